@@ -1,0 +1,70 @@
+import { inspect } from 'node:util';
+import { redact, redactText } from './redact';
+
+/**
+ * The process log. Every module logs through `log`; where the lines go (main.log, the
+ * console log, a test's capture) is decided by the sinks the start-up installs.
+ * Objects are redacted before they are formatted, and free text has key=value secrets masked.
+ */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  level: LogLevel;
+  time: Date;
+  text: string;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+const sinks = new Set<LogSink>();
+
+function format(args: unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return redactText(a);
+      if (a instanceof Error) return redactText(a.stack ?? a.message);
+      return redactText(inspect(redact(a), { depth: 6, breakLength: Infinity }));
+    })
+    .join(' ');
+}
+
+function write(level: LogLevel, args: unknown[]): void {
+  if (sinks.size === 0) return;
+  const record: LogRecord = { level, time: new Date(), text: format(args) };
+  for (const sink of sinks) {
+    try {
+      sink(record);
+    } catch {
+      // a failing sink must never take the caller down
+    }
+  }
+}
+
+export const log = {
+  debug: (...args: unknown[]) => write('debug', args),
+  info: (...args: unknown[]) => write('info', args),
+  warn: (...args: unknown[]) => write('warn', args),
+  error: (...args: unknown[]) => write('error', args),
+};
+
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+export function clearLogSinks(): void {
+  sinks.clear();
+}
+
+/** Test helper: collects the text of every line logged until `stop()` is called. */
+export function captureLog(): { lines: string[]; records: LogRecord[]; stop: () => void } {
+  const records: LogRecord[] = [];
+  const stop = addLogSink((r) => records.push(r));
+  return {
+    records,
+    get lines() {
+      return records.map((r) => r.text);
+    },
+    stop,
+  };
+}

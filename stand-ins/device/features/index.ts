@@ -1,0 +1,7 @@
+import type { Feature } from '../sim';
+
+/**
+ * Every feature module of the simulator, in the order they install. Each one adds its
+ * routes, controls and stop hooks to the simulator it is given.
+ */
+export const features: Feature[] = [];

@@ -1,0 +1,42 @@
+/**
+ * Runs the device simulator as its own process:
+ *   npm run device -- --data <dir> [--config <json file>] [--port-web N] ...
+ * Prints one JSON line {"ready":true,"ports":{...}} on stdout once listening, and stops
+ * cleanly on SIGINT/SIGTERM or when its standard input closes (its parent went away).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDeviceSim } from './index';
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    config: { type: 'string' },
+    ports: { type: 'string' },
+    'watch-stdin': { type: 'boolean', default: false },
+  },
+  allowPositionals: true,
+});
+
+const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
+const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8')) as Record<string, unknown>) : {};
+const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
+
+const sim = await startDeviceSim({ dataDir, config, ports });
+process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports) })}\n`);
+
+let stopping = false;
+async function shutdown() {
+  if (stopping) return;
+  stopping = true;
+  await sim.stop();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
+if (values['watch-stdin']) {
+  process.stdin.resume();
+  process.stdin.on('end', () => void shutdown());
+}
