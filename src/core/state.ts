@@ -10,6 +10,31 @@ export interface ProcessState {
   isQuitting: boolean;
   /** The process-wide record shared with pages; never replaced, only emptied. */
   sessionStorage: Record<string, unknown>;
+
+  // --- connection state (owned by src/connection/proxy-sdk; readers everywhere) ---
+  /** Base URL of the device web service for main-process requests ("" when none). */
+  ApiHost: string;
+  /** Text of the device's "/home/static/version", the device web client's version. */
+  webClientVersion: string;
+  /** Start time (ms) of the last successful heartbeat; 0 = none since the last reset. */
+  apiSuccessTime: number;
+  /** Start time (ms) of the last failed heartbeat; 0 after a success. */
+  apiErrorTime: number;
+  /** The device is reached on the local network (always true for address sign-in). */
+  isLocalNetwork: boolean;
+  /** Copy of the heartbeat's connected flag at the last status read. */
+  isProxyConnected: boolean;
+  /** Sign-in mode at the last status read ("normal", "ipv4", "ipv6", "local" or ""). */
+  loginMode: string;
+  /** The library reports an IPv6 or public-address path to the device. */
+  connAbility: boolean;
+  /** Local port of the last successful main tunnel of this run (0 = none yet). */
+  MainProxyServicePort: number;
+  /** The connectivity library has been initialised. */
+  proxySdkHasInited: boolean;
+  /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
+  systemProxyHost: string;
+  systemProxyPort: number;
 }
 
 function initial(): ProcessState {
@@ -17,6 +42,18 @@ function initial(): ProcessState {
     edition: 'veldra',
     isQuitting: false,
     sessionStorage: {},
+    ApiHost: '',
+    webClientVersion: '',
+    apiSuccessTime: 0,
+    apiErrorTime: 0,
+    isLocalNetwork: false,
+    isProxyConnected: false,
+    loginMode: '',
+    connAbility: false,
+    MainProxyServicePort: 0,
+    proxySdkHasInited: false,
+    systemProxyHost: '',
+    systemProxyPort: 0,
   };
 }
 
@@ -40,4 +77,46 @@ export function setQuitting(value: boolean): void {
 /** Empties `sessionStorage` in place (sign-out and switch user); the object stays the same. */
 export function clearSessionStorage(): void {
   for (const key of Object.keys(state.sessionStorage)) delete state.sessionStorage[key];
+}
+
+// --- connection state writers ---
+
+export function setApiHost(value: string): void {
+  state.ApiHost = value;
+}
+
+export function setWebClientVersion(value: string): void {
+  state.webClientVersion = value;
+}
+
+export function setApiSuccessTime(value: number): void {
+  state.apiSuccessTime = value;
+}
+
+export function setApiErrorTime(value: number): void {
+  state.apiErrorTime = value;
+}
+
+/** Values refreshed together by each status read of the main tunnel. */
+export function setConnectionStatus(value: { isLocalNetwork: boolean; isProxyConnected: boolean; loginMode: string }): void {
+  state.isLocalNetwork = value.isLocalNetwork;
+  state.isProxyConnected = value.isProxyConnected;
+  state.loginMode = value.loginMode;
+}
+
+export function setConnAbility(value: boolean): void {
+  state.connAbility = value;
+}
+
+export function setMainProxyServicePort(value: number): void {
+  state.MainProxyServicePort = value;
+}
+
+export function setProxySdkHasInited(value: boolean): void {
+  state.proxySdkHasInited = value;
+}
+
+export function setSystemProxy(host: string, port: number): void {
+  state.systemProxyHost = host;
+  state.systemProxyPort = port;
 }
