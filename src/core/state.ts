@@ -35,6 +35,23 @@ export interface ProcessState {
   /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
   systemProxyHost: string;
   systemProxyPort: number;
+
+  // --- folder sync (owned by src/sync; readers: page bridge, request-header hook) ---
+  /** Sync engine ports and API keys; absent until a writer creates it, absent again after the sync tunnel stops. */
+  syncConfig: SyncConfig | undefined;
+  /** The local engine reported that its file-system watcher cannot run. */
+  watchingNotSupported: boolean;
+}
+
+/** Ports and keys of the two sync engines, shared with the pages. */
+export interface SyncConfig {
+  localApiPort?: number;
+  localApiKey?: string;
+  remoteApiPort?: number;
+  remoteApiKey?: string;
+  remoteSyncPort?: number;
+  localDevicesChecked?: boolean;
+  remoteDevicesChecked?: boolean;
 }
 
 function initial(): ProcessState {
@@ -54,6 +71,8 @@ function initial(): ProcessState {
     proxySdkHasInited: false,
     systemProxyHost: '',
     systemProxyPort: 0,
+    syncConfig: undefined,
+    watchingNotSupported: false,
   };
 }
 
@@ -119,4 +138,20 @@ export function setProxySdkHasInited(value: boolean): void {
 export function setSystemProxy(host: string, port: number): void {
   state.systemProxyHost = host;
   state.systemProxyPort = port;
+}
+
+// --- folder sync writers ---
+
+/** Sets fields of `syncConfig`, creating it empty first when absent. */
+export function setSyncConfig(fields: Partial<SyncConfig>): void {
+  state.syncConfig = { ...(state.syncConfig ?? {}), ...fields };
+}
+
+/** Makes the whole `syncConfig` record absent (the sync tunnel stopped). */
+export function clearSyncConfig(): void {
+  state.syncConfig = undefined;
+}
+
+export function setWatchingNotSupported(value: boolean): void {
+  state.watchingNotSupported = value;
 }
