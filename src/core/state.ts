@@ -35,6 +35,12 @@ export interface ProcessState {
   /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
   systemProxyHost: string;
   systemProxyPort: number;
+  /** The main web tunnel's "http://127.0.0.1:<port>" (or the development base); "" when none. Read through proxySDK.getHost. */
+  proxyHost: string;
+  /** Service id of the last successful main tunnel. */
+  mainServiceId: string;
+  /** The heartbeat's verdict: the device answers through the main tunnel. */
+  proxyConnected: boolean;
 
   // --- folder sync (owned by src/sync; readers: page bridge, request-header hook) ---
   /** Sync engine ports and API keys; absent until a writer creates it, absent again after the sync tunnel stops. */
@@ -71,6 +77,9 @@ function initial(): ProcessState {
     proxySdkHasInited: false,
     systemProxyHost: '',
     systemProxyPort: 0,
+    proxyHost: '',
+    mainServiceId: '',
+    proxyConnected: false,
     syncConfig: undefined,
     watchingNotSupported: false,
   };
@@ -154,4 +163,16 @@ export function clearSyncConfig(): void {
 
 export function setWatchingNotSupported(value: boolean): void {
   state.watchingNotSupported = value;
+}
+
+export function setProxyHost(value: string): void {
+  state.proxyHost = value;
+}
+
+export function setMainServiceId(value: string): void {
+  state.mainServiceId = value;
+}
+
+export function setProxyConnected(value: boolean): void {
+  state.proxyConnected = value;
 }
