@@ -1,7 +1,8 @@
 import type { Feature } from '../sim';
+import { installFiles } from './files';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [];
+export const features: Feature[] = [installFiles];

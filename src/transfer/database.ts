@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { log } from '../core/log';
+import { safeName } from '../core/safe-name';
+import { state } from '../core/state';
+
+/** Task and file states; a task or file is unfinished while its status is below SUCCESS. */
+export const TaskStatus = { NEW: 0, WAITING: 1, RUNNING: 2, SUCCESS: 3, FAIL: 4, PAUSE: 5 } as const;
+export type TaskStatusValue = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+export type Db = Database.Database;
+
+interface Column {
+  name: string;
+  /** SQL type and constraints, default included. */
+  def: string;
+  late?: boolean;
+}
+
+const c = (name: string, def: string, late = false): Column => ({ name, def, late });
+const BIG0 = 'bigint NOT NULL DEFAULT 0';
+const INT0 = 'integer NOT NULL DEFAULT 0';
+const TEXT = "text NOT NULL DEFAULT ''";
+const BOOL = 'boolean NOT NULL DEFAULT 0';
+
+const scanColumns = [c('taskId', BIG0), c('createTime', BIG0), c('queueId', BIG0), c('srcPath', TEXT), c('done', BOOL)];
+
+/** The schema, table by table in creation order, with the columns later builds added. */
+export const SCHEMA: Record<string, { columns: Column[]; indexes: string[] }> = {
+  UploadTask: {
+    columns: [
+      c('createTime', BIG0),
+      c('modifyTime', BIG0),
+      c('status', INT0),
+      c('renameConf', INT0, true),
+      c('name', "varchar(1000) NOT NULL DEFAULT ''"),
+      c('srcPath', TEXT),
+      c('basePath', TEXT),
+      c('isFolder', BOOL),
+      c('totalSize', BIG0),
+      c('successSize', BIG0),
+      c('loaded', BIG0),
+      c('hasDone', BOOL),
+      c('hasScanned', BOOL),
+      c('totalNum', INT0),
+      c('successNum', INT0),
+      c('failNum', INT0),
+      c('pauseNum', INT0),
+      c('speed', INT0),
+      c('error', "varchar(255) NOT NULL DEFAULT ''"),
+    ],
+    indexes: [],
+  },
+  UploadScanList: { columns: scanColumns, indexes: ['taskId'] },
+  UploadFiles: {
+    columns: [
+      c('taskId', BIG0),
+      c('queueId', BIG0),
+      c('srcPath', TEXT),
+      c('size', BIG0),
+      c('loaded', BIG0, true),
+      c('status', 'integer NOT NULL DEFAULT 1'),
+      c('error', "varchar(255) NOT NULL DEFAULT ''"),
+    ],
+    indexes: ['taskId'],
+  },
+  DownloadTask: {
+    columns: [
+      c('createTime', BIG0),
+      c('modifyTime', BIG0),
+      c('status', INT0),
+      c('name', "varchar(1000) NOT NULL DEFAULT ''"),
+      c('srcPath', TEXT),
+      c('basePath', TEXT),
+      c('isFolder', BOOL),
+      c('totalSize', BIG0),
+      c('successSize', BIG0),
+      c('loaded', BIG0, true),
+      c('lastModified', BIG0, true),
+      c('hasDone', BOOL),
+      c('hasScanned', BOOL),
+      c('totalNum', INT0),
+      c('successNum', INT0),
+      c('failNum', INT0),
+      c('speed', INT0),
+      c('error', "varchar(255) NOT NULL DEFAULT ''"),
+      c('isLivePhoto', BOOL, true),
+      c('estTotalSize', 'bigint DEFAULT 0', true),
+      c('estTotalNum', 'integer DEFAULT 0', true),
+    ],
+    indexes: [],
+  },
+  DownloadScanList: { columns: scanColumns, indexes: ['taskId'] },
+  DownloadFiles: {
+    columns: [
+      c('taskId', BIG0),
+      c('queueId', BIG0),
+      c('srcPath', TEXT),
+      c('fileName', TEXT, true),
+      c('size', BIG0),
+      c('loaded', BIG0),
+      c('lastModified', BIG0, true),
+      c('status', 'integer NOT NULL DEFAULT 1'),
+      c('error', "varchar(255) NOT NULL DEFAULT ''"),
+    ],
+    indexes: ['taskId'],
+  },
+  SyncFolderConfig: {
+    columns: [
+      c('folderId', "varchar(32) NOT NULL DEFAULT ''"),
+      c('autoSyncTime', "varchar(255) NOT NULL DEFAULT ''"),
+      c('stopTime', 'datetime NOT NULL DEFAULT CURRENT_TIMESTAMP'),
+      c('lastActTime', BIG0, true),
+    ],
+    indexes: ['folderId'],
+  },
+  SyncLog: {
+    columns: [
+      c('folderId', "varchar(32) NOT NULL DEFAULT ''"),
+      c('filePath', TEXT),
+      c('type', "varchar(32) NOT NULL DEFAULT ''"),
+      c('startTime', 'datetime NOT NULL DEFAULT CURRENT_TIMESTAMP'),
+      c('endTime', 'datetime'),
+    ],
+    indexes: ['folderId', 'filePath'],
+  },
+};
+
+export type TableName = keyof typeof SCHEMA & string;
+
+/** Refuses a table or column name that is not in the schema (names never come from outside). */
+export function checkedTable(name: string): TableName {
+  if (!Object.prototype.hasOwnProperty.call(SCHEMA, name)) throw new Error(`unknown table ${name}`);
+  return name as TableName;
+}
+
+export function checkedColumn(table: string, column: string): string {
+  const t = SCHEMA[checkedTable(table)];
+  if (column !== 'id' && !t.columns.some((col) => col.name === column)) throw new Error(`unknown column ${table}.${column}`);
+  return column;
+}
+
+/**
+ * The per-user database name: user name, "_" and device id; on the main edition a user name
+ * of a digit and at least one more character names one file for all of that user's devices.
+ */
+export function userDirName(userName: string, nasId: string, edition: string = state.edition): string {
+  if (edition === 'veldra' && /^\d.+/.test(userName)) return userName;
+  return `${userName}_${nasId}`;
+}
+
+export interface TaskDatabaseOptions {
+  /** The user-data folder; the files live in its `db` folder. */
+  userDataDir: () => string;
+  /** The current device id (store `nas.nasId`). */
+  nasId: () => string;
+}
+
+export class TaskDatabase {
+  private handle: Db | null = null;
+  private fileName = '';
+
+  constructor(private readonly options: TaskDatabaseOptions) {}
+
+  /** Opens (or returns the already open) database of a user; null for no user or no folder. */
+  init(userName: string): Db | null {
+    if (!userName) return null;
+    const name = userDirName(userName, this.options.nasId());
+    if (this.handle && name === this.fileName) return this.handle;
+    const dir = path.join(this.options.userDataDir(), 'db');
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      log.error('Error when create database file:', dir, err);
+      return null;
+    }
+    let db: Db;
+    try {
+      db = new Database(path.join(dir, `${safeName(name)}.sqlite`));
+      db.pragma('journal_mode = WAL');
+      log.info('Set sqlite to WAL Mode');
+      createSchema(db);
+    } catch (err) {
+      log.error('Error when open database file:', name, err);
+      return null;
+    }
+    const old = this.handle;
+    this.handle = db;
+    this.fileName = name;
+    if (old && old.open) old.close();
+    return db;
+  }
+
+  get current(): Db | null {
+    return this.handle;
+  }
+
+  close(): void {
+    if (this.handle?.open) this.handle.close();
+    this.handle = null;
+    this.fileName = '';
+  }
+}
+
+function createSchema(db: Db): void {
+  for (const [table, spec] of Object.entries(SCHEMA)) {
+    const cols = spec.columns.map((col) => `"${col.name}" ${col.def}`).join(', ');
+    db.exec(`CREATE TABLE IF NOT EXISTS "${table}" (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols})`);
+    const have = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((r) => r.name));
+    for (const col of spec.columns) {
+      if (!col.late || have.has(col.name)) continue;
+      try {
+        db.exec(`ALTER TABLE "${table}" ADD COLUMN "${col.name}" ${col.def}`);
+      } catch (err) {
+        log.warn('Add column failed:', table, col.name, err);
+      }
+    }
+    for (const idx of spec.indexes) db.exec(`CREATE INDEX IF NOT EXISTS "${table}_${idx}" ON "${table}" ("${idx}")`);
+  }
+}
+
+export type Row = Record<string, unknown>;
+
+/**
+ * Makes a deferred insert: the list is read when the returned function runs. Rows per
+ * statement: floor(900 / fields of the first row); rows are consumed from the front.
+ * Resolves with the number of statements run.
+ */
+export function insertRows(db: Db, table: string, rows: Row[] | undefined): () => Promise<number> {
+  const t = checkedTable(table);
+  return async () => {
+    if (!rows || rows.length === 0) return 0;
+    const fields = Object.keys(rows[0]).map((f) => checkedColumn(t, f));
+    const per = Math.max(1, Math.floor(900 / fields.length));
+    const cols = fields.map((f) => `"${f}"`).join(', ');
+    const one = `(${fields.map(() => '?').join(', ')})`;
+    let statements = 0;
+    while (rows.length > 0) {
+      const batch = rows.splice(0, per);
+      const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
+      db.prepare(sql).run(...batch.flatMap((r) => fields.map((f) => toSql(r[f]))));
+      statements += 1;
+    }
+    return statements;
+  };
+}
+
+/** Booleans are stored as 0/1. */
+export function toSql(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v === undefined) return null;
+  return v;
+}
+
+/** Writes the given fields of one row by id. */
+export function updateRow(db: Db, table: string, id: number, fields: Row): void {
+  const t = checkedTable(table);
+  const keys = Object.keys(fields).map((k) => checkedColumn(t, k));
+  if (keys.length === 0) return;
+  db.prepare(`UPDATE "${t}" SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE id = ?`).run(
+    ...keys.map((k) => toSql(fields[k])),
+    id,
+  );
+}

@@ -1,0 +1,112 @@
+/**
+ * What the transfer code needs from the rest of the client: the connection state, the store
+ * values it reads, the request client and a few shell services. The application core wires
+ * these at start-up (`setTransferEnv`); tests give their own. Every getter is read at the
+ * moment of use, so later store changes are seen.
+ */
+export interface LoginInfo {
+  loginMode: string;
+  deviceIp: string;
+  loginPort: string | number;
+}
+
+export interface ApiResult {
+  code: number | string;
+  msg?: string;
+  message?: string;
+  data?: any;
+  success?: boolean;
+  [k: string]: unknown;
+}
+
+export interface RequestOptions {
+  url: string;
+  method: 'get' | 'post';
+  data?: Record<string, unknown>;
+  params?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface MessageBoxRequest {
+  type: 'warning';
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  checkboxLabel: string;
+  checkboxChecked: boolean;
+}
+
+export interface TransferEnv {
+  /** The main tunnel's local address (scheme, host, port), or "" when none. */
+  apiHost(): string;
+  token(): string;
+  nasId(): string;
+  clientPublicIp(): string;
+  version(): string;
+  deviceId(): string;
+  device(): string;
+  loginInfo(): LoginInfo;
+  /** Store `app.uploadSlice` / `app.uploadProcess` / `downloadByIp` / `connectFileServiceMode`, as stored. */
+  uploadSlice(): unknown;
+  uploadProcess(): unknown;
+  downloadByIp(): unknown;
+  connectFileServiceMode(): unknown;
+  isLocalNetwork(): boolean;
+  systemProxy(): { host: string; port: number | string } | undefined;
+  /** The request client (absolute URLs); never rejects. */
+  request(options: RequestOptions): Promise<ApiResult>;
+  /** Fixed headers of the main-process requests (Host, Referer, User-Agent). */
+  fixedHeaders(): Record<string, string>;
+  /** Records transfer activity for the power-save check. */
+  markTransferActivity(now: number): void;
+  /** A modal message box on the main window. */
+  showMessageBox(request: MessageBoxRequest): Promise<MessageBoxAnswer>;
+  /** The native device search; the parsed answer (`code`, `data` list of `nas_id`/`nas_ip`). */
+  searchDevice(): { code: number | string; data?: { nas_id?: string; nas_ip?: string }[] };
+  /** The system's downloads folder. */
+  downloadsFolder(): string;
+}
+
+const defaults: TransferEnv = {
+  apiHost: () => '',
+  token: () => '',
+  nasId: () => '',
+  clientPublicIp: () => '',
+  version: () => '',
+  deviceId: () => '',
+  device: () => '',
+  loginInfo: () => ({ loginMode: 'normal', deviceIp: '', loginPort: '' }),
+  uploadSlice: () => undefined,
+  uploadProcess: () => undefined,
+  downloadByIp: () => false,
+  connectFileServiceMode: () => 0,
+  isLocalNetwork: () => false,
+  systemProxy: () => undefined,
+  request: async (options) => (await import('./request')).plainRequest(options),
+  fixedHeaders: () => ({}),
+  markTransferActivity: () => {},
+  showMessageBox: async () => ({ response: 0, checkboxChecked: true }),
+  searchDevice: () => ({ code: 500 }),
+  downloadsFolder: () => '',
+};
+
+let current: TransferEnv = { ...defaults };
+
+export function env(): TransferEnv {
+  return current;
+}
+
+export function setTransferEnv(values: Partial<TransferEnv>): void {
+  current = { ...current, ...values };
+}
+
+export function resetTransferEnv(): void {
+  current = { ...defaults };
+}

@@ -1,0 +1,123 @@
+import type { Readable } from 'node:stream';
+import { request } from 'undici';
+import { log } from '../core/log';
+import { env, type ApiResult } from './env';
+import { drnd, uploadPool } from './request';
+
+export type FieldSet = Record<string, string | number>;
+
+/** The common cookie-field set of the file-service calls ("file"), or the default set ("video"). */
+export function fileCookieFields(app: 'file' | 'video' = 'file'): FieldSet {
+  const e = env();
+  return {
+    app,
+    token: encodeURIComponent(e.token()),
+    plat: 'pc',
+    nasid: e.nasId(),
+    clientPublicIp: e.clientPublicIp(),
+    version: e.version(),
+    device_id: e.deviceId(),
+    device: encodeURIComponent(e.device()),
+  };
+}
+
+/** Joins a field set into a Cookie header; `nasid` is written `nas_id`. */
+export function makeCookieStr(fields: FieldSet): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k === 'nasid' ? 'nas_id' : k}=${encodeURIComponent(String(v))}`)
+    .join('; ');
+}
+
+function call(method: 'get' | 'post', url: string, payload: Record<string, unknown>, fields: FieldSet | undefined, timeout = 10_000) {
+  const headers = { Cookie: makeCookieStr(fields ?? fileCookieFields('video')) };
+  return env().request(
+    method === 'post' ? { url, method, data: payload, headers, timeout } : { url, method, params: payload, headers, timeout },
+  );
+}
+
+export const fileApi = {
+  newDir: (host: string, payload: { parent: string; name: string; rename?: boolean }, fields?: FieldSet) =>
+    call('post', `${host}/v2/file/newdir`, { rename: false, ...payload }, fields),
+  getUploadFailReason: (host: string, payload: FieldSet, fields?: FieldSet) =>
+    call('post', `${host}/v2/file/upload/whyfail`, payload, fields),
+  getTmpFileInfo: (host: string, query: { path: string; uuid: string }, fields?: FieldSet) =>
+    call('get', `${host}/v2/file/tmpinfo`, query, fields),
+  getFileInfo: (host: string, payload: { path: string }, fields?: FieldSet) => call('post', `${host}/v2/file/info`, payload, fields),
+  /** The file information call on the API host, used by the player. */
+  getApiFileInfo: (payload: { path: string }, timeout = 30_000) =>
+    call('post', `${env().apiHost()}/v2/file/info`, payload, undefined, timeout),
+  getFileHash: (host: string, payload: { paths: string[] }, fields?: FieldSet) =>
+    call('post', `${host}/v2/file/hash`, payload, fields),
+  /** Adds `with_fields` "type" to the caller's payload. */
+  listFolder: (host: string, payload: Record<string, unknown>, fields?: FieldSet) => {
+    payload.with_fields = 'type';
+    return call('post', `${host}/v2/file/nb/list`, payload, fields, 180_000);
+  },
+};
+
+export interface RequestHolder {
+  request?: { destroy(): void };
+}
+
+export function uploadUrl(host: string, fields: FieldSet, now = Date.now()): string {
+  const uuid = String(fields.uuid ?? '');
+  return `${host}/v2/file/upload?remote_port=8050&drnd=${now}${uuid ? `&uuid=${uuid}` : ''}`;
+}
+
+/**
+ * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
+ * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
+ */
+export async function uploadFileStream(host: string, fields: FieldSet, stream: Readable, holder?: RequestHolder): Promise<ApiResult> {
+  const url = uploadUrl(host, fields);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) headers[k] = String(v);
+  headers.Cookie = makeCookieStr(fields);
+  headers['Content-Type'] = 'application/octet-stream';
+  Object.assign(headers, env().fixedHeaders());
+  const ac = new AbortController();
+  if (holder) {
+    holder.request = {
+      destroy: () => {
+        ac.abort();
+        stream.destroy();
+      },
+    };
+  }
+  let text: string;
+  try {
+    const res = await request(url, { method: 'POST', headers, body: stream, dispatcher: uploadPool, signal: ac.signal });
+    text = await res.body.text();
+  } catch (err) {
+    log.error('Upload error, url:', url, err);
+    throw err;
+  }
+  if (!text) return { code: 500, message: 'unknown error', url };
+  try {
+    return JSON.parse(text) as ApiResult;
+  } catch {
+    return { code: 500, message: 'connection reset', url };
+  }
+}
+
+export interface DownloadQuery {
+  path: string;
+  offset: number;
+  encryptMode?: string;
+  livePhoto?: boolean;
+}
+
+/** Path and query of a ranged download (plain or encrypted), in the device's order. */
+export function downloadPath(q: DownloadQuery, now = Date.now()): string {
+  const enc = q.encryptMode !== undefined;
+  let s = enc ? '/v2/file/decrypt/download?encrypted_path=' : '/v2/file/download?path=';
+  s += `${encodeURIComponent(q.path)}&offset=${q.offset}&remote_port=8050`;
+  if (enc) s += `&from=${q.encryptMode === 'family' ? 'pub_album' : q.encryptMode}`;
+  if (q.livePhoto) s += '&apple_live_photo=1';
+  s += `&rnd=${drnd(now)}`;
+  return s;
+}
+
+export function isApiSuccess(r: { success?: boolean; code?: unknown } | undefined): boolean {
+  return !!r && (r.success === true || r.code === 200 || r.code === '200');
+}
