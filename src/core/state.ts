@@ -32,6 +32,8 @@ export interface ProcessState {
   MainProxyServicePort: number;
   /** The connectivity library has been initialised. */
   proxySdkHasInited: boolean;
+  /** The bound connectivity library with its request cipher (`_proxyDll`); bound once per process. */
+  proxyDll: import('../connection/native/binding').ProxyDll | undefined;
   /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
   systemProxyHost: string;
   systemProxyPort: number;
@@ -47,6 +49,16 @@ export interface ProcessState {
   syncConfig: SyncConfig | undefined;
   /** The local engine reported that its file-system watcher cannot run. */
   watchingNotSupported: boolean;
+
+  // --- sign-in flows and message channels (owned by src/core/signin, src/core/channels) ---
+  /** A sign-out or switch of user is running; a second one is only logged. */
+  isSwitchingUser: boolean;
+  /** Time (ms) of the user's last action; pages report it through `clientDispatch`. */
+  lastActionTime: number;
+  /** Duplicate-name policy passed to every new upload (4: ask the page first); undefined until a page sets it. */
+  renameUpload: number | undefined;
+  /** Show the duplicate-name hint before adding uploads. */
+  renameUploadTip: boolean;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -75,6 +87,7 @@ function initial(): ProcessState {
     connAbility: false,
     MainProxyServicePort: 0,
     proxySdkHasInited: false,
+    proxyDll: undefined,
     systemProxyHost: '',
     systemProxyPort: 0,
     proxyHost: '',
@@ -82,6 +95,10 @@ function initial(): ProcessState {
     proxyConnected: false,
     syncConfig: undefined,
     watchingNotSupported: false,
+    isSwitchingUser: false,
+    lastActionTime: 0,
+    renameUpload: undefined,
+    renameUploadTip: false,
   };
 }
 
@@ -144,6 +161,10 @@ export function setProxySdkHasInited(value: boolean): void {
   state.proxySdkHasInited = value;
 }
 
+export function setProxyDll(value: ProcessState['proxyDll']): void {
+  state.proxyDll = value;
+}
+
 export function setSystemProxy(host: string, port: number): void {
   state.systemProxyHost = host;
   state.systemProxyPort = port;
@@ -175,4 +196,19 @@ export function setMainServiceId(value: string): void {
 
 export function setProxyConnected(value: boolean): void {
   state.proxyConnected = value;
+}
+
+// --- sign-in flow and channel writers ---
+
+export function setSwitchingUser(value: boolean): void {
+  state.isSwitchingUser = value;
+}
+
+export function setLastActionTime(value: number): void {
+  state.lastActionTime = value;
+}
+
+export function setRenameUploadPolicy(policy: number | undefined, tip: boolean): void {
+  state.renameUpload = policy;
+  state.renameUploadTip = tip;
 }

@@ -1,0 +1,12 @@
+export type { DovedazLibrary } from './library';
+export { loadDovedaz, dovedazFunctions } from './library';
+export type { ProxyDll } from './binding';
+export { bindProxyDll, proxyDll, libraryFile, withEncodeService, LIBRARY_FILE } from './binding';
+export type { SdkResult } from './sdk-result';
+export { parseSdkResult, parseSdkResultAsMessage, isSdkSuccess, SDK_CALL_FAILED } from './sdk-result';
+export { initProxySdk, buildInitConfig, sdkLocation } from './init';
+export type { InitConfig, InitOptions, SdkLocation } from './init';
+export { proxyFolder, publicAppDir } from './proxy-folder';
+export { setPrivateNetworkAccess } from './private-network';
+export { nativeSettings } from './settings';
+export { deriveCipherMaterial, encryptRequest, decryptRequest } from './cipher';
