@@ -1,0 +1,94 @@
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { createRequestClient, type RequestClient, type RequestContext, type RequestOptions } from './client';
+import type { ApiResult } from './result';
+import { httpSettings } from './settings';
+import { commonParamsOf, storeView } from './store-view';
+import { createUndiciTransport, type UndiciTransport, type UndiciTransportOptions } from './undici-transport';
+
+/**
+ * The main process's instance of the request client: the fixed Host, Referer and
+ * user-agent headers, keep-alive pools shared by every call, the system proxy for outside
+ * hosts, and failures written to the main log with the current API host.
+ */
+
+/** The three fixed header values (plus keep-alive) of every main-process web request. */
+export function fixedHeaders(): Record<string, string> {
+  const s = httpSettings();
+  return {
+    Connection: 'keep-alive',
+    Host: s.makerWebHost,
+    Referer: `http://${s.makerWebHost}`,
+    'User-Agent': s.userAgent,
+  };
+}
+
+/** True for the maker's own host names (exact, or a subdomain of one). */
+export function isMakerHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return httpSettings().makerHosts.some((h) => {
+    const m = h.toLowerCase();
+    return host === m || host.endsWith(`.${m}`);
+  });
+}
+
+const extraOrigins = new Set<string>();
+
+/**
+ * Lets another origin of the user's own device (e.g. its file service on the LAN) receive
+ * the token in form bodies.
+ */
+export function trustOrigin(origin: string): void {
+  extraOrigins.add(new URL(origin).origin);
+}
+
+export function clearTrustedOrigins(): void {
+  extraOrigins.clear();
+}
+
+export const mainContext: RequestContext = {
+  commonParams: () => commonParamsOf(storeView()),
+  token: () => storeView().user.token ?? '',
+  webBase: () => storeView().nas.webBase ?? '',
+  cloudApiBase: () => httpSettings().cloudApiBase,
+  apiHost: () => state.ApiHost,
+  trustedOrigin: (url) => extraOrigins.has(url.origin) || (url.protocol === 'https:' && isMakerHost(url.hostname)),
+  systemProxy: () =>
+    state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined,
+};
+
+let transport: UndiciTransport | undefined;
+let client: RequestClient | undefined;
+let transportOptions: UndiciTransportOptions = {};
+
+/** The shared transport of the main process (its pools and proxy agents). */
+export function mainTransport(): UndiciTransport {
+  transport ??= createUndiciTransport({ keepAliveMs: httpSettings().keepAliveMs, ...transportOptions });
+  return transport;
+}
+
+export function mainClient(): RequestClient {
+  client ??= createRequestClient({
+    transport: mainTransport(),
+    context: mainContext,
+    fixedHeaders,
+    defaultTimeoutMs: () => httpSettings().timeoutMs,
+    logFailure: (record) => log.info(record),
+    recordApiHost: true,
+  });
+  return client;
+}
+
+/** One main-process web call; never rejects. */
+export function request<T = any>(options: RequestOptions): Promise<ApiResult<T>> {
+  return mainClient().request<T>(options);
+}
+
+/** Closes the pools (quit, and between tests); the next call builds new ones. */
+export async function closeMainClient(nextOptions: UndiciTransportOptions = {}): Promise<void> {
+  const t = transport;
+  transport = undefined;
+  client = undefined;
+  transportOptions = nextOptions;
+  await t?.close?.();
+}
