@@ -7,6 +7,8 @@
  * scheme), "device" is the device's web client (the current API host's origin), "dialog"
  * is one of the client's own local dialog pages.
  */
+import { actionAccess, channelAccess } from './access';
+
 export type CallerKind = 'app' | 'device' | 'dialog';
 
 export interface CallContext {
@@ -42,9 +44,11 @@ export interface ChannelEntry {
 
 const actions = new Map<string, ActionEntry>();
 const channels = new Map<string, ChannelEntry>();
+const channelListeners = new Set<(entry: ChannelEntry) => void>();
 
+/** The callers of a name come from the access table when it lists the name (see access.ts). */
 export function registerAction(name: string, handler: ActionHandler, callers: readonly CallerKind[] = ['device']): void {
-  actions.set(name, { name, handler, callers });
+  actions.set(name, { name, handler, callers: actionAccess(name) ?? callers });
 }
 
 export function registerChannel(
@@ -53,7 +57,15 @@ export function registerChannel(
   handler: ChannelHandler,
   callers: readonly CallerKind[] = ['device'],
 ): void {
-  channels.set(name, { name, kind, handler, callers });
+  const entry: ChannelEntry = { name, kind, handler, callers: channelAccess(name) ?? callers };
+  channels.set(name, entry);
+  for (const listener of channelListeners) listener(entry);
+}
+
+/** The channel wiring hears of channels registered after it was set up. */
+export function onChannelRegistered(listener: (entry: ChannelEntry) => void): () => void {
+  channelListeners.add(listener);
+  return () => channelListeners.delete(listener);
 }
 
 export function findAction(name: string): ActionEntry | undefined {
@@ -76,4 +88,5 @@ export function listChannels(): ChannelEntry[] {
 export function clearRegistry(): void {
   actions.clear();
   channels.clear();
+  channelListeners.clear();
 }

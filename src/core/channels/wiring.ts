@@ -1,0 +1,111 @@
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { log } from '../log';
+import { dispatchAction } from './dispatcher';
+import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from './registry';
+import { classifySender, type SenderSources } from './sender';
+
+/**
+ * Puts every registered channel on `ipcMain`, each behind the sender check of the access
+ * table. Channels registered later are wired as they come. `on` channels answer a
+ * synchronous sender with the handler's value, also when the handler first awaits; `handle`
+ * channels resolve the page's promise with it.
+ */
+export interface WiringOptions {
+  ipcMain: IpcMain;
+  /** Read per message: the API host changes with every tunnel start. */
+  sources: () => SenderSources;
+}
+
+type AnyEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+function frameUrlOf(event: AnyEvent): string {
+  try {
+    return event.senderFrame?.url ?? '';
+  } catch {
+    // a frame that navigated away or was destroyed has no URL we can trust
+    return '';
+  }
+}
+
+function contextOf(event: AnyEvent, sources: SenderSources): Omit<CallContext, 'caller'> & Partial<CallContext> {
+  const frameUrl = frameUrlOf(event);
+  return { sender: event.sender, frameUrl, caller: classifySender(frameUrl, sources) };
+}
+
+function reply(event: IpcMainEvent, value: unknown): void {
+  try {
+    event.returnValue = value;
+  } catch (err) {
+    log.warn('reply failed:', err);
+  }
+}
+
+export function wireChannels(options: WiringOptions): () => void {
+  const { ipcMain } = options;
+  const wired = new Map<string, () => void>();
+
+  const onAction = (event: IpcMainEvent, action: unknown, payload: unknown) => {
+    const ctx = contextOf(event, options.sources());
+    void dispatchAction({ action, payload, caller: ctx.caller, sender: ctx.sender, frameUrl: ctx.frameUrl }).then(
+      (value) => reply(event, value),
+    );
+  };
+  ipcMain.on('MainThreadAction', onAction);
+
+  const wire = (entry: ChannelEntry) => {
+    if (entry.name === 'MainThreadAction') return;
+    wired.get(entry.name)?.();
+    const allowed = (ctx: Partial<CallContext>): ctx is CallContext => {
+      if (ctx.caller && entry.callers.includes(ctx.caller)) return true;
+      log.warn('Channel', entry.name, 'refused for page', ctx.frameUrl || '(no frame)');
+      return false;
+    };
+    if (entry.kind === 'handle') {
+      ipcMain.handle(entry.name, async (event, ...args: unknown[]) => {
+        const ctx = contextOf(event, options.sources());
+        if (!allowed(ctx)) throw new Error(`${entry.name}: refused`);
+        return entry.handler(ctx, ...args);
+      });
+      wired.set(entry.name, () => ipcMain.removeHandler(entry.name));
+      return;
+    }
+    const listener = (event: IpcMainEvent, ...args: unknown[]) => {
+      const ctx = contextOf(event, options.sources());
+      if (!allowed(ctx)) {
+        reply(event, null);
+        return;
+      }
+      let value: unknown;
+      try {
+        value = entry.handler(ctx, ...args);
+      } catch (err) {
+        log.error('Channel', entry.name, 'failed:', err);
+        reply(event, null);
+        return;
+      }
+      if (value instanceof Promise) {
+        value.then(
+          (v) => reply(event, v),
+          (err) => {
+            log.error('Channel', entry.name, 'failed:', err);
+            reply(event, null);
+          },
+        );
+      } else {
+        reply(event, value);
+      }
+    };
+    ipcMain.on(entry.name, listener);
+    wired.set(entry.name, () => ipcMain.removeListener(entry.name, listener));
+  };
+
+  for (const entry of listChannels()) wire(entry);
+  const stopListening = onChannelRegistered(wire);
+
+  return () => {
+    stopListening();
+    ipcMain.removeListener('MainThreadAction', onAction);
+    for (const unwire of wired.values()) unwire();
+    wired.clear();
+  };
+}
