@@ -1,0 +1,172 @@
+import { session } from 'electron';
+import { log } from '../core/log';
+import { state } from '../core/state';
+import { isMakerHost } from './http/main-client';
+import { connectionStoreState, type ConnectionStoreState } from './store-view';
+
+/**
+ * The sign-in cookies of the device's web client (written into the default cookie store
+ * that every window shares) and the common request fields that main-process requests send
+ * as their own "Cookie" header. The store holds raw values; the builders here encode them.
+ */
+
+/** URI-encodes any text; a lone surrogate (which encodeURIComponent refuses) becomes U+FFFD. */
+export function encodeValue(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+/**
+ * The cookie domain of a URL: an IPv4 address or "localhost" as it stands; otherwise "."
+ * and the last two labels of the host (or the whole host when it has one or two labels).
+ */
+export function cookieDomain(url: string): string {
+  let host = url.replace(/^[A-Za-z0-9_]+:\/\//, '');
+  const slash = host.indexOf('/');
+  if (slash >= 0) host = host.slice(0, slash);
+  host = host.replace(/:\d+/, '');
+  if (/\d+\.\d+\.\d+\.\d+/.test(host) || host === 'localhost') return host;
+  const labels = host.split('.');
+  return labels.length > 2 ? `.${labels.slice(-2).join('.')}` : `.${host}`;
+}
+
+/**
+ * Writes one cookie for the URL: the value encoded once, path "/", the domain rule above,
+ * expiring after `days` (0: a session cookie). A store failure is reported and ignored.
+ */
+export async function setCookie(url: string, name: string, value: unknown, days = 365): Promise<void> {
+  try {
+    await session.defaultSession.cookies.set({
+      url,
+      name,
+      value: encodeValue(value),
+      path: '/',
+      domain: cookieDomain(url),
+      ...(days === 0 ? {} : { expirationDate: Math.round(Date.now() / 1000) + days * 86400 }),
+    });
+  } catch (err) {
+    console.error('set cookie error', err);
+  }
+}
+
+/** The user's token goes only to the tunnel's loopback end and to the maker's hosts over TLS. */
+export function mayReceiveToken(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:' && isMakerHost(parsed.hostname)) return true;
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname === '127.0.0.1';
+}
+
+/** The sign-in cookies for the device's web client, in the order they are written. */
+export function signInCookies(s: ConnectionStoreState = connectionStoreState()): [string, unknown][] {
+  const out: [string, unknown][] = [
+    ['token', s.user.token ?? ''],
+    ['device_id', s.app.deviceId ?? ''],
+    ['username', s.user.username ?? ''],
+    ['qcname', s.user.qcname ?? ''],
+    ['sign', s.nas.sign ?? ''],
+    ['nas_id', s.nas.nasId ?? ''],
+    ['nasPubKey', s.nas.nasPubKey ?? ''],
+  ];
+  if (s.nas.color) out.push(['deviceColor', s.nas.color]);
+  if (s.nas.devicePdt) out.push(['devicePdt', s.nas.devicePdt]);
+  if (s.nas.deviceMode) out.push(['deviceMode', s.nas.deviceMode]);
+  out.push(['isMaster', s.user.isMaster ? 'true' : 'false'], ['st', Date.now()], ['_l', 'zh']);
+  return out;
+}
+
+/** Writes the sign-in cookies for the device URL root; nothing for the packaged pages' scheme. */
+export async function writeCookiesToClient(url: string): Promise<void> {
+  if (!url || url.startsWith('app')) return;
+  const withToken = mayReceiveToken(url);
+  if (!withToken) log.info('token cookie withheld for a host outside the tunnel and the maker');
+  for (const [name, value] of signInCookies()) {
+    if (name === 'token' && !withToken) continue;
+    await setCookie(url, name, value, 365);
+  }
+}
+
+/** The kind of use a request declares in its `app` field. */
+export type CommonApp = 'file' | 'video';
+
+export interface CommonParamsOptions {
+  /** Leave out `clientPublicIp` (sync engine requests, page request hook). */
+  withoutPublicIp?: boolean;
+  /** Add `_l` (the store's locale) last (page request hook). */
+  withLocale?: boolean;
+}
+
+/**
+ * The common request fields, in order: app, token (URI-encoded), plat, nasid,
+ * clientPublicIp, version, device_id, device (URI-encoded). Read from the store at each call.
+ */
+export function getCommonParams(
+  app: CommonApp,
+  options: CommonParamsOptions = {},
+  s: ConnectionStoreState = connectionStoreState(),
+): Record<string, string> {
+  const out: Record<string, string> = {
+    app,
+    token: encodeValue(s.user.token),
+    plat: 'pc',
+    nasid: s.nas.nasId ?? '',
+  };
+  if (!options.withoutPublicIp) out.clientPublicIp = s.nas.clientPublicIp ?? '';
+  out.version = s.app.version ?? '';
+  out.device_id = s.app.deviceId ?? '';
+  out.device = encodeValue(s.app.device);
+  if (options.withLocale) out._l = s.nas.locale ?? '';
+  return out;
+}
+
+/**
+ * Joins fields into a "Cookie" header: name ("nasid" written "nas_id") "=" the URI-encoded
+ * value, pairs separated by "; ". Every value is encoded, so no value can add a pair.
+ */
+export function makeCookieStr(fields: Record<string, unknown>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${name === 'nasid' ? 'nas_id' : name}=${encodeValue(value)}`)
+    .join('; ');
+}
+
+/** Fields of the device web-API wrappers on the API host. */
+export function videoCookieFields(s: ConnectionStoreState = connectionStoreState()): Record<string, string> {
+  const session = state.sessionStorage;
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const { nasid: _nasid, ...common } = getCommonParams('video', {}, s);
+  return {
+    ...common,
+    _l: s.nas.locale ?? '',
+    nas_id: text(session.clientNasId),
+    uuid: text(session.clientUUID),
+  };
+}
+
+/** "Cookie" header of the device web-API wrappers on the API host. */
+export function deviceApiCookie(): string {
+  return makeCookieStr(videoCookieFields());
+}
+
+/** "Cookie" header of the sync engine requests and the sync service. */
+export function syncCookie(): string {
+  return makeCookieStr(getCommonParams('file', { withoutPublicIp: true }));
+}
+
+/** "Cookie" header of the file-service calls of the uploader, downloader and download center. */
+export function fileServiceCookie(): string {
+  return makeCookieStr(getCommonParams('file'));
+}
+
+/** "Cookie" header of the video API, the audio play address and the file-service default set. */
+export function videoCookie(): string {
+  return makeCookieStr(getCommonParams('video'));
+}
+
+/** "Cookie" header the request-header hook sets on page requests. */
+export function pageRequestCookie(): string {
+  return makeCookieStr(getCommonParams('file', { withoutPublicIp: true, withLocale: true }));
+}

@@ -1,0 +1,66 @@
+/**
+ * The store values the connection subsystem reads (sign-in record, device id, cookie fields),
+ * at each use. Field names are the store's own, so the main store's state can be handed
+ * over as it is; the application core points the reader at its store at start-up.
+ */
+export interface ConnectionStoreState {
+  app: {
+    develpmentMode?: boolean;
+    develpmentBase?: string;
+    deviceId?: string;
+    version?: string;
+    device?: string;
+    ua?: string;
+  };
+  nas: {
+    nasId?: string;
+    sign?: string;
+    nasPubKey?: string;
+    color?: string;
+    devicePdt?: string;
+    deviceMode?: string;
+    clientPublicIp?: string;
+    locale?: string;
+  };
+  user: {
+    token?: string;
+    username?: string;
+    qcname?: string;
+    isMaster?: boolean;
+    keyName?: string;
+    loginInfo?: { loginMode?: string; deviceIp?: string; loginPort?: number | string; [key: string]: unknown };
+    settings?: Record<string, Record<string, unknown> | undefined>;
+  };
+}
+
+const empty: ConnectionStoreState = { app: {}, nas: {}, user: {} };
+
+let reader: () => ConnectionStoreState = () => empty;
+
+/** Start-up (and tests) name the store the connection subsystem reads. */
+export function setConnectionStoreReader(next: () => ConnectionStoreState): void {
+  reader = next;
+}
+
+export function resetConnectionStoreReader(): void {
+  reader = () => empty;
+}
+
+export function connectionStoreState(): ConnectionStoreState {
+  return reader();
+}
+
+/** What the main web tunnel needs from the store, read now. */
+export function connectionStore() {
+  const s = reader();
+  const keyName = s.user.keyName ?? '';
+  const personal = keyName ? s.user.settings?.[keyName] : undefined;
+  return {
+    developmentMode: s.app.develpmentMode === true,
+    developmentBase: s.app.develpmentBase ?? 'http://127.0.0.1:8001',
+    loginInfo: s.user.loginInfo ?? { loginMode: 'normal' },
+    ipv6Priority: personal?.ipv6Priority === true,
+    nasId: s.nas.nasId ?? '',
+    token: s.user.token ?? '',
+  };
+}
