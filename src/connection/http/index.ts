@@ -14,6 +14,5 @@ export { createFetchTransport } from './fetch-transport';
 export { createUndiciTransport, serverNameOf } from './undici-transport';
 export type { Transport, PreparedRequest, RawAnswer } from './transport';
 export { TransportError } from './transport';
-export { request, mainClient, mainTransport, mainContext, fixedHeaders, isMakerHost, trustOrigin, clearTrustedOrigins, closeMainClient } from './main-client';
-export { setStoreView, resetStoreView, storeView, commonParamsOf, type StoreView } from './store-view';
+export { request, mainClient, mainTransport, mainContext, fixedHeaders, isMakerHost, commonRequestParams, trustOrigin, clearTrustedOrigins, closeMainClient } from './main-client';
 export { httpSettings, type HttpSettings } from './settings';

@@ -3,7 +3,7 @@ import { state } from '../../core/state';
 import { createRequestClient, type RequestClient, type RequestContext, type RequestOptions } from './client';
 import type { ApiResult } from './result';
 import { httpSettings } from './settings';
-import { commonParamsOf, storeView } from './store-view';
+import { connectionStoreState, type ConnectionStoreState } from '../store-view';
 import { createUndiciTransport, type UndiciTransport, type UndiciTransportOptions } from './undici-transport';
 
 /**
@@ -46,10 +46,21 @@ export function clearTrustedOrigins(): void {
   extraOrigins.clear();
 }
 
+/** The common request fields of the request client, read now (never cached). */
+export function commonRequestParams(s: ConnectionStoreState = connectionStoreState()): Record<string, unknown> {
+  return {
+    plat: 'pc',
+    version: s.app.version ?? '',
+    device_id: s.app.deviceId ?? '',
+    device: s.app.device ?? '',
+    clientPublicIp: s.nas.clientPublicIp ?? '',
+  };
+}
+
 export const mainContext: RequestContext = {
-  commonParams: () => commonParamsOf(storeView()),
-  token: () => storeView().user.token ?? '',
-  webBase: () => storeView().nas.webBase ?? '',
+  commonParams: () => commonRequestParams(),
+  token: () => connectionStoreState().user.token ?? '',
+  webBase: () => (connectionStoreState().nas as { webBase?: string }).webBase ?? '',
   cloudApiBase: () => httpSettings().cloudApiBase,
   apiHost: () => state.ApiHost,
   trustedOrigin: (url) => extraOrigins.has(url.origin) || (url.protocol === 'https:' && isMakerHost(url.hostname)),
