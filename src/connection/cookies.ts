@@ -13,7 +13,9 @@ import { connectionStoreState, type ConnectionStoreState } from './store-view';
 /** URI-encodes any text; a lone surrogate (which encodeURIComponent refuses) becomes U+FFFD. */
 export function encodeValue(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /**

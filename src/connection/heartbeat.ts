@@ -1,14 +1,24 @@
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { processEvents } from '../core/events';
 import { log } from '../core/log';
-import { setApiErrorTime, setApiSuccessTime, setProxyConnected, setWebClientVersion, state } from '../core/state';
+import {
+  setApiErrorTime,
+  setApiSuccessTime,
+  setProxyConnected,
+  setWebClientVersion,
+  state,
+} from '../core/state';
 import { proxySettings } from './proxy-settings';
 
 /**
  * The connection verdict: connected after a first successful beat, for as long as the last
  * failure started less than the loss limit after the start of the last success.
  */
-export function connectionVerdict(successTime: number, errorTime: number, lostAfterMs = proxySettings().connectionLostAfterMs): boolean {
+export function connectionVerdict(
+  successTime: number,
+  errorTime: number,
+  lostAfterMs = proxySettings().connectionLostAfterMs,
+): boolean {
   return errorTime - successTime < lostAfterMs && successTime > 0;
 }
 
@@ -106,10 +116,15 @@ export class Heartbeat {
     if (this.beatCount === 0) this.refreshStatus();
   }
 
-  private async fetchVersion(host: string): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  private async fetchVersion(
+    host: string,
+  ): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
     const { heartbeatPath, heartbeatTimeoutMs } = proxySettings();
     const controller = new AbortController();
-    const timeout = setTimeout(() => controller.abort(new Error(`time-out of ${heartbeatTimeoutMs} ms`)), heartbeatTimeoutMs);
+    const timeout = setTimeout(
+      () => controller.abort(new Error(`time-out of ${heartbeatTimeoutMs} ms`)),
+      heartbeatTimeoutMs,
+    );
     try {
       const res = await request(host + heartbeatPath, {
         method: 'GET',
@@ -119,7 +134,8 @@ export class Heartbeat {
         bodyTimeout: 0,
       });
       const text = await res.body.text();
-      if (res.statusCode < 200 || res.statusCode > 299) return { ok: false, error: `status ${res.statusCode}` };
+      if (res.statusCode < 200 || res.statusCode > 299)
+        return { ok: false, error: `status ${res.statusCode}` };
       return { ok: true, text };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };

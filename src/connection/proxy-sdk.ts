@@ -14,7 +14,14 @@ import {
   state,
 } from '../core/state';
 import { Heartbeat } from './heartbeat';
-import { initProxySdk, isSdkSuccess, parseSdkResult, proxyDll, setPrivateNetworkAccess, type SdkResult } from './native';
+import {
+  initProxySdk,
+  isSdkSuccess,
+  parseSdkResult,
+  proxyDll,
+  setPrivateNetworkAccess,
+  type SdkResult,
+} from './native';
 import { proxySettings } from './proxy-settings';
 import { readProxyStatus, type ProxyStatus } from './proxy-status';
 import { connectionStore } from './store-view';
@@ -274,7 +281,10 @@ export function listenForProxyStatusRequests(): () => void {
   return processEvents.on('GET_PROXY_STATUS', () => {
     try {
       proxySDK.getStatus();
-      const ability = parseLogged('dovedaz_check_conn_ability', proxyDll().dovedaz_check_conn_ability(connectionStore().nasId, 1));
+      const ability = parseLogged(
+        'dovedaz_check_conn_ability',
+        proxyDll().dovedaz_check_conn_ability(connectionStore().nasId, 1),
+      );
       log.info('checkConnAbility:', ability);
       if (isSdkSuccess(ability)) {
         const data = (ability.data ?? {}) as { ipv6?: unknown; pub?: unknown };

@@ -43,7 +43,14 @@ export interface StatusInputs {
 export function readProxyStatus(inputs: StatusInputs): ProxyStatus {
   const host = state.proxyHost;
   if (!host) {
-    return { status: state.proxyConnected, host, loginMode: '', local_network: false, connected: false, connType: '' };
+    return {
+      status: state.proxyConnected,
+      host,
+      loginMode: '',
+      local_network: false,
+      connected: false,
+      connType: '',
+    };
   }
   const out: ProxyStatus = {
     status: false,
@@ -80,7 +87,11 @@ export function readProxyStatus(inputs: StatusInputs): ProxyStatus {
     }
   }
   if (out.loginMode === 'ipv4' || out.loginMode === 'ipv6') out.local_network = true;
-  setConnectionStatus({ isLocalNetwork: out.local_network, isProxyConnected: state.proxyConnected, loginMode: out.loginMode });
+  setConnectionStatus({
+    isLocalNetwork: out.local_network,
+    isProxyConnected: state.proxyConnected,
+    loginMode: out.loginMode,
+  });
   out.status = state.proxyConnected;
   return out;
 }

@@ -28,7 +28,12 @@ export interface ConnectionStoreState {
     qcname?: string;
     isMaster?: boolean;
     keyName?: string;
-    loginInfo?: { loginMode?: string; deviceIp?: string; loginPort?: number | string; [key: string]: unknown };
+    loginInfo?: {
+      loginMode?: string;
+      deviceIp?: string;
+      loginPort?: number | string;
+      [key: string]: unknown;
+    };
     settings?: Record<string, Record<string, unknown> | undefined>;
   };
 }

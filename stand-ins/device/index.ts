@@ -1,5 +1,6 @@
 import { DeviceSim, type SimOptions } from './sim';
 import { features } from './features/index';
+import { writeTunnelConfig } from './tunnel-config';
 
 export { DeviceSim } from './sim';
 export type { Fault, SimOptions } from './sim';
@@ -14,4 +15,4 @@ export async function startDeviceSim(options: SimOptions): Promise<DeviceSim> {
 }
 
 /** Hooks that need the servers' ports (e.g. writing the tunnel library's target file). */
-export const afterStart: ((sim: DeviceSim) => Promise<void> | void)[] = [];
+export const afterStart: ((sim: DeviceSim) => Promise<void> | void)[] = [writeTunnelConfig];

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDeviceSim } from './index';
+import { tunnelConfigPath } from './tunnel-config';
 
 const { values } = parseArgs({
   options: {
@@ -25,7 +26,7 @@ const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8'
 const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
 
 const sim = await startDeviceSim({ dataDir, config, ports });
-process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports) })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports), tunnelConfig: tunnelConfigPath(sim) })}\n`);
 
 let stopping = false;
 async function shutdown() {

@@ -14,6 +14,8 @@ export interface DeviceProcess {
   child: ChildProcess;
   dataDir: string;
   ports: Record<string, number>;
+  /** The connectivity stand-in's target configuration written by the simulator. */
+  tunnelConfigPath: string;
   url(server: string, pathname?: string): string;
   setFault(key: string, fault?: Fault): Promise<void>;
   call<T = unknown>(control: string, args?: unknown): Promise<T>;
@@ -33,14 +35,16 @@ export async function startDeviceProcess(
   }
   if (opts.ports) args.push('--ports', JSON.stringify(opts.ports));
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: root });
+  let tunnelConfigPath = '';
   const ports = await new Promise<Record<string, number>>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
     const onExit = (code: number | null) => reject(new Error(`device simulator exited (${code})`));
     child.once('exit', onExit);
     rl.on('line', (line) => {
       try {
-        const msg = JSON.parse(line) as { ready?: boolean; ports?: Record<string, number> };
+        const msg = JSON.parse(line) as { ready?: boolean; ports?: Record<string, number>; tunnelConfig?: string };
         if (msg.ready && msg.ports) {
+          tunnelConfigPath = msg.tunnelConfig ?? '';
           child.off('exit', onExit);
           resolve(msg.ports);
         }
@@ -52,6 +56,7 @@ export async function startDeviceProcess(
     child,
     dataDir,
     ports,
+    tunnelConfigPath,
     url: (server, pathname = '/') => `http://127.0.0.1:${ports[server]}${pathname}`,
     async setFault(key, fault) {
       await fetch(control('/fault'), { method: 'POST', body: JSON.stringify({ key, fault }) });

@@ -1,8 +1,9 @@
 import type { Feature } from '../sim';
 import { installFiles } from './files';
+import { installHome } from './home';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installFiles];
+export const features: Feature[] = [installHome, installFiles];
