@@ -94,7 +94,6 @@ export class SingleInstanceLock {
       conn.on('error', () => undefined);
     });
     this.server.listen(sock);
-    this.server.unref();
     process.once('exit', this.exitCleanup);
   }
 
