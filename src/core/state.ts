@@ -49,6 +49,14 @@ export interface ProcessState {
   syncConfig: SyncConfig | undefined;
   /** The local engine reported that its file-system watcher cannot run. */
   watchingNotSupported: boolean;
+  /** Sync folder id to its local path, kept for the whole run. */
+  syncFolderPaths: Map<string, string>;
+  /** The sync client of this sign-in (created at `WebProxyStarted`, dropped by sign-out, switch and quit). */
+  syncService: import('../sync/service').SyncService | undefined;
+  /** The pending pass of the 10 s sync-service poll. */
+  syncPollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Raised by every pass and every stop of the sync-service poll; a pass that sees it change ends. */
+  syncPollRun: number;
 
   // --- sign-in flows and message channels (owned by src/core/signin, src/core/channels) ---
   /** A sign-out or switch of user is running; a second one is only logged. */
@@ -59,6 +67,12 @@ export interface ProcessState {
   renameUpload: number | undefined;
   /** Show the duplicate-name hint before adding uploads. */
   renameUploadTip: boolean;
+  /** An upload waiting for the page's duplicate-name choice (at most one; a newer ask replaces it). */
+  pendingUpload: { paths: string[]; folder: string } | undefined;
+
+  // --- file transfer (owned by src/transfer; reader: the power-save check) ---
+  /** Time (ms) a transfer last saved progress; 0 = none this run. */
+  lastTaskTime: number;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -74,6 +88,7 @@ export interface SyncConfig {
 
 function initial(): ProcessState {
   return {
+    lastTaskTime: 0,
     edition: 'veldra',
     isQuitting: false,
     sessionStorage: {},
@@ -95,10 +110,15 @@ function initial(): ProcessState {
     proxyConnected: false,
     syncConfig: undefined,
     watchingNotSupported: false,
+    syncFolderPaths: new Map(),
+    syncService: undefined,
+    syncPollTimer: undefined,
+    syncPollRun: 0,
     isSwitchingUser: false,
     lastActionTime: 0,
     renameUpload: undefined,
     renameUploadTip: false,
+    pendingUpload: undefined,
   };
 }
 
@@ -211,4 +231,16 @@ export function setLastActionTime(value: number): void {
 export function setRenameUploadPolicy(policy: number | undefined, tip: boolean): void {
   state.renameUpload = policy;
   state.renameUploadTip = tip;
+}
+
+export function setPendingUpload(value: ProcessState['pendingUpload']): void {
+  state.pendingUpload = value;
+}
+
+export function setLastTaskTime(value: number): void {
+  state.lastTaskTime = value;
+}
+
+export function setSyncService(value: ProcessState['syncService']): void {
+  state.syncService = value;
 }

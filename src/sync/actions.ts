@@ -1,0 +1,20 @@
+import { registerAction } from '../core/channels/registry';
+import { log } from '../core/log';
+import { state } from '../core/state';
+
+/** The sync actions of `MainThreadAction`. */
+export function registerSyncActions(): void {
+  registerAction('updateShowSyncIcon', async (show: unknown) => {
+    const service = state.syncService;
+    if (service) {
+      try {
+        await service.updateShowSyncIcon(show === true || show === 'true');
+      } catch (err) {
+        log.error('updateShowSyncIcon error', err instanceof Error ? err.message : String(err));
+      }
+    }
+    return { code: 200 };
+  });
+  registerAction('syncWatchingStatus', () => ({ code: 200, watchingNotSupported: state.watchingNotSupported === true }));
+  registerAction('getSyncConfig', () => ({ code: 200, config: state.syncConfig ?? {} }));
+}

@@ -1,0 +1,92 @@
+import path from 'node:path';
+import { deviceApi } from '../connection/api';
+import { connectionStoreState } from '../connection/store-view';
+import { section } from '../core/settings';
+import { state } from '../core/state';
+
+/**
+ * What folder sync needs from the parts of the client that the application core wires at
+ * start-up (`setSyncHost`): the store's sync port and dispatch, the main window, catalog
+ * texts, the task database. Each hook has a default good enough to run sync on its own.
+ */
+export interface HealthAnswer {
+  code?: unknown;
+  message?: string;
+  msg?: string;
+  data?: unknown;
+}
+
+export interface SyncHost {
+  /** The store's signed-in user and device. */
+  user(): { username: string; nasId: string; keyName: string };
+  /** The user's personal settings record (`showSyncIcon` among them). */
+  personalSetting(): Record<string, unknown> | undefined;
+  /** The store's `app.localSyncPort` and its `app/setLocalSyncPort` dispatch. */
+  localSyncPort(): number;
+  setLocalSyncPort(port: number): void;
+  /** The store's `develpmentMode`. */
+  develpmentMode(): boolean;
+  /** The device's sync health check (GET /healthcheck/syncthing on the API host, 3000 ms). */
+  checkSyncthing(): Promise<HealthAnswer>;
+  /** The platform's error message box. */
+  showErrorBox(title: string, text: string): void;
+  /** Catalog text of a key. */
+  text(key: string): string;
+  /** Opens the user's task database and makes it the process-wide `syncDatabase`. */
+  openSyncDatabase(userName: string): void;
+  /** The per-user folder name (user name, "_" and device id, with the edition's exception). */
+  userDirName(userName: string, deviceId: string): string;
+  /** The user-data folder. */
+  userDataDir(): string;
+  /** Folder polls, the event stream and the schedule loop begin once the engine runs. */
+  engineStarted(service: unknown): void;
+  /** Closes the local engine's event stream. */
+  closeEventStream(): void;
+}
+
+function defaultUserDirName(userName: string, deviceId: string): string {
+  if (state.edition === 'veldra' && /^\d./.test(userName)) return userName;
+  return `${userName}_${deviceId}`;
+}
+
+function defaults(): SyncHost {
+  let localPort = 0;
+  return {
+    user: () => {
+      const s = connectionStoreState();
+      return { username: s.user.username ?? '', nasId: s.nas.nasId ?? '', keyName: s.user.keyName ?? '' };
+    },
+    personalSetting: () => {
+      const s = connectionStoreState();
+      return s.user.keyName ? s.user.settings?.[s.user.keyName] : undefined;
+    },
+    localSyncPort: () => localPort,
+    setLocalSyncPort: (p) => {
+      localPort = p;
+    },
+    develpmentMode: () => connectionStoreState().app.develpmentMode === true,
+    checkSyncthing: () => deviceApi.checkSyncthing() as Promise<HealthAnswer>,
+    showErrorBox: () => {},
+    text: (key) => key,
+    openSyncDatabase: () => {},
+    userDirName: defaultUserDirName,
+    userDataDir: () => section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
+    engineStarted: () => {},
+    closeEventStream: () => {},
+  };
+}
+
+let current: SyncHost = defaults();
+
+export function syncHost(): SyncHost {
+  return current;
+}
+
+/** Start-up wiring (and tests): replace some of the hooks. */
+export function setSyncHost(hooks: Partial<SyncHost>): void {
+  current = { ...current, ...hooks };
+}
+
+export function resetSyncHost(): void {
+  current = defaults();
+}

@@ -1,0 +1,13 @@
+/**
+ * Folder sync: the sync tunnel and the engines' REST client, the local engine's service,
+ * pairing with the device's engine, and the 10 s sync-service poll.
+ */
+export { syncApiRequest, getEngineSystemStatus, getEngineConfig, putEngineConfig, scanEngineFolder, getEngineRestartRequired, restartEngine } from './api';
+export type { SyncApiResult, SyncSide, EngineConfig, EngineFolder, EngineDevice } from './api';
+export { SyncProxy } from './sync-proxy';
+export { SyncService } from './service';
+export { registerSyncActions } from './actions';
+export { pollSyncServiceStatus, stopSyncServicePoll } from './poll';
+export { currentSyncService, startSyncForSignIn, stopSyncService, dropSyncService } from './lifecycle';
+export { setSyncHost, type SyncHost } from './host';
+export { EDITION_PROGRAMS, machineName } from './edition';

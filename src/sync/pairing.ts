@@ -1,0 +1,204 @@
+import { log } from '../core/log';
+import { setSyncConfig, state } from '../core/state';
+import {
+  getEngineConfig,
+  getEngineRestartRequired,
+  getEngineSystemStatus,
+  putEngineConfig,
+  restartEngine,
+  type EngineConfig,
+  type EngineFolder,
+  type SyncSide,
+} from './api';
+import { syncHost } from './host';
+
+/** What pairing needs of the running sync service. */
+export interface PairingService {
+  hasStopped: boolean;
+  username: string;
+  machineName: string;
+  timers: Record<string, unknown>;
+}
+
+export const ID_RETRY_MS = 1000;
+export const PAIRING_RETRY_MS = 5000;
+
+type SyncInfo = { myID?: string; online?: boolean; [k: string]: unknown };
+
+/** `localSyncInfo` / `remoteSyncInfo` of `sessionStorage`, created empty when missing. */
+export function syncInfo(side: SyncSide): SyncInfo {
+  const key = side === 'local' ? 'localSyncInfo' : 'remoteSyncInfo';
+  let info = state.sessionStorage[key] as SyncInfo | undefined;
+  if (!info || typeof info !== 'object') {
+    info = {};
+    state.sessionStorage[key] = info;
+  }
+  return info;
+}
+
+/** Folder id to its local path, filled while the local configuration is processed; kept for the run. */
+export function folderPaths(): Map<string, string> {
+  return state.syncFolderPaths;
+}
+
+async function queryId(service: PairingService, side: SyncSide): Promise<void> {
+  const info = syncInfo(side);
+  if (info.myID || service.hasStopped) return;
+  const word = side === 'local' ? 'local' : 'remote';
+  log.info(`Get sync ${word} id`);
+  const res = await getEngineSystemStatus(side);
+  if (service.hasStopped) return;
+  if (res.code === 200 && res.data?.myID) {
+    log.info(`Get ${word} id: `, res.data.myID);
+    const now = syncInfo(side);
+    now.online = true;
+    now.myID = res.data.myID;
+    void checkDeviceInfo(service);
+    return;
+  }
+  syncInfo(side).online = false;
+  if (side === 'local') log.info('Get sync local id error', res.message);
+  else if (res.code === 502) log.info('Get sync remote id error', res.code);
+  else log.info('Get sync remote id error', res.code, res.message);
+  setTimeout(() => void queryId(service, side), ID_RETRY_MS);
+}
+
+export const getLocalId = (service: PairingService) => queryId(service, 'local');
+export const getRemoteId = (service: PairingService) => queryId(service, 'remote');
+
+/** The configuration as read, with the fields a stock engine drops left out where the read one lacked them. */
+function unchanged(readText: string, after: EngineConfig): boolean {
+  const read = JSON.parse(readText) as EngineConfig;
+  const copy = JSON.parse(JSON.stringify(after)) as EngineConfig;
+  const readFolders = new Map((read.folders ?? []).map((f) => [f.id, f]));
+  for (const folder of copy.folders ?? []) {
+    const before = readFolders.get(folder.id);
+    if (!before || !('nasModel' in before)) delete folder.nasModel;
+  }
+  return JSON.stringify(read) === JSON.stringify(copy);
+}
+
+/** Normalises one folder record in place. */
+export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local'): void {
+  folder.fsWatcherDelayS = 2;
+  folder.weakHashThresholdPct = -1;
+  folder.disableFsync = false;
+  folder.copyRangeMethod = 'standard';
+  folder.ignorePerms = true;
+  const paths = folderPaths();
+  if (side === 'local') {
+    if (typeof folder.path === 'string') paths.set(folder.id, folder.path);
+  } else if (paths.has(folder.id)) {
+    folder.label = paths.get(folder.id);
+  }
+  folder.nasModel = side === 'remote' && state.edition === 'quenlor' ? 'm8' : '';
+  if (side === 'local' && folder.type === 'sendreceive') {
+    folder.versioning ??= {};
+    if (folder.versioning.type !== 'trashcan') {
+      folder.versioning.type = 'trashcan';
+      folder.versioning.params ??= {};
+      folder.versioning.params.cleanoutDays = '180';
+    }
+  }
+  if (side !== 'local' && Array.isArray(folder.devices) && folder.devices.length > 2) {
+    log.info('!!!!!!!! Device length > 2 !!!!!!!!', folder.devices);
+    const localId = syncInfo('local').myID;
+    const remoteId = syncInfo('remote').myID;
+    // only a folder this computer takes part in is ours to trim; other computers' folders stay
+    if (localId && remoteId && folder.devices.some((d) => d.deviceID === localId)) {
+      folder.devices = folder.devices.filter((d) => d.deviceID === localId || d.deviceID === remoteId);
+      log.info('devices kept', folder.devices);
+    }
+  }
+  if (folder.type === 'receiveonly') folder.ignoreDelete = true;
+  if (folder.rescanIntervalS === 1800) folder.rescanIntervalS = 604800;
+}
+
+async function writeIfChanged(service: PairingService, side: SyncSide, readText: string, config: EngineConfig): Promise<boolean> {
+  const flag = side === 'local' ? 'localDevicesChecked' : 'remoteDevicesChecked';
+  if (unchanged(readText, config)) {
+    setSyncConfig({ [flag]: true });
+    return true;
+  }
+  const res = await putEngineConfig(side, config);
+  if (service.hasStopped) return true;
+  log.info(`${side} updateConfig res`, res.code, res.data);
+  if (res.code !== 200) return false;
+  setSyncConfig({ [flag]: true });
+  const checkRes = await getEngineRestartRequired(side);
+  log.info('checkRes', checkRes.data, checkRes.code);
+  if (service.hasStopped) return true;
+  if (checkRes.code === 200 && checkRes.data?.requiresRestart === true) {
+    const restartRes = await restartEngine(side);
+    log.info('restartRes', restartRes.code, restartRes.data);
+  }
+  return true;
+}
+
+async function pairLocal(service: PairingService, remoteId: string): Promise<boolean> {
+  if (state.syncConfig?.localDevicesChecked) return true;
+  const res = await getEngineConfig('local');
+  if (service.hasStopped) return true;
+  if (res.code !== 200 || !res.data) {
+    log.info('get local config error', res.message);
+    return false;
+  }
+  const config = res.data;
+  config.devices ??= [];
+  config.folders ??= [];
+  log.info('get local devices', config.devices);
+  const port = state.syncConfig?.remoteSyncPort;
+  // without a tunnel there is no address to give; the next start opens a new one
+  const address = port ? `tcp://127.0.0.1:${port}` : 'dynamic';
+  const readText = JSON.stringify(config);
+  const entry = config.devices.find((d) => d.deviceID === remoteId);
+  if (entry) entry.addresses = [address];
+  else
+    config.devices.push({
+      ...structuredClone(config.defaults?.device ?? {}),
+      deviceID: remoteId,
+      name: syncHost().user().nasId,
+      addresses: [address],
+    });
+  for (const folder of config.folders) customFolderConfig(folder, 'local');
+  log.info('update local devices');
+  return writeIfChanged(service, 'local', readText, config);
+}
+
+async function pairRemote(service: PairingService, localId: string): Promise<boolean> {
+  if (state.syncConfig?.remoteDevicesChecked) return true;
+  const res = await getEngineConfig('remote');
+  if (service.hasStopped) return true;
+  if (res.code !== 200 || !res.data) {
+    log.info('get remote config error', res.message);
+    return false;
+  }
+  const config = res.data;
+  config.devices ??= [];
+  config.folders ??= [];
+  log.info('get remote devices', config.devices.length);
+  const readText = JSON.stringify(config);
+  const name = `${service.machineName}_${service.username}`;
+  const entry = config.devices.find((d) => d.deviceID === localId);
+  if (entry) entry.name = name;
+  else config.devices.push({ ...structuredClone(config.defaults?.device ?? {}), deviceID: localId, name });
+  for (const folder of config.folders) customFolderConfig(folder, 'remote');
+  config.options = { ...(config.options ?? {}), urAccepted: -1, urSeen: 3 };
+  log.info('update remote devices');
+  return writeIfChanged(service, 'remote', readText, config);
+}
+
+/** Makes each engine know the other, once both device ids are known. */
+export async function checkDeviceInfo(service: PairingService): Promise<void> {
+  if (service.hasStopped) return;
+  const localId = syncInfo('local').myID;
+  const remoteId = syncInfo('remote').myID;
+  if (!localId || !remoteId) return;
+  const [localOk, remoteOk] = await Promise.all([pairLocal(service, remoteId), pairRemote(service, localId)]);
+  if (localOk && remoteOk) return;
+  if (service.hasStopped || service.timers.pairingRetry) return;
+  service.timers.pairingRetry = setTimeout(() => {
+    service.timers.pairingRetry = undefined;
+    void checkDeviceInfo(service);
+  }, PAIRING_RETRY_MS);
+}

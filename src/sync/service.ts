@@ -1,0 +1,340 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { request } from 'undici';
+import { log } from '../core/log';
+import { platform } from '../core/platform';
+import { safeJoin } from '../core/safe-name';
+import { setSyncConfig, setWatchingNotSupported, state } from '../core/state';
+import { applyInitialEdits, readApiKey, readPorts, replacePorts } from './engine-config';
+import { editionPrograms, enginePath, engineFileName, localEngineKey, machineName, overlayFileName, overlayPath } from './edition';
+import { mExecSync } from './exec';
+import { syncHost } from './host';
+import { getLocalId, getRemoteId } from './pairing';
+import { findFreePort } from './ports';
+import { syncSettings } from './settings';
+import { SyncProxy } from './sync-proxy';
+import { systemCommand } from './system-command';
+
+const WATCHER_UNSUPPORTED = /Error while trying to start filesystem watcher [\s\S]* watching is not supported/;
+const SHUTDOWN_TIMEOUT_MS = 150;
+
+/** The engine child and the sync tunnel are held once for the whole subsystem, not per instance. */
+interface Held {
+  engine?: ChildProcess;
+  detach?: () => void;
+  proxy?: SyncProxy;
+}
+const held: Held = {};
+
+export function heldSyncProxy(): SyncProxy | undefined {
+  return held.proxy;
+}
+
+export function heldEngine(): ChildProcess | undefined {
+  return held.engine;
+}
+
+/** Tests: forget what an earlier case left held. */
+export function forgetHeldSync(): void {
+  held.detach?.();
+  held.engine = undefined;
+  held.detach = undefined;
+  held.proxy = undefined;
+}
+
+/**
+ * The client of the local sync engine, one per signed-in user: prepares the engine's home
+ * and configuration, finds free ports, starts and stops the engine, the sync tunnel and the
+ * overlay-icon program.
+ */
+export class SyncService {
+  readonly username: string;
+  readonly configPath: string;
+  readonly configFile: string;
+  readonly logFile: string;
+  port: number;
+  dataPort: number;
+  key: string;
+  started = false;
+  hasStopped = false;
+  pid: number | undefined;
+  /** Path of the running overlay-icon program; "" when none runs; undefined until first used. */
+  syncStatusExe: string | undefined;
+  /** The last start stopped before the engine because no configuration could be made. */
+  needsStart = false;
+  readonly machineName: string;
+  readonly timers: Record<string, unknown> = {};
+  lastSyncingTime: Record<string, number> = {};
+  readonly syncStateCacheTime = 20000;
+  lastSseType = '';
+  lastActTimes: Record<string, number> = {};
+
+  constructor(userName: string, deviceId: string) {
+    this.username = userName;
+    const host = syncHost();
+    this.configPath = path.join(safeJoin(host.userDataDir(), host.userDirName(userName, deviceId)), '.config');
+    this.configFile = path.join(this.configPath, 'config.xml');
+    this.logFile = path.join(this.configPath, 'syncthing.log');
+    const programs = editionPrograms();
+    this.port = programs.guiPort;
+    this.dataPort = programs.dataPort;
+    this.key = localEngineKey(userName);
+    this.machineName = machineName();
+    host.openSyncDatabase(userName);
+    const flag = path.join(host.userDataDir(), 'supportcloudstate.json');
+    if (fs.existsSync(flag)) {
+      log.info('cloudStatFlag = ' + flag);
+      try {
+        fs.rmSync(flag, { force: true });
+      } catch (err) {
+        log.warn('cloudStatFlag removal failed', String(err));
+      }
+    }
+  }
+
+  /** The engine is started by the sync-service poll through `realStart`. */
+  start(): void {}
+
+  async initConfig(): Promise<boolean> {
+    const host = syncHost();
+    const program = enginePath();
+    log.info(host.text('chushihuap_c9e7d1'), program, this.configPath);
+    try {
+      process.env.STNODEFAULTFOLDER = '1';
+      await runToEnd(program, ['-no-browser', `-generate=${this.configPath}`]);
+      log.info(host.text('shengcheng_bd716d'));
+      const xml = fs.readFileSync(this.configFile, 'utf8');
+      const settings = syncSettings();
+      const edited = applyInitialEdits(xml, {
+        machineName: this.machineName,
+        port: this.port,
+        dataPort: this.dataPort,
+        key: this.key,
+        guiUser: settings.guiUser,
+        guiPasswordHash: settings.guiPasswordHash,
+      });
+      fs.writeFileSync(this.configFile, edited, 'utf8');
+      log.info(host.text('xierupeizh_1513b0'));
+      return true;
+    } catch (err) {
+      log.error('init sync config error:', err instanceof Error ? err.message : String(err));
+      // an engine must never run on its generated defaults (all interfaces, global discovery)
+      fs.rmSync(this.configFile, { force: true });
+      return false;
+    }
+  }
+
+  async getPortAndKey(): Promise<void> {
+    const host = syncHost();
+    try {
+      log.info(host.text('huoquduank_e5997e'));
+      const xml = fs.readFileSync(this.configFile, 'utf8');
+      const old = readPorts(xml);
+      const newPort = await findFreePort(this.port);
+      const newDataPort = await findFreePort(this.dataPort);
+      log.info({ oldPort: old.guiPort, newPort, oldDataPort: old.dataPort, newDataPort });
+      if (newPort === undefined || newDataPort === undefined) throw new Error('no free port for the sync engine');
+      this.port = newPort;
+      this.dataPort = newDataPort;
+      let out = xml;
+      if (old.guiPort !== newPort || old.dataPort !== newDataPort) {
+        out = replacePorts(xml, old, { guiPort: newPort, dataPort: newDataPort });
+        fs.writeFileSync(this.configFile, out, 'utf8');
+      }
+      this.key = readApiKey(out);
+      log.info('local sync api port: ', this.port, this.configPath);
+    } catch (err) {
+      log.error('get sync port and key error:', err instanceof Error ? err.message : String(err));
+    }
+    setSyncConfig({ localApiPort: this.port, localApiKey: this.key });
+  }
+
+  async realStart(): Promise<void> {
+    const host = syncHost();
+    log.info('Start local sync service');
+    setWatchingNotSupported(false);
+    try {
+      await this.stop();
+    } catch (err) {
+      log.error('stop previous sync service error:', String(err));
+    }
+    this.hasStopped = false;
+    log.info('Sync service: start proxy sync');
+    if (!held.proxy) {
+      held.proxy = new SyncProxy(host.user().nasId);
+      held.proxy.start();
+    }
+    log.info('Sync service: proxy sync started');
+
+    const program = enginePath();
+    let ready = true;
+    try {
+      if (platform() === 'darwin') fs.chmodSync(program, 0o755);
+      log.info(host.text('jiancepeiz_1d2e54'));
+      if (!fs.existsSync(this.configPath)) throw new Error('no engine home');
+      log.info(host.text('jiancepeiz_878ce8'));
+      if (!fs.existsSync(this.configFile)) throw new Error('no engine configuration');
+      log.info(host.text('jiancepeiz_09680e'));
+    } catch {
+      log.info('Sync service: check config error');
+      ready = await this.initConfig();
+    }
+    if (!ready) {
+      log.error('Sync service: no engine configuration, the engine stays stopped until the next try');
+      this.needsStart = true;
+      return;
+    }
+    this.needsStart = false;
+
+    log.info('Sync service: get port and key');
+    await this.getPortAndKey();
+    if (this.hasStopped) return;
+
+    log.info('Sync service: start bin file:' + program);
+    const child = spawn(
+      program,
+      [
+        '--no-browser',
+        `--home=${this.configPath}`,
+        `--logfile=${this.logFile}`,
+        '--log-max-old-files=1',
+        '--log-max-size=52428800',
+        '--allow-newer-config',
+      ],
+      { windowsHide: true, env: { ...process.env, STTRACE: 'model versioner fs api' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.watch(child);
+    log.info('sync service start, pid: ', child.pid, this.port);
+    host.setLocalSyncPort(this.port);
+    this.started = true;
+    this.pid = child.pid;
+
+    const show = host.personalSetting()?.showSyncIcon;
+    await this.updateShowSyncIcon(show === undefined ? true : Boolean(show));
+
+    const session = state.sessionStorage;
+    if (!session.localSyncInfo || typeof session.localSyncInfo !== 'object') session.localSyncInfo = {};
+    if (!session.remoteSyncInfo || typeof session.remoteSyncInfo !== 'object') session.remoteSyncInfo = {};
+
+    void getLocalId(this);
+    void getRemoteId(this);
+    host.engineStarted(this);
+  }
+
+  private watch(child: ChildProcess): void {
+    const onOut = (chunk: Buffer) => {
+      if (WATCHER_UNSUPPORTED.test(chunk.toString('utf8'))) setWatchingNotSupported(true);
+    };
+    const onErr = () => {};
+    const onError = (err: Error) => log.error('sync service error', err.message);
+    const onExit = (code: number | null, signal: string | null) => log.info(`sync service close ${code} ${signal}`);
+    const closeStream = () => syncHost().closeEventStream();
+    child.stdout?.on('data', onOut);
+    child.stderr?.on('data', onErr);
+    child.on('error', onError);
+    child.on('exit', onExit);
+    child.on('exit', closeStream);
+    held.engine = child;
+    held.detach = () => {
+      child.stdout?.off('data', onOut);
+      child.stderr?.off('data', onErr);
+      // keep reading the pipes so a chatty engine never blocks on a full pipe
+      child.stdout?.resume();
+      child.stderr?.resume();
+      child.off('exit', onExit);
+      child.off('error', onError);
+      child.on('error', () => {});
+    };
+  }
+
+  async stop(): Promise<void> {
+    const host = syncHost();
+    this.hasStopped = true;
+    log.info('Sync service stopping...');
+    if (held.engine) {
+      log.info('Remove listeners for sync service');
+      held.detach?.();
+      held.engine = undefined;
+      held.detach = undefined;
+    }
+    const localPort = host.localSyncPort();
+    if (localPort !== 0) {
+      const url = `http://127.0.0.1:${localPort}/rest/system/shutdown`;
+      log.info('try to call api by url: ' + url);
+      try {
+        const res = await request(url, {
+          method: 'POST',
+          headers: { 'X-API-Key': this.key },
+          signal: AbortSignal.timeout(SHUTDOWN_TIMEOUT_MS),
+        });
+        const text = await res.body.text();
+        if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`status ${res.statusCode}`);
+        log.info('kill sync progress by api: ', text);
+        host.setLocalSyncPort(0);
+      } catch (err) {
+        log.error('kill sync progress by api error: ', err instanceof Error ? err.message : String(err));
+      }
+    }
+    try {
+      const [file, args] =
+        platform() === 'win32' ? [systemCommand('taskkill'), ['/f', '/im', engineFileName()]] : ['killall', ['-9', engineFileName()]];
+      let first: string | Error | undefined;
+      for (let i = 0; i < 2; i++) {
+        log.info('kill command:', file, args.join(' '));
+        const out = await mExecSync(file, args);
+        first ??= out;
+      }
+      log.info('kill command output:', first instanceof Error ? first.message : first);
+      log.info('kill sync service finished');
+    } catch (err) {
+      log.error('Err when kill sync service: ', String(err));
+    }
+    await this.updateShowSyncIcon(false);
+    host.closeEventStream();
+    log.info('Sync service stopped...');
+    try {
+      log.info('closing proxy for sync');
+      held.proxy?.stop();
+      held.proxy = undefined;
+      log.info('proxy for sync closed');
+    } catch (err) {
+      log.error('close proxy for sync error', String(err));
+    }
+    this.started = false;
+  }
+
+  /** Shows or hides the overlay icons (Windows only). */
+  async updateShowSyncIcon(show: boolean): Promise<void> {
+    if (platform() !== 'win32') return;
+    if (show) {
+      if (this.syncStatusExe !== '') return;
+      const program = overlayPath();
+      this.syncStatusExe = fs.existsSync(program) ? program : '';
+      log.info('syncStatusExe:', this.syncStatusExe);
+      const config = state.syncConfig;
+      if (this.syncStatusExe && config) {
+        log.info('Run qsyncstate.exe by cmd: ' + program);
+        const out = await mExecSync(program, [String(config.remoteApiPort ?? ''), this.configFile, config.remoteApiKey ?? ''], [2]);
+        log.info('Exec out:', out instanceof Error ? out.message : out);
+      } else {
+        this.syncStatusExe = '';
+      }
+      return;
+    }
+    if (this.syncStatusExe === '') return;
+    log.info('kill syncstate.exe');
+    const out = await mExecSync(systemCommand('taskkill'), ['/f', '/im', overlayFileName()]);
+    log.info('Exec out:', out instanceof Error ? out.message : out);
+    this.syncStatusExe = '';
+  }
+}
+
+/** Runs a program to its end, window hidden; rejects on a start failure or a non-zero exit. */
+function runToEnd(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${path.basename(file)} ended with ${code ?? signal}`))));
+  });
+}

@@ -1,0 +1,199 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { applyInitialEdits } from '../../src/sync/engine-config';
+
+/**
+ * Runs a real sync engine (Debian's syncthing) for the simulator and for tests: its home in
+ * a folder of the caller's, listening on loopback only, with discovery, relays, NAT, crash
+ * and usage reporting off. Engines are ended by pid, with every process they started.
+ */
+export const SYNCTHING = process.env.VELDRA_SYNCTHING || '/usr/bin/syncthing';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Every process whose parent chain leads to `pid` (from /proc). */
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(entry));
+      parents.set(ppid, list);
+    } catch {}
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of parents.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** Ends a process and everything it started. */
+export function killTree(pid: number | undefined): void {
+  if (!pid) return;
+  for (const p of [pid, ...descendants(pid)]) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {}
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Generates a home folder with `program` ("-generate"), exactly as the client does. */
+export function generateHome(home: string, program = SYNCTHING): void {
+  const r = spawnSync(program, ['-no-browser', `-generate=${home}`], {
+    env: { ...process.env, STNODEFAULTFOLDER: '1' },
+    stdio: 'ignore',
+    timeout: 30_000,
+  });
+  if (r.status !== 0) throw new Error(`syncthing -generate failed (${r.status ?? r.error?.message})`);
+}
+
+export interface EngineOptions {
+  home: string;
+  apiKey: string;
+  name: string;
+  guiPort?: number;
+  dataPort?: number;
+  program?: string;
+  /** Longest wait for the REST interface to answer. */
+  readyTimeoutMs?: number;
+}
+
+export interface RunningEngine {
+  child: ChildProcess;
+  pid: number;
+  home: string;
+  guiPort: number;
+  dataPort: number;
+  apiKey: string;
+  myID: string;
+  rest<T = any>(method: string, pathname: string, body?: unknown): Promise<{ status: number; data: T }>;
+  stop(): Promise<void>;
+}
+
+/** Calls an engine's REST interface on loopback. */
+export async function engineRest<T = any>(
+  port: number,
+  apiKey: string,
+  method: string,
+  pathname: string,
+  body?: unknown,
+): Promise<{ status: number; data: T }> {
+  const res = await fetch(`http://127.0.0.1:${port}${pathname}`, {
+    method,
+    headers: { 'X-API-Key': apiKey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await res.text();
+  let data: unknown = text;
+  try {
+    data = JSON.parse(text);
+  } catch {}
+  return { status: res.status, data: data as T };
+}
+
+/** Waits, bounded, until `check` holds. */
+export async function waitFor<T>(check: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs: number, what: string): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch {}
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
+  const program = o.program ?? SYNCTHING;
+  const guiPort = o.guiPort ?? (await freePort());
+  const dataPort = o.dataPort ?? (await freePort());
+  const configFile = path.join(o.home, 'config.xml');
+  if (!fs.existsSync(configFile)) {
+    generateHome(o.home, program);
+    const xml = applyInitialEdits(fs.readFileSync(configFile, 'utf8'), {
+      machineName: o.name,
+      port: guiPort,
+      dataPort,
+      key: o.apiKey,
+      guiUser: 'device',
+      guiPasswordHash: '',
+    });
+    fs.writeFileSync(configFile, xml);
+  }
+  const child = spawn(program, ['--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`], {
+    env: { ...process.env, STNODEFAULTFOLDER: '1' },
+    stdio: 'ignore',
+  });
+  const pid = child.pid!;
+  const rest = <T>(method: string, pathname: string, body?: unknown) => engineRest<T>(guiPort, o.apiKey, method, pathname, body);
+  let myID: string;
+  try {
+    myID = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error('engine exited');
+        const r = await rest<{ myID: string }>('GET', '/rest/system/status');
+        return r.status === 200 ? r.data.myID : undefined;
+      },
+      o.readyTimeoutMs ?? 20_000,
+      'the sync engine to answer',
+    );
+  } catch (err) {
+    killTree(pid);
+    throw err;
+  }
+  return {
+    child,
+    pid,
+    home: o.home,
+    guiPort,
+    dataPort,
+    apiKey: o.apiKey,
+    myID,
+    rest,
+    async stop() {
+      const tree = [pid, ...descendants(pid)];
+      try {
+        await rest('POST', '/rest/system/shutdown');
+      } catch {}
+      try {
+        await waitFor(() => tree.every((p) => !isAlive(p)), 3000, 'the engine to exit');
+      } catch {
+        for (const p of tree) {
+          try {
+            process.kill(p, 'SIGKILL');
+          } catch {}
+        }
+      }
+    },
+  };
+}
