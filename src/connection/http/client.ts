@@ -1,4 +1,3 @@
-import { log } from '../../core/log';
 import { drnd, formEncode, withCommonFields, withPostDrnd, withQuery, type Fields } from './encode';
 import {
   failureResult,
@@ -56,6 +55,8 @@ export interface ClientOptions {
   defaultTimeoutMs: () => number;
   /** Where failure records go; the main process writes its log, a page forwards them. */
   logFailure: (record: HttpErrorRecord) => void;
+  /** Where a request that could not be prepared is reported (default: the console). */
+  logError?: (text: string, detail: unknown) => void;
   /** Adds the API host to the failure record (main process). */
   recordApiHost?: boolean;
   now?: () => number;
@@ -210,7 +211,7 @@ export function createRequestClient(options: ClientOptions): RequestClient {
     try {
       prepared = prepare(opts);
     } catch (err) {
-      log.error('request error', err instanceof Error ? err.message : String(err), { url: opts.url });
+      (options.logError ?? console.error)('request error', { error: err instanceof Error ? err.message : String(err), url: opts.url });
       return failureResult(transportFailure({ url: opts.url, error: err }));
     }
     try {

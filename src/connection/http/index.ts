@@ -14,5 +14,7 @@ export { createFetchTransport } from './fetch-transport';
 export { createUndiciTransport, serverNameOf } from './undici-transport';
 export type { Transport, PreparedRequest, RawAnswer } from './transport';
 export { TransportError } from './transport';
-export { request, mainClient, mainTransport, mainContext, fixedHeaders, isMakerHost, commonRequestParams, trustOrigin, clearTrustedOrigins, closeMainClient } from './main-client';
+export { request, mainClient, mainTransport, mainContext, fixedHeaders, isMakerHost, trustOrigin, clearTrustedOrigins, closeMainClient } from './main-client';
 export { httpSettings, type HttpSettings } from './settings';
+export { commonRequestParams } from './common-fields';
+export { createPageRequestClient, type PageClientOptions, type PageStoreView } from './page-client';

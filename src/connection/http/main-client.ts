@@ -3,7 +3,8 @@ import { state } from '../../core/state';
 import { createRequestClient, type RequestClient, type RequestContext, type RequestOptions } from './client';
 import type { ApiResult } from './result';
 import { httpSettings } from './settings';
-import { connectionStoreState, type ConnectionStoreState } from '../store-view';
+import { connectionStoreState } from '../store-view';
+import { commonRequestParams, hostIn } from './common-fields';
 import { createUndiciTransport, type UndiciTransport, type UndiciTransportOptions } from './undici-transport';
 
 /**
@@ -25,11 +26,7 @@ export function fixedHeaders(): Record<string, string> {
 
 /** True for the maker's own host names (exact, or a subdomain of one). */
 export function isMakerHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return httpSettings().makerHosts.some((h) => {
-    const m = h.toLowerCase();
-    return host === m || host.endsWith(`.${m}`);
-  });
+  return hostIn(hostname, httpSettings().makerHosts);
 }
 
 const extraOrigins = new Set<string>();
@@ -46,19 +43,8 @@ export function clearTrustedOrigins(): void {
   extraOrigins.clear();
 }
 
-/** The common request fields of the request client, read now (never cached). */
-export function commonRequestParams(s: ConnectionStoreState = connectionStoreState()): Record<string, unknown> {
-  return {
-    plat: 'pc',
-    version: s.app.version ?? '',
-    device_id: s.app.deviceId ?? '',
-    device: s.app.device ?? '',
-    clientPublicIp: s.nas.clientPublicIp ?? '',
-  };
-}
-
 export const mainContext: RequestContext = {
-  commonParams: () => commonRequestParams(),
+  commonParams: () => commonRequestParams(connectionStoreState()),
   token: () => connectionStoreState().user.token ?? '',
   webBase: () => (connectionStoreState().nas as { webBase?: string }).webBase ?? '',
   cloudApiBase: () => httpSettings().cloudApiBase,
@@ -85,6 +71,7 @@ export function mainClient(): RequestClient {
     fixedHeaders,
     defaultTimeoutMs: () => httpSettings().timeoutMs,
     logFailure: (record) => log.info(record),
+    logError: (text, detail) => log.error(text, detail),
     recordApiHost: true,
   });
   return client;

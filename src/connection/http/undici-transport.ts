@@ -41,6 +41,7 @@ export function createUndiciTransport(options: UndiciTransportOptions = {}): Und
   }
 
   async function send(req: PreparedRequest): Promise<RawAnswer> {
+    if (typeof FormData !== 'undefined' && req.body instanceof FormData) req = await encodeMultipart(req);
     const fresh = req.freshConnection && !req.proxy ? new Agent({ pipelining: 0, connect: options.connect }) : undefined;
     try {
       return await withTimeout(req.timeoutMs, async (signal) => {
@@ -68,4 +69,15 @@ export function createUndiciTransport(options: UndiciTransportOptions = {}): Und
       proxies.clear();
     },
   };
+}
+
+/**
+ * Writes a multipart form out with the platform's own encoder (its boundary goes into the
+ * Content-Type), so that a form built with the global FormData travels as plain bytes.
+ */
+async function encodeMultipart(req: PreparedRequest): Promise<PreparedRequest> {
+  const encoded = new Response(req.body as FormData);
+  const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
+  headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  return { ...req, headers, body: new Uint8Array(await encoded.arrayBuffer()) };
 }

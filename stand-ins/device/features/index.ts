@@ -1,9 +1,12 @@
 import type { Feature } from '../sim';
 import { installFiles } from './files';
 import { installHome } from './home';
+import { installDeviceApi } from './device-api';
+import { installCloudApi } from './cloud-api';
+import { installSync } from './sync';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installHome, installFiles];
+export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync];
