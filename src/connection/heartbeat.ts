@@ -38,7 +38,7 @@ export class Heartbeat {
   private run = 0;
   private beatCount = 0;
   private readonly inflight = new Set<Promise<void>>();
-  private readonly direct = new Agent({ keepAliveTimeout: 10_000, connections: 4 });
+  private direct: Agent | undefined;
   private proxied: { key: string; agent: ProxyAgent } | undefined;
 
   /** `refreshStatus` runs every 20th finished beat to refresh the process-wide status values. */
@@ -85,7 +85,8 @@ export class Heartbeat {
   /** Drops the keep-alive connections (the process is ending, or tests). */
   async close(): Promise<void> {
     this.stop();
-    await this.direct.close().catch(() => {});
+    await this.direct?.close().catch(() => {});
+    this.direct = undefined;
     await this.proxied?.agent.close().catch(() => {});
     this.proxied = undefined;
   }
@@ -147,7 +148,10 @@ export class Heartbeat {
   /** Outside hosts go through the system proxy when one is known; the tunnel never does. */
   private dispatcherFor(host: string): Dispatcher {
     const { systemProxyHost, systemProxyPort } = state;
-    if (host.includes('127.0.0.1') || !systemProxyHost || !systemProxyPort) return this.direct;
+    if (host.includes('127.0.0.1') || !systemProxyHost || !systemProxyPort) {
+      this.direct ??= new Agent({ keepAliveTimeout: 10_000, connections: 4 });
+      return this.direct;
+    }
     const key = `${systemProxyHost}:${systemProxyPort}`;
     if (this.proxied?.key !== key) {
       void this.proxied?.agent.close().catch(() => {});
