@@ -163,6 +163,13 @@ export class WebContents extends EventEmitter {
     return true;
   }
 
+  /** @internal a backend's page went to another address by itself (link, form, script, redirect). */
+  pageNavigated(url: string): void {
+    if (this.destroyed || url === this.url) return;
+    this.url = url;
+    this.history.push(url);
+  }
+
   /** Test helper: the page calls window.open; answers what the window-open handler decided. */
   openWindow(url: string, extra: Partial<WindowOpenDetails> = {}): { result: WindowOpenResult; window?: BrowserWindow } {
     this.check();

@@ -1,0 +1,360 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Request, Route } from 'playwright-core';
+import { request as undiciRequest, type Dispatcher } from 'undici';
+import { newEvent } from '../event';
+import { deliverInvoke, deliverSend, deliverSync } from '../ipc';
+import { fetchProtocol } from '../protocol';
+import { defaultSession } from '../session';
+import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
+import { PageBridge } from './bridge';
+import { syncCookies } from './cookies-sync';
+import { launchChromium, type LaunchedChromium, type LaunchOptions } from './launch';
+import { chromiumSettings } from './settings';
+import { UrlMap } from './urls';
+
+/**
+ * The Chromium backend of the shell stand-in: each BrowserWindow is a page of one Chromium
+ * (one browser context: the default session). The `app` scheme is answered by the
+ * client's protocol handler, local files from disk, preloads run per load with their
+ * globals in the page, `webRequest.onBeforeSendHeaders` rewrites the pages' real requests
+ * and the session's cookies are the browser's.
+ */
+interface WindowPage {
+  page: Page;
+  bridge?: PageBridge;
+  /** Browser URL of a load the client asked for (not a page-initiated navigation). */
+  expecting?: string;
+  closing: boolean;
+}
+
+export interface ChromiumBackendOptions extends LaunchOptions {
+  appOrigin?: string;
+}
+
+export class ChromiumBackend implements WindowBackend {
+  private readonly pages = new Map<WebContents, Promise<WindowPage>>();
+  private readonly byPage = new Map<Page, WebContents>();
+  /** Folders whose files pages may load (those of files the client loaded). */
+  private readonly fileRoots = new Set<string>();
+  private cookies: { jar: unknown; sync: ReturnType<typeof syncCookies> } | undefined;
+
+  private constructor(
+    readonly chromium: LaunchedChromium,
+    readonly urls: UrlMap,
+  ) {
+    this.syncSessionCookies();
+  }
+
+  /** The default session's jar is the browser's (again after the shell was reset between tests). */
+  private syncSessionCookies(): void {
+    const jar = defaultSession().cookies;
+    if (this.cookies?.jar === jar) return;
+    this.cookies?.sync.stop();
+    if (this.cookies) void this.chromium.context.clearCookies();
+    this.cookies = { jar, sync: syncCookies(jar, this.chromium.context) };
+  }
+
+  /** Makes this the windows' backend again (the shell's reset drops it). */
+  use(): void {
+    setWindowBackend(this);
+    this.syncSessionCookies();
+  }
+
+  /** Starts Chromium and makes it the backend of every window created from now on. */
+  static async start(opts: ChromiumBackendOptions = {}): Promise<ChromiumBackend> {
+    const chromium = await launchChromium(opts);
+    const backend = new ChromiumBackend(chromium, new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin));
+    await chromium.context.route('**/*', (route) => backend.route(route));
+    chromium.context.on('page', (page) => void backend.adoptPopup(page));
+    setWindowBackend(backend);
+    return backend;
+  }
+
+  attach(win: BrowserWindow): void {
+    this.syncSessionCookies();
+    const wc = win.webContents;
+    const ready = this.openPage(wc, win);
+    ready.catch(() => undefined);
+    this.pages.set(wc, ready);
+  }
+
+  /** The Chromium page of a window (tests: screenshots, clicks). */
+  async pageOf(target: BrowserWindow | WebContents): Promise<Page> {
+    const wc = target instanceof BrowserWindow ? target.webContents : target;
+    const entry = this.pages.get(wc);
+    if (!entry) throw new Error('window has no Chromium page');
+    return (await entry).page;
+  }
+
+  async screenshot(target: BrowserWindow | WebContents, file: string): Promise<void> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await (await this.pageOf(target)).screenshot({ path: file });
+  }
+
+  async load(wc: WebContents, url: string): Promise<void> {
+    const entry = await this.entry(wc);
+    const target = this.urls.toBrowser(url);
+    if (url.startsWith('file:')) this.fileRoots.add(path.dirname(this.urls.localFile(target)!));
+    entry.expecting = target;
+    try {
+      const response = await entry.page.goto(target, { waitUntil: 'load' });
+      if (response && response.status() >= 400 && this.urls.isApp(target)) throw new Error(`ERR_FILE_NOT_FOUND (${response.status()}) loading '${url}'`);
+    } finally {
+      entry.expecting = undefined;
+    }
+    void this.updateTitle(wc, entry.page);
+  }
+
+  async executeJavaScript(wc: WebContents, code: string): Promise<unknown> {
+    const { page } = await this.entry(wc);
+    return page.evaluate(code);
+  }
+
+  async printToPDF(wc: WebContents, options: Record<string, unknown>): Promise<Buffer> {
+    const { page } = await this.entry(wc);
+    const margins = options.margins as Record<string, number> | undefined;
+    const inch = (v: number | undefined) => (v === undefined ? undefined : `${v}in`);
+    return page.pdf({
+      landscape: options.landscape === true,
+      printBackground: options.printBackground === true,
+      scale: typeof options.scale === 'number' ? options.scale : undefined,
+      format: typeof options.pageSize === 'string' ? options.pageSize : undefined,
+      displayHeaderFooter: options.displayHeaderFooter === true,
+      headerTemplate: options.headerTemplate as string | undefined,
+      footerTemplate: options.footerTemplate as string | undefined,
+      preferCSSPageSize: options.preferCSSPageSize === true,
+      pageRanges: options.pageRanges as string | undefined,
+      margin: margins ? { top: inch(margins.top), bottom: inch(margins.bottom), left: inch(margins.left), right: inch(margins.right) } : undefined,
+    });
+  }
+
+  send(wc: WebContents, channel: string, args: unknown[]): void {
+    void this.pages.get(wc)?.then((entry) => entry.bridge?.deliver(channel, args));
+  }
+
+  destroy(wc: WebContents): void {
+    const entry = this.pages.get(wc);
+    this.pages.delete(wc);
+    void entry?.then(async (e) => {
+      e.closing = true;
+      this.byPage.delete(e.page);
+      await e.bridge?.close();
+      await e.page.close().catch(() => undefined);
+    });
+  }
+
+  /** Closes every page and Chromium; windows go back to the headless backend. */
+  async stop(): Promise<void> {
+    setWindowBackend(undefined);
+    this.cookies?.sync.stop();
+    for (const wc of [...this.pages.keys()]) this.destroy(wc);
+    await this.chromium.close();
+  }
+
+  private async entry(wc: WebContents): Promise<WindowPage> {
+    const entry = this.pages.get(wc);
+    if (!entry) throw new Error('window has no Chromium page');
+    return entry;
+  }
+
+  private async openPage(wc: WebContents, win: BrowserWindow, existing?: Page): Promise<WindowPage> {
+    const page = existing ?? (await this.chromium.context.newPage());
+    const entry: WindowPage = { page, closing: false };
+    this.byPage.set(page, wc);
+    const { width, height } = win.getContentBounds();
+    await page.setViewportSize({ width, height }).catch(() => undefined);
+    const preload = wc.webPreferences.preload;
+    if (typeof preload === 'string' && preload) {
+      entry.bridge = new PageBridge(page, preload, {
+        send: (channel, args) => deliverSend(wc, this.frameUrl(page), channel, args),
+        sendSync: (channel, args) => deliverSync(wc, this.frameUrl(page), channel, args),
+        invoke: (channel, args) => deliverInvoke(wc, this.frameUrl(page), channel, args),
+      });
+      await entry.bridge.install();
+    }
+    page.on('close', () => {
+      if (!entry.closing && !win.isDestroyed()) win.close();
+    });
+    page.on('load', () => void this.updateTitle(wc, page));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || wc.isDestroyed()) return;
+      const url = this.urls.fromBrowser(frame.url());
+      if (url !== wc.getURL()) {
+        wc.pageNavigated(url);
+        wc.emit('did-navigate', newEvent(), url, 200, 'OK');
+      }
+    });
+    return entry;
+  }
+
+  private frameUrl(page: Page): string {
+    return this.urls.fromBrowser(page.mainFrame().url());
+  }
+
+  private async updateTitle(wc: WebContents, page: Page): Promise<void> {
+    const title = await page.title().catch(() => undefined);
+    if (title !== undefined && !wc.isDestroyed() && title !== wc.getTitle()) wc.setTitle(title);
+  }
+
+  /** A page opened by a page (window.open, a target=_blank link): the opener's handler decides. */
+  private async adoptPopup(page: Page): Promise<void> {
+    if (this.byPage.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const openerWc = opener ? this.byPage.get(opener) : undefined;
+    if (!openerWc) return;
+    const url = await this.popupUrl(page);
+    await page.close().catch(() => undefined);
+    if (!openerWc.isDestroyed()) openerWc.openWindow(this.urls.fromBrowser(url), { disposition: 'new-window' });
+  }
+
+  /** First addresses of popups (their frame is not known yet) and popups waiting for theirs, paired in order. */
+  private readonly popupUrls: string[] = [];
+  private readonly popupWaiters: ((url: string) => void)[] = [];
+
+  private popupUrl(page: Page): Promise<string> {
+    const known = this.popupUrls.shift();
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const wake = (url: string) => {
+        clearTimeout(timer);
+        resolve(url);
+      };
+      const timer = setTimeout(() => {
+        this.popupWaiters.splice(this.popupWaiters.indexOf(wake), 1);
+        resolve(page.url());
+      }, 5000);
+      this.popupWaiters.push(wake);
+    });
+  }
+
+  private popupNavigation(url: string): void {
+    const waiter = this.popupWaiters.shift();
+    if (waiter) waiter(url);
+    else this.popupUrls.push(url);
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const page = pageOfRequest(request);
+    const wc = page ? this.byPage.get(page) : undefined;
+    if (!wc && request.isNavigationRequest()) {
+      // a popup before the opener's handler decided: nothing loads in it
+      this.popupNavigation(request.url());
+      return void (await route.abort('blockedbyclient').catch(() => undefined));
+    }
+    const url = request.url();
+    if (wc && request.isNavigationRequest() && request.frame() === page!.mainFrame() && !request.redirectedFrom()) {
+      const entry = await this.pages.get(wc);
+      if (entry && entry.expecting !== url) {
+        const event = newEvent({ url: this.urls.fromBrowser(url) });
+        wc.emit('will-navigate', event, this.urls.fromBrowser(url));
+        if (event.defaultPrevented) return void (await route.abort('aborted').catch(() => undefined));
+      }
+    }
+    if (this.urls.isApp(url)) return this.answerApp(route);
+    const file = this.urls.localFile(url);
+    if (file !== undefined) return this.answerFile(route, file);
+    const session = wc?.session ?? defaultSession();
+    const headers = await request.allHeaders();
+    const send = session.webRequest.hook('onBeforeSendHeaders', url);
+    if (!send) return route.fallback();
+    const details = {
+      id: 0,
+      url,
+      method: request.method(),
+      webContentsId: wc?.id,
+      webContents: wc,
+      resourceType: resourceType(request),
+      referrer: headers.referer ?? '',
+      timestamp: Date.now(),
+      requestHeaders: canonicalHeaders(headers),
+    };
+    const answer = await new Promise<Record<string, unknown>>((resolve) => send(details, (r) => resolve(r ?? {})));
+    if (answer.cancel) return void (await route.abort('blockedbyclient').catch(() => undefined));
+    const changed = answer.requestHeaders as Record<string, string> | undefined;
+    if (!changed) return route.fallback();
+    const merged = mergeHeaders(changed);
+    // the browser attaches its own cookies after interception: a replaced Cookie header is sent from here
+    if ((merged.cookie ?? '') !== (headers.cookie ?? '')) return fetchForPage(route, merged);
+    await route.fallback({ headers: merged });
+  }
+
+  private async answerApp(route: Route): Promise<void> {
+    const request = route.request();
+    const url = this.urls.fromBrowser(request.url()).replace(/#.*$/, '');
+    try {
+      const body = request.postDataBuffer();
+      const response = await fetchProtocol(url, {
+        method: request.method(),
+        headers: await request.allHeaders(),
+        body: body && request.method() !== 'GET' && request.method() !== 'HEAD' ? new Uint8Array(body) : undefined,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((v, k) => (headers[k] = v));
+      await route.fulfill({ status: response.status || 200, headers, body: Buffer.from(await response.arrayBuffer()) });
+    } catch (err) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: String(err) }).catch(() => undefined);
+    }
+  }
+
+  private async answerFile(route: Route, file: string): Promise<void> {
+    const allowed = [...this.fileRoots].some((root) => file === root || file.startsWith(root + path.sep));
+    if (!allowed || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
+      return;
+    }
+    await route.fulfill({ status: 200, path: file }).catch(() => undefined);
+  }
+}
+
+/** Sends a page's request from the main side with exactly these headers and hands the answer to the page. */
+async function fetchForPage(route: Route, headers: Record<string, string>): Promise<void> {
+  const request = route.request();
+  try {
+    const body = request.postDataBuffer();
+    const answer = await undiciRequest(request.url(), {
+      method: request.method() as Dispatcher.HttpMethod,
+      headers,
+      body: body ?? undefined,
+    });
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(k === 'set-cookie' ? '\n' : ', ') : v;
+    await route.fulfill({ status: answer.statusCode, headers: out, body: Buffer.from(await answer.body.arrayBuffer()) });
+  } catch {
+    await route.abort('failed').catch(() => undefined);
+  }
+}
+
+function pageOfRequest(request: Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
+function resourceType(request: Request): string {
+  const t = request.resourceType();
+  if (request.isNavigationRequest()) return request.frame().parentFrame() ? 'subFrame' : 'mainFrame';
+  if (t === 'fetch' || t === 'xhr') return 'xhr';
+  if (['stylesheet', 'script', 'image', 'font', 'media', 'websocket'].includes(t)) return t === 'websocket' ? 'webSocket' : t;
+  return 'other';
+}
+
+/** Header names as the shell gives them to hooks ("Cookie", "User-Agent"). */
+export function canonicalHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.startsWith(':')) continue;
+    out[k.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase())] = v;
+  }
+  return out;
+}
+
+/** A hook's header record back to one value per name (names compared without case; later wins). */
+export function mergeHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = String(v);
+  return out;
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Route } from 'playwright-core';
+import { chromiumSettings } from './settings';
+
+/** Flags this machine needs; the sandbox is left to playwright (it disables it only where asked). */
+export const CHROMIUM_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+const PROGRAM_NAMES = ['chromium', 'chromium-browser'];
+
+/** The Chromium program: the setting when given, else the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, configured = chromiumSettings().executablePath): string {
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`Chromium not found at ${configured}`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of PROGRAM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set chromium.executablePath');
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Headless unless the setting says otherwise or a display is there. */
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, mode = chromiumSettings().headless): boolean {
+  if (mode === 'yes') return true;
+  if (mode === 'no') return false;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Hosts a page may reach: the loopback addresses and names only. */
+export function isLoopbackUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true;
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(u.protocol)) return false;
+  const host = u.hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export interface LaunchedChromium {
+  context: BrowserContext;
+  profileDir: string;
+  /** Requests refused because they left loopback (for tests and the console). */
+  refused: string[];
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  executablePath?: string;
+  headless?: boolean;
+  /** Called with each refused URL. */
+  onRefused?: (url: string) => void;
+}
+
+/**
+ * Starts Chromium with a fresh profile folder (removed on close). Every request that
+ * leaves loopback is refused; the page's own routes (the app origin, the bridge) are
+ * answered by routes installed on top of this one.
+ */
+export async function launchChromium(opts: LaunchOptions = {}): Promise<LaunchedChromium> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-chromium-'));
+  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: opts.executablePath ?? findChromium(),
+      headless: opts.headless ?? wantsHeadless(),
+      chromiumSandbox: !runningAsRoot,
+      args: CHROMIUM_FLAGS,
+      viewport: null,
+      acceptDownloads: false,
+    });
+  } catch (err) {
+    fs.rmSync(profileDir, { recursive: true, force: true });
+    throw err;
+  }
+  const refused: string[] = [];
+  await context.route('**/*', async (route: Route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.fallback();
+    refused.push(url);
+    opts.onRefused?.(url);
+    await route.abort('blockedbyclient').catch(() => undefined);
+  });
+  let closed = false;
+  return {
+    context,
+    profileDir,
+    refused,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await context.close().catch(() => undefined);
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}

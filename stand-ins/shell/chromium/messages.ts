@@ -1,0 +1,30 @@
+import type { MessagePort } from 'node:worker_threads';
+import type { Encoded } from './codec';
+
+/** Messages between a window's preload thread and the main thread. */
+export type ToPreload =
+  | { type: 'call'; callId: number; id: number; args: Encoded }
+  | { type: 'ipc'; channel: string; args: unknown[] }
+  | { type: 'invokeResult'; invokeId: number; value?: unknown; error?: string };
+
+export type FromPreload =
+  | { type: 'ready'; globals: Record<string, Encoded> }
+  | { type: 'failed'; error: string }
+  | { type: 'result'; callId: number; outcome: { value: Encoded } | { error: Encoded } }
+  | { type: 'settle'; id: number; outcome: { value: Encoded } | { error: Encoded } }
+  | { type: 'callback'; id: number; args: Encoded }
+  | { type: 'send'; channel: string; args: unknown[] }
+  | { type: 'sendSync'; channel: string; args: unknown[] }
+  | { type: 'invoke'; invokeId: number; channel: string; args: unknown[] };
+
+/** Reply to a synchronous send, posted on the dedicated port before the waiting thread is woken. */
+export interface SyncReply {
+  value?: unknown;
+  error?: string;
+}
+
+export interface PreloadWorkerData {
+  preload: string;
+  signal: SharedArrayBuffer;
+  syncPort: MessagePort;
+}

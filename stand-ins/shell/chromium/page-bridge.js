@@ -1,0 +1,141 @@
+/* global window, XMLHttpRequest, fetch, atob, btoa, setTimeout, __BRIDGE_BASE__ */
+// Runs in the page before its own scripts: asks the main side for the preload's exposed
+// values and turns them into the page's globals. A call of an exposed function is a
+// synchronous request to the page's own origin, answered by the main side once the
+// function returned (so a synchronous channel blocks the page as it does in the shell);
+// promises settle and callbacks run from one ordered event stream.
+(function (base) {
+  'use strict';
+  if (window.top !== window) return;
+  var Xhr = XMLHttpRequest;
+  var originalFetch = fetch.bind(window);
+  var TAG = '__bridge__';
+  var callbacks = new Map();
+  var pending = new Map();
+  var nextCallback = 1;
+  var gen = 0;
+
+  function post(path, body) {
+    var xhr = new Xhr();
+    xhr.open('POST', base + path, false);
+    xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+    xhr.send(JSON.stringify(body));
+    if (xhr.status !== 200) throw new Error('bridge unavailable (' + xhr.status + ')');
+    return JSON.parse(xhr.responseText);
+  }
+
+  function toBase64(bytes) {
+    var text = '';
+    for (var i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+    return btoa(text);
+  }
+
+  function encode(value) {
+    if (value === undefined) return { __bridge__: 'undefined' };
+    if (value === null || typeof value !== 'object') {
+      if (typeof value === 'function') {
+        var id = nextCallback++;
+        callbacks.set(id, value);
+        return { __bridge__: 'callback', id: id };
+      }
+      return value;
+    }
+    if (value instanceof Date) return { __bridge__: 'date', ms: value.getTime() };
+    if (value instanceof Error) return { __bridge__: 'error', name: value.name, message: value.message };
+    if (value instanceof Uint8Array) return { __bridge__: 'bytes', base64: toBase64(value) };
+    if (Array.isArray(value)) return value.map(encode);
+    var out = {};
+    for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = encode(value[key]);
+    return out;
+  }
+
+  function decode(value) {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map(decode);
+    var tag = value[TAG];
+    if (tag === 'undefined') return undefined;
+    if (tag === 'function') return stub(value.id);
+    if (tag === 'date') return new Date(value.ms);
+    if (tag === 'error') {
+      var err = new Error(value.message);
+      err.name = value.name;
+      return err;
+    }
+    if (tag === 'bytes') {
+      var raw = atob(value.base64);
+      var bytes = new Uint8Array(raw.length);
+      for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+      return bytes;
+    }
+    if (tag === 'promise') {
+      return new Promise(function (resolve, reject) {
+        pending.set(value.id, { resolve: resolve, reject: reject });
+      });
+    }
+    var out = {};
+    for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = decode(value[key]);
+    return out;
+  }
+
+  function stub(id) {
+    return function () {
+      var args = Array.prototype.slice.call(arguments);
+      var reply = post('call', { gen: gen, id: id, args: encode(args) });
+      if ('error' in reply) throw decode(reply.error);
+      return decode(reply.value);
+    };
+  }
+
+  function deliver(event) {
+    if (event.type === 'callback') {
+      var fn = callbacks.get(event.id);
+      if (fn) {
+        try {
+          fn.apply(undefined, decode(event.args));
+        } catch (err) {
+          setTimeout(function () {
+            throw err;
+          });
+        }
+      }
+    } else if (event.type === 'settle') {
+      var p = pending.get(event.id);
+      if (!p) return;
+      pending.delete(event.id);
+      if ('error' in event) p.reject(decode(event.error));
+      else p.resolve(decode(event.value));
+    }
+  }
+
+  function poll(after) {
+    originalFetch(base + 'events', { method: 'POST', body: JSON.stringify({ gen: gen, after: after }) })
+      .then(function (res) {
+        if (res.status !== 200) return null;
+        return res.json();
+      })
+      .then(function (events) {
+        if (!events) return;
+        var last = after;
+        for (var i = 0; i < events.length; i++) {
+          last = events[i].seq;
+          deliver(events[i]);
+        }
+        poll(last);
+      })
+      .catch(function () {});
+  }
+
+  var init;
+  try {
+    init = post('init', {});
+  } catch (err) {
+    return;
+  }
+  gen = init.gen;
+  var globals = init.globals;
+  for (var name in globals) {
+    if (!Object.prototype.hasOwnProperty.call(globals, name)) continue;
+    Object.defineProperty(window, name, { value: decode(globals[name]), configurable: false, enumerable: true, writable: false });
+  }
+  poll(0);
+})(__BRIDGE_BASE__);

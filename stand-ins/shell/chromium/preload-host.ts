@@ -1,0 +1,134 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Encoded } from './codec';
+import type { FromPreload, SyncReply, ToPreload } from './messages';
+
+/** What a preload's messages reach on the main side (the window's webContents and ipcMain). */
+export interface RendererIpc {
+  send(channel: string, args: unknown[]): void;
+  /** Resolves with the handler's `returnValue` once it is set, also after awaited work. */
+  sendSync(channel: string, args: unknown[]): Promise<unknown>;
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+}
+
+export interface PageEvents {
+  settle(id: number, outcome: { value: Encoded } | { error: Encoded }): void;
+  callback(id: number, args: Encoded): void;
+}
+
+const BOOT = new URL('./preload-thread/boot.mjs', import.meta.url);
+
+/**
+ * One load's preload, running in its own thread. The thread blocks on a synchronous send
+ * while the main side's handler runs, so a preload function that sends synchronously holds
+ * the page's call until the reply is there.
+ */
+export class PreloadThread {
+  private readonly worker: Worker;
+  private readonly signal = new SharedArrayBuffer(4);
+  private readonly syncPort: MessageChannel['port1'];
+  private readonly calls = new Map<number, (outcome: { value: Encoded } | { error: Encoded }) => void>();
+  private nextCall = 1;
+  private ended = false;
+  readonly ready: Promise<Record<string, Encoded>>;
+
+  constructor(
+    preload: string,
+    private readonly ipc: RendererIpc,
+    private readonly page: PageEvents,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this.syncPort = port1;
+    this.worker = new Worker(BOOT, {
+      workerData: { preload, signal: this.signal, syncPort: port2 },
+      transferList: [port2],
+      stdout: false,
+      stderr: false,
+    });
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.on('message', (m: FromPreload) => {
+        if (m.type === 'ready') resolve(m.globals);
+        else if (m.type === 'failed') reject(new Error(`preload failed: ${m.error}`));
+        else this.handle(m);
+      });
+      this.worker.once('error', reject);
+      this.worker.once('exit', (code) => {
+        this.ended = true;
+        reject(new Error(`preload thread ended (${code})`));
+        for (const done of this.calls.values()) done({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
+        this.calls.clear();
+      });
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  call(id: number, args: Encoded): Promise<{ value: Encoded } | { error: Encoded }> {
+    if (this.ended) return Promise.resolve({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
+    const callId = this.nextCall++;
+    return new Promise((resolve) => {
+      this.calls.set(callId, resolve);
+      this.post({ type: 'call', callId, id, args });
+    });
+  }
+
+  /** A message the main side sends to this page (`webContents.send`). */
+  deliver(channel: string, args: unknown[]): void {
+    this.post({ type: 'ipc', channel, args });
+  }
+
+  async stop(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.syncPort.close();
+    await this.worker.terminate();
+  }
+
+  private post(message: ToPreload): void {
+    if (!this.ended) this.worker.postMessage(message);
+  }
+
+  private handle(m: FromPreload): void {
+    switch (m.type) {
+      case 'result': {
+        const done = this.calls.get(m.callId);
+        this.calls.delete(m.callId);
+        done?.(m.outcome);
+        return;
+      }
+      case 'settle':
+        this.page.settle(m.id, m.outcome);
+        return;
+      case 'callback':
+        this.page.callback(m.id, m.args);
+        return;
+      case 'send':
+        this.ipc.send(m.channel, m.args);
+        return;
+      case 'sendSync':
+        void this.ipc.sendSync(m.channel, m.args).then(
+          (value) => this.wake({ value }),
+          (err: unknown) => this.wake({ error: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+      case 'invoke':
+        this.ipc.invoke(m.channel, m.args).then(
+          (value) => this.post({ type: 'invokeResult', invokeId: m.invokeId, value }),
+          (err: unknown) => this.post({ type: 'invokeResult', invokeId: m.invokeId, error: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+    }
+  }
+
+  private wake(reply: SyncReply): void {
+    if (this.ended) return;
+    let message = reply;
+    try {
+      this.syncPort.postMessage(message);
+    } catch {
+      message = { error: 'reply could not be copied to the page' };
+      this.syncPort.postMessage(message);
+    }
+    const flag = new Int32Array(this.signal);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  }
+}

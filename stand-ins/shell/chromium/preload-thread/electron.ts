@@ -1,0 +1,83 @@
+import { EventEmitter } from 'node:events';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import type { FromPreload, PreloadWorkerData, SyncReply, ToPreload } from '../messages';
+
+/**
+ * The `electron` module as a preload sees it on the Chromium backend: `contextBridge` and
+ * `ipcRenderer`. It runs in the window's own thread, so a synchronous send really blocks
+ * (the thread waits until the main side has set the reply), as a renderer does.
+ */
+const data = workerData as PreloadWorkerData;
+const signal = new Int32Array(data.signal);
+
+export const exposed = new Map<string, unknown>();
+
+function post(message: FromPreload): void {
+  parentPort!.postMessage(message);
+}
+
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: unknown): void {
+    if (exposed.has(key)) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+    exposed.set(key, api);
+  },
+};
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+class IpcRenderer extends EventEmitter {
+  send(channel: string, ...args: unknown[]): void {
+    post({ type: 'send', channel, args });
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    Atomics.store(signal, 0, 0);
+    post({ type: 'sendSync', channel, args });
+    Atomics.wait(signal, 0, 0);
+    const got = receiveMessageOnPort(data.syncPort);
+    Atomics.store(signal, 0, 0);
+    const reply = (got?.message ?? {}) as SyncReply;
+    if (reply.error) throw new Error(reply.error);
+    return reply.value;
+  }
+
+  private nextInvoke = 1;
+  private readonly invokes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const invokeId = this.nextInvoke++;
+    return new Promise((resolve, reject) => {
+      this.invokes.set(invokeId, { resolve, reject });
+      post({ type: 'invoke', invokeId, channel, args });
+    });
+  }
+
+  settleInvoke(invokeId: number, value: unknown, error: string | undefined): void {
+    const pending = this.invokes.get(invokeId);
+    if (!pending) return;
+    this.invokes.delete(invokeId);
+    if (error !== undefined) pending.reject(new Error(error));
+    else pending.resolve(value);
+  }
+
+  override on(channel: string | symbol, listener: Listener): this {
+    return super.on(channel, listener);
+  }
+}
+
+export const ipcRenderer = new IpcRenderer();
+
+export function deliver(message: ToPreload): boolean {
+  if (message.type === 'ipc') {
+    ipcRenderer.emit(message.channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...message.args);
+    return true;
+  }
+  if (message.type === 'invokeResult') {
+    ipcRenderer.settleInvoke(message.invokeId, message.value, message.error);
+    return true;
+  }
+  return false;
+}
+
+export { post };
+export default { contextBridge, ipcRenderer };

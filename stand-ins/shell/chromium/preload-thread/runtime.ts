@@ -1,0 +1,27 @@
+import { pathToFileURL } from 'node:url';
+import { parentPort, workerData } from 'node:worker_threads';
+import { Codec } from '../codec';
+import type { PreloadWorkerData, ToPreload } from '../messages';
+import { deliver, exposed, post } from './electron';
+
+/** Runs one load's preload in this thread and answers the page's calls into what it exposed. */
+const data = workerData as PreloadWorkerData;
+
+const codec = new Codec({
+  settle: (id, outcome) => post({ type: 'settle', id, outcome }),
+  callback: (id, args) => post({ type: 'callback', id, args }),
+});
+
+parentPort!.on('message', (message: ToPreload) => {
+  if (deliver(message)) return;
+  if (message.type === 'call') post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
+});
+
+try {
+  await import(pathToFileURL(data.preload).href);
+  const globals: Record<string, unknown> = {};
+  for (const [key, value] of exposed) globals[key] = codec.encode(value);
+  post({ type: 'ready', globals });
+} catch (err) {
+  post({ type: 'failed', error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+}
