@@ -1,0 +1,126 @@
+import { generateKeyPairSync } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import forge from 'node-forge';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { overrideSettings, resetSettings } from '../../core/settings';
+import { resetState, setSystemProxy } from '../../core/state';
+import { closeMainClient, request } from './main-client';
+import { startEchoServer } from './testing/echo-server';
+
+/** A loopback CONNECT proxy that records its targets and reaches loopback only. */
+async function startConnectProxy() {
+  const targets: string[] = [];
+  const server = http.createServer((_req, res) => {
+    res.writeHead(405);
+    res.end();
+  });
+  server.on('connect', (req, socket: net.Socket, head: Buffer) => {
+    targets.push(req.url ?? '');
+    const [host, port] = (req.url ?? '').split(':');
+    if (host !== 'localhost' && !host.startsWith('127.')) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    const upstream = net.connect(Number(port), '127.0.0.1', () => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    targets,
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+  };
+}
+
+/** A self-signed certificate for `name`. */
+function certificateFor(name: string) {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  const attrs = [{ name: 'commonName', value: name }];
+  cert.setSubject(attrs);
+  cert.setIssuer(attrs);
+  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }]);
+  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
+  return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
+}
+
+let echo: Awaited<ReturnType<typeof startEchoServer>>;
+let proxy: Awaited<ReturnType<typeof startConnectProxy>>;
+
+beforeAll(async () => {
+  echo = await startEchoServer();
+  proxy = await startConnectProxy();
+});
+afterAll(async () => {
+  await closeMainClient();
+  await Promise.all([echo.close(), proxy.close()]);
+});
+afterEach(async () => {
+  resetState();
+  resetSettings();
+  proxy.targets.length = 0;
+  echo.seen.length = 0;
+});
+
+describe('system proxy', () => {
+  it.each([
+    ['an outside host goes through the proxy', () => `http://localhost:${echo.port}/p`, true],
+    ['a loopback tunnel address never does', () => echo.url('/p'), false],
+  ])('%s', async (_name, url, proxied) => {
+    setSystemProxy('127.0.0.1', proxy.port);
+    const r = await request({ url: url(), apiTarget: 'direct', timeout: 3000 });
+    expect(r.success).toBe(true);
+    expect(echo.seen).toHaveLength(1);
+    expect(proxy.targets).toEqual(proxied ? [`localhost:${echo.port}`] : []);
+  });
+
+  it('with no proxy set, an outside host is reached directly', async () => {
+    const r = await request({ url: `http://localhost:${echo.port}/p`, apiTarget: 'direct', timeout: 3000 });
+    expect(r.success).toBe(true);
+    expect(proxy.targets).toEqual([]);
+  });
+});
+
+describe('TLS', () => {
+  it('checks the name in the URL although the Host header names the maker web host', async () => {
+    const name = 'cloud.veldra.test';
+    const { key, cert } = certificateFor(name);
+    const seen: { servername: string | false; host?: string }[] = [];
+    const server = https.createServer({ key, cert }, (req, res) => {
+      seen.push({ servername: (req.socket as TLSSocket).servername, host: req.headers.host });
+      res.end('{"code":200}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const lookup = (_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+      opts.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4);
+    await closeMainClient({ connect: { ca: cert, lookup: lookup as never } });
+    overrideSettings({ http: { cloudApiBase: `https://${name}:${port}` } });
+    try {
+      const r = await request({ url: '/key/pub', apiTarget: 'server', timeout: 3000 });
+      expect(r).toMatchObject({ code: 200, success: true });
+      expect(seen).toEqual([{ servername: name, host: 'web.veldra.com' }]);
+    } finally {
+      await closeMainClient();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
