@@ -73,6 +73,36 @@ export interface ProcessState {
   // --- file transfer (owned by src/transfer; reader: the power-save check) ---
   /** Time (ms) a transfer last saved progress; 0 = none this run. */
   lastTaskTime: number;
+
+  // --- application core (owned by src/core: start-up, ready, quit) ---
+  /** The main-process store; created first at start-up. */
+  store: import('./store').Store | undefined;
+  /** The identity record of "veldra.conf", loaded once at start-up. */
+  identity: import('./identity').Identity | undefined;
+  AppStartTime: number;
+  /** The media player was warmed up. */
+  VlcPreloaded: boolean;
+  /** The macOS x64 build runs on Apple silicon; undefined until known. */
+  MacPackageError: boolean | undefined;
+  isRelease: boolean;
+  /** A token is stored. */
+  hasLogin: boolean;
+  /** This instance lost the single-instance lock. */
+  lostInstanceLock: boolean;
+  /** The quit sequence has run to its end. */
+  quitSequenceDone: boolean;
+  /** The client was started hidden and the first WebProxyStarted has not come yet. */
+  openAsHidden: boolean;
+  /** The held power-save blocker, or undefined when none is held. */
+  powerSaveBlockerId: number | undefined;
+  /** The 30 s power-save check. */
+  powerSaveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Viewer and in-app site windows, closed by closeAllUserWindows. */
+  userWindows: import('electron').BrowserWindow[];
+  /** The lyric bar, when open. */
+  lyricWindow: import('electron').BrowserWindow | undefined;
+  /** An uncaught exception mentioned "Win32 error 126". */
+  Win32_Error_126: boolean;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -119,6 +149,21 @@ function initial(): ProcessState {
     renameUpload: undefined,
     renameUploadTip: false,
     pendingUpload: undefined,
+    store: undefined,
+    identity: undefined,
+    AppStartTime: 0,
+    VlcPreloaded: false,
+    MacPackageError: undefined,
+    isRelease: true,
+    hasLogin: false,
+    lostInstanceLock: false,
+    quitSequenceDone: false,
+    openAsHidden: false,
+    powerSaveBlockerId: undefined,
+    powerSaveTimer: undefined,
+    userWindows: [],
+    lyricWindow: undefined,
+    Win32_Error_126: false,
   };
 }
 
@@ -243,4 +288,48 @@ export function setLastTaskTime(value: number): void {
 
 export function setSyncService(value: ProcessState['syncService']): void {
   state.syncService = value;
+}
+
+// --- application core writers ---
+
+export function setStore(value: ProcessState['store']): void {
+  state.store = value;
+}
+
+/** The main-process store; throws before start-up created it. */
+export function mainStore(): import('./store').Store {
+  if (!state.store) throw new Error('the store has not been created yet');
+  return state.store;
+}
+
+export function setIdentity(value: ProcessState['identity']): void {
+  state.identity = value;
+}
+
+/** Application-core flags set by start-up, ready and quit. */
+export function setCoreFlags(
+  values: Partial<
+    Pick<
+      ProcessState,
+      | 'AppStartTime'
+      | 'VlcPreloaded'
+      | 'MacPackageError'
+      | 'isRelease'
+      | 'hasLogin'
+      | 'lostInstanceLock'
+      | 'quitSequenceDone'
+      | 'openAsHidden'
+      | 'Win32_Error_126'
+    >
+  >,
+): void {
+  Object.assign(state, values);
+}
+
+export function setPowerSave(values: Partial<Pick<ProcessState, 'powerSaveBlockerId' | 'powerSaveTimer'>>): void {
+  Object.assign(state, values);
+}
+
+export function setLyricWindow(value: ProcessState['lyricWindow']): void {
+  state.lyricWindow = value;
 }

@@ -1,3 +1,7 @@
+import { fixedHeaders, request } from '../connection/http';
+import { connectionStoreState } from '../connection/store-view';
+import { setLastTaskTime, state } from '../core/state';
+
 /**
  * What the transfer code needs from the rest of the client: the connection state, the store
  * values it reads, the request client and a few shell services. The application core wires
@@ -74,24 +78,29 @@ export interface TransferEnv {
   downloadsFolder(): string;
 }
 
+const store = () => connectionStoreState();
+
 const defaults: TransferEnv = {
-  apiHost: () => '',
-  token: () => '',
-  nasId: () => '',
-  clientPublicIp: () => '',
-  version: () => '',
-  deviceId: () => '',
-  device: () => '',
-  loginInfo: () => ({ loginMode: 'normal', deviceIp: '', loginPort: '' }),
-  uploadSlice: () => undefined,
-  uploadProcess: () => undefined,
-  downloadByIp: () => false,
-  connectFileServiceMode: () => 0,
-  isLocalNetwork: () => false,
-  systemProxy: () => undefined,
-  request: async (options) => (await import('./request')).plainRequest(options),
-  fixedHeaders: () => ({}),
-  markTransferActivity: () => {},
+  apiHost: () => state.ApiHost,
+  token: () => store().user.token ?? '',
+  nasId: () => store().nas.nasId ?? '',
+  clientPublicIp: () => store().nas.clientPublicIp ?? '',
+  version: () => store().app.version ?? '',
+  deviceId: () => store().app.deviceId ?? '',
+  device: () => store().app.device ?? '',
+  loginInfo: () => {
+    const l = store().user.loginInfo ?? {};
+    return { loginMode: l.loginMode ?? 'normal', deviceIp: l.deviceIp ?? '', loginPort: l.loginPort ?? '' };
+  },
+  uploadSlice: () => (store().app as Record<string, unknown>).uploadSlice,
+  uploadProcess: () => (store().app as Record<string, unknown>).uploadProcess,
+  downloadByIp: () => (store().app as Record<string, unknown>).downloadByIp,
+  connectFileServiceMode: () => (store().app as Record<string, unknown>).connectFileServiceMode,
+  isLocalNetwork: () => state.isLocalNetwork,
+  systemProxy: () => (state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined),
+  request: (options) => request({ ...options, apiTarget: 'direct' } as never) as Promise<ApiResult>,
+  fixedHeaders: () => fixedHeaders(),
+  markTransferActivity: (now) => setLastTaskTime(now),
   showMessageBox: async () => ({ response: 0, checkboxChecked: true }),
   searchDevice: () => ({ code: 500 }),
   downloadsFolder: () => '',

@@ -2,7 +2,8 @@ import type { Readable } from 'node:stream';
 import { request } from 'undici';
 import { log } from '../core/log';
 import { env, type ApiResult } from './env';
-import { drnd, uploadPool } from './request';
+import { drnd } from '../connection/http';
+import { uploadPool } from './pools';
 
 export type FieldSet = Record<string, string | number>;
 

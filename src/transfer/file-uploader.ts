@@ -1,0 +1,575 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, pipeline } from 'node:stream';
+import { log } from '../core/log';
+import { processEvents } from '../core/events';
+import { isMac, isWindows } from '../core/platform';
+import { TaskStatus } from './database';
+import { env, type ApiResult } from './env';
+import { fileApi, fileCookieFields, isApiSuccess, uploadFileStream, type FieldSet, type RequestHolder } from './file-api';
+import { fsHash } from './fs-hash';
+import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
+import { uploadRoute } from './route';
+import { transferSettings } from './settings';
+
+export const EMPTY_FOLDER_PLACEHOLDER = '.mvq_empty';
+
+export interface UploadTaskRecord {
+  id: number;
+  srcPath: string;
+  basePath: string;
+  isFolder: boolean | number;
+  renameConf?: number;
+  [k: string]: unknown;
+}
+
+export interface UploadFileRecord {
+  id: number;
+  taskId: number;
+  srcPath: string;
+  size: number;
+  loaded: number;
+  status: number;
+  error: string;
+  name?: string;
+  extName?: string;
+  isImage?: boolean;
+  lastModified?: number;
+  renameAction?: number;
+  [k: string]: unknown;
+}
+
+export interface RenameRecord {
+  action: number;
+}
+
+export interface ProgressRecord {
+  loaded: number;
+  total: number;
+  percent: string;
+}
+
+export interface TransferError {
+  code: string | number;
+  message: string;
+  msg?: string;
+  [k: string]: unknown;
+}
+
+export type ExistedPaths = Map<string, string | false>;
+
+export interface UploaderCallbacks {
+  onSuccess: (w: FileUploader) => void;
+  onProgress: (p: ProgressRecord, w: FileUploader) => void;
+  onError: (e: TransferError, w: FileUploader) => void;
+  onRename: (w: FileUploader, answer: (choice: RenameRecord) => void) => void;
+  onChange: (w: FileUploader, oldSize: number, newSize: number) => void;
+}
+
+/** Internal: the device finished storing this very file meanwhile. */
+const STORED = 'NClientStored';
+const FINAL_CODES = new Set(['N001302', 'N001331', 'N001603']);
+const ROOT_RE = /^\/(kestrine_\w+|(sata|esata|nvme)\d+)\/(safe\/my|my\/data|public(\/[^/]+)?)$/;
+
+export function isDeviceRootPath(p: string): boolean {
+  return p === '/my' || p === '/veldra/extdev' || p === '/public' || ROOT_RE.test(p) || /^\/veldra\/extdev\/[^/]+$/.test(p);
+}
+
+class StepError extends Error {
+  constructor(readonly record: TransferError) {
+    super(record.message);
+  }
+}
+
+const fail = (code: string | number, message: string, extra: Record<string, unknown> = {}): never => {
+  throw new StepError({ code, message, ...extra });
+};
+
+export function percent(loaded: number, total: number): string {
+  return `${total > 0 ? ((100 * loaded) / total).toFixed(2) : '100.00'}%`;
+}
+
+function parentOf(p: string): string {
+  const i = p.lastIndexOf('/');
+  return i <= 0 ? '' : p.slice(0, i);
+}
+
+/** The last component of a local path (both separators on Windows). */
+export function baseName(p: string): string {
+  const parts = p.split(isWindows() ? /[\\/]/ : /\//);
+  return parts[parts.length - 1];
+}
+
+/** The folder name of a local path, trailing separators removed. */
+export function folderName(p: string): string {
+  const trimmed = isMac() ? p.replace(/\/+$/, '') : p.replace(/[\\:/]+$/, '');
+  return baseName(trimmed);
+}
+
+/** One file of an upload task, carried in pieces from the local disk to the device. */
+export class FileUploader {
+  readonly app = 'file';
+  localPath: string;
+  targetPath: string;
+  realTargetPath = '';
+  apiHost: string;
+  isLocalNetwork: boolean;
+  uuid = '';
+  createTime = Date.now();
+  updateTime = Date.now();
+  startTime = 0;
+  duration = 0;
+  loaded: number;
+  finishedSize: number;
+  previousLoaded: number;
+  retryTimes = 0;
+  cancelReq: RequestHolder = {};
+  imageInfo: ImageInfo = {};
+  currentReqId: number | '' = '';
+  hashCache = '';
+  remoteFileExists = false;
+  remoteFileSame = false;
+  status: number = TaskStatus.WAITING;
+  lastReceivedTime = 0;
+  /** The center's mark of the last saved progress. */
+  lastSaveTime = 0;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private abandoned = false;
+  private source: fs.ReadStream | undefined;
+
+  constructor(
+    readonly task: UploadTaskRecord,
+    readonly file: UploadFileRecord,
+    public auto_rename: RenameRecord,
+    readonly existedPaths: ExistedPaths,
+    private readonly cb: UploaderCallbacks,
+  ) {
+    this.loaded = this.finishedSize = this.previousLoaded = Number(file.loaded) || 0;
+    this.localPath = file.srcPath ? path.join(task.srcPath, file.srcPath) : task.srcPath;
+    file.name = baseName(this.localPath);
+    const dot = file.name.lastIndexOf('.');
+    file.extName = (dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase();
+    file.isImage = IMAGE_EXTENSIONS.has(file.extName);
+    this.targetPath = this.makeTargetPath();
+    const route = uploadRoute();
+    this.apiHost = route.apiHost;
+    this.isLocalNetwork = route.isLocalNetwork;
+  }
+
+  get isPlaceholder(): boolean {
+    return this.file.name === EMPTY_FOLDER_PLACEHOLDER && Number(this.file.size) === 0;
+  }
+
+  private makeTargetPath(): string {
+    let p: string;
+    if (this.task.isFolder) {
+      const rel = this.file.srcPath.replace(/\\/g, isMac() ? '_' : '/');
+      p = `${this.task.basePath}/${folderName(this.task.srcPath)}/${rel}`;
+    } else {
+      p = `${this.task.basePath}/${this.file.name}`;
+    }
+    return p.replace(/\/{2,}/, '/');
+  }
+
+  start(): void {
+    processEvents.emit('GET_PROXY_STATUS');
+    this.stopWatchdog();
+    if (!env().token()) {
+      // signed out meanwhile: the row stays unfinished and resumes at the next sign-in
+      this.status = TaskStatus.PAUSE;
+      return;
+    }
+    this.status = TaskStatus.RUNNING;
+    this.loaded = 0;
+    void this.sequence();
+  }
+
+  private async sequence(): Promise<void> {
+    try {
+      await this.checkLocalFile();
+      await this.createPaths();
+      await this.checkExistFile();
+      this.setUUID();
+      await this.getTmpInfo();
+      if (this.file.isImage && this.file.size > 0) {
+        await readExif(this.localPath, this.imageInfo);
+        if (!this.imageInfo.width || !this.imageInfo.height) {
+          await readHeaderSize(this.localPath, this.file.name!, this.file.extName!, this.file.size, this.imageInfo);
+        }
+      }
+      if (this.status !== TaskStatus.RUNNING) return;
+      this.upload();
+    } catch (err) {
+      if (this.status !== TaskStatus.RUNNING) return;
+      const rec = err instanceof StepError ? err.record : { code: 500, message: String((err as Error)?.message ?? err) };
+      if (rec.code === 'NClientEmptyFolder' || rec.code === STORED) return this.handleSuccessInner();
+      if (rec.code === 'NClientSkip') {
+        if (this.auto_rename.action === 2) return this.handleSuccessInner();
+        return this.cb.onRename(this, (c) => this.renameCalback(c));
+      }
+      this.retryTimes = 2;
+      this.handleErrorInner(rec);
+    }
+  }
+
+  private async checkLocalFile(): Promise<void> {
+    if (this.isPlaceholder) return;
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(this.localPath);
+      await fs.promises.access(this.localPath, fs.constants.R_OK);
+    } catch {
+      return fail(500, '本地文件可能已经丢失或损坏');
+    }
+    if (st.isDirectory()) return fail(500, '该文件已经被替换为同名文件夹');
+    this.file.lastModified = Math.ceil(st.mtimeMs);
+    if (st.size !== Number(this.file.size)) {
+      const old = Number(this.file.size);
+      this.cb.onChange(this, old, st.size);
+      this.file.size = st.size;
+    }
+  }
+
+  private known(p: string): boolean {
+    return !!this.existedPaths.get(p) || isDeviceRootPath(p);
+  }
+
+  private realOf(p: string): string {
+    const v = this.existedPaths.get(p);
+    return typeof v === 'string' && v ? v : p;
+  }
+
+  private async createPaths(): Promise<void> {
+    const folder = parentOf(this.targetPath);
+    log.info('targetPath:', this.targetPath);
+    if (this.known(folder)) {
+      this.realTargetPath = `${this.realOf(folder)}/${this.file.name}`;
+      return;
+    }
+    let anc = parentOf(folder);
+    while (anc && !this.known(anc)) anc = parentOf(anc);
+    const parent = anc ? this.realOf(anc) : '';
+    const name = anc ? folder.slice(anc.length + 1) : folder.replace(/^\/+/, '');
+    log.info('createPaths:', parent, name, anc);
+    let answer = await fileApi.newDir(this.apiHost, { parent, name, rename: false }, fileCookieFields());
+    log.info('createdir:', answer.code);
+    if (answer.code === 'N001320') {
+      const root = spaceRoot(parent);
+      const full = `${parent}/${name}`;
+      if (!root || full.length <= root.length + 1 || !full.startsWith(`${root}/`)) {
+        return fail(answer.code, `无法创建文件夹：${parent}`);
+      }
+      answer = await fileApi.newDir(this.apiHost, { parent: root, name: full.slice(root.length + 1), rename: false }, fileCookieFields());
+      if (answer.code === 'N001320') return fail(answer.code, `无法创建文件夹：${parent}`);
+    }
+    if (isApiSuccess(answer) || answer.code === 'N001301' || answer.code === 'N001322') {
+      let real = String(answer.data?.path ?? `${parent}/${name}`);
+      this.realTargetPath = `${real}/${this.file.name}`;
+      let logical = folder;
+      while (logical && real) {
+        this.existedPaths.set(logical, real);
+        logical = parentOf(logical);
+        real = parentOf(real);
+      }
+      return;
+    }
+    log.warn('newdir api error:', answer.code);
+    return fail(answer.code, '创建文件夹失败，请稍后重试');
+  }
+
+  private async hash(): Promise<string> {
+    if (!this.hashCache) this.hashCache = await fsHash(this.localPath, Number(this.file.size));
+    return this.hashCache;
+  }
+
+  private async remoteHash(): Promise<string> {
+    const answer = await fileApi.getFileHash(this.apiHost, { paths: [this.realTargetPath] }, fileCookieFields());
+    return isApiSuccess(answer) ? String(answer.data?.items?.[0]?.hash ?? '') : '';
+  }
+
+  private async checkExistFile(): Promise<void> {
+    if (this.isPlaceholder) return fail('NClientEmptyFolder', '无需上传的占位文件');
+    if (this.file.error !== 'pause' && !(Number(this.file.loaded) > 0)) return;
+    const local = await this.hash();
+    const remote = await this.remoteHash();
+    if (!remote) return;
+    if (this.auto_rename.action === 2) {
+      log.info('Skip finihsed pause file 1: ', this.file.name);
+      return fail('NClientSkip', '文件已存在');
+    }
+    this.remoteFileExists = true;
+    this.remoteFileSame = remote === local;
+  }
+
+  private setUUID(): void {
+    const p = this.targetPath
+      .replace(/^\/kestrine_sata\/my\/data/, '/my')
+      .replace(/^\/kestrine_sata\/public/, '/public')
+      .replace(/^\/kestrine_sata\/safe\/my/, '/safe/my');
+    const key = `${String(Number(this.file.lastModified ?? 0) + Number(this.file.size))}${p}`;
+    this.uuid = crypto.createHash('md5').update(key).digest('hex');
+  }
+
+  private async getTmpInfo(): Promise<void> {
+    if (!(Number(this.file.loaded) > 0)) return;
+    log.info('Before getTmpInfo, loaded = ', this.file.loaded);
+    const size = Number(this.file.size);
+    const { commitWaitMs, commitChecks } = transferSettings();
+    for (let check = 0; ; check++) {
+      const answer = await fileApi.getTmpFileInfo(this.apiHost, { path: this.realTargetPath, uuid: this.uuid }, fileCookieFields());
+      if (!isApiSuccess(answer)) {
+        log.info('getTmpInfo error, set finishedSize = 0');
+        if (this.remoteFileSame) {
+          this.auto_rename = { action: 2 };
+          log.info('Skip finihsed pause file 2: ', this.file.name);
+          return fail('NClientSkip', '文件已存在');
+        }
+        this.finishedSize = 0;
+        break;
+      }
+      this.finishedSize = parseInt(String(answer.data?.size ?? 0), 10) || 0;
+      if (this.finishedSize < size) break;
+      if (this.remoteFileSame) {
+        log.info('Skip finihsed pause file with temp info exists: ', this.file.name);
+        return fail('NClientSkip', '文件已存在');
+      }
+      const modified = Number(answer.data?.modify_time ?? 0) * 1000;
+      if (Date.now() - modified > 100_000) {
+        log.info('getTmpInfo bad case, resend last byte for: ', this.file.name);
+        this.finishedSize = size - 1;
+        break;
+      }
+      log.info('getTmpInfo bad case, wait for file moving: ', this.file.name);
+      // The device may still be moving our complete file into place: look again before failing.
+      if (check >= commitChecks) return fail('NTmpExistsAfterUpload', '已存在临时文件，请稍后重试');
+      await new Promise((r) => setTimeout(r, commitWaitMs));
+      if (this.status !== TaskStatus.RUNNING) return;
+      if ((await this.remoteHash()) === (await this.hash())) {
+        this.remoteFileSame = true;
+        if (this.auto_rename.action !== 1) return fail(STORED, 'stored');
+      }
+    }
+    log.info('After getTmpInfo, loaded = ', this.finishedSize);
+  }
+
+  params(contentLength: number): FieldSet {
+    const e = env();
+    const fields: FieldSet = {
+      app: 'file',
+      path: encodeURIComponent(this.realTargetPath),
+      size: Number(this.file.size),
+      uuid: this.uuid,
+      seek: this.finishedSize,
+      crtime: crtime(this.imageInfo),
+      modify_time: Math.ceil(Number(this.file.lastModified ?? 0) / 1000),
+      rename: this.auto_rename.action === 2 ? 0 : this.auto_rename.action,
+      token: encodeURIComponent(e.token()),
+      plat: 'pc',
+      nasid: e.nasId(),
+      version: e.version(),
+      device_id: e.deviceId(),
+      device: encodeURIComponent(e.device()),
+      'Content-Length': contentLength,
+      'request-purpose': 4,
+      'remote-port': transferSettings().fileServicePort,
+      split: 1,
+    };
+    if (this.imageInfo.width && this.imageInfo.height) {
+      fields.width = this.imageInfo.width;
+      fields.height = this.imageInfo.height;
+    }
+    return fields;
+  }
+
+  sliceMiB(): number {
+    if (!this.isLocalNetwork) return 2;
+    const n = parseInt(String(env().uploadSlice() ?? ''), 10);
+    return n > 0 ? n : isMac() ? 1000 : 500;
+  }
+
+  private armWatchdog(): void {
+    this.stopWatchdog();
+    this.lastReceivedTime = Date.now();
+    const limit = transferSettings().stallTimeoutMs;
+    this.watchdog = setInterval(() => {
+      if (Date.now() - this.lastReceivedTime > limit && this.status === TaskStatus.RUNNING) {
+        log.warn('Upload request timeout');
+        this.stopWatchdog();
+        this.abandonPiece();
+        this.currentReqId = '';
+        this.handleErrorInner({ code: 'UploadTimeout', message: `上传请求超时:${this.file.name}` });
+      }
+    }, 500);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  private abandonPiece(): void {
+    this.abandoned = true;
+    this.cancelReq.request?.destroy();
+    this.cancelReq.request = undefined;
+    this.source?.destroy();
+    this.source = undefined;
+  }
+
+  private upload(): void {
+    const reqId = Date.now() + Math.random();
+    this.currentReqId = reqId;
+    log.debug('Running function: upload()');
+    this.startTime = Date.now();
+    this.loaded = this.finishedSize;
+    const slice = this.sliceMiB();
+    log.debug('Upload by split to size ', slice, 'MB');
+    const size = Number(this.file.size);
+    const last = Math.min(size - 1, this.finishedSize + slice * 1048576 - 1);
+    const fields = this.params(last - this.finishedSize + 1);
+    this.abandoned = false;
+    this.armWatchdog();
+    const source = fs.createReadStream(this.localPath, {
+      start: this.finishedSize,
+      end: Math.max(last, 0),
+      highWaterMark: this.isLocalNetwork ? 1048576 : 512000,
+    });
+    this.source = source;
+    const counter = new Transform({
+      transform: (chunk: Buffer, _enc, done) => {
+        this.lastReceivedTime = Date.now();
+        if (!this.abandoned && this.currentReqId === reqId && this.status === TaskStatus.RUNNING) {
+          this.loaded += chunk.length;
+          this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
+        }
+        done(null, chunk);
+      },
+    });
+    pipeline(source, counter, () => {});
+    const host = this.apiHost;
+    uploadFileStream(host, fields, counter, this.cancelReq).then(
+      (answer) => this.onPieceAnswer(reqId, answer, last, fields),
+      (err) => {
+        log.warn(`Upload ${this.file.name} Error`, String(err?.message ?? err));
+        if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload error');
+        this.abandonPiece();
+        this.currentReqId = '';
+        this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
+      },
+    );
+  }
+
+  private async onPieceAnswer(reqId: number, answer: ApiResult, last: number, fields: FieldSet): Promise<void> {
+    if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload result');
+    this.cancelReq.request = undefined;
+    this.currentReqId = '';
+    const size = Number(this.file.size);
+    if (answer.success || answer.code === 200 || answer.code === '200') {
+      this.retryTimes = 0;
+      if (answer.data?.path) this.realTargetPath = String(answer.data.path);
+      if (last >= size - 1) {
+        this.duration = Date.now() - this.startTime;
+        return this.handleSuccessInner();
+      }
+      if (this.status === TaskStatus.PAUSE) return;
+      this.finishedSize = last + 1;
+      this.loaded = this.finishedSize;
+      setImmediate(() => {
+        if (this.status === TaskStatus.RUNNING) this.upload();
+      });
+      return;
+    }
+    this.abandonPiece();
+    if (answer.code === 'N001301') return this.nameExists();
+    if (answer.code === 'N001320') {
+      let p = parentOf(this.targetPath);
+      while (p && !isDeviceRootPath(p)) {
+        log.info('record as not exist:', p);
+        this.existedPaths.set(p, false);
+        p = parentOf(p);
+      }
+      return this.handleErrorInner(answer as TransferError);
+    }
+    log.warn(`Upload ${this.file.name} request error:`, answer);
+    this.stopWatchdog();
+    const reason = await fileApi.getUploadFailReason(this.apiHost, fields, fileCookieFields());
+    if (this.status !== TaskStatus.RUNNING) return;
+    if (isApiSuccess(reason)) return this.handleErrorInner(answer as TransferError);
+    if (reason.code === 'N001301') return this.nameExists();
+    this.handleErrorInner(reason as TransferError);
+  }
+
+  private nameExists(): void {
+    this.stopWatchdog();
+    if (this.auto_rename.action === 2) return this.handleSuccessInner();
+    this.cb.onRename(this, (c) => this.renameCalback(c));
+  }
+
+  renameCalback(choice: RenameRecord): void {
+    this.auto_rename = choice;
+    this.file.renameAction = choice.action;
+    if (this.status !== TaskStatus.RUNNING) return;
+    if (choice.action === 1) {
+      log.info('Restart upload task:', this.file.name);
+      this.file.loaded = 0;
+      this.loaded = 0;
+      this.finishedSize = 0;
+      this.start();
+      return;
+    }
+    this.handleSuccessInner();
+  }
+
+  doPause(): void {
+    this.stopWatchdog();
+    this.abandonPiece();
+    this.currentReqId = '';
+    this.status = TaskStatus.PAUSE;
+  }
+
+  handleErrorInner(error: TransferError | string): void {
+    this.stopWatchdog();
+    this.abandonPiece();
+    const rec: TransferError = typeof error === 'string' ? { code: 500, message: error } : { ...error };
+    if (!rec.message) rec.message = String(rec.msg ?? '');
+    log.info('handleErrorInner', rec.code, rec.message, this.file.name);
+    if (this.status === TaskStatus.PAUSE) return;
+    if (!env().token()) {
+      this.status = TaskStatus.PAUSE;
+      return;
+    }
+    const code = String(rec.code);
+    const final =
+      FINAL_CODES.has(code) ||
+      this.retryTimes >= 2 ||
+      /no such device or address|no space left on device/.test(rec.message);
+    if (final) {
+      if (code === 'N001603') rec.message = '保险箱未打开';
+      this.status = TaskStatus.FAIL;
+      this.cb.onError(rec, this);
+      return;
+    }
+    log.info('retry next time for:', this.file.name);
+    this.retryTimes += 1;
+    setImmediate(() => {
+      if (this.status === TaskStatus.RUNNING) this.start();
+    });
+  }
+
+  handleSuccessInner(): void {
+    this.stopWatchdog();
+    this.abandonPiece();
+    log.info('handleSuccessInner: ', this.status, this.file.name);
+    if (this.status !== TaskStatus.RUNNING) return;
+    this.loaded = Number(this.file.size);
+    this.status = TaskStatus.SUCCESS;
+    this.cb.onSuccess(this);
+  }
+}
+
+function spaceRoot(parent: string): string {
+  if (parent.startsWith('/my')) return '/my';
+  if (parent.startsWith('/public')) return '/public';
+  const parts = parent.split('/').filter(Boolean);
+  return parts.length >= 3 ? `/${parts.slice(0, 3).join('/')}` : '';
+}

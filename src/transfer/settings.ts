@@ -1,0 +1,29 @@
+import { defineSettings, section } from '../core/settings';
+
+/** Timings and sizes of the transfer workers and centers. */
+export interface TransferSettings extends Record<string, unknown> {
+  /** The device file service's port (straight route and tunnel target). */
+  fileServicePort: number;
+  /** A request without progress for this long is ended and retried. */
+  stallTimeoutMs: number;
+  /** How long to wait for the device to move a complete temp file into place, per check. */
+  commitWaitMs: number;
+  /** How many checks before a complete temp file that never moved counts as failed. */
+  commitChecks: number;
+  /** Back-off of the worker refill after a database error, doubling up to the maximum. */
+  refillRetryMs: number;
+  refillRetryMaxMs: number;
+}
+
+defineSettings<TransferSettings>('transfer', {
+  fileServicePort: 8050,
+  stallTimeoutMs: 30_000,
+  commitWaitMs: 1000,
+  commitChecks: 5,
+  refillRetryMs: 100,
+  refillRetryMaxMs: 30_000,
+});
+
+export function transferSettings(): TransferSettings {
+  return section<TransferSettings>('transfer');
+}

@@ -1,0 +1,626 @@
+import { rootEmit, rootRecord } from '../core/channels/root-emit';
+import { log } from '../core/log';
+import { TaskStatus, type Row, type TaskDatabase } from './database';
+import { env } from './env';
+import type { ProgressRecord, TransferError } from './file-uploader';
+import { TaskQueries, type TransferKind } from './queries';
+import { transferSettings } from './settings';
+
+export interface TaskRecord {
+  id: number;
+  name: string;
+  srcPath: string;
+  basePath: string;
+  status: number;
+  modifyTime: number;
+  isFolder: number | boolean;
+  hasDone: number | boolean;
+  hasScanned: number | boolean;
+  totalSize: number;
+  totalNum: number;
+  successNum: number;
+  failNum: number;
+  loaded: number;
+  speed: number;
+  error: string;
+  [k: string]: unknown;
+}
+
+export interface FileRow {
+  id: number;
+  taskId: number;
+  queueId: number;
+  srcPath: string;
+  size: number;
+  loaded: number;
+  status: number;
+  error: string;
+  [k: string]: unknown;
+}
+
+/** What a center needs of its workers. */
+export interface Worker {
+  task: { id: number };
+  file: { id: number; size: number; loaded: number; [k: string]: unknown };
+  status: number;
+  loaded: number;
+  previousLoaded: number;
+  lastSaveTime: number;
+  start(): void;
+  doPause(deleteTemp?: boolean): void;
+}
+
+export interface CenterLabels {
+  init: string;
+  getAll: string;
+  initTasks: string;
+  next: string;
+  startFile: string;
+  missing: string;
+  sqlList: string;
+  allDone: string;
+  dbError: string;
+  centerError: string;
+  restart: string;
+  record: string;
+  speedError: string;
+  taskName: string;
+}
+
+interface SpeedEntry {
+  samples: [number, number][];
+  timer: ReturnType<typeof setInterval>;
+}
+
+const ACTIONS = ['retry', 'retryAll', 'pause', 'pauseAll', 'del', 'delAll', 'delAllByStatus', 'retryAllFailed'] as const;
+
+/**
+ * The persistent queue shared by the upload and download centers: task records loaded from
+ * the user's database, workers filled from 500-row refills, counters, speed, pause, retry,
+ * remove, and the reaction to the connection state.
+ */
+export abstract class TaskCenter<W extends Worker> {
+  abstract readonly kind: TransferKind;
+  protected abstract readonly labels: CenterLabels;
+  /** Finished tasks older than this are purged at load. */
+  protected abstract readonly purgeAge: number;
+
+  db: TaskQueries | null = null;
+  tasks: TaskRecord[] = [];
+  taskMap = new Map<number, TaskRecord>();
+  currentUser = '';
+  isScanning = false;
+  isGettingProcess = false;
+  processStartTime = Date.now();
+  workers: W[] = [];
+  lastModifyTime = 0;
+  /** The main window; nothing is sent to pages without it. */
+  win: unknown = null;
+  speedLog = new Map<number, SpeedEntry>();
+  isOnLine = true;
+  runningTask: number[] = [];
+  fileListCache: FileRow[] = [];
+  /** The last database failure of a refill, shown to the user once per run of failures. */
+  databaseError = '';
+  private refillDelay = 0;
+
+  constructor(readonly database: TaskDatabase) {}
+
+  protected abstract workerLimit(): number;
+  protected abstract createWorker(task: TaskRecord, row: FileRow): W;
+  /** Expands one scan row; resolves with the number of sub-folders found. */
+  protected abstract scanPass(row: Row, task: TaskRecord): Promise<number>;
+  /** Adds the seed rows of a NEW task; false when the task is not counted among the seeded ids. */
+  protected abstract seed(task: TaskRecord, scans: Row[], files: Row[], extra: unknown): boolean;
+  protected onTaskLoaded(_task: TaskRecord): void {}
+  protected onLoadStart(): void {}
+  protected abstract fileDone(w: W): string;
+  protected abstract successEvent: string;
+
+  protected emit(event: string, msg?: unknown): void {
+    if (!this.win) return;
+    rootEmit(rootRecord(event, msg));
+  }
+
+  protected parentDispatch(): void {
+    this.emit('parentDispatch', { action: 'nas/setTaskStatus', data: { taskName: this.labels.taskName, success: 1, val: 1 } });
+  }
+
+  nextModifyTime(): number {
+    const t = Math.max(Date.now(), this.lastModifyTime + 1);
+    this.lastModifyTime = t;
+    return t;
+  }
+
+  async init(user: string): Promise<void> {
+    log.info(this.labels.init, user);
+    if (user === this.currentUser && (!user || this.db)) return;
+    const handle = this.database.init(user);
+    this.db = handle ? new TaskQueries(handle, this.kind) : null;
+    for (const w of this.workers) w.doPause();
+    for (const s of this.speedLog.values()) clearInterval(s.timer);
+    this.runningTask = [];
+    this.speedLog.clear();
+    this.workers = [];
+    this.tasks = [];
+    this.taskMap.clear();
+    this.fileListCache = [];
+    this.resetUserState();
+    this.isGettingProcess = false;
+    this.currentUser = user;
+    if (!user || !this.db || !this.db.hasTaskTable()) return;
+    try {
+      this.db.restartRunningFiles();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+    await this.getAllTask();
+  }
+
+  protected resetUserState(): void {}
+
+  async getAllTask(extra?: unknown): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    log.info(this.labels.getAll);
+    try {
+      db.purgeTasks(Date.now() - this.purgeAge);
+      db.purgeOrphanFiles();
+      log.info(`Remove expired ${db.files}`);
+      db.purgeOrphanScans();
+      log.info(`Remove expired ${db.scan}`);
+      const rows = db.load();
+      log.info(this.labels.initTasks, rows.length);
+      this.onLoadStart();
+      for (const row of rows) {
+        const id = Number(row.id);
+        if (this.taskMap.has(id)) continue;
+        const { fsum, sizeSum, ...rest } = row;
+        const task = { ...rest, id, speed: 0 } as TaskRecord;
+        task.loaded = Number(fsum) || 0;
+        task.totalSize = Number(sizeSum) || Number(task.totalSize) || 0;
+        this.onTaskLoaded(task);
+        this.tasks.unshift(task);
+        this.taskMap.set(id, task);
+      }
+      const scans: Row[] = [];
+      const files: Row[] = [];
+      const seeded: TaskRecord[] = [];
+      for (const task of this.tasks) {
+        if (task.status !== TaskStatus.NEW) continue;
+        if (this.seed(task, scans, files, extra)) seeded.push(task);
+      }
+      await db.insertScans(scans)();
+      await db.insertFiles(files)();
+      if (seeded.length) {
+        const ids = seeded.map((t) => t.id);
+        db.markSeeded(Math.min(...ids), Math.max(...ids));
+        for (const t of seeded) t.status = TaskStatus.WAITING;
+      }
+      void this.scanNext();
+      this.next('load');
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+  }
+
+  /** Fills workers up to the limit, one start at a time. */
+  next(tag: string): void {
+    const limit = this.workerLimit();
+    log.debug(this.labels.next, tag, this.workers.length, this.isGettingProcess);
+    if (this.isGettingProcess || this.workers.length >= limit || !this.isOnLine || !this.db) return;
+    this.isGettingProcess = true;
+    if (this.fileListCache.length === 0) {
+      try {
+        const started = Date.now();
+        const rows = this.refill();
+        log.debug(this.labels.sqlList, Date.now() - started, 'result data length:', rows.length);
+        this.refillDelay = 0;
+        this.databaseError = '';
+        if (rows.length === 0) {
+          log.info(this.labels.allDone);
+          this.isGettingProcess = false;
+          return;
+        }
+        this.fileListCache = rows;
+      } catch (err) {
+        this.onRefillError(err as Error);
+        return;
+      }
+    }
+    const row = this.fileListCache.shift()!;
+    const task = this.taskMap.get(Number(row.taskId));
+    if (task && task.status < TaskStatus.SUCCESS) {
+      log.info(this.labels.startFile, task.name, '/', row.srcPath);
+      task.status = TaskStatus.RUNNING;
+      const worker = this.createWorker(task, row);
+      this.workers.push(worker);
+      worker.start();
+      try {
+        this.db.updateFile(row.id, { status: TaskStatus.RUNNING });
+      } catch (err) {
+        log.error(this.labels.centerError, (err as Error).message);
+      }
+    } else {
+      log.info(this.labels.missing, row.taskId);
+    }
+    this.isGettingProcess = false;
+    this.next('next');
+  }
+
+  /** A database failure: retried with a growing pause (never a tight loop), shown once. */
+  private onRefillError(err: Error): void {
+    log.error(this.labels.dbError, err.message);
+    const { refillRetryMs, refillRetryMaxMs } = transferSettings();
+    this.refillDelay = this.refillDelay ? Math.min(this.refillDelay * 2, refillRetryMaxMs) : refillRetryMs;
+    if (!this.databaseError) {
+      this.databaseError = err.message;
+      this.emit('toastMessage', { msg: `任务数据库出错：${err.message}`, type: 'error' });
+    }
+    setTimeout(() => {
+      this.isGettingProcess = false;
+      this.next('db retry');
+    }, this.refillDelay);
+  }
+
+  /** The next 500 waiting rows of the first task that has any left to start. */
+  private refill(): FileRow[] {
+    const running = new Map<number, number>();
+    for (const w of this.workers) running.set(w.task.id, (running.get(w.task.id) ?? 0) + 1);
+    const excluded = this.tasks
+      .filter((t) => Number(t.successNum) + Number(t.failNum) + (running.get(t.id) ?? 0) >= Number(t.totalNum))
+      .map((t) => t.id);
+    // a task whose remaining rows are all running must not hide the tasks behind it
+    for (let i = 0; i <= this.tasks.length; i++) {
+      const rows = this.db!.refill(excluded) as FileRow[];
+      if (rows.length > 0) return rows;
+      const first = this.tasks
+        .filter((t) => t.status < TaskStatus.SUCCESS && !excluded.includes(t.id))
+        .sort((a, b) => a.modifyTime - b.modifyTime || a.id - b.id)[0];
+      if (!first) return [];
+      excluded.push(first.id);
+    }
+    return [];
+  }
+
+  async scanNext(): Promise<void> {
+    if (this.isScanning || !this.db || !this.canScan()) return;
+    this.isScanning = true;
+    log.debug('enter scan next:');
+    let again = false;
+    try {
+      const picks = this.db.scanPick();
+      if (picks.length === 0) return;
+      const row = picks[0];
+      const isLast = picks.length < 2 || picks[1].taskId !== row.taskId;
+      const task = this.taskMap.get(Number(row.taskId));
+      if (!task) return;
+      const subFolders = await this.scanPass(row, task);
+      if (!this.taskMap.has(task.id) || !this.db) return;
+      if (subFolders < 0) return;
+      if (isLast && subFolders === 0) {
+        task.hasScanned = 1;
+        this.db.updateTask(task.id, { hasScanned: 1 });
+        this.updateTaskCountInfo(task, '', true);
+      }
+      again = true;
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    } finally {
+      this.isScanning = false;
+    }
+    if (again) {
+      this.next('scan');
+      setImmediate(() => void this.scanNext());
+    }
+  }
+
+  protected canScan(): boolean {
+    return true;
+  }
+
+  protected saveProgress(w: W, p: ProgressRecord, force: boolean, raiseSize: boolean): void {
+    const now = Date.now();
+    if (!force && now - w.lastSaveTime <= 500) return;
+    w.lastSaveTime = now;
+    const fields: Row = { status: TaskStatus.RUNNING, loaded: p.loaded };
+    if (raiseSize && p.loaded > Number(w.file.size)) fields.size = p.loaded;
+    w.file.loaded = p.loaded;
+    try {
+      this.db?.updateFile(w.file.id, fields);
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+    env().markTransferActivity(now);
+  }
+
+  /** Adds the workers' growth to the task and keeps a 300 ms sampler of its speed. */
+  updateSpeed(task: TaskRecord): void {
+    for (const w of this.workers) {
+      if (w.task.id !== task.id) continue;
+      task.loaded += w.loaded - w.previousLoaded;
+      w.previousLoaded = w.loaded;
+    }
+    if (this.speedLog.has(task.id)) return;
+    const entry: SpeedEntry = {
+      samples: [],
+      timer: setInterval(() => {
+        if (task.status !== TaskStatus.RUNNING) {
+          clearInterval(entry.timer);
+          this.speedLog.delete(task.id);
+          task.speed = 0;
+          return;
+        }
+        const now = Date.now();
+        entry.samples.push([now, task.loaded]);
+        if (entry.samples.length > 20) entry.samples.shift();
+        if (entry.samples.length < 2) return;
+        const prev = entry.samples[entry.samples.length - 2];
+        if (task.loaded < prev[1]) {
+          log.warn(this.labels.speedError, task.loaded, prev[1]);
+          entry.samples = [entry.samples[entry.samples.length - 1]];
+          return;
+        }
+        const [t0, l0] = entry.samples[0];
+        task.speed = now > t0 ? Math.round((1000 * (task.loaded - l0)) / (now - t0)) : 0;
+      }, 300),
+    };
+    this.speedLog.set(task.id, entry);
+  }
+
+  protected dropWorker(w: W): void {
+    const i = this.workers.indexOf(w);
+    if (i >= 0) this.workers.splice(i, 1);
+  }
+
+  /** A worker finished its file; the center's part of the success. */
+  protected onWorkerSuccess(w: W): void {
+    const task = this.taskMap.get(w.task.id);
+    if (task && task.status !== TaskStatus.PAUSE) {
+      try {
+        task.successNum = Number(task.successNum) + 1;
+        w.file.loaded = Number(w.file.size);
+        this.db?.updateFile(w.file.id, { status: TaskStatus.SUCCESS, loaded: Number(w.file.size), error: '' });
+        if (this.updateTaskCountInfo(task, '')) this.parentDispatch();
+      } catch (err) {
+        log.error('update file info error', (err as Error).message);
+      }
+      this.updateSpeed(task);
+      this.dropWorker(w);
+      this.next('success');
+      this.emit(this.successEvent, this.fileDone(w));
+      return;
+    }
+    this.dropWorker(w);
+    this.next('success');
+  }
+
+  protected onWorkerError(e: TransferError, w: W): void {
+    const task = this.taskMap.get(w.task.id);
+    log.info('file id: ', w.file.id, ' error: ', e.message);
+    if (task) {
+      const message = String(e.message ?? '').slice(0, 100);
+      try {
+        task.failNum = Number(task.failNum) + 1;
+        this.db?.updateFile(w.file.id, { status: TaskStatus.FAIL, error: message });
+        if (this.updateTaskCountInfo(task, message)) this.parentDispatch();
+      } catch (err) {
+        log.error('update file info error', (err as Error).message);
+      }
+      this.updateSpeed(task);
+    }
+    this.dropWorker(w);
+    this.next('error');
+  }
+
+  protected onWorkerChange(w: W, _old: number, size: number): void {
+    w.file.size = size;
+    try {
+      this.db?.updateFile(w.file.id, { size });
+      const task = this.taskMap.get(w.task.id);
+      if (task) this.updateTaskCountInfo(task, '', true);
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+  }
+
+  /** Counters of a task, recounted from its rows at the milestones; true when the task just finished. */
+  updateTaskCountInfo(task: TaskRecord, error: string, withTotals = false): boolean {
+    const db = this.db;
+    if (!db) return false;
+    const finished = Number(task.successNum) + Number(task.failNum);
+    const total = Number(task.totalNum);
+    const recount =
+      withTotals ||
+      total < 5000 ||
+      finished % 10000 === 0 ||
+      finished === total - 1000 ||
+      finished === total - 100 ||
+      finished === total - 10 ||
+      finished >= total - 1;
+    const fields: Row = {};
+    const wasDone = !!task.hasDone;
+    if (recount) {
+      const scanned = !!task.hasScanned;
+      const r = db.recount(task.id, withTotals && scanned);
+      task.loaded = Number(r.loadedSize);
+      task.successNum = Number(r.successNum);
+      task.failNum = Number(r.failNum);
+      if (withTotals && scanned) {
+        task.totalNum = Number(r.totalNum);
+        task.totalSize = Number(r.totalSize);
+        fields.totalNum = task.totalNum;
+        fields.totalSize = task.totalSize;
+      }
+      if (task.successNum + task.failNum >= Number(task.totalNum) && scanned) {
+        task.status = task.failNum > 0 ? TaskStatus.FAIL : TaskStatus.SUCCESS;
+        task.hasDone = 1;
+      } else {
+        task.hasDone = 0;
+      }
+      Object.assign(fields, { status: task.status, hasDone: task.hasDone, hasScanned: task.hasScanned ? 1 : 0 });
+    }
+    Object.assign(fields, { modifyTime: task.modifyTime, failNum: task.failNum, loaded: task.loaded, successNum: task.successNum });
+    if (error) {
+      task.error = error;
+      fields.error = error;
+    }
+    db.updateTask(task.id, fields);
+    return !wasDone && !!task.hasDone;
+  }
+
+  retryTask(id: number): void {
+    log.info('Retry task:', id);
+    const task = this.taskMap.get(id);
+    const db = this.db;
+    if (task && db && [TaskStatus.NEW, TaskStatus.FAIL, TaskStatus.PAUSE].includes(task.status as never)) {
+      try {
+        task.status = TaskStatus.WAITING;
+        task.modifyTime = this.nextModifyTime();
+        task.hasDone = 0;
+        task.error = '';
+        db.updateTask(id, { status: task.status, modifyTime: task.modifyTime, hasDone: 0, error: '' });
+        db.retryFiles(id);
+        this.fileListCache = this.fileListCache.filter((r) => r.taskId !== id);
+        this.updateTaskCountInfo(task, '', true);
+        this.next('retry');
+        void this.scanNext();
+      } catch (err) {
+        log.error('retryTask error', (err as Error).message);
+      }
+      return;
+    }
+    this.next('retry');
+  }
+
+  pauseTask(id: number): void {
+    const task = this.taskMap.get(id);
+    if (task && (task.status === TaskStatus.WAITING || task.status === TaskStatus.RUNNING)) {
+      task.status = TaskStatus.PAUSE;
+      const mine = this.workers.filter((w) => w.task.id === id);
+      for (const w of mine) {
+        w.doPause();
+        this.dropWorker(w);
+      }
+      this.fileListCache = this.fileListCache.filter((r) => r.taskId !== id);
+      try {
+        this.db?.updateTask(id, { status: TaskStatus.PAUSE });
+        this.db?.pauseFiles(mine.map((w) => w.file.id));
+      } catch (err) {
+        log.error(this.labels.centerError, (err as Error).message);
+      }
+    }
+    this.next('pause');
+  }
+
+  removeTask(id: number, deleteTemp = false): void {
+    for (const w of this.workers.filter((x) => x.task.id === id)) {
+      w.doPause(deleteTemp);
+      this.dropWorker(w);
+    }
+    const s = this.speedLog.get(id);
+    if (s) clearInterval(s.timer);
+    this.speedLog.delete(id);
+    this.tasks = this.tasks.filter((t) => t.id !== id);
+    this.taskMap.delete(id);
+    this.fileListCache = this.fileListCache.filter((r) => r.taskId !== id);
+    this.next('remove');
+    try {
+      this.db?.remove(id);
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+  }
+
+  removeAll(): void {
+    for (const w of this.workers) w.doPause();
+    for (const s of this.speedLog.values()) clearInterval(s.timer);
+    this.workers = [];
+    this.speedLog.clear();
+    this.tasks = [];
+    this.taskMap.clear();
+    this.fileListCache = [];
+    try {
+      this.db?.removeAll();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+  }
+
+  handleAction({ action, id, status }: { action: string; id?: number; status?: number }): void {
+    if (!(ACTIONS as readonly string[]).includes(action)) return;
+    const tid = Number(id);
+    switch (action) {
+      case 'retry':
+        return this.retryTask(tid);
+      case 'retryAll':
+        for (const t of [...this.tasks]) this.retryTask(t.id);
+        return;
+      case 'pause':
+        return this.pauseTask(tid);
+      case 'pauseAll':
+        for (const t of [...this.tasks]) this.pauseTask(t.id);
+        this.workers = [];
+        return;
+      case 'del':
+        return this.removeTask(tid, this.kind === 'Download');
+      case 'delAll':
+        return this.removeAll();
+      case 'delAllByStatus':
+        for (const t of this.tasks.filter((x) => x.status === Number(status))) this.removeTask(t.id, this.kind === 'Download');
+        return;
+      case 'retryAllFailed':
+        for (const t of this.tasks.filter((x) => x.status === TaskStatus.FAIL)) this.retryTask(t.id);
+        return;
+    }
+  }
+
+  /** The connection verdict changed: pause on loss, resume the remembered tasks on return. */
+  onProxyConnected(connected: boolean): void {
+    this.isOnLine = connected;
+    if (!this.db) return;
+    if (!connected) {
+      for (const t of this.tasks) {
+        if ((t.status === TaskStatus.WAITING || t.status === TaskStatus.RUNNING) && !this.runningTask.includes(t.id)) {
+          this.runningTask.push(t.id);
+        }
+      }
+      log.info(this.labels.record, this.runningTask);
+      this.handleAction({ action: 'pauseAll' });
+      return;
+    }
+    log.info(this.labels.restart, this.runningTask.length);
+    const ids = this.runningTask;
+    this.runningTask = [];
+    if (ids.length === 0) this.next('online');
+    for (const id of ids) this.retryTask(id);
+  }
+
+  /** The task list for pages: the first 200, or one page with the status counters. */
+  getTasks(payload?: { pageNum?: number; pageSize?: number } | ''): unknown {
+    if (!payload || !payload.pageSize) return this.tasks.slice(0, 200);
+    const pageSize = Math.max(1, Math.trunc(Number(payload.pageSize)));
+    const total = this.tasks.length;
+    if (total <= pageSize) return { total, pageNum: 1, list: this.tasks };
+    const pages = Math.ceil(total / pageSize);
+    const pageNum = Math.min(Math.max(1, Math.trunc(Number(payload.pageNum) || 1)), pages);
+    const count = [0, 0, 0, 0, 0, 0, 0];
+    for (const t of this.tasks) if (t.status >= 0 && t.status < 7) count[t.status]++;
+    return { total, pageNum, count, list: this.tasks.slice((pageNum - 1) * pageSize, pageNum * pageSize) };
+  }
+
+  async getErrorsByTaskId(taskId: number, page = 1, pageSize = 20): Promise<{ code: number; data: Row[]; total: number }> {
+    const task = this.taskMap.get(Number(taskId));
+    if (!task || !this.db) return { code: 500, data: [], total: 0 };
+    const total = Number(task.failNum);
+    const p = Math.max(1, Math.trunc(Number(page) || 1));
+    const size = Math.max(1, Math.trunc(Number(pageSize) || 20));
+    if ((p - 1) * size >= total) return { code: 200, data: [], total };
+    try {
+      return { code: 200, data: this.db.errorsPage(task.id, p, size), total };
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+      return { code: 501, data: [], total: 0 };
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resetConnectionStoreReader, setConnectionStoreReader, type ConnectionStoreState } from '../connection/store-view';
+import { resetState, setApiHost } from '../core/state';
+import { resetSettings } from '../core/settings';
+import { processEvents } from '../core/events';
+import { TaskDatabase } from './database';
+import { resetTransferEnv } from './env';
+import { resetLanAddress } from './route';
+
+/** Test helpers of the transfer code: a signed-in store, a temp folder, file fixtures. */
+export interface TestStore extends ConnectionStoreState {
+  app: ConnectionStoreState['app'] & Record<string, unknown>;
+}
+
+export function signedInStore(overrides: Partial<Record<string, unknown>> = {}): TestStore {
+  const store: TestStore = {
+    app: { version: '3.1.7185', deviceId: 'client-1', device: 'Test PC' },
+    nas: { nasId: 'nas-1', clientPublicIp: '' },
+    user: { token: 'tok+en=1', username: 'alice', loginInfo: { loginMode: 'normal', deviceIp: '', loginPort: '' } },
+    ...overrides,
+  };
+  setConnectionStoreReader(() => store);
+  return store;
+}
+
+export function tempDir(prefix = 'veldra-transfer-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function writeRandom(file: string, size: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, crypto.randomBytes(size));
+  return file;
+}
+
+export function md5File(file: string): string {
+  return crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+}
+
+export function testDatabase(dir: string): TaskDatabase {
+  return new TaskDatabase({ userDataDir: () => dir, nasId: () => 'nas-1' });
+}
+
+export function resetTransferTestState(apiHost = ''): void {
+  resetState();
+  resetSettings();
+  resetTransferEnv();
+  resetConnectionStoreReader();
+  resetLanAddress();
+  processEvents.removeAll();
+  if (apiHost) setApiHost(apiHost);
+}
+
+/** Resolves when `check` holds, polling every 20 ms (real time; for waits on real I/O). */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../core/log';
+import { isMac } from '../core/platform';
+import { TaskStatus, type Row } from './database';
+import { env } from './env';
+import {
+  EMPTY_FOLDER_PLACEHOLDER,
+  FileUploader,
+  folderName,
+  type ExistedPaths,
+  type RenameRecord,
+  type UploadFileRecord,
+  type UploadTaskRecord,
+} from './file-uploader';
+import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
+
+const SEVEN_HUNDRED_DAYS = 60_480_000_000;
+/** Deeper folder chains than this are not followed (a guard against link chains). */
+const MAX_DEPTH = 128;
+
+export function uploadWorkerLimit(value: unknown): number {
+  const n = parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && n >= 1 && n <= 20 ? n : 4;
+}
+
+interface RenameQuestion {
+  worker: FileUploader;
+  answer: (choice: RenameRecord) => void;
+}
+
+/** The persistent upload queue of the signed-in user. */
+export class UploadCenter extends TaskCenter<FileUploader> {
+  readonly kind = 'Upload' as const;
+  protected readonly purgeAge = SEVEN_HUNDRED_DAYS;
+  protected readonly successEvent = 'backup-success';
+  protected readonly labels = {
+    init: 'Init upload center with user:',
+    getAll: 'Uplodader function: getAllTask',
+    initTasks: 'Init upload tasks from database, total items:',
+    next: 'upload next ',
+    startFile: 'start to upload file:',
+    missing: 'TaskId missing when upload:',
+    sqlList: 'Get upload file list from sql by ms:',
+    allDone: 'All upload tasks has done',
+    dbError: 'Database error when get upload task:',
+    centerError: 'Error From UploadCenter: ',
+    restart: 'Restart upload tasks from network pause, total:',
+    record: 'Record running upload task before pause',
+    speedError: 'Upload speed log has error',
+    taskName: 'nativeUpload',
+  };
+
+  existedNasPaths: ExistedPaths = new Map();
+  specialRenameConf = new Map<number, number>();
+  isRenameDialogShown = false;
+  renameDialogList: RenameQuestion[] = [];
+  renameConfMap = new Map<number, RenameRecord>();
+  private loadChoice: RenameRecord = { action: 0 };
+
+  protected workerLimit(): number {
+    return uploadWorkerLimit(env().uploadProcess());
+  }
+
+  protected resetUserState(): void {
+    this.existedNasPaths = new Map();
+  }
+
+  protected onLoadStart(): void {
+    this.loadChoice = { action: 0 };
+  }
+
+  protected onTaskLoaded(task: TaskRecord): void {
+    this.existedNasPaths.set(task.basePath, task.basePath);
+    if (Number(task.renameConf) === 0) this.renameConfMap.set(task.id, this.loadChoice);
+  }
+
+  protected seed(task: TaskRecord, scans: Row[], files: Row[]): boolean {
+    if (task.isFolder) scans.push({ taskId: task.id, createTime: Date.now() });
+    else files.push({ taskId: task.id, size: Number(task.totalSize) });
+    return true;
+  }
+
+  protected fileDone(w: FileUploader): string {
+    return w.realTargetPath;
+  }
+
+  /** Adds one task per readable path; unreadable paths are logged and left out. */
+  async addNewTasks(paths: string[], folder: string, policy = 0): Promise<number> {
+    log.info('addNew upload tasks to:', folder);
+    this.existedNasPaths.set(folder, folder);
+    const rows: Row[] = [];
+    for (const p of paths) {
+      log.info('addNewTask:', p);
+      let st: fs.Stats;
+      try {
+        st = await fs.promises.stat(p);
+      } catch (err) {
+        log.warn('addNewTask: cannot read', p, (err as Error).message);
+        continue;
+      }
+      const isFolder = st.isDirectory();
+      rows.push({
+        createTime: Date.now(),
+        modifyTime: this.nextModifyTime(),
+        name: folderName(p),
+        srcPath: p,
+        basePath: folder,
+        isFolder: isFolder ? 1 : 0,
+        hasScanned: isFolder ? 0 : 1,
+        totalSize: isFolder ? 0 : st.size,
+        totalNum: isFolder ? 0 : 1,
+        renameConf: Number(policy) || 0,
+      });
+    }
+    if (!this.db || rows.length === 0) return 0;
+    const count = rows.length;
+    try {
+      await this.db.insertTasks(rows)();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+      return 0;
+    }
+    await this.getAllTask();
+    this.emit('toastMessage', { msg: '文件备份进行中', type: 'newTask' });
+    this.parentDispatch();
+    return count;
+  }
+
+  protected createWorker(task: TaskRecord, row: FileRow): FileUploader {
+    let choice: RenameRecord;
+    if (Number(task.renameConf) === 0) choice = this.renameConfMap.get(task.id) ?? { action: 0 };
+    else choice = { action: Number(task.renameConf) };
+    const special = this.specialRenameConf.get(row.id);
+    if (special !== undefined) choice = { action: special };
+    return new FileUploader(task as unknown as UploadTaskRecord, row as unknown as UploadFileRecord, choice, this.existedNasPaths, {
+      onSuccess: (w) => {
+        log.info('onUploadSuccess: taskId:', w.task.id, '; fileId: ', w.file.id);
+        this.specialRenameConf.delete(w.file.id);
+        this.onWorkerSuccess(w);
+      },
+      onProgress: (p, w) => this.onUploadProgress(p, w),
+      onError: (e, w) => this.onWorkerError(e, w),
+      onRename: (w, answer) => this.onUploadRename(w, answer),
+      onChange: (w, o, n) => {
+        log.info('on file size changed');
+        this.onWorkerChange(w, o, n);
+      },
+    });
+  }
+
+  private onUploadProgress(p: { loaded: number; total: number; percent: string }, w: FileUploader): void {
+    const task = this.taskMap.get(w.task.id);
+    if (!task || task.status === TaskStatus.PAUSE || task.status === TaskStatus.FAIL) return;
+    if (task.status !== TaskStatus.RUNNING) {
+      task.status = TaskStatus.RUNNING;
+      try {
+        this.db?.updateTask(task.id, { status: TaskStatus.RUNNING });
+      } catch {}
+    }
+    this.saveProgress(w, p, p.loaded >= Number(w.file.size), true);
+    this.updateSpeed(task);
+  }
+
+  /** The duplicate-name question: one dialog at a time, answered at once by a shared choice. */
+  onUploadRename(worker: FileUploader, answer: (choice: RenameRecord) => void): void {
+    this.renameDialogList.push({ worker, answer });
+    if (!this.isRenameDialogShown) void this.askNext();
+  }
+
+  private async askNext(): Promise<void> {
+    const q = this.renameDialogList.shift();
+    if (!q) return;
+    const shared = this.renameConfMap.get(q.worker.task.id);
+    if (shared && shared.action !== 0) {
+      q.answer({ action: shared.action });
+      return this.askNext();
+    }
+    this.isRenameDialogShown = true;
+    let action = 2;
+    try {
+      const r = await env().showMessageBox({
+        type: 'warning',
+        title: 'Veldra - 重名提示',
+        message: `你正在备份的 “${q.worker.file.name}” 已存在，请选择跳过还是再复制一份？`,
+        buttons: ['跳过', '复制一份'],
+        defaultId: 0,
+        checkboxLabel: '本次备份，都按此选择执行',
+        checkboxChecked: true,
+      });
+      action = r.response === 1 ? 1 : 2;
+      if (r.checkboxChecked && shared) shared.action = action;
+    } catch (err) {
+      log.warn('rename dialog failed', (err as Error).message);
+    }
+    this.specialRenameConf.set(q.worker.file.id, action);
+    this.isRenameDialogShown = false;
+    q.answer({ action });
+    return this.askNext();
+  }
+
+  protected async scanPass(row: Row, task: TaskRecord): Promise<number> {
+    const db = this.db!;
+    const rowId = Number(row.id);
+    const rel = String(row.srcPath ?? '');
+    const skip = new Set<string>();
+    if (Number(row.createTime) < this.processStartTime) {
+      for (const p of db.resumeNames(rowId)) skip.add(path.basename(p));
+    }
+    const dir = rel ? path.join(task.srcPath, rel) : task.srcPath;
+    log.info('Prepare to scan: ', rowId, rel);
+    const scans: Row[] = [];
+    const files: Row[] = [];
+    const file = (srcPath: string, size: number, error = '') =>
+      files.push({ taskId: task.id, queueId: rowId, srcPath, size, status: error ? TaskStatus.FAIL : TaskStatus.WAITING, error });
+    let entries: string[] | undefined;
+    try {
+      entries = await fs.promises.readdir(dir);
+    } catch (err) {
+      log.warn('Scan folder failed:', dir, (err as Error).message);
+      file(rel, 0, `无法读取文件夹：${(err as Error).message}`.slice(0, 100));
+    }
+    let size = 0;
+    if (entries && entries.length === 0) file(path.join(rel, EMPTY_FOLDER_PLACEHOLDER), 0);
+    if (entries && entries.length > 0) {
+      const ancestors = await this.realAncestors(task.srcPath, rel);
+      for (const name of entries) {
+        if (skip.has(name)) continue;
+        const childRel = rel ? path.join(rel, name) : name;
+        const full = path.join(dir, name);
+        log.debug('Scan file:', childRel);
+        let st: fs.Stats;
+        let link = false;
+        try {
+          link = (await fs.promises.lstat(full)).isSymbolicLink();
+          st = await fs.promises.stat(full);
+        } catch (err) {
+          log.warn('Scan Fail:', childRel, (err as Error).message);
+          file(childRel, 0, `无法读取：${(err as Error).message}`.slice(0, 100));
+          continue;
+        }
+        if (st.isDirectory()) {
+          if (link && isMac()) continue;
+          if (link && ancestors.has(await fs.promises.realpath(full).catch(() => full))) {
+            log.warn('Scan Fail: folder link loops back:', childRel);
+            continue;
+          }
+          if (childRel.split(path.sep).length > MAX_DEPTH) {
+            file(childRel, 0, '文件夹层级过深');
+            continue;
+          }
+          scans.push({ taskId: task.id, queueId: rowId, createTime: Date.now(), srcPath: childRel });
+        } else {
+          file(childRel, st.size);
+          size += st.size;
+        }
+      }
+    }
+    task.totalSize = Number(task.totalSize) + size;
+    task.totalNum = Number(task.totalNum) + files.length;
+    const subFolders = scans.length;
+    const failed = files.find((f) => f.status === TaskStatus.FAIL);
+    try {
+      await db.insertScans(scans)();
+      await db.insertFiles(files)();
+      db.updateTask(task.id, { totalSize: task.totalSize, totalNum: task.totalNum });
+      db.deleteScan(rowId);
+    } catch (err) {
+      log.error('Error when add scanned files', (err as Error).message);
+    }
+    if (failed) this.updateTaskCountInfo(task, String(failed.error));
+    return subFolders;
+  }
+
+  /** Real paths of the task root and of every folder on the way to `rel`. */
+  private async realAncestors(root: string, rel: string): Promise<Set<string>> {
+    const out = new Set<string>();
+    const parts = rel ? rel.split(path.sep) : [];
+    let cur = root;
+    out.add(await fs.promises.realpath(cur).catch(() => cur));
+    for (const p of parts) {
+      cur = path.join(cur, p);
+      out.add(await fs.promises.realpath(cur).catch(() => cur));
+    }
+    return out;
+  }
+
+  removeAll(): void {
+    super.removeAll();
+    this.specialRenameConf.clear();
+  }
+}
