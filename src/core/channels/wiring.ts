@@ -1,5 +1,7 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { log } from '../log';
+import { state } from '../state';
+import { dialogDir } from './prompt';
 import { dispatchAction } from './dispatcher';
 import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from './registry';
 import { classifySender, type SenderSources } from './sender';
@@ -12,8 +14,13 @@ import { classifySender, type SenderSources } from './sender';
  */
 export interface WiringOptions {
   ipcMain: IpcMain;
-  /** Read per message: the API host changes with every tunnel start. */
-  sources: () => SenderSources;
+  /** Read per message: the API host changes with every tunnel start. Default: the process state. */
+  sources?: () => SenderSources;
+}
+
+/** The device's web client is the current API host; dialogs are the files of the dialog folder. */
+export function currentSenderSources(): SenderSources {
+  return { apiHost: state.ApiHost, dialogDir: dialogDir() };
 }
 
 type AnyEvent = IpcMainEvent | IpcMainInvokeEvent;
@@ -42,10 +49,11 @@ function reply(event: IpcMainEvent, value: unknown): void {
 
 export function wireChannels(options: WiringOptions): () => void {
   const { ipcMain } = options;
+  const sourcesOf = options.sources ?? currentSenderSources;
   const wired = new Map<string, () => void>();
 
   const onAction = (event: IpcMainEvent, action: unknown, payload: unknown) => {
-    const ctx = contextOf(event, options.sources());
+    const ctx = contextOf(event, sourcesOf());
     void dispatchAction({ action, payload, caller: ctx.caller, sender: ctx.sender, frameUrl: ctx.frameUrl }).then(
       (value) => reply(event, value),
     );
@@ -62,7 +70,7 @@ export function wireChannels(options: WiringOptions): () => void {
     };
     if (entry.kind === 'handle') {
       ipcMain.handle(entry.name, async (event, ...args: unknown[]) => {
-        const ctx = contextOf(event, options.sources());
+        const ctx = contextOf(event, sourcesOf());
         if (!allowed(ctx)) throw new Error(`${entry.name}: refused`);
         return entry.handler(ctx, ...args);
       });
@@ -70,7 +78,7 @@ export function wireChannels(options: WiringOptions): () => void {
       return;
     }
     const listener = (event: IpcMainEvent, ...args: unknown[]) => {
-      const ctx = contextOf(event, options.sources());
+      const ctx = contextOf(event, sourcesOf());
       if (!allowed(ctx)) {
         reply(event, null);
         return;

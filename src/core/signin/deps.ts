@@ -1,3 +1,5 @@
+import { log } from '../log';
+
 /**
  * What the sign-in, sign-out and switch flows call in the rest of the client. The start-up
  * builds the real set (see `wire.ts`); tests pass their own. Members marked optional belong
@@ -50,3 +52,14 @@ export interface AccountFlowDeps {
 }
 
 export const AUDIO_PLAYERS = ['music', 'music-audiobooks', 'MiniPlayer'] as const;
+
+/** Runs a store action; a refused one (unknown type, bad argument) is logged, never thrown. */
+export function dispatchLogged(store: StoreLike, type: string, payload?: unknown): void {
+  const failed = (err: unknown) => log.warn('store action', type, 'failed:', err);
+  try {
+    const result = store.dispatch(type, payload);
+    if (result instanceof Promise) result.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}

@@ -1,7 +1,7 @@
 import { log } from '../log';
 import { clearSessionStorage, setLastActionTime, setSwitchingUser, setWebClientVersion, state } from '../state';
 import { showLoading } from '../channels/root-emit';
-import type { AccountFlowDeps } from './deps';
+import { dispatchLogged, type AccountFlowDeps } from './deps';
 import { step, teardown } from './steps';
 
 /**
@@ -31,7 +31,7 @@ export function signin(deps: AccountFlowDeps, info: unknown, isLogin: unknown = 
     return;
   }
   const started = deps.now();
-  const d = (type: string, value: unknown) => deps.store.dispatch(type, value);
+  const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);
   d('user/setUserName', user.username);
   d('user/setQcName', user.qcname);
   d('user/setMaster', user.isMaster);
@@ -82,16 +82,16 @@ export async function signout(deps: AccountFlowDeps, keep: unknown = 0): Promise
     if (deps.hasMainWindow()) await step(flow, 'loading', () => showLoading(deps.translate('zhengzaitu_2d2fb6')));
     if (!keep) {
       await step(flow, 'logoutCurrentUser', () => {
-        deps.store.dispatch('user/logoutCurrentUser');
-        deps.store.dispatch('user/setLoginInfo', { lockNow: false });
+        dispatchLogged(deps.store, 'user/logoutCurrentUser');
+        dispatchLogged(deps.store, 'user/setLoginInfo', { lockNow: false });
       });
     }
     await t.closeUserWindowsAndPoll();
     await step(flow, 'clearUser', () => {
       for (const type of ['user/setToken', 'user/setUserName', 'user/setQcName', 'nas/setNasId', 'nas/setPublicIp']) {
-        deps.store.dispatch(type, '');
+        dispatchLogged(deps.store, type, '');
       }
-      deps.store.dispatch('nas/setPubKey', { nasPubKey: '', sign: '' });
+      dispatchLogged(deps.store, 'nas/setPubKey', { nasPubKey: '', sign: '' });
     });
     await t.closeCompanions();
     await t.stopSyncClient(true);
@@ -129,7 +129,7 @@ export async function switchToUser(deps: AccountFlowDeps, historyUser: unknown):
     if (deps.hasMainWindow()) await step(flow, 'loading', () => showLoading(deps.translate('common_prompt_switching')));
     await t.closeUserWindowsAndPoll();
     await step(flow, 'clearUser', () => {
-      const d = (type: string, value: unknown) => deps.store.dispatch(type, value);
+      const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);
       d('user/setToken', '');
       d('user/setUserName', '');
       d('user/setQcName', '');
@@ -160,7 +160,7 @@ export async function switchToUser(deps: AccountFlowDeps, historyUser: unknown):
 
 /** The device id goes first, so the user's settings key names this device. */
 function enterHistoryUser(deps: AccountFlowDeps, entry: Rec): void {
-  const d = (type: string, value: unknown) => deps.store.dispatch(type, value);
+  const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);
   d('nas/setNasId', entry.nasId);
   d('user/setUserName', entry.username);
   d('user/setQcName', entry.qcname);

@@ -1,0 +1,97 @@
+import { app, BrowserWindow, shell } from 'electron';
+import path from 'node:path';
+import { processEvents } from '../../events';
+import { log } from '../../log';
+import { registerAction } from '../registry';
+import { isPlainRecord } from '../record-keys';
+import { required, service } from '../services';
+
+/**
+ * Actions of the application core: page log lines, the main window and its tools, outside
+ * handlers, the status window and quitting.
+ */
+const OK = { code: 200 };
+
+/** Only web addresses go to the system's default handler. */
+export function isWebUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The device status window; not a user window, so sign-out leaves it open. */
+export function openVStatus(address: unknown): void {
+  log.info('openVStatus:', address);
+  const win = new BrowserWindow({
+    width: 1000,
+    height: 750,
+    resizable: true,
+    movable: true,
+    closable: true,
+    show: true,
+    acceptFirstMouse: true,
+    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+  });
+  void win.loadURL('app://./index.html#/vstatus?ip=' + String(address ?? '')).catch((err: unknown) => {
+    log.warn('openVStatus load failed:', err);
+  });
+}
+
+export function registerAppActions(): void {
+  registerAction('NativeLog', (payload) => {
+    if (isPlainRecord(payload) && payload.type === 'ClientConsoleLog') {
+      required('appendClientConsoleLog')(Array.isArray(payload.args) ? payload.args : [payload.args]);
+    } else {
+      log.info(payload);
+    }
+    return OK;
+  });
+  registerAction('openDevTools', () => {
+    log.info('start openDevTools');
+    const win = required('mainWindow')();
+    if (win && !win.isDestroyed()) win.webContents.openDevTools();
+    return OK;
+  });
+  registerAction('showItemInFolder', (target) => {
+    if (typeof target === 'string' && path.isAbsolute(target)) shell.showItemInFolder(target);
+    else log.warn('showItemInFolder: not an absolute path', target);
+    return OK;
+  });
+  registerAction('openUrlInExternal', (url) => {
+    if (isWebUrl(url)) void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
+    else log.warn('openUrlInExternal: refused', url);
+    return OK;
+  });
+  registerAction('CheckMacPackage', () => {
+    const error = required('macPackageError')();
+    return error === undefined ? { code: 200 } : { code: 200, MacPackageError: error };
+  });
+  registerAction('openMainWindow', () => {
+    processEvents.emit('openMainWindowWithAction', { type: 'none' });
+    return OK;
+  });
+  registerAction('setupSync', () => {
+    processEvents.emit('openMainWindowWithAction', { type: 'setupSync' });
+    return OK;
+  });
+  registerAction('openVStatus', (address) => {
+    openVStatus(address);
+    return OK;
+  });
+  registerAction('exitApp', () => {
+    // the page has its answer before the main window closes
+    setImmediate(() => required('exitApp')());
+    return OK;
+  });
+  registerAction('quitApp', () => {
+    const quit = service('quitApp');
+    if (quit) quit();
+    else app.quit();
+    return OK;
+  });
+  registerAction('getSyncVersion', () => ({ code: 200, version: 2 }));
+}

@@ -1,0 +1,32 @@
+import { proxySDK } from '../../connection/proxy-sdk';
+import { required } from '../channels/services';
+import type { AccountFlowDeps } from './deps';
+
+/**
+ * The flows' dependencies as the start-up builds them: the store, catalog and main window come
+ * from the channel services, the tunnels from `proxySDK`, time from the real clock; the
+ * start-up names the steps owned by the main window, the task centers, the sync client and
+ * the companion windows.
+ */
+export type FlowSteps = Pick<
+  AccountFlowDeps,
+  'openEntryPage' | 'clearMainWindowQueue' | 'closeAllUserWindows' | 'stopSyncServicePoll' | 'initBackgroundTasks' | 'syncClient' | 'dropSyncClient'
+> &
+  Partial<AccountFlowDeps>;
+
+export function defaultAccountFlows(steps: FlowSteps): AccountFlowDeps {
+  return {
+    get store() {
+      return required('store');
+    },
+    translate: (key) => required('translate')(key),
+    hasMainWindow: () => {
+      const win = required('mainWindow')();
+      return Boolean(win && !win.isDestroyed());
+    },
+    proxy: proxySDK,
+    now: () => Date.now(),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...steps,
+  };
+}
