@@ -28,7 +28,7 @@ export const systemPortLister: PortLister = () =>
 /** Every port that appears after a colon in a listing. */
 export function portsInListing(text: string): Set<number> {
   const out = new Set<number>();
-  for (const m of text.matchAll(/:(\d{1,5})(?!\d)/g)) out.add(Number(m[1]));
+  for (const m of text.matchAll(/:(\d{1,5})(?!\d)/g)) if (Number(m[1]) <= 65535) out.add(Number(m[1]));
   return out;
 }
 

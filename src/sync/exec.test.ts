@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/log';
+import { mExecSync } from './exec';
+
+afterEach(() => vi.useRealTimers());
+
+describe('mExecSync', () => {
+  it('resolves with the output and never logs an argument marked secret', async () => {
+    const cap = captureLog();
+    const out = await mExecSync(process.execPath, ['-e', 'process.stdout.write(process.argv[1])', 'k3y-0123456789ab'], [2]);
+    cap.stop();
+    expect(out).toBe('k3y-0123456789ab');
+    expect(cap.lines.join('\n')).not.toContain('k3y-0123456789ab');
+    expect(cap.lines.some((l) => l.startsWith('mExecSync:'))).toBe(true);
+  });
+
+  it('resolves with the error of a program that cannot start', async () => {
+    const out = await mExecSync('/nonexistent/program-for-veldra-tests', []);
+    expect(out).toBeInstanceOf(Error);
+  });
+
+  it('resolves "exec timeout" after 3000 ms while the program keeps running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = mExecSync(process.execPath, ['-e', 'setTimeout(() => {}, 4000)']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await pending).toBe('exec timeout');
+  });
+});
