@@ -103,6 +103,8 @@ export interface ProcessState {
   lyricWindow: import('electron').BrowserWindow | undefined;
   /** An uncaught exception mentioned "Win32 error 126". */
   Win32_Error_126: boolean;
+  /** The Windows console code page, read once with "chcp". */
+  consoleCodePage: string | undefined;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -164,6 +166,7 @@ function initial(): ProcessState {
     userWindows: [],
     lyricWindow: undefined,
     Win32_Error_126: false,
+    consoleCodePage: undefined,
   };
 }
 
@@ -328,6 +331,10 @@ export function setCoreFlags(
 
 export function setPowerSave(values: Partial<Pick<ProcessState, 'powerSaveBlockerId' | 'powerSaveTimer'>>): void {
   Object.assign(state, values);
+}
+
+export function setConsoleCodePage(value: string | undefined): void {
+  state.consoleCodePage = value;
 }
 
 export function setLyricWindow(value: ProcessState['lyricWindow']): void {

@@ -1,3 +1,4 @@
+/* global URL */
 // Module-resolution hook: `electron` resolves to the shell stand-in (registered by register.ts).
 const target = new URL('./index.ts', import.meta.url).href;
 

@@ -1,0 +1,80 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { platform } from './platform';
+
+/**
+ * The client's identity on this computer, "veldra.conf" in the user-data folder. Read once
+ * at start-up; a record without `deviceId` (or a file that does not parse) gets a new
+ * identity, keeping every other field, and is written back without waiting (temp file and
+ * rename).
+ */
+export const IDENTITY_FILE = 'veldra.conf';
+
+export interface Identity {
+  key?: string;
+  deviceId?: string;
+  hostname?: string;
+  platform?: 'mac' | 'pc';
+  playerPort?: number;
+  [field: string]: unknown;
+}
+
+export interface IdentityDeps {
+  networkInterfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  hostname: () => string;
+  randomKey: () => string;
+  /** Writes the file; resolves when done. */
+  write: (file: string, text: string) => Promise<void>;
+  consoleError: (...args: unknown[]) => void;
+}
+
+const defaultDeps: IdentityDeps = {
+  networkInterfaces: os.networkInterfaces,
+  hostname: os.hostname,
+  randomKey: () => crypto.randomUUID(),
+  write: (file, text) => writeFileAtomic(file, text),
+  consoleError: (...args) => console.error(...args),
+};
+
+/** The MAC of the first interface (by name) whose first address carries a real one. */
+export function macKey(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string | undefined {
+  for (const name of Object.keys(interfaces).sort()) {
+    const first = interfaces[name]?.[0];
+    if (first && first.mac && first.mac !== '00:00:00:00:00:00') return first.mac;
+  }
+  return undefined;
+}
+
+export function deviceIdOf(key: string): string {
+  return crypto.createHash('md5').update(key).digest('hex');
+}
+
+function readRecord(file: string): Identity {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Identity) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Loads or creates the identity; `written` settles when a new identity has been written (or failed to). */
+export function loadIdentity(userData: string, deps: Partial<IdentityDeps> = {}): { identity: Identity; written: Promise<void> } {
+  const d = { ...defaultDeps, ...deps };
+  const file = path.join(userData, IDENTITY_FILE);
+  const record = readRecord(file);
+  if (typeof record.deviceId === 'string' && record.deviceId !== '') return { identity: record, written: Promise.resolve() };
+  const key = macKey(d.networkInterfaces()) ?? d.randomKey();
+  const identity: Identity = {
+    ...record,
+    key,
+    deviceId: deviceIdOf(key),
+    hostname: d.hostname(),
+    platform: platform() === 'darwin' ? 'mac' : 'pc',
+  };
+  const written = d.write(file, JSON.stringify(identity)).catch((err: unknown) => d.consoleError('write config error', err));
+  return { identity, written };
+}
