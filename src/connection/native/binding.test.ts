@@ -18,7 +18,10 @@ let standIn: StandIn;
 beforeEach(() => {
   resetState();
   resetSettings();
-  standIn = useStandIn({ devices: { [DEVICE]: { ports: { '5055': { port: 9 } } } }, addresses: { '192.168.1.20': { deviceId: DEVICE, ports: {} } } });
+  standIn = useStandIn({
+    devices: { [DEVICE]: { ports: { '5055': { port: 9 } } } },
+    addresses: { '192.168.1.20': { deviceId: DEVICE, ports: {} } },
+  });
 });
 
 afterEach(() => {
@@ -81,7 +84,9 @@ describe('request cipher', () => {
   it('a library built with another seed cannot read the request', () => {
     // the client's cipher under a different seed: the library refuses what it cannot decrypt to JSON
     const m = deriveCipherMaterial(nativeSettings().cipherSeed + 1);
-    const answer = JSON.parse(standIn.dll.dovedaz_start_service(encryptRequest(m, JSON.stringify({ type: 1, ts: Date.now() }))));
+    const answer = JSON.parse(
+      standIn.dll.dovedaz_start_service(encryptRequest(m, JSON.stringify({ type: 1, ts: Date.now() }))),
+    );
     expect(answer.code).not.toBe('200');
   });
 });
@@ -107,7 +112,11 @@ describe('binding', () => {
   });
 
   it.each([
-    ['darwin', '/Applications/Veldra.app/Contents/Resources', '/Applications/Veldra.app/Contents/Resources/sdk/dovedaz.dylib'],
+    [
+      'darwin',
+      '/Applications/Veldra.app/Contents/Resources',
+      '/Applications/Veldra.app/Contents/Resources/sdk/dovedaz.dylib',
+    ],
     ['win32', '/opt/Veldra/resources', '/opt/Veldra/resources/sdk/dovedaz_x64.dll'],
   ] as const)('ships the %s library in resources/sdk', (target, resources, expected) => {
     setPlatform(target);
@@ -148,11 +157,24 @@ describe('init', () => {
   it('hands the library the configuration with the proxy folder and tells Windows as "pc"', () => {
     setPlatform('win32');
     const made: string[] = [];
-    initProxySdk({ userDataDir: 'C:\\Users\\ann\\AppData\\Roaming\\Veldra', appName: 'Veldra', mkdir: (d) => made.push(d) });
+    initProxySdk({
+      userDataDir: 'C:\\Users\\ann\\AppData\\Roaming\\Veldra',
+      appName: 'Veldra',
+      mkdir: (d) => made.push(d),
+    });
     const [config] = standIn.journal('dovedaz_init')[0].args;
     expect(config).toEqual({
-      log: { level: 'All', type: 'File', capacity: 100000000, filepath: 'C:\\Users\\Public\\Veldra\\proxy\\log.txt' },
-      env: { data_dir: 'C:\\Users\\Public\\Veldra\\proxy', cache_dir: 'C:\\Users\\Public\\Veldra\\proxy', sdk_location: 'C' },
+      log: {
+        level: 'All',
+        type: 'File',
+        capacity: 100000000,
+        filepath: 'C:\\Users\\Public\\Veldra\\proxy\\log.txt',
+      },
+      env: {
+        data_dir: 'C:\\Users\\Public\\Veldra\\proxy',
+        cache_dir: 'C:\\Users\\Public\\Veldra\\proxy',
+        sdk_location: 'C',
+      },
       option: { p2p: { actions: 'file_upload,file_download,file_sync' } },
     });
     expect(made).toEqual(['C:\\Users\\Public', 'C:\\Users\\Public\\Veldra']);

@@ -18,7 +18,10 @@ export const SDK_CALL_FAILED = '调用SDK方法时发生错误';
  * {code 500, msg}; any other text is parsed as JSON (a text that is not JSON throws).
  * `failureText` replaces the default failure text (the sync tunnel's catalog text).
  */
-export function parseSdkResult<T = any>(text: string | null | undefined, failureText = SDK_CALL_FAILED): SdkResult<T> {
+export function parseSdkResult<T = any>(
+  text: string | null | undefined,
+  failureText = SDK_CALL_FAILED,
+): SdkResult<T> {
   if (!text) return { code: 500, msg: failureText };
   return JSON.parse(text) as SdkResult<T>;
 }

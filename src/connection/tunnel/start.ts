@@ -31,7 +31,8 @@ export interface StartOptions {
 export function portOfHost(host: unknown): number {
   const text = typeof host === 'string' ? host : '';
   const port = Number.parseInt(text.slice(text.lastIndexOf(':') + 1), 10);
-  if (!text.includes(':') || !Number.isInteger(port) || port <= 0) throw new Error(`tunnel answer has no host: ${text}`);
+  if (!text.includes(':') || !Number.isInteger(port) || port <= 0)
+    throw new Error(`tunnel answer has no host: ${text}`);
   return port;
 }
 

@@ -48,7 +48,9 @@ export class FakeDovedaz implements DovedazLibrary {
     return this.answer('dovedaz_refresh', [], () => true);
   }
   dovedaz_check_ports(request: string): string {
-    return this.answer('dovedaz_check_ports', [request], () => JSON.stringify({ code: '200', data: JSON.parse(request) }));
+    return this.answer('dovedaz_check_ports', [request], () =>
+      JSON.stringify({ code: '200', data: JSON.parse(request) }),
+    );
   }
   dovedaz_start_service(encrypted: string): string {
     const request = JSON.parse(decryptRequest(this.material, encrypted)) as Record<string, any>;
@@ -69,17 +71,25 @@ export class FakeDovedaz implements DovedazLibrary {
     this.services.clear();
   }
   dovedaz_network_diagnose(nasId: string): string {
-    return this.answer('dovedaz_network_diagnose', [nasId], () => JSON.stringify({ code: '200', data: { reason: 0 } }));
+    return this.answer('dovedaz_network_diagnose', [nasId], () =>
+      JSON.stringify({ code: '200', data: { reason: 0 } }),
+    );
   }
   dovedaz_link_diagnose(request: string): string {
     return this.answer('dovedaz_link_diagnose', [request], () => {
       const { hostnames = [] } = JSON.parse(request) as { hostnames?: string[] };
-      return JSON.stringify({ code: '200', data: { hostnames: hostnames.map((h) => ({ hostname: h, result: 0, ip: '', suggest: '' })) } });
+      return JSON.stringify({
+        code: '200',
+        data: { hostnames: hostnames.map((h) => ({ hostname: h, result: 0, ip: '', suggest: '' })) },
+      });
     });
   }
   dovedaz_get_nas_status(): string {
     return this.answer('dovedaz_get_nas_status', [], () =>
-      JSON.stringify({ code: '200', data: { nas_id: '', local_network: false, connected: true, conn_type: 'relay' } }),
+      JSON.stringify({
+        code: '200',
+        data: { nas_id: '', local_network: false, connected: true, conn_type: 'relay' },
+      }),
     );
   }
   dovedaz_search_device(): string {
@@ -92,13 +102,17 @@ export class FakeDovedaz implements DovedazLibrary {
     return this.answer('dovedaz_set_private_network_access', [address, port, ipv6, tls], () => 2);
   }
   dovedaz_detect_nas(address: string, ipv6: boolean): string {
-    return this.answer('dovedaz_detect_nas', [address, ipv6], () => JSON.stringify({ code: '200', data: {} }));
+    return this.answer('dovedaz_detect_nas', [address, ipv6], () =>
+      JSON.stringify({ code: '200', data: {} }),
+    );
   }
   dovedaz_set_ipv6_priority(prefer: number): void {
     this.record('dovedaz_set_ipv6_priority', [prefer]);
   }
   dovedaz_check_conn_ability(nasId: string, flag: number): string {
-    return this.answer('dovedaz_check_conn_ability', [nasId, flag], () => JSON.stringify({ code: '200', data: { ipv6: false, pub: false } }));
+    return this.answer('dovedaz_check_conn_ability', [nasId, flag], () =>
+      JSON.stringify({ code: '200', data: { ipv6: false, pub: false } }),
+    );
   }
   dovedaz_get_force_tunnel(): boolean {
     return this.answer('dovedaz_get_force_tunnel', [], () => this.forceTunnel);

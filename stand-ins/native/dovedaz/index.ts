@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { overrideSettings } from '../../../src/core/settings';
 import { bindProxyDll } from '../../../src/connection/native/binding';
 import type { ProxyDll } from '../../../src/connection/native/binding';
-import { CONFIG_ENV, readJournal, writeDovedazConfigSync, type DovedazConfig, type JournalEntry } from './config';
+import {
+  CONFIG_ENV,
+  readJournal,
+  writeDovedazConfigSync,
+  type DovedazConfig,
+  type JournalEntry,
+} from './config';
 
 export * from './config';
 
@@ -17,7 +23,8 @@ export const standInLibraryPath = path.join(here, 'build', 'libdovedaz.so');
 
 /** The library's path, building it first when it is missing (a test run without `npm run build`). */
 export function ensureStandInBuilt(): string {
-  if (!fs.existsSync(standInLibraryPath)) execFileSync('bash', [path.join(here, 'build.sh')], { stdio: 'inherit' });
+  if (!fs.existsSync(standInLibraryPath))
+    execFileSync('bash', [path.join(here, 'build.sh')], { stdio: 'inherit' });
   return standInLibraryPath;
 }
 
