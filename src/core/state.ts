@@ -43,8 +43,6 @@ export interface ProcessState {
   mainServiceId: string;
   /** The heartbeat's verdict: the device answers through the main tunnel. */
   proxyConnected: boolean;
-  /** A token is stored (the main window counts the user signed in); recomputed with each entry page. */
-  hasLogin: boolean;
 
   // --- folder sync (owned by src/sync; readers: page bridge, request-header hook) ---
   /** Sync engine ports and API keys; absent until a writer creates it, absent again after the sync tunnel stops. */
@@ -142,7 +140,6 @@ function initial(): ProcessState {
     proxyHost: '',
     mainServiceId: '',
     proxyConnected: false,
-    hasLogin: false,
     syncConfig: undefined,
     watchingNotSupported: false,
     syncFolderPaths: new Map(),
@@ -342,8 +339,4 @@ export function setConsoleCodePage(value: string | undefined): void {
 
 export function setLyricWindow(value: ProcessState['lyricWindow']): void {
   state.lyricWindow = value;
-}
-
-export function setHasLogin(value: boolean): void {
-  state.hasLogin = value;
 }
