@@ -102,7 +102,7 @@ describe('TLS', () => {
   it('checks the name in the URL although the Host header names the maker web host', async () => {
     const name = 'cloud.veldra.test';
     const { key, cert } = certificateFor(name);
-    const seen: { servername: string | false; host?: string }[] = [];
+    const seen: { servername: string | false | null; host?: string }[] = [];
     const server = https.createServer({ key, cert }, (req, res) => {
       seen.push({ servername: (req.socket as TLSSocket).servername, host: req.headers.host });
       res.end('{"code":200}');
