@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
+import { findAction, clearRegistry } from '../core/channels/registry';
+import { captureLog } from '../core/log';
+import { setPlatform } from '../core/platform';
+import { overrideSettings, resetSettings } from '../core/settings';
+import { resetState, setSyncConfig, setSyncService, state } from '../core/state';
+import { installFakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
+import { installOverlayStandIn, overlayStarts } from '../../stand-ins/overlay-icon/index';
+import { descendants, freePort, generateHome, isAlive, killTree, waitFor } from '../../stand-ins/sync-engine/index';
+import { registerSyncActions } from './actions';
+import { syncApiRequest } from './api';
+import { localEngineKey } from './edition';
+import { applyInitialEdits } from './engine-config';
+import { resetSyncHost, setSyncHost, syncHost } from './host';
+import { forgetHeldSync, heldEngine, SyncService } from './service';
+import { makeAppBin, tempDir } from './testing';
+
+const DEVICE = 'K043VLD000001';
+let root: string;
+let bin: { binDir: string; engineProgram: string };
+let services: SyncService[];
+const pids: number[] = [];
+
+beforeEach(() => {
+  resetState();
+  resetSettings();
+  resetSyncHost();
+  forgetHeldSync();
+  installFakeDovedaz();
+  root = tempDir('veldra-sync-svc-');
+  bin = makeAppBin(root);
+  overrideSettings({ sync: bin, core: { userDataDir: path.join(root, 'userdata') } });
+  setConnectionStoreReader(() => ({ app: {}, nas: { nasId: DEVICE }, user: { username: 'ann', keyName: `ann_${DEVICE}` } }));
+  services = [];
+});
+
+afterEach(async () => {
+  for (const s of services) await s.stop().catch(() => {});
+  for (const pid of pids.splice(0)) killTree(pid);
+  setPlatform(undefined);
+  resetConnectionStoreReader();
+  vi.restoreAllMocks();
+});
+
+async function service(): Promise<SyncService> {
+  const s = new SyncService('ann', DEVICE);
+  s.port = await freePort();
+  s.dataPort = await freePort();
+  services.push(s);
+  return s;
+}
+
+async function started(s: SyncService): Promise<void> {
+  await s.realStart();
+  const pid = heldEngine()?.pid;
+  if (pid) pids.push(pid);
+  await waitFor(async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200, 20_000, 'the local engine');
+}
+
+function xml(s: SyncService): string {
+  return fs.readFileSync(s.configFile, 'utf8');
+}
+
+describe('SyncService with the real engine', () => {
+  it('generates its configuration on first start and runs the engine on loopback only, with its own key', async () => {
+    const s = await service();
+    await started(s);
+    expect(s.configPath).toBe(path.join(root, 'userdata', `ann_${DEVICE}`, '.config'));
+    expect(xml(s)).toContain(`<apikey>${localEngineKey('ann')}</apikey>`);
+    expect(xml(s)).toContain('<user>morvaline</user>');
+    expect(state.syncConfig).toMatchObject({ localApiPort: s.port, localApiKey: localEngineKey('ann') });
+    expect(syncHost().localSyncPort()).toBe(s.port);
+    const config = (await syncApiRequest('/rest/config', 'local')).data;
+    expect(config.gui.address).toBe(`127.0.0.1:${s.port}`);
+    expect(config.options).toMatchObject({
+      listenAddresses: [`tcp://127.0.0.1:${s.dataPort}`],
+      globalAnnounceEnabled: false,
+      localAnnounceEnabled: false,
+      relaysEnabled: false,
+      natEnabled: false,
+      crashReportingEnabled: false,
+      urAccepted: -1,
+      autoUpgradeIntervalH: 0,
+    });
+    expect(config.folders).toEqual([]);
+    expect(state.sessionStorage).toMatchObject({ localSyncInfo: expect.any(Object), remoteSyncInfo: expect.any(Object) });
+  });
+
+  it('moves to the next free port when the GUI port is busy, and publishes that one', async () => {
+    const s = await service();
+    const busy = s.port;
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(busy, '127.0.0.1', () => r()));
+    try {
+      await started(s);
+      expect(s.port).toBeGreaterThan(busy);
+      expect(state.syncConfig?.localApiPort).toBe(s.port);
+      expect(syncHost().localSyncPort()).toBe(s.port);
+      expect(xml(s)).toContain(`<address>127.0.0.1:${s.port}</address>`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('keeps an existing configuration and takes its key; rewrites it only when a port changed', async () => {
+    const s = await service();
+    fs.mkdirSync(s.configPath, { recursive: true });
+    generateHome(s.configPath);
+    const own = applyInitialEdits(fs.readFileSync(s.configFile, 'utf8'), {
+      machineName: 'kept',
+      port: s.port,
+      dataPort: s.dataPort,
+      key: 'ffffeeeeddddcccc',
+      guiUser: 'morvaline',
+      guiPasswordHash: 'x',
+    });
+    fs.writeFileSync(s.configFile, own);
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    await s.getPortAndKey();
+    expect(writes).not.toHaveBeenCalled();
+    expect(state.syncConfig).toMatchObject({ localApiPort: s.port, localApiKey: 'ffffeeeeddddcccc' });
+
+    await started(s);
+    expect(xml(s)).toContain('name="kept"');
+    expect((await syncApiRequest('/rest/system/status', 'local')).code).toBe(200);
+  });
+
+  it('stops the engine through its API, then by name, and forgets ports and keys', async () => {
+    const s = await service();
+    await started(s);
+    const tree = [heldEngine()!.pid!, ...descendants(heldEngine()!.pid!)];
+    const cap = captureLog();
+    await s.stop();
+    cap.stop();
+    await waitFor(() => tree.every((p) => !isAlive(p)), 10_000, 'the engine to end');
+    expect(syncHost().localSyncPort()).toBe(0);
+    expect(state.syncConfig).toBeUndefined();
+    expect(s.started).toBe(false);
+    expect(cap.lines.some((l) => l.startsWith('kill sync progress by api: '))).toBe(true);
+    expect(cap.lines).toContain(`kill command: killall -9 ${bin.engineProgram}`);
+    expect(cap.lines.join('\n')).not.toContain(localEngineKey('ann'));
+  });
+
+  it('ends the engine by name when the shutdown call cannot be made', async () => {
+    const s = await service();
+    await started(s);
+    const tree = [heldEngine()!.pid!, ...descendants(heldEngine()!.pid!)];
+    syncHost().setLocalSyncPort(0);
+    await s.stop();
+    await waitFor(() => tree.every((p) => !isAlive(p)), 10_000, 'the engine to end by name');
+  });
+
+  it('never starts an engine on generated defaults when the configuration cannot be made', async () => {
+    overrideSettings({ sync: { engineProgram: 'NoSuchEngine' } });
+    const s = await service();
+    await s.realStart();
+    expect(heldEngine()).toBeUndefined();
+    expect(s.needsStart).toBe(true);
+    expect(s.started).toBe(false);
+    expect(fs.existsSync(s.configFile)).toBe(false);
+  });
+
+  it('reports a file-system watcher that is not supported, and answers it through its action', async () => {
+    const s = await service();
+    fs.mkdirSync(s.configPath, { recursive: true });
+    generateHome(s.configPath);
+    fs.writeFileSync(
+      path.join(bin.binDir, bin.engineProgram),
+      '#!/bin/sh\necho "Error while trying to start filesystem watcher for folder x (/a): watching is not supported"\nsleep 5\n',
+    );
+    clearRegistry();
+    registerSyncActions();
+    setSyncService(s);
+    await s.realStart();
+    pids.push(heldEngine()!.pid!);
+    await waitFor(() => state.watchingNotSupported, 5000, 'the watcher message');
+    expect(await findAction('syncWatchingStatus')!.handler(undefined, {} as never)).toEqual({ code: 200, watchingNotSupported: true });
+  });
+});
+
+describe('overlay icons (Windows)', () => {
+  it('starts the program once with port, configuration path and key, and ends it on hide', async () => {
+    setPlatform('win32');
+    const record = installOverlayStandIn(bin.binDir, 'syncstate.exe');
+    const s = await service();
+    setSyncConfig({ remoteApiPort: 13579, remoteApiKey: 'abcdabcdabcdabcd' });
+    const cap = captureLog();
+    // unset at creation: the first hide ends what an earlier run left, then shows start it
+    await s.updateShowSyncIcon(false);
+    expect(s.syncStatusExe).toBe('');
+    await s.updateShowSyncIcon(true);
+    await s.updateShowSyncIcon(true);
+    await waitFor(() => overlayStarts(record).length === 1, 5000, 'the overlay program');
+    expect(overlayStarts(record)).toEqual([['13579', s.configFile, 'abcdabcdabcdabcd']]);
+    await s.updateShowSyncIcon(false);
+    const execs = cap.lines.filter((l) => l.startsWith('mExecSync:')).length;
+    await s.updateShowSyncIcon(false);
+    cap.stop();
+    expect(cap.lines.filter((l) => l.startsWith('mExecSync:')).length).toBe(execs);
+    expect(cap.lines.join('\n')).not.toContain('abcdabcdabcdabcd');
+    expect(overlayStarts(record)).toHaveLength(1);
+  });
+
+  it('does nothing on macOS, and answers the action in every case', async () => {
+    clearRegistry();
+    registerSyncActions();
+    expect(await findAction('updateShowSyncIcon')!.handler(true, {} as never)).toEqual({ code: 200 });
+    const s = await service();
+    setSyncService(s);
+    setSyncHost({});
+    await s.updateShowSyncIcon(true);
+    expect(s.syncStatusExe).toBeUndefined();
+  });
+});
