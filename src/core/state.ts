@@ -105,6 +105,8 @@ export interface ProcessState {
   Win32_Error_126: boolean;
   /** The Windows console code page, read once with "chcp". */
   consoleCodePage: string | undefined;
+  /** The user-data folder of this run ("" before start-up chose it). */
+  userDataDir: string;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -167,6 +169,7 @@ function initial(): ProcessState {
     lyricWindow: undefined,
     Win32_Error_126: false,
     consoleCodePage: undefined,
+    userDataDir: '',
   };
 }
 
@@ -331,6 +334,10 @@ export function setCoreFlags(
 
 export function setPowerSave(values: Partial<Pick<ProcessState, 'powerSaveBlockerId' | 'powerSaveTimer'>>): void {
   Object.assign(state, values);
+}
+
+export function setUserDataDir(value: string): void {
+  state.userDataDir = value;
 }
 
 export function setConsoleCodePage(value: string | undefined): void {

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appendClientConsoleLog } from './client-console';
+import { encodingOfCodePage, execSyncEncoding } from './exec-encoding';
+import { loadIdentity } from './identity';
+import { log } from './log';
+import { installMainLog } from './log-file';
+import { setPlatform } from './platform';
+import { resetState } from './state';
+import { publicProgramFolder, userDirName } from './user-dir';
+import iconv from 'iconv-lite';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'core-log-'));
+}
+
+afterEach(() => {
+  setPlatform(undefined);
+  resetState();
+});
+
+describe('main.log', () => {
+  it('moves the content to main.old.log at the cap, keeping one older file', () => {
+    const dir = tmp();
+    const { file, remove } = installMainLog(dir, 200);
+    try {
+      for (let i = 0; i < 12; i++) log.info(`line ${i} ${'x'.repeat(40)}`);
+    } finally {
+      remove();
+    }
+    const cur = fs.readFileSync(file, 'utf8');
+    const old = fs.readFileSync(path.join(dir, 'logs', 'main.old.log'), 'utf8');
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(200);
+    expect(cur).toContain('line 11');
+    expect(old).not.toContain('line 0 ');
+    expect(old.split('\n').length + cur.split('\n').length).toBeLessThan(12);
+    expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['main.log', 'main.old.log']);
+  });
+
+  it('never writes a token in the clear', () => {
+    const dir = tmp();
+    const { file, remove } = installMainLog(dir);
+    log.info({ loginInfo: { keepLogin: true }, token: 'tok-secret-1' }, 'url?token=tok-secret-2');
+    remove();
+    expect(fs.readFileSync(file, 'utf8')).not.toMatch(/tok-secret/);
+  });
+});
+
+describe('clientConsole.txt', () => {
+  it('keeps a text that begins with setApiSuccessTime and drops one holding it later', () => {
+    const dir = tmp();
+    appendClientConsoleLog(['setApiSuccessTime 1'], { folder: dir });
+    appendClientConsoleLog(['now setApiSuccessTime 2'], { folder: dir });
+    appendClientConsoleLog(['a', 2], { folder: dir });
+    const lines = fs.readFileSync(path.join(dir, 'clientConsole.txt'), 'utf8').trim().split('\n');
+    expect(lines.map((l) => l.replace(/^\[[^\]]*\] /, ''))).toEqual(['"setApiSuccessTime 1"', '["a",2]']);
+  });
+
+  it('rotates above the cap into clientConsole.old.txt', () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'clientConsole.txt'), 'x'.repeat(50));
+    fs.writeFileSync(path.join(dir, 'clientConsole.old.txt'), 'older');
+    appendClientConsoleLog(['new'], { folder: dir, cap: 10 });
+    expect(fs.readFileSync(path.join(dir, 'clientConsole.old.txt'), 'utf8')).toBe('x'.repeat(50));
+    expect(fs.readFileSync(path.join(dir, 'clientConsole.txt'), 'utf8')).toMatch(/"new"\n$/);
+  });
+});
+
+describe('veldra.conf', () => {
+  const zeroMac = () => ({ lo: [{ mac: '00:00:00:00:00:00' }], eth0: [{ mac: '00:00:00:00:00:00' }] }) as never;
+
+  it('a computer with only zero MACs gets a random key, and a new device id once the file is gone', async () => {
+    const dir = tmp();
+    const first = loadIdentity(dir, { networkInterfaces: zeroMac });
+    await first.written;
+    expect(first.identity.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(loadIdentity(dir).identity.deviceId).toBe(first.identity.deviceId);
+    fs.rmSync(path.join(dir, 'veldra.conf'));
+    expect(loadIdentity(dir, { networkInterfaces: zeroMac }).identity.deviceId).not.toBe(first.identity.deviceId);
+  });
+
+  it('takes the MAC of the first interface by name and keeps other fields such as playerPort', async () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'veldra.conf'), JSON.stringify({ playerPort: 3456 }));
+    const nets = () => ({ wlan0: [{ mac: 'bb:bb:bb:bb:bb:bb' }], eth0: [{ mac: 'aa:aa:aa:aa:aa:aa' }], dummy: [] }) as never;
+    const { identity, written } = loadIdentity(dir, { networkInterfaces: nets, hostname: () => 'box' });
+    await written;
+    expect(identity).toMatchObject({ key: 'aa:aa:aa:aa:aa:aa', playerPort: 3456, hostname: 'box' });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual(identity);
+  });
+
+  it('a file that does not parse gets a new identity; a failed write is only reported', async () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'veldra.conf'), '{"deviceId":');
+    const consoleError = vi.fn();
+    const { identity, written } = loadIdentity(dir, { write: () => Promise.reject(new Error('EROFS')), consoleError });
+    await written;
+    expect(identity.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(consoleError).toHaveBeenCalledWith('write config error', expect.any(Error));
+  });
+});
+
+describe('command output and names', () => {
+  it.each([
+    ['65000', 'utf7'],
+    ['65001', 'utf8'],
+    ['936', 'cp936'],
+    ['gbk', 'gbk'],
+  ])('code page %s decodes as %s', (page, enc) => {
+    expect(encodingOfCodePage(page)).toBe(enc);
+  });
+
+  it('on Windows decodes by the console code page, asked once', () => {
+    setPlatform('win32');
+    const calls: string[] = [];
+    const run = (file: string) => {
+      calls.push(file);
+      return file === 'chcp' ? Buffer.from('Active code page: 936\r\n') : iconv.encode('电脑', 'cp936');
+    };
+    expect(execSyncEncoding('hostname', [], run)).toBe('电脑');
+    expect(execSyncEncoding('hostname', [], run)).toBe('电脑');
+    expect(calls).toEqual(['hostname', 'chcp', 'hostname']);
+  });
+
+  it.each([
+    ['13800138000', 'veldra', '13800138000'],
+    ['13800138000', 'corvane', '13800138000_D1'],
+    ['1', 'veldra', '1_D1'],
+    ['alice', 'veldra', 'alice_D1'],
+  ])('userDirName(%s) on %s is %s', (name, edition, dir) => {
+    expect(userDirName(name, 'D1', edition)).toBe(dir);
+  });
+
+  it('refuses a user name that would leave its folder', () => {
+    expect(() => userDirName('../x', 'D1', 'veldra')).toThrow(/unsafe/);
+    expect(() => userDirName('a\\b', 'D1', 'veldra')).toThrow(/unsafe/);
+  });
+
+  it.each([
+    ['D:\\users\\bob\\AppData\\Roaming\\Veldra', 'D:\\users\\Public\\Veldra'],
+    ['c:\\Users\\x', 'c:\\Users\\Public\\Veldra'],
+    ['E:\\Data\\app', 'E:\\Data\\app\\Veldra'],
+  ])('public folder of %s is %s', (start, folder) => {
+    const made: string[] = [];
+    expect(publicProgramFolder(start, (d) => made.push(d))).toBe(folder);
+    expect(made[made.length - 1]).toBe(folder);
+  });
+});
