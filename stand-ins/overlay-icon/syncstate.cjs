@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+/* global require, process */
+/* eslint-disable @typescript-eslint/no-require-imports */
 // Stand-in of the overlay-icon program: records the arguments it was started with (the
 // device engine's port, the local configuration path and the device engine's key), one
 // JSON line per start, in the file named by OVERLAY_ICON_RECORD or beside the program.
