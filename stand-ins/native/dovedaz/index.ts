@@ -21,8 +21,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built stand-in library (`npm run build:native`). */
 export const standInLibraryPath = path.join(here, 'build', 'libdovedaz.so');
 
-/** The library's path, building it first when it is missing (a test run without `npm run build`). */
+/**
+ * The library's path, building it first when it is missing (a test run without `npm run build`).
+ * `DOVEDAZ_STANDIN_LIBRARY` names another build (e.g. one with the address sanitizer).
+ */
 export function ensureStandInBuilt(): string {
+  const other = process.env.DOVEDAZ_STANDIN_LIBRARY;
+  if (other) return other;
   if (!fs.existsSync(standInLibraryPath))
     execFileSync('bash', [path.join(here, 'build.sh')], { stdio: 'inherit' });
   return standInLibraryPath;
