@@ -5,10 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rsaEncrypt } from '../../pages/login/rsa';
 import type { JournalEntry } from '../../../stand-ins/device/features/api-state';
 import { startDeviceSim, type DeviceSim } from '../../../stand-ins/device/index';
-import { createPageRequestClient } from '../http/page-client';
 import type { HttpErrorRecord } from '../http/result';
-import { createAccountApi } from './account-api';
-import { createDeviceApi } from './device-api';
+import { createPageApis } from './page';
 
 /** The sign-in page's calls, on the page instance of the request client, against the simulated device and cloud. */
 let sim: DeviceSim;
@@ -34,13 +32,13 @@ afterEach(async () => {
 });
 
 function page() {
-  const client = createPageRequestClient({
+  const apis = createPageApis({
     store: () => ({ app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' }, nas: { webBase: sim.url('web').slice(0, -1) }, user: { token: '' } }),
     cloudApiBase: () => sim.url('cloud').slice(0, -1),
     makerHosts: () => [],
     nativeLog: (r) => logged.push(r),
   });
-  return { account: createAccountApi(client), device: createDeviceApi({ client, apiHost: () => '', apiHostCookie: () => '' }) };
+  return { account: apis.accountApi, device: apis.deviceApi };
 }
 
 const last = async (p: string) => ((await sim.controls.get('apiJournal')!({ path: p })) as JournalEntry[]).at(-1)!;
