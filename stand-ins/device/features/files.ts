@@ -13,7 +13,8 @@ import { parseCookies, readBody, readFields, sendJson } from '../router';
  * live in <dataDir>/files-tmp, one file per upload id, and move into place when complete.
  *
  * Faults (sim.setFault with these keys; `times` counts requests):
- *   "upload:reset"        { afterBytes }  drop the connection after that many body bytes of a piece
+ *   "upload:reset"        { afterBytes, skip }  drop the connection after that many body bytes of a
+ *                                       piece (after letting `skip` pieces through)
  *   "upload:short"        { keepBytes }   store only that many bytes of the next piece, then answer success
  *   "upload:commit-delay" { delayMs }     a completed file stays a temp file that long before it moves
  *   "download:ignore-range"               answer 200 with the whole file
@@ -32,6 +33,8 @@ export interface FileStats {
   maxActiveDownloads: number;
   /** Cookie tokens seen on file requests. */
   tokens: string[];
+  /** Every upload piece as it arrived. */
+  pieces: { path: string; seek: number; length: number; uuid: string; host: string }[];
 }
 
 export function weakHash(file: string): string {
@@ -62,7 +65,7 @@ export function installFiles(sim: DeviceSim): void {
   const tmpRoot = path.join(sim.dataDir, 'files-tmp');
   for (const d of ['my', 'public', 'safe']) fs.mkdirSync(path.join(root, d), { recursive: true });
   fs.mkdirSync(tmpRoot, { recursive: true });
-  const stats: FileStats = { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [] };
+  const stats: FileStats = { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [], pieces: [] };
   const committing = new Set<string>();
 
   const local = (devicePath: string): string => {
@@ -109,6 +112,7 @@ export function installFiles(sim: DeviceSim): void {
       const uuid = String(h.uuid ?? '');
       const rename = Number(h.rename ?? 0);
       const length = Number(h['content-length'] ?? 0);
+      stats.pieces.push({ path: devicePath, seek, length, uuid, host: String(h.host ?? '') });
       const target = local(devicePath);
       if (!fs.existsSync(path.dirname(target))) {
         req.resume();
@@ -127,10 +131,16 @@ export function installFiles(sim: DeviceSim): void {
           return sendJson(res, 200, { code: 'N001330', msg: `offset ${seek} does not match ${have}` });
         }
       }
-      const reset = sim.takeFault('upload:reset');
+      // `skip`: let that many pieces through before the fault applies
+      let reset = sim.peekFault('upload:reset');
+      if (reset && Number(reset.skip ?? 0) > 0) {
+        reset.skip = Number(reset.skip) - 1;
+        reset = undefined;
+      } else if (reset) reset = sim.takeFault('upload:reset');
       const short = sim.takeFault('upload:short');
       const out = fs.createWriteStream(tmp, { flags: 'a', highWaterMark: 1 << 20 });
       let seen = 0;
+      let didReset = false;
       const keep = short ? Number(short.keepBytes ?? 0) : Infinity;
       await pipeline(
         req,
@@ -140,6 +150,7 @@ export function installFiles(sim: DeviceSim): void {
               const part = chunk.subarray(0, Math.max(0, Number(reset.afterBytes ?? 0) - seen));
               seen += part.length;
               if (part.length) yield part;
+              didReset = true;
               req.socket.destroy();
               return;
             }
@@ -151,7 +162,7 @@ export function installFiles(sim: DeviceSim): void {
         },
         out,
       );
-      if (reset) return;
+      if (didReset) return;
       if (seen !== length) return sendJson(res, 200, { code: 'N001330', msg: 'short body' });
       const now = fs.statSync(tmp).size;
       if (now >= size) {
@@ -295,7 +306,7 @@ export function installFiles(sim: DeviceSim): void {
 
   sim.controls.set('files:stats', () => ({ ...stats }));
   sim.controls.set('files:reset-stats', () => {
-    Object.assign(stats, { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [] });
+    Object.assign(stats, { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [], pieces: [] });
   });
   sim.controls.set('files:root', () => root);
   sim.controls.set('files:hash', (a: { path: string }) => {

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../core/log';
+import { setEdition } from '../core/state';
+import { TaskDatabase, checkedColumn, insertRows, userDirName } from './database';
+import { TaskQueries } from './queries';
+import { resetTransferTestState, tempDir } from './test-support';
+
+beforeEach(() => resetTransferTestState());
+
+describe('database file name', () => {
+  it.each([
+    ['veldra', '12345', 'A', '12345'],
+    ['veldra', '12345', 'B', '12345'],
+    ['veldra', 'alice', 'A', 'alice_A'],
+    ['veldra', '1', 'A', '1_A'],
+    ['corvane', '12345', 'A', '12345_A'],
+    ['quenlor', '12345', 'A', '12345_A'],
+  ] as const)('%s: user %s on device %s -> %s', (edition, user, nas, name) => {
+    setEdition(edition);
+    expect(userDirName(user, nas)).toBe(name);
+  });
+});
+
+describe('TaskDatabase', () => {
+  let dir: string;
+  let nas = 'A';
+  let db: TaskDatabase;
+  beforeEach(() => {
+    dir = tempDir();
+    nas = 'A';
+    db = new TaskDatabase({ userDataDir: () => dir, nasId: () => nas });
+  });
+
+  it('opens one WAL file per name and keeps the handle across an empty user', () => {
+    const log = captureLog();
+    const a = db.init('alice')!;
+    expect(a.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(log.lines).toContain('Set sqlite to WAL Mode');
+    expect(fs.existsSync(path.join(dir, 'db', 'alice_A.sqlite'))).toBe(true);
+    expect(db.init('')).toBeNull();
+    expect(db.init('alice')).toBe(a);
+    nas = 'B';
+    const b = db.init('alice')!;
+    expect(b).not.toBe(a);
+    expect(fs.existsSync(path.join(dir, 'db', 'alice_B.sqlite'))).toBe(true);
+    log.stop();
+  });
+
+  it('returns null when the db folder cannot be made', () => {
+    fs.writeFileSync(path.join(dir, 'db'), 'a file in the way');
+    const log = captureLog();
+    expect(db.init('alice')).toBeNull();
+    expect(log.lines.some((l) => l.startsWith('Error when create database file:'))).toBe(true);
+    log.stop();
+  });
+
+  it('adds the late columns to a file of an older build, old rows taking the defaults', () => {
+    fs.mkdirSync(path.join(dir, 'db'));
+    const old = new Database(path.join(dir, 'db', 'alice_A.sqlite'));
+    old.exec(`CREATE TABLE UploadTask (id INTEGER PRIMARY KEY AUTOINCREMENT, createTime bigint NOT NULL DEFAULT 0, modifyTime bigint NOT NULL DEFAULT 0,
+      status integer NOT NULL DEFAULT 0, name varchar(1000) NOT NULL DEFAULT '', srcPath text NOT NULL DEFAULT '', basePath text NOT NULL DEFAULT '',
+      isFolder boolean NOT NULL DEFAULT 0, totalSize bigint NOT NULL DEFAULT 0, successSize bigint NOT NULL DEFAULT 0, loaded bigint NOT NULL DEFAULT 0,
+      hasDone boolean NOT NULL DEFAULT 0, hasScanned boolean NOT NULL DEFAULT 0, totalNum integer NOT NULL DEFAULT 0, successNum integer NOT NULL DEFAULT 0,
+      failNum integer NOT NULL DEFAULT 0, pauseNum integer NOT NULL DEFAULT 0, speed integer NOT NULL DEFAULT 0, error varchar(255) NOT NULL DEFAULT '')`);
+    old.exec(`CREATE TABLE DownloadFiles (id INTEGER PRIMARY KEY AUTOINCREMENT, taskId bigint NOT NULL DEFAULT 0, queueId bigint NOT NULL DEFAULT 0,
+      srcPath text NOT NULL DEFAULT '', size bigint NOT NULL DEFAULT 0, loaded bigint NOT NULL DEFAULT 0, status integer NOT NULL DEFAULT 1, error varchar(255) NOT NULL DEFAULT '')`);
+    old.prepare("INSERT INTO UploadTask (name) VALUES ('old')").run();
+    old.prepare("INSERT INTO DownloadFiles (srcPath) VALUES ('x')").run();
+    old.close();
+    const h = db.init('alice')!;
+    expect(h.prepare('SELECT renameConf FROM UploadTask').get()).toEqual({ renameConf: 0 });
+    expect(h.prepare('SELECT fileName, lastModified FROM DownloadFiles').get()).toEqual({ fileName: '', lastModified: 0 });
+    const cols = (h.prepare('PRAGMA table_info(DownloadTask)').all() as { name: string }[]).map((c) => c.name);
+    expect(cols.slice(1, 6)).toEqual(['createTime', 'modifyTime', 'status', 'name', 'srcPath']);
+    expect(cols.slice(-3)).toEqual(['isLivePhoto', 'estTotalSize', 'estTotalNum']);
+  });
+
+  it('inserts 1000 rows of six fields in 7 statements and reads the list only when run', async () => {
+    const h = db.init('alice')!;
+    const rows: Record<string, unknown>[] = [];
+    const op = insertRows(h, 'UploadFiles', rows);
+    for (let i = 0; i < 1000; i++) rows.push({ taskId: 1, queueId: 0, srcPath: `f${i}`, size: i, loaded: 0, error: '' });
+    expect(await op()).toBe(7);
+    expect(rows).toHaveLength(0);
+    expect(h.prepare('SELECT COUNT(*) AS n FROM UploadFiles').get()).toEqual({ n: 1000 });
+    expect(await insertRows(h, 'UploadFiles', [])()).toBe(0);
+  });
+
+  it('refuses table and column names outside the schema', () => {
+    const h = db.init('alice')!;
+    expect(() => insertRows(h, 'sqlite_master', [])).toThrow(/unknown table/);
+    expect(() => checkedColumn('UploadTask', 'name; DROP TABLE UploadTask')).toThrow(/unknown column/);
+  });
+
+  it('pages the failed files with bound integers and picks the oldest unfinished task to refill', () => {
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    const ins = q.db.prepare('INSERT INTO UploadTask (modifyTime, status) VALUES (?, ?)');
+    ins.run(30, 1);
+    ins.run(10, 3);
+    ins.run(20, 2);
+    const f = q.db.prepare('INSERT INTO UploadFiles (taskId, srcPath, status) VALUES (?, ?, ?)');
+    for (let i = 0; i < 25; i++) f.run(1, `a${i}`, 4);
+    f.run(2, 'done', 1);
+    f.run(3, 'b', 1);
+    expect(q.errorsPage(1, 2, 20).map((r) => r.srcPath)).toEqual(['a20', 'a21', 'a22', 'a23', 'a24']);
+    expect(q.refill([]).map((r) => r.srcPath)).toEqual(['b']);
+    expect(q.refill([3])).toEqual([]);
+  });
+});
