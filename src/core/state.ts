@@ -99,6 +99,8 @@ export interface ProcessState {
   powerSaveTimer: ReturnType<typeof setInterval> | undefined;
   /** Viewer and in-app site windows, closed by closeAllUserWindows. */
   userWindows: import('electron').BrowserWindow[];
+  /** Time of the last accepted video request (window-open rule and the PlayVideo action). */
+  lastPlayTime: number;
   /** The lyric bar, when open. */
   lyricWindow: import('electron').BrowserWindow | undefined;
   /** An uncaught exception mentioned "Win32 error 126". */
@@ -166,6 +168,7 @@ function initial(): ProcessState {
     powerSaveBlockerId: undefined,
     powerSaveTimer: undefined,
     userWindows: [],
+    lastPlayTime: 0,
     lyricWindow: undefined,
     Win32_Error_126: false,
     consoleCodePage: undefined,
@@ -193,6 +196,10 @@ export function setQuitting(value: boolean): void {
 /** Empties `sessionStorage` in place (sign-out and switch user); the object stays the same. */
 export function clearSessionStorage(): void {
   for (const key of Object.keys(state.sessionStorage)) delete state.sessionStorage[key];
+}
+
+export function setLastPlayTime(value: number): void {
+  state.lastPlayTime = value;
 }
 
 // --- connection state writers ---
