@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
@@ -179,6 +181,12 @@ describe('init', () => {
     });
     expect(made).toEqual(['C:\\Users\\Public', 'C:\\Users\\Public\\Veldra']);
     expect(standIn.journal('dovedaz_set_device_type')[0].args).toEqual(['pc']);
+  });
+
+  it("falls back to the shell's user-data folder", () => {
+    initProxySdk();
+    const [config] = standIn.journal('dovedaz_init')[0].args as any[];
+    expect(config.env.data_dir).toBe(path.join(app.getPath('userData'), 'proxy'));
   });
 
   it('uses the edition chosen at start-up when no name is given', () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { app } from 'electron';
 import { log } from '../../core/log';
 import { platform } from '../../core/platform';
 import { section } from '../../core/settings';
@@ -36,7 +37,7 @@ export function buildInitConfig(folder: string, appName: string): InitConfig {
 export interface InitOptions {
   /** The application's name; default the edition chosen at start-up. */
   appName?: string;
-  /** The user-data folder; default the core setting. */
+  /** The user-data folder; default the core setting, else the shell's. */
   userDataDir?: string;
   mkdir?: (dir: string) => void;
 }
@@ -51,7 +52,8 @@ export function initProxySdk(options: InitOptions = {}): void {
   setProxySdkHasInited(true);
   setProxyHost('');
   const dll = proxyDll();
-  const userData = options.userDataDir ?? section<{ userDataDir: string }>('core').userDataDir;
+  const userData =
+    options.userDataDir || section<{ userDataDir: string }>('core').userDataDir || app.getPath('userData');
   const folder = nativeSettings().libraryDataDir || proxyFolder(userData, options.mkdir);
   dll.dovedaz_init(JSON.stringify(buildInitConfig(folder, options.appName ?? state.edition)));
   log.info('Proxy SDK set device type');
