@@ -26,6 +26,13 @@ let webConnections = 0;
 let sinkPort: number;
 let standIn: StandIn;
 
+/** One MiB of a fixed pattern. */
+function patternMiB(): Buffer {
+  const mib = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mib.length; i++) mib[i] = (i * 31) & 0xff;
+  return mib;
+}
+
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
@@ -47,6 +54,21 @@ function config(extra: Partial<DovedazConfig> = {}): DovedazConfig {
 
 beforeAll(async () => {
   web = http.createServer((req, res) => {
+    const big = /^\/big\/(\d+)$/.exec(req.url ?? '');
+    if (big) {
+      // n MiB of a repeating pattern, streamed
+      const mib = patternMiB();
+      let left = Number(big[1]);
+      res.setHeader('content-length', String(left * mib.length));
+      const write = () => {
+        while (left > 0) {
+          left--;
+          if (!res.write(mib)) return void res.once('drain', write);
+        }
+        res.end();
+      };
+      return write();
+    }
     let n = 0;
     req.on('data', (c: Buffer) => (n += c.length));
     req.on('end', () => res.end(`${req.method} ${req.url} ${n}`));
@@ -162,6 +184,28 @@ describe('startTunnelService through the stand-in library', () => {
     };
     const answer = await sendAndHalfClose(t.port!, chunks());
     expect(answer).toBe(`${100 * 1024 * 1024} ${expected.digest('hex')}`);
+  });
+
+  it('carries a large download byte-exact the other way', async () => {
+    const t = startTunnelService(mainTunnelRequest(0, DEVICE, false));
+    const { size, digest } = await new Promise<{ size: number; digest: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: t.port, path: '/big/32' }, (res) => {
+          const hash = createHash('sha256');
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            hash.update(c);
+            size += c.length;
+          });
+          res.on('end', () => resolve({ size, digest: hash.digest('hex') }));
+        })
+        .on('error', reject);
+    });
+    const mib = patternMiB();
+    const expected = createHash('sha256');
+    for (let i = 0; i < 32; i++) expected.update(mib);
+    expect(size).toBe(32 * 1024 * 1024);
+    expect(digest).toBe(expected.digest('hex'));
   });
 
   it('takes a free port when the one asked is busy, and says which', async () => {
