@@ -198,6 +198,25 @@ describe('UploadCenter against the simulator', () => {
   });
 });
 
+describe('progress saving', () => {
+  it('writes a file row no more often than every 500 ms, and at the end', async () => {
+    const file = writeRandom(path.join(dir, 'p.bin'), 8 * 1024 * 1024);
+    sim.setFault('/v2/file/upload', { delayMs: 200 });
+    const writes: { t: number; loaded: number }[] = [];
+    const db = center.db!;
+    const original = db.updateFile.bind(db);
+    db.updateFile = (id, fields) => {
+      if (fields.loaded !== undefined && fields.status === TaskStatus.RUNNING) writes.push({ t: Date.now(), loaded: Number(fields.loaded) });
+      original(id, fields);
+    };
+    await center.addNewTasks([file], '/my');
+    await until(done(center), 30_000, 'upload');
+    expect(writes.length).toBeGreaterThan(1);
+    expect(writes.at(-1)!.loaded).toBe(8 * 1024 * 1024);
+    for (let i = 1; i < writes.length - 1; i++) expect(writes[i].t - writes[i - 1].t).toBeGreaterThan(500);
+  });
+});
+
 describe('worker limit', () => {
   it.each([
     ['abc', 4],
