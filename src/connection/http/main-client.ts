@@ -43,13 +43,22 @@ export function clearTrustedOrigins(): void {
   extraOrigins.clear();
 }
 
+/** The device's own address when the user signed in by address (its file service is reached there). */
+function isSignedInDeviceAddress(url: URL): boolean {
+  const info = connectionStoreState().user.loginInfo;
+  const ip = typeof info?.deviceIp === 'string' ? info.deviceIp.trim().replace(/^\[|\]$/g, '').toLowerCase() : '';
+  if (!ip || info?.loginMode === 'normal') return false;
+  return url.hostname.replace(/^\[|\]$/g, '').toLowerCase() === ip;
+}
+
 export const mainContext: RequestContext = {
   commonParams: () => commonRequestParams(connectionStoreState()),
   token: () => connectionStoreState().user.token ?? '',
   webBase: () => (connectionStoreState().nas as { webBase?: string }).webBase ?? '',
   cloudApiBase: () => httpSettings().cloudApiBase,
   apiHost: () => state.ApiHost,
-  trustedOrigin: (url) => extraOrigins.has(url.origin) || (url.protocol === 'https:' && isMakerHost(url.hostname)),
+  trustedOrigin: (url) =>
+    extraOrigins.has(url.origin) || (url.protocol === 'https:' && isMakerHost(url.hostname)) || isSignedInDeviceAddress(url),
   systemProxy: () =>
     state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined,
 };
