@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { isSafeName } from '../safe-name';
+import { settingsFilePath } from '../store/settings-file';
+import { pagesConfig } from './pages-config';
 
 /**
  * Preload of the windows that show the packaged pages (the `app` scheme). It gives them the
@@ -56,7 +58,18 @@ export async function saveAvatar(url: string, file: string, userData: string): P
   }
 }
 
+/** The state the main process last saved (read only: the main process is the file's one writer). */
+export function loadSavedSettings(userData: string): Record<string, unknown> | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(settingsFilePath(userData), 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function exposeAppPageBridge(): void {
+  const userData = () => String(ipcRenderer.sendSync('getSystemPath', 'userData') ?? '');
   contextBridge.exposeInMainWorld('veldraIpc', {
     send: (channel: string, ...args: unknown[]) => ipcRenderer.send(channel, ...args),
     sendSync: (channel: string, ...args: unknown[]) => ipcRenderer.sendSync(channel, ...args),
@@ -72,11 +85,10 @@ export function exposeAppPageBridge(): void {
   });
   contextBridge.exposeInMainWorld('veldraPage', {
     checkPort: (host: string, port: number, family: 4 | 6) => checkPort(host, port, family),
-    saveAvatar: (url: string, file: string) => {
-      const userData = String(ipcRenderer.sendSync('getSystemPath', 'userData') ?? '');
-      return saveAvatar(url, file, userData);
-    },
+    saveAvatar: (url: string, file: string) => saveAvatar(url, file, userData()),
     pathJoin: (...parts: string[]) => path.join(...parts),
+    loadSettings: () => loadSavedSettings(userData()),
+    config: pagesConfig(),
   });
 }
 

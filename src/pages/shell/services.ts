@@ -12,6 +12,7 @@ import type { PageStoreLike } from '../login/login-controller';
 export interface PageConfig {
   /** The cloud web entry (TLS), the default web base. */
   cloudWebEntry: string;
+  relayConfigBase: string;
   cloudApiBase: string;
   makerHosts: string[];
   helpBase: string;
@@ -24,6 +25,7 @@ export interface PageLocal {
   checkPort(host: string, port: number, family: 4 | 6): Promise<boolean>;
   saveAvatar(url: string, file: string): Promise<boolean>;
   pathJoin(...parts: string[]): string;
+  loadSettings?(): Record<string, unknown> | undefined;
 }
 
 declare global {
@@ -34,6 +36,7 @@ declare global {
 
 export const DEFAULT_PAGE_CONFIG: PageConfig = {
   cloudWebEntry: 'https://web.veldra.com',
+  relayConfigBase: 'https://relay.veldra.com',
   cloudApiBase: 'https://api.veldra.com',
   makerHosts: ['veldra.com'],
   helpBase: 'https://www.veldra.com',
@@ -41,8 +44,12 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
   servicePhone: '400-000-0000',
 };
 
+export function pageConfig(local: PageLocal | undefined): PageConfig {
+  return { ...DEFAULT_PAGE_CONFIG, ...(local?.config ?? {}) };
+}
+
 export function createPageServices(store: PageStoreLike, ipc: PageIpc, local: PageLocal | undefined) {
-  const config: PageConfig = { ...DEFAULT_PAGE_CONFIG, ...(local?.config ?? {}) };
+  const config = pageConfig(local);
   const client = createPageRequestClient({
     store: () => store.state as never,
     cloudApiBase: () => config.cloudApiBase,
