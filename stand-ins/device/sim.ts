@@ -146,6 +146,22 @@ export class DeviceSim {
 
   private async dispatch(name: ServerName, router: Router, req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // pages of the client call the device and the cloud from their own origin
+    const origin = req.headers.origin;
+    if (origin && name !== 'control') {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-allow-credentials', 'true');
+      res.setHeader('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     if (name !== 'control') this.requests.push({ server: name, method: req.method ?? 'GET', path: url.pathname, time: Date.now() });
     try {
       if (name !== 'control') {
