@@ -19,11 +19,11 @@ export interface WindowLike {
 
 export interface UploadCenterLike {
   /** Adds upload tasks for local paths into a device folder with a duplicate-name policy. */
-  addTasks(paths: string[], baseUrl: string, policy: number): unknown;
+  addNewTasks(paths: string[], baseUrl: string, policy: number): unknown;
 }
 
 export interface DownloadCenterLike {
-  addTasks(items: unknown, localFolder: string): unknown;
+  addNewTasks(items: unknown, localFolder: string): unknown;
 }
 
 /** One open SQLite connection (better-sqlite3's Database). */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BrowserWindow, ipcMain, resetShell, simulatePage } from 'electron';
+import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../../stand-ins/shell';
 import { createStore, type Store } from '../store';
 import { resetState, setApiHost } from '../state';
 import { registerCoreChannels } from './index';

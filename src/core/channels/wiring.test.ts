@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, dialog, ipcMain, resetShell, simulatePage } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, resetShell, simulatePage } from '../../../stand-ins/shell';
 import { captureLog } from '../log';
 import { resetState, setApiHost } from '../state';
 import { registerShellChannels } from './actions/shell';

@@ -1,16 +1,19 @@
 import { proxySDK } from '../../connection/proxy-sdk';
+import { dropSyncService } from '../../sync/lifecycle';
+import { stopSyncServicePoll } from '../../sync/poll';
 import { required } from '../channels/services';
+import { state } from '../state';
 import type { AccountFlowDeps } from './deps';
 
 /**
  * The flows' dependencies as the start-up builds them: the store, catalog and main window come
  * from the channel services, the tunnels from `proxySDK`, time from the real clock; the
  * start-up names the steps owned by the main window, the task centers, the sync client and
- * the companion windows.
+ * the companion windows. The sync client and its poll are the sync subsystem's own.
  */
 export type FlowSteps = Pick<
   AccountFlowDeps,
-  'openEntryPage' | 'clearMainWindowQueue' | 'closeAllUserWindows' | 'stopSyncServicePoll' | 'initBackgroundTasks' | 'syncClient' | 'dropSyncClient'
+  'openEntryPage' | 'clearMainWindowQueue' | 'closeAllUserWindows' | 'initBackgroundTasks'
 > &
   Partial<AccountFlowDeps>;
 
@@ -25,6 +28,9 @@ export function defaultAccountFlows(steps: FlowSteps): AccountFlowDeps {
       return Boolean(win && !win.isDestroyed());
     },
     proxy: proxySDK,
+    syncClient: () => state.syncService,
+    dropSyncClient: dropSyncService,
+    stopSyncServicePoll,
     now: () => Date.now(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     ...steps,

@@ -27,7 +27,7 @@ function addUploads(paths: string[], folder: string, policy: number): void {
     log.warn('upload center not ready, paths dropped:', paths.length);
     return;
   }
-  if (paths.length) void Promise.resolve(center.addTasks(paths, folder, policy)).catch((err) => log.error('addTasks failed:', err));
+  if (paths.length) void Promise.resolve(center.addNewTasks(paths, folder, policy)).catch((err) => log.error('addTasks failed:', err));
 }
 
 /** The road shared by a drop and the chooser. */
@@ -105,7 +105,7 @@ export function registerUploadChannels(): void {
   registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
     const center = service('downloadCenter')?.();
     if (!center || typeof localFolder !== 'string') return;
-    void Promise.resolve(center.addTasks(items, localFolder)).catch((err) => log.error('addSaveTasks failed:', err));
+    void Promise.resolve(center.addNewTasks(items, localFolder)).catch((err) => log.error('addSaveTasks failed:', err));
   });
   registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';

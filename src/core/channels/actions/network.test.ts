@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { checkIPv6Connectivity, pcNetworkInfo, systemNetwork, type NetworkSources } from './network';
+
+const eth = { iface: 'eth0', type: 'wired', virtual: false, ip4: '192.168.1.5', speed: 1000 };
+const wlan = { iface: 'wlan0', type: 'wireless', virtual: false, ip4: '192.168.1.6', speed: 300 };
+const wifi = { ssid: 'home', frequency: 5180, signalLevel: -50, txRate: 866 };
+
+function sources(interfaces: unknown[] | Error, wifiList: unknown[] = [], v6: string[] = []): NetworkSources {
+  return {
+    interfaces: async () => {
+      if (interfaces instanceof Error) throw interfaces;
+      return interfaces as never;
+    },
+    wifiConnections: async () => wifiList as never,
+    ipv6Addresses: () => v6,
+  };
+}
+
+describe('pcNetworkInfo', () => {
+  it.each([
+    ['wired and wireless, Wi-Fi connections replace the wireless list', [eth, wlan], [wifi], { wired: [eth], wireless: [wifi] }],
+    ['no Wi-Fi connection listed keeps the wireless interfaces', [eth, wlan], [], { wired: [eth], wireless: [wlan] }],
+    ['virtual, addressless and loopback interfaces are left out', [{ ...eth, virtual: true }, { ...eth, ip4: '' }, { ...eth, ip4: '127.0.0.1' }], [wifi], { wired: [], wireless: [] }],
+  ])('%s', async (_n, list, wifiList, data) => {
+    expect(await pcNetworkInfo(sources(list, wifiList))).toEqual({ code: 200, data });
+  });
+
+  it('an unreadable interface list answers without data', async () => {
+    expect(await pcNetworkInfo(sources(new Error('denied')))).toEqual({ code: 200, data: null });
+  });
+
+  it('reads this computer', async () => {
+    const answer = await pcNetworkInfo(systemNetwork);
+    expect(answer.code).toBe(200);
+    for (const i of answer.data?.wired ?? []) expect(i).toMatchObject({ type: 'wired', virtual: false });
+  });
+});
+
+describe('checkIPv6Connectivity', () => {
+  it.each([
+    [['fe80::1', 'fd00::2'], []],
+    [['2001:db8::5', 'fe80::1', 'fdab::1'], ['2001:db8::5']],
+  ])('%j answers %j', (v6, expected) => {
+    expect(checkIPv6Connectivity(sources([], [], v6))).toEqual({ code: 200, data: expected });
+  });
+});

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TaskDatabase } from '../../../transfer/database';
+import { startKit, type Kit } from '../test-kit';
+
+let kit: Kit;
+let dir: string;
+let tasks: TaskDatabase;
+let open = true;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-db-'));
+  tasks = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'K04ABCDE54321' });
+  tasks.init('alice');
+  open = true;
+  kit = startKit({ syncDatabase: () => (open ? (tasks.current ?? undefined) : undefined) });
+});
+afterEach(() => {
+  kit.stop();
+  tasks.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const act = (name: string, payload?: unknown) => kit.device.sendSync('MainThreadAction', name, payload);
+const rows = () => tasks.current!.prepare('SELECT folderId, autoSyncTime, lastActTime FROM SyncFolderConfig ORDER BY id').all();
+
+describe('sync-table actions', () => {
+  it('insert, update, select and delete one folder configuration', async () => {
+    const where = { folderId: 'f1' };
+    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where, data: { autoSyncTime: '02:00' } })).toEqual({ code: 200 });
+    expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '02:00', lastActTime: 0 }]);
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where, data: { autoSyncTime: '03:00', lastActTime: 9 } });
+    expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '03:00', lastActTime: 9 }]);
+    const selected = (await act('selectSyncTable', { tableName: 'SyncFolderConfig', where })) as { code: number; data: Record<string, unknown> };
+    expect(selected.code).toBe(200);
+    expect(selected.data).toMatchObject({ folderId: 'f1', autoSyncTime: '03:00' });
+    expect(await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where })).toEqual({ code: 200, lines: 1 });
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['a table that does not exist', { tableName: 'NoSuchTable', where: { a: 1 } }, false],
+    ['an unknown column', { tableName: 'SyncFolderConfig', where: { 'folderId" OR 1=1 --': 'x' } }, false],
+    ['an empty where', { tableName: 'SyncFolderConfig', where: {} }, true],
+    ['no where at all', { tableName: 'SyncFolderConfig' }, true],
+    ['a value that is a record', { tableName: 'SyncFolderConfig', where: { folderId: { $ne: 1 } } }, false],
+    ['a statement as table name', { tableName: 'SyncFolderConfig; DROP TABLE SyncLog', where: { folderId: 'f1' } }, false],
+  ])('%s: delete removes nothing (select finds a row: %s)', async (_n, payload, selectsFirst) => {
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f2' }, data: {} });
+    expect(await act('delSyncDatabaseTable', payload)).toEqual({ code: 200, lines: 0 });
+    expect(rows()).toHaveLength(2);
+    const selected = (await act('selectSyncTable', payload)) as { data: Record<string, unknown> };
+    expect(selected.data.folderId).toBe(selectsFirst ? 'f1' : undefined);
+  });
+
+  it('an update without conditions and data with an unknown column are refused', async () => {
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: {}, data: { autoSyncTime: 'all' } });
+    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: { nope: 1 } });
+    expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '', lastActTime: 0 }]);
+  });
+
+  it('without an open database nothing is done', async () => {
+    open = false;
+    expect(await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200, lines: 0 });
+    expect(await act('selectSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200, data: {} });
+    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200 });
+    open = true;
+    expect(rows()).toEqual([]);
+  });
+});
