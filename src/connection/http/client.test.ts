@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
 import { createRequestClient, type RequestContext, type RequestOptions } from './client';
+import { safeUrl } from './result';
 import { fixedHeaders } from './main-client';
 import { startEchoServer, type Seen } from './testing/echo-server';
 import { createUndiciTransport } from './undici-transport';
@@ -262,5 +263,17 @@ describe('result records', () => {
     cap.stop();
     expect(r).toMatchObject({ code: 500, success: false });
     expect(cap.lines.some((l) => l.startsWith('request error') && l.includes('store gone'))).toBe(true);
+  });
+});
+
+describe('failure log URL', () => {
+  it.each([
+    ['http://h/x?token=abc&a=1', 'http://h/x?token=***&a=1'],
+    ['http://h/x?sms_code=123456&sms_proof=p1&captcha_proof=p2', 'http://h/x?sms_code=***&sms_proof=***&captcha_proof=***'],
+    ['http://h/x?Password=pw&list[]=1', 'http://h/x?Password=***&list[]=1'],
+    ['http://h/x?&drnd=1_2', 'http://h/x?&drnd=1_2'],
+    ['http://h/x', 'http://h/x'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(safeUrl(url)).toBe(logged);
   });
 });

@@ -1,4 +1,4 @@
-import { redact, redactText } from '../../core/redact';
+import { isSecretKey, redact, REDACTED, redactText } from '../../core/redact';
 
 /**
  * The one result record every web call resolves with. Success records carry the service's
@@ -87,9 +87,25 @@ function errorText(error: unknown, status?: number): string {
   return status ? `Request failed with status code ${status}` : 'Network Error';
 }
 
-/** Masks secret query fields of a URL (token, password, keys) for the log. */
+/** Masks secret query fields of a URL (token, password, keys, SMS codes and proofs) for the log. */
 export function safeUrl(url: string): string {
-  return redactText(url);
+  const q = url.indexOf('?');
+  if (q < 0) return redactText(url);
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let name = pair.slice(0, eq);
+      try {
+        name = decodeURIComponent(name);
+      } catch {}
+      return isSecretKey(name.replace(/\[\]$/, '')) || /proof|sms_?code/i.test(name) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+    })
+    .join('&');
+  return redactText(`${url.slice(0, q)}?${masked}${hash < 0 ? '' : url.slice(hash)}`);
 }
 
 export function httpErrorRecord(failure: Failure, globalApiHost?: string): HttpErrorRecord {
