@@ -43,10 +43,17 @@ describe('catalogs', () => {
     s.configure({
       defaultLocale: 'en_us',
       locales: ['en_us'],
-      catalogs: { en_us: { n: "{0, plural, =0{none} one{# item} other{# items}} Don't", t: 'Trailing ' }, zh_cn: {} },
+      catalogs: {
+        en_us: { n: "{0, plural, =0{none} one{# item} other{# items}} Don't", t: 'Trailing ' },
+        zh_cn: {},
+      },
       warn,
     });
-    expect([0, 1, 3].map((n) => s.translate('n', [n]))).toEqual(["none Don't", "1 item Don't", "3 items Don't"]);
+    expect([0, 1, 3].map((n) => s.translate('n', [n]))).toEqual([
+      "none Don't",
+      "1 item Don't",
+      "3 items Don't",
+    ]);
     expect(s.translate('t ')).toBe('t ');
     s.translate('t ');
     expect(warn).toHaveBeenCalledTimes(1);

@@ -81,7 +81,10 @@ export function resolveLocale(requested: string): Locale {
 }
 
 /** Start-up: configure the catalogs for the requested locale, warnings to the console; answers the locale used. */
-export function configureCatalogs(requested: string, warn: (message: string) => void = (m) => console.warn('warn', m)): Locale {
+export function configureCatalogs(
+  requested: string,
+  warn: (message: string) => void = (m) => console.warn('warn', m),
+): Locale {
   const locale = resolveLocale(requested);
   catalogService.configure({ defaultLocale: locale, locales: LOCALES, catalogs: CATALOGS, warn });
   return locale;

@@ -10,7 +10,8 @@ import { setConsoleCodePage, state } from './state';
  */
 export type Runner = (file: string, args: string[]) => Buffer;
 
-export const runHidden: Runner = (file, args) => execFileSync(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export const runHidden: Runner = (file, args) =>
+  execFileSync(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** The iconv name for a code page text: 65000 UTF-7, 65001 UTF-8, other numbers "cp<n>", anything else as it stands. */
 export function encodingOfCodePage(page: string): string {

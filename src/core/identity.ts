@@ -55,18 +55,24 @@ export function deviceIdOf(key: string): string {
 function readRecord(file: string): Identity {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Identity) : {};
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Identity)
+      : {};
   } catch {
     return {};
   }
 }
 
 /** Loads or creates the identity; `written` settles when a new identity has been written (or failed to). */
-export function loadIdentity(userData: string, deps: Partial<IdentityDeps> = {}): { identity: Identity; written: Promise<void> } {
+export function loadIdentity(
+  userData: string,
+  deps: Partial<IdentityDeps> = {},
+): { identity: Identity; written: Promise<void> } {
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
   const record = readRecord(file);
-  if (typeof record.deviceId === 'string' && record.deviceId !== '') return { identity: record, written: Promise.resolve() };
+  if (typeof record.deviceId === 'string' && record.deviceId !== '')
+    return { identity: record, written: Promise.resolve() };
   const key = macKey(d.networkInterfaces()) ?? d.randomKey();
   const identity: Identity = {
     ...record,
@@ -75,6 +81,8 @@ export function loadIdentity(userData: string, deps: Partial<IdentityDeps> = {})
     hostname: d.hostname(),
     platform: platform() === 'darwin' ? 'mac' : 'pc',
   };
-  const written = d.write(file, JSON.stringify(identity)).catch((err: unknown) => d.consoleError('write config error', err));
+  const written = d
+    .write(file, JSON.stringify(identity))
+    .catch((err: unknown) => d.consoleError('write config error', err));
   return { identity, written };
 }

@@ -54,7 +54,10 @@ export class CappedLogFile {
 }
 
 /** Creates the folder "logs" and directs the log to main.log in it; answers the remover. */
-export function installMainLog(userData: string, cap: number = MAIN_LOG_CAP): { file: string; remove: () => void } {
+export function installMainLog(
+  userData: string,
+  cap: number = MAIN_LOG_CAP,
+): { file: string; remove: () => void } {
   const dir = path.join(userData, 'logs');
   try {
     fs.mkdirSync(dir, { recursive: true });

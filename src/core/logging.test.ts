@@ -69,22 +69,28 @@ describe('clientConsole.txt', () => {
 });
 
 describe('veldra.conf', () => {
-  const zeroMac = () => ({ lo: [{ mac: '00:00:00:00:00:00' }], eth0: [{ mac: '00:00:00:00:00:00' }] }) as never;
+  const zeroMac = () =>
+    ({ lo: [{ mac: '00:00:00:00:00:00' }], eth0: [{ mac: '00:00:00:00:00:00' }] }) as never;
 
   it('a computer with only zero MACs gets a random key, and a new device id once the file is gone', async () => {
     const dir = tmp();
     const first = loadIdentity(dir, { networkInterfaces: zeroMac });
     await first.written;
-    expect(first.identity.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.identity.key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(loadIdentity(dir).identity.deviceId).toBe(first.identity.deviceId);
     fs.rmSync(path.join(dir, 'veldra.conf'));
-    expect(loadIdentity(dir, { networkInterfaces: zeroMac }).identity.deviceId).not.toBe(first.identity.deviceId);
+    expect(loadIdentity(dir, { networkInterfaces: zeroMac }).identity.deviceId).not.toBe(
+      first.identity.deviceId,
+    );
   });
 
   it('takes the MAC of the first interface by name and keeps other fields such as playerPort', async () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, 'veldra.conf'), JSON.stringify({ playerPort: 3456 }));
-    const nets = () => ({ wlan0: [{ mac: 'bb:bb:bb:bb:bb:bb' }], eth0: [{ mac: 'aa:aa:aa:aa:aa:aa' }], dummy: [] }) as never;
+    const nets = () =>
+      ({ wlan0: [{ mac: 'bb:bb:bb:bb:bb:bb' }], eth0: [{ mac: 'aa:aa:aa:aa:aa:aa' }], dummy: [] }) as never;
     const { identity, written } = loadIdentity(dir, { networkInterfaces: nets, hostname: () => 'box' });
     await written;
     expect(identity).toMatchObject({ key: 'aa:aa:aa:aa:aa:aa', playerPort: 3456, hostname: 'box' });
@@ -95,7 +101,10 @@ describe('veldra.conf', () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, 'veldra.conf'), '{"deviceId":');
     const consoleError = vi.fn();
-    const { identity, written } = loadIdentity(dir, { write: () => Promise.reject(new Error('EROFS')), consoleError });
+    const { identity, written } = loadIdentity(dir, {
+      write: () => Promise.reject(new Error('EROFS')),
+      consoleError,
+    });
     await written;
     expect(identity.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(consoleError).toHaveBeenCalledWith('write config error', expect.any(Error));

@@ -10,7 +10,8 @@ import { openSettingsFile, settingsFilePath } from './store/settings-file';
  */
 export function computerName(plat: string): string | undefined {
   try {
-    const name = plat === 'mac' ? execSyncEncoding('scutil', ['--get', 'ComputerName']) : execSyncEncoding('hostname');
+    const name =
+      plat === 'mac' ? execSyncEncoding('scutil', ['--get', 'ComputerName']) : execSyncEncoding('hostname');
     log.info('Get computer name:', name);
     return name;
   } catch (err) {
@@ -19,7 +20,10 @@ export function computerName(plat: string): string | undefined {
   }
 }
 
-export function createMainStore(userData: string, onAttemptFailed?: (attempt: number, error: unknown) => void): Store {
+export function createMainStore(
+  userData: string,
+  onAttemptFailed?: (attempt: number, error: unknown) => void,
+): Store {
   const file = settingsFilePath(userData);
   return createStore({
     openStorage: () => openSettingsFile(file),

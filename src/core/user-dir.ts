@@ -18,7 +18,10 @@ export function userDirName(username: string, deviceId: string, edition: string 
  * Windows: the program folder under the public profile. A path beginning with a drive, ":\Users\"
  * becomes that drive's "Users\Public"; any other path stays; "Veldra" is made inside it.
  */
-export function publicProgramFolder(start: string, mkdir: (dir: string) => void = (d) => fs.mkdirSync(d, { recursive: true })): string {
+export function publicProgramFolder(
+  start: string,
+  mkdir: (dir: string) => void = (d) => fs.mkdirSync(d, { recursive: true }),
+): string {
   const m = /^([a-zA-Z]:\\users\\)/i.exec(start);
   const base = m ? `${m[1]}Public` : start;
   mkdir(base);

@@ -90,7 +90,12 @@ export class ShellApp extends EventEmitter {
   private quitting = false;
   private hardwareAcceleration = true;
   private readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
-  private loginItem: Record<string, unknown> = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  private loginItem: Record<string, unknown> = {
+    openAtLogin: false,
+    openAsHidden: false,
+    wasOpenedAtLogin: false,
+    wasOpenedAsHidden: false,
+  };
   readonly lock = new SingleInstanceLock((msg) => this.secondInstance(msg));
   isPackaged = false;
   badgeCount = 0;
@@ -317,3 +322,4 @@ export class ShellApp extends EventEmitter {
 
 export const app = new ShellApp();
 windowHooks.allClosed = () => app.allWindowsClosed();
+windowHooks.contentsCreated = (wc) => app.emit('web-contents-created', newEvent(), wc);

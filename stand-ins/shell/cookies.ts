@@ -113,7 +113,8 @@ export class Cookies extends EventEmitter {
     let hostOnly = true;
     if (details.domain) {
       const bare = details.domain.replace(/^\./, '').toLowerCase();
-      if (host !== bare && !host.endsWith(`.${bare}`)) throw new Error('Failed to set cookie with an invalid domain attribute');
+      if (host !== bare && !host.endsWith(`.${bare}`))
+        throw new Error('Failed to set cookie with an invalid domain attribute');
       domain = `.${bare}`;
       hostOnly = false;
     }
@@ -129,7 +130,9 @@ export class Cookies extends EventEmitter {
       expirationDate: details.expirationDate,
       sameSite: details.sameSite ?? 'lax',
     };
-    const before = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    const before = this.jar.findIndex(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
+    );
     if (before >= 0) {
       const [old] = this.jar.splice(before, 1);
       this.emit('changed', {}, old, 'overwrite', true);

@@ -42,10 +42,14 @@ function saveAnswer(options: Record<string, unknown>): { canceled: boolean; file
 
 function boxAnswer(options: Record<string, unknown>): { response: number; checkboxChecked: boolean } {
   shellJournal.record('dialog.showMessageBox', options);
-  const a = take('showMessageBox') as Partial<{ response: number; checkboxChecked: boolean }> | number | undefined;
+  const a = take('showMessageBox') as
+    Partial<{ response: number; checkboxChecked: boolean }> | number | undefined;
   if (typeof a === 'number') return { response: a, checkboxChecked: false };
   const fallback = typeof options.cancelId === 'number' ? options.cancelId : 0;
-  return { response: a?.response ?? fallback, checkboxChecked: a?.checkboxChecked ?? options.checkboxChecked === true };
+  return {
+    response: a?.response ?? fallback,
+    checkboxChecked: a?.checkboxChecked ?? options.checkboxChecked === true,
+  };
 }
 
 export const dialog = {

@@ -27,7 +27,10 @@ export class NativeImage {
     return `data:image/png;base64,${this.data.toString('base64')}`;
   }
   resize(options: { width?: number; height?: number }): NativeImage {
-    return new NativeImage(this.data, this.path, { width: options.width ?? this.size.width, height: options.height ?? this.size.height });
+    return new NativeImage(this.data, this.path, {
+      width: options.width ?? this.size.width,
+      height: options.height ?? this.size.height,
+    });
   }
   setTemplateImage(flag: boolean): void {
     this.template = flag;

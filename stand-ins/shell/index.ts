@@ -14,7 +14,13 @@
 import { app } from './app';
 import { BrowserWindow, WebContents, resetWindows, setWindowBackend, getWindowBackend } from './windows';
 import { ipcMain } from './ipc';
-import { protocol, resetProtocols, setProtocolReadyCheck, fetchProtocol, privilegedSchemes } from './protocol';
+import {
+  protocol,
+  resetProtocols,
+  setProtocolReadyCheck,
+  fetchProtocol,
+  privilegedSchemes,
+} from './protocol';
 import { session, resetSessions, runRequest, verifyCertificate, simulateDownload } from './session';
 import { Menu, MenuItem, clickMenuItem, resetMenus } from './menu';
 import { Tray, allTrays, resetTrays } from './tray';

@@ -52,7 +52,8 @@ class IpcMain extends EventEmitter {
   }
 
   handle(channel: string, handler: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -101,10 +102,18 @@ export interface PendingSync extends Promise<unknown> {
 }
 
 /** A page's `ipcRenderer.sendSync`: the promise stands for the blocked sender. */
-export function deliverSync(wc: WebContents, frameUrl: string, channel: string, args: unknown[]): PendingSync {
+export function deliverSync(
+  wc: WebContents,
+  frameUrl: string,
+  channel: string,
+  args: unknown[],
+): PendingSync {
   shellJournal.record('ipc.sendSync', { channel, from: frameUrl });
   let resolve!: (v: unknown) => void;
-  const promise = new Promise<unknown>((r) => (resolve = r)) as PendingSync & { settled: boolean; value: unknown };
+  const promise = new Promise<unknown>((r) => (resolve = r)) as PendingSync & {
+    settled: boolean;
+    value: unknown;
+  };
   promise.settled = false;
   promise.value = undefined;
   const event = {
@@ -129,10 +138,18 @@ export function deliverSync(wc: WebContents, frameUrl: string, channel: string, 
 }
 
 /** A page's `ipcRenderer.invoke`. */
-export async function deliverInvoke(wc: WebContents, frameUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+export async function deliverInvoke(
+  wc: WebContents,
+  frameUrl: string,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
   shellJournal.record('ipc.invoke', { channel, from: frameUrl });
   const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+  if (!handler)
+    throw new Error(
+      `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+    );
   try {
     return structuredClone(await handler(baseEvent(wc, frameUrl), ...structuredClone(args)));
   } catch (err) {

@@ -45,7 +45,11 @@ export class MenuItem {
     this.checked = options.checked === true;
     this.id = options.id;
     this.submenu =
-      options.submenu instanceof Menu ? options.submenu : options.submenu ? Menu.buildFromTemplate(options.submenu) : undefined;
+      options.submenu instanceof Menu
+        ? options.submenu
+        : options.submenu
+          ? Menu.buildFromTemplate(options.submenu)
+          : undefined;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.click = (event = {}, window?: unknown) => {
       if (this.type === 'checkbox') this.checked = !this.checked;

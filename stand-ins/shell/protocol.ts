@@ -12,7 +12,10 @@ export interface PrivilegedScheme {
 }
 
 type HandleFn = (request: Request) => Response | Promise<Response>;
-type CallbackFn = (request: { url: string; method: string; headers: Record<string, string> }, callback: (answer: unknown) => void) => void;
+type CallbackFn = (
+  request: { url: string; method: string; headers: Record<string, string> },
+  callback: (answer: unknown) => void,
+) => void;
 
 interface Registered {
   kind: 'handle' | 'file' | 'buffer' | 'string';
@@ -28,7 +31,10 @@ export function setProtocolReadyCheck(check: () => boolean): void {
 }
 
 function register(scheme: string, kind: Registered['kind'], fn: HandleFn | CallbackFn): boolean {
-  shellJournal.record(`protocol.${kind === 'handle' ? 'handle' : `register${kind[0].toUpperCase()}${kind.slice(1)}Protocol`}`, { scheme });
+  shellJournal.record(
+    `protocol.${kind === 'handle' ? 'handle' : `register${kind[0].toUpperCase()}${kind.slice(1)}Protocol`}`,
+    { scheme },
+  );
   if (handlers.has(scheme)) {
     if (kind === 'handle') throw new Error(`Protocol ${scheme} is already handled`);
     return false;
@@ -39,7 +45,8 @@ function register(scheme: string, kind: Registered['kind'], fn: HandleFn | Callb
 
 export const protocol = {
   registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
-    if (readyCheck()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (readyCheck())
+      throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     shellJournal.record('protocol.registerSchemesAsPrivileged', schemes);
     privileged.push(...schemes.map((s) => ({ ...s })));
   },
@@ -79,8 +86,11 @@ export function resetProtocols(): void {
 }
 
 function callbackAnswer(kind: Registered['kind'], answer: unknown): Response {
-  const rec = (typeof answer === 'object' && answer !== null && !Buffer.isBuffer(answer) ? answer : {}) as Record<string, unknown>;
-  if (typeof rec.error === 'number') return new Response(null, { status: 0 > rec.error ? 404 : 500, statusText: `net error ${rec.error}` });
+  const rec = (
+    typeof answer === 'object' && answer !== null && !Buffer.isBuffer(answer) ? answer : {}
+  ) as Record<string, unknown>;
+  if (typeof rec.error === 'number')
+    return new Response(null, { status: 0 > rec.error ? 404 : 500, statusText: `net error ${rec.error}` });
   const headers = new Headers((rec.headers as Record<string, string> | undefined) ?? {});
   if (typeof rec.mimeType === 'string') headers.set('content-type', rec.mimeType);
   const status = typeof rec.statusCode === 'number' ? rec.statusCode : 200;
@@ -94,7 +104,8 @@ function callbackAnswer(kind: Registered['kind'], answer: unknown): Response {
     }
   }
   const data = typeof answer === 'string' || Buffer.isBuffer(answer) ? answer : rec.data;
-  const body = data === undefined || data === null ? null : Buffer.isBuffer(data) ? new Uint8Array(data) : String(data);
+  const body =
+    data === undefined || data === null ? null : Buffer.isBuffer(data) ? new Uint8Array(data) : String(data);
   return new Response(body, { status, headers });
 }
 

@@ -69,7 +69,8 @@ export const ipcRenderer = {
 export const contextBridge = {
   exposeInMainWorld(key: string, api: unknown): void {
     const world = page().mainWorld;
-    if (key in world) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+    if (key in world)
+      throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
     world[key] = api;
   },
   exposeInIsolatedWorld(_worldId: number, key: string, api: unknown): void {

@@ -11,7 +11,10 @@ import { shellJournal } from './journal';
 type Headers = Record<string, string>;
 type ResponseHeaders = Record<string, string[]>;
 type Filter = { urls?: string[] } | null;
-type Listener = (details: Record<string, unknown>, callback?: (response: Record<string, unknown>) => void) => void;
+type Listener = (
+  details: Record<string, unknown>,
+  callback?: (response: Record<string, unknown>) => void,
+) => void;
 
 function patternToRegExp(pattern: string): RegExp {
   if (pattern === '<all_urls>') return /^(https?|wss?|ftp|file):/;
@@ -153,7 +156,8 @@ export class DownloadItem extends EventEmitter {
 export class ShellSession extends EventEmitter {
   readonly cookies = new Cookies();
   readonly webRequest = new WebRequest();
-  certificateVerifyProc: ((req: CertificateRequest, callback: (result: number) => void) => void) | null = null;
+  certificateVerifyProc: ((req: CertificateRequest, callback: (result: number) => void) => void) | null =
+    null;
   permissionRequestHandler: unknown = null;
   permissionCheckHandler: unknown = null;
   proxy: Record<string, unknown> = { mode: 'system' };
@@ -164,8 +168,13 @@ export class ShellSession extends EventEmitter {
     super();
   }
 
-  setCertificateVerifyProc(proc: ((req: CertificateRequest, callback: (result: number) => void) => void) | null): void {
-    shellJournal.record('session.setCertificateVerifyProc', { partition: this.partition, set: proc !== null });
+  setCertificateVerifyProc(
+    proc: ((req: CertificateRequest, callback: (result: number) => void) => void) | null,
+  ): void {
+    shellJournal.record('session.setCertificateVerifyProc', {
+      partition: this.partition,
+      set: proc !== null,
+    });
     this.certificateVerifyProc = proc;
   }
   setPermissionRequestHandler(handler: unknown): void {
@@ -252,7 +261,10 @@ export interface SimulatedResult {
   statusLine?: string;
 }
 
-function call(listener: Listener | undefined, details: Record<string, unknown>): Promise<Record<string, unknown>> {
+function call(
+  listener: Listener | undefined,
+  details: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   if (!listener) return Promise.resolve({});
   return new Promise((resolve) => listener(details, (response) => resolve(response ?? {})));
 }
@@ -269,11 +281,20 @@ export async function runRequest(s: ShellSession, req: SimulatedRequest): Promis
     referrer: '',
   };
   const before = await call(s.webRequest.hook('onBeforeRequest', req.url), { ...base });
-  if (before.cancel) return { cancelled: true, requestHeaders: req.requestHeaders ?? {}, responseHeaders: {} };
+  if (before.cancel)
+    return { cancelled: true, requestHeaders: req.requestHeaders ?? {}, responseHeaders: {} };
   if (typeof before.redirectURL === 'string')
-    return { cancelled: false, redirectURL: before.redirectURL, requestHeaders: req.requestHeaders ?? {}, responseHeaders: {} };
+    return {
+      cancelled: false,
+      redirectURL: before.redirectURL,
+      requestHeaders: req.requestHeaders ?? {},
+      responseHeaders: {},
+    };
   let requestHeaders: Headers = { ...(req.requestHeaders ?? {}) };
-  const send = await call(s.webRequest.hook('onBeforeSendHeaders', req.url), { ...base, requestHeaders: { ...requestHeaders } });
+  const send = await call(s.webRequest.hook('onBeforeSendHeaders', req.url), {
+    ...base,
+    requestHeaders: { ...requestHeaders },
+  });
   if (send.cancel) return { cancelled: true, requestHeaders, responseHeaders: {} };
   if (send.requestHeaders) requestHeaders = send.requestHeaders as Headers;
   s.webRequest.hook('onSendHeaders', req.url)?.({ ...base, requestHeaders });
@@ -288,11 +309,19 @@ export async function runRequest(s: ShellSession, req: SimulatedRequest): Promis
   if (got.cancel) return { cancelled: true, requestHeaders, responseHeaders };
   if (got.responseHeaders) responseHeaders = got.responseHeaders as ResponseHeaders;
   s.webRequest.hook('onCompleted', req.url)?.({ ...base, statusCode, responseHeaders, fromCache: false });
-  return { cancelled: false, requestHeaders, responseHeaders, statusLine: got.statusLine as string | undefined };
+  return {
+    cancelled: false,
+    requestHeaders,
+    responseHeaders,
+    statusLine: got.statusLine as string | undefined,
+  };
 }
 
 /** Asks the session's certificate check; answers 0 (accept), -2 (reject) or -3 (use the default result). */
-export function verifyCertificate(s: ShellSession, req: Partial<CertificateRequest> & { hostname: string }): Promise<number> {
+export function verifyCertificate(
+  s: ShellSession,
+  req: Partial<CertificateRequest> & { hostname: string },
+): Promise<number> {
   const full: CertificateRequest = {
     certificate: {},
     verificationResult: 'net::OK',

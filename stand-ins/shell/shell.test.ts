@@ -28,10 +28,17 @@ function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'shell-test-'));
 }
 
-function startChild(userData: string, ...extra: string[]): { child: ChildProcess; lines: AsyncIterator<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/lock-holder.ts'), userData, ...extra], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startChild(
+  userData: string,
+  ...extra: string[]
+): { child: ChildProcess; lines: AsyncIterator<string> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'fixtures/lock-holder.ts'), userData, ...extra],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return { child, lines };
 }
@@ -149,12 +156,32 @@ describe('ipc', () => {
 
 describe('session and protocol', () => {
   it.each([
-    ['host-only cookie stays on its host', { url: 'http://a.example.test/x/y' }, 'http://b.a.example.test/x/z', 0],
-    ['domain cookie reaches sub-domains', { url: 'http://a.example.test/', domain: 'example.test' }, 'http://b.example.test/q', 1],
+    [
+      'host-only cookie stays on its host',
+      { url: 'http://a.example.test/x/y' },
+      'http://b.a.example.test/x/z',
+      0,
+    ],
+    [
+      'domain cookie reaches sub-domains',
+      { url: 'http://a.example.test/', domain: 'example.test' },
+      'http://b.example.test/q',
+      1,
+    ],
     ['default path is the URL folder', { url: 'http://a.test/docs/page' }, 'http://a.test/other', 0],
     ['secure cookie only over https', { url: 'https://a.test/', secure: true }, 'http://a.test/', 0],
-    ['expired cookie is never returned', { url: 'http://a.test/', expirationDate: Date.now() / 1000 - 1 }, 'http://a.test/', 0],
-    ['future expiry is kept', { url: 'http://a.test/', expirationDate: Date.now() / 1000 + 60 }, 'http://a.test/', 1],
+    [
+      'expired cookie is never returned',
+      { url: 'http://a.test/', expirationDate: Date.now() / 1000 - 1 },
+      'http://a.test/',
+      0,
+    ],
+    [
+      'future expiry is kept',
+      { url: 'http://a.test/', expirationDate: Date.now() / 1000 + 60 },
+      'http://a.test/',
+      1,
+    ],
   ])('%s', async (_name, details, readUrl, count) => {
     const jar = session.defaultSession.cookies;
     await jar.set({ name: 'sid', value: 'v', ...details });
@@ -166,7 +193,9 @@ describe('session and protocol', () => {
     s.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*'] }, (d, cb) =>
       cb!({ requestHeaders: { ...(d.requestHeaders as object), Cookie: 'a=1' } }),
     );
-    s.webRequest.onHeadersReceived((d, cb) => cb!({ responseHeaders: { ...(d.responseHeaders as object), 'x-seen': ['1'] } }));
+    s.webRequest.onHeadersReceived((d, cb) =>
+      cb!({ responseHeaders: { ...(d.responseHeaders as object), 'x-seen': ['1'] } }),
+    );
     const hit = await runRequest(s, { url: 'http://127.0.0.1/api', requestHeaders: { A: 'b' } });
     expect(hit.requestHeaders).toEqual({ A: 'b', Cookie: 'a=1' });
     expect(hit.responseHeaders).toEqual({ 'x-seen': ['1'] });
@@ -175,7 +204,11 @@ describe('session and protocol', () => {
   });
 
   it('fetches through a handle()d scheme', async () => {
-    protocol.handle('app', (req) => new Response(`got ${new URL(req.url).pathname}`, { headers: { 'content-type': 'text/plain' } }));
+    protocol.handle(
+      'app',
+      (req) =>
+        new Response(`got ${new URL(req.url).pathname}`, { headers: { 'content-type': 'text/plain' } }),
+    );
     const res = await fetchProtocol('app://./index.html');
     expect(await res.text()).toBe('got /index.html');
   });

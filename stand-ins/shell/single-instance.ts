@@ -25,7 +25,10 @@ function socketPath(userData: string): string {
   const inside = path.join(userData, 'SingletonSocket');
   // unix socket paths are limited to about 104 bytes
   if (Buffer.byteLength(inside) < 100) return inside;
-  return path.join(os.tmpdir(), `veldra-si-${crypto.createHash('sha1').update(userData).digest('hex').slice(0, 16)}`);
+  return path.join(
+    os.tmpdir(),
+    `veldra-si-${crypto.createHash('sha1').update(userData).digest('hex').slice(0, 16)}`,
+  );
 }
 
 function alive(pid: number): boolean {
@@ -110,7 +113,10 @@ export class SingleInstanceLock {
   /** Resolves when every message to the owner has been delivered (the exit waits for this). */
   async flush(timeoutMs = 3000): Promise<void> {
     if (this.outbound.size === 0) return;
-    await Promise.race([Promise.all([...this.outbound]), new Promise((r) => setTimeout(r, timeoutMs).unref())]);
+    await Promise.race([
+      Promise.all([...this.outbound]),
+      new Promise((r) => setTimeout(r, timeoutMs).unref()),
+    ]);
   }
 
   releaseSync(): void {
@@ -121,7 +127,8 @@ export class SingleInstanceLock {
     }
     if (this.lockFile) {
       try {
-        if (Number(fs.readFileSync(this.lockFile, 'utf8').trim()) === process.pid) fs.rmSync(this.lockFile, { force: true });
+        if (Number(fs.readFileSync(this.lockFile, 'utf8').trim()) === process.pid)
+          fs.rmSync(this.lockFile, { force: true });
       } catch {
         // already gone
       }

@@ -5,7 +5,12 @@ import { NativeImage, nativeImage } from './image';
 
 /** clipboard, shell, powerSaveBlocker, crashReporter, safeStorage, screen and friends. */
 
-const board = { text: '', html: '', image: nativeImage.createEmpty() as NativeImage, buffers: new Map<string, Buffer>() };
+const board = {
+  text: '',
+  html: '',
+  image: nativeImage.createEmpty() as NativeImage,
+  buffers: new Map<string, Buffer>(),
+};
 
 export const clipboard = {
   readText: () => board.text,
@@ -120,7 +125,11 @@ export const crashReporter = {
  */
 let encryptionAvailable = true;
 function storeKey(): Buffer {
-  return crypto.scryptSync(process.env.VELDRA_SHELL_KEYSTORE ?? 'veldra shell stand-in key store', 'safeStorage', 32);
+  return crypto.scryptSync(
+    process.env.VELDRA_SHELL_KEYSTORE ?? 'veldra shell stand-in key store',
+    'safeStorage',
+    32,
+  );
 }
 
 export const safeStorage = {
@@ -131,14 +140,20 @@ export const safeStorage = {
   },
   getSelectedStorageBackend: () => 'basic_text',
   encryptString(text: string): Buffer {
-    if (!encryptionAvailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    if (!encryptionAvailable)
+      throw new Error(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
     const iv = crypto.randomBytes(12);
     const c = crypto.createCipheriv('aes-256-gcm', storeKey(), iv);
     const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
     return Buffer.concat([Buffer.from('v10'), iv, c.getAuthTag(), body]);
   },
   decryptString(data: Buffer): string {
-    if (!encryptionAvailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    if (!encryptionAvailable)
+      throw new Error(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+      );
     if (data.length < 31 || data.subarray(0, 3).toString() !== 'v10')
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     const d = crypto.createDecipheriv('aes-256-gcm', storeKey(), data.subarray(3, 15));

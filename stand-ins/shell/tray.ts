@@ -38,7 +38,9 @@ export class Tray extends EventEmitter {
     shellJournal.record('tray.setContextMenu', { labels: menu?.items.map((i) => i.label) ?? null });
   }
   popUpContextMenu(menu?: Menu): void {
-    shellJournal.record('tray.popUpContextMenu', { labels: (menu ?? this.contextMenu)?.items.map((i) => i.label) ?? null });
+    shellJournal.record('tray.popUpContextMenu', {
+      labels: (menu ?? this.contextMenu)?.items.map((i) => i.label) ?? null,
+    });
   }
   closeContextMenu(): void {}
   setIgnoreDoubleClickEvents(): void {}

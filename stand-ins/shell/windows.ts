@@ -38,7 +38,10 @@ export interface PageReceiver {
 
 export const allWindows: BrowserWindow[] = [];
 const allContents: WebContents[] = [];
-export const windowHooks: { allClosed: () => void } = { allClosed: () => undefined };
+export const windowHooks: { allClosed: () => void; contentsCreated: (wc: WebContents) => void } = {
+  allClosed: () => undefined,
+  contentsCreated: () => undefined,
+};
 
 let nextWindowId = 1;
 let nextContentsId = 1;
@@ -91,6 +94,7 @@ export class WebContents extends EventEmitter {
     const partition = webPreferences.partition as string | undefined;
     this.session = given ?? (partition ? fromPartition(partition) : defaultSession());
     allContents.push(this);
+    windowHooks.contentsCreated(this);
   }
 
   static fromId(id: number): WebContents | undefined {
@@ -145,7 +149,10 @@ export class WebContents extends EventEmitter {
     this.hostWindow?.pageLoaded();
   }
 
-  loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+  loadFile(
+    file: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
     const u = pathToFileURL(path.resolve(file));
     if (options.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, v);
     if (options.search) u.search = options.search;
@@ -171,7 +178,10 @@ export class WebContents extends EventEmitter {
   }
 
   /** Test helper: the page calls window.open; answers what the window-open handler decided. */
-  openWindow(url: string, extra: Partial<WindowOpenDetails> = {}): { result: WindowOpenResult; window?: BrowserWindow } {
+  openWindow(
+    url: string,
+    extra: Partial<WindowOpenDetails> = {},
+  ): { result: WindowOpenResult; window?: BrowserWindow } {
     this.check();
     const details: WindowOpenDetails = {
       url,
@@ -181,7 +191,9 @@ export class WebContents extends EventEmitter {
       referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
       ...extra,
     };
-    const result: WindowOpenResult = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+    const result: WindowOpenResult = this.windowOpenHandler
+      ? this.windowOpenHandler(details)
+      : { action: 'allow' };
     shellJournal.record('webContents.window-open', { id: this.id, url, action: result.action });
     if (result.action !== 'allow') return { result };
     const child = new BrowserWindow({ ...(result.overrideBrowserWindowOptions ?? {}) });
@@ -304,6 +316,23 @@ export class WebContents extends EventEmitter {
   getProcessId(): number {
     return this.id;
   }
+  copyImageAt(x: number, y: number): void {
+    shellJournal.record('webContents.copyImageAt', { id: this.id, x, y });
+  }
+  /** Test helper: the user right-clicked in the page. */
+  contextMenu(params: Record<string, unknown>): void {
+    this.emit('context-menu', newEvent(), {
+      x: 0,
+      y: 0,
+      mediaType: 'none',
+      isEditable: false,
+      selectionText: '',
+      srcURL: '',
+      linkURL: '',
+      editFlags: {},
+      ...params,
+    });
+  }
   copy(): void {
     shellJournal.record('webContents.copy', { id: this.id });
   }
@@ -383,7 +412,10 @@ export class BrowserWindow extends EventEmitter {
       width: (options.width as number | undefined) ?? 800,
       height: (options.height as number | undefined) ?? 600,
     };
-    this.webContents = new WebContents(this, (options.webPreferences as Record<string, unknown> | undefined) ?? {});
+    this.webContents = new WebContents(
+      this,
+      (options.webPreferences as Record<string, unknown> | undefined) ?? {},
+    );
     allWindows.push(this);
     shellJournal.record('window.new', { id: this.id, options });
     backend.attach?.(this);
@@ -428,7 +460,10 @@ export class BrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url, options);
   }
 
-  loadFile(file: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+  loadFile(
+    file: string,
+    options?: { query?: Record<string, string>; search?: string; hash?: string },
+  ): Promise<void> {
     this.check();
     return this.webContents.loadFile(file, options);
   }
@@ -599,7 +634,10 @@ export class BrowserWindow extends EventEmitter {
   }
 
   center(): void {
-    this.setBounds({ x: Math.round((1920 - this.bounds.width) / 2), y: Math.round((1080 - this.bounds.height) / 2) });
+    this.setBounds({
+      x: Math.round((1920 - this.bounds.width) / 2),
+      y: Math.round((1080 - this.bounds.height) / 2),
+    });
   }
 
   setMinimumSize(): void {}

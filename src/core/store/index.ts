@@ -5,7 +5,15 @@
  */
 export { createStore, StoreInitError, STORE_INIT_ERROR, STORE_ATTEMPTS } from './store';
 export type { Store, KeyValueStorage, CreateStoreOptions, Mutation, RootGetters } from './store';
-export type { StoreState, AppState, NasState, UserState, LoginInfo, HistoryUser, PersonalSetting } from './types';
+export type {
+  StoreState,
+  AppState,
+  NasState,
+  UserState,
+  LoginInfo,
+  HistoryUser,
+  PersonalSetting,
+} from './types';
 export { keyNameOf, userDefaults } from './user-module';
 export { appDefaults, deviceLabel } from './app-module';
 export { nasDefaults, modelFields } from './nas-module';

@@ -27,7 +27,8 @@ function mergeLists(defaults: unknown[], saved: unknown[]): unknown[] {
 
 export function mergeSaved<T>(defaults: T, saved: unknown): T {
   if (Array.isArray(defaults) && Array.isArray(saved)) return mergeLists(defaults, saved) as T;
-  if (!isRecord(defaults) || !isRecord(saved)) return (saved === undefined ? clone(defaults) : clone(saved)) as T;
+  if (!isRecord(defaults) || !isRecord(saved))
+    return (saved === undefined ? clone(defaults) : clone(saved)) as T;
   const out: Rec = clone(defaults) as Rec;
   for (const [k, v] of Object.entries(saved)) {
     if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;

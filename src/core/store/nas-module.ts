@@ -22,8 +22,15 @@ export function nasDefaults(webBase: string): NasState {
 }
 
 /** Model code rule: lower-cased code, its first two and first characters, bays from the second character. */
-export function modelFields(code: unknown): Pick<NasState, 'deviceMode' | 'devicePdt' | 'series' | 'diskNum'> {
-  const deviceMode = typeof code === 'string' ? code.toLowerCase() : code === undefined || code === null ? '' : String(code).toLowerCase();
+export function modelFields(
+  code: unknown,
+): Pick<NasState, 'deviceMode' | 'devicePdt' | 'series' | 'diskNum'> {
+  const deviceMode =
+    typeof code === 'string'
+      ? code.toLowerCase()
+      : code === undefined || code === null
+        ? ''
+        : String(code).toLowerCase();
   const second = deviceMode.charAt(1);
   const bays = /^[1-9]$/.test(second) ? Number(second) : 2;
   return { deviceMode, devicePdt: deviceMode.slice(0, 2), series: deviceMode.charAt(0), diskNum: bays };
@@ -59,7 +66,10 @@ export function nasModule(webBase: string) {
       },
       actions: {
         setNasIp: (ctx, p) =>
-          ctx.commit('nasIp', Array.isArray(p) ? p.filter((a) => a !== '' && a !== undefined && a !== null).map(String) : []),
+          ctx.commit(
+            'nasIp',
+            Array.isArray(p) ? p.filter((a) => a !== '' && a !== undefined && a !== null).map(String) : [],
+          ),
         setPubKey: (ctx, p) => {
           if (!p || typeof p !== 'object') return;
           const r = p as { cloudPubKey?: string };

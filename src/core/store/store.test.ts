@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStore, StoreInitError, STORE_INIT_ERROR, type KeyValueStorage, type HistoryUser } from './index';
+import {
+  createStore,
+  StoreInitError,
+  STORE_INIT_ERROR,
+  type KeyValueStorage,
+  type HistoryUser,
+} from './index';
 import { openSettingsFile, settingsFilePath } from './settings-file';
 
-function memory(initial: Record<string, unknown> = {}): KeyValueStorage & { data: Record<string, unknown>; writes: number } {
+function memory(
+  initial: Record<string, unknown> = {},
+): KeyValueStorage & { data: Record<string, unknown>; writes: number } {
   const data = JSON.parse(JSON.stringify(initial)) as Record<string, unknown>;
   const s = {
     data,
@@ -22,9 +30,17 @@ function memory(initial: Record<string, unknown> = {}): KeyValueStorage & { data
   return s;
 }
 
-function storeWith(initial: Record<string, unknown> = {}, extra: Partial<Parameters<typeof createStore>[0]> = {}) {
+function storeWith(
+  initial: Record<string, unknown> = {},
+  extra: Partial<Parameters<typeof createStore>[0]> = {},
+) {
   const storage = memory(initial);
-  const store = createStore({ openStorage: () => storage, webBase: 'https://cloud.test', now: () => 1000, ...extra });
+  const store = createStore({
+    openStorage: () => storage,
+    webBase: 'https://cloud.test',
+    now: () => 1000,
+    ...extra,
+  });
   return { store, storage };
 }
 
@@ -35,11 +51,20 @@ function tmpDir(): string {
 describe('creation and persistence', () => {
   it('merges the saved state over the defaults and keeps keys this client does not know', () => {
     const { store, storage } = storeWith({
-      state: { app: { windowWidth: 800, extra: 'kept' }, user: { loginInfo: { keepLogin: true } }, other: { x: 1 } },
+      state: {
+        app: { windowWidth: 800, extra: 'kept' },
+        user: { loginInfo: { keepLogin: true } },
+        other: { x: 1 },
+      },
     });
     expect(store.state.app.windowWidth).toBe(800);
     expect(store.state.app.windowHeight).toBe(1024);
-    expect(store.state.user.loginInfo).toEqual({ loginMode: 'normal', lockTime: 0, remember: false, keepLogin: true });
+    expect(store.state.user.loginInfo).toEqual({
+      loginMode: 'normal',
+      lockTime: 0,
+      remember: false,
+      keepLogin: true,
+    });
     expect(store.state.nas.webBase).toBe('https://cloud.test');
     void store.dispatch('app/setMode', 'win');
     const saved = storage.data.state as Record<string, Record<string, unknown>>;
@@ -151,7 +176,12 @@ describe('module rules', () => {
     const { store } = storeWith();
     await store.dispatch('nas/setPubKey', { cloudPubKey: 'C', cloudPubKeyId: 'id' });
     await store.dispatch('nas/setPubKey', { nasPubKey: 'N' });
-    expect(store.state.nas).toMatchObject({ cloudPubKey: 'C', cloudPubKeyId: 'id', nasPubKey: 'N', sign: '' });
+    expect(store.state.nas).toMatchObject({
+      cloudPubKey: 'C',
+      cloudPubKeyId: 'id',
+      nasPubKey: 'N',
+      sign: '',
+    });
   });
 
   it('personal settings need a user; loginInfo drops the keys normal and ip', async () => {
@@ -163,7 +193,12 @@ describe('module rules', () => {
     await store.dispatch('user/setPersonalSetting', { key: 'memo', val: 1 });
     expect(store.state.user.settings).toEqual({ bob_D: { memo: 1 } });
     await store.dispatch('user/setLoginInfo', { keepLogin: true, normal: {}, ip: 'x' });
-    expect(store.state.user.loginInfo).toEqual({ loginMode: 'normal', lockTime: 0, remember: false, keepLogin: true });
+    expect(store.state.user.loginInfo).toEqual({
+      loginMode: 'normal',
+      lockTime: 0,
+      remember: false,
+      keepLogin: true,
+    });
   });
 
   it('setPlat names the computer without the forbidden characters', async () => {
@@ -178,7 +213,8 @@ describe('module rules', () => {
   it('actions without their record change nothing', async () => {
     const { store, storage } = storeWith();
     const before = storage.writes;
-    for (const a of ['nas/setPubKey', 'user/setUserInfo', 'user/addHistoryUser', 'user/delHistoryUser']) await store.dispatch(a);
+    for (const a of ['nas/setPubKey', 'user/setUserInfo', 'user/addHistoryUser', 'user/delHistoryUser'])
+      await store.dispatch(a);
     await store.dispatch('user/addHistoryUser', { username: 'a' });
     expect(storage.writes).toBe(before);
     await expect(store.dispatch('user/nope')).rejects.toThrow(/unknown action/);
@@ -201,7 +237,13 @@ describe('remembered sign-ins', () => {
 
   it('account sign-ins of one user on two devices stay two entries', async () => {
     const { store } = storeWith();
-    await store.dispatch('user/addHistoryUser', { username: 'u', mode: 'normal', ip: '', nasId: 'A', token: 'ta' });
+    await store.dispatch('user/addHistoryUser', {
+      username: 'u',
+      mode: 'normal',
+      ip: '',
+      nasId: 'A',
+      token: 'ta',
+    });
     await store.dispatch('user/addHistoryUser', { username: 'u', mode: 'normal', ip: '', nasId: 'B' });
     expect(store.state.user.historyUsers.map((e) => [e.nasId, e.token])).toEqual([
       ['B', undefined],

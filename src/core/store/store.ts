@@ -140,7 +140,10 @@ function build(options: CreateStoreOptions): Store {
 
   const getters = {} as RootGetters;
   for (const [name, [mod, field]] of Object.entries(GETTERS)) {
-    Object.defineProperty(getters, name, { enumerable: true, get: () => (state[mod] as Record<string, unknown>)[field] });
+    Object.defineProperty(getters, name, {
+      enumerable: true,
+      get: () => (state[mod] as Record<string, unknown>)[field],
+    });
   }
 
   return {

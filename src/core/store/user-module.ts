@@ -102,7 +102,9 @@ export const userModule = defineModule<UserState>(
         const { username, nickname, qcname, isMaster } = p as Record<string, unknown>;
         ctx.commit(
           'HISTORY',
-          ctx.state.historyUsers.map((e) => (e.username === username ? { ...e, nickname, qcname, isMaster } : e)),
+          ctx.state.historyUsers.map((e) =>
+            e.username === username ? { ...e, nickname, qcname, isMaster } : e,
+          ),
         );
       },
       updateDeviceInfo: (ctx, p) => {
