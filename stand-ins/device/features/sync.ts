@@ -6,6 +6,7 @@ import { deviceEngineKey } from '../../../src/sync/edition';
 import { startEngine, type RunningEngine } from '../../sync-engine/index';
 import { deviceIdentity } from '../identity';
 import { parseCookies, readBody, sendJson } from '../router';
+import { apiState } from './api-state';
 import type { DeviceSim } from '../sim';
 import { addTunnelPort } from '../tunnel-config';
 
@@ -17,18 +18,12 @@ import { addTunnelPort } from '../tunnel-config';
  * Host it expects.
  *
  * Config: `syncEngine` true starts the engine with the simulator (else the control
- * `syncEngine.start` does); `userTokens` (list) or `userToken` names the accepted tokens
- * (default "sim-user-token").
+ * `syncEngine.start` does). The accepted tokens are the device API's (`apiTokens`, and
+ * those issued by its sign-in).
  * Controls: `syncEngine.start`, `syncEngine.info` {pid, guiPort, dataPort, apiKey, myID, home},
  * `syncEngine.stop`.
  */
 export const DEVICE_SYNC_DATA_PORT = 22000;
-
-function acceptedTokens(sim: DeviceSim): string[] {
-  const c = sim.config;
-  if (Array.isArray(c.userTokens)) return c.userTokens.map(String);
-  return [typeof c.userToken === 'string' ? c.userToken : 'sim-user-token'];
-}
 
 function tokenOf(req: IncomingMessage): string {
   const raw = parseCookies(req).token ?? '';
@@ -78,7 +73,7 @@ export async function installSync(sim: DeviceSim): Promise<void> {
 
   sim.router('web').add('*', '/syncApi/*', async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const token = tokenOf(req);
-    if (!token || !acceptedTokens(sim).includes(token)) return sendJson(res, 401, { code: 401, msg: 'not signed in' });
+    if (!token || !apiState(sim).tokens.has(token)) return sendJson(res, 401, { code: 401, msg: 'not signed in' });
     if (!engine) return sendJson(res, 502, { code: 502, msg: 'sync engine not running' });
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
     const headers: Record<string, string> = { host: `127.0.0.1:${engine.guiPort}` };
