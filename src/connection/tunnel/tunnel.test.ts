@@ -186,6 +186,15 @@ describe('startTunnelService through the stand-in library', () => {
     expect(answer).toBe(`${100 * 1024 * 1024} ${expected.digest('hex')}`);
   });
 
+  it('serves many parallel connections, each to its own answer', async () => {
+    const t = startTunnelService(mainTunnelRequest(0, DEVICE, false));
+    const paths = Array.from({ length: 64 }, (_, i) => `/asset/${i}`);
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
+    const answers = await Promise.all(paths.map((p) => get(t.port!, p, agent)));
+    expect(answers).toEqual(paths.map((p) => `GET ${p} 0`));
+    agent.destroy();
+  });
+
   it('carries a large download byte-exact the other way', async () => {
     const t = startTunnelService(mainTunnelRequest(0, DEVICE, false));
     const { size, digest } = await new Promise<{ size: number; digest: string }>((resolve, reject) => {
