@@ -1,7 +1,8 @@
+import { state } from '../core/state';
+
 /**
  * The store values the connection subsystem reads (sign-in record, device id, cookie fields),
- * at each use. Field names are the store's own, so the main store's state can be handed
- * over as it is; the application core points the reader at its store at start-up.
+ * at each use: the main-process store's state, or what a test names instead.
  */
 export interface ConnectionStoreState {
   app: {
@@ -40,15 +41,18 @@ export interface ConnectionStoreState {
 
 const empty: ConnectionStoreState = { app: {}, nas: {}, user: {} };
 
-let reader: () => ConnectionStoreState = () => empty;
+const mainStoreState = (): ConnectionStoreState =>
+  (state.store?.state as ConnectionStoreState | undefined) ?? empty;
 
-/** Start-up (and tests) name the store the connection subsystem reads. */
+let reader: () => ConnectionStoreState = mainStoreState;
+
+/** Tests (and page instances) name the store the connection subsystem reads. */
 export function setConnectionStoreReader(next: () => ConnectionStoreState): void {
   reader = next;
 }
 
 export function resetConnectionStoreReader(): void {
-  reader = () => empty;
+  reader = mainStoreState;
 }
 
 export function connectionStoreState(): ConnectionStoreState {
