@@ -184,7 +184,7 @@ export function createRequestClient(options: ClientOptions): RequestClient {
     } else {
       if (method !== 'put') params = withCommonFields(params, common);
       params = { ...(params ?? {}), drnd: drnd(now(), random) };
-      if (method === 'put' && opts.data !== undefined) {
+      if (method !== 'get' && method !== 'head' && opts.data !== undefined) {
         if (isPlainRecord(opts.data)) {
           body = JSON.stringify(opts.data);
           if (!headerName(headers, 'content-type')) headers['Content-Type'] = 'application/json';
