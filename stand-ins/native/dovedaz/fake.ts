@@ -57,8 +57,10 @@ export class FakeDovedaz implements DovedazLibrary {
     this.requests.push(request);
     const a = this.record('dovedaz_start_service', [encrypted]);
     if (a !== undefined) return (typeof a === 'function' ? a(request) : a) as string;
-    const id = `fake-${this.nextId++}`;
-    const port = Number(request.local_port);
+    const n = this.nextId++;
+    const id = `fake-${n}`;
+    // like the library, a request without a usable port still gets one
+    const port = Number(request.local_port) > 0 ? Number(request.local_port) : 40000 + n;
     this.services.set(id, { port, request });
     return JSON.stringify({ code: '200', data: { host: `127.0.0.1:${port}`, id, port } });
   }
