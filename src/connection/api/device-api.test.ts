@@ -139,6 +139,17 @@ describe('page deviceApi on the web base', () => {
     expect(await api.reboot()).toMatchObject({ code: 'N001001', success: false });
   });
 
+  it.each<[string, (api: ReturnType<typeof page>) => Promise<Record<string, unknown>>, string]>([
+    ['shutdown', (api) => api.shutdown(), '/system/shutdown'],
+    ['reboot', (api) => api.reboot(), '/system/reboot'],
+    ['home', (api) => api.home(), '/system/home'],
+    ['format', (api) => api.format({ timeout: 120000 }), '/disk/format'],
+    ['checkedSN', (api) => api.checkedSN({ sn: 'K043VLD000001' }), '/webagent/nas/lanaddr'],
+  ])('%s reaches the device by name', async (_name, call, p) => {
+    expect(await call(page())).toMatchObject({ code: 200, success: true });
+    expect(await journal(p)).toHaveLength(1);
+  });
+
   it('systemPoll reads the colour and model', async () => {
     expect(await page().systemPoll()).toMatchObject({ success: true, data: { color: 'gold', product: 'k043' } });
   });
