@@ -57,6 +57,8 @@ export interface ProcessState {
   syncPollTimer: ReturnType<typeof setTimeout> | undefined;
   /** Raised by every pass and every stop of the sync-service poll; a pass that sees it change ends. */
   syncPollRun: number;
+  /** The signed-in user's task database, opened by the sync client (`syncDatabase`). */
+  syncDatabase: import('better-sqlite3').Database | undefined;
 
   // --- sign-in flows and message channels (owned by src/core/signin, src/core/channels) ---
   /** A sign-out or switch of user is running; a second one is only logged. */
@@ -150,6 +152,7 @@ function initial(): ProcessState {
     syncService: undefined,
     syncPollTimer: undefined,
     syncPollRun: 0,
+    syncDatabase: undefined,
     isSwitchingUser: false,
     lastActionTime: 0,
     renameUpload: undefined,
@@ -301,6 +304,10 @@ export function setLastTaskTime(value: number): void {
 
 export function setSyncService(value: ProcessState['syncService']): void {
   state.syncService = value;
+}
+
+export function setSyncDatabase(value: ProcessState['syncDatabase']): void {
+  state.syncDatabase = value;
 }
 
 // --- application core writers ---

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { deviceApi } from '../connection/api';
 import { connectionStoreState } from '../connection/store-view';
+import { translate } from '../core/catalog';
 import { section } from '../core/settings';
-import { state } from '../core/state';
+import { userDirName } from '../core/user-dir';
 
 /**
  * What folder sync needs from the parts of the client that the application core wires at
@@ -30,10 +31,8 @@ export interface SyncHost {
   checkSyncthing(): Promise<HealthAnswer>;
   /** The platform's error message box. */
   showErrorBox(title: string, text: string): void;
-  /** Catalog text of a key. */
+  /** Catalog text of a key (the catalogs of the application core). */
   text(key: string): string;
-  /** Opens the user's task database and makes it the process-wide `syncDatabase`. */
-  openSyncDatabase(userName: string): void;
   /** The per-user folder name (user name, "_" and device id, with the edition's exception). */
   userDirName(userName: string, deviceId: string): string;
   /** The user-data folder. */
@@ -42,11 +41,6 @@ export interface SyncHost {
   engineStarted(service: unknown): void;
   /** Closes the local engine's event stream. */
   closeEventStream(): void;
-}
-
-function defaultUserDirName(userName: string, deviceId: string): string {
-  if (state.edition === 'veldra' && /^\d./.test(userName)) return userName;
-  return `${userName}_${deviceId}`;
 }
 
 function defaults(): SyncHost {
@@ -67,9 +61,8 @@ function defaults(): SyncHost {
     develpmentMode: () => connectionStoreState().app.develpmentMode === true,
     checkSyncthing: () => deviceApi.checkSyncthing() as Promise<HealthAnswer>,
     showErrorBox: () => {},
-    text: (key) => key,
-    openSyncDatabase: () => {},
-    userDirName: defaultUserDirName,
+    text: (key) => translate(key),
+    userDirName: (userName, deviceId) => userDirName(userName, deviceId),
     userDataDir: () => section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
     engineStarted: () => {},
     closeEventStream: () => {},

@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import { setSyncService, state } from '../core/state';
+import { setSyncService, state, type ProcessState } from '../core/state';
 import { syncHost } from './host';
 import { pollSyncServiceStatus } from './poll';
 import { SyncService } from './service';
@@ -14,11 +14,11 @@ export function currentSyncService(): SyncService | undefined {
 }
 
 /** `WebProxyStarted`: create the sync client for the store's user and device when absent, then start the poll. */
-export function startSyncForSignIn(): SyncService {
+export function startSyncForSignIn(taskDatabase?: { init(userName: string): unknown }): SyncService {
   let service = state.syncService;
   if (!service) {
     const { username, nasId } = syncHost().user();
-    service = new SyncService(username, nasId);
+    service = new SyncService(username, nasId, taskDatabase);
     setSyncService(service);
     service.start();
   }
@@ -41,4 +41,9 @@ export async function stopSyncService(): Promise<void> {
 export function dropSyncService(): void {
   if (state.syncService) log.info('drop syncService');
   setSyncService(undefined);
+}
+
+/** The user's task database handle the sync client opened (the sync-table actions use it). */
+export function currentSyncDatabase(): ProcessState['syncDatabase'] {
+  return state.syncDatabase;
 }

@@ -7,7 +7,8 @@ import { findAction, clearRegistry } from '../core/channels/registry';
 import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
 import { overrideSettings, resetSettings } from '../core/settings';
-import { resetState, setSyncConfig, setSyncService, state } from '../core/state';
+import { resetState, setEdition, setSyncConfig, setSyncService, state } from '../core/state';
+import { TaskDatabase } from '../transfer/database';
 import { installFakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { installOverlayStandIn, overlayStarts } from '../../stand-ins/overlay-icon/index';
 import { descendants, freePort, generateHome, isAlive, killTree, waitFor } from '../../stand-ins/sync-engine/index';
@@ -179,6 +180,34 @@ describe('SyncService with the real engine', () => {
     pids.push(heldEngine()!.pid!);
     await waitFor(() => state.watchingNotSupported, 5000, 'the watcher message');
     expect(await findAction('syncWatchingStatus')!.handler(undefined, {} as never)).toEqual({ code: 200, watchingNotSupported: true });
+  });
+});
+
+describe('SyncService creation', () => {
+  it("opens the user's task database as the sync database and removes the old cloud-state flag", () => {
+    const userData = path.join(root, 'userdata');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'supportcloudstate.json'), '{}');
+    const tasks = new TaskDatabase({ userDataDir: () => userData, nasId: () => DEVICE });
+    const s = new SyncService('ann', DEVICE, tasks);
+    expect(state.syncDatabase).toBe(tasks.current);
+    expect(state.syncDatabase?.open).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'supportcloudstate.json'))).toBe(false);
+    expect(s.key).toBe(localEngineKey('ann'));
+    tasks.current?.close();
+  });
+
+  it.each([
+    ['veldra', '13800000000', '13800000000'],
+    ['veldra', 'ann', `ann_${DEVICE}`],
+    ['corvane', '13800000000', `13800000000_${DEVICE}`],
+  ] as const)('in the %s edition user %s keeps the engine home in %s', (edition, user, dir) => {
+    setEdition(edition);
+    expect(new SyncService(user, DEVICE).configPath).toBe(path.join(root, 'userdata', dir, '.config'));
+  });
+
+  it('refuses a user name that would leave the user-data folder', () => {
+    expect(() => new SyncService('../evil', DEVICE)).toThrow(/unsafe/);
   });
 });
 

@@ -5,7 +5,7 @@ import { request } from 'undici';
 import { log } from '../core/log';
 import { platform } from '../core/platform';
 import { safeJoin } from '../core/safe-name';
-import { setSyncConfig, setWatchingNotSupported, state } from '../core/state';
+import { setSyncConfig, setSyncDatabase, setWatchingNotSupported, state, type ProcessState } from '../core/state';
 import { applyInitialEdits, readApiKey, readPorts, replacePorts } from './engine-config';
 import { editionPrograms, enginePath, engineFileName, localEngineKey, machineName, overlayFileName, overlayPath } from './edition';
 import { mExecSync } from './exec';
@@ -70,7 +70,8 @@ export class SyncService {
   lastSseType = '';
   lastActTimes: Record<string, number> = {};
 
-  constructor(userName: string, deviceId: string) {
+  /** `taskDatabase` opens the user's task database; the handle becomes the process-wide `syncDatabase`. */
+  constructor(userName: string, deviceId: string, taskDatabase?: { init(userName: string): unknown }) {
     this.username = userName;
     const host = syncHost();
     this.configPath = path.join(safeJoin(host.userDataDir(), host.userDirName(userName, deviceId)), '.config');
@@ -81,7 +82,7 @@ export class SyncService {
     this.dataPort = programs.dataPort;
     this.key = localEngineKey(userName);
     this.machineName = machineName();
-    host.openSyncDatabase(userName);
+    if (taskDatabase) setSyncDatabase((taskDatabase.init(userName) ?? undefined) as ProcessState['syncDatabase']);
     const flag = path.join(host.userDataDir(), 'supportcloudstate.json');
     if (fs.existsSync(flag)) {
       log.info('cloudStatFlag = ' + flag);

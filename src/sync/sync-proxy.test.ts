@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
+import { translate } from '../core/catalog';
 import { captureLog } from '../core/log';
 import { resetState, state } from '../core/state';
 import { installFakeDovedaz, type FakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
@@ -61,7 +62,7 @@ describe('SyncProxy', () => {
     cap.stop();
     expect(fake.requests).toHaveLength(1);
     expect(cap.lines.some((l) => l.startsWith('Start service for sync failed: '))).toBe(true);
-    expect(boxes).toEqual(['tongdaochu_1f79ba']);
+    expect(boxes).toEqual([translate('tongdaochu_1f79ba')]);
     expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
   });
 
