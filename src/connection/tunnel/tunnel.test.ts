@@ -355,6 +355,16 @@ describe('answers and refusals', () => {
     expect(t.result.code).toBe('N0403');
   });
 
+  it('follows a target changed after the start, but never one off loopback', async () => {
+    const t = startTunnelService(mainTunnelRequest(0, DEVICE, false));
+    standIn.configure({ devices: { [DEVICE]: { ports: { '5055': { port: sinkPort } } } } });
+    expect(await sendAndHalfClose(t.port!, [Buffer.from('moved')])).toMatch(/^5 /);
+    standIn.configure({ devices: { [DEVICE]: { ports: { '5055': { host: '10.0.0.1', port: webPort } } } } });
+    const before = webConnections;
+    expect(await closedOrRefused(t.port!)).toBe('closed');
+    expect(webConnections).toBe(before);
+  });
+
   it('refuses a stale request', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() - 3_600_000);
