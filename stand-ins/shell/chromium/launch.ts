@@ -89,6 +89,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       args: CHROMIUM_FLAGS,
       viewport: null,
       acceptDownloads: false,
+      // the page bridge talks over requests of the page's own origin, which a strict page policy would block
+      bypassCSP: true,
     });
   } catch (err) {
     fs.rmSync(profileDir, { recursive: true, force: true });
