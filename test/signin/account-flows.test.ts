@@ -45,7 +45,9 @@ function mergeTunnelConfigs(target: string, ...devices: DeviceProcess[]): void {
   writeDovedazConfigSync(target, merged);
 }
 
-const mainUrl = () => getMainWindow()?.webContents.getURL() ?? '';
+/** The main window as the shell stand-in holds it. */
+const win = () => getMainWindow() as unknown as BrowserWindow;
+const mainUrl = () => win()?.webContents.getURL() ?? '';
 
 beforeAll(async () => {
   resetShell();
@@ -100,7 +102,7 @@ async function versionBehind(url: string): Promise<string> {
 
 describe('sign-in, sign-out and switch user against the simulator', () => {
   it('a sign-in from the packaged page reaches the device web client in the main window', async () => {
-    const loginPage = simulatePage(getMainWindow()!.webContents);
+    const loginPage = simulatePage(win().webContents);
     expect(loginPage.url).toBe('app://./index.html#/login');
     loginPage.send('clientDispatch', { key: 'nas/setNasId', val: A });
     loginPage.send('signin', {
@@ -114,16 +116,16 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
     expect(logs.lines.some((l) => l.startsWith('setStoreFromClient time:'))).toBe(true);
 
     // the device's web client now counts as the device caller
-    const device = simulatePage(getMainWindow()!.webContents);
+    const device = simulatePage(win().webContents);
     expect(await device.sendSync('MainThreadAction', 'getSyncVersion')).toEqual({ code: 200, version: 2 });
   });
 
   it('sign-out brings the sign-in page back', async () => {
-    const device = simulatePage(getMainWindow()!.webContents);
+    const device = simulatePage(win().webContents);
     device.send('signout', 0);
     await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'));
     await vi.waitFor(() => expect(state.isSwitchingUser).toBe(false));
-    const covers = getMainWindow()!
+    const covers = win()
       .webContents.sent.filter((m) => m.channel === 'ipcRootEmit')
       .map((m) => m.args[0] as { EmitEvent: string; EmitMsg: unknown })
       .filter((r) => r.EmitEvent === 'loading');
@@ -135,14 +137,14 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
 
   it('switch user reaches the other remembered device', async () => {
     const bob = { username: 'bob', nickname: 'Bob', qcname: 'bob@cloud', isMaster: false, mode: 'normal', ip: '', token: 'tok-b', nasId: B, nasName: 'Veldra-K5', color: 'black', deviceMode: '', devicePdt: 'k5', t: 1 };
-    const loginPage = simulatePage(getMainWindow()!.webContents);
+    const loginPage = simulatePage(win().webContents);
     // sign in to the first device again, then switch
     loginPage.send('clientDispatch', { key: 'nas/setNasId', val: A });
     loginPage.send('signin', { user: { username: 'alice', token: 'tok-a' }, nas: { nasId: A } });
     await vi.waitFor(() => expect(mainUrl()).toMatch(/\/home\/$/));
     const hostA = new URL(mainUrl()).origin;
 
-    const device = simulatePage(getMainWindow()!.webContents);
+    const device = simulatePage(win().webContents);
     expect(await device.sendSync('MainThreadAction', 'switchToUser', { ...bob, realIdx: 1 })).toEqual({ code: 200 });
     await vi.waitFor(() => expect(logs.lines).toContain('finished switch user, open entry page'));
     await vi.waitFor(() => expect(mainUrl()).toMatch(/\/home\/$/));
@@ -155,6 +157,6 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
     expect(store.state.nas.devicePdt).toBe('k5');
     expect(store.state.user.historyUsers[0]).toMatchObject({ username: 'bob', nasId: B });
     expect('realIdx' in store.state.user.historyUsers[0]).toBe(false);
-    expect(BrowserWindow.getAllWindows()).toContain(getMainWindow());
+    expect(BrowserWindow.getAllWindows()).toContain(win());
   });
 });
