@@ -57,20 +57,29 @@ export interface ApiState {
   rawAnswers: Map<string, { status: number; text: string; times?: number }>;
 }
 
+/** A key pair made at its first use (most simulator runs never sign in). */
 function keyPair(): KeyPair {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  // Node refuses PKCS#1 v1.5 decryption; the device does it with its own RSA code
-  const priv = forge.pki.privateKeyFromPem(privateKey);
+  let made: { publicPem: string; priv: forge.pki.rsa.PrivateKey } | undefined;
+  const get = () => {
+    if (!made) {
+      const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+        modulusLength: 2048,
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+        privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+      });
+      // Node refuses PKCS#1 v1.5 decryption; the device does it with its own RSA code
+      made = { publicPem: publicKey, priv: forge.pki.privateKeyFromPem(privateKey) };
+    }
+    return made;
+  };
   return {
-    publicPem: publicKey,
+    get publicPem() {
+      return get().publicPem;
+    },
     decrypt(base64: string) {
       try {
         const bytes = forge.util.decode64(base64.replace(/ /g, '+'));
-        return forge.util.decodeUtf8(priv.decrypt(bytes, 'RSAES-PKCS1-V1_5'));
+        return forge.util.decodeUtf8(get().priv.decrypt(bytes, 'RSAES-PKCS1-V1_5'));
       } catch {
         return undefined;
       }
@@ -89,7 +98,7 @@ export function apiState(sim: DeviceSim): ApiState {
   for (const t of Array.isArray(c.apiTokens) ? c.apiTokens.map(String) : ['sim-token']) tokens.set(t, users[0]?.username ?? '');
   s = {
     deviceKey: keyPair(),
-    cloudKey: { ...keyPair(), keyId: `k${randomBytes(4).toString('hex')}` },
+    cloudKey: Object.assign(keyPair(), { keyId: `k${randomBytes(4).toString('hex')}` }),
     sign: `sign-${deviceIdentity(sim).deviceId}`,
     users,
     tokens,
