@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
-import { resetShell, shellJournal } from '../../../stand-ins/shell/index';
+import { BrowserWindow, resetShell, shellJournal } from '../../../stand-ins/shell/index';
 import { resetState, setApiHost, state } from '../state';
 import { applyNavigationGuard, applyWindowOpenRule, bridgeMayNavigate, decideWindowOpen, provideWindowPolicy, resetWindowPolicy } from './window-open';
 
@@ -46,7 +45,7 @@ describe('window-open rule', () => {
     const played: unknown[] = [];
     provideWindowPolicy({ now: () => now, playVideo: (v) => played.push(v) });
     const win = new BrowserWindow({ show: false });
-    applyWindowOpenRule(win.webContents);
+    applyWindowOpenRule(win.webContents as never);
     const link = 'http://127.0.0.1:13579/home/player?vid=%2F%E8%A7%86%E9%A2%91%2Fa%20b.mp4&t=1';
     expect(win.webContents.openWindow(link).result).toEqual({ action: 'deny' });
     now += 500;
@@ -61,7 +60,7 @@ describe('window-open rule', () => {
 
   it('opens the document viewer on the packaged viewer page with its query, as a user window', () => {
     const win = new BrowserWindow({ show: false });
-    applyWindowOpenRule(win.webContents);
+    applyWindowOpenRule(win.webContents as never);
     win.webContents.openWindow('http://127.0.0.1:13579/home/vdviewer?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&name=a%26b.pdf');
     const viewer = BrowserWindow.getAllWindows().find((w) => w !== win)!;
     expect(state.userWindows).toEqual([viewer]);
@@ -76,7 +75,7 @@ describe('window-open rule', () => {
   it('opens allowed sites in an in-app window without the bridge, with the store user agent', () => {
     state.store = { state: { app: { ua: 'Veldra-UA' } } } as never;
     const win = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
-    applyWindowOpenRule(win.webContents);
+    applyWindowOpenRule(win.webContents as never);
     win.webContents.openWindow('https://www.veldra.com/account');
     const site = state.userWindows[0];
     expect(site.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
@@ -86,7 +85,7 @@ describe('window-open rule', () => {
 
   it('sends ordinary public links to the system browser and opens no window', () => {
     const win = new BrowserWindow({ show: false });
-    applyWindowOpenRule(win.webContents);
+    applyWindowOpenRule(win.webContents as never);
     expect(win.webContents.openWindow('https://example.org/page').result).toEqual({ action: 'deny' });
     expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(['https://example.org/page']);
     win.webContents.openWindow('file:///etc/passwd');
@@ -96,7 +95,7 @@ describe('window-open rule', () => {
 
   it('opens the forum search as a child of the opener, without the bridge', () => {
     const win = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
-    applyWindowOpenRule(win.webContents);
+    applyWindowOpenRule(win.webContents as never);
     win.webContents.openWindow('https://bbs.veldra.com/search.php?kw=x');
     const child = win.getChildWindows()[0];
     expect(child).toBeDefined();
@@ -119,7 +118,7 @@ describe('navigation of windows with the bridge', () => {
 
   it('keeps the window on the device and hands other http(s) addresses to the system browser', () => {
     const win = new BrowserWindow({ show: false });
-    applyNavigationGuard(win.webContents);
+    applyNavigationGuard(win.webContents as never);
     expect(win.webContents.navigate('http://127.0.0.1:13579/home/other')).toBe(true);
     expect(win.webContents.navigate('https://example.org/')).toBe(false);
     expect(win.webContents.navigate('ftp://example.org/')).toBe(false);
