@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
+import { resetState, setSyncConfig, state } from '../core/state';
+import type { EngineConfig, SyncApiResult, SyncSide } from './api';
+import { checkDeviceInfo, getLocalId, getRemoteId, syncInfo, type PairingService } from './pairing';
+
+type Answer = SyncApiResult | (() => SyncApiResult);
+const answers: Record<string, Answer[]> = {};
+const calls: string[] = [];
+const puts: { side: SyncSide; config: EngineConfig }[] = [];
+
+function answer(key: string): Promise<SyncApiResult> {
+  calls.push(key);
+  const list = answers[key] ?? [];
+  const next = list.length > 1 ? list.shift()! : list[0];
+  const value = typeof next === 'function' ? next() : next;
+  return Promise.resolve(structuredClone(value ?? { code: 500, message: 'no answer scripted' }));
+}
+
+vi.mock('./api', () => ({
+  getEngineSystemStatus: (side: SyncSide) => answer(`status:${side}`),
+  getEngineConfig: (side: SyncSide) => answer(`config:${side}`),
+  putEngineConfig: (side: SyncSide, config: EngineConfig) => {
+    puts.push({ side, config: structuredClone(config) });
+    return answer(`put:${side}`);
+  },
+  getEngineRestartRequired: (side: SyncSide) => answer(`restart-required:${side}`),
+  restartEngine: (side: SyncSide) => answer(`restart:${side}`),
+}));
+
+const PC = 'PCPCPCP-0000000';
+const NAS = 'NASNASN-1111111';
+const DEVICE = 'K043VLD000001';
+const template = { deviceID: '', addresses: ['dynamic'], compression: 'metadata', introducer: false };
+
+function engineConfig(extra: Partial<EngineConfig> = {}): EngineConfig {
+  return { devices: [], folders: [], defaults: { device: template }, options: { urAccepted: 0, urSeen: 0 }, ...extra };
+}
+
+let service: PairingService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  for (const k of Object.keys(answers)) delete answers[k];
+  calls.length = 0;
+  puts.length = 0;
+  service = { hasStopped: false, username: 'ann', machineName: 'desk(Mac)', timers: {} };
+  setConnectionStoreReader(() => ({ app: {}, nas: { nasId: DEVICE }, user: {} }));
+  setSyncConfig({ remoteSyncPort: 13581 });
+});
+
+afterEach(() => {
+  service.hasStopped = true;
+  vi.useRealTimers();
+  resetConnectionStoreReader();
+});
+
+const count = (key: string) => calls.filter((c) => c === key).length;
+
+describe('device id queries', () => {
+  it('ask every 1000 ms until the engine answers, then keep the id', async () => {
+    answers['status:local'] = [{ code: 500, message: 'down' }, { code: 500, message: 'down' }, { code: 200, data: { myID: PC } }];
+    await getLocalId(service);
+    expect(syncInfo('local')).toEqual({ online: false });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(count('status:local')).toBe(1);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(syncInfo('local')).toEqual({ online: true, myID: PC });
+    expect(count('status:local')).toBe(3);
+    await getLocalId(service);
+    expect(count('status:local')).toBe(3);
+  });
+
+  it('end once the service has stopped', async () => {
+    answers['status:remote'] = [{ code: 502, message: '' }];
+    await getRemoteId(service);
+    await vi.advanceTimersByTimeAsync(3000);
+    const seen = count('status:remote');
+    service.hasStopped = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count('status:remote')).toBe(seen);
+  });
+});
+
+describe('pairing', () => {
+  beforeEach(() => {
+    syncInfo('local').myID = PC;
+    syncInfo('remote').myID = NAS;
+  });
+
+  it('adds each engine to the other: the device by tunnel address, the computer by name without address', async () => {
+    answers['config:local'] = [{ code: 200, data: engineConfig() }];
+    answers['config:remote'] = [{ code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['put:remote'] = [{ code: 200 }];
+    answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
+    answers['restart-required:remote'] = [{ code: 200, data: { requiresRestart: true } }];
+    answers['restart:remote'] = [{ code: 200 }];
+    await checkDeviceInfo(service);
+    const local = puts.find((p) => p.side === 'local')!.config;
+    expect(local.devices).toEqual([{ ...template, deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }]);
+    const remote = puts.find((p) => p.side === 'remote')!.config;
+    expect(remote.devices).toEqual([{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }]);
+    expect(remote.options).toEqual({ urAccepted: -1, urSeen: 3 });
+    expect(state.syncConfig).toMatchObject({ localDevicesChecked: true, remoteDevicesChecked: true });
+    expect(count('restart:local')).toBe(0);
+    expect(count('restart:remote')).toBe(1);
+  });
+
+  it('gives the device no tunnel address when the tunnel failed', async () => {
+    setSyncConfig({ remoteSyncPort: undefined });
+    answers['config:local'] = [{ code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 200 }];
+    await checkDeviceInfo(service);
+    expect(puts[0].config.devices[0].addresses).toEqual(['dynamic']);
+  });
+
+  it('writes nothing back when the configuration already holds the pairing and normalised folders', async () => {
+    const folder = {
+      id: 'f1',
+      path: '/d',
+      type: 'sendreceive',
+      devices: [{ deviceID: PC }, { deviceID: NAS }],
+      fsWatcherDelayS: 2,
+      weakHashThresholdPct: -1,
+      disableFsync: false,
+      copyRangeMethod: 'standard',
+      ignorePerms: true,
+      versioning: { type: 'trashcan', params: { cleanoutDays: '180' } },
+      rescanIntervalS: 3600,
+    };
+    // a stock engine does not keep nasModel: its absence is no change
+    answers['config:local'] = [
+      { code: 200, data: engineConfig({ devices: [{ deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }], folders: [folder] }) },
+    ];
+    answers['config:remote'] = [
+      {
+        code: 200,
+        data: engineConfig({
+          devices: [{ deviceID: PC, name: 'desk(Mac)_ann' }],
+          folders: [{ ...folder, label: '/d', versioning: { type: '', params: {} } }],
+          options: { urAccepted: -1, urSeen: 3 },
+        }),
+      },
+    ];
+    await checkDeviceInfo(service);
+    expect(puts).toEqual([]);
+    expect(state.syncConfig).toMatchObject({ localDevicesChecked: true, remoteDevicesChecked: true });
+  });
+
+  it('keeps at most one retry pending, 5000 ms later, and skips the side already paired', async () => {
+    const down = { code: 500, message: 'down' };
+    answers['config:local'] = [down, down, { code: 200, data: engineConfig() }];
+    answers['config:remote'] = [down, down, down, { code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['put:remote'] = [{ code: 200 }];
+    await checkDeviceInfo(service);
+    await checkDeviceInfo(service);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.syncConfig?.localDevicesChecked).toBe(true);
+    expect(state.syncConfig?.remoteDevicesChecked).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.syncConfig?.remoteDevicesChecked).toBe(true);
+    expect(count('config:local')).toBe(3);
+    expect(count('config:remote')).toBe(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('retries a refused write, and stops retrying once the service stopped', async () => {
+    answers['config:local'] = [{ code: 200, data: engineConfig() }];
+    answers['config:remote'] = [{ code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 500, message: 'bad' }];
+    answers['put:remote'] = [{ code: 200 }];
+    await checkDeviceInfo(service);
+    expect(state.syncConfig?.localDevicesChecked).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(count('put:local')).toBe(2);
+    expect(count('put:remote')).toBe(1);
+    service.hasStopped = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(count('put:local')).toBe(2);
+  });
+});
