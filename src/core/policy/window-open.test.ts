@@ -77,7 +77,7 @@ describe('window-open rule', () => {
     const win = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
     applyWindowOpenRule(win.webContents as never);
     win.webContents.openWindow('https://www.veldra.com/account');
-    const site = state.userWindows[0];
+    const site = state.userWindows[0] as unknown as BrowserWindow;
     expect(site.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
     expect(site.webContents.webPreferences.preload).toBeUndefined();
     expect(shellJournal.last('webContents.loadURL')?.detail).toMatchObject({ url: 'https://www.veldra.com/account', options: { userAgent: 'Veldra-UA' } });
