@@ -4,9 +4,10 @@ import { installHome } from './home';
 import { installDeviceApi } from './device-api';
 import { installCloudApi } from './cloud-api';
 import { installSync } from './sync';
+import { installWebClient } from './webclient';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync];
+export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient];

@@ -1,0 +1,121 @@
+import type { DeviceSim } from '../sim';
+
+/**
+ * A page of the device's web-client stand-in that works through the client's page bridge:
+ * "/home/local.html" lists a local folder (`readdirPromise`, `lstatPromise`), shows the
+ * drives (`nodeDiskInfo`), starts an upload into a device folder (`uploadBtnClicked` on the
+ * bridge's channel endpoint) and shows the upload task list (`getUploadTasks`, refreshed on
+ * each "backup-success" and every second).
+ */
+const PAGE = `<!doctype html>
+<html lang="zh">
+<head>
+<meta charset="utf-8">
+<title>本地文件</title>
+<style>
+  body { font: 14px sans-serif; margin: 16px; color: #223; }
+  section { margin-bottom: 16px; }
+  input { width: 320px; padding: 3px; }
+  li[data-kind="dir"]::before { content: "📁 "; }
+  li[data-kind="file"]::before { content: "📄 "; }
+  td, th { padding: 2px 8px; text-align: left; }
+  #error { color: #b00; }
+</style>
+</head>
+<body>
+<h1>本地文件</h1>
+<p>平台: <span id="platform"></span></p>
+<p id="error"></p>
+<section>
+  <label>本地文件夹 <input id="folder"></label>
+  <button id="list">列出</button>
+  <ul id="entries"></ul>
+</section>
+<section>
+  <h2>磁盘</h2>
+  <ul id="drives"></ul>
+</section>
+<section>
+  <label>设备文件夹 <input id="target" value="/my/"></label>
+  <button id="upload">上传</button>
+  <table><thead><tr><th>名称</th><th>状态</th></tr></thead><tbody id="tasks"></tbody></table>
+</section>
+<script>
+(function () {
+  var STATUS = { 0: '新建', 1: '等待', 2: '上传中', 3: '完成', 4: '失败', 5: '暂停' };
+  var $ = function (id) { return document.getElementById(id); };
+  var bridge = window.veldraIpc;
+  function fail(err) { $('error').textContent = String(err && err.message || err); }
+  if (!bridge || typeof window.readdirPromise !== 'function') { fail('no bridge'); return; }
+  $('platform').textContent = window.platform;
+  try { $('folder').value = window.getSyncData().userHomePath; } catch (err) { fail(err); }
+
+  function list() {
+    var dir = $('folder').value;
+    window.readdirPromise(dir).then(function (names) {
+      return Promise.all(names.sort().map(function (name) {
+        return window.lstatPromise(window.pathNode.join(dir, name)).then(function (st) {
+          return { name: name, dir: st.isDirectory(), size: st.size };
+        });
+      }));
+    }).then(function (entries) {
+      var ul = $('entries');
+      ul.textContent = '';
+      entries.forEach(function (e) {
+        var li = document.createElement('li');
+        li.dataset.kind = e.dir ? 'dir' : 'file';
+        li.textContent = e.name + (e.dir ? '' : ' (' + e.size + ')');
+        ul.appendChild(li);
+      });
+      window.localListed = entries.length;
+    }, fail);
+  }
+
+  function tasks() {
+    var answer = bridge.sendSync('getUploadTasks');
+    var rows = Array.isArray(answer) ? answer : (answer && Array.isArray(answer.data) ? answer.data : []);
+    var body = $('tasks');
+    body.textContent = '';
+    rows.forEach(function (t) {
+      var tr = document.createElement('tr');
+      tr.dataset.status = String(t.status);
+      var name = document.createElement('td');
+      name.textContent = t.name || t.fileName || t.srcPath || t.path || '';
+      var status = document.createElement('td');
+      status.textContent = STATUS[t.status] || String(t.status);
+      tr.appendChild(name);
+      tr.appendChild(status);
+      body.appendChild(tr);
+    });
+  }
+
+  window.nodeDiskInfo.getDiskInfo().then(function (drives) {
+    drives.forEach(function (d) {
+      var li = document.createElement('li');
+      li.textContent = d.mounted + ' ' + d.filesystem + ' ' + d.capacity;
+      $('drives').appendChild(li);
+    });
+  }, fail);
+
+  $('list').addEventListener('click', list);
+  $('upload').addEventListener('click', function () { bridge.send('uploadBtnClicked', $('target').value, 'winFile'); });
+  window.onIpcMsg('ipcRootEmit', function (_event, record) {
+    if (record && record.EmitEvent === 'backup-success') tasks();
+  });
+  setInterval(tasks, 1000);
+  bridge.send('onWebContentMounted');
+  tasks();
+  list();
+  window.localPageReady = true;
+})();
+</script>
+</body>
+</html>
+`;
+
+export function installWebClient(sim: DeviceSim): void {
+  sim.router('web').add('GET', '/home/local.html', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(PAGE), 'cache-control': 'no-store' });
+    res.end(PAGE);
+  });
+}
