@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { actionAccess } from './access';
 import { findAction, type CallContext, type CallerKind } from './registry';
 
 /**
@@ -27,10 +28,16 @@ export async function dispatchAction(call: ActionCall): Promise<unknown> {
     return { ...REFUSED };
   }
   const entry = name ? findAction(name) : undefined;
-  if (!entry) return { ...UNKNOWN_ACTION };
-  if (!entry.callers.includes(call.caller)) {
+  const callers = entry?.callers ?? (name ? actionAccess(name) : undefined);
+  if (!callers) return { ...UNKNOWN_ACTION };
+  if (!callers.includes(call.caller)) {
     log.warn('MainThreadAction refused:', name, 'for', call.caller, 'page', call.frameUrl);
     return { ...REFUSED };
+  }
+  if (!entry) {
+    // an action whose subsystem is not in this build: its worker does not exist, so ok
+    log.info('MainThreadAction', name, 'has no worker');
+    return { code: 200 };
   }
   const ctx: CallContext = { sender: call.sender, frameUrl: call.frameUrl, caller: call.caller };
   try {

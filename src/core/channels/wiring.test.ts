@@ -98,6 +98,11 @@ describe('dispatcher', () => {
     expect(await device().sendSync('MainThreadAction', name)).toEqual({ code: 400, message: 'Unknown action' });
   });
 
+  it('a known action whose subsystem is absent answers ok, still behind the sender check', async () => {
+    expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({ code: 200 });
+    expect(await page('app://./index.html#/login').sendSync('MainThreadAction', 'PlayVideo')).toEqual(REFUSED);
+  });
+
   it('a failing action answers 500 and the sender is not left waiting', async () => {
     registerAction('checkPorts', async () => {
       throw new Error('library gone');
