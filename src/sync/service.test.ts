@@ -165,6 +165,16 @@ describe('SyncService with the real engine', () => {
     expect(fs.existsSync(s.configFile)).toBe(false);
   });
 
+  it('starts no engine when a stop comes while the configuration is being made', async () => {
+    const s = await service();
+    const starting = s.realStart();
+    await waitFor(() => s.hasStopped === false, 5000, 'the start to begin');
+    await s.stop();
+    await starting;
+    expect(heldEngine()).toBeUndefined();
+    expect(s.started).toBe(false);
+  });
+
   it('reports a file-system watcher that is not supported, and answers it through its action', async () => {
     const s = await service();
     fs.mkdirSync(s.configPath, { recursive: true });

@@ -181,6 +181,7 @@ export class SyncService {
       log.info('Sync service: check config error');
       ready = await this.initConfig();
     }
+    if (this.hasStopped) return;
     if (!ready) {
       log.error('Sync service: no engine configuration, the engine stays stopped until the next try');
       this.needsStart = true;
