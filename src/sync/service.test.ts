@@ -155,6 +155,19 @@ describe('SyncService with the real engine', () => {
     await waitFor(() => tree.every((p) => !isAlive(p)), 10_000, 'the engine to end by name');
   });
 
+  it.each([
+    ['win32', (name: string) => `kill command: taskkill /f /im ${name}.exe`],
+    ['darwin', (name: string) => `kill command: killall -9 ${name}`],
+  ] as const)('on %s ends the engine by its program name, twice', async (target, line) => {
+    setPlatform(target);
+    const s = await service();
+    const cap = captureLog();
+    await s.stop();
+    cap.stop();
+    expect(cap.lines.filter((l) => l === line(bin.engineProgram))).toHaveLength(2);
+    expect(cap.lines).toContain('kill sync service finished');
+  });
+
   it('never starts an engine on generated defaults when the configuration cannot be made', async () => {
     overrideSettings({ sync: { engineProgram: 'NoSuchEngine' } });
     const s = await service();
