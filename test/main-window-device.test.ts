@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetShell, session, shellControl } from '../stand-ins/shell';
 import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
-import { CONFIG_ENV, ensureStandInBuilt } from '../stand-ins/native/dovedaz';
-import { bindProxyDll } from '../src/connection/native/binding';
+import { releaseDeviceTunnels, useDeviceTunnels } from '../stand-ins/device/client-tunnels';
 import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
 import { resetConnectionStoreReader } from '../src/connection/store-view';
 import { processEvents } from '../src/core/events';
-import { overrideSettings, resetSettings } from '../src/core/settings';
+import { resetSettings } from '../src/core/settings';
 import { resetState, setStore, state } from '../src/core/state';
-import { createStore } from '../src/core/store';
+import { memoryStore } from './support/memory-store';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../src/core/windows/main-window';
 
 /**
@@ -27,24 +23,8 @@ beforeAll(async () => {
   resetState();
   resetMainWindow();
   resetConnectionStoreReader();
-  process.env[CONFIG_ENV] = dev.tunnelConfigPath;
-  overrideSettings({
-    connection: {
-      libraryPath: ensureStandInBuilt(),
-      libraryDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-proxy-')),
-    },
-  });
-  bindProxyDll();
-  const mem = new Map<string, unknown>();
-  const store = createStore({
-    openStorage: () => ({
-      get: (k) => mem.get(k),
-      set: (k, v) => void mem.set(k, v),
-      delete: (k) => void mem.delete(k),
-    }),
-    webBase: 'https://web.veldra.com',
-    computerName: () => 'desk',
-  });
+  useDeviceTunnels(dev);
+  const store = memoryStore();
   setStore(store);
   await store.dispatch('nas/setNasId', 'K043VLD000001');
   await store.dispatch('user/setUserName', 'ann');
@@ -56,7 +36,7 @@ afterAll(async () => {
   proxySDK.stopService();
   await closeHeartbeat();
   resetSettings();
-  delete process.env[CONFIG_ENV];
+  releaseDeviceTunnels();
   await dev?.stop();
 });
 

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
-import { CONFIG_ENV, ensureStandInBuilt } from '../../stand-ins/native/dovedaz';
+import { releaseDeviceTunnels, useDeviceTunnels } from '../../stand-ins/device/client-tunnels';
 import { processEvents } from '../core/events';
-import { overrideSettings, resetSettings } from '../core/settings';
+import { resetSettings } from '../core/settings';
 import { resetState, state } from '../core/state';
-import { bindProxyDll } from './native/binding';
 import { closeHeartbeat, heartbeatSettled, proxySDK } from './proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from './store-view';
 
@@ -21,14 +17,7 @@ let dev: DeviceProcess;
 beforeAll(async () => {
   dev = await startDeviceProcess({ config: { webVersion: '3.6.2' } });
   resetState();
-  process.env[CONFIG_ENV] = dev.tunnelConfigPath;
-  overrideSettings({
-    connection: {
-      libraryPath: ensureStandInBuilt(),
-      libraryDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-proxy-')),
-    },
-  });
-  bindProxyDll();
+  useDeviceTunnels(dev);
   setConnectionStoreReader(() => ({
     app: {},
     nas: { nasId: 'K043VLD000001' },
@@ -42,7 +31,7 @@ afterAll(async () => {
   vi.useRealTimers();
   resetConnectionStoreReader();
   resetSettings();
-  delete process.env[CONFIG_ENV];
+  releaseDeviceTunnels();
   await dev?.stop();
 });
 

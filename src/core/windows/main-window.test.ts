@@ -11,7 +11,8 @@ import {
   setStore,
   state,
 } from '../state';
-import { createStore, type Store } from '../store';
+import type { Store } from '../store';
+import { memoryStore } from '../../../test/support/memory-store';
 import {
   configureMainWindow,
   createMainWindow,
@@ -31,19 +32,6 @@ const standIn = (win: unknown) => win as BrowserWindow;
 
 let fake: FakeDovedaz;
 let store: Store;
-
-function memoryStore(): Store {
-  const mem = new Map<string, unknown>();
-  return createStore({
-    openStorage: () => ({
-      get: (k) => mem.get(k),
-      set: (k, v) => void mem.set(k, v),
-      delete: (k) => void mem.delete(k),
-    }),
-    webBase: 'https://web.veldra.com',
-    computerName: () => 'desk',
-  });
-}
 
 async function signIn(token = 'tok=en+1'): Promise<void> {
   await store.dispatch('nas/setNasId', 'K043VLD000001');
