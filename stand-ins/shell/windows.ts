@@ -316,6 +316,9 @@ export class WebContents extends EventEmitter {
   getProcessId(): number {
     return this.id;
   }
+  inspectElement(x: number, y: number): void {
+    shellJournal.record('webContents.inspectElement', { id: this.id, x, y });
+  }
   copyImageAt(x: number, y: number): void {
     shellJournal.record('webContents.copyImageAt', { id: this.id, x, y });
   }

@@ -1,0 +1,124 @@
+import { dialog, ipcMain, type BrowserWindow } from 'electron';
+import { writeCookiesToClient } from '../../connection/cookies';
+import { bindProxyDll } from '../../connection/native';
+import { listenForProxyStatusRequests, proxySDK } from '../../connection/proxy-sdk';
+import { setConnectionStoreReader, type ConnectionStoreState } from '../../connection/store-view';
+import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../../sync';
+import { stopSyncServicePoll as stopSyncPoll } from '../../sync/poll';
+import { registerTransferChannels } from '../../transfer/actions';
+import { TaskDatabase } from '../../transfer/database';
+import { UploadCenter } from '../../transfer/upload-center';
+import { translate } from '../catalog';
+import { registerCoreChannels, wireChannels } from '../channels';
+import { provideCoreChannelServices, type StartupPieces } from '../channels/provide';
+import { mainStore, state } from '../state';
+import { userDirName } from '../user-dir';
+import {
+  configureMainWindow,
+  createMainWindow,
+  getMainWindow,
+  openMainWindowWithAction,
+} from '../windows/main-window';
+
+/**
+ * The steps of start-up, ready and quit that other subsystems own, each a named call into
+ * that subsystem. Tests replace them (`setCoreOwners`) to read the order of the calls.
+ */
+export interface TransferCentersLike {
+  database: TaskDatabase;
+  upload: UploadCenter;
+}
+
+export interface CoreOwners {
+  // connection
+  bindConnectivityLibrary(): void;
+  listenForProxyStatus(): void;
+  connectStoreReader(): void;
+  startWebProxy(): void;
+  stopProxyService(): unknown;
+  proxyHost(): string;
+  refreshProxy(): Promise<unknown>;
+  writeSignInCookies(apiHost: string): Promise<void>;
+  // main window
+  createMainWindow(): void;
+  mainWindow(): BrowserWindow | null;
+  openMainWindowWithAction(path: string, type: string): void;
+  configureMainWindow(): void;
+  // transfer
+  createTaskCenters(): void;
+  initTaskCenters(userName: string): void;
+  // message channels and the dispatcher
+  registerChannels(pieces: StartupPieces): void;
+  // folder sync
+  configureSync(): void;
+  hasSyncService(): boolean;
+  startSyncForSignIn(): void;
+  stopSyncService(): Promise<void>;
+  stopSyncServicePoll(): void;
+}
+
+let centers: TransferCentersLike | undefined;
+
+function realOwners(): CoreOwners {
+  return {
+    bindConnectivityLibrary: () => void bindProxyDll(),
+    listenForProxyStatus: () => void listenForProxyStatusRequests(),
+    connectStoreReader: () =>
+      setConnectionStoreReader(() => mainStore().state as unknown as ConnectionStoreState),
+    startWebProxy: () => proxySDK.startWebProxy(),
+    stopProxyService: () => proxySDK.stopService(),
+    proxyHost: () => proxySDK.getHost(),
+    refreshProxy: () => proxySDK.refresh(),
+    writeSignInCookies: (apiHost) => writeCookiesToClient(apiHost),
+    createMainWindow: () => void createMainWindow(),
+    mainWindow: () => getMainWindow(),
+    openMainWindowWithAction: (p, t) => openMainWindowWithAction(p, t),
+    configureMainWindow: () =>
+      configureMainWindow({
+        translate: (key) => translate(key),
+        setTaskCentersWindow: (win) => {
+          if (centers) centers.upload.win = win;
+        },
+      }),
+    createTaskCenters: () => {
+      const database = new TaskDatabase({
+        userDataDir: () => state.userDataDir,
+        nasId: () => mainStore().state.nas.nasId,
+      });
+      centers = { database, upload: new UploadCenter(database) };
+    },
+    initTaskCenters: (userName) => void centers?.upload.init(userName),
+    registerChannels: (pieces) => {
+      provideCoreChannelServices({ ...pieces, uploadCenter: () => centers?.upload as never });
+      registerCoreChannels();
+      registerSyncActions();
+      registerTransferChannels(() => (centers ? ({ upload: centers.upload } as never) : undefined));
+      wireChannels({ ipcMain });
+    },
+    configureSync: () =>
+      setSyncHost({
+        userDirName: (u, d) => userDirName(u, d),
+        userDataDir: () => state.userDataDir,
+        text: (key) => translate(key),
+        localSyncPort: () => mainStore().state.app.localSyncPort,
+        setLocalSyncPort: (port) => void mainStore().dispatch('app/setLocalSyncPort', port),
+        showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+      }),
+    hasSyncService: () => state.syncService !== undefined,
+    startSyncForSignIn: () => void startSyncForSignIn(),
+    stopSyncService: () => stopSyncService(),
+    stopSyncServicePoll: () => stopSyncPoll(),
+  };
+}
+
+let owners: CoreOwners | undefined;
+
+export function coreOwners(): CoreOwners {
+  if (!owners) owners = realOwners();
+  return owners;
+}
+
+/** Tests: replace some owners' steps (the rest stay real). */
+export function setCoreOwners(part: Partial<CoreOwners> | undefined): void {
+  owners = part ? { ...realOwners(), ...part } : undefined;
+}

@@ -1,0 +1,87 @@
+import { app, type Event } from 'electron';
+import { appCoreSettings } from '../app-settings';
+import { log } from '../log';
+import { setCoreFlags, setLyricWindow, setQuitting, state } from '../state';
+import { coreOwners } from './owners';
+
+/**
+ * The ordered quit. It runs on the platform's will-quit notice and from `exitApp`; the guard
+ * is set when it begins, so a second request while it runs only keeps holding the quit.
+ * Every step is guarded (a failure is logged and the sequence goes on) and every awaited
+ * step has a time limit, so a hung peer never keeps the program from ending.
+ */
+async function step(name: string, failure: string, run: () => unknown): Promise<void> {
+  const limit = appCoreSettings().quitStepTimeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const done = Promise.resolve().then(run);
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), limit);
+    });
+    if ((await Promise.race([done, timedOut])) === 'timeout') {
+      log.error(`${name} did not end within ${limit} ms; quitting goes on`);
+      done.catch((err: unknown) => log.error(failure, err));
+    }
+  } catch (err) {
+    log.error(failure, err);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>): Promise<void> {
+  // 1.
+  if (state.lostInstanceLock) {
+    log.info('Quit because of singleton');
+    return;
+  }
+  // 2.
+  if (state.quitSequenceDone) return;
+  // 3. hold the quit until the sequence has run to its end
+  willQuit?.preventDefault();
+  if (state.isQuitting) return;
+  setQuitting(true);
+  const owners = coreOwners();
+
+  // 4.
+  log.info('On desktop app quit');
+
+  // 8.
+  await step('close music lyric', 'close music lyric error', () => {
+    log.info('close music lyric');
+    const lyric = state.lyricWindow;
+    if (lyric && !lyric.isDestroyed()) lyric.close();
+    setLyricWindow(undefined);
+    log.info(' music lyric closed');
+  });
+
+  // 9.
+  const syncServiceExists = owners.hasSyncService();
+  log.info({ syncServiceExists });
+  if (syncServiceExists) {
+    await step('closing syncService', 'stop sync service error', async () => {
+      log.info('closing syncService');
+      await owners.stopSyncService();
+      log.info('syncService closed');
+    });
+  }
+
+  // 10.
+  await step('closing proxy services', 'stop proxy sdk error', () => {
+    log.info('closing proxy services');
+    owners.stopProxyService();
+    log.info('proxy services closed');
+  });
+
+  // 12.
+  log.info('======= app exited =======');
+  setCoreFlags({ quitSequenceDone: true });
+  app.quit();
+}
+
+/** The tray's and the exitApp action's quit: close the main window, then run the sequence. */
+export function exitApp(): void {
+  const win = coreOwners().mainWindow();
+  if (win && !win.isDestroyed()) win.close();
+  void runQuitSequence();
+}

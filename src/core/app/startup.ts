@@ -1,0 +1,179 @@
+import { execFile } from 'node:child_process';
+import { app, dialog, powerMonitor } from 'electron';
+import { appCoreSettings } from '../app-settings';
+import { configureCatalogs } from '../catalog';
+import { processEvents } from '../events';
+import { loadIdentity } from '../identity';
+import { log } from '../log';
+import { installMainLog } from '../log-file';
+import { createMainStore } from '../main-store';
+import { isMac, isWindows } from '../platform';
+import { overrideSettings, section } from '../settings';
+import {
+  setApiErrorTime,
+  setApiSuccessTime,
+  setCoreFlags,
+  setEdition,
+  setIdentity,
+  setLastActionTime,
+  setStore,
+  setUserDataDir,
+  setWebClientVersion,
+  state,
+} from '../state';
+import { STORE_INIT_ERROR } from '../store';
+import { registerAppSchemePrivileges } from './app-scheme';
+import { closeAllUserWindows, initBackgroundTasks } from './background';
+import { catchUncaughtExceptions, scheduleCrashDumpCleanup, startCrashReporter } from './crash-reports';
+import { editionOf } from './edition';
+import { buildApplicationMenu, installEditContextMenu } from './menus';
+import { coreOwners } from './owners';
+import { exitApp, runQuitSequence } from './quit';
+import { onReady } from './ready';
+
+/**
+ * The main process's start: the module-level sequence, in order, each step finished before
+ * the next; nothing here waits for the ready event. Answers false when the start ended
+ * early (the store could not be created).
+ */
+const INSTALLER_EVENTS = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+];
+
+export function startUp(argv: string[] = process.argv): boolean {
+  const owners = coreOwners();
+  const userData = section<{ userDataDir: string }>('core').userDataDir || app.getPath('userData');
+  app.setPath('userData', userData);
+  setUserDataDir(userData);
+  overrideSettings({ core: { userDataDir: userData } });
+  setEdition(editionOf(app.getName()));
+
+  // 1. the store first: without it there is nothing to run
+  try {
+    setStore(createMainStore(userData));
+  } catch {
+    dialog.showErrorBox('Veldra', STORE_INIT_ERROR);
+    app.exit(1);
+    return false;
+  }
+  const store = state.store!;
+
+  // 2. main.log; the pages' console log lives in the user-data folder
+  installMainLog(userData, appCoreSettings().logCapBytes);
+
+  // 3.
+  setIdentity(loadIdentity(userData).identity);
+
+  // 4.
+  try {
+    owners.bindConnectivityLibrary();
+  } catch (err) {
+    log.error('load dll error', err);
+  }
+  owners.listenForProxyStatus();
+  owners.connectStoreReader();
+
+  // 5.
+  owners.configureSync();
+
+  // 6.
+  log.info('============Application start===============');
+
+  // 7.
+  const crashDir = startCrashReporter(userData);
+  scheduleCrashDumpCleanup(crashDir);
+  catchUncaughtExceptions();
+
+  // 8.
+  const menu = buildApplicationMenu();
+
+  // 9.
+  (globalThis as Record<string, unknown>).sessionStorage = state.sessionStorage;
+  setCoreFlags({ AppStartTime: Date.now(), VlcPreloaded: false });
+  if (isMac()) setCoreFlags({ VlcPreloaded: true });
+  else setTimeout(() => setCoreFlags({ VlcPreloaded: true }), appCoreSettings().playerWarmUpMs).unref?.();
+
+  // 10.
+  if (isMac() && process.arch === 'x64') {
+    execFile('sysctl', ['-n', 'machdep.cpu.brand_string'], (err, stdout) => {
+      log.info({ stdout, err, arch: process.arch });
+      setCoreFlags({ MacPackageError: /Apple M\d/i.test(String(stdout)) });
+    });
+  }
+
+  // 11.
+  log.info('disableGPUAcceleration: ' + String(store.state.app.disableGPUAcceleration));
+  if (store.state.app.disableGPUAcceleration === 1) {
+    state.sessionStorage.disableGPUAcceleration = 1;
+    app.disableHardwareAcceleration();
+  }
+
+  // 12.
+  if (isWindows()) {
+    if (store.state.app.noSandBox === 1) {
+      log.info('appendArgument --no-sandbox');
+      app.commandLine.appendSwitch('no-sandbox');
+    }
+    log.info('appendArgument high-dpi-support');
+    app.commandLine.appendSwitch('high-dpi-support', '1');
+  }
+
+  // 13.
+  setWebClientVersion('');
+  setApiErrorTime(0);
+  setApiSuccessTime(0);
+  setLastActionTime(0);
+
+  // 14.
+  if (isWindows() && argv.some((a) => INSTALLER_EVENTS.includes(a))) app.quit();
+
+  // 15.
+  const locale = configureCatalogs('zh_cn');
+  void store.dispatch('nas/setLocale', locale);
+
+  // 16.
+  installEditContextMenu(app, () => state.isRelease);
+
+  // 17.
+  setCoreFlags({ isRelease: true });
+  log.info('isRelease:', state.isRelease);
+
+  // 18.
+  owners.createTaskCenters();
+
+  // 19.
+  log.info('registerSchemesAsPrivileged');
+  registerAppSchemePrivileges();
+
+  // 20.
+  processEvents.on('openMainWindowWithAction', (action) => {
+    const { path = '', type = 'path' } = (action ?? {}) as { path?: string; type?: string };
+    owners.openMainWindowWithAction(path, type);
+  });
+
+  // 21.
+  app.on('window-all-closed', () => log.info('window-all-closed'));
+  app.on('activate', () => {
+    if (!owners.mainWindow()) owners.createMainWindow();
+  });
+
+  // 22.
+  log.info('process.argv:', argv);
+
+  // 23.
+  app.on('ready', () => onReady(menu, argv));
+  app.on('will-quit', (event) => void runQuitSequence(event));
+  owners.configureMainWindow();
+  owners.registerChannels({ exitApp, closeAllUserWindows, initBackgroundTasks });
+  void app.whenReady().then(() =>
+    powerMonitor.on('resume', () => {
+      log.info('Resume from sleep');
+      void owners.refreshProxy().then((answer) => log.info('Refresh result:', answer));
+    }),
+  );
+  app.on('open-file', (_event, file) => log.info('open-file:', file));
+  return true;
+}

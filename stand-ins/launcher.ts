@@ -1,0 +1,61 @@
+/**
+ * Starts the client's real main process on the shell stand-in, headless (windows are
+ * recorded, not shown):
+ *
+ *   npm run start:stand-in -- --user-data <dir> [client arguments such as --openAsHidden]
+ *
+ * `electron` resolves to the stand-in; the platform's ready event follows the main module's
+ * load; SIGINT and SIGTERM ask the client to quit, so its own quit sequence runs; the
+ * process ends with the client's exit code.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import './shell/register';
+import { overrideSettings, section } from '../src/core/settings';
+import { app, shellControl } from './shell/index';
+import { projectRoot } from './shell/paths';
+
+function takeOption(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i < 0) return undefined;
+  const value = argv[i + 1];
+  argv.splice(i, 2);
+  return value;
+}
+
+const args = process.argv.slice(2);
+const userData = takeOption(args, '--user-data');
+if (userData) {
+  const dir = path.resolve(userData);
+  fs.mkdirSync(dir, { recursive: true });
+  overrideSettings({ core: { userDataDir: dir } });
+}
+if (!section<{ libraryPath: string }>('connection').libraryPath) {
+  const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
+  if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
+}
+// the client reads its own arguments from process.argv, as under Electron
+process.argv = [process.argv[0], path.join(projectRoot, 'src/main.ts'), ...args];
+
+// keeps the process alive until the client exits; a launcher whose parent went away (an npm
+// wrapper that did not pass the signal on) quits as if it had been signalled
+const parent = process.ppid;
+const keepAlive = setInterval(() => {
+  if (process.ppid !== parent && !app.hasExited()) {
+    console.log('parent gone: quitting');
+    app.quit();
+  }
+}, 500);
+shellControl.setExitHook((code) => {
+  clearInterval(keepAlive);
+  process.exit(code);
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.log(`${signal}: quitting`);
+    app.quit();
+  });
+}
+
+await import('../src/main');
+if (!app.hasExited()) shellControl.fireReady();
