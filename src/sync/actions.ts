@@ -15,6 +15,9 @@ export function registerSyncActions(): void {
     }
     return { code: 200 };
   });
-  registerAction('syncWatchingStatus', () => ({ code: 200, watchingNotSupported: state.watchingNotSupported === true }));
+  registerAction('syncWatchingStatus', () => ({
+    code: 200,
+    watchingNotSupported: state.watchingNotSupported === true,
+  }));
   registerAction('getSyncConfig', () => ({ code: 200, config: state.syncConfig ?? {} }));
 }

@@ -26,7 +26,8 @@ beforeAll(async () => {
       const path = req.url!.split('?')[0];
       if (path.endsWith('/hang')) return;
       if (path.endsWith('/empty')) return res.writeHead(204).end();
-      if (path.endsWith('/missing')) return res.writeHead(404, { 'content-type': 'text/plain' }).end('no such folder');
+      if (path.endsWith('/missing'))
+        return res.writeHead(404, { 'content-type': 'text/plain' }).end('no such folder');
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
     });
   });
@@ -48,7 +49,11 @@ beforeEach(() => {
 describe('syncApiRequest', () => {
   it('calls the local engine on loopback with its key and the sync cookie, and marks a 200 answer', async () => {
     setSyncConfig({ localApiPort: port, localApiKey: 'localkey00000000' });
-    setConnectionStoreReader(() => ({ app: { deviceId: 'pc1' }, nas: { nasId: 'K043' }, user: { token: 'a=b' } }));
+    setConnectionStoreReader(() => ({
+      app: { deviceId: 'pc1' },
+      nas: { nasId: 'K043' },
+      user: { token: 'a=b' },
+    }));
     const res = await syncApiRequest('/rest/system/status', 'local');
     expect(res).toMatchObject({ code: 200, success: true, data: { ok: true } });
     expect(seen[0].headers['x-api-key']).toBe('localkey00000000');
@@ -95,8 +100,14 @@ describe('syncApiRequest', () => {
 
   it('resolves code 500 with the network message on a time-out or when no port is known', async () => {
     setSyncConfig({ localApiPort: port });
-    expect(await syncApiRequest('/hang', 'local', 'get', undefined, 100)).toEqual({ code: 500, message: NETWORK_ERROR });
+    expect(await syncApiRequest('/hang', 'local', 'get', undefined, 100)).toEqual({
+      code: 500,
+      message: NETWORK_ERROR,
+    });
     resetState();
-    expect(await syncApiRequest('/rest/system/status', 'local')).toEqual({ code: 500, message: NETWORK_ERROR });
+    expect(await syncApiRequest('/rest/system/status', 'local')).toEqual({
+      code: 500,
+      message: NETWORK_ERROR,
+    });
   });
 });

@@ -19,7 +19,11 @@ export const NETWORK_ERROR = '网络错误或服务器无响应';
 function target(side: string): { base: string; key: string; timeout: number } {
   const config = state.syncConfig;
   if (side === 'local') {
-    return { base: `http://127.0.0.1:${config?.localApiPort ?? ''}`, key: config?.localApiKey ?? '', timeout: 3000 };
+    return {
+      base: `http://127.0.0.1:${config?.localApiPort ?? ''}`,
+      key: config?.localApiKey ?? '',
+      timeout: 3000,
+    };
   }
   return { base: `${state.ApiHost}/syncApi`, key: config?.remoteApiKey ?? '', timeout: 30000 };
 }
@@ -49,7 +53,9 @@ export async function syncApiRequest<T = any>(
   const isGet = method.toLowerCase() === 'get';
   let url = base + path;
   if (isGet && data && typeof data === 'object') {
-    const query = new URLSearchParams(Object.entries(data as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+    const query = new URLSearchParams(
+      Object.entries(data as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+    );
     const text = query.toString();
     if (text) url += (url.includes('?') ? '&' : '?') + text;
   }
@@ -79,9 +85,11 @@ export async function syncApiRequest<T = any>(
   }
 }
 
-export const getEngineSystemStatus = (side: SyncSide) => syncApiRequest<{ myID: string }>('/rest/system/status', side);
+export const getEngineSystemStatus = (side: SyncSide) =>
+  syncApiRequest<{ myID: string }>('/rest/system/status', side);
 export const getEngineConfig = (side: SyncSide) => syncApiRequest<EngineConfig>('/rest/config', side);
-export const putEngineConfig = (side: SyncSide, config: EngineConfig) => syncApiRequest('/rest/config', side, 'put', config);
+export const putEngineConfig = (side: SyncSide, config: EngineConfig) =>
+  syncApiRequest('/rest/config', side, 'put', config);
 export const scanEngineFolder = (side: SyncSide, folder: string) =>
   syncApiRequest(`/rest/db/scan?folder=${encodeURIComponent(folder)}`, side, 'post');
 export const getEngineRestartRequired = (side: SyncSide) =>

@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { resetSettings } from '../core/settings';
 import { resetState, setEdition } from '../core/state';
-import { deriveApiKey, deviceEngineKey, editionPrograms, engineFileName, localEngineKey, machineName, overlayFileName } from './edition';
+import {
+  deriveApiKey,
+  deviceEngineKey,
+  editionPrograms,
+  engineFileName,
+  localEngineKey,
+  machineName,
+  overlayFileName,
+} from './edition';
 import { syncSettings } from './settings';
 
 afterEach(() => {
@@ -19,19 +27,22 @@ describe('edition programs', () => {
     ['corvane', 'win32', 'ZAVizo.exe', 'rororurazez.exe', 8788, 22200],
     ['quenlor', 'win32', 'QuenlorSync.exe', 'qsyncstate.exe', 8586, 22300],
     ['quenlor', 'darwin', 'QuenlorSync', 'qsyncstate.exe', 8586, 22300],
-  ] as const)('%s on %s: engine %s, overlay %s, ports %i/%i', (edition, target, engine, overlay, gui, data) => {
-    setEdition(edition);
-    setPlatform(target);
-    expect(engineFileName()).toBe(engine);
-    expect(overlayFileName()).toBe(overlay);
-    expect(editionPrograms()).toMatchObject({ guiPort: gui, dataPort: data });
-  });
+  ] as const)(
+    '%s on %s: engine %s, overlay %s, ports %i/%i',
+    (edition, target, engine, overlay, gui, data) => {
+      setEdition(edition);
+      setPlatform(target);
+      expect(engineFileName()).toBe(engine);
+      expect(overlayFileName()).toBe(overlay);
+      expect(editionPrograms()).toMatchObject({ guiPort: gui, dataPort: data });
+    },
+  );
 });
 
 describe('machine name', () => {
   const host = os.hostname();
   it.each([
-    ['darwin', 'Ann\'s "Mac" <Book>.local', "Anns Mac Book(Mac)"],
+    ['darwin', 'Ann\'s "Mac" <Book>.local', 'Anns Mac Book(Mac)'],
     ['darwin', 'a/b\\c~d`e(f)\r\n', 'abcdef(Mac)'],
     ['darwin', undefined, `${host.replace('.local', '')}(Mac)`],
     ['win32', 'ignored on Windows', `${host.replace('.local', '')}(Windows)`],
@@ -45,7 +56,9 @@ describe('API keys', () => {
   it('are the first 16 hex characters of MD5 over the identifier and the fixed word', () => {
     const md5 = (t: string) => createHash('md5').update(t).digest('hex');
     expect(deriveApiKey('K043VLD000001', 'w')).toBe(md5('K043VLD000001w').slice(0, 16));
-    expect(deviceEngineKey('K043VLD000001')).toBe(md5(`K043VLD000001${syncSettings().remoteKeyWord}`).slice(0, 16));
+    expect(deviceEngineKey('K043VLD000001')).toBe(
+      md5(`K043VLD000001${syncSettings().remoteKeyWord}`).slice(0, 16),
+    );
     expect(localEngineKey('ann')).toMatch(/^[0-9a-f]{16}$/);
     expect(localEngineKey('ann')).not.toBe(deviceEngineKey('ann'));
   });

@@ -38,7 +38,8 @@ export function overlayFileName(): string {
 function binDir(): string {
   const configured = syncSettings().binDir;
   if (configured) return configured;
-  const resources = section<{ resourcesDir: string }>('core').resourcesDir || path.join(process.cwd(), 'resources');
+  const resources =
+    section<{ resourcesDir: string }>('core').resourcesDir || path.join(process.cwd(), 'resources');
   return path.join(resources, 'bin');
 }
 
@@ -67,7 +68,11 @@ export function machineName(readComputerName: () => string | undefined = macComp
 
 function macComputerName(): string | undefined {
   try {
-    return execFileSync('scutil', ['--get', 'ComputerName'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync('scutil', ['--get', 'ComputerName'], {
+      encoding: 'utf8',
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return undefined;
   }
@@ -75,7 +80,10 @@ function macComputerName(): string | undefined {
 
 /** An engine's API key: the first 16 hex characters of MD5(identifier + fixed word). */
 export function deriveApiKey(identifier: string, word: string): string {
-  return createHash('md5').update(identifier + word).digest('hex').slice(0, 16);
+  return createHash('md5')
+    .update(identifier + word)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 export function deviceEngineKey(deviceId: string): string {

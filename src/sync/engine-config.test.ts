@@ -57,7 +57,10 @@ describe("edits of the engine's generated configuration", () => {
   });
 
   it('leaves a setting alone when the file holds another value than the expected default', () => {
-    const custom = generated.replace('<reconnectionIntervalS>60</reconnectionIntervalS>', '<reconnectionIntervalS>30</reconnectionIntervalS>');
+    const custom = generated.replace(
+      '<reconnectionIntervalS>60</reconnectionIntervalS>',
+      '<reconnectionIntervalS>30</reconnectionIntervalS>',
+    );
     expect(element(applyInitialEdits(custom, edit), 'reconnectionIntervalS')).toBe('30');
   });
 
@@ -76,7 +79,11 @@ describe('ports and key of an existing configuration', () => {
 
   it('moves only the GUI address and the listen address, even when another element holds the same address', () => {
     const withPeer = edited().replace('<address>dynamic</address>', '<address>127.0.0.1:18999</address>');
-    const moved = replacePorts(withPeer, { guiPort: 18999, dataPort: 23999 }, { guiPort: 19000, dataPort: 24000 });
+    const moved = replacePorts(
+      withPeer,
+      { guiPort: 18999, dataPort: 23999 },
+      { guiPort: 19000, dataPort: 24000 },
+    );
     expect(readPorts(moved)).toEqual({ guiPort: 19000, dataPort: 24000 });
     expect(/<device id[^>]*>\s*<address>([^<]*)</.exec(moved)?.[1]).toBe('127.0.0.1:18999');
   });

@@ -4,7 +4,12 @@
  */
 
 export function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
 }
 
 /** Replaces the first match only, taking the replacement literally ("$" included). */
@@ -68,7 +73,8 @@ export function applyInitialEdits(xml: string, e: InitialEdit): string {
   );
   out = setElement(out, 'apikey', escapeXml(e.key));
   out = setElement(out, 'listenAddress', `tcp://127.0.0.1:${e.dataPort}`);
-  for (const [name, from, to] of FLAG_EDITS) out = out.replace(`<${name}>${from}</${name}>`, `<${name}>${to}</${name}>`);
+  for (const [name, from, to] of FLAG_EDITS)
+    out = out.replace(`<${name}>${from}</${name}>`, `<${name}>${to}</${name}>`);
   return out;
 }
 
@@ -95,9 +101,17 @@ export function readApiKey(xml: string): string {
 }
 
 /** Moves the GUI address and the data listen address from the old ports to the new ones. */
-export function replacePorts(xml: string, old: { guiPort: number; dataPort: number }, next: { guiPort: number; dataPort: number }): string {
+export function replacePorts(
+  xml: string,
+  old: { guiPort: number; dataPort: number },
+  next: { guiPort: number; dataPort: number },
+): string {
   let out = editGui(xml, (gui) =>
-    replaceFirst(gui, new RegExp(`<address>127\\.0\\.0\\.1:${old.guiPort}</address>`), () => `<address>127.0.0.1:${next.guiPort}</address>`),
+    replaceFirst(
+      gui,
+      new RegExp(`<address>127\\.0\\.0\\.1:${old.guiPort}</address>`),
+      () => `<address>127.0.0.1:${next.guiPort}</address>`,
+    ),
   );
   out = replaceFirst(
     out,

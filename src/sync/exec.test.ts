@@ -7,7 +7,11 @@ afterEach(() => vi.useRealTimers());
 describe('mExecSync', () => {
   it('resolves with the output and never logs or passes on an argument marked secret', async () => {
     const cap = captureLog();
-    const out = await mExecSync(process.execPath, ['-e', 'process.stdout.write("out " + process.argv[1])', 'k3y-0123456789ab'], [2]);
+    const out = await mExecSync(
+      process.execPath,
+      ['-e', 'process.stdout.write("out " + process.argv[1])', 'k3y-0123456789ab'],
+      [2],
+    );
     cap.stop();
     expect(out).toBe('out ***');
     expect(cap.lines.join('\n')).not.toContain('k3y-0123456789ab');

@@ -28,7 +28,8 @@ export function mExecSync(file: string, args: string[] = [], secret: number[] = 
     try {
       execFile(file, args, { windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
         // an error's message repeats the command line: never with a secret in it
-        if (err) finish(Object.assign(new Error(mask(err.message)), { code: (err as { code?: unknown }).code }));
+        if (err)
+          finish(Object.assign(new Error(mask(err.message)), { code: (err as { code?: unknown }).code }));
         else finish(mask(String(stdout)));
       });
     } catch (err) {

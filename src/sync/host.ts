@@ -63,7 +63,8 @@ function defaults(): SyncHost {
     showErrorBox: () => {},
     text: (key) => translate(key),
     userDirName: (userName, deviceId) => userDirName(userName, deviceId),
-    userDataDir: () => section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
+    userDataDir: () =>
+      section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
     engineStarted: () => {},
     closeEventStream: () => {},
   };

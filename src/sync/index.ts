@@ -2,7 +2,15 @@
  * Folder sync: the sync tunnel and the engines' REST client, the local engine's service,
  * pairing with the device's engine, and the 10 s sync-service poll.
  */
-export { syncApiRequest, getEngineSystemStatus, getEngineConfig, putEngineConfig, scanEngineFolder, getEngineRestartRequired, restartEngine } from './api';
+export {
+  syncApiRequest,
+  getEngineSystemStatus,
+  getEngineConfig,
+  putEngineConfig,
+  scanEngineFolder,
+  getEngineRestartRequired,
+  restartEngine,
+} from './api';
 export type { SyncApiResult, SyncSide, EngineConfig, EngineFolder, EngineDevice } from './api';
 export { SyncProxy } from './sync-proxy';
 export { SyncService } from './service';

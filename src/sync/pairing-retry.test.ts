@@ -34,7 +34,13 @@ const DEVICE = 'K043VLD000001';
 const template = { deviceID: '', addresses: ['dynamic'], compression: 'metadata', introducer: false };
 
 function engineConfig(extra: Partial<EngineConfig> = {}): EngineConfig {
-  return { devices: [], folders: [], defaults: { device: template }, options: { urAccepted: 0, urSeen: 0 }, ...extra };
+  return {
+    devices: [],
+    folders: [],
+    defaults: { device: template },
+    options: { urAccepted: 0, urSeen: 0 },
+    ...extra,
+  };
 }
 
 let service: PairingService;
@@ -60,7 +66,11 @@ const count = (key: string) => calls.filter((c) => c === key).length;
 
 describe('device id queries', () => {
   it('ask every 1000 ms until the engine answers, then keep the id', async () => {
-    answers['status:local'] = [{ code: 500, message: 'down' }, { code: 500, message: 'down' }, { code: 200, data: { myID: PC } }];
+    answers['status:local'] = [
+      { code: 500, message: 'down' },
+      { code: 500, message: 'down' },
+      { code: 200, data: { myID: PC } },
+    ];
     await getLocalId(service);
     expect(syncInfo('local')).toEqual({ online: false });
     await vi.advanceTimersByTimeAsync(999);
@@ -99,7 +109,9 @@ describe('pairing', () => {
     answers['restart:remote'] = [{ code: 200 }];
     await checkDeviceInfo(service);
     const local = puts.find((p) => p.side === 'local')!.config;
-    expect(local.devices).toEqual([{ ...template, deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }]);
+    expect(local.devices).toEqual([
+      { ...template, deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] },
+    ]);
     const remote = puts.find((p) => p.side === 'remote')!.config;
     expect(remote.devices).toEqual([{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }]);
     expect(remote.options).toEqual({ urAccepted: -1, urSeen: 3 });
@@ -132,7 +144,13 @@ describe('pairing', () => {
     };
     // a stock engine does not keep nasModel: its absence is no change
     answers['config:local'] = [
-      { code: 200, data: engineConfig({ devices: [{ deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }], folders: [folder] }) },
+      {
+        code: 200,
+        data: engineConfig({
+          devices: [{ deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }],
+          folders: [folder],
+        }),
+      },
     ];
     answers['config:remote'] = [
       {

@@ -14,23 +14,58 @@ beforeEach(() => {
 });
 
 function folder(extra: Partial<EngineFolder>): EngineFolder {
-  return { id: 'f1', path: '/home/ann/Docs', type: 'sendreceive', rescanIntervalS: 3600, devices: [], ...extra };
+  return {
+    id: 'f1',
+    path: '/home/ann/Docs',
+    type: 'sendreceive',
+    rescanIntervalS: 3600,
+    devices: [],
+    ...extra,
+  };
 }
 
 describe('folder rules', () => {
   it('sets the common values on both sides', () => {
     for (const side of ['local', 'remote'] as const) {
-      const f = folder({ fsWatcherDelayS: 10, weakHashThresholdPct: 25, disableFsync: true, copyRangeMethod: 'all', ignorePerms: false });
+      const f = folder({
+        fsWatcherDelayS: 10,
+        weakHashThresholdPct: 25,
+        disableFsync: true,
+        copyRangeMethod: 'all',
+        ignorePerms: false,
+      });
       customFolderConfig(f, side);
-      expect(f).toMatchObject({ fsWatcherDelayS: 2, weakHashThresholdPct: -1, disableFsync: false, copyRangeMethod: 'standard', ignorePerms: true });
+      expect(f).toMatchObject({
+        fsWatcherDelayS: 2,
+        weakHashThresholdPct: -1,
+        disableFsync: false,
+        copyRangeMethod: 'standard',
+        ignorePerms: true,
+      });
     }
   });
 
   it.each([
-    ['sendreceive with simple versioning', { type: 'sendreceive', versioning: { type: 'simple', params: { keep: '5' } } }, { type: 'trashcan', params: { keep: '5', cleanoutDays: '180' } }],
-    ['sendreceive without versioning', { type: 'sendreceive', versioning: undefined }, { type: 'trashcan', params: { cleanoutDays: '180' } }],
-    ['sendreceive already on trashcan keeps its days', { type: 'sendreceive', versioning: { type: 'trashcan', params: { cleanoutDays: '30' } } }, { type: 'trashcan', params: { cleanoutDays: '30' } }],
-    ['receiveonly keeps its versioning', { type: 'receiveonly', versioning: { type: '', params: {} } }, { type: '', params: {} }],
+    [
+      'sendreceive with simple versioning',
+      { type: 'sendreceive', versioning: { type: 'simple', params: { keep: '5' } } },
+      { type: 'trashcan', params: { keep: '5', cleanoutDays: '180' } },
+    ],
+    [
+      'sendreceive without versioning',
+      { type: 'sendreceive', versioning: undefined },
+      { type: 'trashcan', params: { cleanoutDays: '180' } },
+    ],
+    [
+      'sendreceive already on trashcan keeps its days',
+      { type: 'sendreceive', versioning: { type: 'trashcan', params: { cleanoutDays: '30' } } },
+      { type: 'trashcan', params: { cleanoutDays: '30' } },
+    ],
+    [
+      'receiveonly keeps its versioning',
+      { type: 'receiveonly', versioning: { type: '', params: {} } },
+      { type: '', params: {} },
+    ],
   ] as const)('local %s', (_name, extra, versioning) => {
     const f = folder(structuredClone(extra) as Partial<EngineFolder>);
     customFolderConfig(f, 'local');

@@ -114,7 +114,12 @@ export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local
   if (folder.rescanIntervalS === 1800) folder.rescanIntervalS = 604800;
 }
 
-async function writeIfChanged(service: PairingService, side: SyncSide, readText: string, config: EngineConfig): Promise<boolean> {
+async function writeIfChanged(
+  service: PairingService,
+  side: SyncSide,
+  readText: string,
+  config: EngineConfig,
+): Promise<boolean> {
   const flag = side === 'local' ? 'localDevicesChecked' : 'remoteDevicesChecked';
   if (unchanged(readText, config)) {
     setSyncConfig({ [flag]: true });

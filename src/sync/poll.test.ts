@@ -84,7 +84,10 @@ describe('sync-service poll', () => {
     health = async () => ({ code: 200, data: 'stopped' });
     await vi.advanceTimersByTimeAsync(SYNC_POLL_INTERVAL_MS);
     cap.stop();
-    expect(cap.lines.filter((l) => l.startsWith('syncCheckRes:'))).toEqual(['syncCheckRes: running', 'syncCheckRes: stopped']);
+    expect(cap.lines.filter((l) => l.startsWith('syncCheckRes:'))).toEqual([
+      'syncCheckRes: running',
+      'syncCheckRes: stopped',
+    ]);
   });
 
   it('a sign-out during a slow health check ends that pass, and the next sign-in starts the engine again', async () => {

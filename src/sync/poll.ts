@@ -12,7 +12,11 @@ export type SyncServiceStatus = 'running' | 'stopped' | 'timeout';
 function startEngine(): void {
   const service = state.syncService;
   if (!service) return;
-  service.realStart().catch((err: unknown) => log.error('sync service start error:', err instanceof Error ? err.message : String(err)));
+  service
+    .realStart()
+    .catch((err: unknown) =>
+      log.error('sync service start error:', err instanceof Error ? err.message : String(err)),
+    );
 }
 
 /**
@@ -53,7 +57,10 @@ export async function pollSyncServiceStatus(): Promise<void> {
   session.syncStatus = syncStatus;
   syncInfo('remote').online = syncStatus === 'running';
   processEvents.emit('ipcRootEmit', rootRecord('UpdateSyncServiceStatus', syncStatus));
-  processEvents.emit('ipcRootEmit', rootRecord('UpdateSyncServiceStatus2', { serviceStatus: syncStatus, allowSync: session.allowSync }));
+  processEvents.emit(
+    'ipcRootEmit',
+    rootRecord('UpdateSyncServiceStatus2', { serviceStatus: syncStatus, allowSync: session.allowSync }),
+  );
   state.syncPollTimer = setTimeout(() => void pollSyncServiceStatus(), SYNC_POLL_INTERVAL_MS);
 }
 

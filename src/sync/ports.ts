@@ -13,11 +13,16 @@ export type PortLister = () => Promise<string | undefined>;
 
 function run(file: string, args: string[]): Promise<string | undefined> {
   return new Promise((resolve) => {
-    execFile(file, args, { windowsHide: true, encoding: 'utf8', timeout: LIST_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
-      // lsof exits 1 when it lists nothing: that is an answer, not a failure
-      if (err && !stdout && (err as { code?: unknown }).code !== 1) resolve(undefined);
-      else resolve(String(stdout ?? ''));
-    });
+    execFile(
+      file,
+      args,
+      { windowsHide: true, encoding: 'utf8', timeout: LIST_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout) => {
+        // lsof exits 1 when it lists nothing: that is an answer, not a failure
+        if (err && !stdout && (err as { code?: unknown }).code !== 1) resolve(undefined);
+        else resolve(String(stdout ?? ''));
+      },
+    );
   });
 }
 

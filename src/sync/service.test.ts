@@ -11,7 +11,14 @@ import { resetState, setEdition, setSyncConfig, setSyncService, state } from '..
 import { TaskDatabase } from '../transfer/database';
 import { installFakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { installOverlayStandIn, overlayStarts } from '../../stand-ins/overlay-icon/index';
-import { descendants, freePort, generateHome, isAlive, killTree, waitFor } from '../../stand-ins/sync-engine/index';
+import {
+  descendants,
+  freePort,
+  generateHome,
+  isAlive,
+  killTree,
+  waitFor,
+} from '../../stand-ins/sync-engine/index';
 import { registerSyncActions } from './actions';
 import { syncApiRequest } from './api';
 import { localEngineKey } from './edition';
@@ -35,7 +42,11 @@ beforeEach(() => {
   root = tempDir('veldra-sync-svc-');
   bin = makeAppBin(root);
   overrideSettings({ sync: bin, core: { userDataDir: path.join(root, 'userdata') } });
-  setConnectionStoreReader(() => ({ app: {}, nas: { nasId: DEVICE }, user: { username: 'ann', keyName: `ann_${DEVICE}` } }));
+  setConnectionStoreReader(() => ({
+    app: {},
+    nas: { nasId: DEVICE },
+    user: { username: 'ann', keyName: `ann_${DEVICE}` },
+  }));
   services = [];
 });
 
@@ -59,7 +70,11 @@ async function started(s: SyncService): Promise<void> {
   await s.realStart();
   const pid = heldEngine()?.pid;
   if (pid) pids.push(pid);
-  await waitFor(async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200, 20_000, 'the local engine');
+  await waitFor(
+    async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200,
+    20_000,
+    'the local engine',
+  );
 }
 
 function xml(s: SyncService): string {
@@ -88,7 +103,10 @@ describe('SyncService with the real engine', () => {
       autoUpgradeIntervalH: 0,
     });
     expect(config.folders).toEqual([]);
-    expect(state.sessionStorage).toMatchObject({ localSyncInfo: expect.any(Object), remoteSyncInfo: expect.any(Object) });
+    expect(state.sessionStorage).toMatchObject({
+      localSyncInfo: expect.any(Object),
+      remoteSyncInfo: expect.any(Object),
+    });
   });
 
   it('moves to the next free port when the GUI port is busy, and publishes that one', async () => {
@@ -202,7 +220,10 @@ describe('SyncService with the real engine', () => {
     await s.realStart();
     pids.push(heldEngine()!.pid!);
     await waitFor(() => state.watchingNotSupported, 5000, 'the watcher message');
-    expect(await findAction('syncWatchingStatus')!.handler(undefined, {} as never)).toEqual({ code: 200, watchingNotSupported: true });
+    expect(await findAction('syncWatchingStatus')!.handler(undefined, {} as never)).toEqual({
+      code: 200,
+      watchingNotSupported: true,
+    });
   });
 });
 

@@ -5,9 +5,23 @@ import { request } from 'undici';
 import { log } from '../core/log';
 import { platform } from '../core/platform';
 import { safeJoin } from '../core/safe-name';
-import { setSyncConfig, setSyncDatabase, setWatchingNotSupported, state, type ProcessState } from '../core/state';
+import {
+  setSyncConfig,
+  setSyncDatabase,
+  setWatchingNotSupported,
+  state,
+  type ProcessState,
+} from '../core/state';
 import { applyInitialEdits, readApiKey, readPorts, replacePorts } from './engine-config';
-import { editionPrograms, enginePath, engineFileName, localEngineKey, machineName, overlayFileName, overlayPath } from './edition';
+import {
+  editionPrograms,
+  enginePath,
+  engineFileName,
+  localEngineKey,
+  machineName,
+  overlayFileName,
+  overlayPath,
+} from './edition';
 import { mExecSync } from './exec';
 import { syncHost } from './host';
 import { getLocalId, getRemoteId } from './pairing';
@@ -16,7 +30,8 @@ import { syncSettings } from './settings';
 import { SyncProxy } from './sync-proxy';
 import { systemCommand } from './system-command';
 
-const WATCHER_UNSUPPORTED = /Error while trying to start filesystem watcher [\s\S]* watching is not supported/;
+const WATCHER_UNSUPPORTED =
+  /Error while trying to start filesystem watcher [\s\S]* watching is not supported/;
 const SHUTDOWN_TIMEOUT_MS = 150;
 
 /** The engine child and the sync tunnel are held once for the whole subsystem, not per instance. */
@@ -74,7 +89,10 @@ export class SyncService {
   constructor(userName: string, deviceId: string, taskDatabase?: { init(userName: string): unknown }) {
     this.username = userName;
     const host = syncHost();
-    this.configPath = path.join(safeJoin(host.userDataDir(), host.userDirName(userName, deviceId)), '.config');
+    this.configPath = path.join(
+      safeJoin(host.userDataDir(), host.userDirName(userName, deviceId)),
+      '.config',
+    );
     this.configFile = path.join(this.configPath, 'config.xml');
     this.logFile = path.join(this.configPath, 'syncthing.log');
     const programs = editionPrograms();
@@ -82,7 +100,8 @@ export class SyncService {
     this.dataPort = programs.dataPort;
     this.key = localEngineKey(userName);
     this.machineName = machineName();
-    if (taskDatabase) setSyncDatabase((taskDatabase.init(userName) ?? undefined) as ProcessState['syncDatabase']);
+    if (taskDatabase)
+      setSyncDatabase((taskDatabase.init(userName) ?? undefined) as ProcessState['syncDatabase']);
     const flag = path.join(host.userDataDir(), 'supportcloudstate.json');
     if (fs.existsSync(flag)) {
       log.info('cloudStatFlag = ' + flag);
@@ -135,7 +154,8 @@ export class SyncService {
       const newPort = await findFreePort(this.port);
       const newDataPort = await findFreePort(this.dataPort);
       log.info({ oldPort: old.guiPort, newPort, oldDataPort: old.dataPort, newDataPort });
-      if (newPort === undefined || newDataPort === undefined) throw new Error('no free port for the sync engine');
+      if (newPort === undefined || newDataPort === undefined)
+        throw new Error('no free port for the sync engine');
       this.port = newPort;
       this.dataPort = newDataPort;
       let out = xml;
@@ -204,7 +224,11 @@ export class SyncService {
         '--log-max-size=52428800',
         '--allow-newer-config',
       ],
-      { windowsHide: true, env: { ...process.env, STTRACE: 'model versioner fs api' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        windowsHide: true,
+        env: { ...process.env, STTRACE: 'model versioner fs api' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     this.watch(child);
     log.info('sync service start, pid: ', child.pid, this.port);
@@ -230,7 +254,8 @@ export class SyncService {
     };
     const onErr = () => {};
     const onError = (err: Error) => log.error('sync service error', err.message);
-    const onExit = (code: number | null, signal: string | null) => log.info(`sync service close ${code} ${signal}`);
+    const onExit = (code: number | null, signal: string | null) =>
+      log.info(`sync service close ${code} ${signal}`);
     const closeStream = () => syncHost().closeEventStream();
     child.stdout?.on('data', onOut);
     child.stderr?.on('data', onErr);
@@ -280,7 +305,9 @@ export class SyncService {
     }
     try {
       const [file, args] =
-        platform() === 'win32' ? [systemCommand('taskkill'), ['/f', '/im', engineFileName()]] : ['killall', ['-9', engineFileName()]];
+        platform() === 'win32'
+          ? [systemCommand('taskkill'), ['/f', '/im', engineFileName()]]
+          : ['killall', ['-9', engineFileName()]];
       let first: string | Error | undefined;
       for (let i = 0; i < 2; i++) {
         log.info('kill command:', file, args.join(' '));
@@ -317,7 +344,11 @@ export class SyncService {
       const config = state.syncConfig;
       if (this.syncStatusExe && config) {
         log.info('Run qsyncstate.exe by cmd: ' + program);
-        const out = await mExecSync(program, [String(config.remoteApiPort ?? ''), this.configFile, config.remoteApiKey ?? ''], [2]);
+        const out = await mExecSync(
+          program,
+          [String(config.remoteApiPort ?? ''), this.configFile, config.remoteApiKey ?? ''],
+          [2],
+        );
         log.info('Exec out:', out instanceof Error ? out.message : out);
       } else {
         this.syncStatusExe = '';
@@ -337,6 +368,8 @@ function runToEnd(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${path.basename(file)} ended with ${code ?? signal}`))));
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(file)} ended with ${code ?? signal}`)),
+    );
   });
 }

@@ -24,10 +24,17 @@ beforeEach(() => {
 
 describe('SyncProxy', () => {
   it('opens the purpose-7 tunnel to the device engine and records its port and the device key', () => {
-    fake.answers.dovedaz_start_service = () => JSON.stringify({ code: '200', data: { host: '127.0.0.1:13590', id: 's1', port: 13590 } });
+    fake.answers.dovedaz_start_service = () =>
+      JSON.stringify({ code: '200', data: { host: '127.0.0.1:13590', id: 's1', port: 13590 } });
     const proxy = new SyncProxy(DEVICE);
     proxy.start();
-    expect(fake.requests[0]).toMatchObject({ local_port: 13581, remote_port: 22000, type: 1, nas_id: DEVICE, request_purpose: 7 });
+    expect(fake.requests[0]).toMatchObject({
+      local_port: 13581,
+      remote_port: 22000,
+      type: 1,
+      nas_id: DEVICE,
+      request_purpose: 7,
+    });
     expect(state.syncConfig).toEqual({ remoteApiKey: deviceEngineKey(DEVICE), remoteSyncPort: 13590 });
     expect(proxy.started).toBe(true);
   });
@@ -45,7 +52,9 @@ describe('SyncProxy', () => {
   it('does not count a success against later attempts being made at once', () => {
     let n = 0;
     fake.answers.dovedaz_start_service = () =>
-      ++n === 2 ? JSON.stringify({ code: '200', data: { host: '127.0.0.1:14000', id: 'x', port: 14000 } }) : JSON.stringify({ code: 500 });
+      ++n === 2
+        ? JSON.stringify({ code: '200', data: { host: '127.0.0.1:14000', id: 'x', port: 14000 } })
+        : JSON.stringify({ code: 500 });
     const proxy = new SyncProxy(DEVICE);
     proxy.start();
     expect(state.syncConfig?.remoteSyncPort).toBe(14000);

@@ -8,5 +8,6 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const record = process.env.OVERLAY_ICON_RECORD || path.join(path.dirname(process.argv[1]), 'overlay-icon-record.jsonl');
+const record =
+  process.env.OVERLAY_ICON_RECORD || path.join(path.dirname(process.argv[1]), 'overlay-icon-record.jsonl');
 fs.appendFileSync(record, `${JSON.stringify({ args: process.argv.slice(2), pid: process.pid })}\n`);

@@ -121,7 +121,11 @@ export async function engineRest<T = any>(
 }
 
 /** Waits, bounded, until `check` holds. */
-export async function waitFor<T>(check: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs: number, what: string): Promise<T> {
+export async function waitFor<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -150,12 +154,17 @@ export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
     });
     fs.writeFileSync(configFile, xml);
   }
-  const child = spawn(program, ['--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`], {
-    env: { ...process.env, STNODEFAULTFOLDER: '1' },
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    program,
+    ['--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`],
+    {
+      env: { ...process.env, STNODEFAULTFOLDER: '1' },
+      stdio: 'ignore',
+    },
+  );
   const pid = child.pid!;
-  const rest = <T>(method: string, pathname: string, body?: unknown) => engineRest<T>(guiPort, o.apiKey, method, pathname, body);
+  const rest = <T>(method: string, pathname: string, body?: unknown) =>
+    engineRest<T>(guiPort, o.apiKey, method, pathname, body);
   let myID: string;
   try {
     myID = await waitFor(

@@ -16,7 +16,14 @@ import { makeAppBin, tempDir } from '../../src/sync/testing';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { buildTunnelConfig, tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
 import { readJournal, useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
-import { descendants, engineRest, freePort, isAlive, killTree, waitFor } from '../../stand-ins/sync-engine/index';
+import {
+  descendants,
+  engineRest,
+  freePort,
+  isAlive,
+  killTree,
+  waitFor,
+} from '../../stand-ins/sync-engine/index';
 
 /**
  * The whole road of folder sync on this machine: the client's own engine and the device's
@@ -34,7 +41,8 @@ let service: SyncService;
 let device: { guiPort: number; apiKey: string; myID: string; pid: number };
 const pids: number[] = [];
 
-const deviceRest = <T = any>(method: string, p: string, body?: unknown) => engineRest<T>(device.guiPort, device.apiKey, method, p, body);
+const deviceRest = <T = any>(method: string, p: string, body?: unknown) =>
+  engineRest<T>(device.guiPort, device.apiKey, method, p, body);
 
 beforeAll(async () => {
   resetState();
@@ -42,7 +50,10 @@ beforeAll(async () => {
   resetSyncHost();
   forgetHeldSync();
   root = tempDir('veldra-sync-flow-');
-  sim = await startDeviceSim({ dataDir: path.join(root, 'device'), config: { deviceId: DEVICE, syncEngine: true, apiTokens: [TOKEN] } });
+  sim = await startDeviceSim({
+    dataDir: path.join(root, 'device'),
+    config: { deviceId: DEVICE, syncEngine: true, apiTokens: [TOKEN] },
+  });
   device = (await sim.controls.get('syncEngine.info')!(undefined)) as typeof device;
   pids.push(device.pid);
   standIn = useStandIn(buildTunnelConfig(sim));
@@ -67,7 +78,9 @@ afterAll(async () => {
 describe('folder sync between the client and the device', () => {
   it('the /syncApi front forwards only requests of a signed-in user', async () => {
     const status = (cookie: string) =>
-      fetch(sim.url('web', '/syncApi/rest/system/status'), { headers: { 'X-API-Key': device.apiKey, cookie } }).then((r) => r.status);
+      fetch(sim.url('web', '/syncApi/rest/system/status'), {
+        headers: { 'X-API-Key': device.apiKey, cookie },
+      }).then((r) => r.status);
     expect(await status('')).toBe(401);
     expect(await status('token=someone-else')).toBe(401);
     expect(await status(`token=${TOKEN}`)).toBe(200);
@@ -82,7 +95,11 @@ describe('folder sync between the client and the device', () => {
     s.dataPort = await freePort();
     await waitFor(() => heldEngine()?.pid, 20_000, 'the local engine to start');
     pids.push(heldEngine()!.pid!);
-    await waitFor(() => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked, 40_000, 'pairing');
+    await waitFor(
+      () => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked,
+      40_000,
+      'pairing',
+    );
     lines.stop();
     expect(state.sessionStorage.allowSync).toBe(true);
 
@@ -90,16 +107,25 @@ describe('folder sync between the client and the device', () => {
     expect(syncInfo('remote').myID).toBe(device.myID);
     const tunnelPort = state.syncConfig!.remoteSyncPort!;
     const starts = readJournal(tunnelJournalPath(sim)).filter((e) => e.fn === 'dovedaz_start_service');
-    expect(starts.map((e) => e.request)).toContainEqual(expect.objectContaining({ remote_port: 22000, request_purpose: 7, nas_id: DEVICE }));
+    expect(starts.map((e) => e.request)).toContainEqual(
+      expect.objectContaining({ remote_port: 22000, request_purpose: 7, nas_id: DEVICE }),
+    );
 
     const local = (await getEngineConfig('local')).data!;
-    expect(local.devices.find((d) => d.deviceID === device.myID)).toMatchObject({ name: DEVICE, addresses: [`tcp://127.0.0.1:${tunnelPort}`] });
+    expect(local.devices.find((d) => d.deviceID === device.myID)).toMatchObject({
+      name: DEVICE,
+      addresses: [`tcp://127.0.0.1:${tunnelPort}`],
+    });
     const remote = (await deviceRest('GET', '/rest/config')).data;
-    expect(remote.devices.find((d: { deviceID: string }) => d.deviceID === localId)).toMatchObject({ name: `${machineName()}_ann` });
+    expect(remote.devices.find((d: { deviceID: string }) => d.deviceID === localId)).toMatchObject({
+      name: `${machineName()}_ann`,
+    });
     expect(remote.options).toMatchObject({ urAccepted: -1, urSeen: 3 });
 
     await waitFor(
-      async () => (await syncApiRequest('/rest/system/connections', 'local')).data?.connections?.[device.myID]?.connected,
+      async () =>
+        (await syncApiRequest('/rest/system/connections', 'local')).data?.connections?.[device.myID]
+          ?.connected,
       40_000,
       'the engines to connect through the tunnel',
     );
@@ -113,26 +139,47 @@ describe('folder sync between the client and the device', () => {
     fs.mkdirSync(localDir);
     fs.mkdirSync(deviceDir);
     const devices = [{ deviceID: localId }, { deviceID: device.myID }];
-    const folder = { id: 'docs-1', label: 'docs', type: 'sendreceive', fsWatcherEnabled: true, fsWatcherDelayS: 1, devices };
+    const folder = {
+      id: 'docs-1',
+      label: 'docs',
+      type: 'sendreceive',
+      fsWatcherEnabled: true,
+      fsWatcherDelayS: 1,
+      devices,
+    };
     // as the device's web client does it: the local engine on loopback, the device's through the front
-    expect((await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code).toBe(200);
-    expect((await syncApiRequest('/rest/config/folders', 'remote', 'post', { ...folder, path: deviceDir })).code).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code,
+    ).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/folders', 'remote', 'post', { ...folder, path: deviceDir })).code,
+    ).toBe(200);
 
     fs.writeFileSync(path.join(localDir, 'from-pc.txt'), 'hello device');
     await scanEngineFolder('local', 'docs-1');
-    await waitFor(() => fs.existsSync(path.join(deviceDir, 'from-pc.txt')), 60_000, 'the file to reach the device');
+    await waitFor(
+      () => fs.existsSync(path.join(deviceDir, 'from-pc.txt')),
+      60_000,
+      'the file to reach the device',
+    );
     expect(fs.readFileSync(path.join(deviceDir, 'from-pc.txt'), 'utf8')).toBe('hello device');
 
     fs.writeFileSync(path.join(deviceDir, 'from-device.txt'), 'hello pc');
     await scanEngineFolder('remote', 'docs-1');
-    await waitFor(() => fs.existsSync(path.join(localDir, 'from-device.txt')), 60_000, 'the file to reach the computer');
+    await waitFor(
+      () => fs.existsSync(path.join(localDir, 'from-device.txt')),
+      60_000,
+      'the file to reach the computer',
+    );
     expect(fs.readFileSync(path.join(localDir, 'from-device.txt'), 'utf8')).toBe('hello pc');
   });
 
   it('normalises the shared folder on the next pairing, and restarts an engine whose change needs it', async () => {
     const before = (await syncApiRequest('/rest/system/status', 'local')).data.startTime;
     // a change that the engine applies only after a restart
-    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', { databaseTuning: 'large' })).code).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/options', 'local', 'patch', { databaseTuning: 'large' })).code,
+    ).toBe(200);
     expect((await syncApiRequest('/rest/config/restart-required', 'local')).data.requiresRestart).toBe(true);
     state.syncConfig!.localDevicesChecked = false;
     state.syncConfig!.remoteDevicesChecked = false;
@@ -147,7 +194,11 @@ describe('folder sync between the client and the device', () => {
       'the local engine to restart',
     );
     const local = (await getEngineConfig('local')).data!.folders.find((f) => f.id === 'docs-1')!;
-    expect(local).toMatchObject({ fsWatcherDelayS: 2, ignorePerms: true, versioning: { type: 'trashcan', params: { cleanoutDays: '180' } } });
+    expect(local).toMatchObject({
+      fsWatcherDelayS: 2,
+      ignorePerms: true,
+      versioning: { type: 'trashcan', params: { cleanoutDays: '180' } },
+    });
     const remote = (await deviceRest('GET', '/rest/config/folders/docs-1')).data;
     expect(remote).toMatchObject({ fsWatcherDelayS: 2, label: path.join(root, 'pc-docs') });
 
@@ -155,11 +206,15 @@ describe('folder sync between the client and the device', () => {
   });
 
   it('a configuration already normalised is not written back', async () => {
-    const writes = (await sim.requests).filter((r) => r.method === 'PUT' && r.path === '/syncApi/rest/config').length;
+    const writes = (await sim.requests).filter(
+      (r) => r.method === 'PUT' && r.path === '/syncApi/rest/config',
+    ).length;
     state.syncConfig!.remoteDevicesChecked = false;
     await checkDeviceInfo(service);
     expect(state.syncConfig!.remoteDevicesChecked).toBe(true);
-    expect(sim.requests.filter((r) => r.method === 'PUT' && r.path === '/syncApi/rest/config').length).toBe(writes);
+    expect(sim.requests.filter((r) => r.method === 'PUT' && r.path === '/syncApi/rest/config').length).toBe(
+      writes,
+    );
   });
 
   it('sign-out stops the poll and the engine', async () => {

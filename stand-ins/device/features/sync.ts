@@ -63,17 +63,34 @@ export async function installSync(sim: DeviceSim): Promise<void> {
 
   sim.controls.set('syncEngine.start', async () => {
     const e = await start();
-    return { pid: e.pid, guiPort: e.guiPort, dataPort: e.dataPort, apiKey: e.apiKey, myID: e.myID, home: e.home };
+    return {
+      pid: e.pid,
+      guiPort: e.guiPort,
+      dataPort: e.dataPort,
+      apiKey: e.apiKey,
+      myID: e.myID,
+      home: e.home,
+    };
   });
   sim.controls.set('syncEngine.info', () =>
-    engine ? { pid: engine.pid, guiPort: engine.guiPort, dataPort: engine.dataPort, apiKey: engine.apiKey, myID: engine.myID, home: engine.home } : null,
+    engine
+      ? {
+          pid: engine.pid,
+          guiPort: engine.guiPort,
+          dataPort: engine.dataPort,
+          apiKey: engine.apiKey,
+          myID: engine.myID,
+          home: engine.home,
+        }
+      : null,
   );
   sim.controls.set('syncEngine.stop', stop);
   sim.stopHooks.push(stop);
 
   sim.router('web').add('*', '/syncApi/*', async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const token = tokenOf(req);
-    if (!token || !apiState(sim).tokens.has(token)) return sendJson(res, 401, { code: 401, msg: 'not signed in' });
+    if (!token || !apiState(sim).tokens.has(token))
+      return sendJson(res, 401, { code: 401, msg: 'not signed in' });
     if (!engine) return sendJson(res, 502, { code: 502, msg: 'sync engine not running' });
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
     const headers: Record<string, string> = { host: `127.0.0.1:${engine.guiPort}` };
@@ -82,11 +99,14 @@ export async function installSync(sim: DeviceSim): Promise<void> {
       if (typeof v === 'string') headers[name] = v;
     }
     try {
-      const answer = await request(`http://127.0.0.1:${engine.guiPort}${url.pathname.slice('/syncApi'.length)}${url.search}`, {
-        method: (req.method ?? 'GET') as 'GET',
-        headers,
-        body,
-      });
+      const answer = await request(
+        `http://127.0.0.1:${engine.guiPort}${url.pathname.slice('/syncApi'.length)}${url.search}`,
+        {
+          method: (req.method ?? 'GET') as 'GET',
+          headers,
+          body,
+        },
+      );
       const out: Record<string, string> = {};
       const type = answer.headers['content-type'];
       if (typeof type === 'string') out['content-type'] = type;
