@@ -3,6 +3,7 @@ import { registerAppActions } from './actions/app';
 import { registerClipboardActions } from './actions/clipboard';
 import { registerConnectionActions } from './actions/connection';
 import { registerNetworkActions } from './actions/network';
+import { registerPrintActions } from './actions/print-pdf';
 import { registerSessionActions } from './actions/session';
 import { registerShellChannels } from './actions/shell';
 import { registerStoreChannels } from './actions/store';
@@ -20,6 +21,7 @@ export function registerCoreChannels(): void {
   registerConnectionActions();
   registerAppActions();
   registerNetworkActions();
+  registerPrintActions();
   registerUploadChannels();
   registerClipboardActions();
   registerSyncTableActions();

@@ -73,6 +73,8 @@ export interface ChannelServices {
   /** The current user's task database handle, the one the sync client opened. */
   syncDatabase?(): SqlDatabaseLike | undefined;
   classifyClipboard?(): ClipboardContent;
+  /** The page bridge preload of the device's pages (also given to the hidden PDF window). */
+  pageBridgePreload?(): string | undefined;
 }
 
 let provided: Partial<ChannelServices> = {};
