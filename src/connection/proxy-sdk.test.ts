@@ -1,11 +1,19 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDovedaz, type FakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { processEvents } from '../core/events';
 import { captureLog } from '../core/log';
 import { resetSettings } from '../core/settings';
-import { resetState, setMainProxyServicePort, setProxyConnected, setProxyHost, state } from '../core/state';
+import {
+  resetState,
+  setMainProxyServicePort,
+  setProxyConnected,
+  setProxyHost,
+  setSystemProxy,
+  state,
+} from '../core/state';
 import { connectionVerdict } from './heartbeat';
 import {
   closeHeartbeat,
@@ -239,6 +247,45 @@ describe('startWebProxy and the heartbeat', () => {
     expect(state.apiSuccessTime).toBe(0);
     expect(state.proxyConnected).toBe(false);
     expect(events).toEqual([true]);
+  });
+});
+
+describe('development mode and the system proxy', () => {
+  it('uses the development base, counts as connected, and probes an outside host through the system proxy', async () => {
+    const tunnels: string[] = [];
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req, client: net.Socket, head: Buffer) => {
+      tunnels.push(String(req.url));
+      const upstream = net.connect(webPort, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    try {
+      store.app = { develpmentMode: true, develpmentBase: `http://localhost:${webPort}` };
+      setSystemProxy('127.0.0.1', (proxy.address() as AddressInfo).port);
+      proxySDK.startWebProxy();
+      expect(started).toBe(1);
+      expect(fake.requests).toHaveLength(0);
+      expect(proxySDK.getHost()).toBe(`http://localhost:${webPort}`);
+      await heartbeatSettled();
+      expect(tunnels).toEqual([`localhost:${webPort}`]);
+      expect(events).toEqual([true]);
+      expect(proxySDK.getStatus()).toMatchObject({
+        status: true,
+        local_network: true,
+        connected: true,
+        loginMode: 'normal',
+      });
+    } finally {
+      await closeHeartbeat();
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 });
 
