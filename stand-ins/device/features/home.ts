@@ -6,7 +6,10 @@ import { installTunnelControls } from '../tunnel-config';
 
 /**
  * The device's web service as the main window sees it: "/home/static/version" (the
- * heartbeat's probe) and "/home/" with a small stand-in of the device's web client.
+ * heartbeat's probe) and "/home/" with a small stand-in of the device's web client: it
+ * shows the signed-in user and version, lists the records pushed on `ipcRootEmit`, lists a
+ * local folder through the page bridge when the address asks "?list=<folder>", and reports
+ * itself mounted (`onWebContentMounted`).
  *
  * Control `heartbeat` {mode?: "ok" | "hang" | "fail", status?, version?}: "hang" holds each
  * probe open without an answer, "fail" answers `status` (default 503); `version` changes
@@ -28,6 +31,7 @@ function clientPage(version: string, user: string, deviceId: string): string {
   <p id="user">${escapeHtml(user)}</p>
   <p id="version">${escapeHtml(version)}</p>
   <ul id="records"></ul>
+  <ul id="entries"></ul>
 </main>
 <script>
   (function () {
@@ -37,6 +41,17 @@ function clientPage(version: string, user: string, deviceId: string): string {
         var item = document.createElement('li');
         item.textContent = JSON.stringify(record);
         list.appendChild(item);
+      });
+    }
+    var folder = new URLSearchParams(location.search).get('list');
+    if (folder && typeof window.readdirPromise === 'function') {
+      window.readdirPromise(folder).then(function (names) {
+        var entries = document.getElementById('entries');
+        names.forEach(function (name) {
+          var item = document.createElement('li');
+          item.textContent = name;
+          entries.appendChild(item);
+        });
       });
     }
     if (typeof window.sendIpcMsg === 'function') window.sendIpcMsg('onWebContentMounted');
