@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateHome } from '../../stand-ins/sync-engine/index';
+import { generateHome, tempDir } from '../../stand-ins/sync-engine/index';
 import { applyInitialEdits, escapeXml, readApiKey, readPorts, replacePorts } from './engine-config';
-import { tempDir } from './testing';
 
 let generated: string;
 

@@ -17,6 +17,8 @@ import {
   generateHome,
   isAlive,
   killTree,
+  makeAppBin,
+  tempDir,
   waitFor,
 } from '../../stand-ins/sync-engine/index';
 import { registerSyncActions } from './actions';
@@ -25,7 +27,6 @@ import { localEngineKey } from './edition';
 import { applyInitialEdits } from './engine-config';
 import { resetSyncHost, setSyncHost, syncHost } from './host';
 import { forgetHeldSync, heldEngine, SyncService } from './service';
-import { makeAppBin, tempDir } from './testing';
 
 const DEVICE = 'K043VLD000001';
 let root: string;

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { applyInitialEdits } from '../../src/sync/engine-config';
 
@@ -205,4 +206,34 @@ export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
       }
     },
   };
+}
+
+/**
+ * Puts a copy of the engine into a program folder under `name` (the client starts its engine
+ * from <bin>/<name> and ends it by that name, so a copy keeps other engines out of reach).
+ * A copy, not a link: the engine restarts itself from its own executable.
+ */
+export function installEngineCopy(binDir: string, name: string): string {
+  fs.mkdirSync(binDir, { recursive: true });
+  const target = path.join(binDir, name);
+  fs.copyFileSync(SYNCTHING, target);
+  fs.chmodSync(target, 0o755);
+  return target;
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Test support: an application program folder (with its syncstate folder) whose engine copy
+ * has a name no other program on the machine uses, short enough for the kernel's
+ * 15-character process name.
+ */
+export function makeAppBin(root: string): { binDir: string; engineProgram: string } {
+  const binDir = path.join(root, 'bin');
+  fs.mkdirSync(path.join(binDir, 'syncstate'), { recursive: true });
+  const engineProgram = `VSy${process.pid % 1_000_000}${Math.floor(Math.random() * 90 + 10)}`;
+  installEngineCopy(binDir, engineProgram);
+  return { binDir, engineProgram };
 }

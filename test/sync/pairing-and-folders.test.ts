@@ -12,7 +12,6 @@ import { startSyncForSignIn, stopSyncService } from '../../src/sync/lifecycle';
 import { checkDeviceInfo, syncInfo } from '../../src/sync/pairing';
 import { stopSyncServicePoll } from '../../src/sync/poll';
 import { forgetHeldSync, heldEngine, type SyncService } from '../../src/sync/service';
-import { makeAppBin, tempDir } from '../../src/sync/testing';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { buildTunnelConfig, tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
 import { readJournal, useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
@@ -22,6 +21,8 @@ import {
   freePort,
   isAlive,
   killTree,
+  makeAppBin,
+  tempDir,
   waitFor,
 } from '../../stand-ins/sync-engine/index';
 
