@@ -94,7 +94,6 @@ export class ShellApp extends EventEmitter {
     openAtLogin: false,
     openAsHidden: false,
     wasOpenedAtLogin: false,
-    wasOpenedAsHidden: false,
   };
   readonly lock = new SingleInstanceLock((msg) => this.secondInstance(msg));
   isPackaged = false;
@@ -311,6 +310,7 @@ export class ShellApp extends EventEmitter {
     this.quitting = false;
     this.hardwareAcceleration = true;
     this.protocolClients.clear();
+    this.loginItem = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
     this.commandLine.reset();
     this.lock.releaseSync();
     const info = readPackageInfo();

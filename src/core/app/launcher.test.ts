@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+/**
+ * The real main process on the shell stand-in, started by the launcher as separate
+ * processes: a second start hands over to the first and ends; SIGTERM quits through the
+ * quit sequence.
+ */
+const root = path.resolve(__dirname, '../../..');
+const started: ChildProcess[] = [];
+
+function launch(userData: string, ...args: string[]): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'stand-ins/launcher.ts'), '--user-data', userData, ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  started.push(child);
+  return child;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function logHas(file: string, text: string): Promise<void> {
+  for (;;) {
+    if (fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(text)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+describe('launcher', () => {
+  it('a second instance ends with "Quit because of singleton"; the first shows its window; SIGTERM runs the quit sequence', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'core-launch-'));
+    const mainLog = path.join(dir, 'logs', 'main.log');
+    const first = launch(dir);
+    await logHas(mainLog, 'Main window loaded');
+    expect(fs.existsSync(path.join(dir, 'veldra.conf'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'vuex.json'))).toBe(true);
+
+    const second = launch(dir, '--openAsHidden');
+    expect(await exited(second)).toBe(0);
+    await logHas(mainLog, 'second-instance, main window status: true');
+    const afterSecond = fs.readFileSync(mainLog, 'utf8');
+    expect(afterSecond).toContain('singletonLock: false');
+    expect(afterSecond).toContain('Quit because of singleton');
+    expect(afterSecond).not.toContain('On desktop app quit');
+
+    first.kill('SIGTERM');
+    expect(await exited(first)).toBe(0);
+    const text = fs.readFileSync(mainLog, 'utf8');
+    const quitLines = [
+      'On desktop app quit',
+      'closing proxy services',
+      'proxy services closed',
+      '======= app exited =======',
+    ];
+    const at = quitLines.map((l) => text.indexOf(l));
+    expect(at.every((i) => i > 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(text.split('======= app exited =======').length).toBe(2);
+    expect(fs.existsSync(path.join(dir, 'SingletonLock'))).toBe(false);
+  });
+});

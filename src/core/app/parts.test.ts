@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fetchProtocol, powerSaveBlocker, resetShell } from 'electron';
+import { configureCatalogs } from '../catalog';
+import { captureLog } from '../log';
+import { resetState, setLastTaskTime, state } from '../state';
+import { mediaTypeOf, resolveInside, serveAppScheme } from './app-scheme';
+import { cleanOldCrashDumps, cutOff } from './crash-reports';
+import { editionOf } from './edition';
+import { powerSaveCheck } from './power-save';
+
+const shell = { fetchProtocol, resetShell } as unknown as {
+  fetchProtocol(url: string): Promise<Response>;
+  resetShell(): void;
+};
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'core-parts-'));
+}
+
+afterEach(() => {
+  shell.resetShell();
+  resetState();
+});
+
+describe('the app scheme', () => {
+  const root = tmp();
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<html>');
+  fs.writeFileSync(path.join(root, 'assets', 'a b.JS'), 'x=1');
+  fs.writeFileSync(path.join(root, 'logo.svgz'), 'svg');
+  fs.writeFileSync(path.join(path.dirname(root), 'outside-secret.txt'), 'secret');
+
+  it.each([
+    ['app://./index.html', 200, 'text/html', '<html>'],
+    ['app://./assets/a%20b.JS', 200, 'text/javascript', 'x=1'],
+    ['app://./logo.svgz', 200, 'image/svg+xml', 'svg'],
+    ['app://./missing.css', 404, null, ''],
+    ['app://./%2e%2e/outside-secret.txt', 404, null, ''],
+    ['app://./assets/..%2f..%2foutside-secret.txt', 404, null, ''],
+    ['app://./..%5Coutside-secret.txt', 404, null, ''],
+  ])('%s answers %i', async (url, status, type, body) => {
+    serveAppScheme(root);
+    const res = await shell.fetchProtocol(url);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('never resolves outside the folder', () => {
+    expect(resolveInside(root, 'app://./a/..%2F..%2Fx')).toBeUndefined();
+    expect(resolveInside(root, 'app://./a%5C..%5C..%5Cx')).toBeUndefined();
+    expect(resolveInside(root, 'app://./%00')).toBeUndefined();
+    expect(resolveInside(root, 'app://./a/../index.html')).toBe(path.join(root, 'index.html'));
+  });
+
+  it.each([
+    ['x.JSON', 'application/json'],
+    ['x.wasm', 'application/wasm'],
+    ['x.css', 'text/css'],
+    ['x.png', ''],
+  ])('media type of %s is %j', (file, type) => expect(mediaTypeOf(file)).toBe(type));
+});
+
+describe('crash dump clean-up', () => {
+  it('deletes dumps older than five calendar days and keeps younger ones', () => {
+    const dir = tmp();
+    const now = new Date(2026, 2, 31, 12, 0, 0);
+    const created = new Map<string, Date>();
+    const dump = (sub: string, name: string, at: Date) => {
+      fs.mkdirSync(path.join(dir, sub), { recursive: true });
+      fs.writeFileSync(path.join(dir, sub, name), '');
+      created.set(path.join(dir, sub, name), at);
+    };
+    dump('completed', 'old.dmp', new Date(now.getTime() - (5 * 24 * 60 + 1) * 60_000));
+    dump('new', 'young.dmp', new Date(now.getTime() - 4 * 24 * 3600_000));
+    dump('pending', 'edge.dmp', cutOff(now, 5));
+    fs.mkdirSync(path.join(dir, 'reports'));
+    fs.writeFileSync(path.join(dir, 'reports', 'other.dmp'), '');
+    const log = captureLog();
+    cleanOldCrashDumps(dir, now, 5, (f) => created.get(f) ?? new Date(0));
+    log.stop();
+    expect(fs.existsSync(path.join(dir, 'completed', 'old.dmp'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'new', 'young.dmp'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'pending', 'edge.dmp'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'reports', 'other.dmp'))).toBe(true);
+    expect(log.lines).toEqual([`Deleted old file in ${path.join(dir, 'completed')}:old.dmp`]);
+  });
+
+  it('moves back calendar days, not 120 hours, across a clock change', () => {
+    const now = new Date(2026, 2, 31, 12, 0, 0);
+    const cut = cutOff(now, 5);
+    expect([cut.getDate(), cut.getHours()]).toEqual([26, 12]);
+  });
+});
+
+describe('power-save check', () => {
+  it('takes a blocker while transfers are recent, releases it after the idle time', () => {
+    configureCatalogs('zh_cn');
+    const log = captureLog();
+    powerSaveCheck(1000);
+    expect(state.powerSaveBlockerId).toBeUndefined();
+    setLastTaskTime(1000);
+    powerSaveCheck(2000);
+    const id = state.powerSaveBlockerId!;
+    expect(powerSaveBlocker.isStarted(id)).toBe(true);
+    powerSaveCheck(3000);
+    expect(state.powerSaveBlockerId).toBe(id);
+    powerSaveCheck(1000 + 600_001);
+    log.stop();
+    expect(powerSaveBlocker.isStarted(id)).toBe(false);
+    expect(state.lastTaskTime).toBe(0);
+    expect(log.lines).toEqual([`拦截器启动，id：${id}`, `拦截器停止，id：${id}`]);
+  });
+});
+
+it.each([
+  ['Veldra', 'veldra'],
+  ['CORVANE', 'corvane'],
+  ['Electron', 'quenlor'],
+])('program %s is edition %s', (name, edition) => expect(editionOf(name)).toBe(edition));
