@@ -8,6 +8,7 @@ import { registerSessionActions } from './actions/session';
 import { registerShellChannels } from './actions/shell';
 import { registerStoreChannels } from './actions/store';
 import { registerSyncTableActions } from './actions/sync-tables';
+import { registerTrayChannels } from './actions/tray';
 import { registerUploadChannels } from './actions/uploads';
 import { registerPromptChannels } from './prompt';
 
@@ -28,6 +29,7 @@ export function registerCoreChannels(): void {
   registerStoreChannels();
   registerShellChannels();
   registerPromptChannels();
+  registerTrayChannels();
   registerAccountChannels();
 }
 

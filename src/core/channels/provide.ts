@@ -12,6 +12,7 @@ import {
   routeClipboardContent,
   runMainWindowQueue,
 } from '../windows/main-window';
+import { classifyClipboard } from './clipboard-content';
 import { provideChannelServices, type ChannelServices } from './services';
 
 /**
@@ -46,6 +47,7 @@ export function provideCoreChannelServices(pieces: StartupPieces): void {
     routeClipboardContent,
     lastRoutedClipboardText,
     macPackageError: () => state.MacPackageError,
+    classifyClipboard: () => classifyClipboard(mainStore().state.nas.nasId),
     accountFlows: defaultAccountFlows({
       openEntryPage,
       clearMainWindowQueue,

@@ -72,7 +72,7 @@ export interface ChannelServices {
   downloadCenter?(): DownloadCenterLike | undefined;
   /** The current user's task database handle, the one the sync client opened. */
   syncDatabase?(): SqlDatabaseLike | undefined;
-  classifyClipboard?(): ClipboardContent;
+  classifyClipboard?(): ClipboardContent | Promise<ClipboardContent>;
   /** The page bridge preload of the device's pages (also given to the hidden PDF window). */
   pageBridgePreload?(): string | undefined;
 }

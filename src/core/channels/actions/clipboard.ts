@@ -14,9 +14,9 @@ export function uploadOfferRecord(path: string) {
   return rootRecord('uploadToVeldra', { name: 'uploadToVeldra', title: 'uploadToVeldra', path });
 }
 
-export function autoCheckClipboard(): { code: 200; message?: string } {
+export async function autoCheckClipboard(): Promise<{ code: 200; message?: string }> {
   const classify = service('classifyClipboard');
-  const content: ClipboardContent = classify ? classify() : {};
+  const content: ClipboardContent = classify ? await classify() : {};
   const list = readContextUploaderItems(false);
   const listening = personalSetting().listenClipboard ?? true;
   const main = required('mainWindow')();

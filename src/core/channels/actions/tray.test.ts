@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clipboard, shellJournal } from '../../../../stand-ins/shell';
+import { processEvents } from '../../events';
+import { captureLog } from '../../log';
+import { setPlatform } from '../../platform';
+import { classifyClipboard } from '../clipboard-content';
+import type { ClipboardContent } from '../services';
+import { startKit, type Kit } from '../test-kit';
+import { autorunData, toggleAutoRun } from './tray';
+
+let kit: Kit;
+let routed: ClipboardContent[];
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  routed = [];
+  kit = startKit({
+    classifyClipboard: () => classifyClipboard('K043VLD000001'),
+    routeClipboardContent: (c) => void routed.push(c),
+  });
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  kit.stop();
+  setPlatform(undefined);
+});
+
+describe('sync-event', () => {
+  it.each([
+    [{ type: 'updateTrayIcon', data: 'syncing' }, 'updateTrayIcon', 'syncing'],
+    [{ type: 'updateTrayIcon', data: '' }, 'updateTrayIcon', 'menu'],
+    [{ type: 'openSyncFolder', data: { path: '/my/docs' } }, 'openMainWindowWithAction', { path: '/my/docs', type: 'path' }],
+  ] as const)('%j raises %s', async (message, event, payload) => {
+    const seen: unknown[] = [];
+    const off = processEvents.on(event, (p: unknown) => void seen.push(p));
+    kit.device.send('sync-event', message);
+    off();
+    expect(seen).toEqual([payload]);
+  });
+
+  it('log writes the record; an unknown type is ignored', () => {
+    kit.device.send('sync-event', { type: 'log', data: { a: 1 } });
+    kit.device.send('sync-event', { type: 'nothing' });
+    expect(logs.lines).toContain('{"type":"log","data":{"a":1}}');
+  });
+
+  it('the upload marker on the clipboard is offered to the page and the clipboard cleared', async () => {
+    clipboard.writeText('-SysContextEvt-{"action":"uploadToVeldra","path":"/x/y"}');
+    kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+    await vi.waitFor(() => expect(kit.rootEmits()).toHaveLength(1));
+    expect(kit.rootEmits()[0]).toEqual({
+      EmitEvent: 'uploadToVeldra',
+      EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: '/x/y' },
+    });
+    expect(clipboard.readText()).toBe('');
+  });
+
+  it('a link on the clipboard is routed', async () => {
+    clipboard.writeText('magnet:?xt=9');
+    kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+    await vi.waitFor(() => expect(routed).toEqual([{ type: 'magnet', text: 'magnet:?xt=9' }]));
+  });
+});
+
+describe('handleAutoRun', () => {
+  it('macOS: toggles the login item and answers the new value', async () => {
+    setPlatform('darwin');
+    expect(await kit.device.sendSync('handleAutoRun', 'getAtLogin')).toBe(false);
+    expect(await kit.device.sendSync('handleAutoRun', 'toggle')).toBe(true);
+    expect(kit.store.state.app.openWhenLogin).toBe(true);
+    expect(await kit.device.sendSync('handleAutoRun', 'toggle')).toBe(false);
+    expect(shellJournal.find('app.setLoginItemSettings').map((e) => e.detail)).toEqual([
+      { openAtLogin: true, openAsHidden: true },
+      { openAtLogin: false },
+    ]);
+  });
+
+  it('Windows: writes the Run value with the registry tool, without a shell, and flips even when it fails', async () => {
+    setPlatform('win32');
+    const calls: [string, string[]][] = [];
+    expect(await toggleAutoRun(async (file, args) => void calls.push([file, args]))).toBe(true);
+    expect(
+      await toggleAutoRun(async () => {
+        throw new Error('access denied');
+      }),
+    ).toBe(false);
+    expect(calls).toHaveLength(1);
+    const [file, args] = calls[0];
+    expect(file.toLowerCase()).toMatch(/system32\\reg\.exe$/);
+    expect(args).toEqual([
+      'add',
+      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+      '/v',
+      'electron.app.Veldra',
+      '/t',
+      'REG_SZ',
+      '/d',
+      autorunData(process.execPath),
+      '/f',
+    ]);
+    expect(autorunData('C:\\P\\Veldra.exe')).toBe('"C:\\P\\Veldra.exe" --processStart "Veldra.exe" "--openAsHidden"');
+    expect(logs.lines.some((l) => l.startsWith('Error setting registry key: '))).toBe(true);
+  });
+});

@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { app, clipboard } from 'electron';
+import { processEvents } from '../../events';
+import { log } from '../../log';
+import { isMac, isWindows } from '../../platform';
+import { registerChannel } from '../registry';
+import { isPlainRecord } from '../record-keys';
+import { sendRootEmit } from '../root-emit';
+import { required, service } from '../services';
+import { channelSettings } from '../settings';
+import { dispatchLogged } from '../../signin/deps';
+import { uploadOfferRecord } from './clipboard';
+
+/**
+ * The tray pages' channels: `sync-event` (tray icon state, opening a synced folder, the
+ * clipboard check, log lines) and `handleAutoRun` (open at login). The tray itself listens to
+ * the `updateTrayIcon` process event.
+ */
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+export type RunProgram = (file: string, args: string[]) => Promise<void>;
+
+const runProgram: RunProgram = (file, args) =>
+  new Promise((resolve, reject) => execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve())));
+
+/** The registry tool of the system folder, run with an argument list. */
+function regTool(): string {
+  return path.win32.join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'reg.exe');
+}
+
+export function autorunData(exePath: string): string {
+  return `"${exePath}" --processStart "Veldra.exe" "--openAsHidden"`;
+}
+
+export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boolean> {
+  const store = required('store');
+  const on = (store.state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
+  log.info('autorun executable:', process.execPath);
+  if (isMac()) {
+    // the start-up reads the hidden start from the login item's report
+    app.setLoginItemSettings((on ? { openAtLogin: false } : { openAtLogin: true, openAsHidden: true }) as Electron.Settings);
+  } else if (isWindows()) {
+    const data = on ? '' : autorunData(process.execPath);
+    const name = channelSettings().autorunValueName;
+    try {
+      await run(regTool(), ['add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', data, '/f']);
+      log.info('Registry key set successfully:', name);
+    } catch (err) {
+      log.error('Error setting registry key: ', err);
+    }
+  }
+  dispatchLogged(store, 'app/setAtLogin', !on);
+  return !on;
+}
+
+async function clipboardCheck(): Promise<void> {
+  const classify = service('classifyClipboard');
+  const content = classify ? await classify() : {};
+  const main = required('mainWindow')();
+  if (content.action === 'uploadToVeldra' && main && !main.isDestroyed()) {
+    sendRootEmit(main, uploadOfferRecord(content.path as string));
+    await clipboard.clear();
+    return;
+  }
+  const text = typeof content.text === 'string' ? content.text : '';
+  if (text && text !== required('lastRoutedClipboardText')()) required('routeClipboardContent')(content);
+}
+
+export function syncEvent(message: unknown): void {
+  if (!isPlainRecord(message)) return;
+  const { type, data } = message;
+  switch (type) {
+    case 'updateTrayIcon':
+      processEvents.emit('updateTrayIcon', data || 'menu');
+      return;
+    case 'openSyncFolder': {
+      const folder = isPlainRecord(data) && typeof data.path === 'string' ? data.path : '';
+      processEvents.emit('openMainWindowWithAction', { path: folder, type: 'path' });
+      return;
+    }
+    case 'AutoCheckClipboard':
+      void clipboardCheck().catch((err) => log.warn('sync-event AutoCheckClipboard failed:', err));
+      return;
+    case 'log':
+      log.info(JSON.stringify(message));
+      return;
+    default:
+  }
+}
+
+export function registerTrayChannels(): void {
+  registerChannel('sync-event', 'on', (_ctx, message: unknown) => syncEvent(message));
+  registerChannel('handleAutoRun', 'on', (_ctx, request: unknown) => {
+    if (request === 'toggle') return toggleAutoRun();
+    return (required('store').state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
+  });
+}

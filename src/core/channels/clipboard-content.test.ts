@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { classifyClipboardText, decodeBase32 } from './clipboard-content';
+
+const OWN = 'K043VLD000001';
+// base32 of the own id, 24 characters with fill: longer than 18, so decoded before comparing
+const OWN_B32 = 'JMYDIM2WJRCDAMBQGAYDC===';
+
+describe('decodeBase32', () => {
+  it.each([
+    ['', ''],
+    [OWN_B32, OWN],
+    ['MZXW6===', 'foo'],
+    ['MZXW6YQ=', 'foob'],
+    ['MZXW6YTB', 'fooba'],
+    ['MZXW6==', false],
+    ['MZXW6YTBOI======', 'foobar'],
+    ['1ZXW6YTB', false],
+    ['mzxw6ytb', false],
+  ])('%s -> %s', (text, expected) => {
+    expect(decodeBase32(text)).toBe(expected);
+  });
+});
+
+describe('classifyClipboardText', () => {
+  it.each([
+    ['the own share code', `share ↫${OWN}#x ℞`, { type: 'fastShare', text: '' }],
+    ['the own code in base32', `↫${OWN_B32.replace(/=/g, '')}#℞`, { type: 'fastShare', text: '' }],
+    ['another device', '↫K05XXXXXXXXXX#℞ code', { type: 'fastShare', text: '↫K05XXXXXXXXXX#℞ code' }],
+    ['a magnet link', 'get magnet:?xt=urn:btih:1', { type: 'magnet', text: 'get magnet:?xt=urn:btih:1' }],
+    ['a thunder link', 'thunder://abc', { type: 'magnet', text: 'thunder://abc' }],
+    ['plain text', 'hello', {}],
+    ['the upload marker', '-SysContextEvt-{"action":"uploadToVeldra","path":["/a"]}-syscontextevt-', { action: 'uploadToVeldra', path: ['/a'] }],
+    ['a marker with another action', '-SysContextEvt-{"action":"other"}', {}],
+    ['a broken marker', '-SysContextEvt-{"action":', {}],
+  ])('%s', (_n, text, expected) => {
+    expect(classifyClipboardText(text, OWN)).toEqual(expected);
+  });
+});
