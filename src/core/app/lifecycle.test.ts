@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, dialog, Menu, shellControl, shellJournal, resetShell } from 'electron';
+import { app, BrowserWindow, dialog, Menu, shellControl, shellJournal, resetShell } from '../../../stand-ins/shell/index';
 import { processEvents } from '../events';
 import { addLogSink, clearLogSinks } from '../log';
 import { setPlatform } from '../platform';
@@ -18,11 +18,7 @@ import { startUp } from './startup';
  * Start-up, ready, tunnel-started and quit in one process on the shell stand-in; the steps of
  * other subsystems are fakes that write "> name" into the same journal as the log lines.
  */
-const shell = { shellControl, shellJournal, resetShell } as unknown as {
-  shellControl: { fireReady(): void };
-  shellJournal: { names(prefix?: string): string[] };
-  resetShell(): void;
-};
+const shell = { shellControl, shellJournal, resetShell };
 
 interface Harness {
   journal: string[];

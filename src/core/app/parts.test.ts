@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchProtocol, powerSaveBlocker, resetShell } from 'electron';
+import { fetchProtocol, powerSaveBlocker, resetShell } from '../../../stand-ins/shell/index';
 import { configureCatalogs } from '../catalog';
 import { captureLog } from '../log';
 import { resetState, setLastTaskTime, state } from '../state';
@@ -11,10 +11,7 @@ import { cleanOldCrashDumps, cutOff } from './crash-reports';
 import { editionOf } from './edition';
 import { powerSaveCheck } from './power-save';
 
-const shell = { fetchProtocol, resetShell } as unknown as {
-  fetchProtocol(url: string): Promise<Response>;
-  resetShell(): void;
-};
+const shell = { fetchProtocol, resetShell };
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'core-parts-'));
