@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, dialog, Menu, shellControl, shellJournal, resetShell } from '../../../stand-ins/shell/index';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  Menu,
+  shellControl,
+  shellJournal,
+  resetShell,
+} from '../../../stand-ins/shell/index';
 import { processEvents } from '../events';
 import { addLogSink, clearLogSinks } from '../log';
 import { setPlatform } from '../platform';
@@ -50,6 +58,8 @@ function start(
     initTaskCenters: (user) => void journal.push(`> initTaskCenters ${user}`),
     configureMainWindow: fake('configureMainWindow'),
     registerChannels: fake('registerChannels'),
+    installWindowPolicy: fake('installWindowPolicy'),
+    installRequestHeaderHook: fake('installRequestHeaderHook'),
     openMainWindowWithAction: (p, t) => void journal.push(`> openMainWindowWithAction ${p} ${t}`),
     createMainWindow: () => {
       journal.push('> createMainWindow');
@@ -116,6 +126,7 @@ describe('start-up and ready', () => {
       '> createTaskCenters',
       'registerSchemesAsPrivileged',
       'process.argv:',
+      '> installWindowPolicy',
       '> registerChannels',
     ]);
     expect(h.journal.some((l) => l.startsWith('App version'))).toBe(false);
@@ -129,6 +140,7 @@ describe('start-up and ready', () => {
       'createProtocol',
       '{ openAsHidden: false }',
       '> createMainWindow',
+      '> installRequestHeaderHook',
     ]);
     expect(h.journal).not.toContain('> startWebProxy');
     expect(Menu.getApplicationMenu()?.items.map((i) => i.label)).toEqual([
@@ -302,7 +314,11 @@ describe('quit', () => {
     fs.closeSync(other);
     shell.shellControl.fireReady();
     await app.whenExited();
-    expectInOrder(h.journal, ['singletonLock: false', 'Quit because of singleton']);
+    expectInOrder(h.journal, [
+      'singletonLock: false',
+      'Quit because of singleton',
+      '> installRequestHeaderHook',
+    ]);
     expect(h.journal).not.toContain('On desktop app quit');
     expect(h.journal).not.toContain('> createMainWindow');
   });

@@ -11,7 +11,9 @@ import { UploadCenter } from '../../transfer/upload-center';
 import { translate } from '../catalog';
 import { registerCoreChannels, wireChannels } from '../channels';
 import { provideCoreChannelServices, type StartupPieces } from '../channels/provide';
+import { installRequestHeaderHook, installWindowPolicy } from '../policy';
 import { mainStore, state } from '../state';
+import { windowPreloadFile } from '../preload/preload-files';
 import { userDirName } from '../user-dir';
 import {
   configureMainWindow,
@@ -49,6 +51,9 @@ export interface CoreOwners {
   initTaskCenters(userName: string): void;
   // message channels and the dispatcher
   registerChannels(pieces: StartupPieces): void;
+  // window-open and request policy: authentication requests, window-open rule, request headers
+  installWindowPolicy(): void;
+  installRequestHeaderHook(): void;
   // folder sync
   configureSync(): void;
   hasSyncService(): boolean;
@@ -75,6 +80,7 @@ function realOwners(): CoreOwners {
     openMainWindowWithAction: (p, t) => openMainWindowWithAction(p, t),
     configureMainWindow: () =>
       configureMainWindow({
+        preloadPath: () => windowPreloadFile(),
         translate: (key) => translate(key),
         setTaskCentersWindow: (win) => {
           if (centers) centers.upload.win = win;
@@ -95,6 +101,8 @@ function realOwners(): CoreOwners {
       registerTransferChannels(() => (centers ? ({ upload: centers.upload } as never) : undefined));
       wireChannels({ ipcMain });
     },
+    installWindowPolicy: () => installWindowPolicy(),
+    installRequestHeaderHook: () => installRequestHeaderHook(),
     configureSync: () =>
       setSyncHost({
         userDirName: (u, d) => userDirName(u, d),

@@ -95,4 +95,6 @@ export function onReady(menu: MenuType, argv: string[]): void {
     setCoreFlags({ lostInstanceLock: true });
     app.quit();
   }
+  // 19.
+  owners.installRequestHeaderHook();
 }

@@ -166,6 +166,7 @@ export function startUp(argv: string[] = process.argv): boolean {
   // 23.
   app.on('ready', () => onReady(menu, argv));
   app.on('will-quit', (event) => void runQuitSequence(event));
+  owners.installWindowPolicy();
   owners.configureMainWindow();
   owners.registerChannels({ exitApp, closeAllUserWindows, initBackgroundTasks });
   void app.whenReady().then(() =>
