@@ -71,6 +71,8 @@ export interface ProcessState {
   renameUploadTip: boolean;
   /** An upload waiting for the page's duplicate-name choice (at most one; a newer ask replaces it). */
   pendingUpload: { paths: string[]; folder: string } | undefined;
+  /** A log report is being built or sent (one at a time). */
+  logReportRunning: boolean;
 
   // --- file transfer (owned by src/transfer; reader: the power-save check) ---
   /** Time (ms) a transfer last saved progress; 0 = none this run. */
@@ -158,6 +160,7 @@ function initial(): ProcessState {
     renameUpload: undefined,
     renameUploadTip: false,
     pendingUpload: undefined,
+    logReportRunning: false,
     store: undefined,
     identity: undefined,
     AppStartTime: 0,
@@ -296,6 +299,10 @@ export function setRenameUploadPolicy(policy: number | undefined, tip: boolean):
 
 export function setPendingUpload(value: ProcessState['pendingUpload']): void {
   state.pendingUpload = value;
+}
+
+export function setLogReportRunning(value: boolean): void {
+  state.logReportRunning = value;
 }
 
 export function setLastTaskTime(value: number): void {

@@ -23,6 +23,7 @@ const APP_ACTIONS = [
   'stopService',
   'linkDiagnose',
   'pcNetworkInfo',
+  'openUrlInExternal',
 ];
 
 const DEVICE_ACTIONS = [
@@ -58,7 +59,6 @@ const DEVICE_ACTIONS = [
   'setSessionStorage',
   'getSessionStorage',
   'showItemInFolder',
-  'openUrlInExternal',
   'openDevTools',
   'CheckMacPackage',
   'VlcPreloaded',

@@ -2,6 +2,7 @@ import { registerAccountChannels } from '../signin/channels';
 import { registerAppActions } from './actions/app';
 import { registerClipboardActions } from './actions/clipboard';
 import { registerConnectionActions } from './actions/connection';
+import { registerLogReportChannel } from './actions/log-report';
 import { registerNetworkActions } from './actions/network';
 import { registerPrintActions } from './actions/print-pdf';
 import { registerSessionActions } from './actions/session';
@@ -30,6 +31,7 @@ export function registerCoreChannels(): void {
   registerShellChannels();
   registerPromptChannels();
   registerTrayChannels();
+  registerLogReportChannel();
   registerAccountChannels();
 }
 

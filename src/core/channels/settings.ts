@@ -4,10 +4,16 @@ import { defineSettings, section } from '../settings';
 export interface ChannelSettings extends Record<string, unknown> {
   /** Name of the open-at-login value under the current user's Windows Run key. */
   autorunValueName: string;
+  /** The maker's tracker host (host or host:port) that receives log reports over TLS. */
+  trackerHost: string;
+  /** A log report upload that takes longer is given up. */
+  logReportTimeoutMs: number;
 }
 
 defineSettings<ChannelSettings>('channels', {
   autorunValueName: 'electron.app.Veldra',
+  trackerHost: 'tracker.veldra.com',
+  logReportTimeoutMs: 300_000,
 });
 
 export function channelSettings(): ChannelSettings {
