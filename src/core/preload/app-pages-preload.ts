@@ -62,7 +62,9 @@ export async function saveAvatar(url: string, file: string, userData: string): P
 export function loadSavedSettings(userData: string): Record<string, unknown> | undefined {
   try {
     const parsed = JSON.parse(fs.readFileSync(settingsFilePath(userData), 'utf8')) as unknown;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -91,5 +93,3 @@ export function exposeAppPageBridge(): void {
     config: pagesConfig(),
   });
 }
-
-exposeAppPageBridge();

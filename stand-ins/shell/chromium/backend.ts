@@ -170,7 +170,7 @@ export class ChromiumBackend implements WindowBackend {
         send: (channel, args) => deliverSend(wc, this.frameUrl(page), channel, args),
         sendSync: (channel, args) => deliverSync(wc, this.frameUrl(page), channel, args),
         invoke: (channel, args) => deliverInvoke(wc, this.frameUrl(page), channel, args),
-      });
+      }, (url) => this.urls.fromBrowser(url));
       await entry.bridge.install();
     }
     page.on('close', () => {

@@ -38,11 +38,17 @@ class Load {
     readonly id: number,
     preload: string,
     ipc: RendererIpc,
+    url?: string,
   ) {
-    this.thread = new PreloadThread(preload, ipc, {
-      settle: (pid, outcome) => this.push({ type: 'settle', id: pid, ...outcome }),
-      callback: (cid, args) => this.push({ type: 'callback', id: cid, args }),
-    });
+    this.thread = new PreloadThread(
+      preload,
+      ipc,
+      {
+        settle: (pid, outcome) => this.push({ type: 'settle', id: pid, ...outcome }),
+        callback: (cid, args) => this.push({ type: 'callback', id: cid, args }),
+      },
+      url,
+    );
   }
 
   push(event: Omit<PageEvent, 'seq'>): void {
@@ -85,6 +91,8 @@ export class PageBridge {
     private readonly page: Page,
     private readonly preload: string,
     private readonly ipc: RendererIpc,
+    /** The client's form of a page address (the `app` scheme for its loopback origin). */
+    private readonly clientUrl: (browserUrl: string) => string = (u) => u,
   ) {}
 
   async install(): Promise<void> {
@@ -116,7 +124,12 @@ export class PageBridge {
     }
     if (op === 'init') {
       await this.close();
-      const load = new Load(++this.loads, this.preload, this.ipc);
+      const load = new Load(
+        ++this.loads,
+        this.preload,
+        this.ipc,
+        typeof body.url === 'string' ? this.clientUrl(body.url) : undefined,
+      );
       this.load = load;
       try {
         const globals = await load.thread.ready;

@@ -96,6 +96,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw err;
   }
+  // as in the shell, pages of the app scheme reach the tunnels' loopback ends without a permission prompt
+  await context.grantPermissions(['local-network-access']).catch(() => undefined);
   const refused: string[] = [];
   await context.route('**/*', async (route: Route) => {
     const url = route.request().url();

@@ -27,4 +27,6 @@ export interface PreloadWorkerData {
   preload: string;
   signal: SharedArrayBuffer;
   syncPort: MessagePort;
+  /** Address of the page this load belongs to, as the client names it (the preload's `location`). */
+  url?: string;
 }

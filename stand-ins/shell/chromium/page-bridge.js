@@ -127,7 +127,7 @@
 
   var init;
   try {
-    init = post('init', {});
+    init = post('init', { url: String(window.location.href) });
   } catch (err) {
     return;
   }

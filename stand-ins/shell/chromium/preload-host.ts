@@ -35,11 +35,12 @@ export class PreloadThread {
     preload: string,
     private readonly ipc: RendererIpc,
     private readonly page: PageEvents,
+    url?: string,
   ) {
     const { port1, port2 } = new MessageChannel();
     this.syncPort = port1;
     this.worker = new Worker(BOOT, {
-      workerData: { preload, signal: this.signal, syncPort: port2 },
+      workerData: { preload, signal: this.signal, syncPort: port2, url },
       transferList: [port2],
       stdout: false,
       stderr: false,

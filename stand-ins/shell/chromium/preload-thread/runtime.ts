@@ -17,6 +17,13 @@ parentPort!.on('message', (message: ToPreload) => {
   if (message.type === 'call') post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
 });
 
+// as in a renderer, the preload can read the address of the page it was loaded for
+if (data.url) {
+  try {
+    (globalThis as unknown as { location?: URL }).location = new URL(data.url);
+  } catch {}
+}
+
 try {
   await import(pathToFileURL(data.preload).href);
   const globals: Record<string, unknown> = {};

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, ipcMain, resetShell } from '../stand-ins/shell';
+import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { BrowserWindow } from '../stand-ins/shell/windows';
+import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
+import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
+import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
+import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
+import { serveAppScheme } from '../src/core/app/app-scheme';
+import { coreOwners } from '../src/core/app/owners';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
+import { memoryStore } from '../src/core/channels/test-kit';
+import { clearRegistry } from '../src/core/channels/registry';
+import { provideCoreChannelServices } from '../src/core/channels/provide';
+import { resetChannelServices } from '../src/core/channels/services';
+import { processEvents } from '../src/core/events';
+import { overrideSettings, resetSettings } from '../src/core/settings';
+import { mainStore, resetState, setApiHost, setStore } from '../src/core/state';
+import {
+  createMainWindow,
+  getMainWindow,
+  openEntryPage,
+  resetMainWindow,
+} from '../src/core/windows/main-window';
+import { keepScreenshot, root } from './helpers/browser';
+
+/**
+ * The packaged sign-in page on real Chromium through the shell stand-in, against the device
+ * simulator in its own process and the connectivity stand-in library: account and address
+ * sign-in reach the device's web client in the main window; a wrong password is shown.
+ */
+const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
+const LOCAL = { username: 'admin', password: 'admin-pass', qcname: 'Admin' };
+const ADDRESS = '192.168.31.20';
+
+let backend: ChromiumBackend;
+let dev: DeviceProcess;
+let userData: string;
+let unwire: () => void;
+let offStarted: () => void;
+let offForward: () => void;
+const savedEnv = process.env.VELDRA_SETTINGS_JSON;
+
+const win = () => getMainWindow() as unknown as BrowserWindow;
+const mainUrl = () => win()?.webContents.getURL() ?? '';
+
+async function buildPages(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-'));
+  await build({
+    configFile: path.join(root, 'src/pages/vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+beforeAll(async () => {
+  const [pages, device] = await Promise.all([
+    buildPages(),
+    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL], deviceAddresses: [ADDRESS] } }),
+  ]);
+  dev = device;
+  backend = await ChromiumBackend.start({ headless: true });
+  resetShell();
+  backend.use();
+  resetState();
+  clearRegistry();
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-ud-'));
+  app.setPath('userData', userData);
+  // the preload runs beside the page, in its own thread: it reads its settings from the environment
+  const web = apiSettingsFor(dev.ports.cloud);
+  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
+  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
+  const standIn = useStandIn();
+  const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
+  writeDovedazConfigSync(standIn.configFile, tunnels);
+
+  const store = memoryStore();
+  setStore(store);
+  setConnectionStoreReader(() => store.state as never);
+  provideCoreChannelServices({
+    exitApp: () => {},
+    closeAllUserWindows: () => {},
+    initBackgroundTasks: () => {},
+  });
+  registerCoreChannels();
+  unwire = wireChannels({ ipcMain: ipcMain as never });
+  offStarted = processEvents.on('WebProxyStarted', () =>
+    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
+  );
+  offForward = forwardRootEmit(() => getMainWindow());
+  serveAppScheme(pages);
+  coreOwners().configureMainWindow();
+  createMainWindow();
+}, 60_000);
+
+afterAll(async () => {
+  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
+  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
+  offStarted?.();
+  offForward?.();
+  unwire?.();
+  proxySDK.stopService();
+  await closeHeartbeat();
+  await backend?.stop();
+  await dev?.stop();
+  resetMainWindow();
+  resetChannelServices();
+  resetConnectionStoreReader();
+  resetSettings();
+  resetState();
+});
+
+/** Back on the sign-in page, signed out, as after a sign-out. */
+async function signInPage(): Promise<Page> {
+  if (mainStore().state.user.token) {
+    proxySDK.stopService();
+    await mainStore().dispatch('user/setToken', '');
+    await openEntryPage();
+  }
+  await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'), { timeout: 10_000 });
+  const page = await backend.pageOf(win());
+  await page.locator('.login-btn').waitFor({ timeout: 10_000 });
+  // the cloud key of the page's opening has arrived
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  return page;
+}
+
+async function fill(page: Page, selector: string, value: string): Promise<void> {
+  await page.locator(`${selector} input.el-input__inner`).fill(value);
+}
+
+describe('sign-in page in the main window', () => {
+  beforeEach(() => {
+    backend.use();
+  });
+
+  it('shows the sign-in page with its texts, and keeps a screenshot', async () => {
+    const page = await signInPage();
+    const text = await page.locator('.login-page').innerText();
+    for (const label of [
+      '账号登录',
+      'IP直连',
+      '离线登录',
+      '账号：',
+      '密码：',
+      '登录',
+      '保持自动登录',
+      '添加到快速登录',
+      '忘记密码',
+      '注册',
+      '问题反馈',
+    ]) {
+      expect(text).toContain(label);
+    }
+    expect(await page.locator('.account-field input').getAttribute('placeholder')).toBe('请输入Veldra账号');
+    await keepScreenshot(backend, win(), 'pages-signin');
+  });
+
+  it('an account with a wrong password shows the answer and keeps the page usable', async () => {
+    const page = await signInPage();
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', 'not-the-password');
+    await page.locator('.login-btn').click();
+    await expect.poll(() => page.locator('.tips').innerText(), { timeout: 15_000 }).toBe('用户名或密码错误');
+    expect(mainUrl()).toBe('app://./index.html#/login');
+    expect(await page.locator('.login-btn').isDisabled()).toBe(false);
+    expect(mainStore().state.user.token).toBe('');
+  });
+
+  it('account sign-in reaches the device web client in the main window', async () => {
+    const page = await signInPage();
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.password-field input').press('Enter');
+    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
+      timeout: 20_000,
+    });
+    const store = mainStore().state;
+    expect(store.user.username).toBe(ACCOUNT.username);
+    expect(store.user.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.nas.nasId).toBe('K043VLD000001');
+    expect(store.user.historyUsers[0]).toMatchObject({
+      username: ACCOUNT.username,
+      mode: 'normal',
+      ip: '',
+      nasId: 'K043VLD000001',
+    });
+    const device = await backend.pageOf(win());
+    await device.locator('#device-web-client').waitFor({ timeout: 10_000 });
+    // the device's web client got its own bridge, not the pages' one
+    expect(await device.evaluate(() => typeof (window as { veldraPage?: unknown }).veldraPage)).toBe(
+      'undefined',
+    );
+    expect(await device.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe(
+      'function',
+    );
+  });
+
+  it('address sign-in reaches the device web client in the main window', async () => {
+    const page = await signInPage();
+    await page.locator('.mode', { hasText: 'IP直连' }).click();
+    await fill(page, '.address-field', ADDRESS);
+    await fill(page, '.account-field', LOCAL.username);
+    await fill(page, '.password-field', LOCAL.password);
+    await page.locator('.login-btn').click();
+    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
+      timeout: 20_000,
+    });
+    const store = mainStore().state;
+    expect(store.user.username).toBe(LOCAL.username);
+    expect(store.user.loginInfo).toMatchObject({ loginMode: 'ipv4', deviceIp: ADDRESS, loginPort: 5055 });
+    expect(store.user.historyUsers[0]).toMatchObject({
+      username: LOCAL.username,
+      mode: 'ipv4',
+      ip: ADDRESS,
+      port: 5055,
+      tls: false,
+    });
+  });
+});
