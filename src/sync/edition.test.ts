@@ -1,17 +1,20 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../core/platform';
-import { resetSettings } from '../core/settings';
+import { overrideSettings, resetSettings } from '../core/settings';
 import { resetState, setEdition } from '../core/state';
 import {
   deriveApiKey,
   deviceEngineKey,
   editionPrograms,
   engineFileName,
+  enginePath,
   localEngineKey,
   machineName,
   overlayFileName,
+  overlayPath,
 } from './edition';
 import { syncSettings } from './settings';
 
@@ -37,6 +40,20 @@ describe('edition programs', () => {
       expect(editionPrograms()).toMatchObject({ guiPort: gui, dataPort: data });
     },
   );
+});
+
+describe('program paths', () => {
+  it('take the unpacked twin of a packed application archive', () => {
+    overrideSettings({
+      core: { resourcesDir: path.join('/opt/Veldra/resources/app.asar') },
+      sync: { engineProgram: '' },
+    });
+    setPlatform('win32');
+    expect(enginePath()).toBe(path.join('/opt/Veldra/resources/app.asar.unpacked', 'bin', 'VeldraSync.exe'));
+    expect(overlayPath()).toBe(
+      path.join('/opt/Veldra/resources/app.asar.unpacked', 'bin', 'syncstate', 'syncstate.exe'),
+    );
+  });
 });
 
 describe('machine name', () => {

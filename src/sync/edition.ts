@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { unpackedPath } from '../connection/native/binding';
 import { section } from '../core/settings';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
@@ -39,8 +40,11 @@ function binDir(): string {
   const configured = syncSettings().binDir;
   if (configured) return configured;
   const resources =
-    section<{ resourcesDir: string }>('core').resourcesDir || path.join(process.cwd(), 'resources');
-  return path.join(resources, 'bin');
+    section<{ resourcesDir: string }>('core').resourcesDir ||
+    process.resourcesPath ||
+    path.join(process.cwd(), 'resources');
+  // programs are run from the unpacked twin of the packed application archive
+  return unpackedPath(path.join(resources, 'bin'));
 }
 
 export function enginePath(): string {
