@@ -197,6 +197,16 @@ describe('SyncService with the real engine', () => {
     expect(fs.existsSync(s.configFile)).toBe(false);
   });
 
+  it('starts no engine when a sign-out stop overlaps the stop that begins the start', async () => {
+    const s = await service();
+    const starting = s.realStart();
+    const signOut = s.stop();
+    await Promise.all([starting, signOut]);
+    expect(heldEngine()).toBeUndefined();
+    expect(s.hasStopped).toBe(true);
+    expect(state.syncConfig).toBeUndefined();
+  });
+
   it('starts no engine when a stop comes while the configuration is being made', async () => {
     const s = await service();
     const starting = s.realStart();

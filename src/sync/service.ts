@@ -73,6 +73,8 @@ export class SyncService {
   key: string;
   started = false;
   hasStopped = false;
+  /** Count of stops begun; a start that sees another stop than its own ends. */
+  private stops = 0;
   pid: number | undefined;
   /** Path of the running overlay-icon program; "" when none runs; undefined until first used. */
   syncStatusExe: string | undefined;
@@ -175,11 +177,14 @@ export class SyncService {
     const host = syncHost();
     log.info('Start local sync service');
     setWatchingNotSupported(false);
+    // a stop of our own comes first; any other stop from here on ends this start
+    const ownStop = this.stops + 1;
     try {
       await this.stop();
     } catch (err) {
       log.error('stop previous sync service error:', String(err));
     }
+    if (this.stops !== ownStop) return;
     this.hasStopped = false;
     log.info('Sync service: start proxy sync');
     if (!held.proxy) {
@@ -201,7 +206,7 @@ export class SyncService {
       log.info('Sync service: check config error');
       ready = await this.initConfig();
     }
-    if (this.hasStopped) return;
+    if (this.stops !== ownStop) return;
     if (!ready) {
       log.error('Sync service: no engine configuration, the engine stays stopped until the next try');
       this.needsStart = true;
@@ -211,7 +216,7 @@ export class SyncService {
 
     log.info('Sync service: get port and key');
     await this.getPortAndKey();
-    if (this.hasStopped) return;
+    if (this.stops !== ownStop) return;
 
     log.info('Sync service: start bin file:' + program);
     const child = spawn(
@@ -278,6 +283,7 @@ export class SyncService {
   async stop(): Promise<void> {
     const host = syncHost();
     this.hasStopped = true;
+    this.stops += 1;
     log.info('Sync service stopping...');
     if (held.engine) {
       log.info('Remove listeners for sync service');
