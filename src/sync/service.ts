@@ -142,7 +142,11 @@ export class SyncService {
     } catch (err) {
       log.error('init sync config error:', err instanceof Error ? err.message : String(err));
       // an engine must never run on its generated defaults (all interfaces, global discovery)
-      fs.rmSync(this.configFile, { force: true });
+      try {
+        fs.rmSync(this.configFile, { force: true });
+      } catch (rmErr) {
+        log.error('remove unfinished sync config error:', String(rmErr));
+      }
       return false;
     }
   }
@@ -369,10 +373,18 @@ export class SyncService {
   }
 }
 
-/** Runs a program to its end, window hidden; rejects on a start failure or a non-zero exit. */
+/** Longest wait for the engine's configuration run. */
+const GENERATE_TIMEOUT_MS = 60_000;
+
+/** Runs a program to its end, window hidden; rejects on a start failure, a non-zero exit or a hang. */
 function runToEnd(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
+    const child = spawn(file, args, {
+      windowsHide: true,
+      stdio: 'ignore',
+      timeout: GENERATE_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
+    });
     child.once('error', reject);
     child.once('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`${path.basename(file)} ended with ${code ?? signal}`)),
