@@ -103,6 +103,10 @@ describe('folder sync between the client and the device', () => {
     );
     lines.stop();
     expect(state.sessionStorage.allowSync).toBe(true);
+    // the first pass asked the device's health check through the API host
+    await waitFor(() => state.sessionStorage.syncStatus, 10_000, 'the first poll pass');
+    expect(state.sessionStorage.syncStatus).toBe('running');
+    expect(syncInfo('remote').online).toBe(true);
 
     const localId = syncInfo('local').myID!;
     expect(syncInfo('remote').myID).toBe(device.myID);
