@@ -180,6 +180,9 @@ export class TaskDatabase {
       db = new Database(path.join(dir, `${safeName(name)}.sqlite`));
       db.pragma('journal_mode = WAL');
       log.info('Set sqlite to WAL Mode');
+      // with the write-ahead journal this stays safe against a killed process and spares a
+      // disk flush on every progress write
+      db.pragma('synchronous = NORMAL');
       createSchema(db);
     } catch (err) {
       log.error('Error when open database file:', name, err);
@@ -222,6 +225,24 @@ function createSchema(db: Db): void {
 
 export type Row = Record<string, unknown>;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement of this connection, kept for reuse (the centers repeat a few shapes). */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    if (cache.size > 500) cache.clear();
+    cache.set(sql, s);
+  }
+  return s;
+}
+
 /**
  * Makes a deferred insert: the list is read when the returned function runs. Rows per
  * statement: floor(900 / fields of the first row); rows are consumed from the front.
@@ -239,7 +260,7 @@ export function insertRows(db: Db, table: string, rows: Row[] | undefined): () =
     while (rows.length > 0) {
       const batch = rows.splice(0, per);
       const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
-      db.prepare(sql).run(...batch.flatMap((r) => fields.map((f) => toSql(r[f]))));
+      stmt(db, sql).run(...batch.flatMap((r) => fields.map((f) => toSql(r[f]))));
       statements += 1;
     }
     return statements;
@@ -258,7 +279,7 @@ export function updateRow(db: Db, table: string, id: number, fields: Row): void 
   const t = checkedTable(table);
   const keys = Object.keys(fields).map((k) => checkedColumn(t, k));
   if (keys.length === 0) return;
-  db.prepare(`UPDATE "${t}" SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE id = ?`).run(
+  stmt(db, `UPDATE "${t}" SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE id = ?`).run(
     ...keys.map((k) => toSql(fields[k])),
     id,
   );

@@ -135,6 +135,11 @@ export abstract class TaskCenter<W extends Worker> {
   async init(user: string): Promise<void> {
     log.info(this.labels.init, user);
     if (user === this.currentUser && (!user || this.db)) return;
+    try {
+      this.db?.flush();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
     const handle = this.database.init(user);
     this.db = handle ? new TaskQueries(handle, this.kind) : null;
     for (const w of this.workers) w.doPause();

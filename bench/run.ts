@@ -1,0 +1,23 @@
+/**
+ * npm run bench: transfer figures, each against a raw baseline measured in the same run
+ * against the same simulator (a separate process, on loopback).
+ *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDeviceProcess } from '../stand-ins/device/process';
+import { benchUploads } from './upload';
+
+const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
+const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
+const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
+try {
+  await benchUploads(dev, work, { bigSize, smallCount });
+} finally {
+  await dev.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.exit(0);

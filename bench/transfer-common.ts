@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setConnectionStoreReader } from '../src/connection/store-view';
+import { setApiHost } from '../src/core/state';
+import { TaskDatabase } from '../src/transfer/database';
+
+/** Shared pieces of the transfer benchmarks: the signed-in store, fixtures, samplers. */
+export function signIn(apiHost: string): void {
+  setConnectionStoreReader(() => ({
+    app: { version: '3.1.7185', deviceId: 'bench', device: 'Bench PC' },
+    nas: { nasId: 'nas-bench' },
+    user: { token: 'bench-token', username: 'bench', loginInfo: { loginMode: 'normal' } },
+  }));
+  setApiHost(apiHost);
+}
+
+export function benchDatabase(dir: string): TaskDatabase {
+  return new TaskDatabase({ userDataDir: () => dir, nasId: () => 'nas-bench' });
+}
+
+/** Writes `size` bytes of random data in 8 MiB blocks. */
+export function bigFile(file: string, size: number): string {
+  const fd = fs.openSync(file, 'w');
+  const block = crypto.randomBytes(8 * 1024 * 1024);
+  for (let off = 0; off < size; off += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - off));
+  fs.closeSync(fd);
+  return file;
+}
+
+export function smallFiles(dir: string, count: number, size: number): string {
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < count; i++) fs.writeFileSync(path.join(dir, `f${String(i).padStart(5, '0')}.bin`), crypto.randomBytes(size));
+  return dir;
+}
+
+/** Samples the resident memory every 50 ms; `stop()` gives the peak in MiB. */
+export function memorySampler(): { stop(): number } {
+  let peak = process.memoryUsage().rss;
+  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  return {
+    stop() {
+      clearInterval(t);
+      return Math.round(Math.max(peak, process.memoryUsage().rss) / 1048576);
+    },
+  };
+}
+
+/** The event loop's delay; `stop()` gives the 99th percentile in ms. */
+export function loopDelay(): { stop(): number } {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  return {
+    stop() {
+      h.disable();
+      return Math.round((h.percentile(99) / 1e6) * 10) / 10;
+    },
+  };
+}
+
+export async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - start, value };
+}
+
+export function waitFor(check: () => boolean, what: string, timeoutMs = 30 * 60_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const end = Date.now() + timeoutMs;
+    const t = setInterval(() => {
+      if (check()) {
+        clearInterval(t);
+        resolve();
+      } else if (Date.now() > end) {
+        clearInterval(t);
+        reject(new Error(`timed out: ${what}`));
+      }
+    }, 20);
+  });
+}
+
+export function report(name: string, value: number, unit: string, baseline?: number, note = ''): void {
+  const ratio = baseline ? ` ratio ${(value / baseline).toFixed(3)} (baseline ${baseline.toFixed(1)} ${unit})` : '';
+  console.log(`${name}: ${value.toFixed(1)} ${unit}${ratio}${note ? ` ${note}` : ''}`);
+}
