@@ -163,6 +163,26 @@ describe('sign-in page in the main window', () => {
     await keepScreenshot(backend, win(), 'pages-signin');
   });
 
+  it('relays pushed toasts as plain text and closes the registration dialog on Escape', async () => {
+    const page = await signInPage();
+    processEvents.emit('ipcRootEmit', {
+      EmitEvent: 'toastMessage',
+      EmitMsg: { msg: '<b>设备</b>已离线', type: 'Error' },
+    });
+    const toast = page.locator('.el-message--error');
+    await toast.waitFor({ timeout: 5_000 });
+    expect(await toast.innerText()).toContain('<b>设备</b>已离线');
+    expect(await toast.locator('b').count()).toBe(0);
+
+    await page.locator('.register-link').click();
+    const dialog = page.locator('.register-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.innerText()).toContain('安卓用户请去自己手机的应用商城搜索“Veldra”并下载。');
+    expect(await dialog.locator('.el-dialog__headerbtn').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('an account with a wrong password shows the answer and keeps the page usable', async () => {
     const page = await signInPage();
     await fill(page, '.account-field', ACCOUNT.username);

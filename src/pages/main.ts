@@ -55,6 +55,8 @@ function boot(): void {
   app.config.globalProperties.$ipc = ctx.ipc;
   app.config.globalProperties.$shell = ctx.shell;
   app.config.globalProperties.$stat = ctx.stat;
+  app.config.globalProperties.$myConfirm = ctx.confirm;
+  app.config.globalProperties.$myAlert = ctx.alert;
   // the kit's smallest control size stands for "mini"
   app.use(ElementPlus, { size: 'small' });
   (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom = '0.98';

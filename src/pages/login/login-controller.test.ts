@@ -5,7 +5,8 @@ import { rsaEncrypt } from './rsa';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
 const PEM = forge.pki.publicKeyToPem(pair.publicKey);
-const decrypt = (b64: string) => forge.util.decodeUtf8(pair.privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
+const decrypt = (b64: string) =>
+  forge.util.decodeUtf8(pair.privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
 const ok = (data: unknown = {}): ApiResult => ({ code: 200, success: true, data });
 const fail = (code: unknown, message = ''): ApiResult => ({ code, success: false, message });
 
@@ -30,15 +31,20 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
     state,
     dispatch(key: string, val?: any) {
       if (key === 'nas/setPubKey') {
-        if (val?.cloudPubKey) Object.assign(state.nas, { cloudPubKey: val.cloudPubKey, cloudPubKeyId: val.cloudPubKeyId });
+        if (val?.cloudPubKey)
+          Object.assign(state.nas, { cloudPubKey: val.cloudPubKey, cloudPubKeyId: val.cloudPubKeyId });
         else Object.assign(state.nas, { nasPubKey: val?.nasPubKey ?? '', sign: val?.sign ?? '' });
       } else if (field[key]) (state as any)[field[key][0]][field[key][1]] = val;
     },
   };
   const api = {
-    fetchPublicKey: vi.fn(async (target: string) => ok(target === 'server' ? { key: PEM, key_id: 'kid1' } : { key: PEM, sign: 'SIGN', name: 'MyNas' })),
+    fetchPublicKey: vi.fn(async (target: string) =>
+      ok(target === 'server' ? { key: PEM, key_id: 'kid1' } : { key: PEM, sign: 'SIGN', name: 'MyNas' }),
+    ),
     fetchNasIdByAccount: vi.fn(async () => ok({ nasid: 'K040BCDE54321', username: '13800000000' })),
-    loginRequest: vi.fn(async () => ok({ token: 'tok', username: '13800000000', qc_name: 'qc', is_master: true, nickname: 'n' })),
+    loginRequest: vi.fn(async () =>
+      ok({ token: 'tok', username: '13800000000', qc_name: 'qc', is_master: true, nickname: 'n' }),
+    ),
     fetchHelperState: vi.fn(async () => ok({ nasid: 'K040BCDE54321' })),
     verifySmsCode: vi.fn(async () => ok({ sms_proof: 'proof' })),
     systemPoll: vi.fn(async () => ok({ color: 'line', product: 'k4r1' })),
@@ -51,6 +57,7 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
     });
   }
   const lan: { nas_id: string; nas_ip: string }[] = [];
+  const history: Record<string, unknown>[] = [];
   const deps: LoginDeps = {
     account: api as any,
     device: { systemPoll: (api as any).systemPoll },
@@ -63,10 +70,11 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
         sent.push({ channel, args });
         if (channel === 'MainThreadAction') {
           journal.push(String(args[0]));
-          if (args[0] === 'simpleStartSerivce') return { code: 200, data: { host: '127.0.0.1', port: 13579 } };
+          if (args[0] === 'simpleStartSerivce')
+            return { code: 200, data: { host: '127.0.0.1', port: 13579 } };
           return {};
         }
-        if (channel === 'clientFetchStore') return [];
+        if (channel === 'clientFetchStore') return history;
         if (channel === 'getSystemPath') return '/ud';
         return undefined;
       },
@@ -88,7 +96,7 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
     nextTick: async () => undefined,
   };
   const c = new LoginController(deps);
-  return { c, api, deps, journal, sent, state, lan };
+  return { c, api, deps, journal, sent, state, lan, history };
 }
 
 describe('sign-in form check', () => {
@@ -96,13 +104,24 @@ describe('sign-in form check', () => {
     ['letters-only account', 'normal', { username: 'alice', password: 'p' }, 'alert'],
     ['empty account', 'normal', { username: '', password: 'p' }, 'alert'],
     ['empty password', 'normal', { username: '13800000000', password: '' }, '请输入密码'],
-    ['bad address', 'ipv4', { deviceIp: '300.1.1.1', username: '1x', password: 'p' }, 'IP或是域名格式不对，请重新输入。'],
+    [
+      'bad address',
+      'ipv4',
+      { deviceIp: '300.1.1.1', username: '1x', password: 'p' },
+      'IP或是域名格式不对，请重新输入。',
+    ],
   ] as const)('%s sends nothing', async (_n, mode, form, expected) => {
     const h = harness();
     h.c.state.loginMode = mode;
     Object.assign(h.c.state.loginForm, form);
     await h.c.doValidate();
-    if (expected === 'alert') expect(h.deps.alert).toHaveBeenCalledWith(expect.stringContaining('本地离线账号'), '登录提醒', undefined, '知道了');
+    if (expected === 'alert')
+      expect(h.deps.alert).toHaveBeenCalledWith(
+        expect.stringContaining('本地离线账号'),
+        '登录提醒',
+        undefined,
+        '知道了',
+      );
     else expect(h.c.state.tips).toBe(expected);
     expect(h.journal).toEqual([]);
   });
@@ -136,8 +155,17 @@ describe('sign-in sequence', () => {
     const rec = (h.api.loginRequest.mock.calls[0] as any[])[0];
     expect(decrypt(rec.username)).toBe('13800000000');
     expect(decrypt(rec.password)).toBe('secret');
-    const history = h.sent.find((m) => m.channel === 'clientDispatch' && (m.args[0] as any).key === 'user/addHistoryUser');
-    expect((history!.args[0] as any).val).toMatchObject({ token: 'tok', mode: 'normal', ip: '', nasId: 'K040BCDE54321', port: 5055, tls: false });
+    const history = h.sent.find(
+      (m) => m.channel === 'clientDispatch' && (m.args[0] as any).key === 'user/addHistoryUser',
+    );
+    expect((history!.args[0] as any).val).toMatchObject({
+      token: 'tok',
+      mode: 'normal',
+      ip: '',
+      nasId: 'K040BCDE54321',
+      port: 5055,
+      tls: false,
+    });
     expect(h.c.state.CookieRoot).toBe('http://127.0.0.1:13579');
     const signin = h.sent.find((m) => m.channel === 'signin');
     expect((signin!.args[0] as any).user.token).toBe('tok');
@@ -149,7 +177,13 @@ describe('sign-in sequence', () => {
     Object.assign(h.c.state.loginForm, { deviceIp: '10.0.0.2', username: 'admin', password: '   ' });
     await h.c.doValidate();
     const start = h.sent.find((m) => m.args[0] === 'simpleStartSerivce');
-    expect(start!.args[1]).toEqual({ localPort: 13579, remotePort: 5055, nasId: '', ip: '10.0.0.2', isV6: false });
+    expect(start!.args[1]).toEqual({
+      localPort: 13579,
+      remotePort: 5055,
+      nasId: '',
+      ip: '10.0.0.2',
+      isV6: false,
+    });
     expect(decrypt((h.api.loginRequest.mock.calls[0] as any[])[0].password)).toBe('');
   });
 
@@ -170,7 +204,9 @@ describe('sign-in sequence', () => {
 
   it('N001413 with the device on the LAN signs in again at its address', async () => {
     let calls = 0;
-    const h = harness({ loginRequest: async () => (++calls === 1 ? fail('N001413', 'lan') : ok({ token: 't', username: 'u' })) });
+    const h = harness({
+      loginRequest: async () => (++calls === 1 ? fail('N001413', 'lan') : ok({ token: 't', username: 'u' })),
+    });
     h.lan.push({ nas_id: 'K040BCDE54321', nas_ip: '192.168.1.9:5055' });
     Object.assign(h.c.state.loginForm, { username: '13800000000', password: 'p' });
     await h.c.doValidate();
@@ -239,5 +275,166 @@ describe('SMS check and reachability', () => {
     await h.c.validateDeviceIp();
     expect(h.c.state.validateIpResult).toBe(-1);
     expect(h.c.state.tips).toBe('连接不通，请检查网络或设备地址是否正确。');
+  });
+});
+
+describe('opening the page', () => {
+  it('starts from the cloud entry, forgets the last sign-in and fetches the cloud key', async () => {
+    const h = harness();
+    Object.assign(h.state.nas, { nasId: 'OLD', webBase: 'http://old' });
+    Object.assign(h.state.user, { username: 'old', token: 'old-token' });
+    await h.c.open();
+    expect(h.c.state.CookieRoot).toBe('https://web.veldra.test');
+    expect(h.state.nas).toMatchObject({
+      nasId: '',
+      webBase: 'https://web.veldra.test',
+      cloudPubKey: PEM,
+      cloudPubKeyId: 'kid1',
+    });
+    expect(h.state.user).toMatchObject({ username: '', token: '' });
+    const dispatched = h.sent.filter((m) => m.channel === 'clientDispatch').map((m) => m.args[0]);
+    expect(dispatched).toEqual([
+      { key: 'nas/setNasId', val: '' },
+      { key: 'nas/setPubKey', val: { cloudPubKey: PEM, cloudPubKeyId: 'kid1' } },
+      { key: 'app/setUA', val: 'Mozilla/5.0 Netscape ' },
+    ]);
+    expect(h.sent.find((m) => m.channel === 'writeCookiesToClient')?.args).toEqual([
+      'https://web.veldra.test',
+    ]);
+    expect(h.deps.analytics).toHaveBeenCalledWith({
+      key: 'page_view',
+      acode: 51,
+      ap: 'login',
+      cur_url: '/login',
+    });
+    expect(h.api.fetchPublicKey).toHaveBeenCalledWith('server', 3000);
+  });
+
+  it('logs a failed cloud key and leaves a browser without "Chrome" alone', async () => {
+    const h = harness({ fetchPublicKey: async () => fail(500, 'down') });
+    h.deps.userAgent = 'Mozilla/5.0 Firefox/120';
+    await h.c.open();
+    expect(h.deps.log).toHaveBeenCalledWith(
+      'get cloud pub key error:',
+      expect.objectContaining({ code: 500 }),
+    );
+    expect(
+      h.sent.some(
+        (m) => m.channel === 'clientDispatch' && (m.args[0] as { key: string }).key !== 'nas/setNasId',
+      ),
+    ).toBe(false);
+  });
+});
+
+describe('modes, port and lists', () => {
+  const loginInfos = (h: ReturnType<typeof harness>) =>
+    h.sent
+      .filter(
+        (m) => m.channel === 'clientDispatch' && (m.args[0] as { key: string }).key === 'user/setLoginInfo',
+      )
+      .map((m) => (m.args[0] as { val: unknown }).val);
+
+  it.each([
+    ['no remembered address sign-in', [{ mode: 'normal' }], 'ipv4'],
+    ['the newest address sign-in is IPv6', [{ mode: 'normal' }, { mode: 'ipv6' }, { mode: 'ipv4' }], 'ipv6'],
+    ['the newest address sign-in is IPv4', [{ mode: 'ipv4' }, { mode: 'ipv6' }], 'ipv4'],
+  ])('"IP直连" with %s selects %s', (_n, users, mode) => {
+    const h = harness();
+    h.state.user.historyUsers = users;
+    Object.assign(h.c.state, {
+      tips: 'old',
+      preUsername: '138',
+      validateIpResult: -1,
+      noConnDlgVisible: true,
+      localLoginVisible: true,
+    });
+    h.c.changeMode('ip');
+    expect(h.c.state).toMatchObject({
+      loginMode: mode,
+      tips: '',
+      preUsername: '',
+      validateIpResult: 0,
+      noConnDlgVisible: false,
+      localLoginVisible: false,
+    });
+    expect(loginInfos(h)).toEqual([{ loginMode: mode, remember: false, keepLogin: false, loginPort: 5055 }]);
+  });
+
+  it('remembered sign-ins follow the mode: account ones in account mode, address ones otherwise', () => {
+    const h = harness();
+    h.history.push(
+      { username: 'a', mode: 'normal' },
+      { username: 'b', mode: 'ipv4' },
+      { username: 'c', mode: 'ipv6' },
+    );
+    h.c.changeMode('normal');
+    expect(h.c.state.historyUsers.map((u) => u.username)).toEqual(['a']);
+    h.c.handleIPModeChange('ipv6');
+    expect(h.c.state.historyUsers.map((u) => u.username)).toEqual(['b', 'c']);
+    expect(h.c.state.allHistoryUser).toHaveLength(3);
+  });
+
+  it('the offline mode saves the mode it came from, never "local"', () => {
+    const h = harness();
+    Object.assign(h.c.state, { loginMode: 'local', loginModeBk: 'ipv6', ipPortValue: 5050 });
+    Object.assign(h.c.state.loginForm, { remember: true, keepLogin: true });
+    h.c.saveUserCheck();
+    expect(loginInfos(h)).toEqual([{ loginMode: 'ipv6', remember: true, keepLogin: true, loginPort: 5050 }]);
+  });
+
+  it('a port change and an opened selector close both lists; a key in the serial field closes its list', () => {
+    const h = harness();
+    Object.assign(h.c.state, { userListVisible: true, nasIDListVisible: true });
+    h.c.portChange(5050);
+    expect(h.c.state).toMatchObject({ ipPortValue: 5050, userListVisible: false, nasIDListVisible: false });
+    expect(loginInfos(h)).toEqual([expect.objectContaining({ loginPort: 5050 })]);
+    Object.assign(h.c.state, { userListVisible: true, nasIDListVisible: true });
+    h.c.closeLists();
+    expect(h.c.state).toMatchObject({ userListVisible: false, nasIDListVisible: false });
+    h.c.state.nasIDListVisible = true;
+    h.c.serialKeyTyped();
+    expect(h.c.state.nasIDListVisible).toBe(false);
+    h.c.state.nasIDListVisible = true;
+    h.c.pickSerial('K04ABCDE54321');
+    expect(h.c.state.loginForm.nasId).toBe('K04ABCDE54321');
+    expect(h.c.state.nasIDListVisible).toBe(false);
+  });
+
+  it.each([
+    [
+      'a matching address fills the serial',
+      '10.0.0.20',
+      [{ ip: '10.0.0.20', nasId: 'K04ABCDE54321' }],
+      'K04ABCDE54321',
+    ],
+    [
+      'the first match that has a serial wins',
+      '10.0.0.20',
+      [
+        { ip: '10.0.0.20', nasId: '' },
+        { ip: '10.0.0.20', nasId: 'K04ABCDE00002' },
+      ],
+      'K04ABCDE00002',
+    ],
+    [
+      'an address shorter than 7 characters never fills it',
+      '1.2.3',
+      [{ ip: '1.2.3', nasId: 'K04ABCDE54321' }],
+      'KEEP',
+    ],
+    [
+      'a serial that is not 13 word characters leaves it',
+      '10.0.0.20',
+      [{ ip: '10.0.0.20', nasId: 'K04-BCDE54321' }],
+      'KEEP',
+    ],
+    ['the address must match exactly', '10.0.0.2', [{ ip: '10.0.0.20', nasId: 'K04ABCDE54321' }], 'KEEP'],
+  ])('address watch: %s', (_n, ip, users, expected) => {
+    const h = harness();
+    h.history.push(...users);
+    h.c.state.loginForm.nasId = 'KEEP';
+    h.c.state.loginForm.deviceIp = ip;
+    h.c.watchDeviceIp();
+    expect(h.c.state.loginForm.nasId).toBe(expected);
   });
 });

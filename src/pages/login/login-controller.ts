@@ -18,9 +18,17 @@ export interface ApiResult {
 export interface AccountApi {
   fetchPublicKey(target: 'nas' | 'server', timeout?: number): Promise<ApiResult>;
   fetchNasIdByAccount(record: { username: string; key_id: string }, timeout?: number): Promise<ApiResult>;
-  loginRequest(record: { username: string; password: string; sms_proof?: string }, timeout?: number): Promise<ApiResult>;
+  loginRequest(
+    record: { username: string; password: string; sms_proof?: string },
+    timeout?: number,
+  ): Promise<ApiResult>;
   fetchHelperState(): Promise<ApiResult>;
-  verifySmsCode(record: { username: string; key_id: string; nasid: string; sms_code: string }): Promise<ApiResult>;
+  verifySmsCode(record: {
+    username: string;
+    key_id: string;
+    nasid: string;
+    sms_code: string;
+  }): Promise<ApiResult>;
 }
 
 export interface PageDeviceApi {
@@ -170,9 +178,24 @@ export class LoginController {
 
   portChange(port: 5055 | 5050): void {
     this.state.ipPortValue = port;
+    this.closeLists();
+    this.saveUserCheck();
+  }
+
+  /** Opening the port selector or the mode drop-down closes both lists. */
+  closeLists(): void {
     this.state.userListVisible = false;
     this.state.nasIDListVisible = false;
-    this.saveUserCheck();
+  }
+
+  /** A key typed in the serial field closes the serial list. */
+  serialKeyTyped(): void {
+    this.state.nasIDListVisible = false;
+  }
+
+  pickSerial(serial: string): void {
+    this.state.loginForm.nasId = serial;
+    this.state.nasIDListVisible = false;
   }
 
   /** Fills the serial field from a remembered sign-in at the typed address. */
@@ -240,14 +263,19 @@ export class LoginController {
   }
 
   private async cloudKey(tries: number, timeout?: number): Promise<boolean> {
-    const r = await retryUntilSuccess((t?: number) => this.deps.account.fetchPublicKey('server', t), [timeout], tries);
+    const r = await retryUntilSuccess(
+      (t?: number) => this.deps.account.fetchPublicKey('server', t),
+      [timeout],
+      tries,
+    );
     if (!r?.success) return false;
     this.deps.store.dispatch('nas/setPubKey', { cloudPubKey: r.data?.key, cloudPubKeyId: r.data?.key_id });
     return true;
   }
 
   private startTunnel(payload: Record<string, unknown>): boolean {
-    const result = this.deps.ipc.sendSync('MainThreadAction', 'simpleStartSerivce', payload) as ApiResult | undefined;
+    const result = this.deps.ipc.sendSync('MainThreadAction', 'simpleStartSerivce', payload) as
+      ApiResult | undefined;
     if (!isOk(result)) {
       this.deps.log('start service error');
       this.release('无法连接到设备，请重试');
@@ -425,13 +453,23 @@ export class LoginController {
       if (poll.data?.color) this.both('nas/setDevColor', poll.data.color);
       this.both('nas/setDevModel', poll.data?.product || 'k2');
     } else {
-      this.both('nas/setDevModel', String(this.nas.nasId ?? '').slice(0, 2).toLowerCase());
+      this.both(
+        'nas/setDevModel',
+        String(this.nas.nasId ?? '')
+          .slice(0, 2)
+          .toLowerCase(),
+      );
       this.both('nas/setDevColor', '');
     }
 
     d.ipc.send('clientDispatch', {
       key: 'user/setLoginInfo',
-      val: { deviceIp: s.loginForm.deviceIp, nasId: this.nas.nasId, loginPort: s.ipPortValue || 5055, lockNow: false },
+      val: {
+        deviceIp: s.loginForm.deviceIp,
+        nasId: this.nas.nasId,
+        loginPort: s.ipPortValue || 5055,
+        lockNow: false,
+      },
     });
 
     let avatar = '';

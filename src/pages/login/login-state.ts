@@ -22,7 +22,14 @@ export interface HistoryUser {
 
 export interface LoginState {
   loginMode: LoginMode;
-  loginForm: { deviceIp: string; username: string; password: string; nasId: string; remember: boolean; keepLogin: boolean };
+  loginForm: {
+    deviceIp: string;
+    username: string;
+    password: string;
+    nasId: string;
+    remember: boolean;
+    keepLogin: boolean;
+  };
   ipPortValue: 5055 | 5050;
   network: 'normal' | 'internal';
   CookieRoot: string;
@@ -75,7 +82,9 @@ export function createLoginState(
   stored: { loginMode?: string; remember?: boolean; keepLogin?: boolean } = {},
   now = new Date(),
 ): LoginState {
-  const mode = (['normal', 'ipv4', 'ipv6', 'local'].includes(String(stored.loginMode)) ? stored.loginMode : 'normal') as LoginMode;
+  const mode = (
+    ['normal', 'ipv4', 'ipv6', 'local'].includes(String(stored.loginMode)) ? stored.loginMode : 'normal'
+  ) as LoginMode;
   return {
     loginMode: mode === 'local' ? 'ipv4' : mode,
     loginForm: {
@@ -145,6 +154,11 @@ export function snNumHistoryList(all: HistoryUser[]): string[] {
     if (WORD13.test(id) && !out.includes(id)) out.push(id);
   }
   return out;
+}
+
+/** The serial list is open only on port 5050 and only when there is a serial to offer. */
+export function serialListShown(s: LoginState): boolean {
+  return s.nasIDListVisible && s.ipPortValue === 5050 && snNumHistoryList(s.allHistoryUser).length > 0;
 }
 
 export function showCheckBtn(s: LoginState): boolean {
