@@ -23,9 +23,3 @@ export function closeAllUserWindows(): void {
   }
   state.userWindows.length = 0;
 }
-
-/** Cancels the pending pass of the sync-service poll (the sync subsystem also drops `allowSync`). */
-export function stopSyncServicePoll(): void {
-  coreOwners().stopSyncServicePoll();
-  delete state.sessionStorage.allowSync;
-}

@@ -74,7 +74,6 @@ function start(
     hasSyncService: () => false,
     startSyncForSignIn: fake('startSyncForSignIn'),
     stopSyncService: async () => void journal.push('> stopSyncService'),
-    stopSyncServicePoll: fake('stopSyncServicePoll'),
     ...options.owners,
   });
   startUp(['node', 'main', ...(options.argv ?? [])]);

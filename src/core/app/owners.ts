@@ -4,7 +4,6 @@ import { bindProxyDll } from '../../connection/native';
 import { listenForProxyStatusRequests, proxySDK } from '../../connection/proxy-sdk';
 import { setConnectionStoreReader, type ConnectionStoreState } from '../../connection/store-view';
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../../sync';
-import { stopSyncServicePoll as stopSyncPoll } from '../../sync/poll';
 import { registerTransferChannels } from '../../transfer/actions';
 import { TaskDatabase } from '../../transfer/database';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -59,7 +58,6 @@ export interface CoreOwners {
   hasSyncService(): boolean;
   startSyncForSignIn(): void;
   stopSyncService(): Promise<void>;
-  stopSyncServicePoll(): void;
 }
 
 let centers: TransferCentersLike | undefined;
@@ -115,7 +113,6 @@ function realOwners(): CoreOwners {
     hasSyncService: () => state.syncService !== undefined,
     startSyncForSignIn: () => void startSyncForSignIn(),
     stopSyncService: () => stopSyncService(),
-    stopSyncServicePoll: () => stopSyncPoll(),
   };
 }
 
