@@ -13,7 +13,7 @@ export function initBackgroundTasks(signedIn: boolean): void {
 /** Closes the viewer and in-app site windows opened by the window-open policy. */
 export function closeAllUserWindows(): void {
   log.info('call closeAllUserWindows()');
-  for (const win of state.userWindows) {
+  for (const win of [...state.userWindows]) {
     try {
       if (!win.isDestroyed()) win.close();
     } catch (err) {

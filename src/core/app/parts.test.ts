@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchProtocol, powerSaveBlocker, resetShell } from '../../../stand-ins/shell/index';
+import { BrowserWindow, fetchProtocol, powerSaveBlocker, resetShell } from '../../../stand-ins/shell/index';
 import { configureCatalogs } from '../catalog';
 import { captureLog } from '../log';
 import { resetState, setLastTaskTime, state } from '../state';
 import { mediaTypeOf, resolveInside, serveAppScheme } from './app-scheme';
+import { closeAllUserWindows } from './background';
 import { cleanOldCrashDumps, cutOff } from './crash-reports';
 import { editionOf } from './edition';
 import { powerSaveCheck } from './power-save';
@@ -118,3 +119,33 @@ it.each([
   ['CORVANE', 'corvane'],
   ['Electron', 'quenlor'],
 ])('program %s is edition %s', (name, edition) => expect(editionOf(name)).toBe(edition));
+
+describe('closeAllUserWindows', () => {
+  it('closes every user window, also when closing removes it from the list', () => {
+    const wins = [new BrowserWindow(), new BrowserWindow(), new BrowserWindow()];
+    for (const w of wins) {
+      state.userWindows.push(w as never);
+      w.on('closed', () => state.userWindows.splice(state.userWindows.indexOf(w as never), 1));
+    }
+    closeAllUserWindows();
+    expect(wins.map((w) => w.isDestroyed())).toEqual([true, true, true]);
+    expect(state.userWindows).toEqual([]);
+  });
+
+  it('stops at a window that fails to close and still empties the list', () => {
+    const bad = {
+      isDestroyed: () => false,
+      close: () => {
+        throw new Error('gone');
+      },
+    };
+    const after = new BrowserWindow();
+    state.userWindows.push(bad as never, after as never);
+    const log = captureLog();
+    closeAllUserWindows();
+    log.stop();
+    expect(after.isDestroyed()).toBe(false);
+    expect(state.userWindows).toEqual([]);
+    expect(log.lines[1]).toMatch(/^closeAllUserWindows error: Error: gone/);
+  });
+});
