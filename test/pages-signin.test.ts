@@ -15,12 +15,12 @@ import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/con
 import { serveAppScheme } from '../src/core/app/app-scheme';
 import { coreOwners } from '../src/core/app/owners';
 import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
-import { memoryStore } from '../src/core/channels/test-kit';
 import { clearRegistry } from '../src/core/channels/registry';
 import { provideCoreChannelServices } from '../src/core/channels/provide';
 import { resetChannelServices } from '../src/core/channels/services';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
+import { createMainStore } from '../src/core/main-store';
 import { mainStore, resetState, setApiHost, setStore } from '../src/core/state';
 import {
   createMainWindow,
@@ -36,7 +36,8 @@ import { keepScreenshot, root } from './helpers/browser';
  * sign-in reach the device's web client in the main window; a wrong password is shown.
  */
 const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
-const LOCAL = { username: 'admin', password: 'admin-pass', qcname: 'Admin' };
+// a non-ASCII password: the page's encryption against the device's decryption
+const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
 const ADDRESS = '192.168.31.20';
 
 let backend: ChromiumBackend;
@@ -81,7 +82,8 @@ beforeAll(async () => {
   const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
   writeDovedazConfigSync(standIn.configFile, tunnels);
 
-  const store = memoryStore();
+  // the real settings file: the pages build their own store from what the main process saved
+  const store = createMainStore(userData);
   setStore(store);
   setConnectionStoreReader(() => store.state as never);
   provideCoreChannelServices({
@@ -229,6 +231,7 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.address-field', ADDRESS);
     await fill(page, '.account-field', LOCAL.username);
     await fill(page, '.password-field', LOCAL.password);
+    await page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' }).click();
     await page.locator('.login-btn').click();
     await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
       timeout: 20_000,
@@ -243,5 +246,19 @@ describe('sign-in page in the main window', () => {
       port: 5055,
       tls: false,
     });
+    expect(store.user.historyUsers[0].token).toBe(store.user.token);
+  });
+
+  it('the next sign-in page opens in the saved mode and choices, on port 5055', async () => {
+    const page = await signInPage();
+    await page.locator('.address-field').waitFor();
+    expect(await page.locator('.mode.active').innerText()).toBe('IP直连');
+    expect(await page.locator('.ip-mode').innerText()).toContain('IPv4');
+    expect(await page.locator('.port-select').innerText()).toContain('5055 [非加密]');
+    expect(await page.locator('.address-field input.el-input__inner').inputValue()).toBe('');
+    const remember = page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' });
+    expect(await remember.getAttribute('class')).toContain('is-checked');
+    // the page forgot the signed-in device in both stores
+    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
   });
 });

@@ -36,7 +36,7 @@ describe('packaged pages preload', () => {
     await new Promise((r) => server.once('listening', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/avatar`;
     const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'ud-'));
-    fs.mkdirSync(path.join(ud, 'alice'));
+    // the user's folder is made on the first sign-in
     expect(await saveAvatar(url, path.join(ud, 'alice', 'avatar.jpg'), ud)).toBe(true);
     expect([...fs.readFileSync(path.join(ud, 'alice', 'avatar.jpg'))]).toEqual([1, 2, 3]);
     expect(await saveAvatar(url, path.join(ud, 'x.jpg'), ud)).toBe(false);

@@ -51,6 +51,8 @@ export async function saveAvatar(url: string, file: string, userData: string): P
     const res = await fetch(parsed, { signal: AbortSignal.timeout(10_000) });
     if (!res.ok) return false;
     const bytes = Buffer.from(await res.arrayBuffer());
+    // the user's folder may not exist yet on a first sign-in
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
     await fs.promises.writeFile(file, bytes);
     return true;
   } catch {

@@ -12,6 +12,12 @@ export interface PagesSettings extends Record<string, unknown> {
   helpBase: string;
   downloadSite: string;
   servicePhone: string;
+  /**
+   * The built-in RSA-512 public key (base64 DER, two lines of 64) of the sign-in pages. Kept
+   * here for reference only: encryption always uses the key the device or the cloud handed
+   * out and refuses to go on without one.
+   */
+  rsaFallbackKey: string;
 }
 
 defineSettings<PagesSettings>('pages', {
@@ -20,6 +26,8 @@ defineSettings<PagesSettings>('pages', {
   helpBase: 'https://www.veldra.com',
   downloadSite: 'https://www.veldra.com/download',
   servicePhone: '400-000-0000',
+  rsaFallbackKey:
+    'MFwwDQYJKoZIhvcNAQEBBQADSwAwSAJBAM649CM24ioEIspQ+ofw8P4W+QR1ShTf\nTjxMf81q/wLZ7J3lwJJ1FbM11LkBK5SUMN7gZnajN8uO6fwDyBw7RTMCAwEAAQ==',
 });
 
 export function pagesConfig() {
