@@ -111,6 +111,11 @@ describe('dispatcher', () => {
     expect(logs.lines.some((l) => l.includes('MainThreadAction checkPorts failed'))).toBe(true);
   });
 
+  it('a reply that cannot be copied to the page becomes null instead of leaving the sender blocked', async () => {
+    registerAction('checkPorts', () => ({ code: 200, data: () => 1 }));
+    expect(await device().sendSync('MainThreadAction', 'checkPorts')).toBeNull();
+  });
+
   it('an asynchronous message runs its action and the reply is dropped', async () => {
     const seen: unknown[] = [];
     registerAction('NativeLog', (payload) => {

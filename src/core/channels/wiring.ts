@@ -39,11 +39,15 @@ function contextOf(event: AnyEvent, sources: SenderSources): Omit<CallContext, '
   return { sender: event.sender, frameUrl, caller: classifySender(frameUrl, sources) };
 }
 
+/** Sets the reply; one that cannot be copied to the page becomes null, so the sender is never left blocked. */
 function reply(event: IpcMainEvent, value: unknown): void {
   try {
     event.returnValue = value;
   } catch (err) {
     log.warn('reply failed:', err);
+    try {
+      event.returnValue = null;
+    } catch {}
   }
 }
 
