@@ -68,8 +68,13 @@ export function cleanOldCrashDumps(
 export function scheduleCrashDumpCleanup(
   crashDir: string,
   now: () => Date = () => new Date(),
+  created: (file: string) => Date = createdAt,
 ): ReturnType<typeof setTimeout> {
-  const timer = setTimeout(() => cleanOldCrashDumps(crashDir, now()), appCoreSettings().crashCleanupDelayMs);
+  const s = appCoreSettings();
+  const timer = setTimeout(
+    () => cleanOldCrashDumps(crashDir, now(), s.crashDumpMaxAgeDays, created),
+    s.crashCleanupDelayMs,
+  );
   timer.unref?.();
   return timer;
 }

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, fetchProtocol, powerSaveBlocker, resetShell } from '../../../stand-ins/shell/index';
 import { configureCatalogs } from '../catalog';
 import { captureLog } from '../log';
 import { resetState, setLastTaskTime, state } from '../state';
 import { mediaTypeOf, resolveInside, serveAppScheme } from './app-scheme';
 import { closeAllUserWindows } from './background';
-import { cleanOldCrashDumps, cutOff } from './crash-reports';
+import { cleanOldCrashDumps, cutOff, onUncaughtException, scheduleCrashDumpCleanup } from './crash-reports';
 import { editionOf } from './edition';
 import { powerSaveCheck } from './power-save';
 
@@ -19,6 +19,7 @@ function tmp(): string {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   shell.resetShell();
   resetState();
 });
@@ -85,6 +86,33 @@ describe('crash dump clean-up', () => {
     expect(fs.existsSync(path.join(dir, 'pending', 'edge.dmp'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'reports', 'other.dmp'))).toBe(true);
     expect(log.lines).toEqual([`Deleted old file in ${path.join(dir, 'completed')}:old.dmp`]);
+  });
+
+  it('runs 5 s after start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'new'));
+    fs.writeFileSync(path.join(dir, 'new', 'old.dmp'), '');
+    const now = new Date(2026, 5, 10);
+    scheduleCrashDumpCleanup(
+      dir,
+      () => now,
+      () => new Date(2026, 5, 4, 23, 59),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fs.existsSync(path.join(dir, 'new', 'old.dmp'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fs.existsSync(path.join(dir, 'new', 'old.dmp'))).toBe(false);
+  });
+
+  it('an uncaught exception is logged and marks "Win32 error 126"', () => {
+    const log = captureLog();
+    onUncaughtException(new Error('x'));
+    expect(state.Win32_Error_126).toBe(false);
+    onUncaughtException(new Error('load failed: Win32 error 126'));
+    log.stop();
+    expect(state.Win32_Error_126).toBe(true);
+    expect(log.lines[0]).toMatch(/^Browser uncaughtException: Error: x/);
   });
 
   it('moves back calendar days, not 120 hours, across a clock change', () => {
