@@ -10,8 +10,8 @@ import type { DeviceSim, ServerName } from '../sim';
  * accounts, issued tokens and proofs, and a journal of every API request (headers, query,
  * decoded body fields) for tests to read through the control `apiJournal`.
  *
- * Config keys: `apiUsers` [{username, password, qcname?, avatar?, sms?}] (default one
- * administrator "admin" / "admin-pass"), `apiTokens` (tokens accepted from the start,
+ * Config keys: `apiUsers` [{username, password, qcname?, avatar?, sms?}] (default the
+ * administrator "admin" / "admin-pass" and the account "13800000000" / "admin-pass"), `apiTokens` (tokens accepted from the start,
  * default ["sim-token"]), `smsCode` (default "246810"), `captchaCode` (default "7357").
  */
 export interface ApiUser {
@@ -93,7 +93,13 @@ export function apiState(sim: DeviceSim): ApiState {
   let s = states.get(sim);
   if (s) return s;
   const c = sim.config;
-  const users = Array.isArray(c.apiUsers) ? (c.apiUsers as ApiUser[]) : [{ username: 'admin', password: 'admin-pass', qcname: 'Admin' }];
+  const users = Array.isArray(c.apiUsers)
+    ? (c.apiUsers as ApiUser[])
+    : [
+        { username: 'admin', password: 'admin-pass', qcname: 'Admin' },
+        // an account of the kind account sign-in accepts (a digit first), for the sign-in page
+        { username: '13800000000', password: 'admin-pass', qcname: 'Demo' },
+      ];
   const tokens = new Map<string, string>();
   for (const t of Array.isArray(c.apiTokens) ? c.apiTokens.map(String) : ['sim-token']) tokens.set(t, users[0]?.username ?? '');
   s = {
