@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { retryUntilSuccess } from '../../pages/lib/page-utils';
 import { rsaEncrypt } from '../../pages/login/rsa';
 import type { JournalEntry } from '../../../stand-ins/device/features/api-state';
 import { startDeviceSim, type DeviceSim } from '../../../stand-ins/device/index';
@@ -59,6 +60,15 @@ describe('accountApi', () => {
     const cloud = await account.fetchPublicKey('server');
     expect(cloud.data).toMatchObject({ key_id: expect.any(String) });
     expect(cloud.data.key).not.toBe(nas.data.key);
+  });
+
+  it('a key fetch that hangs ends at its time-out, and the page retry gets the key on the second try', async () => {
+    const { account } = page();
+    sim.setFault('/key/pub', { hang: true, times: 1 });
+    expect(await account.fetchPublicKey('server', 300)).toEqual({ code: 504, message: '请求超时', success: false });
+    sim.setFault('/key/pub', { hang: true, times: 1 });
+    const r = await retryUntilSuccess(account.fetchPublicKey, ['server', 300], 2);
+    expect(r).toMatchObject({ code: 200, success: true, data: { key_id: expect.any(String) } });
   });
 
   it('signs in with name and password encrypted by the device key', async () => {
