@@ -42,8 +42,8 @@ export function resetLanAddress(): void {
 export interface DownloadRoute {
   /** Scheme, host and port the request addresses. */
   origin: string;
-  /** The system proxy the request goes through ("http://host:port"), when any. */
-  proxy?: string;
+  /** The system proxy the request goes through, when any. */
+  proxy?: { host: string; port: number };
   family?: 4;
 }
 
@@ -79,7 +79,7 @@ export function downloadRoute(): DownloadRoute {
   }
   const proxy = e.systemProxy();
   if (!apiHost.includes('127.0.0.1') && proxy?.host && proxy.port) {
-    return { origin: apiHost, proxy: `http://${proxy.host}:${proxy.port}` };
+    return { origin: apiHost, proxy: { host: proxy.host, port: Number(proxy.port) } };
   }
   return { origin: apiHost };
 }

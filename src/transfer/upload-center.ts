@@ -127,6 +127,10 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     return count;
   }
 
+  addTasks(paths: string[], folder: string, policy = 0): Promise<number> {
+    return this.addNewTasks(paths, folder, policy);
+  }
+
   protected createWorker(task: TaskRecord, row: FileRow): FileUploader {
     let choice: RenameRecord;
     if (Number(task.renameConf) === 0) choice = this.renameConfMap.get(task.id) ?? { action: 0 };

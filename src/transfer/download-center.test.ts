@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
+import { processEvents } from '../core/events';
+import { setPlatform } from '../core/platform';
+import { TaskStatus } from './database';
+import { DownloadCenter } from './download-center';
+import { freeName, acceptRange } from './file-downloader';
+import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+
+let sim: DeviceSim;
+let deviceRoot: string;
+beforeAll(async () => {
+  sim = await startDeviceSim({ dataDir: tempDir('veldra-sim-') });
+  deviceRoot = path.join(sim.dataDir, 'files');
+});
+afterAll(async () => {
+  await sim.stop();
+});
+
+let center: DownloadCenter;
+let dir: string;
+let emitted: { EmitEvent: string; EmitMsg?: unknown }[];
+beforeEach(async () => {
+  resetTransferTestState(sim.url('web').replace(/\/$/, ''));
+  setPlatform(undefined);
+  signedInStore();
+  sim.faults.clear();
+  sim.requests.length = 0;
+  await sim.controls.get('files:reset-stats')!(undefined);
+  dir = tempDir();
+  emitted = [];
+  processEvents.on('ipcRootEmit', (r) => emitted.push(r as never));
+  center = new DownloadCenter(testDatabase(dir));
+  center.win = {};
+  await center.init('alice');
+});
+afterEach(async () => {
+  await center.init('');
+});
+
+const finished = (c: DownloadCenter) => () =>
+  c.tasks.length > 0 && c.tasks.every((t) => t.status === TaskStatus.SUCCESS || t.status === TaskStatus.FAIL);
+const put = (p: string, size: number) => writeRandom(path.join(deviceRoot, p), size);
+
+describe('DownloadCenter against the simulator', () => {
+  it('downloads a folder whole and byte-exact, with an empty sub-folder', async () => {
+    put('my/album/a.bin', 3 * 1024 * 1024 + 5);
+    put('my/album/deep/b.txt', 100);
+    put('my/album/zero.txt', 0);
+    fs.mkdirSync(path.join(deviceRoot, 'my/album/vacant'));
+    const out = path.join(dir, 'out');
+    await center.addNewTasks([{ is_dir: 1, path: '/my/album', name: 'album', tfnum: 3 }], out);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    for (const rel of ['a.bin', 'deep/b.txt', 'zero.txt']) {
+      expect(md5File(path.join(out, 'album', rel))).toBe(md5File(path.join(deviceRoot, 'my/album', rel)));
+    }
+    expect(fs.statSync(path.join(out, 'album/vacant')).isDirectory()).toBe(true);
+    expect(fs.readdirSync(path.join(out, 'album/vacant'))).toEqual([]);
+    expect(emitted.filter((e) => e.EmitEvent === 'download-success')).toHaveLength(4);
+    // no range request for the empty file
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(2);
+  });
+
+  it('lists 1200 entries in pages of 500, 500 and 200', async () => {
+    for (let i = 0; i < 1200; i++) put(`my/many/f${i}`, 0);
+    await center.addNewTasks([{ is_dir: 1, path: '/my/many', name: 'many' }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(sim.requests.filter((r) => r.path === '/v2/file/nb/list')).toHaveLength(3);
+    expect(center.tasks[0].totalNum).toBe(1200);
+    expect(fs.readdirSync(path.join(dir, 'many'))).toHaveLength(1200);
+  });
+
+  it('runs at most two workers', async () => {
+    for (let i = 0; i < 6; i++) put(`my/six/f${i}.bin`, 2 * 1024 * 1024);
+    sim.setFault('/v2/file/download', { delayMs: 100 });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/six', name: 'six' }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(((await sim.controls.get('files:stats')!(undefined)) as { maxActiveDownloads: number }).maxActiveDownloads).toBe(2);
+  });
+
+  it.each([
+    ['download:ignore-range', {}],
+    ['download:short', { keepBytes: 1000 }],
+    ['download:reset', { afterBytes: 100_000 }],
+    ['download:wrong-range', { shift: 7 }],
+  ])('a %s answer leaves a correct file, never a corrupt one', async (key, fault) => {
+    put('my/f.bin', 25 * 1024 * 1024);
+    sim.setFault(key, { ...fault, times: 1 });
+    await center.addNewTasks([{ path: '/my/f.bin', name: 'f.bin', size: 25 * 1024 * 1024 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(md5File(path.join(dir, 'f.bin'))).toBe(md5File(path.join(deviceRoot, 'my/f.bin')));
+  });
+
+  it('fails a file that keeps answering a wrong range instead of saving it', async () => {
+    put('my/w.bin', 5000);
+    sim.setFault('download:wrong-range', { shift: 3 });
+    await center.addNewTasks([{ path: '/my/w.bin', name: 'w.bin', size: 5000 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    expect(fs.existsSync(path.join(dir, 'w.bin'))).toBe(false);
+  });
+
+  it('fails with the device error record of a JSON answer', async () => {
+    await center.addNewTasks([{ path: '/my/missing.bin', name: 'missing.bin', size: 10 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    const errors = await center.getErrorsByTaskId(center.tasks[0].id);
+    expect(errors.data[0]).toMatchObject({ error: 'no such file' });
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(1);
+  });
+
+  it('saves next to existing files under a free name', async () => {
+    put('my/report.pdf', 10);
+    fs.writeFileSync(path.join(dir, 'report.pdf'), 'old');
+    fs.writeFileSync(path.join(dir, 'report_1.pdf'), 'old');
+    await center.addNewTasks([{ path: '/my/report.pdf', name: 'report.pdf', size: 10 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(fs.readFileSync(path.join(dir, 'report.pdf'), 'utf8')).toBe('old');
+    expect(md5File(path.join(dir, 'report_2.pdf'))).toBe(md5File(path.join(deviceRoot, 'my/report.pdf')));
+  });
+
+  it('records a device entry whose name would leave the folder as failed', async () => {
+    put('my/evil/ok.txt', 3);
+    sim.setFault('/v2/file/nb/list', {
+      times: 1,
+      body: { code: 200, data: { total: 2, list: [{ name: 'ok.txt', is_dir: '0', size: 3 }, { name: '..', is_dir: '1' }] } },
+    });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/evil', name: 'evil' }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    expect(center.tasks[0].failNum).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(['db', 'evil']);
+  });
+
+  it('leaves a task paused with the listing error after three failed listings', async () => {
+    sim.setFault('/v2/file/nb/list', { body: { code: 'N000500', msg: 'busy' } });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/none', name: 'none' }], dir);
+    await until(() => center.tasks[0]?.status === TaskStatus.FAIL, 30_000, 'listing failure');
+    expect(center.tasks[0].error).toBe('同步文件列表失败');
+    expect(center.db!.db.prepare('SELECT status FROM DownloadTask').get()).toEqual({ status: TaskStatus.PAUSE });
+    expect(sim.requests.filter((r) => r.path === '/v2/file/nb/list')).toHaveLength(3);
+  });
+
+  it('pauses with the connection and resumes from the temp file size', async () => {
+    put('my/big.bin', 30 * 1024 * 1024);
+    sim.setFault('/v2/file/download', { delayMs: 150 });
+    await center.addNewTasks([{ path: '/my/big.bin', name: 'big.bin', size: 30 * 1024 * 1024 }], dir);
+    const task = center.tasks[0];
+    const temp = path.join(dir, `big.bin_1`);
+    await until(() => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024, 30_000, 'first range');
+    center.onProxyConnected(false);
+    expect(task.status).toBe(TaskStatus.PAUSE);
+    await new Promise((r) => setTimeout(r, 100));
+    const kept = fs.statSync(temp).size;
+    sim.faults.clear();
+    sim.requests.length = 0;
+    center.onProxyConnected(true);
+    await until(() => task.status === TaskStatus.SUCCESS, 30_000, 'resumed');
+    expect(kept).toBeGreaterThan(0);
+    expect(md5File(path.join(dir, 'big.bin'))).toBe(md5File(path.join(deviceRoot, 'my/big.bin')));
+  });
+
+  it('downloads album entries of its own album only', async () => {
+    put('my/p/1.jpg', 10);
+    put('my/p/2.jpg', 20);
+    put('my/p/3.jpg', 30);
+    await center.addNewAlbumTasks({ albumName: 'Trip', albumId: 7, totalNum: 2, fileList: [{ path: '/my/p/1.jpg', name: 'one.jpg', size: 10 }, { path: '/my/p/2.jpg', name: 'two.jpg', size: 20 }], baseUrl: dir });
+    await center.addNewAlbumTasks({ albumName: 'Home', albumId: 8, totalNum: 1, fileList: [{ path: '/my/p/3.jpg', name: 'three.jpg', size: 30 }], baseUrl: dir });
+    const rows = center.db!.db.prepare('SELECT taskId, fileName FROM DownloadFiles ORDER BY id').all();
+    expect(rows).toEqual([
+      { taskId: 1, fileName: 'one.jpg' },
+      { taskId: 1, fileName: 'two.jpg' },
+      { taskId: 2, fileName: 'three.jpg' },
+    ]);
+    await until(() => fs.existsSync(path.join(dir, 'Home', 'three.jpg')) && fs.existsSync(path.join(dir, 'Trip', 'two.jpg')), 30_000, 'album');
+  });
+
+  it('fails at once on Windows for a task name with a colon', async () => {
+    setPlatform('win32');
+    put('my/x.txt', 3);
+    await center.addNewTasks([{ path: '/my/x.txt', name: 'a:b.txt', size: 3 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({ error: '文件名包含非法字符' });
+  });
+
+  it('stores an item path without a leading slash and mode with ~family', async () => {
+    await center.addNewTasks([{ path: 'enc/abc', name: 'abc', size: 1 }], dir);
+    expect(center.tasks[0].srcPath).toBe('enc/abc~family');
+  });
+});
+
+describe('free names and accepted ranges', () => {
+  it.each([
+    [['report.pdf', 'report_1.pdf'], 'report.pdf', 'report_2.pdf'],
+    [['.bashrc'], '.bashrc', '_1.bashrc'],
+    [['README'], 'README', 'README_1'],
+    [[], 'new.txt', 'new.txt'],
+  ])('with %j, %s is saved as %s', (existing, name, expected) => {
+    const d = tempDir();
+    for (const e of existing) fs.writeFileSync(path.join(d, e), '');
+    expect(path.basename(freeName(path.join(d, name)))).toBe(expected);
+  });
+
+  it.each([
+    [206, { first: 100, last: 199, total: 1000 }, 100, 1000, 100, 100],
+    [206, { first: 101, last: 199, total: 1000 }, 100, 1000, 99, -1],
+    [206, { first: 100, last: 199, total: 1000 }, 100, 1000, 50, -1],
+    [200, { first: 0, last: 999, total: 1000 }, 0, 1000, 1000, 1000],
+    [200, undefined, 100, 1000, 1000, -1],
+    [206, undefined, 0, 1000, 100, -1],
+  ])('status %i range %o from %i (size %i, length %i) gives %i', (status, range, first, size, length, expected) => {
+    expect(acceptRange(status, range, first, size, length)).toBe(expected);
+  });
+});

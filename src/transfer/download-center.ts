@@ -1,0 +1,273 @@
+import { log } from '../core/log';
+import { isSafeName } from '../core/safe-name';
+import { TaskStatus, type Row } from './database';
+import { env } from './env';
+import { fileApi, fileCookieFields, isApiSuccess } from './file-api';
+import { FileDownloader, type DownloadFileRecord, type DownloadTaskRecord } from './file-downloader';
+import { EMPTY_FOLDER_PLACEHOLDER } from './file-uploader';
+import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
+
+const SEVEN_DAYS = 604_800_000;
+const PAGE = 500;
+const LIVE_PHOTO_NAME = /^@(\w+\.\w+)@$/i;
+
+export interface DeviceItem {
+  is_dir?: number | string;
+  size?: number | string;
+  path?: string;
+  name?: string;
+  mode?: string;
+  modify_time?: number | string;
+  tfnum?: number | string;
+  downloadAsLivePhoto?: boolean;
+  ext?: string;
+}
+
+export interface AlbumRequest {
+  albumName?: string;
+  albumId?: string | number;
+  totalSize?: number;
+  totalNum?: number;
+  fileList?: { path?: string; size?: number | string; name?: string; modify_time?: number | string }[];
+  baseUrl?: string;
+}
+
+interface AlbumEntry {
+  path: string;
+  size: number;
+  name: string;
+  modify_time: number;
+  albumName: string;
+}
+
+const int = (v: unknown) => parseInt(String(v ?? 0), 10) || 0;
+
+/** The persistent download queue of the signed-in user (two workers). */
+export class DownloadCenter extends TaskCenter<FileDownloader> {
+  readonly kind = 'Download' as const;
+  readonly processNum = 2;
+  protected readonly purgeAge = SEVEN_DAYS;
+  protected readonly successEvent = 'download-success';
+  protected readonly labels = {
+    init: 'Init download center with username:',
+    getAll: 'Downloader function: getAllTask',
+    initTasks: 'Init download tasks from database, total items:',
+    next: 'download next ',
+    startFile: 'start to download file:',
+    missing: 'TaskId missting when download:',
+    sqlList: 'Get download file list from sql by ms:',
+    allDone: 'All download tasks has done',
+    dbError: 'Database error when get download task:',
+    centerError: 'Error From DownloadCenter: ',
+    restart: 'Restart download tasks from network pause, total:',
+    record: 'Record running download task before pause',
+    speedError: 'Downlad speed log has error',
+    taskName: 'nativeSave',
+  };
+
+  protected workerLimit(): number {
+    return this.processNum;
+  }
+
+  protected canScan(): boolean {
+    return this.isOnLine;
+  }
+
+  protected fileDone(w: FileDownloader): string {
+    return w.localPath;
+  }
+
+  private fileRow(fields: Partial<Row>): Row {
+    return { taskId: 0, queueId: 0, srcPath: '', size: 0, fileName: '', lastModified: 0, status: TaskStatus.WAITING, error: '', ...fields };
+  }
+
+  protected seed(task: TaskRecord, scans: Row[], files: Row[], extra: unknown): boolean {
+    if (task.srcPath.startsWith('#')) {
+      const list = Array.isArray(extra) ? (extra as AlbumEntry[]) : [];
+      for (const e of list) {
+        if (e.albumName !== task.name) continue;
+        files.push(this.fileRow({ taskId: task.id, srcPath: e.path, size: int(e.size), fileName: e.name, lastModified: int(e.modify_time) }));
+      }
+      return false;
+    }
+    if (task.isFolder) scans.push({ taskId: task.id, createTime: Date.now() });
+    else files.push(this.fileRow({ taskId: task.id, size: Number(task.totalSize), lastModified: int(task.lastModified) }));
+    return true;
+  }
+
+  /** Device items chosen in the device's web client become tasks in a local folder. */
+  async addNewTasks(items: unknown, folder = ''): Promise<number> {
+    const base = folder || env().downloadsFolder();
+    log.info('addNew download tasks to:', base);
+    const list = Array.isArray(items) ? (items as DeviceItem[]) : [];
+    const rows: Row[] = [];
+    for (const item of list) {
+      if (!item || typeof item.path !== 'string' || !item.path) continue;
+      const isFolder = Number(item.is_dir) === 1;
+      const live = !!item.downloadAsLivePhoto && typeof item.ext === 'string' ? LIVE_PHOTO_NAME.exec(item.ext) : null;
+      const srcPath = item.path.startsWith('/') ? item.path : `${item.path}~${item.mode || 'family'}`;
+      rows.push({
+        createTime: Date.now(),
+        modifyTime: this.nextModifyTime(),
+        name: live ? live[1] : String(item.name ?? ''),
+        srcPath,
+        basePath: base,
+        hasScanned: isFolder ? 0 : 1,
+        isFolder: isFolder ? 1 : 0,
+        totalSize: isFolder ? 0 : int(item.size),
+        totalNum: isFolder ? 0 : 1,
+        lastModified: int(item.modify_time),
+        isLivePhoto: live ? 1 : 0,
+        estTotalSize: int(item.size),
+        estTotalNum: isFolder ? int(item.tfnum) : 1,
+      });
+    }
+    return this.insertAndLoad(rows, '文件下载进行中');
+  }
+
+  addTasks(items: unknown, folder: string): Promise<number> {
+    return this.addNewTasks(items, folder);
+  }
+
+  async addNewAlbumTasks(req: AlbumRequest): Promise<number> {
+    const albumName = String(req.albumName ?? '');
+    const list = Array.isArray(req.fileList) ? req.fileList : [];
+    log.info('addNew album download tasks to:', albumName, list.length, req.albumId);
+    const row: Row = {
+      createTime: Date.now(),
+      modifyTime: this.nextModifyTime(),
+      name: albumName,
+      srcPath: `#album_${req.albumId ?? ''}`,
+      basePath: req.baseUrl || env().downloadsFolder(),
+      hasScanned: 1,
+      isFolder: 0,
+      totalSize: int(req.totalSize),
+      totalNum: int(req.totalNum),
+      isLivePhoto: 0,
+      estTotalSize: 0,
+      estTotalNum: 0,
+    };
+    const entries: AlbumEntry[] = list.map((e) => ({
+      path: String(e.path ?? ''),
+      size: int(e.size),
+      name: String(e.name ?? ''),
+      modify_time: int(e.modify_time),
+      albumName,
+    }));
+    return this.insertAndLoad([row], '相册下载进行中', entries);
+  }
+
+  private async insertAndLoad(rows: Row[], toast: string, extra?: unknown): Promise<number> {
+    if (!this.db || rows.length === 0) return 0;
+    const count = rows.length;
+    try {
+      await this.db.insertTasks(rows)();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+      return 0;
+    }
+    await this.getAllTask(extra);
+    this.emit('toastMessage', { msg: toast, type: 'newTask' });
+    this.parentDispatch();
+    return count;
+  }
+
+  protected createWorker(task: TaskRecord, row: FileRow): FileDownloader {
+    return new FileDownloader(task as unknown as DownloadTaskRecord, row as unknown as DownloadFileRecord, {
+      onSuccess: (w) => this.onWorkerSuccess(w),
+      onProgress: (p, w) => {
+        const t = this.taskMap.get(w.task.id);
+        if (!t || t.status === TaskStatus.PAUSE) return;
+        this.saveProgress(w, p, false, false);
+        this.updateSpeed(t);
+      },
+      onError: (e, w) => this.onWorkerError(e, w),
+      onChange: (w, o, n) => {
+        log.info('onDownloadChange: ', w.file.name, o, n);
+        this.onWorkerChange(w, o, n);
+      },
+    });
+  }
+
+  /** Lists one device folder page by page into scan rows and file rows. */
+  protected async scanPass(row: Row, task: TaskRecord): Promise<number> {
+    const db = this.db!;
+    const rowId = Number(row.id);
+    const rel = String(row.srcPath ?? '').replace(/\\/g, '/');
+    const devicePath = task.srcPath.split('~')[0];
+    const listPath = rel ? `${devicePath}/${rel}` : devicePath;
+    log.info('Prepare to scan: ', rowId, listPath);
+    const recorded = new Set<string>(Number(row.createTime) < this.processStartTime ? db.resumeNames(rowId) : []);
+    let start = 0;
+    let total = Infinity;
+    let failures = 0;
+    let subFolders = 0;
+    while (start < total) {
+      if (!this.isOnLine || !this.taskMap.has(task.id) || this.db !== db) return -1;
+      const host = env().apiHost();
+      const answer = await fileApi.listFolder(host, { start, num: PAGE, path: listPath }, fileCookieFields());
+      if (!this.taskMap.has(task.id) || this.db !== db) return -1;
+      if (!isApiSuccess(answer)) {
+        log.warn('获取列表出错, ApiHost:', host, answer, env().systemProxy());
+        failures += 1;
+        if (failures >= 3) {
+          this.pauseTask(task.id);
+          task.status = TaskStatus.FAIL;
+          task.error = '同步文件列表失败';
+          return -1;
+        }
+        continue;
+      }
+      const scanInfo = answer.data?.scan_info;
+      if (scanInfo && scanInfo.state !== 'done') {
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
+      failures = 0;
+      total = int(answer.data?.total);
+      const scans: Row[] = [];
+      const files: Row[] = [];
+      let size = 0;
+      if (total === 0) {
+        files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: rel ? `${rel}/${EMPTY_FOLDER_PLACEHOLDER}` : EMPTY_FOLDER_PLACEHOLDER }));
+      }
+      for (const entry of (answer.data?.list ?? []) as { name?: string; is_dir?: string; size?: unknown; modify_time?: unknown }[]) {
+        const name = String(entry.name ?? '');
+        const childRel = rel ? `${rel}/${name}` : name;
+        if (recorded.has(childRel)) continue;
+        recorded.add(childRel);
+        if (!isSafeName(name)) {
+          // a device name that would leave the task's folder is never made a local path
+          files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: childRel, status: TaskStatus.FAIL, error: '文件名包含非法字符' }));
+          continue;
+        }
+        if (String(entry.is_dir) === '1') {
+          scans.push({ taskId: task.id, queueId: rowId, createTime: Date.now(), srcPath: childRel });
+        } else {
+          files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: childRel, size: int(entry.size), lastModified: int(entry.modify_time) }));
+          size += int(entry.size);
+        }
+      }
+      subFolders += scans.length;
+      task.totalSize = Number(task.totalSize) + size;
+      task.totalNum = Number(task.totalNum) + files.length;
+      const failed = files.find((f) => f.status === TaskStatus.FAIL);
+      try {
+        await db.insertScans(scans)();
+        await db.insertFiles(files)();
+        db.updateTask(task.id, { totalSize: task.totalSize, totalNum: task.totalNum });
+      } catch (err) {
+        log.error('Error when add scanned files', (err as Error).message);
+      }
+      if (failed) this.updateTaskCountInfo(task, String(failed.error));
+      start += PAGE;
+      if (total === 0) break;
+    }
+    try {
+      db.deleteScan(rowId);
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+    return subFolders;
+  }
+}

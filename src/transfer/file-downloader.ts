@@ -1,0 +1,430 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { request, type Dispatcher } from 'undici';
+import { mainTransport } from '../connection/http';
+import { log } from '../core/log';
+import { isWindows } from '../core/platform';
+import { safeJoin, safeJoinRelative } from '../core/safe-name';
+import { TaskStatus } from './database';
+import { env } from './env';
+import { downloadPath, fileCookieFields, makeCookieStr } from './file-api';
+import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferError } from './file-uploader';
+import { downloadPool, downloadPoolV4 } from './pools';
+import { downloadRoute } from './route';
+import { transferSettings } from './settings';
+
+const MiB = 1024 * 1024;
+const FINAL_CODES = new Set(['N001315', 'N001212', 'FileNameInvalid', 'N001603']);
+
+export interface DownloadTaskRecord {
+  id: number;
+  name: string;
+  srcPath: string;
+  basePath: string;
+  isFolder: number | boolean;
+  isLivePhoto?: number | boolean;
+  [k: string]: unknown;
+}
+
+export interface DownloadFileRecord {
+  id: number;
+  taskId: number;
+  srcPath: string;
+  fileName?: string;
+  size: number;
+  loaded: number;
+  lastModified?: number;
+  status: number;
+  error: string;
+  name?: string;
+  [k: string]: unknown;
+}
+
+export interface DownloaderCallbacks {
+  onSuccess: (w: FileDownloader) => void;
+  onProgress: (p: ProgressRecord, w: FileDownloader) => void;
+  onError: (e: TransferError, w: FileDownloader) => void;
+  onChange: (w: FileDownloader, oldSize: number, newSize: number) => void;
+}
+
+class RangeFailure extends Error {
+  constructor(readonly record: TransferError) {
+    super(record.message);
+  }
+}
+
+/** The first free name: the name itself, else base_1.ext, base_2.ext, ... */
+export function freeName(file: string): string {
+  if (!fs.existsSync(file)) return file;
+  const dir = path.dirname(file);
+  const name = path.basename(file);
+  const dot = name.lastIndexOf('.');
+  const base = dot >= 0 ? name.slice(0, dot) : name;
+  const ext = dot >= 0 ? name.slice(dot) : '';
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, `${base}_${n}${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+const WINDOWS_BAD = /[<>:"|?*]/;
+
+/** One device file, fetched in byte ranges into a temporary file and moved into place. */
+export class FileDownloader {
+  readonly app = 'file';
+  isEncryptPath: boolean;
+  encryptMode: string | undefined;
+  targetPath: string;
+  localPath = '';
+  localTempPath = '';
+  startTime = 0;
+  duration = 0;
+  retryTimes = 0;
+  request: { destroy(): void } | undefined;
+  fileWriter: fs.WriteStream | undefined;
+  finishedSize: number;
+  loaded: number;
+  previousLoaded: number;
+  lastSaveTime = 0;
+  hasError = false;
+  lastModified: Date | undefined;
+  status: number = TaskStatus.WAITING;
+  /** Why the local name was refused (a device name that is not a plain name). */
+  private nameProblem = '';
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private closing: Promise<void> = Promise.resolve();
+  private generation = 0;
+
+  constructor(
+    readonly task: DownloadTaskRecord,
+    readonly file: DownloadFileRecord,
+    private readonly cb: DownloaderCallbacks,
+  ) {
+    this.finishedSize = this.loaded = this.previousLoaded = Number(file.loaded) || 0;
+    const album = task.srcPath.startsWith('#');
+    const rel = String(file.srcPath ?? '');
+    let devicePath: string;
+    if (album) {
+      this.isEncryptPath = !rel.startsWith('/');
+      const [p, mode] = rel.split('~');
+      devicePath = this.isEncryptPath ? p : rel;
+      this.encryptMode = this.isEncryptPath ? mode || 'family' : undefined;
+      this.targetPath = devicePath.replace(/\\/g, '/');
+    } else {
+      this.isEncryptPath = !task.srcPath.startsWith('/');
+      const [p, mode] = task.srcPath.split('~');
+      devicePath = p;
+      this.encryptMode = this.isEncryptPath ? mode || 'family' : undefined;
+      this.targetPath = task.isFolder ? `${devicePath}/${rel.replace(/\\/g, '/')}` : devicePath.replace(/\\/g, '/');
+    }
+    try {
+      if (album) this.localPath = safeJoin(task.basePath, task.name, String(file.fileName ?? ''));
+      else if (task.isFolder) this.localPath = safeJoinRelative(safeJoin(task.basePath, task.name), rel);
+      else this.localPath = safeJoin(task.basePath, task.name);
+    } catch (err) {
+      this.nameProblem = (err as Error).message;
+      this.localPath = path.join(task.basePath, '_invalid_');
+    }
+    this.localTempPath = `${this.localPath}_${file.id}`;
+    file.name = path.basename(this.localPath);
+  }
+
+  get isPlaceholder(): boolean {
+    return path.basename(String(this.file.srcPath)) === EMPTY_FOLDER_PLACEHOLDER && Number(this.file.size) === 0;
+  }
+
+  start(): void {
+    this.generation++;
+    const gen = this.generation;
+    this.status = TaskStatus.RUNNING;
+    this.loaded = 0;
+    this.hasError = false;
+    void this.begin(gen);
+  }
+
+  private async begin(gen: number): Promise<void> {
+    // a retry reads the offset only once the previous writer has let go of the file
+    await this.closing;
+    if (gen !== this.generation || this.status !== TaskStatus.RUNNING) return;
+    if (!env().token()) {
+      this.status = TaskStatus.PAUSE;
+      return;
+    }
+    try {
+      const checked = this.task.isFolder ? `${this.task.name}\\${this.file.srcPath}` : this.task.name;
+      if (this.nameProblem || (isWindows() && WINDOWS_BAD.test(checked))) {
+        if (this.nameProblem) log.warn('Refused local name:', this.nameProblem);
+        throw new RangeFailure({ code: 'FileNameInvalid', message: '文件名包含非法字符' });
+      }
+      try {
+        await fs.promises.mkdir(path.dirname(this.localPath), { recursive: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') log.info('Mkdir local path error with EEXIST:', this.localPath);
+        else {
+          log.warn('Mkdir local path error:', (err as Error).message);
+          throw new RangeFailure({ code: 'CreateLocalPathError', message: '目标文件夹无法访问' });
+        }
+      }
+      if (this.isPlaceholder) {
+        await fs.promises.mkdir(path.dirname(this.localPath), { recursive: true });
+        return this.handleSuccessInner(true);
+      }
+      this.finishedSize = await fs.promises.stat(this.localTempPath).then(
+        (s) => s.size,
+        () => 0,
+      );
+      if (Number(this.file.size) === 0) {
+        await fs.promises.writeFile(this.localTempPath, '', { flag: 'a' });
+        return this.handleSuccessInner();
+      }
+      this.download(gen);
+    } catch (err) {
+      if (gen !== this.generation) return;
+      this.handleErrorInner(err instanceof RangeFailure ? err.record : { code: 500, message: String((err as Error).message) });
+    }
+  }
+
+  private rangeSize(): number {
+    return (env().isLocalNetwork() ? 200 : 20) * MiB;
+  }
+
+  private dispatcher(route: ReturnType<typeof downloadRoute>): Dispatcher {
+    if (route.proxy) return mainTransport().dispatcherFor(route.proxy);
+    return route.family === 4 ? downloadPoolV4 : downloadPool;
+  }
+
+  private download(gen: number): void {
+    const size = Number(this.file.size);
+    const first = this.finishedSize;
+    const last = Math.min(size - 1, first + this.rangeSize() - 1);
+    this.startTime = Date.now();
+    this.loaded = first;
+    const route = downloadRoute();
+    const requestPath = downloadPath({
+      path: this.targetPath,
+      offset: first,
+      encryptMode: this.isEncryptPath ? this.encryptMode : undefined,
+      livePhoto: !!this.task.isLivePhoto,
+    });
+    log.debug('downloading:', this.targetPath, first);
+    log.debug('Download path:', requestPath);
+    const ac = new AbortController();
+    this.request = { destroy: () => ac.abort() };
+    let lastData = Date.now();
+    const limit = transferSettings().stallTimeoutMs;
+    this.stopWatchdog();
+    this.watchdog = setInterval(() => {
+      if (Date.now() - lastData > limit) {
+        log.warn('Download request timeout');
+        this.stopWatchdog();
+        ac.abort(new RangeFailure({ code: 'DownloadTimeout', message: `下载请求超时:${this.file.name}` }));
+      }
+    }, 500);
+    const headers: Record<string, string> = {
+      ...env().fixedHeaders(),
+      Cookie: makeCookieStr(fileCookieFields()),
+      'request-purpose': '5',
+      'remote-port': String(transferSettings().fileServicePort),
+      Range: `bytes=${first}-${last}`,
+    };
+    const run = async () => {
+      const res = await request(`${route.origin}${requestPath}`, { headers, dispatcher: this.dispatcher(route), signal: ac.signal });
+      const type = String(res.headers['content-type'] ?? '');
+      if (!type.includes('application/octet-stream')) {
+        const text = await res.body.text().catch(() => '');
+        let rec: TransferError = { code: 'UnkownError', message: '下载失败' };
+        try {
+          const parsed = JSON.parse(text) as TransferError;
+          if (parsed && parsed.code !== undefined) rec = { ...parsed, message: String(parsed.message ?? parsed.msg ?? '') };
+        } catch {}
+        throw new RangeFailure(rec);
+      }
+      const modified = res.headers['last-modified'];
+      if (modified) this.lastModified = new Date(String(modified));
+      const range = parseContentRange(res.headers['content-range']);
+      if (range && range.total !== size) {
+        log.info('file size changed from ', size, range.total);
+        const old = size;
+        this.file.size = range.total;
+        this.cb.onChange(this, old, range.total);
+      }
+      const expected = acceptRange(res.statusCode, range, first, Number(this.file.size), Number(res.headers['content-length']));
+      if (expected < 0) {
+        res.body.on('error', () => {});
+        res.body.destroy();
+        throw new RangeFailure({ code: 'RangeMismatch', message: `服务器返回的数据范围不符: ${res.statusCode} ${res.headers['content-range'] ?? ''}` });
+      }
+      const writer = fs.createWriteStream(this.localTempPath, { flags: 'a', highWaterMark: 512000 });
+      this.fileWriter = writer;
+      let received = 0;
+      const counter = new Transform({
+        transform: (chunk: Buffer, _e, done) => {
+          lastData = Date.now();
+          if (this.fileWriter !== writer || gen !== this.generation) return done(new Error('writer replaced'));
+          received += chunk.length;
+          if (!this.hasError && this.status === TaskStatus.RUNNING) {
+            this.loaded += chunk.length;
+            this.cb.onProgress({ loaded: this.loaded, total: Number(this.file.size), percent: percent(this.loaded, Number(this.file.size)) }, this);
+          }
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(res.body, counter, writer);
+      } catch (err) {
+        log.warn('Write to file error', (err as Error).message);
+        throw err;
+      } finally {
+        if (this.fileWriter === writer) this.fileWriter = undefined;
+      }
+      log.debug('fileWriter onFinished');
+      if (received !== expected) throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
+      return first + received - 1;
+    };
+    run().then(
+      async (end) => {
+        this.stopWatchdog();
+        this.request = undefined;
+        if (gen !== this.generation || this.status !== TaskStatus.RUNNING) return;
+        this.retryTimes = 0;
+        if (end >= Number(this.file.size) - 1) {
+          this.duration = Date.now() - this.startTime;
+          return this.handleSuccessInner();
+        }
+        this.finishedSize = end + 1;
+        setTimeout(() => {
+          if (gen === this.generation && this.status === TaskStatus.RUNNING) this.download(gen);
+        }, 1);
+      },
+      (err) => {
+        this.stopWatchdog();
+        this.request = undefined;
+        if (gen !== this.generation) return;
+        const reason = ac.signal.reason instanceof RangeFailure ? ac.signal.reason : err;
+        if (!(reason instanceof RangeFailure)) log.warn('Request Error when download file:', this.targetPath, String(reason?.message ?? reason));
+        this.handleErrorInner(reason instanceof RangeFailure ? reason.record : { code: 500, message: String(reason?.message ?? reason) });
+      },
+    );
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  /** Ends the request and closes the writer; `deleteTemp` also removes the temporary file. */
+  closeRequest(deleteTemp = false): Promise<void> {
+    this.stopWatchdog();
+    this.request?.destroy();
+    this.request = undefined;
+    const writer = this.fileWriter;
+    this.fileWriter = undefined;
+    const closed = writer && !writer.closed ? new Promise<void>((r) => writer.close(() => r())) : Promise.resolve();
+    this.closing = closed.then(async () => {
+      if (!deleteTemp) return;
+      try {
+        await fs.promises.rm(this.localTempPath, { force: true });
+      } catch (err) {
+        log.warn('删除临时文件失败', (err as Error).message);
+      }
+    });
+    return this.closing;
+  }
+
+  doPause(deleteTemp = false): void {
+    this.status = TaskStatus.PAUSE;
+    this.generation++;
+    void this.closeRequest(deleteTemp);
+  }
+
+  handleErrorInner(error: TransferError | string): void {
+    const rec: TransferError = typeof error === 'string' ? { code: 500, message: error } : { ...error };
+    if (!rec.message) rec.message = String(rec.msg ?? '');
+    log.info('handleErrorInner', rec.code, rec.message, this.file.name);
+    void this.closeRequest();
+    if (this.status === TaskStatus.PAUSE) return;
+    if (!env().token()) {
+      this.status = TaskStatus.PAUSE;
+      return;
+    }
+    this.hasError = true;
+    const final =
+      FINAL_CODES.has(String(rec.code)) || this.retryTimes >= 2 || /no such device or address|no space left on device/.test(rec.message);
+    if (final) {
+      if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
+      this.status = TaskStatus.FAIL;
+      this.cb.onError(rec, this);
+      return;
+    }
+    this.retryTimes += 1;
+    setImmediate(() => {
+      if (this.status === TaskStatus.RUNNING) this.start();
+    });
+  }
+
+  private async handleSuccessInner(placeholder = false): Promise<void> {
+    log.info('handleSuccessInner: ', this.status, this.file.name);
+    if (this.status === TaskStatus.PAUSE) return;
+    await this.closeRequest();
+    if (placeholder) {
+      this.status = TaskStatus.SUCCESS;
+      this.cb.onSuccess(this);
+      return;
+    }
+    const folder = path.dirname(this.localPath);
+    if (!fs.existsSync(folder)) return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
+    const have = await fs.promises.stat(this.localTempPath).then(
+      (s) => s.size,
+      () => -1,
+    );
+    if (have !== Number(this.file.size)) {
+      // never move a temp file of the wrong length into place; start over from what is there
+      if (have > Number(this.file.size)) await fs.promises.rm(this.localTempPath, { force: true });
+      return this.handleErrorInner({ code: 'SizeMismatch', message: `文件大小不符: ${have}/${this.file.size}` });
+    }
+    const wanted = this.task.isLivePhoto ? path.join(folder, path.basename(this.task.name)) : this.localPath;
+    const final = freeName(wanted);
+    log.info('Rename from ', this.localTempPath, final);
+    try {
+      await fs.promises.rename(this.localTempPath, final);
+    } catch {
+      return this.handleErrorInner({ code: 'SaveTmpFileFail', message: '无法重命名临时文件' });
+    }
+    const seconds = Number(this.file.lastModified ?? 0);
+    const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
+    if (mtime && !Number.isNaN(mtime.getTime())) await fs.promises.utimes(final, new Date(), mtime).catch(() => {});
+    this.localPath = final;
+    if (this.status !== TaskStatus.RUNNING) return;
+    this.loaded = Number(this.file.size);
+    this.status = TaskStatus.SUCCESS;
+    this.cb.onSuccess(this);
+  }
+}
+
+export function parseContentRange(value: unknown): { first: number; last: number; total: number } | undefined {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(value ?? '').trim());
+  return m ? { first: Number(m[1]), last: Number(m[2]), total: Number(m[3]) } : undefined;
+}
+
+/**
+ * The byte count a range answer must carry, or -1 when it is not the range asked for: a 206
+ * whose content-range starts at the temp file's end, or a 200 with the whole file from 0.
+ */
+export function acceptRange(
+  status: number,
+  range: { first: number; last: number; total: number } | undefined,
+  first: number,
+  size: number,
+  contentLength: number,
+): number {
+  if (status === 206 && range && range.first === first && range.last >= range.first) {
+    const count = range.last - range.first + 1;
+    return Number.isNaN(contentLength) || contentLength === count ? count : -1;
+  }
+  if (status === 200 && first === 0 && (!range || (range.first === 0 && range.last === size - 1))) {
+    return Number.isNaN(contentLength) || contentLength === size ? size : -1;
+  }
+  return -1;
+}
