@@ -238,6 +238,35 @@ describe('start-up and ready', () => {
     expect(h.journal).toContain('> openMainWindowWithAction  path');
   });
 
+  it('on Windows: no sandbox and high DPI switches as stored, GPU off, and an installer event quits at once', () => {
+    setPlatform('win32');
+    const h = start({
+      saved: { app: { noSandBox: 1, disableGPUAcceleration: 1 } },
+      argv: ['--squirrel-install'],
+    });
+    expectInOrder(h.journal, [
+      'disableGPUAcceleration: 1',
+      'appendArgument --no-sandbox',
+      'appendArgument high-dpi-support',
+      'isRelease: true',
+    ]);
+    expect(app.commandLine.hasSwitch('no-sandbox')).toBe(true);
+    expect(app.commandLine.getSwitchValue('high-dpi-support')).toBe('1');
+    expect(state.sessionStorage.disableGPUAcceleration).toBe(1);
+    expect((globalThis as Record<string, unknown>).sessionStorage).toBe(state.sessionStorage);
+    expect(shell.shellJournal.names('app.')).toEqual(
+      expect.arrayContaining(['app.disableHardwareAcceleration', 'app.quit']),
+    );
+  });
+
+  it('off Windows neither switch is set, whatever the store says', () => {
+    setPlatform('darwin');
+    const h = start({ saved: { app: { noSandBox: 1 } }, argv: ['--squirrel-install'] });
+    expect(h.journal.some((l) => l.startsWith('appendArgument'))).toBe(false);
+    expect(app.commandLine.hasSwitch('no-sandbox')).toBe(false);
+    expect(shell.shellJournal.names('app.quit')).toEqual([]);
+  });
+
   it('a store that cannot be created ends the start with the error text before any log', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'core-start-'));
     // a folder where the settings file should be: it can be neither read nor written
