@@ -320,3 +320,24 @@ describe('signin', () => {
     expect(logs.lines).toContain('Open page for user: alice');
   });
 });
+
+describe('sign-out on the real store', () => {
+  it.each([
+    ['keep (tray, remember and not locked)', true, 'tok-a', 1000],
+    ['without keep', 0, '', ''],
+  ])('%s', async (_n, keep, token, t) => {
+    const { memoryStore } = await import('../channels/test-kit');
+    const store = memoryStore();
+    await store.dispatch('nas/setNasId', 'K043VLD000001');
+    await store.dispatch('user/setUserName', 'alice');
+    await store.dispatch('user/setToken', 'tok-a');
+    await store.dispatch('user/setLoginInfo', { lockNow: true });
+    await store.dispatch('user/addHistoryUser', { username: 'alice', mode: 'normal', nasId: 'K043VLD000001', token: 'tok-a', t: 1000 });
+    await signout(journalDeps(journal, { store }), keep);
+    expect(store.state.user.token).toBe('');
+    expect(store.state.user.username).toBe('');
+    expect(store.state.nas.nasId).toBe('');
+    expect(store.state.user.historyUsers[0]).toMatchObject({ token, t });
+    expect(store.state.user.loginInfo.lockNow).toBe(keep ? true : false);
+  });
+});
