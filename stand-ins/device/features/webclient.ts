@@ -61,6 +61,7 @@ const PAGE = `<!doctype html>
     }).then(function (entries) {
       var ul = $('entries');
       ul.textContent = '';
+      $('error').textContent = '';
       entries.forEach(function (e) {
         var li = document.createElement('li');
         li.dataset.kind = e.dir ? 'dir' : 'file';

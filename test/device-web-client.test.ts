@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, ipcMain, queueDialogAnswer, resetShell } from '../stand-ins/shell/index';
+import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
+import { registerCoreChannels, wireChannels } from '../src/core/channels/index';
+import { clearRegistry } from '../src/core/channels/registry';
+import { provideChannelServices, resetChannelServices } from '../src/core/channels/services';
+import { memoryStore } from '../src/core/channels/test-kit';
+import { applyNavigationGuard, applyWindowOpenRule } from '../src/core/policy/window-open';
+import { setSyncConfig } from '../src/core/state';
+import { registerSyncActions } from '../src/sync/actions';
+import { registerTransferChannels } from '../src/transfer/actions';
+import { TaskStatus } from '../src/transfer/database';
+import { UploadCenter } from '../src/transfer/upload-center';
+import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from '../src/transfer/test-support';
+import { keepScreenshot, root } from './helpers/browser';
+import { addLogSink } from '../src/core/log';
+
+// The device's web-client stand-in in the main window, on Chromium, with the page bridge:
+// it lists a local folder and the drives, reads the sync data synchronously, and uploads a
+// chosen local file to the simulator, whose task list then shows it finished.
+const PRELOAD = path.join(root, 'src/core/preload/bridge-preload.ts');
+
+let backend: ChromiumBackend;
+let sim: DeviceSim;
+let center: UploadCenter;
+let unwire: () => void;
+let stopTransfer: () => void;
+let apiHost: string;
+
+beforeAll(async () => {
+  if (process.env.DEBUGLOG) addLogSink((r) => console.log(r.text));
+  backend = await ChromiumBackend.start({ headless: true });
+  sim = await startDeviceSim({ dataDir: tempDir('veldra-sim-') });
+  apiHost = sim.url('web').replace(/\/$/, '');
+  resetShell();
+  backend.use();
+  resetTransferTestState(apiHost);
+  signedInStore();
+  setSyncConfig({ localApiPort: 8384, localApiKey: 'local-key' });
+  center = new UploadCenter(testDatabase(tempDir()));
+  await center.init('alice');
+  clearRegistry();
+  resetChannelServices();
+  const mainWindow = new BrowserWindow({ width: 900, height: 700, webPreferences: { preload: PRELOAD, contextIsolation: true, nodeIntegration: false } });
+  provideChannelServices({
+    store: memoryStore(),
+    translate: (key) => key,
+    mainWindow: () => mainWindow as never,
+    hasLogin: () => true,
+    runMainWindowQueue: () => undefined,
+    uploadCenter: () => center,
+  });
+  registerCoreChannels();
+  registerSyncActions();
+  stopTransfer = registerTransferChannels(() => ({ upload: center, download: center as never }));
+  unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost, dialogDir: path.join(root, 'resources/dialog') }) });
+  applyWindowOpenRule(mainWindow.webContents as never);
+  applyNavigationGuard(mainWindow.webContents as never);
+  center.win = mainWindow;
+});
+
+afterAll(async () => {
+  unwire?.();
+  stopTransfer?.();
+  await center?.init('');
+  resetChannelServices();
+  await backend?.stop();
+  await sim?.stop();
+});
+
+describe('device web client with the page bridge', () => {
+  it('lists a folder, reads the sync data and uploads a chosen file to the device', async () => {
+    const local = tempDir('veldra-local-');
+    const file = writeRandom(path.join(local, 'report.pdf'), 300_000);
+    fs.mkdirSync(path.join(local, 'photos'));
+    fs.mkdirSync(path.join(sim.dataDir, 'files', 'my', 'docs'), { recursive: true });
+
+    const win = BrowserWindow.getAllWindows()[0];
+    await win.loadURL(`${apiHost}/home/local.html`);
+    const page = await backend.pageOf(win);
+    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
+    expect(await page.evaluate(() => (window as any).getSyncData().config.localApiKey)).toBe('local-key');
+
+    await page.fill('#folder', local);
+    await page.click('#list');
+    await page.waitForFunction(() => document.querySelectorAll('#entries li').length === 2);
+    expect(await page.textContent('#error')).toBe('');
+    expect(await page.$$eval('#entries li', (items) => items.map((li) => [li.textContent, (li as HTMLElement).dataset.kind]))).toEqual([
+      ['photos', 'dir'],
+      ['report.pdf (300000)', 'file'],
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('#drives li').length > 0);
+
+    queueDialogAnswer('showOpenDialog', { canceled: false, filePaths: [file] });
+    await page.fill('#target', '/my/docs');
+    await page.click('#upload');
+    const landed = path.join(sim.dataDir, 'files', 'my', 'docs', 'report.pdf');
+    await until(() => fs.existsSync(landed) && md5File(landed) === md5File(file), 20_000, 'the file on the device');
+    await page.waitForSelector('#tasks tr');
+    await keepScreenshot(backend, win, 'device-web-client-task-list');
+    expect(await page.textContent('#tasks tr td')).toBe('report.pdf');
+    await until(() => center.tasks.length === 1 && center.tasks[0].status === TaskStatus.SUCCESS, 15_000, 'the task finished');
+    await page.waitForSelector(`#tasks tr[data-status="${TaskStatus.SUCCESS}"]`);
+    await keepScreenshot(backend, win, 'device-web-client-upload');
+  });
+
+  it('keeps the bridge window on the device: an outside link neither loads nor gets the bridge', async () => {
+    const win = BrowserWindow.getAllWindows()[0];
+    await win.loadURL(`${apiHost}/home/local.html`);
+    const page = await backend.pageOf(win);
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.2:9/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.webContents.getURL()).toBe(`${apiHost}/home/local.html`);
+    await page.evaluate(() => window.open('http://127.0.0.1:9/popup'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+    const site = BrowserWindow.getAllWindows()[1];
+    expect(site.webContents.webPreferences.preload).toBeUndefined();
+    site.destroy();
+  });
+});
