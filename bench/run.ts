@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDeviceProcess } from '../stand-ins/device/process';
+import { benchDownloads } from './download';
 import { benchUploads } from './upload';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
@@ -16,6 +17,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
 const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
 try {
   await benchUploads(dev, work, { bigSize, smallCount });
+  await benchDownloads(dev, work, { bigSize });
 } finally {
   await dev.stop();
   fs.rmSync(work, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import type { FileStats } from '../../stand-ins/device/features/files';
 import { md5File, tempDir, until, writeRandom } from './test-support';
 
 const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
-const script = path.resolve('src/transfer/fixtures/upload-process.ts');
+const script = path.resolve('src/transfer/fixtures/transfer-process.ts');
 
 let sim: DeviceSim;
 beforeAll(async () => {
@@ -27,14 +27,14 @@ function client(args: string[]) {
   return { child, lines, exited };
 }
 
-describe('upload across a killed client', () => {
+describe('transfers across a killed client', () => {
   it('finishes from the saved offset after kill -9 and a restart, byte-exact', async () => {
     const dir = tempDir();
     const file = writeRandom(path.join(dir, 'movie.bin'), 8 * 1024 * 1024 + 333);
     const host = sim.url('web').replace(/\/$/, '');
     // slow pieces, so that the kill lands mid-file
     sim.setFault('/v2/file/upload', { delayMs: 250 });
-    const first = client([dir, host, file, '/my']);
+    const first = client(['upload', dir, host, file, '/my']);
     const dbFile = path.join(dir, 'db', 'alice_nas-1.sqlite');
     await until(() => {
       if (!fs.existsSync(dbFile)) return false;
@@ -54,7 +54,7 @@ describe('upload across a killed client', () => {
     expect(fs.existsSync(path.join(sim.dataDir, 'files/my/movie.bin'))).toBe(false);
 
     sim.faults.clear();
-    const second = client([dir, host]);
+    const second = client(['upload', dir, host]);
     expect(await second.exited).toBe(0);
     expect(JSON.parse(second.lines.at(-1)!)).toEqual({ idle: true, status: [3] });
     const pieces = ((await sim.controls.get('files:stats')!(undefined)) as FileStats).pieces.slice(seen);
@@ -62,5 +62,29 @@ describe('upload across a killed client', () => {
     expect(pieces[0].seek).toBeGreaterThanOrEqual(4 * 1024 * 1024);
     expect(pieces[0].seek % (2 * 1024 * 1024)).toBe(0);
     expect(md5File(path.join(sim.dataDir, 'files/my/movie.bin'))).toBe(md5File(file));
+  });
+
+  it('finishes a download from the temp file size after kill -9 and a restart, byte-exact', async () => {
+    const dir = tempDir();
+    const size = 50 * 1024 * 1024 + 77;
+    writeRandom(path.join(sim.dataDir, 'files/my/film.bin'), size);
+    const host = sim.url('web').replace(/\/$/, '');
+    const out = path.join(dir, 'out');
+    sim.setFault('/v2/file/download', { delayMs: 300 });
+    const first = client(['download', dir, host, '/my/film.bin', String(size), out]);
+    const temp = path.join(out, 'film.bin_1');
+    await until(() => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024, 30_000, 'first range');
+    process.kill(first.child.pid!, 'SIGKILL');
+    await first.exited;
+    const kept = fs.statSync(temp).size;
+    sim.requests.length = 0;
+    sim.faults.clear();
+    const second = client(['download', dir, host]);
+    expect(await second.exited).toBe(0);
+    expect(JSON.parse(second.lines.at(-1)!)).toEqual({ idle: true, status: [3] });
+    expect(kept).toBeGreaterThan(0);
+    // the restart asked only for what the temp file lacked
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download').length).toBeLessThanOrEqual(Math.ceil((size - kept) / (20 * 1024 * 1024)));
+    expect(md5File(path.join(out, 'film.bin'))).toBe(md5File(path.join(sim.dataDir, 'files/my/film.bin')));
   });
 });
