@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { section } from '../settings';
 import { registerChannel, type CallContext } from './registry';
 import { required } from './services';
+import { channelSettings } from './settings';
 
 /**
  * The page's blocking prompt: a small modal window over the sender's window with the message,
@@ -18,6 +19,8 @@ export function dialogDir(): string {
 }
 
 function preloadFile(): string {
+  const configured = channelSettings().promptPreload;
+  if (configured) return configured;
   const here = path.dirname(fileURLToPath(import.meta.url));
   return path.join(here, `prompt-preload${path.extname(fileURLToPath(import.meta.url)) || '.js'}`);
 }

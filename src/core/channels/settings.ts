@@ -8,12 +8,15 @@ export interface ChannelSettings extends Record<string, unknown> {
   trackerHost: string;
   /** A log report upload that takes longer is given up. */
   logReportTimeoutMs: number;
+  /** The prompt window's preload; empty: prompt-preload beside the channel modules (or the main bundle). */
+  promptPreload: string;
 }
 
 defineSettings<ChannelSettings>('channels', {
   autorunValueName: 'electron.app.Veldra',
   trackerHost: 'tracker.veldra.com',
   logReportTimeoutMs: 300_000,
+  promptPreload: '',
 });
 
 export function channelSettings(): ChannelSettings {
