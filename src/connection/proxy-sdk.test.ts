@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +15,7 @@ import {
   setProxyConnected,
   setProxyHost,
   setSystemProxy,
+  setUserDataDir,
   state,
 } from '../core/state';
 import { connectionVerdict } from './heartbeat';
@@ -182,6 +186,16 @@ describe('startWebProxy and the heartbeat', () => {
     proxySDK.startWebProxy();
     expect(fake.requests.length).toBe(requests);
     expect(started).toBe(1);
+  });
+
+  it('the marker file forces the external path on the main tunnel only', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-ud-'));
+    fs.writeFileSync(path.join(dir, 'ForceExternal.txt'), '');
+    setUserDataDir(dir);
+    proxySDK.startWebProxy();
+    expect(fake.requests[0].connect_mode).toBe(1);
+    proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000001');
+    expect(fake.requests[1]).not.toHaveProperty('connect_mode');
   });
 
   it('alternates the local port while each start succeeds', () => {

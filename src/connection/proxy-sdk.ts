@@ -53,8 +53,9 @@ function parseLogged(name: string, text: string): SdkResult {
   }
 }
 
+/** The marker file a user or support engineer puts in the user-data folder. */
 function forceExternal(): boolean {
-  const dir = section<{ userDataDir: string }>('core').userDataDir;
+  const dir = state.userDataDir || section<{ userDataDir: string }>('core').userDataDir;
   return Boolean(dir) && fs.existsSync(path.join(dir, 'ForceExternal.txt'));
 }
 
