@@ -35,10 +35,16 @@ interface Harness {
 }
 
 function start(
-  options: { saved?: Record<string, unknown>; argv?: string[]; owners?: Partial<CoreOwners> } = {},
+  options: {
+    saved?: Record<string, unknown>;
+    settingsText?: string;
+    argv?: string[];
+    owners?: Partial<CoreOwners>;
+  } = {},
 ): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'core-start-'));
   if (options.saved) fs.writeFileSync(path.join(dir, 'vuex.json'), JSON.stringify({ state: options.saved }));
+  if (options.settingsText !== undefined) fs.writeFileSync(path.join(dir, 'vuex.json'), options.settingsText);
   overrideSettings({ core: { userDataDir: dir }, appCore: { quitStepTimeoutMs: 10000 } });
   const journal: string[] = [];
   addLogSink((r) => journal.push(r.text));
@@ -265,6 +271,14 @@ describe('start-up and ready', () => {
     expect(h.journal.some((l) => l.startsWith('appendArgument'))).toBe(false);
     expect(app.commandLine.hasSwitch('no-sandbox')).toBe(false);
     expect(shell.shellJournal.names('app.quit')).toEqual([]);
+  });
+
+  it('a torn settings file is kept aside, the start goes on from the defaults and says so in main.log', () => {
+    const h = start({ settingsText: '{"state": {"user"' });
+    expect(h.journal[0]).toMatch(/^settings file attempt 1 failed: CorruptSettingsFileError/);
+    expect(fs.readdirSync(h.dir).filter((f) => f.startsWith('vuex.json.corrupt-'))).toHaveLength(1);
+    expect(state.store?.state.app.windowWidth).toBe(1440);
+    expect(h.journal).toContain('============Application start===============');
   });
 
   it('a store that cannot be created ends the start with the error text before any log', () => {

@@ -52,9 +52,15 @@ export function startUp(argv: string[] = process.argv): boolean {
   setEdition(editionOf(app.getName()));
 
   // 1. the store first: without it there is nothing to run
+  const failedAttempts: string[] = [];
   try {
-    setStore(createMainStore(userData));
+    setStore(
+      createMainStore(userData, (n, err) =>
+        failedAttempts.push(`settings file attempt ${n} failed: ${String(err)}`),
+      ),
+    );
   } catch {
+    for (const line of failedAttempts) console.error(line);
     dialog.showErrorBox('Veldra', STORE_INIT_ERROR);
     app.exit(1);
     return false;
@@ -63,6 +69,7 @@ export function startUp(argv: string[] = process.argv): boolean {
 
   // 2. main.log; the pages' console log lives in the user-data folder
   installMainLog(userData, appCoreSettings().logCapBytes);
+  for (const line of failedAttempts) log.warn(line);
 
   // 3.
   setIdentity(loadIdentity(userData).identity);
