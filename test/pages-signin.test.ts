@@ -232,6 +232,7 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.account-field', LOCAL.username);
     await fill(page, '.password-field', LOCAL.password);
     await page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' }).click();
+    await keepScreenshot(backend, win(), 'pages-signin-address');
     await page.locator('.login-btn').click();
     await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
       timeout: 20_000,
