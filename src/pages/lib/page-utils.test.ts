@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clientPlatform, deviceImageUrl, ellipsisText, netMode, retryUntilSuccess, trimText } from './page-utils';
+import {
+  clientPlatform,
+  deviceImageUrl,
+  ellipsisText,
+  netMode,
+  retryUntilSuccess,
+  trimText,
+} from './page-utils';
 
 const host = 'https://img.veldra.com';
 

@@ -57,9 +57,9 @@ export function ellipsisText(text: string, n: number): string {
   return text;
 }
 
-export function clientPlatform(
-  userAgent: string = (globalThis.navigator?.userAgent ?? '').toLowerCase(),
-): { isMac: boolean } {
+export function clientPlatform(userAgent: string = (globalThis.navigator?.userAgent ?? '').toLowerCase()): {
+  isMac: boolean;
+} {
   const ua = userAgent.toLowerCase();
   return { isMac: ua.includes('macintosh') || ua.includes('mac os x') };
 }

@@ -58,7 +58,11 @@ export function validateIpOrDomain(text: string, mode: LoginMode): '' | 'ipv4' |
  * The URL root of a device reached at `address` and `port`; IPv6 literals are bracketed.
  * Only addresses that passed the test above reach here.
  */
-export function deviceRoot(address: string, port: number | string, scheme: 'http' | 'https' = 'http'): string {
+export function deviceRoot(
+  address: string,
+  port: number | string,
+  scheme: 'http' | 'https' = 'http',
+): string {
   const host = isIpv6(address) && !address.startsWith('[') ? `[${address.replace(/%.*$/, '')}]` : address;
   return `${scheme}://${host}:${port}`;
 }

@@ -5,7 +5,8 @@ import { rsaEncrypt } from './rsa';
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
 const pem = forge.pki.publicKeyToPem(pair.publicKey);
 const derBase64 = forge.util.encode64(forge.asn1.toDer(forge.pki.publicKeyToAsn1(pair.publicKey)).getBytes());
-const decrypt = (b64: string) => forge.util.decodeUtf8(pair.privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
+const decrypt = (b64: string) =>
+  forge.util.decodeUtf8(pair.privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
 
 describe('rsaEncrypt', () => {
   it.each([

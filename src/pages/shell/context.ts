@@ -45,7 +45,10 @@ export function wrapConsole(ipc: PageIpc): void {
   const original = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     try {
-      ipc.send('MainThreadAction', 'NativeLog', { type: 'ClientConsoleLog', args: JSON.parse(JSON.stringify(args)) });
+      ipc.send('MainThreadAction', 'NativeLog', {
+        type: 'ClientConsoleLog',
+        args: JSON.parse(JSON.stringify(args)),
+      });
     } catch {}
     original(...args);
   };

@@ -51,12 +51,25 @@ export function createConfirmState(): ConfirmState {
 }
 
 export function createAlertState(): AlertState {
-  return { message: '', html: false, mode: 'other', title: '', visible: false, canCancel: true, confirmButtonText: '确定' };
+  return {
+    message: '',
+    html: false,
+    mode: 'other',
+    title: '',
+    visible: false,
+    canCancel: true,
+    confirmButtonText: '确定',
+  };
 }
 
 const SAFE_OPTION_KEYS = new Set(['canCancel', 'html', 'ignoreChecked']);
 
-export type ConfirmOptions = Partial<Pick<ConfirmState, 'cancelButtonText' | 'confirmButtonText' | 'ignoreKey' | 'canCancel' | 'html' | 'ignoreChecked'>>;
+export type ConfirmOptions = Partial<
+  Pick<
+    ConfirmState,
+    'cancelButtonText' | 'confirmButtonText' | 'ignoreKey' | 'canCancel' | 'html' | 'ignoreChecked'
+  >
+>;
 
 export class ConfirmDialog {
   private stopKeys?: () => void;

@@ -19,7 +19,8 @@ export function createLoadingCoverState(): LoadingCoverState {
 export function parseLoadingRequest(payload: LoadingRequest): { wish: boolean; text: string } {
   if (typeof payload === 'boolean') return { wish: payload, text: '' };
   if (typeof payload === 'string') return { wish: true, text: payload };
-  if (payload && typeof payload === 'object') return { wish: Boolean(payload.flag), text: String(payload.text ?? '') };
+  if (payload && typeof payload === 'object')
+    return { wish: Boolean(payload.flag), text: String(payload.text ?? '') };
   return { wish: false, text: '' };
 }
 

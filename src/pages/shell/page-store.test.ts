@@ -3,7 +3,9 @@ import { createPageStore } from './page-store';
 
 describe('page store', () => {
   it('starts from the saved state and keeps its changes to itself', async () => {
-    const saved = { state: { user: { username: 'alice', historyUsers: [{ username: 'a', mode: 'normal' }] } } };
+    const saved = {
+      state: { user: { username: 'alice', historyUsers: [{ username: 'a', mode: 'normal' }] } },
+    };
     const store = createPageStore(saved, 'https://web.example');
     expect(store.getters.username).toBe('alice');
     expect(store.state.nas.webBase).toBe('https://web.example');

@@ -15,7 +15,11 @@ describe('public address lookup', () => {
       log: vi.fn(),
     };
     await getClientPublicIp(d);
-    expect(d.rawAjax).toHaveBeenCalledWith({ method: 'get', url: 'https://relay.example/pubaddr?id=5', timeout: 30000 });
+    expect(d.rawAjax).toHaveBeenCalledWith({
+      method: 'get',
+      url: 'https://relay.example/pubaddr?id=5',
+      timeout: 30000,
+    });
     expect(d.log).toHaveBeenCalledWith(line);
     expect(d.dispatch.mock.calls.length + d.sendDispatch.mock.calls.length).toBe(dispatches);
   });

@@ -3,7 +3,11 @@
  * host, kept in both stores (it travels in the common request fields).
  */
 export interface PublicIpDeps {
-  rawAjax(options: { method: 'get'; url: string; timeout: number }): Promise<{ success?: boolean; data?: any; message?: string; msg?: string }>;
+  rawAjax(options: {
+    method: 'get';
+    url: string;
+    timeout: number;
+  }): Promise<{ success?: boolean; data?: any; message?: string; msg?: string }>;
   relayConfigBase: string;
   now(): number;
   dispatch(key: string, val: unknown): void;
@@ -12,7 +16,11 @@ export interface PublicIpDeps {
 }
 
 export async function getClientPublicIp(d: PublicIpDeps): Promise<void> {
-  const r = await d.rawAjax({ method: 'get', url: `${d.relayConfigBase}/pubaddr?id=${d.now()}`, timeout: 30_000 });
+  const r = await d.rawAjax({
+    method: 'get',
+    url: `${d.relayConfigBase}/pubaddr?id=${d.now()}`,
+    timeout: 30_000,
+  });
   if (r?.success) {
     const addr = r.data?.addr;
     d.log('getClientPublicIp: ' + addr);

@@ -69,7 +69,8 @@ export function createPageServices(store: PageStoreLike, ipc: PageIpc, local: Pa
     servicePhone: config.servicePhone,
     accountApi: createAccountApi(client),
     deviceApi: createDeviceApi({ client, apiHost: () => '', apiHostCookie: () => '' }),
-    checkPort: (host: string, port: number, family: 4 | 6) => local?.checkPort(host, port, family) ?? Promise.resolve(false),
+    checkPort: (host: string, port: number, family: 4 | 6) =>
+      local?.checkPort(host, port, family) ?? Promise.resolve(false),
     saveAvatar: (url: string, file: string) => local?.saveAvatar(url, file) ?? Promise.resolve(false),
     pathJoin: (...parts: string[]) => local?.pathJoin(...parts) ?? parts.join('/'),
   };

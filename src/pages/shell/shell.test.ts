@@ -38,7 +38,10 @@ function keyEnv() {
     press: (k: string) => [...listeners].some((l) => l(k)),
     store,
     env: {
-      storage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
+      storage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+      },
       userName: () => 'alice',
       listenKeys: (fn: (k: string) => boolean) => {
         listeners.add(fn);
@@ -89,9 +92,18 @@ describe('confirm and alert', () => {
 describe('analytics push', () => {
   const base = { version: '1.0.0', pageUrl: () => 'app://./index.html#/login', now: () => 42 };
   it.each([
-    [{ key: 'upload_complete_task', size: 100, duration: 0 }, ['_trackEvent', '公网', 'upload_complete_task', '', 0]],
-    [{ key: 'upload_complete_task', size: 100, duration: 4 }, ['_trackEvent', '公网', 'upload_complete_task', '', 25]],
-    [{ key: 'create_download_tasks', number: 3, type: 'video' }, ['_trackEvent', '公网', 'create_download_tasks', 'video', 3]],
+    [
+      { key: 'upload_complete_task', size: 100, duration: 0 },
+      ['_trackEvent', '公网', 'upload_complete_task', '', 0],
+    ],
+    [
+      { key: 'upload_complete_task', size: 100, duration: 4 },
+      ['_trackEvent', '公网', 'upload_complete_task', '', 25],
+    ],
+    [
+      { key: 'create_download_tasks', number: 3, type: 'video' },
+      ['_trackEvent', '公网', 'create_download_tasks', 'video', 3],
+    ],
     [{ key: 'page_view', cur_url: '/login' }, ['_trackEvent', '公网', 'page_view', '/login', 0]],
   ])('%j', (event, command) => {
     const queue: unknown[] = [];
@@ -101,9 +113,13 @@ describe('analytics push', () => {
 
   it('digests the user and device; an empty device id still gives a digest; no queue drops', () => {
     const queue: unknown[][] = [];
-    createStat({ ...base, userName: () => 'alice', deviceId: () => '', queue: () => queue }).push({ key: 'x' });
+    createStat({ ...base, userName: () => 'alice', deviceId: () => '', queue: () => queue }).push({
+      key: 'x',
+    });
     expect(queue[0][5]).toMatch(/^[0-9a-f]{32}$/);
-    createStat({ ...base, userName: () => 'a', deviceId: () => '', queue: () => undefined }).push({ key: 'x' });
+    createStat({ ...base, userName: () => 'a', deviceId: () => '', queue: () => undefined }).push({
+      key: 'x',
+    });
     createStat({ ...base, userName: () => 'a', deviceId: () => '', queue: () => queue }).push('not a record');
     expect(queue).toHaveLength(1);
   });
