@@ -19,7 +19,7 @@ beforeEach(() => {
 afterEach(() => kit.stop());
 
 describe('shell channels', () => {
-  it.each([
+  it.each<[unknown, () => string]>([
     ['home', () => app.getPath('home')],
     ['userData', () => app.getPath('userData')],
     ['noSuchPath', () => ''],
