@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
+import { stopAllTunnelServices } from '../connection/tunnel';
 import { processEvents } from '../core/events';
+import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange } from './file-downloader';
-import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+import { md5File, resetTransferTestState, tunnelTo, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
 
 let sim: DeviceSim;
 let deviceRoot: string;
@@ -37,6 +39,7 @@ beforeEach(async () => {
   await center.init('alice');
 });
 afterEach(async () => {
+  if (state.proxyDll) stopAllTunnelServices();
   await center.init('');
 });
 
@@ -51,6 +54,8 @@ describe('DownloadCenter against the simulator', () => {
     put('my/album/zero.txt', 0);
     fs.mkdirSync(path.join(deviceRoot, 'my/album/vacant'));
     const out = path.join(dir, 'out');
+    // through the stand-in library's tunnel, as the client reaches the device
+    tunnelTo(sim.port('web'));
     await center.addNewTasks([{ is_dir: 1, path: '/my/album', name: 'album', tfnum: 3 }], out);
     await until(finished(center), 30_000, 'download');
     expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetConnectionStoreReader, setConnectionStoreReader, type ConnectionStoreState } from '../connection/store-view';
+import { useStandIn } from '../../stand-ins/native/dovedaz';
+import { startTunnelService } from '../connection/tunnel';
+import { mainTunnelRequest } from '../connection/tunnel/uses';
 import { resetState, setApiHost } from '../core/state';
 import { resetSettings } from '../core/settings';
 import { processEvents } from '../core/events';
@@ -61,4 +64,18 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Opens the main web tunnel through the connectivity library's stand-in (a real TCP relay)
+ * to the simulator's web port, and makes its local address the API host.
+ */
+export function tunnelTo(webPort: number): string {
+  const device = 'VD00TRANSFER1';
+  useStandIn({ devices: { [device]: { ports: { '5055': { port: webPort } } } } });
+  const t = startTunnelService(mainTunnelRequest(0, device, false));
+  if (!t.ok || !t.port) throw new Error('tunnel did not open');
+  const host = `http://127.0.0.1:${t.port}`;
+  setApiHost(host);
+  return host;
 }

@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
+import { stopAllTunnelServices } from '../connection/tunnel';
 import { processEvents } from '../core/events';
+import { state } from '../core/state';
 import { addLogSink } from '../core/log';
 import { TaskStatus } from './database';
 import { setTransferEnv } from './env';
 import { UploadCenter, uploadWorkerLimit } from './upload-center';
-import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+import { md5File, resetTransferTestState, tunnelTo, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
 
 let sim: DeviceSim;
 let deviceRoot: string;
@@ -40,6 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  if (state.proxyDll) stopAllTunnelServices();
   await center.init('');
 });
 
@@ -54,6 +57,8 @@ describe('UploadCenter against the simulator', () => {
     fs.mkdirSync(path.join(src, 'empty'));
     fs.mkdirSync(path.join(deviceRoot, 'my', 'backup'), { recursive: true });
 
+    // through the stand-in library's tunnel, as the client reaches the device
+    tunnelTo(sim.port('web'));
     expect(await center.addNewTasks([src], '/my/backup')).toBe(1);
     await until(done(center), 30_000, 'upload');
     const task = center.tasks[0];
