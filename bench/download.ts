@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
-import type { DeviceProcess } from '../stand-ins/device/process';
 import { TaskStatus } from '../src/transfer/database';
 import { DownloadCenter } from '../src/transfer/download-center';
 import { benchDatabase, bigFile, memorySampler, report, signIn, timed, waitFor } from './transfer-common';
@@ -23,10 +22,9 @@ async function rawDownload(host: string, devicePath: string, size: number, out: 
   await agent.close();
 }
 
-export async function benchDownloads(dev: DeviceProcess, work: string, opts: { bigSize: number }): Promise<void> {
-  const host = dev.url('web').replace(/\/$/, '');
+export async function benchDownloads(host: string, deviceDir: string, work: string, opts: { bigSize: number }): Promise<void> {
   signIn(host);
-  bigFile(path.join(dev.dataDir, 'files/my/big-down.bin'), opts.bigSize);
+  bigFile(path.join(deviceDir, 'files/my/big-down.bin'), opts.bigSize);
   const rawOut = path.join(work, 'raw-down.bin');
   const raw = await timed(() => rawDownload(host, '/my/big-down.bin', opts.bigSize, rawOut));
   fs.rmSync(rawOut, { force: true });

@@ -1,12 +1,14 @@
 /**
  * npm run bench: transfer figures, each against a raw baseline measured in the same run
- * against the same simulator (a separate process, on loopback).
+ * against the same simulator (a separate process, on loopback), both through the same
+ * tunnel of the connectivity library's stand-in (BENCH_TUNNEL=0 goes to the port directly).
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDeviceProcess } from '../stand-ins/device/process';
+import { tunnelTo } from '../src/transfer/test-support';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
 
@@ -16,8 +18,10 @@ const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
 const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
 try {
-  await benchUploads(dev, work, { bigSize, smallCount });
-  await benchDownloads(dev, work, { bigSize });
+  const host = process.env.BENCH_TUNNEL === '0' ? dev.url('web').replace(/\/$/, '') : tunnelTo(dev.ports.web);
+  console.log(`device file service at ${host}${process.env.BENCH_TUNNEL === '0' ? '' : ' (stand-in tunnel)'}`);
+  await benchUploads(host, dev.dataDir, work, { bigSize, smallCount });
+  await benchDownloads(host, dev.dataDir, work, { bigSize });
 } finally {
   await dev.stop();
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, request } from 'undici';
-import type { DeviceProcess } from '../stand-ins/device/process';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
 import { benchDatabase, bigFile, loopDelay, memorySampler, report, signIn, smallFiles, timed, waitFor } from './transfer-common';
@@ -53,10 +52,9 @@ async function clientUpload(dir: string, user: string, src: string, folder: stri
   return center;
 }
 
-export async function benchUploads(dev: DeviceProcess, work: string, opts: { bigSize: number; smallCount: number }): Promise<void> {
-  const host = dev.url('web').replace(/\/$/, '');
+export async function benchUploads(host: string, deviceDir: string, work: string, opts: { bigSize: number; smallCount: number }): Promise<void> {
   signIn(host);
-  const root = path.join(dev.dataDir, 'files');
+  const root = path.join(deviceDir, 'files');
   fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
 
   const big = bigFile(path.join(work, 'big.bin'), opts.bigSize);
