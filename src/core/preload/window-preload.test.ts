@@ -16,7 +16,12 @@ describe('window preload', () => {
     ['app://./index.html#/login', 'app'],
     ['app://./index.html', 'app'],
     ['http://127.0.0.1:13579/home/', 'web'],
-    ['https://192.168.31.20:5050/home/', 'web'],
+    ['https://127.0.0.1:13580/home/', 'web'],
+    ['http://[::1]:13579/home/', 'web'],
+    ['http://localhost:13579/home/', 'web'],
+    ['https://192.168.31.20:5050/home/', 'none'],
+    ['https://www.veldra.com/help/', 'none'],
+    ['http://127.0.0.1.evil.test/home/', 'none'],
     ['file:///tmp/dialog/login.html', 'none'],
     ['about:blank', 'none'],
     ['', 'none'],
@@ -39,6 +44,7 @@ describe('window preload', () => {
 
   it('gives other pages nothing', () => {
     exposeWindowBridge('file:///tmp/x.html');
+    exposeWindowBridge('https://www.veldra.com/help/');
     expect(exposed.size).toBe(0);
   });
 
