@@ -72,6 +72,18 @@ interface SpeedEntry {
   timer: ReturnType<typeof setInterval>;
 }
 
+/** Large tasks are recounted from their rows only at these milestones of finished files. */
+export function needsRecount(finished: number, total: number): boolean {
+  return (
+    total < 5000 ||
+    finished % 10000 === 0 ||
+    finished === total - 1000 ||
+    finished === total - 100 ||
+    finished === total - 10 ||
+    finished >= total - 1
+  );
+}
+
 const ACTIONS = ['retry', 'retryAll', 'pause', 'pauseAll', 'del', 'delAll', 'delAllByStatus', 'retryAllFailed'] as const;
 
 /**
@@ -434,15 +446,7 @@ export abstract class TaskCenter<W extends Worker> {
     const db = this.db;
     if (!db) return false;
     const finished = Number(task.successNum) + Number(task.failNum);
-    const total = Number(task.totalNum);
-    const recount =
-      withTotals ||
-      total < 5000 ||
-      finished % 10000 === 0 ||
-      finished === total - 1000 ||
-      finished === total - 100 ||
-      finished === total - 10 ||
-      finished >= total - 1;
+    const recount = withTotals || needsRecount(finished, Number(task.totalNum));
     const fields: Row = {};
     const wasDone = !!task.hasDone;
     if (recount) {
