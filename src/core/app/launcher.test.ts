@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDeviceProcess } from '../../../stand-ins/device/process';
+import { CONFIG_ENV, ensureStandInBuilt } from '../../../stand-ins/native/dovedaz';
 
 /**
  * The real main process on the shell stand-in, started by the launcher as separate
@@ -13,12 +15,17 @@ const root = path.resolve(__dirname, '../../..');
 const started: ChildProcess[] = [];
 
 function launch(userData: string, ...args: string[]): ChildProcess {
+  return launchWith({}, userData, ...args);
+}
+
+function launchWith(env: Record<string, string>, userData: string, ...args: string[]): ChildProcess {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'stand-ins/launcher.ts'), '--user-data', userData, ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
     },
   );
   started.push(child);
@@ -72,5 +79,65 @@ describe('launcher', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(text.split('======= app exited =======').length).toBe(2);
     expect(fs.existsSync(path.join(dir, 'SingletonLock'))).toBe(false);
+  });
+
+  it('with a kept sign-in and the device running: the tunnel starts at ready, the tunnel-started steps run, SIGTERM closes the tunnel', async () => {
+    const dev = await startDeviceProcess();
+    try {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'core-launch-'));
+      fs.writeFileSync(
+        path.join(dir, 'vuex.json'),
+        JSON.stringify({
+          state: {
+            nas: { nasId: 'K043VLD000001' },
+            user: {
+              token: 'stored-token',
+              username: 'ann',
+              keyName: 'ann_K043VLD000001',
+              loginInfo: { keepLogin: true },
+            },
+          },
+        }),
+      );
+      const mainLog = path.join(dir, 'logs', 'main.log');
+      const client = launchWith(
+        {
+          [CONFIG_ENV]: dev.tunnelConfigPath,
+          VELDRA_SETTINGS_JSON: JSON.stringify({
+            connection: {
+              libraryPath: ensureStandInBuilt(),
+              libraryDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-proxy-')),
+            },
+            // the sync client stops its engine by name: a name only this test uses
+            sync: {
+              engineProgram: `core-launch-engine-${process.pid}`,
+              overlayProgram: `core-launch-overlay-${process.pid}`,
+            },
+          }),
+        },
+        dir,
+      );
+      await logHas(mainLog, 'initBackgroundTasks: true');
+      client.kill('SIGTERM');
+      expect(await exited(client)).toBe(0);
+      const text = fs.readFileSync(mainLog, 'utf8');
+      const order = [
+        'Start web proxy on APP ready',
+        'WebProxyStarted',
+        'initBackgroundTasks: true',
+        'On desktop app quit',
+        'proxy services closed',
+        '======= app exited =======',
+      ];
+      const at = order.map((l) => text.indexOf(l));
+      expect(
+        at.every((i) => i > 0),
+        text,
+      ).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      expect(text).not.toContain('stored-token');
+    } finally {
+      await dev.stop();
+    }
   });
 });
