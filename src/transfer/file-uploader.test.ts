@@ -13,6 +13,7 @@ import { fsHash } from './fs-hash';
 import { FileUploader, isDeviceRootPath, type RenameRecord, type TransferError } from './file-uploader';
 import { crtime, sizeFromHeader } from './picture';
 import { isPrivateIPv4, uploadRoute } from './route';
+import { setTransferEnv } from './env';
 import { resetTransferTestState, signedInStore, tempDir, until, writeRandom } from './test-support';
 import { Readable } from 'node:stream';
 
@@ -199,6 +200,42 @@ describe('FileUploader', () => {
     const { finished } = run(file);
     await finished;
     expect((await stats()).tokens).toEqual([encodeURIComponent('tok+en=1')]);
+  });
+});
+
+describe('piece size and target path', () => {
+  const make = (task: Partial<{ srcPath: string; basePath: string; isFolder: number }>, rel: string) =>
+    new FileUploader(
+      { id: 1, srcPath: '/home/u/pics', basePath: '/my/backup', isFolder: 1, ...task },
+      { id: 1, taskId: 1, srcPath: rel, size: 1, loaded: 0, status: 1, error: '' },
+      { action: 0 },
+      new Map(),
+      { onSuccess: () => {}, onProgress: () => {}, onError: () => {}, onRename: () => {}, onChange: () => {} },
+    );
+
+  it.each([
+    [false, undefined, 'darwin', 2],
+    [true, '64', 'darwin', 64],
+    [true, 'x', 'darwin', 1000],
+    [true, 0, 'win32', 500],
+  ] as const)('local network %s, uploadSlice %s on %s: %i MiB', (local, slice, plat, mib) => {
+    setPlatform(plat);
+    const store = signedInStore();
+    store.app.uploadSlice = slice;
+    setTransferEnv({ isLocalNetwork: () => local });
+    expect(make({}, 'a.jpg').sliceMiB()).toBe(mib);
+  });
+
+  it.each([
+    ['darwin', '/home/u/pics/', 'sub/a\\b.jpg', '/my/backup/pics/sub/a_b.jpg'],
+    ['win32', 'C:\\Users\\u\\pics\\', 'sub\\a.jpg', '/my/backup/pics/sub/a.jpg'],
+  ] as const)('on %s a folder task %s with %s goes to %s', (plat, src, rel, target) => {
+    setPlatform(plat);
+    expect(make({ srcPath: src }, rel).targetPath).toBe(target);
+  });
+
+  it('puts a single file straight into the device folder, one double slash folded', () => {
+    expect(make({ srcPath: '/home/u/a.txt', basePath: '/my/', isFolder: 0 }, '').targetPath).toBe('/my/a.txt');
   });
 });
 

@@ -90,7 +90,8 @@ describe('restart of a half-scanned folder task', () => {
     await until(() => !!center.db!.db.prepare('SELECT 1 FROM UploadFiles WHERE srcPath = ?').get('c'), 5000, 'scan');
     const names = (center.db!.db.prepare('SELECT srcPath FROM UploadFiles ORDER BY srcPath').all() as { srcPath: string }[]).map((r) => r.srcPath);
     expect(names).toEqual(['a', 'b', 'c', 'sub/.mvq_empty']);
-    expect((center.db!.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList WHERE srcPath = ?').get('sub') as { n: number }).n).toBe(1);
+    await until(() => (center.db!.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get() as { n: number }).n === 0, 5000, 'scan end');
+    expect(center.tasks[0].totalNum).toBe(4);
   });
 });
 
