@@ -1,7 +1,11 @@
 /**
- * `npm start`: bundles the main process (src/main.ts, dependencies left to node_modules) into
- * dist/main/index.js and runs it in Electron when the Electron binary is present. Without the
- * binary it says how to fetch it, or how to run on the shell stand-in instead.
+ * `npm start`: where the Electron binary is present, bundles the main process (src/main.ts,
+ * dependencies left to node_modules) into dist/main/index.js and runs it in Electron.
+ * Elsewhere the client runs on the shell stand-in with real Chromium windows (Debian's
+ * chromium); without a configured device (no connectivity target in DOVEDAZ_STANDIN_CONFIG)
+ * the device simulator starts as the embedded default and the console says how to sign in.
+ *
+ *   npm start -- [--user-data <dir>] [--no-device] [--stand-in] [--screenshot <file>] [client arguments]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,33 +13,115 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { projectRoot } from './shell/paths';
 
-const electronDir = path.join(projectRoot, 'node_modules', 'electron');
-const pathFile = path.join(electronDir, 'path.txt');
-const binary = fs.existsSync(pathFile) ? path.join(electronDir, 'dist', fs.readFileSync(pathFile, 'utf8').trim()) : '';
-
-if (!binary || !fs.existsSync(binary)) {
-  console.error(
-    [
-      'The Electron binary is not installed.',
-      'On a machine with internet access fetch it once: node node_modules/electron/install.js',
-      'Or run the client on the shell stand-in: npm run start:stand-in -- --user-data <dir>',
-    ].join('\n'),
-  );
-  process.exit(1);
+/** The Electron program of the installed package, when its download ever ran. */
+export function electronBinary(electronDir = path.join(projectRoot, 'node_modules', 'electron')): string | undefined {
+  const pathFile = path.join(electronDir, 'path.txt');
+  if (!fs.existsSync(pathFile)) return undefined;
+  const bin = path.join(electronDir, 'dist', fs.readFileSync(pathFile, 'utf8').trim());
+  return fs.existsSync(bin) ? bin : undefined;
 }
 
-await build({
-  entryPoints: [path.join(projectRoot, 'src/main.ts')],
-  outfile: path.join(projectRoot, 'dist/main/index.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-});
+/** What the console says about the embedded device. */
+export function signInHelp(
+  ports: Record<string, number>,
+  who: { deviceId: string; address: string; user: string; password: string },
+): string {
+  return [
+    'Embedded device simulator (it stops with the client):',
+    `  sign in by account: user "${who.user}", password "${who.password}"`,
+    `  or by address: ${who.address}, same user and password`,
+    `  device ${who.deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`,
+  ].join('\n');
+}
 
-const child = spawn(binary, [projectRoot, ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+/** Takes `--name` (and its value when `withValue`) out of the argument list. */
+function takeFlag(args: string[], name: string, withValue = false): string | boolean | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const [, value] = args.splice(i, withValue ? 2 : 1);
+  return withValue ? value : true;
+}
+
+async function runInElectron(binary: string, args: string[]): Promise<void> {
+  await build({
+    entryPoints: [path.join(projectRoot, 'src/main.ts')],
+    outfile: path.join(projectRoot, 'dist/main/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  });
+  const child = spawn(binary, [projectRoot, ...args], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+async function runOnChromium(args: string[], opts: { device: boolean; screenshot?: string }): Promise<void> {
+  await import('./shell/register');
+  const { CONFIG_ENV } = await import('./native/dovedaz/config');
+  const { overrideSettings } = await import('../src/core/settings');
+  if (opts.device && !process.env[CONFIG_ENV]) {
+    const { startDeviceProcess } = await import('./device/process');
+    const { apiSettingsFor } = await import('./device/features/api-settings');
+    const { DEFAULT_IDENTITY } = await import('./device/identity');
+    const dev = await startDeviceProcess();
+    // the launcher ends the process with the client's exit code; the simulator goes with it
+    process.on('exit', () => dev.child.kill('SIGTERM'));
+    process.env[CONFIG_ENV] = dev.tunnelConfigPath;
+    overrideSettings(apiSettingsFor(dev.ports.cloud));
+    console.log(
+      signInHelp(dev.ports, {
+        deviceId: DEFAULT_IDENTITY.deviceId,
+        address: DEFAULT_IDENTITY.addresses[0],
+        user: 'admin',
+        password: 'admin-pass',
+      }),
+    );
+  }
+  const { ChromiumBackend } = await import('./shell/chromium/backend');
+  const { BrowserWindow } = await import('./shell/windows');
+  const backend = await ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
+  if (opts.screenshot) keepFirstWindow(backend, BrowserWindow, opts.screenshot);
+  const launcher = path.join(projectRoot, 'stand-ins/launcher.ts');
+  process.argv = [process.argv[0], launcher, ...args];
+  await import(launcher);
+}
+
+/** Keeps a picture of the first window once its page has loaded (headless runs show nothing else). */
+function keepFirstWindow(
+  backend: import('./shell/chromium/backend').ChromiumBackend,
+  BrowserWindow: typeof import('./shell/windows').BrowserWindow,
+  file: string,
+): void {
+  const timer = setInterval(() => {
+    const win = BrowserWindow.getAllWindows()[0];
+    if (!win || win.webContents.isLoading() || !win.webContents.getURL()) return;
+    clearInterval(timer);
+    setTimeout(() => {
+      if (win.isDestroyed()) return;
+      backend.screenshot(win, file).then(
+        () => console.log(`main window: ${win.webContents.getURL()} (screenshot ${file})`),
+        (err: unknown) => console.warn('screenshot failed:', err),
+      );
+    }, 1500);
+  }, 250);
+  timer.unref();
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const standIn = takeFlag(args, '--stand-in') === true;
+  const noDevice = takeFlag(args, '--no-device') === true;
+  const shot = takeFlag(args, '--screenshot', true);
+  const binary = standIn ? undefined : electronBinary();
+  if (binary) return runInElectron(binary, args);
+  const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const screenshot = typeof shot === 'string' ? shot : headless ? path.join(projectRoot, 'test-artifacts', 'start-main-window.png') : undefined;
+  console.log('Electron binary not installed: running on the shell stand-in with Chromium windows.');
+  await runOnChromium(args, { device: !noDevice, screenshot });
+}
+
+await main();

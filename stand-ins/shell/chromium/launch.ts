@@ -107,6 +107,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     await route.abort('blockedbyclient').catch(() => undefined);
   });
   let closed = false;
+  const removeProfile = () => fs.rmSync(profileDir, { recursive: true, force: true });
+  process.once('exit', removeProfile);
   return {
     context,
     profileDir,
@@ -115,7 +117,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       if (closed) return;
       closed = true;
       await context.close().catch(() => undefined);
-      fs.rmSync(profileDir, { recursive: true, force: true });
+      process.off('exit', removeProfile);
+      removeProfile();
     },
   };
 }
