@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceRoot, validateIpOrDomain } from './address';
+import { checkedDeviceRoot, validateIpOrDomain } from './address';
 
 describe('address test', () => {
   it.each([
@@ -25,8 +25,23 @@ describe('address test', () => {
     expect(validateIpOrDomain(text, mode)).toBe(out);
   });
 
-  it('brackets IPv6 literals in URL roots', () => {
-    expect(deviceRoot('fe80::1%eth0', 5055)).toBe('http://[fe80::1]:5055');
-    expect(deviceRoot('nas.example.com', 5050, 'https')).toBe('https://nas.example.com:5050');
+  it.each([
+    ['192.168.1.9:5055', 'http://192.168.1.9:5055'],
+    ['192.168.1.9', 'http://192.168.1.9'],
+    ['http://192.168.1.9:5055', 'http://192.168.1.9:5055'],
+    ['https://nas.example.com:5050/', 'https://nas.example.com:5050'],
+    ['[fe80::1]:5055', 'http://[fe80::1]:5055'],
+    ['fe80::1', 'http://[fe80::1]'],
+    ['192.168.1.9:5055/../x', undefined],
+    ['192.168.1.9:5055?a=1', undefined],
+    ['user:pw@192.168.1.9', undefined],
+    ['http://evil.test@192.168.1.9', undefined],
+    ['javascript:alert(1)', undefined],
+    ['300.1.1.1', undefined],
+    ['not an address', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('a found device at %j is reached at %j', (address, root) => {
+    expect(checkedDeviceRoot(address)).toBe(root);
   });
 });

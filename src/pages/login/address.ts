@@ -55,14 +55,30 @@ export function validateIpOrDomain(text: string, mode: LoginMode): '' | 'ipv4' |
 }
 
 /**
- * The URL root of a device reached at `address` and `port`; IPv6 literals are bracketed.
- * Only addresses that passed the test above reach here.
+ * The URL root of a device found at `address` (a LAN search answer: "host", "host:port",
+ * "[v6]:port" or an http(s) root), or undefined when it is not an address: the host must
+ * pass the address test and nothing may follow the host and port.
  */
-export function deviceRoot(
-  address: string,
-  port: number | string,
-  scheme: 'http' | 'https' = 'http',
-): string {
-  const host = isIpv6(address) && !address.startsWith('[') ? `[${address.replace(/%.*$/, '')}]` : address;
-  return `${scheme}://${host}:${port}`;
+export function checkedDeviceRoot(address: unknown): string | undefined {
+  const raw = String(address ?? '').trim();
+  if (!raw) return undefined;
+  let text = raw;
+  if (!/^https?:\/\//i.test(text)) {
+    // a bare IPv6 literal has more than one colon and no brackets
+    if (!text.startsWith('[') && (text.match(/:/g) ?? []).length > 1) text = `[${text}]`;
+    text = `http://${text}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== ''))
+    return undefined;
+  if (!/^https?:\/\/[^/?#]+\/?$/i.test(text)) return undefined;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const family = validateIpOrDomain(host, 'local');
+  if (!family || (family === 'ipv6' && !url.hostname.startsWith('['))) return undefined;
+  return url.origin;
 }

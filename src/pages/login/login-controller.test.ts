@@ -216,6 +216,23 @@ describe('sign-in sequence', () => {
     expect(h.journal).toContain('signin');
   });
 
+  it('N001413 with a LAN answer that is not an address keeps the message and writes no cookies', async () => {
+    const h = harness({ loginRequest: async () => fail('N001413', 'lan') });
+    h.lan.push({ nas_id: 'K040BCDE54321', nas_ip: '192.168.1.9:5055/x?y' });
+    Object.assign(h.c.state.loginForm, { username: '13800000000', password: 'p' });
+    await h.c.doValidate();
+    expect(h.c.state).toMatchObject({
+      tips: 'lan',
+      loginLoading: false,
+      network: 'normal',
+      CookieRoot: 'http://127.0.0.1:13579',
+    });
+    expect(h.sent.filter((m) => m.channel === 'writeCookiesToClient').map((m) => m.args[0])).toEqual([
+      'http://127.0.0.1:13579',
+    ]);
+    expect(h.api.loginRequest).toHaveBeenCalledTimes(1);
+  });
+
   it('a timeout without message shows the time-out text', async () => {
     const h = harness({ loginRequest: async () => ({ code: 500, success: false }) });
     Object.assign(h.c.state.loginForm, { username: '13800000000', password: 'p' });

@@ -1,4 +1,4 @@
-import { deviceRoot, validateIpOrDomain, type LoginMode } from './address';
+import { checkedDeviceRoot, validateIpOrDomain, type LoginMode } from './address';
 import { createLoginState, rewriteUserAgent, type HistoryUser, type LoginState } from './login-state';
 import { retryUntilSuccess } from '../lib/page-utils';
 
@@ -411,13 +411,14 @@ export class LoginController {
       case 'N001413': {
         s.loginLoading = true;
         const found = (d.searchDevice() ?? []).find((dev) => dev.nas_id === this.nas.nasId);
-        if (!found || !found.nas_ip) {
+        // an answer of the LAN search becomes a URL only when it is an address
+        const root = found ? checkedDeviceRoot(found.nas_ip) : undefined;
+        if (!root) {
           s.loginLoading = false;
           break;
         }
         s.tips = '';
-        const ip = String(found.nas_ip);
-        this.setCookieRoot(ip.startsWith('http') ? ip : `http://${ip}`);
+        this.setCookieRoot(root);
         s.network = 'internal';
         await d.nextTick();
         s.loginLoading = false;
@@ -583,5 +584,3 @@ export class LoginController {
     this.deps.toast('语音验证码发送成功，需保持通话畅通', 'Warning');
   }
 }
-
-export { deviceRoot };
