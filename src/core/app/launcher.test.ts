@@ -14,8 +14,14 @@ import { CONFIG_ENV, ensureStandInBuilt } from '../../../stand-ins/native/doveda
 const root = path.resolve(__dirname, '../../..');
 const started: ChildProcess[] = [];
 
+// the sync client stops its engine by name: names only these tests use
+const syncNames = {
+  engineProgram: `core-launch-engine-${process.pid}`,
+  overlayProgram: `core-launch-overlay-${process.pid}`,
+};
+
 function launch(userData: string, ...args: string[]): ChildProcess {
-  return launchWith({}, userData, ...args);
+  return launchWith({ VELDRA_SETTINGS_JSON: JSON.stringify({ sync: syncNames }) }, userData, ...args);
 }
 
 function launchWith(env: Record<string, string>, userData: string, ...args: string[]): ChildProcess {
@@ -108,11 +114,7 @@ describe('launcher', () => {
               libraryPath: ensureStandInBuilt(),
               libraryDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-proxy-')),
             },
-            // the sync client stops its engine by name: a name only this test uses
-            sync: {
-              engineProgram: `core-launch-engine-${process.pid}`,
-              overlayProgram: `core-launch-overlay-${process.pid}`,
-            },
+            sync: syncNames,
           }),
         },
         dir,
