@@ -6,6 +6,7 @@ import { UploadCenter } from '../src/transfer/upload-center';
 import { benchDatabase, bigFile, loopDelay, memorySampler, report, signIn, smallFiles, timed, waitFor } from './transfer-common';
 
 const MiB = 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
 /** Raw baseline: the same pieces posted with plain undici requests, `parallel` at a time. */
 async function rawUpload(host: string, files: { file: string; target: string }[], piece: number, parallel: number): Promise<void> {
@@ -58,13 +59,23 @@ export async function benchUploads(host: string, deviceDir: string, work: string
   fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
 
   const big = bigFile(path.join(work, 'big.bin'), opts.bigSize);
-  const raw = await timed(() => rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1));
-  fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
-  const mem = memorySampler();
-  const ours = await timed(() => clientUpload(path.join(work, 'u1'), 'bench1', big, '/my/bench'));
-  const peak = mem.stop();
-  await ours.value.init('');
-  fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
+  // rounds alternate between the baseline and the client; the best of each counts
+  let rawMs = Infinity;
+  let oursMs = Infinity;
+  let peak = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const raw = await timed(() => rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1));
+    rawMs = Math.min(rawMs, raw.ms);
+    fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
+    const mem = memorySampler();
+    const ours = await timed(() => clientUpload(path.join(work, `u1-${round}`), `bench1-${round}`, big, '/my/bench'));
+    peak = Math.max(peak, mem.stop());
+    oursMs = Math.min(oursMs, ours.ms);
+    await ours.value.init('');
+    fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
+  }
+  const raw = { ms: rawMs };
+  const ours = { ms: oursMs };
   const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
   report(`upload ${Math.round(opts.bigSize / MiB)} MiB`, mbps(ours.ms), 'MiB/s', mbps(raw.ms));
   report('upload peak memory (rss)', peak, 'MiB');
