@@ -60,8 +60,9 @@ describe('launcher', () => {
     const mainLog = path.join(dir, 'logs', 'main.log');
     const first = launch(dir);
     await logHas(mainLog, 'Main window loaded');
-    expect(fs.existsSync(path.join(dir, 'veldra.conf'))).toBe(true);
-    expect(fs.existsSync(path.join(dir, 'vuex.json'))).toBe(true);
+    // the identity file is written without waiting
+    await logHas(path.join(dir, 'veldra.conf'), 'deviceId');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'vuex.json'), 'utf8')).state.nas.locale).toBe('zh_cn');
 
     const second = launch(dir, '--openAsHidden');
     expect(await exited(second)).toBe(0);
