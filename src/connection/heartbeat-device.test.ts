@@ -35,11 +35,14 @@ afterAll(async () => {
   await dev?.stop();
 });
 
+/** Whether the simulator holds every probe now (nothing is then on its way back). */
+let holding = false;
+
 /** Moves the faked clock in half-second steps, giving answers on their way real time to arrive. */
 async function advance(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 500) {
     await vi.advanceTimersByTimeAsync(Math.min(500, left));
-    await Promise.race([heartbeatSettled(), new Promise((r) => realSetTimeout(r, 60))]);
+    await Promise.race([heartbeatSettled(), new Promise((r) => realSetTimeout(r, holding ? 20 : 500))]);
   }
 }
 
@@ -59,6 +62,7 @@ describe('heartbeat through the tunnel to the device simulator', () => {
       expect(probes.length).toBeGreaterThanOrEqual(2);
 
       await dev.call('heartbeat', { mode: 'hang' });
+      holding = true;
       const lastSuccess = state.apiSuccessTime;
       await advance(9500);
       expect(events.map((e) => e.connected)).toEqual([true]);
@@ -68,6 +72,7 @@ describe('heartbeat through the tunnel to the device simulator', () => {
       expect(state.apiErrorTime - lastSuccess).toBeGreaterThanOrEqual(10000);
 
       await dev.call('heartbeat', { mode: 'ok', version: '3.7.0' });
+      holding = false;
       await advance(3000);
       expect(events.map((e) => e.connected)).toEqual([true, false, true]);
       expect(state.webClientVersion).toBe('3.7.0');

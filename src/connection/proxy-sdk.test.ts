@@ -123,12 +123,14 @@ const realSetTimeout = globalThis.setTimeout;
 
 /**
  * Moves the clock in small steps; after each, beats whose answer is on its way get (real)
- * time to finish, so only a beat the device holds meets its time-out.
+ * time to finish, so only a beat the device holds meets its time-out. While the device
+ * holds every probe, nothing is on its way and a short pause does.
  */
 async function advance(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 500) {
     await vi.advanceTimersByTimeAsync(Math.min(500, left));
-    await Promise.race([heartbeatSettled(), new Promise((r) => realSetTimeout(r, 40))]);
+    const wait = mode === 'hang' ? 20 : 500;
+    await Promise.race([heartbeatSettled(), new Promise((r) => realSetTimeout(r, wait))]);
   }
 }
 
