@@ -24,12 +24,12 @@ export function electronBinary(electronDir = path.join(projectRoot, 'node_module
 /** What the console says about the embedded device. */
 export function signInHelp(
   ports: Record<string, number>,
-  who: { deviceId: string; address: string; user: string; password: string },
+  who: { deviceId: string; address: string; account: string; user: string; password: string },
 ): string {
   return [
     'Embedded device simulator (it stops with the client):',
-    `  sign in by account: user "${who.user}", password "${who.password}"`,
-    `  or by address: ${who.address}, same user and password`,
+    `  sign in by account: "${who.account}", password "${who.password}"`,
+    `  or by address (IP直连): ${who.address}, user "${who.user}", password "${who.password}"`,
     `  device ${who.deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`,
   ].join('\n');
 }
@@ -71,11 +71,18 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     // the launcher ends the process with the client's exit code; the simulator goes with it
     process.on('exit', () => dev.child.kill('SIGTERM'));
     process.env[CONFIG_ENV] = dev.tunnelConfigPath;
-    overrideSettings(apiSettingsFor(dev.ports.cloud));
+    // the windows' preloads read settings from the environment: both sides point at the simulator
+    const given = process.env.VELDRA_SETTINGS_JSON ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>) : {};
+    const simulator = apiSettingsFor(dev.ports.cloud);
+    const merged: Record<string, Record<string, unknown>> = { ...given };
+    for (const [name, values] of Object.entries(simulator)) merged[name] = { ...values, ...(given[name] ?? {}) };
+    process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
+    overrideSettings(merged);
     console.log(
       signInHelp(dev.ports, {
         deviceId: DEFAULT_IDENTITY.deviceId,
         address: DEFAULT_IDENTITY.addresses[0],
+        account: '13800000000',
         user: 'admin',
         password: 'admin-pass',
       }),
