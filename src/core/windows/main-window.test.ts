@@ -127,7 +127,6 @@ describe('entry decision', () => {
     expect(win.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
-      webSecurity: true,
     });
   });
 });

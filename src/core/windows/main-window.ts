@@ -197,8 +197,10 @@ export function createMainWindow(): BrowserWindow {
       nodeIntegration: false,
       // the page bridge reads local folders and disks, so its preload runs with Node
       sandbox: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      // the device's web client calls the local sync engine's REST port (another loopback
+      // origin) with the keys the bridge hands it, so same-origin checks stay off here
+      webSecurity: false,
+      allowRunningInsecureContent: true,
     },
   });
   mainWindow = win;
