@@ -226,3 +226,57 @@ describe('session and protocol', () => {
     expect(shellJournal.names('window.')).toEqual(['window.new', 'window.show', 'window.focus']);
   });
 });
+
+describe('dialogs, menus and the system modules', () => {
+  it('dialogs answer what the test queued, in order, and otherwise cancel', async () => {
+    const { dialog, queueDialogAnswer } = await import('./index');
+    queueDialogAnswer('showOpenDialog', { filePaths: ['/a'] });
+    queueDialogAnswer('showMessageBox', { response: 2, checkboxChecked: true });
+    expect(await dialog.showOpenDialog(new BrowserWindow() as never, { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/a'],
+    });
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialog.showMessageBox({ buttons: ['a', 'b', 'c'] })).toEqual({
+      response: 2,
+      checkboxChecked: true,
+    });
+    expect(dialog.showMessageBoxSync({ buttons: ['ok', 'cancel'], cancelId: 1 })).toBe(1);
+    expect(shellJournal.find('dialog.showOpenDialog')[0].detail).toEqual({ properties: ['openFile'] });
+  });
+
+  it('a menu keeps its template; clicking by label path runs the handler with the item', async () => {
+    const { Menu, clickMenuItem } = await import('./index');
+    const clicked: string[] = [];
+    const menu = Menu.buildFromTemplate([
+      {
+        label: 'View',
+        submenu: [{ label: 'Reload', accelerator: 'Ctrl+R', click: (item) => clicked.push(item.label) }],
+      },
+    ]);
+    Menu.setApplicationMenu(menu);
+    clickMenuItem(Menu.getApplicationMenu()!, 'View', 'Reload');
+    expect(clicked).toEqual(['Reload']);
+    expect(menu.items[0].submenu?.items[0].accelerator).toBe('Ctrl+R');
+    expect(() => clickMenuItem(menu, 'View', 'Nope')).toThrow(/no menu item/);
+  });
+
+  it('power-save blockers have their own ids, starting at 0 as on the platform', async () => {
+    const { powerSaveBlocker } = await import('./index');
+    const a = powerSaveBlocker.start('prevent-app-suspension');
+    const b = powerSaveBlocker.start('prevent-display-sleep');
+    expect([a, b]).toEqual([0, 1]);
+    expect(powerSaveBlocker.stop(a)).toBe(true);
+    expect([powerSaveBlocker.isStarted(a), powerSaveBlocker.isStarted(b)]).toEqual([false, true]);
+  });
+
+  it('cookies.remove takes the cookie that would be sent to the URL, and only that one', async () => {
+    const jar = session.defaultSession.cookies;
+    await jar.set({ url: 'http://a.test/', name: 'sid', value: '1' });
+    await jar.set({ url: 'http://b.test/', name: 'sid', value: '2' });
+    await jar.set({ url: 'http://a.test/', name: 'sid', value: '3' });
+    expect((await jar.get({ url: 'http://a.test/' })).map((c) => c.value)).toEqual(['3']);
+    await jar.remove('http://a.test/', 'sid');
+    expect((await jar.get({})).map((c) => c.value)).toEqual(['2']);
+  });
+});
