@@ -6,6 +6,7 @@ import { setConnectionStoreReader, type ConnectionStoreState } from '../../conne
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../../sync';
 import { registerTransferChannels } from '../../transfer/actions';
 import { TaskDatabase } from '../../transfer/database';
+import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
 import { translate } from '../catalog';
 import { registerCoreChannels, wireChannels } from '../channels';
@@ -28,6 +29,7 @@ import {
 export interface TransferCentersLike {
   database: TaskDatabase;
   upload: UploadCenter;
+  download: DownloadCenter;
 }
 
 export interface CoreOwners {
@@ -81,7 +83,9 @@ function realOwners(): CoreOwners {
         preloadPath: () => windowPreloadFile(),
         translate: (key) => translate(key),
         setTaskCentersWindow: (win) => {
-          if (centers) centers.upload.win = win;
+          if (!centers) return;
+          centers.upload.win = win;
+          centers.download.win = win;
         },
       }),
     createTaskCenters: () => {
@@ -89,14 +93,23 @@ function realOwners(): CoreOwners {
         userDataDir: () => state.userDataDir,
         nasId: () => mainStore().state.nas.nasId,
       });
-      centers = { database, upload: new UploadCenter(database) };
+      centers = { database, upload: new UploadCenter(database), download: new DownloadCenter(database) };
     },
-    initTaskCenters: (userName) => void centers?.upload.init(userName),
+    initTaskCenters: (userName) => {
+      void centers?.upload.init(userName);
+      void centers?.download.init(userName);
+    },
     registerChannels: (pieces) => {
-      provideCoreChannelServices({ ...pieces, uploadCenter: () => centers?.upload as never });
+      provideCoreChannelServices({
+        ...pieces,
+        uploadCenter: () => centers?.upload as never,
+        downloadCenter: () => centers?.download as never,
+      });
       registerCoreChannels();
       registerSyncActions();
-      registerTransferChannels(() => (centers ? ({ upload: centers.upload } as never) : undefined));
+      registerTransferChannels(() =>
+        centers ? { upload: centers.upload, download: centers.download } : undefined,
+      );
       wireChannels({ ipcMain });
     },
     installWindowPolicy: () => installWindowPolicy(),
