@@ -91,6 +91,8 @@ describe('main window with a stored sign-in and the device running', () => {
     expect(await win.webContents.executeJavaScript('document.getElementById("user").textContent')).toBe(
       'Ann Lee',
     );
+    // the main window's preload gives the device's page its bridge
+    expect(await win.webContents.executeJavaScript('typeof window.readdirPromise')).toBe('function');
     expect(String(await win.webContents.executeJavaScript('document.cookie'))).toContain(
       `token=${encodeURIComponent('tok=en+1')}`,
     );

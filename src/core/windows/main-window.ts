@@ -4,6 +4,7 @@ import { proxySDK } from '../../connection/proxy-sdk';
 import { appCoreSettings } from '../app-settings';
 import { log } from '../log';
 import { platform } from '../platform';
+import { windowPreloadFile } from '../preload/preload-files';
 import { mainStore, setCoreFlags, setPowerSave, setSystemProxy, state } from '../state';
 import {
   computeMainWindowBounds,
@@ -48,7 +49,7 @@ function stopPowerSaveCheckOfState(): void {
 }
 
 const defaultHooks: MainWindowHooks = {
-  preloadPath: () => undefined,
+  preloadPath: () => windowPreloadFile(),
   translate: (key) => key,
   setTaskCentersWindow: () => {},
   initDesktopNote: () => {},
