@@ -244,7 +244,7 @@ export class ShellApp extends EventEmitter {
       if (allWindows.some((w) => !w.isDestroyed())) return; // a window refused to close
       const willQuit = newEvent();
       this.emit('will-quit', willQuit);
-      if (willQuit.defaultPrevented) return;
+      if (willQuit.defaultPrevented || this.exited !== undefined) return;
     } finally {
       this.quitting = false;
     }

@@ -280,3 +280,14 @@ describe('dialogs, menus and the system modules', () => {
     expect((await jar.get({})).map((c) => c.value)).toEqual(['2']);
   });
 });
+
+it('exit() called from a will-quit listener ends the program once, with its code', async () => {
+  const codes: number[] = [];
+  app.setExitHook((code) => codes.push(code));
+  app.on('will-quit', () => app.exit(7));
+  app.quit();
+  expect(await app.whenExited()).toBe(7);
+  await new Promise((r) => setTimeout(r, 10));
+  expect(codes).toEqual([7]);
+  expect(shellJournal.names('app.exited')).toHaveLength(1);
+});
