@@ -82,14 +82,25 @@ export async function benchUploads(host: string, deviceDir: string, work: string
 
   const smallDir = smallFiles(path.join(work, 'small'), opts.smallCount, 1024);
   const names = fs.readdirSync(smallDir);
-  fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
-  const rawSmall = await timed(() =>
-    rawUpload(host, names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` })), 2 * MiB, 4),
-  );
-  const delay = loopDelay();
-  const oursSmall = await timed(() => clientUpload(path.join(work, 'u2'), 'bench2', smallDir, '/my/bench'));
-  const p99 = delay.stop();
-  await oursSmall.value.init('');
+  let rawSmallMs = Infinity;
+  let oursSmallMs = Infinity;
+  let p99 = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
+    const rawSmall = await timed(() =>
+      rawUpload(host, names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` })), 2 * MiB, 4),
+    );
+    rawSmallMs = Math.min(rawSmallMs, rawSmall.ms);
+    fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
+    const delay = loopDelay();
+    const oursSmall = await timed(() => clientUpload(path.join(work, `u2-${round}`), `bench2-${round}`, smallDir, '/my/bench'));
+    p99 = Math.max(p99, delay.stop());
+    oursSmallMs = Math.min(oursSmallMs, oursSmall.ms);
+    await oursSmall.value.init('');
+    fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
+  }
+  const rawSmall = { ms: rawSmallMs };
+  const oursSmall = { ms: oursSmallMs };
   const fps = (ms: number) => opts.smallCount / (ms / 1000);
   report(`upload ${opts.smallCount} files of 1 KiB`, fps(oursSmall.ms), 'files/s', fps(rawSmall.ms), '(4 workers; baseline 4 parallel posts)');
   report('event-loop delay p99 during the small-file upload', p99, 'ms');

@@ -69,7 +69,7 @@ export function uploadUrl(host: string, fields: FieldSet, now = Date.now()): str
  * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
  * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
  */
-export async function uploadFileStream(host: string, fields: FieldSet, stream: Readable, holder?: RequestHolder): Promise<ApiResult> {
+export async function uploadFileStream(host: string, fields: FieldSet, stream: Readable | Buffer, holder?: RequestHolder): Promise<ApiResult> {
   const url = uploadUrl(host, fields);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(fields)) headers[k] = String(v);
@@ -81,7 +81,7 @@ export async function uploadFileStream(host: string, fields: FieldSet, stream: R
     holder.request = {
       destroy: () => {
         ac.abort();
-        stream.destroy();
+        if (!Buffer.isBuffer(stream)) stream.destroy();
       },
     };
   }

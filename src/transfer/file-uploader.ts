@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, pipeline } from 'node:stream';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import { log } from '../core/log';
 import { processEvents } from '../core/events';
 import { isMac, isWindows } from '../core/platform';
@@ -218,7 +218,6 @@ export class FileUploader {
     let st: fs.Stats;
     try {
       st = await fs.promises.stat(this.localPath);
-      await fs.promises.access(this.localPath, fs.constants.R_OK);
     } catch {
       return fail(500, '本地文件可能已经丢失或损坏');
     }
@@ -429,34 +428,56 @@ export class FileUploader {
     const fields = this.params(last - this.finishedSize + 1);
     this.abandoned = false;
     this.armWatchdog();
-    const source = fs.createReadStream(this.localPath, {
-      start: this.finishedSize,
-      end: Math.max(last, 0),
-      highWaterMark: this.isLocalNetwork ? 1048576 : 512000,
-    });
+    const readSize = this.isLocalNetwork ? 1048576 : 512000;
+    const length = last - this.finishedSize + 1;
+    const progress = (n: number) => {
+      this.lastReceivedTime = Date.now();
+      if (!this.abandoned && this.currentReqId === reqId && this.status === TaskStatus.RUNNING) {
+        this.loaded += n;
+        this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
+      }
+    };
+    const send = (body: Readable | Buffer) =>
+      uploadFileStream(this.apiHost, fields, body, this.cancelReq).then(
+        (answer) => this.onPieceAnswer(reqId, answer, last, fields),
+        (err) => {
+          log.warn(`Upload ${this.file.name} Error`, String(err?.message ?? err));
+          if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload error');
+          this.abandonPiece();
+          this.currentReqId = '';
+          this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
+        },
+      );
+    if (length <= readSize) {
+      // a piece that fits in one read buffer goes in one read, without a stream
+      void readPiece(this.localPath, this.finishedSize, length).then(
+        (buf) => {
+          if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
+          progress(buf.length);
+          return send(buf);
+        },
+        (err) => {
+          if (this.currentReqId !== reqId) return;
+          this.currentReqId = '';
+          if (['ENOENT', 'EACCES', 'EPERM', 'EISDIR'].includes(err?.code)) {
+            this.retryTimes = 2;
+            return this.handleErrorInner({ code: 500, message: '本地文件可能已经丢失或损坏' });
+          }
+          this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
+        },
+      );
+      return;
+    }
+    const source = fs.createReadStream(this.localPath, { start: this.finishedSize, end: last, highWaterMark: readSize });
     this.source = source;
     const counter = new Transform({
       transform: (chunk: Buffer, _enc, done) => {
-        this.lastReceivedTime = Date.now();
-        if (!this.abandoned && this.currentReqId === reqId && this.status === TaskStatus.RUNNING) {
-          this.loaded += chunk.length;
-          this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
-        }
+        progress(chunk.length);
         done(null, chunk);
       },
     });
     pipeline(source, counter, () => {});
-    const host = this.apiHost;
-    uploadFileStream(host, fields, counter, this.cancelReq).then(
-      (answer) => this.onPieceAnswer(reqId, answer, last, fields),
-      (err) => {
-        log.warn(`Upload ${this.file.name} Error`, String(err?.message ?? err));
-        if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload error');
-        this.abandonPiece();
-        this.currentReqId = '';
-        this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
-      },
-    );
+    void send(counter);
   }
 
   private async onPieceAnswer(reqId: number, answer: ApiResult, last: number, fields: FieldSet): Promise<void> {
@@ -564,6 +585,18 @@ export class FileUploader {
     this.loaded = Number(this.file.size);
     this.status = TaskStatus.SUCCESS;
     this.cb.onSuccess(this);
+  }
+}
+
+async function readPiece(file: string, start: number, length: number): Promise<Buffer> {
+  if (length <= 0) return Buffer.alloc(0);
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, start);
+    return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
   }
 }
 
