@@ -174,6 +174,27 @@ describe('startWebProxy and the heartbeat', () => {
     expect(events).toEqual([true, false, true]);
   });
 
+  it('reads the status every 20th beat; a library answer that is not JSON there is logged, and the beats go on', async () => {
+    let statusReads = 0;
+    fake.answers.dovedaz_get_nas_status = () => {
+      statusReads += 1;
+      return statusReads === 1
+        ? '<not json>'
+        : JSON.stringify({ code: '200', data: { nas_id: 'K043VLD000001', local_network: true } });
+    };
+    const logs = captureLog();
+    proxySDK.startWebProxy();
+    await advance(200 + 3000 * 18); // 20 finished beats: the one at once, the one 200 ms later, 18 of the timer
+    expect(statusReads).toBe(1);
+    expect(logs.lines.some((l) => l.startsWith('dovedaz_get_nas_status'))).toBe(true);
+    const before = hits;
+    await advance(3000 * 20);
+    logs.stop();
+    expect(hits).toBe(before + 20);
+    expect(statusReads).toBe(2);
+    expect(state.isLocalNetwork).toBe(true);
+  });
+
   it('stores a changed version text', async () => {
     proxySDK.startWebProxy();
     await advance(200);
