@@ -13,7 +13,7 @@ describe('npm start without the Electron binary', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-start-'));
     const shot = path.join(artifacts, 'npm-start-main-window.png');
     fs.rmSync(shot, { force: true });
-    const env = { ...process.env, VELDRA_SHELL_HOME: home };
+    const env: NodeJS.ProcessEnv = { ...process.env, VELDRA_SHELL_HOME: home };
     delete env.DOVEDAZ_STANDIN_CONFIG;
     delete env.DISPLAY;
     const child = spawn(
