@@ -13,6 +13,7 @@ import {
 } from '../state';
 import type { Store } from '../store';
 import { memoryStore } from '../../../test/support/memory-store';
+import { setPlatform } from '../platform';
 import {
   configureMainWindow,
   createMainWindow,
@@ -120,6 +121,18 @@ describe('entry decision', () => {
     });
     expect(win.getBounds()).toMatchObject({ width: 800, height: 600 });
     expect(resizable.mock.calls.at(-1)).toEqual([false]);
+  });
+
+  it.each([
+    ['win32', { frame: false }],
+    ['darwin', { titleBarStyle: 'hidden' }],
+  ] as const)('frame on %s', (target, expected) => {
+    setPlatform(target);
+    try {
+      expect(standIn(createMainWindow()).options).toMatchObject({ backgroundColor: '#2C65D1', ...expected });
+    } finally {
+      setPlatform(undefined);
+    }
   });
 
   it('pages run isolated, without Node', () => {
