@@ -135,6 +135,13 @@ describe('Chromium backend', () => {
     const outcome = await win.webContents.executeJavaScript(`fetch('http://192.0.2.1/x').then(() => 'went', () => 'refused')`);
     expect(outcome).toBe('refused');
     expect(backend.chromium.refused).toContain('http://192.0.2.1/x');
+    const socket = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+      const ws = new WebSocket('ws://192.0.2.1:9/');
+      ws.onopen = () => resolve('open');
+      ws.onclose = () => resolve('closed');
+    })`);
+    expect(socket).toBe('closed');
+    expect(backend.chromium.refused).toContain('ws://192.0.2.1:9/');
     await expect(win.loadURL('http://192.0.2.1/')).rejects.toThrow();
     win.destroy();
   });

@@ -91,6 +91,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       acceptDownloads: false,
       // the page bridge talks over requests of the page's own origin, which a strict page policy would block
       bypassCSP: true,
+      // a service worker's requests would pass by the routes that keep pages on loopback
+      serviceWorkers: 'block',
     });
   } catch (err) {
     fs.rmSync(profileDir, { recursive: true, force: true });
@@ -105,6 +107,15 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     refused.push(url);
     opts.onRefused?.(url);
     await route.abort('blockedbyclient').catch(() => undefined);
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (isLoopbackUrl(ws.url())) {
+      ws.connectToServer();
+      return;
+    }
+    refused.push(ws.url());
+    opts.onRefused?.(ws.url());
+    void ws.close({ code: 1008, reason: 'outside loopback' });
   });
   let closed = false;
   const removeProfile = () => fs.rmSync(profileDir, { recursive: true, force: true });
