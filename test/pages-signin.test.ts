@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, ipcMain, resetShell } from '../stand-ins/shell';
+import { app, BrowserWindow as ShellWindow, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { BrowserWindow } from '../stand-ins/shell/windows';
+import { windowPreloadFile } from '../src/core/preload/preload-files';
 import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
 import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
@@ -21,7 +22,7 @@ import { resetChannelServices } from '../src/core/channels/services';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { createMainStore } from '../src/core/main-store';
-import { mainStore, resetState, setApiHost, setStore } from '../src/core/state';
+import { mainStore, resetState, setApiHost, setStore, setUserDataDir } from '../src/core/state';
 import {
   createMainWindow,
   getMainWindow,
@@ -74,6 +75,7 @@ beforeAll(async () => {
   clearRegistry();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-ud-'));
   app.setPath('userData', userData);
+  setUserDataDir(userData);
   // the preload runs beside the page, in its own thread: it reads its settings from the environment
   const web = apiSettingsFor(dev.ports.cloud);
   process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
@@ -223,6 +225,26 @@ describe('sign-in page in the main window', () => {
     expect(await device.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe(
       'function',
     );
+
+    // the page's console lines reached the client console log, without the password or the token
+    const consoleLog = fs.readFileSync(path.join(userData, 'clientConsole.txt'), 'utf8');
+    expect(consoleLog).toContain(`Start login for username:","${ACCOUNT.username}`);
+    expect(consoleLog).not.toContain(ACCOUNT.password);
+    expect(consoleLog).not.toContain(store.user.token);
+  });
+
+  it('the empty route of the packaged pages shows the connecting page', async () => {
+    const other = new ShellWindow({
+      width: 400,
+      height: 300,
+      show: false,
+      webPreferences: { preload: windowPreloadFile(), contextIsolation: true },
+    });
+    await other.loadURL('app://./index.html');
+    const page = await backend.pageOf(other);
+    await page.waitForFunction(() => location.hash === '#/entry');
+    expect(await page.title()).toBe('Veldra - 家庭私有云');
+    other.destroy();
   });
 
   it('address sign-in reaches the device web client in the main window', async () => {
