@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow as ShellWindow, ipcMain, resetShell } from '../stand-ins/shell';
@@ -38,6 +38,8 @@ import { keepScreenshot, root } from './helpers/browser';
  */
 const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
 // a non-ASCII password: the page's encryption against the device's decryption
+// an account whose sign-in asks for an SMS check (the simulator's code is 246810)
+const SMS = { username: '13900139000', password: 'pw-sms', qcname: 'Sam', sms: true };
 const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
 const ADDRESS = '192.168.31.20';
 
@@ -65,7 +67,7 @@ async function buildPages(): Promise<string> {
 beforeAll(async () => {
   const [pages, device] = await Promise.all([
     buildPages(),
-    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL], deviceAddresses: [ADDRESS] } }),
+    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS], deviceAddresses: [ADDRESS] } }),
   ]);
   dev = device;
   backend = await ChromiumBackend.start({ headless: true });
@@ -136,7 +138,7 @@ async function signInPage(): Promise<Page> {
   return page;
 }
 
-async function fill(page: Page, selector: string, value: string): Promise<void> {
+async function fill(page: Page | Locator, selector: string, value: string): Promise<void> {
   await page.locator(`${selector} input.el-input__inner`).fill(value);
 }
 
@@ -192,7 +194,9 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.account-field', ACCOUNT.username);
     await fill(page, '.password-field', 'not-the-password');
     await page.locator('.login-btn').click();
-    await expect.poll(() => page.locator('.tips').innerText(), { timeout: 15_000 }).toBe('用户名或密码错误');
+    await expect
+      .poll(() => page.locator('.form-tips').innerText(), { timeout: 15_000 })
+      .toBe('用户名或密码错误');
     expect(mainUrl()).toBe('app://./index.html#/login');
     expect(await page.locator('.login-btn').isDisabled()).toBe(false);
     expect(mainStore().state.user.token).toBe('');
@@ -245,6 +249,26 @@ describe('sign-in page in the main window', () => {
     await page.waitForFunction(() => location.hash === '#/entry');
     expect(await page.title()).toBe('Veldra - 家庭私有云');
     other.destroy();
+  });
+
+  it('a sign-in that asks for an SMS check signs in with the proof after the code', async () => {
+    const page = await signInPage();
+    await fill(page, '.account-field', SMS.username);
+    await fill(page, '.password-field', SMS.password);
+    await page.locator('.login-btn').click();
+    const dialog = page.locator('.sms-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('为了保障Veldra设备的安全性，请进行短信验证码验证。');
+    expect(await page.locator('.form-tips').innerText()).toBe('需要短信验证');
+    await fill(dialog, '.sms-code', '1357');
+    await dialog.locator('.sms-confirm').click();
+    await expect.poll(() => dialog.locator('.sms-tips').innerText()).toBe('短信验证码错误');
+    await fill(dialog, '.sms-code', '246810');
+    await dialog.locator('.sms-confirm').click();
+    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
+      timeout: 20_000,
+    });
+    expect(mainStore().state.user.username).toBe(SMS.username);
   });
 
   it('address sign-in reaches the device web client in the main window', async () => {
