@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow as ShellWindow, app, ipcMain, resetShell } from '../stand-ins/shell';
+import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { BrowserWindow } from '../stand-ins/shell/windows';
+import { releaseDeviceTunnels, useDeviceTunnels } from '../stand-ins/device/client-tunnels';
+import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
+import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
+import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
+import { serveAppScheme } from '../src/core/app/app-scheme';
+import { coreOwners } from '../src/core/app/owners';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
+import { clearRegistry } from '../src/core/channels/registry';
+import { provideCoreChannelServices } from '../src/core/channels/provide';
+import { resetChannelServices } from '../src/core/channels/services';
+import { processEvents } from '../src/core/events';
+import { overrideSettings, resetSettings } from '../src/core/settings';
+import { createMainStore } from '../src/core/main-store';
+import { resetState, setApiHost, setStore, state } from '../src/core/state';
+import { createMainWindow, getMainWindow, resetMainWindow } from '../src/core/windows/main-window';
+import { connectFailReasons } from '../src/pages/entry/fail-reasons';
+import { keepScreenshot, root } from './helpers/browser';
+
+/**
+ * The connecting page in the main window on real Chromium, with the device simulator in its
+ * own process and the connectivity stand-in library. The page's clock is Playwright's fake
+ * one, so its 500 ms questions run when the test moves time on.
+ */
+const DEVICE = 'K043VLD000001';
+const ENTRY = 'app://./index.html#/entry';
+
+let backend: ChromiumBackend;
+let dev: DeviceProcess;
+let unwire: () => void;
+let offStarted: () => void;
+let offForward: () => void;
+const savedEnv = process.env.VELDRA_SETTINGS_JSON;
+
+const win = () => getMainWindow() as unknown as BrowserWindow;
+const mainUrl = () => win()?.webContents.getURL() ?? '';
+
+async function buildPages(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-'));
+  await build({
+    configFile: path.join(root, 'src/pages/vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+beforeAll(async () => {
+  const [pages, device] = await Promise.all([buildPages(), startDeviceProcess()]);
+  dev = device;
+  backend = await ChromiumBackend.start({ headless: true });
+  // every page of this browser runs on the fake clock from its first script on
+  await backend.chromium.context.clock.install();
+  resetShell();
+  backend.use();
+  resetState();
+  clearRegistry();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-entry-ud-'));
+  app.setPath('userData', userData);
+  const web = apiSettingsFor(dev.ports.cloud);
+  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
+  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
+  useDeviceTunnels(dev);
+
+  const store = createMainStore(userData);
+  setStore(store);
+  setConnectionStoreReader(() => store.state as never);
+  await store.dispatch('nas/setNasId', DEVICE);
+  await store.dispatch('nas/setNasName', 'Veldra-K4');
+  await store.dispatch('nas/setDevColor', 'line');
+  await store.dispatch('user/setUserName', '13800138000');
+  await store.dispatch('user/setQcName', '');
+  await store.dispatch('user/setToken', 'tok-entry');
+  provideCoreChannelServices({
+    exitApp: () => {},
+    closeAllUserWindows: () => {},
+    initBackgroundTasks: () => {},
+  });
+  registerCoreChannels();
+  unwire = wireChannels({ ipcMain: ipcMain as never });
+  offStarted = processEvents.on('WebProxyStarted', () =>
+    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
+  );
+  offForward = forwardRootEmit(() => getMainWindow());
+  serveAppScheme(pages);
+  coreOwners().configureMainWindow();
+}, 90_000);
+
+afterAll(async () => {
+  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
+  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
+  offStarted?.();
+  offForward?.();
+  unwire?.();
+  proxySDK.stopService();
+  await closeHeartbeat();
+  await backend?.stop();
+  await dev?.stop();
+  resetMainWindow();
+  resetChannelServices();
+  resetConnectionStoreReader();
+  releaseDeviceTunnels();
+  resetSettings();
+  resetState();
+});
+
+/** Moves the page's clock on in small steps until `done` holds. */
+async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 250, maxMs = 20_000) {
+  for (let t = 0; t < maxMs; t += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs).catch(() => undefined);
+  }
+  expect(await done()).toBe(true);
+}
+
+async function entryPage(): Promise<Page> {
+  await vi.waitFor(() => expect(mainUrl()).toBe(ENTRY), { timeout: 15_000 });
+  const page = await backend.pageOf(win());
+  await page.locator('.entry-page').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+describe('connecting page in the main window', () => {
+  it('waits while the device is not reported connected, then hands over the tunnel and shows the web client', async () => {
+    await dev.call('tunnelStatus', { connected: false });
+    proxySDK.startWebProxy();
+    await heartbeatSettled();
+    const host = proxySDK.getHost();
+    expect(host).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    setApiHost('');
+    createMainWindow();
+    const page = await entryPage();
+    const text = await page.locator('.entry-page').innerText();
+    for (const shown of ['正在连接设备', '13800138000', '普通账号', 'Veldra-K4'])
+      expect(text).toContain(shown);
+
+    await runUntil(page, () => mainUrl() === `${host}/home/`);
+    expect(state.ApiHost).toBe(host);
+    const device = await backend.pageOf(win());
+    await device.locator('#device-web-client').waitFor({ timeout: 10_000 });
+  });
+
+  it('shows the diagnosis when the tunnel does not come up; the device-status dialog and retry work', async () => {
+    proxySDK.stopService();
+    win().close();
+    resetMainWindow();
+    await dev.call('tunnelFault', { fn: 'dovedaz_start_service', fault: { answer: 'error' } });
+    await dev.call('tunnelDiagnose', { reason: 203 });
+    proxySDK.startWebProxy();
+    expect(proxySDK.getHost()).toBe('');
+    createMainWindow();
+    const page = await entryPage();
+
+    // 26 questions, 500 ms apart, the first 500 ms after mount
+    await page.clock.runFor(12_000);
+    expect(await page.locator('.failure-view').count()).toBe(0);
+    await runUntil(page, async () => (await page.locator('.failure-view').count()) === 1);
+    expect(await page.locator('.fail-message').innerText()).toBe(`${connectFailReasons[203]} [203]`);
+    await keepScreenshot(backend, win(), 'entry-page-failure');
+
+    await page.locator('.device-status').click();
+    await runUntil(page, async () => (await page.locator('.device-card').count()) === 1);
+    const card = page.locator('.device-card');
+    expect(await card.innerText()).toContain('局域网IP：192.168.31.20');
+    expect(await page.locator('.arrow-back').isDisabled()).toBe(true);
+    expect(await page.locator('.arrow-on').isDisabled()).toBe(true);
+    await card.locator('.card-connect').click();
+    const field = page.locator('.device-ip input');
+    expect(await field.inputValue()).toBe('192.168.31.20');
+    const windows = ShellWindow.getAllWindows().length;
+    await page.locator('.conn-btn').click();
+    await vi.waitFor(() => expect(ShellWindow.getAllWindows().length).toBe(windows + 1));
+    const status = ShellWindow.getAllWindows().at(-1)!;
+    expect(status.webContents.getURL()).toBe('app://./index.html#/vstatus?ip=192.168.31.20');
+    status.close();
+    await page.locator('.device-status-dialog .el-dialog__headerbtn').click();
+
+    // the tunnel comes back (as after a resume); "重试" polls afresh and leaves for the web client
+    await dev.call('tunnelFault', { fn: 'dovedaz_start_service' });
+    proxySDK.startWebProxy();
+    await heartbeatSettled();
+    const host = proxySDK.getHost();
+    expect(host).not.toBe('');
+    await page.locator('.retry-btn').click();
+    expect(await page.locator('.polling-view').count()).toBe(1);
+    await runUntil(page, () => mainUrl() === `${host}/home/`);
+  });
+});
