@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { fixedHeaders, request } from '../connection/http';
 import { connectionStoreState } from '../connection/store-view';
 import { setLastTaskTime, state } from '../core/state';
@@ -102,8 +104,9 @@ const defaults: TransferEnv = {
   fixedHeaders: () => fixedHeaders(),
   markTransferActivity: (now) => setLastTaskTime(now),
   showMessageBox: async () => ({ response: 0, checkboxChecked: true }),
+  // start-up wires proxySDK.searchDevice (the binding needs the shell, this module does not)
   searchDevice: () => ({ code: 500 }),
-  downloadsFolder: () => '',
+  downloadsFolder: () => path.join(os.homedir(), 'Downloads'),
 };
 
 let current: TransferEnv = { ...defaults };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRegistry, findAction, findChannel } from '../core/channels/registry';
 import { processEvents } from '../core/events';
 import { registerTransferChannels } from './actions';
@@ -67,6 +67,32 @@ describe('task lists and channels', () => {
     expect(center.isOnLine).toBe(false);
     expect(download.isOnLine).toBe(false);
     off();
+  });
+});
+
+describe('a failing database', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('backs off the refill instead of retrying every 100 ms, and tells the user once', async () => {
+    const center = new UploadCenter(testDatabase(tempDir()));
+    await center.init('alice');
+    center.win = {};
+    const toasts: unknown[] = [];
+    processEvents.on('ipcRootEmit', (r) => toasts.push(r));
+    let calls = 0;
+    center.db!.refill = () => {
+      calls++;
+      throw new Error('disk I/O error');
+    };
+    vi.useFakeTimers();
+    center.next('test');
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // 100, 200, 400, ... : a handful of attempts in ten seconds, not a hundred
+    expect(calls).toBeLessThan(10);
+    expect(toasts).toHaveLength(1);
   });
 });
 

@@ -24,6 +24,19 @@ export function uploadWorkerLimit(value: unknown): number {
   return Number.isFinite(n) && n >= 1 && n <= 20 ? n : 4;
 }
 
+async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
+}
+
 interface RenameQuestion {
   worker: FileUploader;
   answer: (choice: RenameRecord) => void;
@@ -217,9 +230,9 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     const files: Row[] = [];
     const file = (srcPath: string, size: number, error = '') =>
       files.push({ taskId: task.id, queueId: rowId, srcPath, size, status: error ? TaskStatus.FAIL : TaskStatus.WAITING, error });
-    let entries: string[] | undefined;
+    let entries: fs.Dirent[] | undefined;
     try {
-      entries = await fs.promises.readdir(dir);
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch (err) {
       log.warn('Scan folder failed:', dir, (err as Error).message);
       file(rel, 0, `无法读取文件夹：${(err as Error).message}`.slice(0, 100));
@@ -228,19 +241,24 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     if (entries && entries.length === 0) file(path.join(rel, EMPTY_FOLDER_PLACEHOLDER), 0);
     if (entries && entries.length > 0) {
       const ancestors = await this.realAncestors(task.srcPath, rel);
-      for (const name of entries) {
-        if (skip.has(name)) continue;
+      const wanted = entries.filter((e) => !skip.has(e.name));
+      // the entries' status is read a batch at a time; rows keep the listing order
+      const stats = await mapLimited(wanted, 32, (e) =>
+        fs.promises.stat(path.join(dir, e.name)).then(
+          (st) => ({ st, err: undefined as Error | undefined }),
+          (err: Error) => ({ st: undefined, err }),
+        ),
+      );
+      for (let i = 0; i < wanted.length; i++) {
+        const name = wanted[i].name;
+        const link = wanted[i].isSymbolicLink();
         const childRel = rel ? path.join(rel, name) : name;
         const full = path.join(dir, name);
         log.debug('Scan file:', childRel);
-        let st: fs.Stats;
-        let link = false;
-        try {
-          link = (await fs.promises.lstat(full)).isSymbolicLink();
-          st = await fs.promises.stat(full);
-        } catch (err) {
-          log.warn('Scan Fail:', childRel, (err as Error).message);
-          file(childRel, 0, `无法读取：${(err as Error).message}`.slice(0, 100));
+        const { st, err } = stats[i];
+        if (!st) {
+          log.warn('Scan Fail:', childRel, err?.message);
+          file(childRel, 0, `无法读取：${err?.message ?? ''}`.slice(0, 100));
           continue;
         }
         if (st.isDirectory()) {
