@@ -171,6 +171,47 @@ describe('sign-in sequence', () => {
     expect((signin!.args[0] as any).user.token).toBe('tok');
   });
 
+  it.each([
+    [
+      'ipv4',
+      5050,
+      '10.0.0.2',
+      { nasId: 'K04ABCDE54321', isV6: false },
+      { mode: 'ipv4', tls: true, port: 5050 },
+    ],
+    ['ipv6', 5055, 'fe80::2', { nasId: '', isV6: true }, { mode: 'ipv6', tls: false, port: 5055 }],
+    ['local', 5055, 'fe80::2', { nasId: '', isV6: false }, { mode: 'ipv6', tls: false, port: 5055 }],
+    ['local', 5055, 'nas.example.com', { nasId: '', isV6: false }, { mode: 'ipv4', tls: false, port: 5055 }],
+  ] as const)(
+    'mode %s on port %d at %s: tunnel %j, remembered as %j',
+    async (mode, port, ip, tunnel, remembered) => {
+      const h = harness();
+      Object.assign(h.c.state, { loginMode: mode, ipPortValue: port });
+      Object.assign(h.c.state.loginForm, {
+        deviceIp: ip,
+        nasId: 'K04ABCDE54321',
+        username: 'admin',
+        password: 'p',
+      });
+      await h.c.doValidate();
+      const start = h.sent.find((m) => m.args[0] === 'simpleStartSerivce');
+      expect(start!.args[1]).toEqual({ localPort: 13579, remotePort: port, ip, ...tunnel });
+      const history = h.sent.find(
+        (m) => m.channel === 'clientDispatch' && (m.args[0] as any).key === 'user/addHistoryUser',
+      );
+      expect((history!.args[0] as any).val).toMatchObject({ ip, token: '', ...remembered });
+      const info = h.sent.filter(
+        (m) => m.channel === 'clientDispatch' && (m.args[0] as any).key === 'user/setLoginInfo',
+      );
+      expect((info.at(-1)!.args[0] as any).val).toEqual({
+        deviceIp: ip,
+        nasId: h.state.nas.nasId,
+        loginPort: port,
+        lockNow: false,
+      });
+    },
+  );
+
   it('address mode with port 5055 sends an empty device id and a blank password empty', async () => {
     const h = harness();
     Object.assign(h.c.state, { loginMode: 'ipv4' });
