@@ -38,7 +38,11 @@ describe('task lists and channels', () => {
   it('answers a small list without counters and a paged list with them', async () => {
     const dir = tempDir();
     const paths = Array.from({ length: 7 }, (_, i) => writeRandom(path.join(dir, `f${i}`), 1));
+    const pushed: { EmitEvent: string }[] = [];
+    processEvents.on('ipcRootEmit', (r) => pushed.push(r as never));
+    center.win = {};
     await center.addNewTasks(paths, '/my');
+    expect(pushed.map((r) => r.EmitEvent)).toEqual(['toastMessage', 'parentDispatch']);
     const small = center.getTasks({ pageNum: 3, pageSize: 10 }) as Record<string, unknown>;
     expect(small).toMatchObject({ total: 7, pageNum: 1 });
     expect(small.count).toBeUndefined();
