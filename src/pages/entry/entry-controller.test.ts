@@ -173,6 +173,18 @@ describe('status polling', () => {
     expect(h.navigate).toHaveBeenCalledWith(`${HOST}/home/`);
   });
 
+  it('does not leave for the web client when the page was destroyed while the report was out', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const h = harness({ status: () => UP, reportLogin: () => new Promise((resolve) => (answer = resolve)) });
+    h.controller.mount();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.reportLogin).toHaveBeenCalled();
+    h.controller.unmount();
+    answer({ code: 200 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+
   it('asks nothing more once the page is destroyed', async () => {
     const h = harness();
     h.controller.mount();

@@ -123,6 +123,7 @@ export class EntryController {
   private offToast: (() => void) | undefined;
   private asked = 0;
   private startedAt = 0;
+  private left = false;
 
   constructor(
     private readonly deps: EntryDeps,
@@ -166,6 +167,7 @@ export class EntryController {
 
   /** Page destroyed: no further questions, timers or toasts. */
   unmount(): void {
+    this.left = true;
     this.offToast?.();
     this.offToast = undefined;
     for (const id of this.timers) clearTimeout(id);
@@ -227,6 +229,8 @@ export class EntryController {
     } catch (err) {
       this.deps.log('reportLogin failed:', String(err));
     }
+    // a page already left (sign-out meanwhile) does not pull the window back to the device
+    if (this.left) return;
     this.deps.log(`goto: ${address}`);
     this.deps.navigate(address);
   }
