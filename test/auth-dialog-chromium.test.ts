@@ -5,7 +5,7 @@ import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { wireChannels } from '../src/core/channels/wiring';
 import { clearRegistry } from '../src/core/channels/registry';
 import { onLogin, registerAuthDialogChannels } from '../src/core/policy/auth-dialog';
-import { keepScreenshot, root } from './helpers/browser';
+import { artifacts, keepScreenshot, root } from './helpers/browser';
 
 // The authentication dialog page with its preload in Chromium: what the user types reaches
 // the request that opened this dialog.
@@ -13,7 +13,7 @@ let backend: ChromiumBackend;
 let unwire: () => void;
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true });
+  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'auth-dialog-chromium') });
   resetShell();
   backend.use();
   clearRegistry();

@@ -1,7 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, protocol, resetShell, session } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import { fixture, keepScreenshot, recordingServer } from './helpers/browser';
+import { artifacts, fixture, keepScreenshot, recordingServer } from './helpers/browser';
 
 // The shell stand-in's windows on real Chromium pages: app scheme, preload globals and the
 // blocking synchronous channel, cookies, request hooks, navigation and window policy hooks.
@@ -14,7 +15,7 @@ const page = (body: string) =>
   });
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true });
+  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'chromium-backend') });
   server = await recordingServer();
 });
 

@@ -15,7 +15,7 @@ import { registerTransferChannels } from '../src/transfer/actions';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
 import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from '../src/transfer/test-support';
-import { keepScreenshot, root } from './helpers/browser';
+import { artifacts, keepScreenshot, root } from './helpers/browser';
 import { addLogSink } from '../src/core/log';
 
 // The device's web-client stand-in in the main window, on Chromium, with the page bridge:
@@ -32,7 +32,7 @@ let apiHost: string;
 
 beforeAll(async () => {
   if (process.env.DEBUGLOG) addLogSink((r) => console.log(r.text));
-  backend = await ChromiumBackend.start({ headless: true });
+  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'device-web-client') });
   sim = await startDeviceSim({ dataDir: tempDir('veldra-sim-') });
   apiHost = sim.url('web').replace(/\/$/, '');
   resetShell();

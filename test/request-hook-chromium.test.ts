@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, session } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
@@ -5,7 +6,7 @@ import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/con
 import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/core/policy/request-hook';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { resetState, setApiHost, setSyncConfig } from '../src/core/state';
-import { recordingServer } from './helpers/browser';
+import { artifacts, recordingServer } from './helpers/browser';
 
 // The request-header hook on the real requests of a Chromium page: the sign-in field set
 // goes only to the client's own loopback ports, never to another port or to a maker host
@@ -18,7 +19,7 @@ let other: Awaited<ReturnType<typeof recordingServer>>;
 let win: BrowserWindow;
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true });
+  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'request-hook-chromium') });
   device = await recordingServer();
   other = await recordingServer();
   resetShell();

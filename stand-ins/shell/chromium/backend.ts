@@ -30,6 +30,8 @@ interface WindowPage {
 
 export interface ChromiumBackendOptions extends LaunchOptions {
   appOrigin?: string;
+  /** Keeps a screenshot of every window that had a page, taken when it closes, in this folder. */
+  screenshotDir?: string;
 }
 
 export class ChromiumBackend implements WindowBackend {
@@ -39,9 +41,13 @@ export class ChromiumBackend implements WindowBackend {
   private readonly fileRoots = new Set<string>();
   private cookies: { jar: unknown; sync: ReturnType<typeof syncCookies> } | undefined;
 
+  private readonly closing = new Set<Promise<void>>();
+  private shots = 0;
+
   private constructor(
     readonly chromium: LaunchedChromium,
     readonly urls: UrlMap,
+    private readonly screenshotDir?: string,
   ) {
     this.syncSessionCookies();
   }
@@ -64,7 +70,7 @@ export class ChromiumBackend implements WindowBackend {
   /** Starts Chromium and makes it the backend of every window created from now on. */
   static async start(opts: ChromiumBackendOptions = {}): Promise<ChromiumBackend> {
     const chromium = await launchChromium(opts);
-    const backend = new ChromiumBackend(chromium, new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin));
+    const backend = new ChromiumBackend(chromium, new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin), opts.screenshotDir);
     await chromium.context.route('**/*', (route) => backend.route(route));
     chromium.context.on('page', (page) => void backend.adoptPopup(page));
     setWindowBackend(backend);
@@ -136,12 +142,31 @@ export class ChromiumBackend implements WindowBackend {
   destroy(wc: WebContents): void {
     const entry = this.pages.get(wc);
     this.pages.delete(wc);
-    void entry?.then(async (e) => {
-      e.closing = true;
-      this.byPage.delete(e.page);
-      await e.bridge?.close();
-      await e.page.close().catch(() => undefined);
-    });
+    if (!entry) return;
+    const done = entry
+      .then(async (e) => {
+        e.closing = true;
+        this.byPage.delete(e.page);
+        await this.keepShot(wc, e.page);
+        await e.bridge?.close();
+        await e.page.close().catch(() => undefined);
+      })
+      .catch(() => undefined);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
+  }
+
+  /** The closing window's last picture, named by its order and page address. */
+  private async keepShot(wc: WebContents, page: Page): Promise<void> {
+    if (!this.screenshotDir || page.url() === 'about:blank') return;
+    const slug = this.urls
+      .fromBrowser(page.url())
+      .replace(/^[a-z]+:\/+/, '')
+      .replace(/[^A-Za-z0-9]+/g, '-')
+      .slice(0, 60);
+    const file = path.join(this.screenshotDir, `${String(++this.shots).padStart(2, '0')}-window${wc.id}-${slug}.png`);
+    fs.mkdirSync(this.screenshotDir, { recursive: true });
+    await page.screenshot({ path: file, timeout: 5000 }).catch(() => undefined);
   }
 
   /** Closes every page and Chromium; windows go back to the headless backend. */
@@ -149,6 +174,7 @@ export class ChromiumBackend implements WindowBackend {
     setWindowBackend(undefined);
     this.cookies?.sync.stop();
     for (const wc of [...this.pages.keys()]) this.destroy(wc);
+    await Promise.all([...this.closing]);
     await this.chromium.close();
   }
 
