@@ -160,7 +160,7 @@ export class EntryController {
     this.offToast = this.deps.onRootEvent('toastMessage', (payload) => {
       const { msg, type } = (payload ?? {}) as { msg?: unknown; type?: unknown };
       if (msg === undefined || msg === null || msg === '') return;
-      this.deps.toast(String(msg ?? ''), String(type ?? 'info').toLowerCase(), TOAST_MS);
+      this.deps.toast(String(msg), String(type ?? 'info').toLowerCase(), TOAST_MS);
     });
     this.pollTimer = this.later(POLL_DELAY_MS, () => this.checkProxy());
   }
@@ -202,12 +202,11 @@ export class EntryController {
     }
     this.deps.log('Proxy checking:');
     this.deps.log(status);
-    if (this.asked < POLL_QUESTIONS - 1) {
-      this.asked += 1;
+    this.asked += 1;
+    if (this.asked < POLL_QUESTIONS) {
       this.pollTimer = this.later(POLL_DELAY_MS, () => this.poll());
       return;
     }
-    this.asked += 1;
     this.fail();
   }
 
