@@ -86,6 +86,25 @@ describe('Chromium backend', () => {
     win.destroy();
   });
 
+  it('keeps main-side order: a message sent before an invoke answers reaches the page first', async () => {
+    protocol.handle('app', () => page('<p>x</p>'));
+    ipcMain.handle('later', async (event, value) => {
+      for (let i = 0; i < 3; i++) event.sender.send('push', `before ${i}`);
+      return `answer ${value}`;
+    });
+    const win = window({ webPreferences: { preload: fixture('echo-preload.ts') } });
+    await win.loadURL('app://./index.html');
+    const seen = await win.webContents.executeJavaScript(`(async () => {
+      const seen = [];
+      window.echo.listen('push', (v) => seen.push(v));
+      seen.push(await window.echo.later(1));
+      await new Promise((r) => setTimeout(r, 50));
+      return seen;
+    })()`);
+    expect(seen).toEqual(['before 0', 'before 1', 'before 2', 'answer 1']);
+    win.destroy();
+  });
+
   it('gives a window without a preload no bridge, also when the page asks for it', async () => {
     const win = window();
     await win.loadURL(server.url('/plain'));

@@ -36,6 +36,7 @@ export interface ChromiumBackendOptions extends LaunchOptions {
 
 export class ChromiumBackend implements WindowBackend {
   private readonly pages = new Map<WebContents, Promise<WindowPage>>();
+  private readonly opened = new WeakMap<WebContents, WindowPage>();
   private readonly byPage = new Map<Page, WebContents>();
   /** Folders whose files pages may load (those of files the client loaded). */
   private readonly fileRoots = new Set<string>();
@@ -81,7 +82,7 @@ export class ChromiumBackend implements WindowBackend {
     this.syncSessionCookies();
     const wc = win.webContents;
     const ready = this.openPage(wc, win);
-    ready.catch(() => undefined);
+    ready.then((entry) => this.opened.set(wc, entry)).catch(() => undefined);
     this.pages.set(wc, ready);
   }
 
@@ -135,13 +136,17 @@ export class ChromiumBackend implements WindowBackend {
     });
   }
 
+  /** Messages reach the page in the order the main side sent them, with the replies of its calls. */
   send(wc: WebContents, channel: string, args: unknown[]): void {
-    void this.pages.get(wc)?.then((entry) => entry.bridge?.deliver(channel, args));
+    const open = this.opened.get(wc);
+    if (open) open.bridge?.deliver(channel, args);
+    else void this.pages.get(wc)?.then((entry) => entry.bridge?.deliver(channel, args));
   }
 
   destroy(wc: WebContents): void {
     const entry = this.pages.get(wc);
     this.pages.delete(wc);
+    this.opened.delete(wc);
     if (!entry) return;
     const done = entry
       .then(async (e) => {
