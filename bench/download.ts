@@ -7,7 +7,7 @@ import { DownloadCenter } from '../src/transfer/download-center';
 import { benchDatabase, bigFile, memorySampler, report, signIn, timed, waitFor } from './transfer-common';
 
 const MiB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** Raw baseline: sequential ranged GETs of the same 20 MiB ranges, appended to one file. */
 async function rawDownload(host: string, devicePath: string, size: number, out: string): Promise<void> {

@@ -6,7 +6,7 @@ import { UploadCenter } from '../src/transfer/upload-center';
 import { benchDatabase, bigFile, loopDelay, memorySampler, report, signIn, smallFiles, timed, waitFor } from './transfer-common';
 
 const MiB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** Raw baseline: the same pieces posted with plain undici requests, `parallel` at a time. */
 async function rawUpload(host: string, files: { file: string; target: string }[], piece: number, parallel: number): Promise<void> {

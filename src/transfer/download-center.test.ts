@@ -192,6 +192,14 @@ describe('DownloadCenter against the simulator', () => {
     expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({ error: '文件名包含非法字符' });
   });
 
+  it('names a live-photo task from its extension and asks for the live photo', async () => {
+    put('my/IMG_1.HEIC', 50);
+    await center.addNewTasks([{ path: '/my/IMG_1.HEIC', name: 'IMG_1.HEIC', size: 50, downloadAsLivePhoto: true, ext: 'heic@IMG_1.MOV@' }], dir);
+    expect(center.tasks[0]).toMatchObject({ name: 'IMG_1.MOV', isLivePhoto: 1 });
+    await until(finished(center), 30_000, 'download');
+    expect(fs.existsSync(path.join(dir, 'IMG_1.MOV'))).toBe(true);
+  });
+
   it('stores an item path without a leading slash and mode with ~family', async () => {
     await center.addNewTasks([{ path: 'enc/abc', name: 'abc', size: 1 }], dir);
     expect(center.tasks[0].srcPath).toBe('enc/abc~family');

@@ -9,7 +9,7 @@ import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
 
 const SEVEN_DAYS = 604_800_000;
 const PAGE = 500;
-const LIVE_PHOTO_NAME = /^@(\w+\.\w+)@$/i;
+const LIVE_PHOTO_NAME = /@(\w+\.\w+)@$/i;
 
 export interface DeviceItem {
   is_dir?: number | string;
