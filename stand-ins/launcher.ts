@@ -34,8 +34,9 @@ if (!section<{ libraryPath: string }>('connection').libraryPath) {
   const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
   if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
 }
-// the client reads its own arguments from process.argv, as under Electron
+// the client reads its own arguments from process.argv, as under Electron run on a main script
 process.argv = [process.argv[0], path.join(projectRoot, 'src/main.ts'), ...args];
+(process as { defaultApp?: boolean }).defaultApp = true;
 
 // keeps the process alive until the client exits; a launcher whose parent went away (an npm
 // wrapper that did not pass the signal on) quits as if it had been signalled

@@ -64,8 +64,12 @@ describe('launcher', () => {
     await logHas(path.join(dir, 'veldra.conf'), 'deviceId');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'vuex.json'), 'utf8')).state.nas.locale).toBe('zh_cn');
 
-    const second = launch(dir, '--openAsHidden');
+    const second = launch(dir, '/home/ann/report.pdf');
     expect(await exited(second)).toBe(0);
+    // the second start recorded its context-menu path for the first before it ended
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'ContextUploaderItems.txt'), 'utf8')).list).toEqual([
+      '/home/ann/report.pdf',
+    ]);
     await logHas(mainLog, 'second-instance, main window status: true');
     const afterSecond = fs.readFileSync(mainLog, 'utf8');
     expect(afterSecond).toContain('singletonLock: false');

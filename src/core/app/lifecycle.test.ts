@@ -102,6 +102,8 @@ const signedIn = {
 };
 
 beforeEach(() => {
+  // arguments are read as in a run on a main script: [program, script, ...client arguments]
+  (process as { defaultApp?: boolean }).defaultApp = true;
   shell.resetShell();
   resetState();
   processEvents.removeAll();
@@ -116,6 +118,7 @@ afterEach(() => {
   resetSettings();
   shell.resetShell();
   delete (globalThis as Record<string, unknown>).sessionStorage;
+  delete (process as { defaultApp?: boolean }).defaultApp;
 });
 
 describe('start-up and ready', () => {

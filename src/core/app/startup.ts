@@ -24,6 +24,7 @@ import {
 import { STORE_INIT_ERROR } from '../store';
 import { registerAppSchemePrivileges } from './app-scheme';
 import { closeAllUserWindows, initBackgroundTasks } from './background';
+import { recordContextMenuPath } from './context-menu-path';
 import { catchUncaughtExceptions, scheduleCrashDumpCleanup, startCrashReporter } from './crash-reports';
 import { editionOf } from './edition';
 import { buildApplicationMenu, installEditContextMenu } from './menus';
@@ -168,7 +169,7 @@ export function startUp(argv: string[] = process.argv): boolean {
   });
 
   // 22.
-  log.info('process.argv:', argv);
+  recordContextMenuPath(argv);
 
   // 23.
   app.on('ready', () => onReady(menu, argv));
