@@ -189,6 +189,25 @@ describe('sign-in page in the main window', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it('an account that does not begin with a digit gets the offline-account alert and sends nothing', async () => {
+    const page = await signInPage();
+    const before = (await dev.requests()).length;
+    await fill(page, '.account-field', 'alice');
+    await fill(page, '.password-field', 'whatever');
+    await page.locator('.login-btn').click();
+    const alert = page.locator('.el-dialog.alert-light');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.el-dialog__title').innerText()).toBe('登录提醒');
+    expect(await alert.locator('.dialog-message').innerText()).toContain('你输入的账号是本地离线账号');
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'hidden' });
+    expect(
+      (await dev.requests())
+        .slice(before)
+        .filter((r) => r.path.startsWith('/auth/') || r.path === '/quick/nasid'),
+    ).toEqual([]);
+  });
+
   it('an account with a wrong password shows the answer and keeps the page usable', async () => {
     const page = await signInPage();
     await fill(page, '.account-field', ACCOUNT.username);
