@@ -6,6 +6,7 @@ import { stopAllTunnelServices } from '../connection/tunnel';
 import { processEvents } from '../core/events';
 import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
+import { overrideSettings } from '../core/settings';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange } from './file-downloader';
@@ -116,6 +117,17 @@ describe('DownloadCenter against the simulator', () => {
     const errors = await center.getErrorsByTaskId(center.tasks[0].id);
     expect(errors.data[0]).toMatchObject({ error: 'no such file' });
     expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(1);
+  });
+
+  it('ends a stalled range as a time-out and fails after two retries', async () => {
+    overrideSettings({ transfer: { stallTimeoutMs: 300 } });
+    put('my/s.bin', 10);
+    sim.setFault('/v2/file/download', { hang: true });
+    await center.addNewTasks([{ path: '/my/s.bin', name: 's.bin', size: 10 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({ error: '下载请求超时:s.bin' });
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(3);
   });
 
   it('saves next to existing files under a free name', async () => {

@@ -34,6 +34,7 @@ beforeEach(async () => {
   setPlatform(undefined);
   signedInStore();
   sim.faults.clear();
+  sim.requests.length = 0;
   await sim.controls.get('files:reset-stats')!(undefined);
   dir = tempDir();
 });
@@ -183,6 +184,32 @@ describe('FileUploader', () => {
     expect(out.error?.code).toBe('N009999');
     expect((await stats()).pieces).toHaveLength(0);
     expect(sim.requests.filter((r) => r.path === '/v2/file/upload').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('ends a stalled piece after the stall time and fails after two retries', async () => {
+    overrideSettings({ transfer: { stallTimeoutMs: 300 } });
+    const file = writeRandom(path.join(dir, 'stall.bin'), 1000);
+    sim.setFault('/v2/file/upload', { hang: true });
+    const { out, finished } = run(file);
+    await finished;
+    expect(out.error).toMatchObject({ code: 'UploadTimeout', message: '上传请求超时:stall.bin' });
+    expect(sim.requests.filter((r) => r.path === '/v2/file/upload')).toHaveLength(3);
+  });
+
+  it('does not restart a worker that waits for the duplicate-name answer', async () => {
+    overrideSettings({ transfer: { stallTimeoutMs: 200 } });
+    fs.writeFileSync(path.join(root, 'my', 'q.txt'), 'old');
+    const file = path.join(dir, 'q.txt');
+    fs.writeFileSync(file, 'new');
+    const { out, finished, w } = run(file);
+    await finished;
+    expect(out.result).toBe('rename');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(sim.requests.filter((r) => r.path === '/v2/file/upload')).toHaveLength(1);
+    expect(w.status).toBe(TaskStatus.RUNNING);
+    out.answer!({ action: 2 });
+    expect(w.status).toBe(TaskStatus.SUCCESS);
+    fs.rmSync(path.join(root, 'my', 'q.txt'));
   });
 
   it('ends paused, not failed, when the token is gone', async () => {
