@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { safeName } from './safe-name';
 import { state } from './state';
 
@@ -14,18 +12,5 @@ export function userDirName(username: string, deviceId: string, edition: string 
   return safeName(name);
 }
 
-/**
- * Windows: the program folder under the public profile. A path beginning with a drive, ":\Users\"
- * becomes that drive's "Users\Public"; any other path stays; "Veldra" is made inside it.
- */
-export function publicProgramFolder(
-  start: string,
-  mkdir: (dir: string) => void = (d) => fs.mkdirSync(d, { recursive: true }),
-): string {
-  const m = /^([a-zA-Z]:\\users\\)/i.exec(start);
-  const base = m ? `${m[1]}Public` : start;
-  mkdir(base);
-  const folder = path.win32.join(base, 'Veldra');
-  mkdir(folder);
-  return folder;
-}
+/** Windows: the public program folder (kept with the connectivity library, its first user). */
+export { publicAppDir as publicProgramFolder } from '../connection/native/proxy-folder';
