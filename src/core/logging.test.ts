@@ -126,7 +126,9 @@ describe('command output and names', () => {
     const calls: string[] = [];
     const run = (file: string) => {
       calls.push(file);
-      return file === 'chcp' ? Buffer.from('Active code page: 936\r\n') : Buffer.from(iconv.encode('电脑', 'cp936'));
+      return file === 'chcp'
+        ? Buffer.from('Active code page: 936\r\n')
+        : Buffer.from(iconv.encode('电脑', 'cp936'));
     };
     expect(execSyncEncoding('hostname', [], run)).toBe('电脑');
     expect(execSyncEncoding('hostname', [], run)).toBe('电脑');
