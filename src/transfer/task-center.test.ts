@@ -54,6 +54,12 @@ describe('task lists and channels', () => {
     expect((center.getTasks('') as { name: string }[])[0].name).toBe('f6');
   });
 
+  it('leaves out relative and unreadable paths', async () => {
+    const real = writeRandom(path.join(tempDir(), 'ok.txt'), 1);
+    expect(await center.addNewTasks(['ok.txt', '../etc/passwd', '/no/such/file', real], '/my')).toBe(1);
+    expect(center.tasks.map((t) => t.srcPath)).toEqual([real]);
+  });
+
   it('serves the channels and actions, and follows the connection state', async () => {
     clearRegistry();
     const download = new DownloadCenter(testDatabase(tempDir()));

@@ -105,6 +105,11 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     const rows: Row[] = [];
     for (const p of paths) {
       log.info('addNewTask:', p);
+      if (typeof p !== 'string' || !path.isAbsolute(p)) {
+        // a relative path would name a file relative to wherever the client runs
+        log.warn('addNewTask: not an absolute path, left out:', p);
+        continue;
+      }
       let st: fs.Stats;
       try {
         st = await fs.promises.stat(p);
