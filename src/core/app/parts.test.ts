@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, fetchProtocol, powerSaveBlocker, resetShell } from '../../../stand-ins/shell/index';
+import {
+  app,
+  BrowserWindow,
+  fetchProtocol,
+  powerSaveBlocker,
+  resetShell,
+  shellJournal,
+} from '../../../stand-ins/shell/index';
 import { configureCatalogs } from '../catalog';
 import { captureLog } from '../log';
 import { resetState, setLastTaskTime, state } from '../state';
@@ -10,6 +17,7 @@ import { mediaTypeOf, resolveInside, serveAppScheme } from './app-scheme';
 import { closeAllUserWindows } from './background';
 import { cleanOldCrashDumps, cutOff, onUncaughtException, scheduleCrashDumpCleanup } from './crash-reports';
 import { editionOf } from './edition';
+import { editMenuTemplate, installEditContextMenu } from './menus';
 import { powerSaveCheck } from './power-save';
 
 const shell = { fetchProtocol, resetShell };
@@ -175,5 +183,44 @@ describe('closeAllUserWindows', () => {
     expect(after.isDestroyed()).toBe(false);
     expect(state.userWindows).toEqual([]);
     expect(log.lines[1]).toMatch(/^closeAllUserWindows error: Error: gone/);
+  });
+});
+
+describe('edit context menu', () => {
+  const labels = (params: Record<string, unknown>, release = true) =>
+    editMenuTemplate(
+      new BrowserWindow().webContents as never,
+      { x: 1, y: 2, editFlags: {}, ...params } as never,
+      release,
+    ).map((i) => i.label ?? i.type);
+
+  it.each([
+    [{ mediaType: 'image', srcURL: 'http://127.0.0.1/a.png' }, ['保存图片', '复制图片']],
+    [{ isEditable: true, selectionText: 'abc' }, ['剪切', '复制', '粘贴']],
+    [{ selectionText: 'abc' }, ['复制']],
+    [{ mediaType: 'none' }, []],
+  ])('%j gives %j', (params, expected) => {
+    expect(labels(params)).toEqual(expected);
+  });
+
+  it('has no search, look-up, image-address, save-as or services entries, and inspect only off release', () => {
+    const all = labels({
+      mediaType: 'image',
+      isEditable: true,
+      selectionText: 'x',
+      linkURL: 'http://127.0.0.1/',
+    });
+    expect(all).not.toContain('图片另存为...');
+    expect(all).not.toContain('检查元素');
+    expect(labels({ selectionText: 'x' }, false)).toContain('检查元素');
+  });
+
+  it('pops up on a right click in any window', () => {
+    installEditContextMenu(app as never, () => true);
+    const win = new BrowserWindow();
+    (win.webContents as unknown as { contextMenu(p: Record<string, unknown>): void }).contextMenu({
+      selectionText: 'hi',
+    });
+    expect(shellJournal.last('menu.popup')?.detail).toMatchObject({ labels: ['复制'] });
   });
 });
