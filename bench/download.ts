@@ -14,16 +14,24 @@ async function rawDownload(host: string, devicePath: string, size: number, out: 
   const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
   for (let first = 0; first < size; first += 20 * MiB) {
     const last = Math.min(size - 1, first + 20 * MiB - 1);
-    const res = await request(`${host}/v2/file/download?path=${encodeURIComponent(devicePath)}&offset=${first}&remote_port=8050`, {
-      dispatcher: agent,
-      headers: { Range: `bytes=${first}-${last}` },
-    });
+    const res = await request(
+      `${host}/v2/file/download?path=${encodeURIComponent(devicePath)}&offset=${first}&remote_port=8050`,
+      {
+        dispatcher: agent,
+        headers: { Range: `bytes=${first}-${last}` },
+      },
+    );
     await pipeline(res.body, fs.createWriteStream(out, { flags: 'a', highWaterMark: 512000 }));
   }
   await agent.close();
 }
 
-export async function benchDownloads(host: string, deviceDir: string, work: string, opts: { bigSize: number }): Promise<void> {
+export async function benchDownloads(
+  host: string,
+  deviceDir: string,
+  work: string,
+  opts: { bigSize: number },
+): Promise<void> {
   signIn(host);
   bigFile(path.join(deviceDir, 'files/my/big-down.bin'), opts.bigSize);
   // rounds alternate between the baseline and the client; the best of each counts
@@ -48,7 +56,8 @@ export async function benchDownloads(host: string, deviceDir: string, work: stri
     peak = Math.max(peak, mem.stop());
     oursMs = Math.min(oursMs, ours.ms);
     await center.init('');
-    if (fs.statSync(path.join(out, 'big-down.bin')).size !== opts.bigSize) throw new Error('downloaded size differs');
+    if (fs.statSync(path.join(out, 'big-down.bin')).size !== opts.bigSize)
+      throw new Error('downloaded size differs');
     fs.rmSync(out, { recursive: true, force: true });
   }
   const raw = { ms: rawMs };

@@ -19,7 +19,9 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
 const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
 try {
   const host = process.env.BENCH_TUNNEL === '0' ? dev.url('web').replace(/\/$/, '') : tunnelTo(dev.ports.web);
-  console.log(`device file service at ${host}${process.env.BENCH_TUNNEL === '0' ? '' : ' (stand-in tunnel)'}`);
+  console.log(
+    `device file service at ${host}${process.env.BENCH_TUNNEL === '0' ? '' : ' (stand-in tunnel)'}`,
+  );
   await benchUploads(host, dev.dataDir, work, { bigSize, smallCount });
   await benchDownloads(host, dev.dataDir, work, { bigSize });
 } finally {

@@ -24,14 +24,16 @@ export function benchDatabase(dir: string): TaskDatabase {
 export function bigFile(file: string, size: number): string {
   const fd = fs.openSync(file, 'w');
   const block = crypto.randomBytes(8 * 1024 * 1024);
-  for (let off = 0; off < size; off += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - off));
+  for (let off = 0; off < size; off += block.length)
+    fs.writeSync(fd, block, 0, Math.min(block.length, size - off));
   fs.closeSync(fd);
   return file;
 }
 
 export function smallFiles(dir: string, count: number, size: number): string {
   fs.mkdirSync(dir, { recursive: true });
-  for (let i = 0; i < count; i++) fs.writeFileSync(path.join(dir, `f${String(i).padStart(5, '0')}.bin`), crypto.randomBytes(size));
+  for (let i = 0; i < count; i++)
+    fs.writeFileSync(path.join(dir, `f${String(i).padStart(5, '0')}.bin`), crypto.randomBytes(size));
   return dir;
 }
 
@@ -81,6 +83,8 @@ export function waitFor(check: () => boolean, what: string, timeoutMs = 30 * 60_
 }
 
 export function report(name: string, value: number, unit: string, baseline?: number, note = ''): void {
-  const ratio = baseline ? ` ratio ${(value / baseline).toFixed(3)} (baseline ${baseline.toFixed(1)} ${unit})` : '';
+  const ratio = baseline
+    ? ` ratio ${(value / baseline).toFixed(3)} (baseline ${baseline.toFixed(1)} ${unit})`
+    : '';
   console.log(`${name}: ${value.toFixed(1)} ${unit}${ratio}${note ? ` ${note}` : ''}`);
 }

@@ -3,13 +3,28 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
-import { benchDatabase, bigFile, loopDelay, memorySampler, report, signIn, smallFiles, timed, waitFor } from './transfer-common';
+import {
+  benchDatabase,
+  bigFile,
+  loopDelay,
+  memorySampler,
+  report,
+  signIn,
+  smallFiles,
+  timed,
+  waitFor,
+} from './transfer-common';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** Raw baseline: the same pieces posted with plain undici requests, `parallel` at a time. */
-async function rawUpload(host: string, files: { file: string; target: string }[], piece: number, parallel: number): Promise<void> {
+async function rawUpload(
+  host: string,
+  files: { file: string; target: string }[],
+  piece: number,
+  parallel: number,
+): Promise<void> {
   const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
   let next = 0;
   const one = async () => {
@@ -53,7 +68,12 @@ async function clientUpload(dir: string, user: string, src: string, folder: stri
   return center;
 }
 
-export async function benchUploads(host: string, deviceDir: string, work: string, opts: { bigSize: number; smallCount: number }): Promise<void> {
+export async function benchUploads(
+  host: string,
+  deviceDir: string,
+  work: string,
+  opts: { bigSize: number; smallCount: number },
+): Promise<void> {
   signIn(host);
   const root = path.join(deviceDir, 'files');
   fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
@@ -64,11 +84,15 @@ export async function benchUploads(host: string, deviceDir: string, work: string
   let oursMs = Infinity;
   let peak = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const raw = await timed(() => rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1));
+    const raw = await timed(() =>
+      rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1),
+    );
     rawMs = Math.min(rawMs, raw.ms);
     fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
     const mem = memorySampler();
-    const ours = await timed(() => clientUpload(path.join(work, `u1-${round}`), `bench1-${round}`, big, '/my/bench'));
+    const ours = await timed(() =>
+      clientUpload(path.join(work, `u1-${round}`), `bench1-${round}`, big, '/my/bench'),
+    );
     peak = Math.max(peak, mem.stop());
     oursMs = Math.min(oursMs, ours.ms);
     await ours.value.init('');
@@ -88,12 +112,19 @@ export async function benchUploads(host: string, deviceDir: string, work: string
   for (let round = 0; round < ROUNDS; round++) {
     fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
     const rawSmall = await timed(() =>
-      rawUpload(host, names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` })), 2 * MiB, 4),
+      rawUpload(
+        host,
+        names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` })),
+        2 * MiB,
+        4,
+      ),
     );
     rawSmallMs = Math.min(rawSmallMs, rawSmall.ms);
     fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
     const delay = loopDelay();
-    const oursSmall = await timed(() => clientUpload(path.join(work, `u2-${round}`), `bench2-${round}`, smallDir, '/my/bench'));
+    const oursSmall = await timed(() =>
+      clientUpload(path.join(work, `u2-${round}`), `bench2-${round}`, smallDir, '/my/bench'),
+    );
     p99 = Math.max(p99, delay.stop());
     oursSmallMs = Math.min(oursSmallMs, oursSmall.ms);
     await oursSmall.value.init('');
@@ -102,6 +133,12 @@ export async function benchUploads(host: string, deviceDir: string, work: string
   const rawSmall = { ms: rawSmallMs };
   const oursSmall = { ms: oursSmallMs };
   const fps = (ms: number) => opts.smallCount / (ms / 1000);
-  report(`upload ${opts.smallCount} files of 1 KiB`, fps(oursSmall.ms), 'files/s', fps(rawSmall.ms), '(4 workers; baseline 4 parallel posts)');
+  report(
+    `upload ${opts.smallCount} files of 1 KiB`,
+    fps(oursSmall.ms),
+    'files/s',
+    fps(rawSmall.ms),
+    '(4 workers; baseline 4 parallel posts)',
+  );
   report('event-loop delay p99 during the small-file upload', p99, 'ms');
 }

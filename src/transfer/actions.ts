@@ -13,14 +13,18 @@ export interface TransferCenters {
 }
 
 function record(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  return payload && typeof payload === 'object' && !Array.isArray(payload)
+    ? (payload as Record<string, unknown>)
+    : {};
 }
 
 export function registerTransferChannels(centers: () => TransferCenters | undefined): () => void {
   const list = (c: TaskCenter<Worker> | undefined, payload: unknown) => {
     if (!c) return [];
     const p = record(payload);
-    return c.getTasks(payload && p.pageSize ? { pageNum: Number(p.pageNum), pageSize: Number(p.pageSize) } : '');
+    return c.getTasks(
+      payload && p.pageSize ? { pageNum: Number(p.pageNum), pageSize: Number(p.pageSize) } : '',
+    );
   };
   const act = (c: TaskCenter<Worker> | undefined, payload: unknown) => {
     const p = record(payload);
@@ -30,13 +34,19 @@ export function registerTransferChannels(centers: () => TransferCenters | undefi
   const errors = (c: TaskCenter<Worker> | undefined, payload: unknown) => {
     const p = record(payload);
     if (!c) return { code: 500, data: [], total: 0 };
-    return c.getErrorsByTaskId(Number(p.taskId), p.page === undefined ? 1 : Number(p.page), p.pageSize === undefined ? 20 : Number(p.pageSize));
+    return c.getErrorsByTaskId(
+      Number(p.taskId),
+      p.page === undefined ? 1 : Number(p.page),
+      p.pageSize === undefined ? 20 : Number(p.pageSize),
+    );
   };
 
   registerChannel('getUploadTasks', 'on', (_ctx, payload: unknown) => list(centers()?.upload, payload));
   registerChannel('getDownloadTasks', 'on', (_ctx, payload: unknown) => list(centers()?.download, payload));
   registerChannel('handleUploadAction', 'on', (_ctx, payload: unknown) => act(centers()?.upload, payload));
-  registerChannel('handleDownloadAction', 'on', (_ctx, payload: unknown) => act(centers()?.download, payload));
+  registerChannel('handleDownloadAction', 'on', (_ctx, payload: unknown) =>
+    act(centers()?.download, payload),
+  );
   registerAction('getUploadErrors', (payload) => errors(centers()?.upload, payload));
   registerAction('getDownloadErrors', (payload) => errors(centers()?.download, payload));
   registerAction('addAlbumSaveTask', async (payload) => {

@@ -36,18 +36,22 @@ describe('transfers across a killed client', () => {
     sim.setFault('/v2/file/upload', { delayMs: 250 });
     const first = client(['upload', dir, host, file, '/my']);
     const dbFile = path.join(dir, 'db', 'alice_nas-1.sqlite');
-    await until(() => {
-      if (!fs.existsSync(dbFile)) return false;
-      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-      try {
-        const row = db.prepare('SELECT loaded FROM UploadFiles').get() as { loaded: number } | undefined;
-        return !!row && row.loaded >= 4 * 1024 * 1024;
-      } catch {
-        return false;
-      } finally {
-        db.close();
-      }
-    }, 30_000, 'saved progress');
+    await until(
+      () => {
+        if (!fs.existsSync(dbFile)) return false;
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        try {
+          const row = db.prepare('SELECT loaded FROM UploadFiles').get() as { loaded: number } | undefined;
+          return !!row && row.loaded >= 4 * 1024 * 1024;
+        } catch {
+          return false;
+        } finally {
+          db.close();
+        }
+      },
+      30_000,
+      'saved progress',
+    );
     process.kill(first.child.pid!, 'SIGKILL');
     await first.exited;
     const seen = ((await sim.controls.get('files:stats')!(undefined)) as FileStats).pieces.length;
@@ -73,7 +77,11 @@ describe('transfers across a killed client', () => {
     sim.setFault('/v2/file/download', { delayMs: 300 });
     const first = client(['download', dir, host, '/my/film.bin', String(size), out]);
     const temp = path.join(out, 'film.bin_1');
-    await until(() => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024, 30_000, 'first range');
+    await until(
+      () => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024,
+      30_000,
+      'first range',
+    );
     process.kill(first.child.pid!, 'SIGKILL');
     await first.exited;
     const kept = fs.statSync(temp).size;
@@ -84,7 +92,9 @@ describe('transfers across a killed client', () => {
     expect(JSON.parse(second.lines.at(-1)!)).toEqual({ idle: true, status: [3] });
     expect(kept).toBeGreaterThan(0);
     // the restart asked only for what the temp file lacked
-    expect(sim.requests.filter((r) => r.path === '/v2/file/download').length).toBeLessThanOrEqual(Math.ceil((size - kept) / (20 * 1024 * 1024)));
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download').length).toBeLessThanOrEqual(
+      Math.ceil((size - kept) / (20 * 1024 * 1024)),
+    );
     expect(md5File(path.join(out, 'film.bin'))).toBe(md5File(path.join(sim.dataDir, 'files/my/film.bin')));
   });
 });

@@ -72,8 +72,13 @@ describe('TaskDatabase', () => {
     old.close();
     const h = db.init('alice')!;
     expect(h.prepare('SELECT renameConf FROM UploadTask').get()).toEqual({ renameConf: 0 });
-    expect(h.prepare('SELECT fileName, lastModified FROM DownloadFiles').get()).toEqual({ fileName: '', lastModified: 0 });
-    const cols = (h.prepare('PRAGMA table_info(DownloadTask)').all() as { name: string }[]).map((c) => c.name);
+    expect(h.prepare('SELECT fileName, lastModified FROM DownloadFiles').get()).toEqual({
+      fileName: '',
+      lastModified: 0,
+    });
+    const cols = (h.prepare('PRAGMA table_info(DownloadTask)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
     expect(cols.slice(1, 6)).toEqual(['createTime', 'modifyTime', 'status', 'name', 'srcPath']);
     expect(cols.slice(-3)).toEqual(['isLivePhoto', 'estTotalSize', 'estTotalNum']);
   });
@@ -82,7 +87,8 @@ describe('TaskDatabase', () => {
     const h = db.init('alice')!;
     const rows: Record<string, unknown>[] = [];
     const op = insertRows(h, 'UploadFiles', rows);
-    for (let i = 0; i < 1000; i++) rows.push({ taskId: 1, queueId: 0, srcPath: `f${i}`, size: i, loaded: 0, error: '' });
+    for (let i = 0; i < 1000; i++)
+      rows.push({ taskId: 1, queueId: 0, srcPath: `f${i}`, size: i, loaded: 0, error: '' });
     expect(await op()).toBe(7);
     expect(rows).toHaveLength(0);
     expect(h.prepare('SELECT COUNT(*) AS n FROM UploadFiles').get()).toEqual({ n: 1000 });

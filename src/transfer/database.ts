@@ -24,7 +24,13 @@ const INT0 = 'integer NOT NULL DEFAULT 0';
 const TEXT = "text NOT NULL DEFAULT ''";
 const BOOL = 'boolean NOT NULL DEFAULT 0';
 
-const scanColumns = [c('taskId', BIG0), c('createTime', BIG0), c('queueId', BIG0), c('srcPath', TEXT), c('done', BOOL)];
+const scanColumns = [
+  c('taskId', BIG0),
+  c('createTime', BIG0),
+  c('queueId', BIG0),
+  c('srcPath', TEXT),
+  c('done', BOOL),
+];
 
 /** The schema, table by table in creation order, with the columns later builds added. */
 export const SCHEMA: Record<string, { columns: Column[]; indexes: string[] }> = {
@@ -137,7 +143,8 @@ export function checkedTable(name: string): TableName {
 
 export function checkedColumn(table: string, column: string): string {
   const t = SCHEMA[checkedTable(table)];
-  if (column !== 'id' && !t.columns.some((col) => col.name === column)) throw new Error(`unknown column ${table}.${column}`);
+  if (column !== 'id' && !t.columns.some((col) => col.name === column))
+    throw new Error(`unknown column ${table}.${column}`);
   return column;
 }
 
@@ -210,7 +217,9 @@ function createSchema(db: Db): void {
   for (const [table, spec] of Object.entries(SCHEMA)) {
     const cols = spec.columns.map((col) => `"${col.name}" ${col.def}`).join(', ');
     db.exec(`CREATE TABLE IF NOT EXISTS "${table}" (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols})`);
-    const have = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((r) => r.name));
+    const have = new Set(
+      (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((r) => r.name),
+    );
     for (const col of spec.columns) {
       if (!col.late || have.has(col.name)) continue;
       try {
@@ -219,7 +228,8 @@ function createSchema(db: Db): void {
         log.warn('Add column failed:', table, col.name, err);
       }
     }
-    for (const idx of spec.indexes) db.exec(`CREATE INDEX IF NOT EXISTS "${table}_${idx}" ON "${table}" ("${idx}")`);
+    for (const idx of spec.indexes)
+      db.exec(`CREATE INDEX IF NOT EXISTS "${table}_${idx}" ON "${table}" ("${idx}")`);
   }
 }
 

@@ -10,7 +10,16 @@ import { overrideSettings } from '../core/settings';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange } from './file-downloader';
-import { md5File, resetTransferTestState, tunnelTo, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+import {
+  md5File,
+  resetTransferTestState,
+  tunnelTo,
+  signedInStore,
+  tempDir,
+  testDatabase,
+  until,
+  writeRandom,
+} from './test-support';
 
 let sim: DeviceSim;
 let deviceRoot: string;
@@ -84,7 +93,10 @@ describe('DownloadCenter against the simulator', () => {
     sim.setFault('/v2/file/download', { delayMs: 100 });
     await center.addNewTasks([{ is_dir: 1, path: '/my/six', name: 'six' }], dir);
     await until(finished(center), 30_000, 'download');
-    expect(((await sim.controls.get('files:stats')!(undefined)) as { maxActiveDownloads: number }).maxActiveDownloads).toBe(2);
+    expect(
+      ((await sim.controls.get('files:stats')!(undefined)) as { maxActiveDownloads: number })
+        .maxActiveDownloads,
+    ).toBe(2);
   });
 
   it.each([
@@ -126,7 +138,9 @@ describe('DownloadCenter against the simulator', () => {
     await center.addNewTasks([{ path: '/my/s.bin', name: 's.bin', size: 10 }], dir);
     await until(finished(center), 30_000, 'download');
     expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
-    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({ error: '下载请求超时:s.bin' });
+    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({
+      error: '下载请求超时:s.bin',
+    });
     expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(3);
   });
 
@@ -144,7 +158,16 @@ describe('DownloadCenter against the simulator', () => {
     put('my/evil/ok.txt', 3);
     sim.setFault('/v2/file/nb/list', {
       times: 1,
-      body: { code: 200, data: { total: 2, list: [{ name: 'ok.txt', is_dir: '0', size: 3 }, { name: '..', is_dir: '1' }] } },
+      body: {
+        code: 200,
+        data: {
+          total: 2,
+          list: [
+            { name: 'ok.txt', is_dir: '0', size: 3 },
+            { name: '..', is_dir: '1' },
+          ],
+        },
+      },
     });
     await center.addNewTasks([{ is_dir: 1, path: '/my/evil', name: 'evil' }], dir);
     await until(finished(center), 30_000, 'download');
@@ -158,7 +181,9 @@ describe('DownloadCenter against the simulator', () => {
     await center.addNewTasks([{ is_dir: 1, path: '/my/none', name: 'none' }], dir);
     await until(() => center.tasks[0]?.status === TaskStatus.FAIL, 30_000, 'listing failure');
     expect(center.tasks[0].error).toBe('同步文件列表失败');
-    expect(center.db!.db.prepare('SELECT status FROM DownloadTask').get()).toEqual({ status: TaskStatus.PAUSE });
+    expect(center.db!.db.prepare('SELECT status FROM DownloadTask').get()).toEqual({
+      status: TaskStatus.PAUSE,
+    });
     expect(sim.requests.filter((r) => r.path === '/v2/file/nb/list')).toHaveLength(3);
   });
 
@@ -168,7 +193,11 @@ describe('DownloadCenter against the simulator', () => {
     await center.addNewTasks([{ path: '/my/big.bin', name: 'big.bin', size: 30 * 1024 * 1024 }], dir);
     const task = center.tasks[0];
     const temp = path.join(dir, `big.bin_1`);
-    await until(() => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024, 30_000, 'first range');
+    await until(
+      () => fs.existsSync(temp) && fs.statSync(temp).size >= 20 * 1024 * 1024,
+      30_000,
+      'first range',
+    );
     center.onProxyConnected(false);
     expect(task.status).toBe(TaskStatus.PAUSE);
     await new Promise((r) => setTimeout(r, 100));
@@ -185,15 +214,36 @@ describe('DownloadCenter against the simulator', () => {
     put('my/p/1.jpg', 10);
     put('my/p/2.jpg', 20);
     put('my/p/3.jpg', 30);
-    await center.addNewAlbumTasks({ albumName: 'Trip', albumId: 7, totalNum: 2, fileList: [{ path: '/my/p/1.jpg', name: 'one.jpg', size: 10 }, { path: '/my/p/2.jpg', name: 'two.jpg', size: 20 }], baseUrl: dir });
-    await center.addNewAlbumTasks({ albumName: 'Home', albumId: 8, totalNum: 1, fileList: [{ path: '/my/p/3.jpg', name: 'three.jpg', size: 30 }], baseUrl: dir });
+    await center.addNewAlbumTasks({
+      albumName: 'Trip',
+      albumId: 7,
+      totalNum: 2,
+      fileList: [
+        { path: '/my/p/1.jpg', name: 'one.jpg', size: 10 },
+        { path: '/my/p/2.jpg', name: 'two.jpg', size: 20 },
+      ],
+      baseUrl: dir,
+    });
+    await center.addNewAlbumTasks({
+      albumName: 'Home',
+      albumId: 8,
+      totalNum: 1,
+      fileList: [{ path: '/my/p/3.jpg', name: 'three.jpg', size: 30 }],
+      baseUrl: dir,
+    });
     const rows = center.db!.db.prepare('SELECT taskId, fileName FROM DownloadFiles ORDER BY id').all();
     expect(rows).toEqual([
       { taskId: 1, fileName: 'one.jpg' },
       { taskId: 1, fileName: 'two.jpg' },
       { taskId: 2, fileName: 'three.jpg' },
     ]);
-    await until(() => fs.existsSync(path.join(dir, 'Home', 'three.jpg')) && fs.existsSync(path.join(dir, 'Trip', 'two.jpg')), 30_000, 'album');
+    await until(
+      () =>
+        fs.existsSync(path.join(dir, 'Home', 'three.jpg')) &&
+        fs.existsSync(path.join(dir, 'Trip', 'two.jpg')),
+      30_000,
+      'album',
+    );
   });
 
   it('fails at once on Windows for a task name with a colon', async () => {
@@ -201,12 +251,25 @@ describe('DownloadCenter against the simulator', () => {
     put('my/x.txt', 3);
     await center.addNewTasks([{ path: '/my/x.txt', name: 'a:b.txt', size: 3 }], dir);
     await until(finished(center), 30_000, 'download');
-    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({ error: '文件名包含非法字符' });
+    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({
+      error: '文件名包含非法字符',
+    });
   });
 
   it('names a live-photo task from its extension and asks for the live photo', async () => {
     put('my/IMG_1.HEIC', 50);
-    await center.addNewTasks([{ path: '/my/IMG_1.HEIC', name: 'IMG_1.HEIC', size: 50, downloadAsLivePhoto: true, ext: 'heic@IMG_1.MOV@' }], dir);
+    await center.addNewTasks(
+      [
+        {
+          path: '/my/IMG_1.HEIC',
+          name: 'IMG_1.HEIC',
+          size: 50,
+          downloadAsLivePhoto: true,
+          ext: 'heic@IMG_1.MOV@',
+        },
+      ],
+      dir,
+    );
     expect(center.tasks[0]).toMatchObject({ name: 'IMG_1.MOV', isLivePhoto: 1 });
     await until(finished(center), 30_000, 'download');
     expect(fs.existsSync(path.join(dir, 'IMG_1.MOV'))).toBe(true);
@@ -237,7 +300,10 @@ describe('free names and accepted ranges', () => {
     [200, { first: 0, last: 999, total: 1000 }, 0, 1000, 1000, 1000],
     [200, undefined, 100, 1000, 1000, -1],
     [206, undefined, 0, 1000, 100, -1],
-  ])('status %i range %o from %i (size %i, length %i) gives %i', (status, range, first, size, length, expected) => {
-    expect(acceptRange(status, range, first, size, length)).toBe(expected);
-  });
+  ])(
+    'status %i range %o from %i (size %i, length %i) gives %i',
+    (status, range, first, size, length, expected) => {
+      expect(acceptRange(status, range, first, size, length)).toBe(expected);
+    },
+  );
 });

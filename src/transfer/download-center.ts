@@ -78,7 +78,17 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   }
 
   private fileRow(fields: Partial<Row>): Row {
-    return { taskId: 0, queueId: 0, srcPath: '', size: 0, fileName: '', lastModified: 0, status: TaskStatus.WAITING, error: '', ...fields };
+    return {
+      taskId: 0,
+      queueId: 0,
+      srcPath: '',
+      size: 0,
+      fileName: '',
+      lastModified: 0,
+      status: TaskStatus.WAITING,
+      error: '',
+      ...fields,
+    };
   }
 
   protected seed(task: TaskRecord, scans: Row[], files: Row[], extra: unknown): boolean {
@@ -86,12 +96,23 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
       const list = Array.isArray(extra) ? (extra as AlbumEntry[]) : [];
       for (const e of list) {
         if (e.albumName !== task.name) continue;
-        files.push(this.fileRow({ taskId: task.id, srcPath: e.path, size: int(e.size), fileName: e.name, lastModified: int(e.modify_time) }));
+        files.push(
+          this.fileRow({
+            taskId: task.id,
+            srcPath: e.path,
+            size: int(e.size),
+            fileName: e.name,
+            lastModified: int(e.modify_time),
+          }),
+        );
       }
       return false;
     }
     if (task.isFolder) scans.push({ taskId: task.id, createTime: Date.now() });
-    else files.push(this.fileRow({ taskId: task.id, size: Number(task.totalSize), lastModified: int(task.lastModified) }));
+    else
+      files.push(
+        this.fileRow({ taskId: task.id, size: Number(task.totalSize), lastModified: int(task.lastModified) }),
+      );
     return true;
   }
 
@@ -104,7 +125,8 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     for (const item of list) {
       if (!item || typeof item.path !== 'string' || !item.path) continue;
       const isFolder = Number(item.is_dir) === 1;
-      const live = !!item.downloadAsLivePhoto && typeof item.ext === 'string' ? LIVE_PHOTO_NAME.exec(item.ext) : null;
+      const live =
+        !!item.downloadAsLivePhoto && typeof item.ext === 'string' ? LIVE_PHOTO_NAME.exec(item.ext) : null;
       const srcPath = item.path.startsWith('/') ? item.path : `${item.path}~${item.mode || 'family'}`;
       rows.push({
         createTime: Date.now(),
@@ -197,7 +219,9 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     const devicePath = task.srcPath.split('~')[0];
     const listPath = rel ? `${devicePath}/${rel}` : devicePath;
     log.info('Prepare to scan: ', rowId, listPath);
-    const recorded = new Set<string>(Number(row.createTime) < this.processStartTime ? db.resumeNames(rowId) : []);
+    const recorded = new Set<string>(
+      Number(row.createTime) < this.processStartTime ? db.resumeNames(rowId) : [],
+    );
     let start = 0;
     let total = Infinity;
     let failures = 0;
@@ -229,22 +253,49 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
       const files: Row[] = [];
       let size = 0;
       if (total === 0) {
-        files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: rel ? `${rel}/${EMPTY_FOLDER_PLACEHOLDER}` : EMPTY_FOLDER_PLACEHOLDER }));
+        files.push(
+          this.fileRow({
+            taskId: task.id,
+            queueId: rowId,
+            srcPath: rel ? `${rel}/${EMPTY_FOLDER_PLACEHOLDER}` : EMPTY_FOLDER_PLACEHOLDER,
+          }),
+        );
       }
-      for (const entry of (answer.data?.list ?? []) as { name?: string; is_dir?: string; size?: unknown; modify_time?: unknown }[]) {
+      for (const entry of (answer.data?.list ?? []) as {
+        name?: string;
+        is_dir?: string;
+        size?: unknown;
+        modify_time?: unknown;
+      }[]) {
         const name = String(entry.name ?? '');
         const childRel = rel ? `${rel}/${name}` : name;
         if (recorded.has(childRel)) continue;
         recorded.add(childRel);
         if (!isSafeName(name)) {
           // a device name that would leave the task's folder is never made a local path
-          files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: childRel, status: TaskStatus.FAIL, error: '文件名包含非法字符' }));
+          files.push(
+            this.fileRow({
+              taskId: task.id,
+              queueId: rowId,
+              srcPath: childRel,
+              status: TaskStatus.FAIL,
+              error: '文件名包含非法字符',
+            }),
+          );
           continue;
         }
         if (String(entry.is_dir) === '1') {
           scans.push({ taskId: task.id, queueId: rowId, createTime: Date.now(), srcPath: childRel });
         } else {
-          files.push(this.fileRow({ taskId: task.id, queueId: rowId, srcPath: childRel, size: int(entry.size), lastModified: int(entry.modify_time) }));
+          files.push(
+            this.fileRow({
+              taskId: task.id,
+              queueId: rowId,
+              srcPath: childRel,
+              size: int(entry.size),
+              lastModified: int(entry.modify_time),
+            }),
+          );
           size += int(entry.size);
         }
       }

@@ -99,7 +99,10 @@ const defaults: TransferEnv = {
   downloadByIp: () => (store().app as Record<string, unknown>).downloadByIp,
   connectFileServiceMode: () => (store().app as Record<string, unknown>).connectFileServiceMode,
   isLocalNetwork: () => state.isLocalNetwork,
-  systemProxy: () => (state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined),
+  systemProxy: () =>
+    state.systemProxyHost && state.systemProxyPort
+      ? { host: state.systemProxyHost, port: state.systemProxyPort }
+      : undefined,
   request: (options) => request({ ...options, apiTarget: 'direct' } as never) as Promise<ApiResult>,
   fixedHeaders: () => fixedHeaders(),
   markTransferActivity: (now) => setLastTaskTime(now),

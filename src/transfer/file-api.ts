@@ -29,10 +29,18 @@ export function makeCookieStr(fields: FieldSet): string {
     .join('; ');
 }
 
-function call(method: 'get' | 'post', url: string, payload: Record<string, unknown>, fields: FieldSet | undefined, timeout = 10_000) {
+function call(
+  method: 'get' | 'post',
+  url: string,
+  payload: Record<string, unknown>,
+  fields: FieldSet | undefined,
+  timeout = 10_000,
+) {
   const headers = { Cookie: makeCookieStr(fields ?? fileCookieFields('video')) };
   return env().request(
-    method === 'post' ? { url, method, data: payload, headers, timeout } : { url, method, params: payload, headers, timeout },
+    method === 'post'
+      ? { url, method, data: payload, headers, timeout }
+      : { url, method, params: payload, headers, timeout },
   );
 }
 
@@ -43,7 +51,8 @@ export const fileApi = {
     call('post', `${host}/v2/file/upload/whyfail`, payload, fields),
   getTmpFileInfo: (host: string, query: { path: string; uuid: string }, fields?: FieldSet) =>
     call('get', `${host}/v2/file/tmpinfo`, query, fields),
-  getFileInfo: (host: string, payload: { path: string }, fields?: FieldSet) => call('post', `${host}/v2/file/info`, payload, fields),
+  getFileInfo: (host: string, payload: { path: string }, fields?: FieldSet) =>
+    call('post', `${host}/v2/file/info`, payload, fields),
   /** The file information call on the API host, used by the player. */
   getApiFileInfo: (payload: { path: string }, timeout = 30_000) =>
     call('post', `${env().apiHost()}/v2/file/info`, payload, undefined, timeout),
@@ -69,7 +78,12 @@ export function uploadUrl(host: string, fields: FieldSet, now = Date.now()): str
  * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
  * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
  */
-export async function uploadFileStream(host: string, fields: FieldSet, stream: Readable | Buffer, holder?: RequestHolder): Promise<ApiResult> {
+export async function uploadFileStream(
+  host: string,
+  fields: FieldSet,
+  stream: Readable | Buffer,
+  holder?: RequestHolder,
+): Promise<ApiResult> {
   const url = uploadUrl(host, fields);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(fields)) headers[k] = String(v);
@@ -87,7 +101,13 @@ export async function uploadFileStream(host: string, fields: FieldSet, stream: R
   }
   let text: string;
   try {
-    const res = await request(url, { method: 'POST', headers, body: stream, dispatcher: uploadPool, signal: ac.signal });
+    const res = await request(url, {
+      method: 'POST',
+      headers,
+      body: stream,
+      dispatcher: uploadPool,
+      signal: ac.signal,
+    });
     text = await res.body.text();
   } catch (err) {
     log.error('Upload error, url:', url, err);

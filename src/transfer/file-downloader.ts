@@ -117,7 +117,9 @@ export class FileDownloader {
       const [p, mode] = task.srcPath.split('~');
       devicePath = p;
       this.encryptMode = this.isEncryptPath ? mode || 'family' : undefined;
-      this.targetPath = task.isFolder ? `${devicePath}/${rel.replace(/\\/g, '/')}` : devicePath.replace(/\\/g, '/');
+      this.targetPath = task.isFolder
+        ? `${devicePath}/${rel.replace(/\\/g, '/')}`
+        : devicePath.replace(/\\/g, '/');
     }
     try {
       if (album) this.localPath = safeJoin(task.basePath, task.name, String(file.fileName ?? ''));
@@ -132,7 +134,9 @@ export class FileDownloader {
   }
 
   get isPlaceholder(): boolean {
-    return path.basename(String(this.file.srcPath)) === EMPTY_FOLDER_PLACEHOLDER && Number(this.file.size) === 0;
+    return (
+      path.basename(String(this.file.srcPath)) === EMPTY_FOLDER_PLACEHOLDER && Number(this.file.size) === 0
+    );
   }
 
   start(): void {
@@ -161,7 +165,8 @@ export class FileDownloader {
       try {
         await fs.promises.mkdir(path.dirname(this.localPath), { recursive: true });
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') log.info('Mkdir local path error with EEXIST:', this.localPath);
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+          log.info('Mkdir local path error with EEXIST:', this.localPath);
         else {
           log.warn('Mkdir local path error:', (err as Error).message);
           throw new RangeFailure({ code: 'CreateLocalPathError', message: '目标文件夹无法访问' });
@@ -182,7 +187,9 @@ export class FileDownloader {
       this.download(gen);
     } catch (err) {
       if (gen !== this.generation) return;
-      this.handleErrorInner(err instanceof RangeFailure ? err.record : { code: 500, message: String((err as Error).message) });
+      this.handleErrorInner(
+        err instanceof RangeFailure ? err.record : { code: 500, message: String((err as Error).message) },
+      );
     }
   }
 
@@ -230,14 +237,19 @@ export class FileDownloader {
       Range: `bytes=${first}-${last}`,
     };
     const run = async () => {
-      const res = await request(`${route.origin}${requestPath}`, { headers, dispatcher: this.dispatcher(route), signal: ac.signal });
+      const res = await request(`${route.origin}${requestPath}`, {
+        headers,
+        dispatcher: this.dispatcher(route),
+        signal: ac.signal,
+      });
       const type = String(res.headers['content-type'] ?? '');
       if (!type.includes('application/octet-stream')) {
         const text = await res.body.text().catch(() => '');
         let rec: TransferError = { code: 'UnkownError', message: '下载失败' };
         try {
           const parsed = JSON.parse(text) as TransferError;
-          if (parsed && parsed.code !== undefined) rec = { ...parsed, message: String(parsed.message ?? parsed.msg ?? '') };
+          if (parsed && parsed.code !== undefined)
+            rec = { ...parsed, message: String(parsed.message ?? parsed.msg ?? '') };
         } catch {}
         throw new RangeFailure(rec);
       }
@@ -250,11 +262,20 @@ export class FileDownloader {
         this.file.size = range.total;
         this.cb.onChange(this, old, range.total);
       }
-      const expected = acceptRange(res.statusCode, range, first, Number(this.file.size), Number(res.headers['content-length']));
+      const expected = acceptRange(
+        res.statusCode,
+        range,
+        first,
+        Number(this.file.size),
+        Number(res.headers['content-length']),
+      );
       if (expected < 0) {
         res.body.on('error', () => {});
         res.body.destroy();
-        throw new RangeFailure({ code: 'RangeMismatch', message: `服务器返回的数据范围不符: ${res.statusCode} ${res.headers['content-range'] ?? ''}` });
+        throw new RangeFailure({
+          code: 'RangeMismatch',
+          message: `服务器返回的数据范围不符: ${res.statusCode} ${res.headers['content-range'] ?? ''}`,
+        });
       }
       const writer = fs.createWriteStream(this.localTempPath, { flags: 'a', highWaterMark: 512000 });
       this.fileWriter = writer;
@@ -262,11 +283,19 @@ export class FileDownloader {
       const counter = new Transform({
         transform: (chunk: Buffer, _e, done) => {
           lastData = Date.now();
-          if (this.fileWriter !== writer || gen !== this.generation) return done(new Error('writer replaced'));
+          if (this.fileWriter !== writer || gen !== this.generation)
+            return done(new Error('writer replaced'));
           received += chunk.length;
           if (!this.hasError && this.status === TaskStatus.RUNNING) {
             this.loaded += chunk.length;
-            this.cb.onProgress({ loaded: this.loaded, total: Number(this.file.size), percent: percent(this.loaded, Number(this.file.size)) }, this);
+            this.cb.onProgress(
+              {
+                loaded: this.loaded,
+                total: Number(this.file.size),
+                percent: percent(this.loaded, Number(this.file.size)),
+              },
+              this,
+            );
           }
           done(null, chunk);
         },
@@ -280,7 +309,8 @@ export class FileDownloader {
         if (this.fileWriter === writer) this.fileWriter = undefined;
       }
       log.debug('fileWriter onFinished');
-      if (received !== expected) throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
+      if (received !== expected)
+        throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
       return first + received - 1;
     };
     run().then(
@@ -303,8 +333,13 @@ export class FileDownloader {
         this.request = undefined;
         if (gen !== this.generation) return;
         const reason = ac.signal.reason instanceof RangeFailure ? ac.signal.reason : err;
-        if (!(reason instanceof RangeFailure)) log.warn('Request Error when download file:', this.targetPath, String(reason?.message ?? reason));
-        this.handleErrorInner(reason instanceof RangeFailure ? reason.record : { code: 500, message: String(reason?.message ?? reason) });
+        if (!(reason instanceof RangeFailure))
+          log.warn('Request Error when download file:', this.targetPath, String(reason?.message ?? reason));
+        this.handleErrorInner(
+          reason instanceof RangeFailure
+            ? reason.record
+            : { code: 500, message: String(reason?.message ?? reason) },
+        );
       },
     );
   }
@@ -321,7 +356,8 @@ export class FileDownloader {
     this.request = undefined;
     const writer = this.fileWriter;
     this.fileWriter = undefined;
-    const closed = writer && !writer.closed ? new Promise<void>((r) => writer.close(() => r())) : Promise.resolve();
+    const closed =
+      writer && !writer.closed ? new Promise<void>((r) => writer.close(() => r())) : Promise.resolve();
     this.closing = closed.then(async () => {
       if (!deleteTemp) return;
       try {
@@ -351,7 +387,9 @@ export class FileDownloader {
     }
     this.hasError = true;
     const final =
-      FINAL_CODES.has(String(rec.code)) || this.retryTimes >= 2 || /no such device or address|no space left on device/.test(rec.message);
+      FINAL_CODES.has(String(rec.code)) ||
+      this.retryTimes >= 2 ||
+      /no such device or address|no space left on device/.test(rec.message);
     if (final) {
       if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
@@ -374,7 +412,8 @@ export class FileDownloader {
       return;
     }
     const folder = path.dirname(this.localPath);
-    if (!fs.existsSync(folder)) return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
+    if (!fs.existsSync(folder))
+      return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
     const have = await fs.promises.stat(this.localTempPath).then(
       (s) => s.size,
       () => -1,
@@ -382,7 +421,10 @@ export class FileDownloader {
     if (have !== Number(this.file.size)) {
       // never move a temp file of the wrong length into place; start over from what is there
       if (have > Number(this.file.size)) await fs.promises.rm(this.localTempPath, { force: true });
-      return this.handleErrorInner({ code: 'SizeMismatch', message: `文件大小不符: ${have}/${this.file.size}` });
+      return this.handleErrorInner({
+        code: 'SizeMismatch',
+        message: `文件大小不符: ${have}/${this.file.size}`,
+      });
     }
     const wanted = this.task.isLivePhoto ? path.join(folder, path.basename(this.task.name)) : this.localPath;
     const final = freeName(wanted);
@@ -394,7 +436,8 @@ export class FileDownloader {
     }
     const seconds = Number(this.file.lastModified ?? 0);
     const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
-    if (mtime && !Number.isNaN(mtime.getTime())) await fs.promises.utimes(final, new Date(), mtime).catch(() => {});
+    if (mtime && !Number.isNaN(mtime.getTime()))
+      await fs.promises.utimes(final, new Date(), mtime).catch(() => {});
     this.localPath = final;
     if (this.status !== TaskStatus.RUNNING) return;
     this.loaded = Number(this.file.size);
@@ -403,7 +446,9 @@ export class FileDownloader {
   }
 }
 
-export function parseContentRange(value: unknown): { first: number; last: number; total: number } | undefined {
+export function parseContentRange(
+  value: unknown,
+): { first: number; last: number; total: number } | undefined {
   const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(value ?? '').trim());
   return m ? { first: Number(m[1]), last: Number(m[2]), total: Number(m[3]) } : undefined;
 }

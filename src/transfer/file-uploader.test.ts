@@ -48,13 +48,24 @@ interface Outcome {
   answer?: (c: RenameRecord) => void;
 }
 
-function run(file: string, opts: { basePath?: string; loaded?: number; error?: string; action?: number; size?: number } = {}) {
+function run(
+  file: string,
+  opts: { basePath?: string; loaded?: number; error?: string; action?: number; size?: number } = {},
+) {
   const st = fs.statSync(file);
   const out: Outcome = { result: 'error', progress: [] };
   let settle!: () => void;
   const finished = new Promise<void>((r) => (settle = r));
   const task = { id: 1, srcPath: file, basePath: opts.basePath ?? '/my', isFolder: 0 };
-  const row = { id: 1, taskId: 1, srcPath: '', size: opts.size ?? st.size, loaded: opts.loaded ?? 0, status: 1, error: opts.error ?? '' };
+  const row = {
+    id: 1,
+    taskId: 1,
+    srcPath: '',
+    size: opts.size ?? st.size,
+    loaded: opts.loaded ?? 0,
+    status: 1,
+    error: opts.error ?? '',
+  };
   const w = new FileUploader(task, row, { action: opts.action ?? 0 }, new Map(), {
     onSuccess: () => {
       out.result = 'success';
@@ -111,7 +122,13 @@ describe('FileUploader', () => {
       { id: 2, taskId: 1, srcPath: 'inner/.mvq_empty', size: 0, loaded: 0, status: 1, error: '' },
       { action: 0 },
       new Map(),
-      { onSuccess: () => out.push('ok'), onProgress: () => {}, onError: (e) => out.push(String(e.code)), onRename: () => {}, onChange: () => {} },
+      {
+        onSuccess: () => out.push('ok'),
+        onProgress: () => {},
+        onError: (e) => out.push(String(e.code)),
+        onRename: () => {},
+        onChange: () => {},
+      },
     );
     w.start();
     await until(() => out.length > 0);
@@ -151,7 +168,10 @@ describe('FileUploader', () => {
     const file = writeRandom(path.join(dir, 'same.bin'), 4000);
     fs.copyFileSync(file, path.join(root, 'my/same.bin'));
     // and a complete partial file of this very upload
-    const uuid = crypto.createHash('md5').update(`${Math.ceil(fs.statSync(file).mtimeMs) + 4000}/my/same.bin`).digest('hex');
+    const uuid = crypto
+      .createHash('md5')
+      .update(`${Math.ceil(fs.statSync(file).mtimeMs) + 4000}/my/same.bin`)
+      .digest('hex');
     fs.copyFileSync(file, path.join(sim.dataDir, 'files-tmp', uuid));
     const asked = run(file, { loaded: 4000, error: 'pause' });
     await asked.finished;
@@ -237,7 +257,13 @@ describe('piece size and target path', () => {
       { id: 1, taskId: 1, srcPath: rel, size: 1, loaded: 0, status: 1, error: '' },
       { action: 0 },
       new Map(),
-      { onSuccess: () => {}, onProgress: () => {}, onError: () => {}, onRename: () => {}, onChange: () => {} },
+      {
+        onSuccess: () => {},
+        onProgress: () => {},
+        onError: () => {},
+        onRename: () => {},
+        onChange: () => {},
+      },
     );
 
   it.each([
@@ -262,7 +288,9 @@ describe('piece size and target path', () => {
   });
 
   it('puts a single file straight into the device folder, one double slash folded', () => {
-    expect(make({ srcPath: '/home/u/a.txt', basePath: '/my/', isFolder: 0 }, '').targetPath).toBe('/my/a.txt');
+    expect(make({ srcPath: '/home/u/a.txt', basePath: '/my/', isFolder: 0 }, '').targetPath).toBe(
+      '/my/a.txt',
+    );
   });
 });
 
@@ -289,16 +317,21 @@ describe('upload route', () => {
     expect(uploadRoute().apiHost).toBe('http://127.0.0.1:8050');
   });
 
-  it.each(['10.1.2.3', '172.31.255.1', '192.168.0.1'])('%s is private', (a) => expect(isPrivateIPv4(a)).toBe(true));
-  it.each(['100.10.1.1', '172.15.0.1', '192.169.0.1', 'a10.0.0.1', '10.0.0.1.5', '1921.168.0.1'])('%s is not private', (a) =>
-    expect(isPrivateIPv4(a)).toBe(false),
+  it.each(['10.1.2.3', '172.31.255.1', '192.168.0.1'])('%s is private', (a) =>
+    expect(isPrivateIPv4(a)).toBe(true),
+  );
+  it.each(['100.10.1.1', '172.15.0.1', '192.169.0.1', 'a10.0.0.1', '10.0.0.1.5', '1921.168.0.1'])(
+    '%s is not private',
+    (a) => expect(isPrivateIPv4(a)).toBe(false),
   );
 });
 
 describe('upload pieces and pictures', () => {
   it('builds the upload URL with and without an upload id', () => {
     expect(uploadUrl('http://h', { uuid: '' }, 5)).toBe('http://h/v2/file/upload?remote_port=8050&drnd=5');
-    expect(uploadUrl('http://h', { uuid: 'ab' }, 5)).toBe('http://h/v2/file/upload?remote_port=8050&drnd=5&uuid=ab');
+    expect(uploadUrl('http://h', { uuid: 'ab' }, 5)).toBe(
+      'http://h/v2/file/upload?remote_port=8050&drnd=5&uuid=ab',
+    );
   });
 
   it('reads an HTML error answer as a connection reset', async () => {
@@ -306,7 +339,11 @@ describe('upload pieces and pictures', () => {
       res.writeHead(502, { 'content-type': 'text/html' });
       res.end('<html>bad gateway</html>');
     });
-    const r = await uploadFileStream(sim.url('web', '/html-upload').replace(/\/$/, ''), { 'Content-Length': 0 }, Readable.from([]));
+    const r = await uploadFileStream(
+      sim.url('web', '/html-upload').replace(/\/$/, ''),
+      { 'Content-Length': 0 },
+      Readable.from([]),
+    );
     expect(r).toMatchObject({ code: 500, message: 'connection reset' });
   });
 
@@ -333,7 +370,9 @@ describe('upload pieces and pictures', () => {
     bmp.writeUInt16LE(7, 18);
     bmp.writeUInt16LE(9, 22);
     expect(sizeFromHeader('bmp', bmp)).toEqual({ width: 7, height: 9 });
-    const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xc0, 0, 0x11, 8, 0x01, 0x2c, 0x02, 0x58, 3]);
+    const jpg = Buffer.from([
+      0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xc0, 0, 0x11, 8, 0x01, 0x2c, 0x02, 0x58, 3,
+    ]);
     expect(sizeFromHeader('jpg', jpg)).toEqual({ width: 600, height: 300 });
     expect(sizeFromHeader('png', Buffer.from('not a picture at all....'))).toBeUndefined();
   });

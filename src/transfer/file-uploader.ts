@@ -7,7 +7,14 @@ import { processEvents } from '../core/events';
 import { isMac, isWindows } from '../core/platform';
 import { TaskStatus } from './database';
 import { env, type ApiResult } from './env';
-import { fileApi, fileCookieFields, isApiSuccess, uploadFileStream, type FieldSet, type RequestHolder } from './file-api';
+import {
+  fileApi,
+  fileCookieFields,
+  isApiSuccess,
+  uploadFileStream,
+  type FieldSet,
+  type RequestHolder,
+} from './file-api';
 import { fsHash } from './fs-hash';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
 import { uploadRoute } from './route';
@@ -73,7 +80,13 @@ const FINAL_CODES = new Set(['N001302', 'N001331', 'N001603']);
 const ROOT_RE = /^\/(kestrine_\w+|(sata|esata|nvme)\d+)\/(safe\/my|my\/data|public(\/[^/]+)?)$/;
 
 export function isDeviceRootPath(p: string): boolean {
-  return p === '/my' || p === '/veldra/extdev' || p === '/public' || ROOT_RE.test(p) || /^\/veldra\/extdev\/[^/]+$/.test(p);
+  return (
+    p === '/my' ||
+    p === '/veldra/extdev' ||
+    p === '/public' ||
+    ROOT_RE.test(p) ||
+    /^\/veldra\/extdev\/[^/]+$/.test(p)
+  );
 }
 
 class StepError extends Error {
@@ -195,14 +208,23 @@ export class FileUploader {
       if (this.file.isImage && this.file.size > 0) {
         await readExif(this.localPath, this.imageInfo);
         if (!this.imageInfo.width || !this.imageInfo.height) {
-          await readHeaderSize(this.localPath, this.file.name!, this.file.extName!, this.file.size, this.imageInfo);
+          await readHeaderSize(
+            this.localPath,
+            this.file.name!,
+            this.file.extName!,
+            this.file.size,
+            this.imageInfo,
+          );
         }
       }
       if (this.status !== TaskStatus.RUNNING) return;
       this.upload();
     } catch (err) {
       if (this.status !== TaskStatus.RUNNING) return;
-      const rec = err instanceof StepError ? err.record : { code: 500, message: String((err as Error)?.message ?? err) };
+      const rec =
+        err instanceof StepError
+          ? err.record
+          : { code: 500, message: String((err as Error)?.message ?? err) };
       if (rec.code === 'NClientEmptyFolder' || rec.code === STORED) return this.handleSuccessInner();
       if (rec.code === 'NClientSkip') {
         if (this.auto_rename.action === 2) return this.handleSuccessInner();
@@ -259,7 +281,11 @@ export class FileUploader {
       if (!root || full.length <= root.length + 1 || !full.startsWith(`${root}/`)) {
         return fail(answer.code, `无法创建文件夹：${parent}`);
       }
-      answer = await fileApi.newDir(this.apiHost, { parent: root, name: full.slice(root.length + 1), rename: false }, fileCookieFields());
+      answer = await fileApi.newDir(
+        this.apiHost,
+        { parent: root, name: full.slice(root.length + 1), rename: false },
+        fileCookieFields(),
+      );
       if (answer.code === 'N001320') return fail(answer.code, `无法创建文件夹：${parent}`);
     }
     if (isApiSuccess(answer) || answer.code === 'N001301' || answer.code === 'N001322') {
@@ -283,7 +309,11 @@ export class FileUploader {
   }
 
   private async remoteHash(): Promise<string> {
-    const answer = await fileApi.getFileHash(this.apiHost, { paths: [this.realTargetPath] }, fileCookieFields());
+    const answer = await fileApi.getFileHash(
+      this.apiHost,
+      { paths: [this.realTargetPath] },
+      fileCookieFields(),
+    );
     return isApiSuccess(answer) ? String(answer.data?.items?.[0]?.hash ?? '') : '';
   }
 
@@ -316,7 +346,11 @@ export class FileUploader {
     const size = Number(this.file.size);
     const { commitWaitMs, commitChecks } = transferSettings();
     for (let check = 0; ; check++) {
-      const answer = await fileApi.getTmpFileInfo(this.apiHost, { path: this.realTargetPath, uuid: this.uuid }, fileCookieFields());
+      const answer = await fileApi.getTmpFileInfo(
+        this.apiHost,
+        { path: this.realTargetPath, uuid: this.uuid },
+        fileCookieFields(),
+      );
       if (!isApiSuccess(answer)) {
         log.info('getTmpInfo error, set finishedSize = 0');
         if (this.remoteFileSame) {
@@ -468,7 +502,11 @@ export class FileUploader {
       );
       return;
     }
-    const source = fs.createReadStream(this.localPath, { start: this.finishedSize, end: last, highWaterMark: readSize });
+    const source = fs.createReadStream(this.localPath, {
+      start: this.finishedSize,
+      end: last,
+      highWaterMark: readSize,
+    });
     this.source = source;
     const counter = new Transform({
       transform: (chunk: Buffer, _enc, done) => {
@@ -480,7 +518,12 @@ export class FileUploader {
     void send(counter);
   }
 
-  private async onPieceAnswer(reqId: number, answer: ApiResult, last: number, fields: FieldSet): Promise<void> {
+  private async onPieceAnswer(
+    reqId: number,
+    answer: ApiResult,
+    last: number,
+    fields: FieldSet,
+  ): Promise<void> {
     if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload result');
     this.cancelReq.request = undefined;
     this.currentReqId = '';

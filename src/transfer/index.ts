@@ -9,7 +9,15 @@ import { DownloadCenter } from './download-center';
 import { TaskDatabase, type TaskDatabaseOptions } from './database';
 import { UploadCenter } from './upload-center';
 
-export { TaskDatabase, TaskStatus, insertRows, userDirName, checkedTable, checkedColumn, SCHEMA } from './database';
+export {
+  TaskDatabase,
+  TaskStatus,
+  insertRows,
+  userDirName,
+  checkedTable,
+  checkedColumn,
+  SCHEMA,
+} from './database';
 export type { Db, Row, TableName } from './database';
 export { UploadCenter, uploadWorkerLimit } from './upload-center';
 export { DownloadCenter } from './download-center';

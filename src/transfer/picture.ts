@@ -3,7 +3,21 @@ import exifr from 'exifr';
 import { log } from '../core/log';
 
 export const IMAGE_EXTENSIONS = new Set([
-  'bmp', 'gif', 'heic', 'heif', 'jfif', 'jif', 'jp2', 'jpe', 'jpeg', 'jpf', 'jpg', 'jpm', 'jpx', 'png', 'webp',
+  'bmp',
+  'gif',
+  'heic',
+  'heif',
+  'jfif',
+  'jif',
+  'jp2',
+  'jpe',
+  'jpeg',
+  'jpf',
+  'jpg',
+  'jpm',
+  'jpx',
+  'png',
+  'webp',
 ]);
 
 export interface ImageInfo {
@@ -22,7 +36,16 @@ const toMs = (v: unknown): number | undefined => {
 export async function readExif(file: string, info: ImageInfo): Promise<void> {
   try {
     const tags = await exifr.parse(file, {
-      pick: ['Orientation', 'ExifImageWidth', 'ExifImageHeight', 'ModifyDate', 'DateTimeOriginal', 'CreateDate', 'GPSLatitude', 'GPSLongitude'],
+      pick: [
+        'Orientation',
+        'ExifImageWidth',
+        'ExifImageHeight',
+        'ModifyDate',
+        'DateTimeOriginal',
+        'CreateDate',
+        'GPSLatitude',
+        'GPSLongitude',
+      ],
       reviveValues: true,
       translateValues: false,
     });
@@ -43,9 +66,16 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export function sizeFromHeader(ext: string, b: Buffer): { width: number; height: number } | undefined {
   const ok = (width: number, height: number) => (width && height ? { width, height } : undefined);
   const has = (n: number) => b.length >= n;
-  if (ext === 'bmp') return b.subarray(0, 2).toString('latin1') === 'BM' && has(26) ? ok(b.readUInt16LE(18), b.readUInt16LE(22)) : undefined;
-  if (ext === 'gif') return b.subarray(0, 3).toString('latin1') === 'GIF' && has(10) ? ok(b.readUInt16LE(6), b.readUInt16LE(8)) : undefined;
-  if (ext === 'png') return b.subarray(0, 8).equals(PNG) && has(24) ? ok(b.readUInt32BE(16), b.readUInt32BE(20)) : undefined;
+  if (ext === 'bmp')
+    return b.subarray(0, 2).toString('latin1') === 'BM' && has(26)
+      ? ok(b.readUInt16LE(18), b.readUInt16LE(22))
+      : undefined;
+  if (ext === 'gif')
+    return b.subarray(0, 3).toString('latin1') === 'GIF' && has(10)
+      ? ok(b.readUInt16LE(6), b.readUInt16LE(8))
+      : undefined;
+  if (ext === 'png')
+    return b.subarray(0, 8).equals(PNG) && has(24) ? ok(b.readUInt32BE(16), b.readUInt32BE(20)) : undefined;
   if (!(b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b[3] === 0xe0)) return undefined;
   for (let f = 0; f + 8 < b.length; f++) {
     if (b[f] === 0xff && SOF.has(b[f + 1])) return ok(b.readUInt16BE(f + 7), b.readUInt16BE(f + 5));
@@ -53,7 +83,13 @@ export function sizeFromHeader(ext: string, b: Buffer): { width: number; height:
   return undefined;
 }
 
-export async function readHeaderSize(file: string, name: string, ext: string, size: number, info: ImageInfo): Promise<void> {
+export async function readHeaderSize(
+  file: string,
+  name: string,
+  ext: string,
+  size: number,
+  info: ImageInfo,
+): Promise<void> {
   let fh: fs.FileHandle | undefined;
   try {
     fh = await fs.open(file, 'r');
@@ -71,7 +107,9 @@ export async function readHeaderSize(file: string, name: string, ext: string, si
 
 /** `crtime`: the earlier of the known dates in seconds rounded up, or "" when none (or 0). */
 export function crtime(info: ImageInfo): string {
-  const dates = [info.ModifyDate, info.CreateDate].filter((d): d is number => typeof d === 'number').map((d) => Math.max(0, d));
+  const dates = [info.ModifyDate, info.CreateDate]
+    .filter((d): d is number => typeof d === 'number')
+    .map((d) => Math.max(0, d));
   if (dates.length === 0) return '';
   const first = Math.min(...dates);
   return first === 0 ? '' : String(Math.ceil(first / 1000));

@@ -85,5 +85,8 @@ export function downloadRoute(): DownloadRoute {
 }
 
 function hostPart(address: string): string {
-  return address.replace(/^[a-z]+:\/\//i, '').replace(/:\d+$/, '').replace(/\/.*$/, '');
+  return address
+    .replace(/^[a-z]+:\/\//i, '')
+    .replace(/:\d+$/, '')
+    .replace(/\/.*$/, '');
 }

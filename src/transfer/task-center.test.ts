@@ -9,7 +9,14 @@ import { DownloadCenter } from './download-center';
 import { downloadRoute } from './route';
 import { needsRecount } from './task-center';
 import { UploadCenter } from './upload-center';
-import { resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+import {
+  resetTransferTestState,
+  signedInStore,
+  tempDir,
+  testDatabase,
+  until,
+  writeRandom,
+} from './test-support';
 import { setTransferEnv } from './env';
 
 beforeEach(() => {
@@ -46,7 +53,11 @@ describe('task lists and channels', () => {
     const small = center.getTasks({ pageNum: 3, pageSize: 10 }) as Record<string, unknown>;
     expect(small).toMatchObject({ total: 7, pageNum: 1 });
     expect(small.count).toBeUndefined();
-    const page = center.getTasks({ pageNum: 9, pageSize: 3 }) as { pageNum: number; count: number[]; list: unknown[] };
+    const page = center.getTasks({ pageNum: 9, pageSize: 3 }) as {
+      pageNum: number;
+      count: number[];
+      list: unknown[];
+    };
     expect(page.pageNum).toBe(3);
     expect(page.list).toHaveLength(1);
     expect(page.count).toEqual([0, 7, 0, 0, 0, 0, 0]);
@@ -71,7 +82,11 @@ describe('task lists and channels', () => {
     const id = center.tasks[0].id;
     findChannel('handleUploadAction')!.handler(ctx, { action: 'pause', id });
     expect(center.tasks[0].status).toBe(TaskStatus.PAUSE);
-    expect(await findAction('getUploadErrors')!.handler({ taskId: 999 }, ctx)).toEqual({ code: 500, data: [], total: 0 });
+    expect(await findAction('getUploadErrors')!.handler({ taskId: 999 }, ctx)).toEqual({
+      code: 500,
+      data: [],
+      total: 0,
+    });
     center.isOnLine = true;
     processEvents.emit('ProxyConnected', false);
     expect(center.isOnLine).toBe(false);
@@ -113,35 +128,73 @@ describe('restart of a half-scanned folder task', () => {
     for (const n of ['a', 'b', 'c']) writeRandom(path.join(src, n), 1);
     fs.mkdirSync(path.join(src, 'sub'));
     const db = testDatabase(dataDir).init('alice')!;
-    db.prepare("INSERT INTO UploadTask (id, status, name, srcPath, basePath, isFolder, totalNum, modifyTime) VALUES (1, 5, 'half', ?, '/my', 1, 2, 1)").run(src);
-    db.prepare('INSERT INTO UploadScanList (id, taskId, createTime, queueId, srcPath) VALUES (1, 1, 1, 0, ?)').run('');
-    db.prepare('INSERT INTO UploadScanList (id, taskId, createTime, queueId, srcPath) VALUES (2, 1, 1, 1, ?)').run('sub');
-    db.prepare("INSERT INTO UploadFiles (taskId, queueId, srcPath, size) VALUES (1, 1, 'a', 1), (1, 1, 'b', 1)").run();
+    db.prepare(
+      "INSERT INTO UploadTask (id, status, name, srcPath, basePath, isFolder, totalNum, modifyTime) VALUES (1, 5, 'half', ?, '/my', 1, 2, 1)",
+    ).run(src);
+    db.prepare(
+      'INSERT INTO UploadScanList (id, taskId, createTime, queueId, srcPath) VALUES (1, 1, 1, 0, ?)',
+    ).run('');
+    db.prepare(
+      'INSERT INTO UploadScanList (id, taskId, createTime, queueId, srcPath) VALUES (2, 1, 1, 1, ?)',
+    ).run('sub');
+    db.prepare(
+      "INSERT INTO UploadFiles (taskId, queueId, srcPath, size) VALUES (1, 1, 'a', 1), (1, 1, 'b', 1)",
+    ).run();
     db.close();
     const center = new UploadCenter(testDatabase(dataDir));
     setTransferEnv({ apiHost: () => '' });
     await center.init('alice');
     center.isOnLine = false;
     center.retryTask(1);
-    await until(() => !!center.db!.db.prepare('SELECT 1 FROM UploadFiles WHERE srcPath = ?').get('c'), 5000, 'scan');
-    const names = (center.db!.db.prepare('SELECT srcPath FROM UploadFiles ORDER BY srcPath').all() as { srcPath: string }[]).map((r) => r.srcPath);
+    await until(
+      () => !!center.db!.db.prepare('SELECT 1 FROM UploadFiles WHERE srcPath = ?').get('c'),
+      5000,
+      'scan',
+    );
+    const names = (
+      center.db!.db.prepare('SELECT srcPath FROM UploadFiles ORDER BY srcPath').all() as { srcPath: string }[]
+    ).map((r) => r.srcPath);
     expect(names).toEqual(['a', 'b', 'c', 'sub/.mvq_empty']);
-    await until(() => (center.db!.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get() as { n: number }).n === 0, 5000, 'scan end');
+    await until(
+      () =>
+        (center.db!.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get() as { n: number }).n === 0,
+      5000,
+      'scan end',
+    );
     expect(center.tasks[0].totalNum).toBe(4);
   });
 });
 
 describe('download route', () => {
   const cases: [string, Record<string, unknown>, string][] = [
-    ['ipv4 sign-in at a dotted address goes straight to it', { mode: 'ipv4', ip: '192.168.1.20' }, 'http://192.168.1.20:8050'],
-    ['connectFileServiceMode 2 keeps an ipv4 sign-in on the tunnel', { mode: 'ipv4', ip: '192.168.1.20', cfs: 2 }, 'tunnel'],
+    [
+      'ipv4 sign-in at a dotted address goes straight to it',
+      { mode: 'ipv4', ip: '192.168.1.20' },
+      'http://192.168.1.20:8050',
+    ],
+    [
+      'connectFileServiceMode 2 keeps an ipv4 sign-in on the tunnel',
+      { mode: 'ipv4', ip: '192.168.1.20', cfs: 2 },
+      'tunnel',
+    ],
     ['a normal sign-in uses the tunnel', { mode: 'normal', ip: '192.168.1.20' }, 'tunnel'],
-    ['downloadByIp on the LAN takes the private address the search found', { mode: 'normal', byIp: true, lan: '192.168.1.50:5055' }, 'http://192.168.1.50:8050'],
-    ['a public address from the search is not used', { mode: 'normal', byIp: true, lan: '8.8.8.8:5055' }, 'tunnel'],
+    [
+      'downloadByIp on the LAN takes the private address the search found',
+      { mode: 'normal', byIp: true, lan: '192.168.1.50:5055' },
+      'http://192.168.1.50:8050',
+    ],
+    [
+      'a public address from the search is not used',
+      { mode: 'normal', byIp: true, lan: '8.8.8.8:5055' },
+      'tunnel',
+    ],
   ];
   it.each(cases)('%s', (_n, c, expected) => {
     resetTransferTestState('http://127.0.0.1:40001');
-    signedInStore({ user: { token: 't', loginInfo: { loginMode: c.mode, deviceIp: c.ip ?? '', loginPort: 5055 } }, app: { connectFileServiceMode: c.cfs } });
+    signedInStore({
+      user: { token: 't', loginInfo: { loginMode: c.mode, deviceIp: c.ip ?? '', loginPort: 5055 } },
+      app: { connectFileServiceMode: c.cfs },
+    });
     let searches = 0;
     setTransferEnv({
       downloadByIp: () => !!c.byIp,

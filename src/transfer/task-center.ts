@@ -84,7 +84,16 @@ export function needsRecount(finished: number, total: number): boolean {
   );
 }
 
-const ACTIONS = ['retry', 'retryAll', 'pause', 'pauseAll', 'del', 'delAll', 'delAllByStatus', 'retryAllFailed'] as const;
+const ACTIONS = [
+  'retry',
+  'retryAll',
+  'pause',
+  'pauseAll',
+  'del',
+  'delAll',
+  'delAllByStatus',
+  'retryAllFailed',
+] as const;
 
 /**
  * The persistent queue shared by the upload and download centers: task records loaded from
@@ -135,7 +144,10 @@ export abstract class TaskCenter<W extends Worker> {
   }
 
   protected parentDispatch(): void {
-    this.emit('parentDispatch', { action: 'nas/setTaskStatus', data: { taskName: this.labels.taskName, success: 1, val: 1 } });
+    this.emit('parentDispatch', {
+      action: 'nas/setTaskStatus',
+      data: { taskName: this.labels.taskName, success: 1, val: 1 },
+    });
   }
 
   nextModifyTime(): number {
@@ -285,7 +297,9 @@ export abstract class TaskCenter<W extends Worker> {
     const running = new Map<number, number>();
     for (const w of this.workers) running.set(w.task.id, (running.get(w.task.id) ?? 0) + 1);
     const excluded = this.tasks
-      .filter((t) => Number(t.successNum) + Number(t.failNum) + (running.get(t.id) ?? 0) >= Number(t.totalNum))
+      .filter(
+        (t) => Number(t.successNum) + Number(t.failNum) + (running.get(t.id) ?? 0) >= Number(t.totalNum),
+      )
       .map((t) => t.id);
     // a task whose remaining rows are all running must not hide the tasks behind it
     for (let i = 0; i <= this.tasks.length; i++) {
@@ -397,7 +411,11 @@ export abstract class TaskCenter<W extends Worker> {
       try {
         task.successNum = Number(task.successNum) + 1;
         w.file.loaded = Number(w.file.size);
-        this.db?.updateFile(w.file.id, { status: TaskStatus.SUCCESS, loaded: Number(w.file.size), error: '' });
+        this.db?.updateFile(w.file.id, {
+          status: TaskStatus.SUCCESS,
+          loaded: Number(w.file.size),
+          error: '',
+        });
         if (this.updateTaskCountInfo(task, '')) this.parentDispatch();
       } catch (err) {
         log.error('update file info error', (err as Error).message);
@@ -467,9 +485,18 @@ export abstract class TaskCenter<W extends Worker> {
       } else {
         task.hasDone = 0;
       }
-      Object.assign(fields, { status: task.status, hasDone: task.hasDone, hasScanned: task.hasScanned ? 1 : 0 });
+      Object.assign(fields, {
+        status: task.status,
+        hasDone: task.hasDone,
+        hasScanned: task.hasScanned ? 1 : 0,
+      });
     }
-    Object.assign(fields, { modifyTime: task.modifyTime, failNum: task.failNum, loaded: task.loaded, successNum: task.successNum });
+    Object.assign(fields, {
+      modifyTime: task.modifyTime,
+      failNum: task.failNum,
+      loaded: task.loaded,
+      successNum: task.successNum,
+    });
     if (error) {
       task.error = error;
       fields.error = error;
@@ -576,7 +603,8 @@ export abstract class TaskCenter<W extends Worker> {
       case 'delAll':
         return this.removeAll();
       case 'delAllByStatus':
-        for (const t of this.tasks.filter((x) => x.status === Number(status))) this.removeTask(t.id, this.kind === 'Download');
+        for (const t of this.tasks.filter((x) => x.status === Number(status)))
+          this.removeTask(t.id, this.kind === 'Download');
         return;
       case 'retryAllFailed':
         for (const t of this.tasks.filter((x) => x.status === TaskStatus.FAIL)) this.retryTask(t.id);
@@ -590,7 +618,10 @@ export abstract class TaskCenter<W extends Worker> {
     if (!this.db) return;
     if (!connected) {
       for (const t of this.tasks) {
-        if ((t.status === TaskStatus.WAITING || t.status === TaskStatus.RUNNING) && !this.runningTask.includes(t.id)) {
+        if (
+          (t.status === TaskStatus.WAITING || t.status === TaskStatus.RUNNING) &&
+          !this.runningTask.includes(t.id)
+        ) {
           this.runningTask.push(t.id);
         }
       }
@@ -618,7 +649,11 @@ export abstract class TaskCenter<W extends Worker> {
     return { total, pageNum, count, list: this.tasks.slice((pageNum - 1) * pageSize, pageNum * pageSize) };
   }
 
-  async getErrorsByTaskId(taskId: number, page = 1, pageSize = 20): Promise<{ code: number; data: Row[]; total: number }> {
+  async getErrorsByTaskId(
+    taskId: number,
+    page = 1,
+    pageSize = 20,
+  ): Promise<{ code: number; data: Row[]; total: number }> {
     const task = this.taskMap.get(Number(taskId));
     if (!task || !this.db) return { code: 500, data: [], total: 0 };
     const total = Number(task.failNum);

@@ -2,7 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetConnectionStoreReader, setConnectionStoreReader, type ConnectionStoreState } from '../connection/store-view';
+import {
+  resetConnectionStoreReader,
+  setConnectionStoreReader,
+  type ConnectionStoreState,
+} from '../connection/store-view';
 import { useStandIn } from '../../stand-ins/native/dovedaz';
 import { startTunnelService } from '../connection/tunnel';
 import { mainTunnelRequest } from '../connection/tunnel/uses';
@@ -22,7 +26,11 @@ export function signedInStore(overrides: Partial<Record<string, unknown>> = {}):
   const store: TestStore = {
     app: { version: '3.1.7185', deviceId: 'client-1', device: 'Test PC' },
     nas: { nasId: 'nas-1', clientPublicIp: '' },
-    user: { token: 'tok+en=1', username: 'alice', loginInfo: { loginMode: 'normal', deviceIp: '', loginPort: '' } },
+    user: {
+      token: 'tok+en=1',
+      username: 'alice',
+      loginInfo: { loginMode: 'normal', deviceIp: '', loginPort: '' },
+    },
     ...overrides,
   };
   setConnectionStoreReader(() => store);
@@ -58,7 +66,11 @@ export function resetTransferTestState(apiHost = ''): void {
 }
 
 /** Resolves when `check` holds, polling every 20 ms (real time; for waits on real I/O). */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 20_000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -9,7 +9,16 @@ import { addLogSink } from '../core/log';
 import { TaskStatus } from './database';
 import { setTransferEnv } from './env';
 import { UploadCenter, uploadWorkerLimit } from './upload-center';
-import { md5File, resetTransferTestState, tunnelTo, signedInStore, tempDir, testDatabase, until, writeRandom } from './test-support';
+import {
+  md5File,
+  resetTransferTestState,
+  tunnelTo,
+  signedInStore,
+  tempDir,
+  testDatabase,
+  until,
+  writeRandom,
+} from './test-support';
 
 let sim: DeviceSim;
 let deviceRoot: string;
@@ -46,7 +55,8 @@ afterEach(async () => {
   await center.init('');
 });
 
-const done = (c: UploadCenter) => () => c.tasks.length > 0 && c.tasks.every((t) => t.status === TaskStatus.SUCCESS || t.status === TaskStatus.FAIL);
+const done = (c: UploadCenter) => () =>
+  c.tasks.length > 0 && c.tasks.every((t) => t.status === TaskStatus.SUCCESS || t.status === TaskStatus.FAIL);
 
 describe('UploadCenter against the simulator', () => {
   it('uploads a folder of nested files whole and byte-exact, with an empty folder', async () => {
@@ -146,7 +156,12 @@ describe('UploadCenter against the simulator', () => {
     await center.addNewTasks([src], '/my/q');
     await until(done(center), 30_000, 'upload');
     expect(asked).toHaveLength(1);
-    expect(fs.readdirSync(path.join(deviceRoot, 'my', 'q', 'two')).sort()).toEqual(['a(1).txt', 'a.txt', 'b(1).txt', 'b.txt']);
+    expect(fs.readdirSync(path.join(deviceRoot, 'my', 'q', 'two')).sort()).toEqual([
+      'a(1).txt',
+      'a.txt',
+      'b(1).txt',
+      'b.txt',
+    ]);
   });
 
   it('pauses with the connection and resumes only the tasks it paused', async () => {
@@ -211,7 +226,8 @@ describe('progress saving', () => {
     const db = center.db!;
     const original = db.updateFile.bind(db);
     db.updateFile = (id, fields) => {
-      if (fields.loaded !== undefined && fields.status === TaskStatus.RUNNING) writes.push({ t: Date.now(), loaded: Number(fields.loaded) });
+      if (fields.loaded !== undefined && fields.status === TaskStatus.RUNNING)
+        writes.push({ t: Date.now(), loaded: Number(fields.loaded) });
       original(id, fields);
     };
     await center.addNewTasks([file], '/my');

@@ -155,20 +155,26 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     else choice = { action: Number(task.renameConf) };
     const special = this.specialRenameConf.get(row.id);
     if (special !== undefined) choice = { action: special };
-    return new FileUploader(task as unknown as UploadTaskRecord, row as unknown as UploadFileRecord, choice, this.existedNasPaths, {
-      onSuccess: (w) => {
-        log.info('onUploadSuccess: taskId:', w.task.id, '; fileId: ', w.file.id);
-        this.specialRenameConf.delete(w.file.id);
-        this.onWorkerSuccess(w);
+    return new FileUploader(
+      task as unknown as UploadTaskRecord,
+      row as unknown as UploadFileRecord,
+      choice,
+      this.existedNasPaths,
+      {
+        onSuccess: (w) => {
+          log.info('onUploadSuccess: taskId:', w.task.id, '; fileId: ', w.file.id);
+          this.specialRenameConf.delete(w.file.id);
+          this.onWorkerSuccess(w);
+        },
+        onProgress: (p, w) => this.onUploadProgress(p, w),
+        onError: (e, w) => this.onWorkerError(e, w),
+        onRename: (w, answer) => this.onUploadRename(w, answer),
+        onChange: (w, o, n) => {
+          log.info('on file size changed');
+          this.onWorkerChange(w, o, n);
+        },
       },
-      onProgress: (p, w) => this.onUploadProgress(p, w),
-      onError: (e, w) => this.onWorkerError(e, w),
-      onRename: (w, answer) => this.onUploadRename(w, answer),
-      onChange: (w, o, n) => {
-        log.info('on file size changed');
-        this.onWorkerChange(w, o, n);
-      },
-    });
+    );
   }
 
   private onUploadProgress(p: { loaded: number; total: number; percent: string }, w: FileUploader): void {
@@ -234,7 +240,14 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     const scans: Row[] = [];
     const files: Row[] = [];
     const file = (srcPath: string, size: number, error = '') =>
-      files.push({ taskId: task.id, queueId: rowId, srcPath, size, status: error ? TaskStatus.FAIL : TaskStatus.WAITING, error });
+      files.push({
+        taskId: task.id,
+        queueId: rowId,
+        srcPath,
+        size,
+        status: error ? TaskStatus.FAIL : TaskStatus.WAITING,
+        error,
+      });
     let entries: fs.Dirent[] | undefined;
     try {
       entries = await fs.promises.readdir(dir, { withFileTypes: true });

@@ -65,7 +65,16 @@ export function installFiles(sim: DeviceSim): void {
   const tmpRoot = path.join(sim.dataDir, 'files-tmp');
   for (const d of ['my', 'public', 'safe']) fs.mkdirSync(path.join(root, d), { recursive: true });
   fs.mkdirSync(tmpRoot, { recursive: true });
-  const stats: FileStats = { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [], pieces: [] };
+  const stats: FileStats = {
+    uploads: 0,
+    active: 0,
+    maxActive: 0,
+    downloads: 0,
+    activeDownloads: 0,
+    maxActiveDownloads: 0,
+    tokens: [],
+    pieces: [],
+  };
   const committing = new Set<string>();
 
   const local = (devicePath: string): string => {
@@ -92,7 +101,8 @@ export function installFiles(sim: DeviceSim): void {
     seeToken(req);
     const f = await readFields(req, url);
     const parent = local(f.parent ?? '');
-    if (!fs.existsSync(parent) || !fs.statSync(parent).isDirectory()) return sendJson(res, 200, { code: 'N001320', msg: 'parent missing' });
+    if (!fs.existsSync(parent) || !fs.statSync(parent).isDirectory())
+      return sendJson(res, 200, { code: 'N001320', msg: 'parent missing' });
     const target = local(`${f.parent}/${f.name}`);
     const existed = fs.existsSync(target);
     fs.mkdirSync(target, { recursive: true });
@@ -189,7 +199,8 @@ export function installFiles(sim: DeviceSim): void {
   const whyfail = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const f = await readFields(req, url);
     const target = local(decodeURIComponent(f.path ?? ''));
-    if (fs.existsSync(target) && Number(f.rename ?? 0) !== 1) return sendJson(res, 200, { code: 'N001301', msg: 'file exists' });
+    if (fs.existsSync(target) && Number(f.rename ?? 0) !== 1)
+      return sendJson(res, 200, { code: 'N001301', msg: 'file exists' });
     sendJson(res, 200, { code: 200, msg: 'piece failed' });
   };
 
@@ -198,7 +209,10 @@ export function installFiles(sim: DeviceSim): void {
     const tmp = tmpFile(f.uuid ?? '');
     if (!fs.existsSync(tmp)) return sendJson(res, 200, { code: 'N001404', msg: 'no temp file' });
     const st = fs.statSync(tmp);
-    sendJson(res, 200, { code: 200, data: { size: String(st.size), modify_time: Math.floor(st.mtimeMs / 1000) } });
+    sendJson(res, 200, {
+      code: 200,
+      data: { size: String(st.size), modify_time: Math.floor(st.mtimeMs / 1000) },
+    });
   };
 
   const info = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -206,7 +220,10 @@ export function installFiles(sim: DeviceSim): void {
     const p = local(f.path ?? '');
     if (!fs.existsSync(p)) return sendJson(res, 200, { code: 'N001404', msg: 'not found' });
     const st = fs.statSync(p);
-    sendJson(res, 200, { code: 200, data: { path: f.path, size: st.size, is_dir: st.isDirectory() ? '1' : '0' } });
+    sendJson(res, 200, {
+      code: 200,
+      data: { path: f.path, size: st.size, is_dir: st.isDirectory() ? '1' : '0' },
+    });
   };
 
   const hash = async (req: IncomingMessage, res: ServerResponse) => {
@@ -223,29 +240,45 @@ export function installFiles(sim: DeviceSim): void {
     seeToken(req);
     const f = await readFields(req, url);
     const dir = local(f.path ?? '');
-    if (sim.takeFault('list:scanning')) return sendJson(res, 200, { code: 200, data: { scan_info: { state: 'scanning' }, total: 0, list: [] } });
-    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) return sendJson(res, 200, { code: 'N001404', msg: 'no folder' });
+    if (sim.takeFault('list:scanning'))
+      return sendJson(res, 200, {
+        code: 200,
+        data: { scan_info: { state: 'scanning' }, total: 0, list: [] },
+      });
+    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory())
+      return sendJson(res, 200, { code: 'N001404', msg: 'no folder' });
     const names = fs.readdirSync(dir).sort();
     const start = Number(f.start ?? 0);
     const num = Number(f.num ?? 500);
     const entries = names.slice(start, start + num).map((name) => {
       const st = fs.statSync(path.join(dir, name));
-      return { name, is_dir: st.isDirectory() ? '1' : '0', size: st.isDirectory() ? 0 : st.size, modify_time: Math.floor(st.mtimeMs / 1000) };
+      return {
+        name,
+        is_dir: st.isDirectory() ? '1' : '0',
+        size: st.isDirectory() ? 0 : st.size,
+        modify_time: Math.floor(st.mtimeMs / 1000),
+      };
     });
-    sendJson(res, 200, { code: 200, data: { scan_info: { state: 'done' }, total: names.length, list: entries } });
+    sendJson(res, 200, {
+      code: 200,
+      data: { scan_info: { state: 'done' }, total: names.length, list: entries },
+    });
   };
 
   const download = (encrypted: boolean) => async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     seeToken(req);
     const q = url.searchParams;
-    const devicePath = encrypted ? `/safe/${q.get('from') ?? ''}/${q.get('encrypted_path') ?? ''}` : (q.get('path') ?? '');
+    const devicePath = encrypted
+      ? `/safe/${q.get('from') ?? ''}/${q.get('encrypted_path') ?? ''}`
+      : (q.get('path') ?? '');
     let file: string;
     try {
       file = local(devicePath.replace(/\/+/g, '/'));
     } catch {
       return sendJson(res, 200, { code: 'N001315', msg: 'bad path' });
     }
-    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return sendJson(res, 200, { code: 'N001315', msg: 'no such file' });
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile())
+      return sendJson(res, 200, { code: 'N001315', msg: 'no such file' });
     const st = fs.statSync(file);
     const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
     let first = m ? Number(m[1]) : 0;
@@ -279,7 +312,10 @@ export function installFiles(sim: DeviceSim): void {
       return;
     }
     if (!reset) {
-      await pipeline(fs.createReadStream(file, { start: first, end: first + sent - 1, highWaterMark: 1 << 20 }), res);
+      await pipeline(
+        fs.createReadStream(file, { start: first, end: first + sent - 1, highWaterMark: 1 << 20 }),
+        res,
+      );
       return;
     }
     const part = Math.min(sent, Number(reset.afterBytes ?? 0));
@@ -306,7 +342,16 @@ export function installFiles(sim: DeviceSim): void {
 
   sim.controls.set('files:stats', () => ({ ...stats }));
   sim.controls.set('files:reset-stats', () => {
-    Object.assign(stats, { uploads: 0, active: 0, maxActive: 0, downloads: 0, activeDownloads: 0, maxActiveDownloads: 0, tokens: [], pieces: [] });
+    Object.assign(stats, {
+      uploads: 0,
+      active: 0,
+      maxActive: 0,
+      downloads: 0,
+      activeDownloads: 0,
+      maxActiveDownloads: 0,
+      tokens: [],
+      pieces: [],
+    });
   });
   sim.controls.set('files:root', () => root);
   sim.controls.set('files:hash', (a: { path: string }) => {
