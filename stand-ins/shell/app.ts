@@ -255,7 +255,10 @@ export class ShellApp extends EventEmitter {
   exit(exitCode = 0): void {
     shellJournal.record('app.exit', { exitCode });
     if (this.exited !== undefined) return;
+    // windows go without asking, and their going raises no window-all-closed
+    this.quitting = true;
     for (const win of [...allWindows]) if (!win.isDestroyed()) win.destroy();
+    this.quitting = false;
     this.finish(exitCode);
   }
 

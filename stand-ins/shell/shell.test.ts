@@ -81,8 +81,10 @@ describe('app lifecycle', () => {
     expect(app.hasExited()).toBe(false);
   });
 
-  it('exit skips before-quit and will-quit', async () => {
+  it('exit skips before-quit, will-quit and window-all-closed', async () => {
     const seen: string[] = [];
+    new BrowserWindow();
+    app.on('window-all-closed', () => seen.push('window-all-closed'));
     app.on('before-quit', () => seen.push('before-quit'));
     app.on('will-quit', () => seen.push('will-quit'));
     app.exit(3);
