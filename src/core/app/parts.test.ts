@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   app,
   BrowserWindow,
+  clickMenuItem,
   fetchProtocol,
   powerSaveBlocker,
   resetShell,
@@ -12,12 +13,13 @@ import {
 } from '../../../stand-ins/shell/index';
 import { configureCatalogs } from '../catalog';
 import { captureLog } from '../log';
+import { setPlatform } from '../platform';
 import { resetState, setLastTaskTime, state } from '../state';
 import { mediaTypeOf, resolveInside, serveAppScheme } from './app-scheme';
 import { closeAllUserWindows } from './background';
 import { cleanOldCrashDumps, cutOff, onUncaughtException, scheduleCrashDumpCleanup } from './crash-reports';
 import { editionOf } from './edition';
-import { editMenuTemplate, installEditContextMenu } from './menus';
+import { buildApplicationMenu, editMenuTemplate, installEditContextMenu } from './menus';
 import { powerSaveCheck } from './power-save';
 
 const shell = { fetchProtocol, resetShell };
@@ -28,6 +30,7 @@ function tmp(): string {
 
 afterEach(() => {
   vi.useRealTimers();
+  setPlatform(undefined);
   shell.resetShell();
   resetState();
 });
@@ -222,5 +225,21 @@ describe('edit context menu', () => {
       selectionText: 'hi',
     });
     expect(shellJournal.last('menu.popup')?.detail).toMatchObject({ labels: ['复制'] });
+  });
+});
+
+describe('application menu', () => {
+  it.each([
+    ['darwin', 'Command+=', 'Command+H'],
+    ['win32', 'Ctrl+=', 'Ctrl+Shift+H'],
+  ] as const)('on %s: zoom in %s, help %s opening the maker site', async (target, zoom, help) => {
+    setPlatform(target);
+    const menu = buildApplicationMenu();
+    const view = menu.items.find((i) => i.label === '视图')!.submenu!;
+    expect(view.items.find((i) => i.label === '放大')?.accelerator).toBe(zoom);
+    const about = menu.items.find((i) => i.label === '帮助')!.submenu!.items[0];
+    expect([about.label, about.accelerator]).toEqual(['关于Veldra', help]);
+    clickMenuItem(menu as never, '帮助', '关于Veldra');
+    expect(shellJournal.last('shell.openExternal')?.detail).toMatchObject({ url: 'https://www.veldra.com' });
   });
 });
