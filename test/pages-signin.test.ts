@@ -138,6 +138,14 @@ async function signInPage(): Promise<Page> {
   return page;
 }
 
+/** The main window asked for the device's web client at the tunnel host, and Chromium shows it. */
+async function deviceWebClientShown(): Promise<void> {
+  await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
+    timeout: 20_000,
+  });
+  await (await backend.pageOf(win())).locator('#device-web-client').waitFor({ timeout: 10_000 });
+}
+
 async function fill(page: Page | Locator, selector: string, value: string): Promise<void> {
   await page.locator(`${selector} input.el-input__inner`).fill(value);
 }
@@ -226,9 +234,7 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.account-field', ACCOUNT.username);
     await fill(page, '.password-field', ACCOUNT.password);
     await page.locator('.password-field input').press('Enter');
-    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
-      timeout: 20_000,
-    });
+    await deviceWebClientShown();
     const store = mainStore().state;
     expect(store.user.username).toBe(ACCOUNT.username);
     expect(store.user.token).toMatch(/^[0-9a-f]{32}$/);
@@ -240,7 +246,6 @@ describe('sign-in page in the main window', () => {
       nasId: 'K043VLD000001',
     });
     const device = await backend.pageOf(win());
-    await device.locator('#device-web-client').waitFor({ timeout: 10_000 });
     // the device's web client got its own bridge, not the pages' one
     expect(await device.evaluate(() => typeof (window as { veldraPage?: unknown }).veldraPage)).toBe(
       'undefined',
@@ -284,10 +289,28 @@ describe('sign-in page in the main window', () => {
     await expect.poll(() => dialog.locator('.sms-tips').innerText()).toBe('短信验证码错误');
     await fill(dialog, '.sms-code', '246810');
     await dialog.locator('.sms-confirm').click();
-    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
-      timeout: 20_000,
-    });
+    await deviceWebClientShown();
     expect(mainStore().state.user.username).toBe(SMS.username);
+  });
+
+  it('a sign-in from a new terminal passes the check through the SMS dialog', async () => {
+    const page = await signInPage();
+    await dev.setFault('/auth/login', { body: { code: 'N001414', msg: '新终端需要验证' }, times: 1 });
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.login-btn').click();
+    const check = page.locator('.new-device-dialog');
+    await check.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await check.innerText()).toContain(
+      '你在一台新终端上登录Veldra，为了你的设备安全，请进行安全验证。',
+    );
+    await check.getByRole('button', { name: '开始进行安全验证' }).click();
+    const sms = page.locator('.sms-dialog');
+    await sms.waitFor({ state: 'visible' });
+    await fill(sms, '.sms-code', '246810');
+    await sms.locator('.sms-confirm').click();
+    await deviceWebClientShown();
+    expect(mainStore().state.user.username).toBe(ACCOUNT.username);
   });
 
   it('address sign-in reaches the device web client in the main window', async () => {
@@ -299,9 +322,7 @@ describe('sign-in page in the main window', () => {
     await page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' }).click();
     await keepScreenshot(backend, win(), 'pages-signin-address');
     await page.locator('.login-btn').click();
-    await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
-      timeout: 20_000,
-    });
+    await deviceWebClientShown();
     const store = mainStore().state;
     expect(store.user.username).toBe(LOCAL.username);
     expect(store.user.loginInfo).toMatchObject({ loginMode: 'ipv4', deviceIp: ADDRESS, loginPort: 5055 });

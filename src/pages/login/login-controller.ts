@@ -580,6 +580,20 @@ export class LoginController {
     this.state.smsCode = code.trim();
   }
 
+  /** The SMS code input reports the phone the code went to. */
+  sendPhone(phone: string): void {
+    this.state.sendPhoneNum = String(phone ?? '');
+  }
+
+  getSmsError(text: string): void {
+    this.state.smsTips = String(text ?? '');
+  }
+
+  /** "开始进行安全验证" of the new-terminal check opens the SMS dialog. */
+  startCheckNewDevice(): void {
+    this.state.messageDialogVisible = true;
+  }
+
   onSendVoice(): void {
     this.deps.toast('语音验证码发送成功，需保持通话畅通', 'Warning');
   }
