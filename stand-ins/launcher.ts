@@ -34,6 +34,8 @@ if (!section<{ libraryPath: string }>('connection').libraryPath) {
   const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
   if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
 }
+// a hidden start: on macOS it is the login item that opens the client hidden
+if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
 // the client reads its own arguments from process.argv, as under Electron run on a main script
 process.argv = [process.argv[0], path.join(projectRoot, 'src/main.ts'), ...args];
 (process as { defaultApp?: boolean }).defaultApp = true;
