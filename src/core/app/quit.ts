@@ -46,6 +46,7 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
   // 4.
   log.info('On desktop app quit');
 
+  // 5.-7. (network drive, desktop note, remote-access windows) join here with their subsystems
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');
@@ -73,6 +74,7 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
     log.info('proxy services closed');
   });
 
+  // 11. (the media player) joins here with its subsystem
   // 12.
   log.info('======= app exited =======');
   setCoreFlags({ quitSequenceDone: true });

@@ -10,6 +10,7 @@ export function onWebProxyStarted(): void {
   log.info('WebProxyStarted');
   // 2.
   setApiHost(owners.proxyHost().replace(/^https:\/\//i, 'http://'));
+  // 3. and 4. (the tray, the network drive) join here with their subsystems
   // 5. and 6. the sync client for this sign-in and its poll
   try {
     owners.startSyncForSignIn();
