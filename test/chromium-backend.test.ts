@@ -204,6 +204,20 @@ describe('Chromium backend', () => {
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
   });
 
+  it('closes the window when its page closes itself, and follows the page title', async () => {
+    protocol.handle('app', () => page('<p>x</p>'));
+    const win = window();
+    const titles: string[] = [];
+    win.webContents.on('page-title-updated', (_e: unknown, title: string) => titles.push(title));
+    await win.loadURL('app://./index.html');
+    await win.webContents.executeJavaScript(`document.title = 'renamed'; 1`);
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+    await win.webContents.executeJavaScript(`setTimeout(() => window.close(), 0); 1`);
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(titles[0]).toBe('t');
+  });
+
   it('prints the page to PDF', async () => {
     protocol.handle('app', () => page('<h1>printed</h1>'));
     const win = window();

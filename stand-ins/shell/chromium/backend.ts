@@ -72,6 +72,7 @@ export class ChromiumBackend implements WindowBackend {
   static async start(opts: ChromiumBackendOptions = {}): Promise<ChromiumBackend> {
     const chromium = await launchChromium(opts);
     const backend = new ChromiumBackend(chromium, new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin), opts.screenshotDir);
+    await chromium.context.addInitScript({ content: CLOSE_SCRIPT });
     await chromium.context.route('**/*', (route) => backend.route(route));
     chromium.context.on('page', (page) => void backend.adoptPopup(page));
     setWindowBackend(backend);
@@ -275,6 +276,12 @@ export class ChromiumBackend implements WindowBackend {
       return void (await route.abort('blockedbyclient').catch(() => undefined));
     }
     const url = request.url();
+    if (wc && page && request.frame() === page.mainFrame() && new URL(url).pathname === CLOSE_PATH) {
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
+      const win = BrowserWindow.fromWebContents(wc);
+      if (win && !win.isDestroyed()) win.close();
+      return;
+    }
     if (wc && request.isNavigationRequest() && request.frame() === page!.mainFrame() && !request.redirectedFrom()) {
       const entry = await this.pages.get(wc);
       if (entry && entry.expecting !== url) {
@@ -338,6 +345,17 @@ export class ChromiumBackend implements WindowBackend {
     await route.fulfill({ status: 200, path: file }).catch(() => undefined);
   }
 }
+
+/**
+ * A page may close its own window (Chromium lets scripts close only the windows they
+ * opened): `window.close()` of a main frame asks the main side, which closes the window.
+ */
+const CLOSE_PATH = '/__veldra_window__/close';
+const CLOSE_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const send = fetch.bind(window);
+  window.close = () => { send(${JSON.stringify(CLOSE_PATH)}, { method: 'POST', keepalive: true }).catch(() => {}); };
+})();`;
 
 /** Sends a page's request from the main side with exactly these headers and hands the answer to the page. */
 async function fetchForPage(route: Route, headers: Record<string, string>): Promise<void> {
