@@ -275,6 +275,15 @@ describe('DownloadCenter against the simulator', () => {
     expect(fs.existsSync(path.join(dir, 'IMG_1.MOV'))).toBe(true);
   });
 
+  it('fetches an encrypted item through the decrypting download', async () => {
+    put('safe/pub_album/enc/x.bin', 300);
+    await center.addNewTasks([{ path: 'enc/x.bin', name: 'x.bin', size: 300 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/decrypt/download')).toHaveLength(1);
+    expect(md5File(path.join(dir, 'x.bin'))).toBe(md5File(path.join(deviceRoot, 'safe/pub_album/enc/x.bin')));
+  });
+
   it('stores an item path without a leading slash and mode with ~family', async () => {
     await center.addNewTasks([{ path: 'enc/abc', name: 'abc', size: 1 }], dir);
     expect(center.tasks[0].srcPath).toBe('enc/abc~family');

@@ -50,7 +50,14 @@ interface Outcome {
 
 function run(
   file: string,
-  opts: { basePath?: string; loaded?: number; error?: string; action?: number; size?: number } = {},
+  opts: {
+    basePath?: string;
+    loaded?: number;
+    error?: string;
+    action?: number;
+    size?: number;
+    known?: Map<string, string | false>;
+  } = {},
 ) {
   const st = fs.statSync(file);
   const out: Outcome = { result: 'error', progress: [] };
@@ -66,7 +73,7 @@ function run(
     status: 1,
     error: opts.error ?? '',
   };
-  const w = new FileUploader(task, row, { action: opts.action ?? 0 }, new Map(), {
+  const w = new FileUploader(task, row, { action: opts.action ?? 0 }, opts.known ?? new Map(), {
     onSuccess: () => {
       out.result = 'success';
       settle();
@@ -204,6 +211,17 @@ describe('FileUploader', () => {
     expect(out.error?.code).toBe('N009999');
     expect((await stats()).pieces).toHaveLength(0);
     expect(sim.requests.filter((r) => r.path === '/v2/file/upload').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('forgets a cached folder the device lost and creates it again', async () => {
+    const known = new Map<string, string | false>([['/my/lost/deeper', '/my/lost/deeper']]);
+    const file = writeRandom(path.join(dir, 'l.bin'), 10);
+    const { out, finished } = run(file, { basePath: '/my/lost/deeper', known });
+    await finished;
+    expect(out.result).toBe('success');
+    expect(known.get('/my/lost/deeper')).toBe('/my/lost/deeper');
+    expect(sim.requests.filter((r) => r.path === '/v2/file/newdir')).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, 'my/lost/deeper/l.bin')).equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('ends a stalled piece after the stall time and fails after two retries', async () => {
