@@ -111,6 +111,15 @@ describe('UploadCenter against the simulator', () => {
     expect(md5File(path.join(deviceRoot, 'my/r.bin'))).toBe(md5File(file));
   });
 
+  it('recovers when the device kept only part of a piece it acknowledged', async () => {
+    const file = writeRandom(path.join(dir, 's.bin'), 5 * 1024 * 1024);
+    sim.setFault('upload:short', { keepBytes: 1000, times: 1 });
+    await center.addNewTasks([file], '/my');
+    await until(done(center), 30_000, 'upload');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(md5File(path.join(deviceRoot, 'my/s.bin'))).toBe(md5File(file));
+  });
+
   it('fails a file at once on a final device code and records the message', async () => {
     const file = writeRandom(path.join(dir, 'v.bin'), 1000);
     sim.setFault('/v2/file/upload', { body: { code: 'N001603', msg: 'vault closed' } });
