@@ -84,6 +84,8 @@ beforeAll(async () => {
   overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
   const standIn = useStandIn();
   const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
+  // the LAN search finds the device at its web port on loopback (the LAN fallback of a sign-in)
+  for (const entry of Object.values(tunnels.devices ?? {})) entry.lanAddress = `127.0.0.1:${dev.ports.web}`;
   writeDovedazConfigSync(standIn.configFile, tunnels);
 
   // the real settings file: the pages build their own store from what the main process saved
@@ -310,6 +312,19 @@ describe('sign-in page in the main window', () => {
     await fill(sms, '.sms-code', '246810');
     await sms.locator('.sms-confirm').click();
     await deviceWebClientShown();
+    expect(mainStore().state.user.username).toBe(ACCOUNT.username);
+  });
+
+  it('a device that asks for a sign-in on its LAN is found by the LAN search and signed in there', async () => {
+    const page = await signInPage();
+    await dev.setFault('/auth/login', { body: { code: 'N001413', msg: '请在局域网内登录' }, times: 1 });
+    const before = (await dev.requests()).length;
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.login-btn').click();
+    await deviceWebClientShown();
+    const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
+    expect(logins).toHaveLength(2);
     expect(mainStore().state.user.username).toBe(ACCOUNT.username);
   });
 

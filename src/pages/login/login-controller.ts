@@ -1,5 +1,11 @@
 import { checkedDeviceRoot, validateIpOrDomain, type LoginMode } from './address';
-import { createLoginState, rewriteUserAgent, type HistoryUser, type LoginState } from './login-state';
+import {
+  createLoginState,
+  rewriteUserAgent,
+  type FoundDevice,
+  type HistoryUser,
+  type LoginState,
+} from './login-state';
 import { retryUntilSuccess } from '../lib/page-utils';
 
 /**
@@ -64,7 +70,7 @@ export interface LoginDeps {
   /** Opens the LAN scan panel (the device-choice part of the page). */
   openLanPanel(): void;
   /** The LAN search: devices found on the local network. */
-  searchDevice(): Array<{ nas_id?: string; nas_ip?: string }>;
+  searchDevice(): FoundDevice[];
   analytics(event: Record<string, unknown>): void;
   /** The root's loading cover. */
   loading(on: boolean | string): void;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createLoginState,
   formatIpMode,
+  foundDevices,
   rewriteUserAgent,
   serialListShown,
   showCheckBtn,
@@ -76,5 +77,17 @@ describe('sign-in page state', () => {
     ['Mozilla/5.0 Firefox/120.0', 'Mozilla/5.0 Firefox/120.0'],
   ])('user agent %s becomes %s', (ua, expected) => {
     expect(rewriteUserAgent(ua)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { code: 200, data: [{ nas_id: 'K043VLD000001', nas_ip: '192.168.31.20:5055' }, null, 'x'] },
+      ['K043VLD000001'],
+    ],
+    [[{ nas_id: 'K043VLD000002' }], ['K043VLD000002']],
+    [{ code: 500 }, []],
+    [undefined, []],
+  ])('the devices of the search answer %j', (answer, ids) => {
+    expect(foundDevices(answer).map((d) => d.nas_id)).toEqual(ids);
   });
 });

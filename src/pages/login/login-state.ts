@@ -161,6 +161,18 @@ export function serialListShown(s: LoginState): boolean {
   return s.nasIDListVisible && s.ipPortValue === 5050 && snNumHistoryList(s.allHistoryUser).length > 0;
 }
 
+export interface FoundDevice {
+  nas_id?: string;
+  nas_name?: string;
+  nas_ip?: string;
+}
+
+/** The devices of a `searchDevice` answer (the library's result record, or its list). */
+export function foundDevices(answer: unknown): FoundDevice[] {
+  const list = Array.isArray(answer) ? answer : (answer as { data?: unknown } | null | undefined)?.data;
+  return Array.isArray(list) ? list.filter((d): d is FoundDevice => typeof d === 'object' && d !== null) : [];
+}
+
 export function showCheckBtn(s: LoginState): boolean {
   return s.loginForm.deviceIp.trim() !== '' && !s.isValidatingIp;
 }
