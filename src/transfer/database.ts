@@ -195,10 +195,10 @@ export class TaskDatabase {
       log.error('Error when open database file:', name, err);
       return null;
     }
-    const old = this.handle;
+    // the replaced handle stays open: the other center and the sync client may still be
+    // storing their last writes through it while they switch users
     this.handle = db;
     this.fileName = name;
-    if (old && old.open) old.close();
     return db;
   }
 
