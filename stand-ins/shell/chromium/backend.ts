@@ -8,6 +8,7 @@ import { fetchProtocol } from '../protocol';
 import { defaultSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
+import { askAboutCertificates } from './certificates';
 import { syncCookies } from './cookies-sync';
 import { launchChromium, type LaunchedChromium, type LaunchOptions } from './launch';
 import { chromiumSettings } from './settings';
@@ -196,6 +197,7 @@ export class ChromiumBackend implements WindowBackend {
     this.byPage.set(page, wc);
     const { width, height } = win.getContentBounds();
     await page.setViewportSize({ width, height }).catch(() => undefined);
+    await askAboutCertificates(page, wc);
     const preload = wc.webPreferences.preload;
     if (typeof preload === 'string' && preload) {
       entry.bridge = new PageBridge(page, preload, {
