@@ -351,7 +351,7 @@ describe('sign-in page in the main window', () => {
     expect(store.user.historyUsers[0].token).toBe(store.user.token);
   });
 
-  it('the next sign-in page opens in the saved mode and choices, on port 5055', async () => {
+  it('the next sign-in page opens in the saved mode and choices on port 5055, and the remembered address fills the serial', async () => {
     const page = await signInPage();
     await page.locator('.address-field').waitFor();
     expect(await page.locator('.mode.active').innerText()).toBe('IP直连');
@@ -362,5 +362,17 @@ describe('sign-in page in the main window', () => {
     expect(await remember.getAttribute('class')).toContain('is-checked');
     // the page forgot the signed-in device in both stores
     await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
+
+    // the remembered address fills the serial; on port 5050 the serial field and its list show it
+    await fill(page, '.address-field', ADDRESS);
+    await page.locator('.port-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'TLS加密协议' }).click();
+    expect(await page.locator('.port-select').innerText()).toContain('5050 [加密]');
+    const serial = page.locator('.serial-field input.el-input__inner');
+    expect(await serial.inputValue()).toBe('K043VLD000001');
+    await serial.click();
+    expect(await page.locator('.sn-list li').allInnerTexts()).toEqual(['K043VLD000001']);
+    await serial.press('End');
+    expect(await page.locator('.sn-list').count()).toBe(0);
   });
 });
