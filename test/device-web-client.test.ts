@@ -107,6 +107,24 @@ describe('device web client with the page bridge', () => {
     await keepScreenshot(backend, win, 'device-web-client-upload');
   });
 
+  it('blocks the page on prompt until the prompt window answers', async () => {
+    const win = BrowserWindow.getAllWindows()[0];
+    await win.loadURL(`${apiHost}/home/local.html`);
+    const page = await backend.pageOf(win);
+    const answer = page.evaluate(() => window.prompt('文件夹名称', '新建文件夹'));
+    await until(() => BrowserWindow.getAllWindows().length === 2, 10_000, 'the prompt window');
+    const promptWin = BrowserWindow.getAllWindows()[1];
+    await until(() => promptWin.webContents.getURL().includes('prompt.html'), 10_000, 'the prompt page');
+    const form = await backend.pageOf(promptWin);
+    await form.waitForFunction(() => (document.getElementById('value') as HTMLInputElement).value === '新建文件夹');
+    expect(await form.textContent('#message')).toBe('文件夹名称');
+    await form.fill('#value', '假期照片');
+    await keepScreenshot(backend, promptWin, 'device-web-client-prompt');
+    await form.click('#ok');
+    expect(await answer).toBe('假期照片');
+    await until(() => promptWin.isDestroyed(), 5_000, 'the prompt closed');
+  });
+
   it('keeps the bridge window on the device: an outside link neither loads nor gets the bridge', async () => {
     const win = BrowserWindow.getAllWindows()[0];
     await win.loadURL(`${apiHost}/home/local.html`);

@@ -16,8 +16,8 @@ const PAGE = `<!doctype html>
   body { font: 14px sans-serif; margin: 16px; color: #223; }
   section { margin-bottom: 16px; }
   input { width: 320px; padding: 3px; }
-  li[data-kind="dir"]::before { content: "📁 "; }
-  li[data-kind="file"]::before { content: "📄 "; }
+  li[data-kind="dir"]::before { content: "[文件夹] "; color: #468; }
+  li[data-kind="file"]::before { content: "[文件] "; color: #468; }
   td, th { padding: 2px 8px; text-align: left; }
   #error { color: #b00; }
 </style>
