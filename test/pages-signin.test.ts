@@ -176,6 +176,11 @@ describe('sign-in page in the main window', () => {
       expect(text).toContain(label);
     }
     expect(await page.locator('.account-field input').getAttribute('placeholder')).toBe('请输入Veldra账号');
+    // the packaged page got the pages' bridge from the window preload, not the device's
+    const globals = await page.evaluate(() =>
+      ['veldraIpc', 'veldraShell', 'veldraPage', 'readdirPromise'].map((n) => typeof (window as never)[n]),
+    );
+    expect(globals).toEqual(['object', 'object', 'object', 'undefined']);
     await keepScreenshot(backend, win(), 'pages-signin');
   });
 
