@@ -54,6 +54,21 @@ async function runInElectron(binary: string, args: string[]): Promise<void> {
     sourcemap: true,
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   });
+  // the windows' preloads sit beside the main bundle, where the modules that open those windows look for them
+  await build({
+    entryPoints: {
+      'window-preload': path.join(projectRoot, 'src/core/preload/window-preload.ts'),
+      'prompt-preload': path.join(projectRoot, 'src/core/channels/prompt-preload.ts'),
+      'auth-dialog-preload': path.join(projectRoot, 'src/core/policy/auth-dialog-preload.ts'),
+    },
+    outdir: path.join(projectRoot, 'dist/main'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: true,
+  });
   const child = spawn(binary, [projectRoot, ...args], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
