@@ -225,6 +225,8 @@ describe('Chromium backend', () => {
     const pdf = await win.webContents.printToPDF({ printBackground: true });
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(pdf.length).toBeGreaterThan(500);
+    const letter = await win.webContents.printToPDF({ pageSize: { width: 8.5, height: 11 }, landscape: true });
+    expect(letter.toString('latin1')).toMatch(/MediaBox \[0 0 792 612\]/);
     win.destroy();
   });
 });

@@ -124,11 +124,13 @@ export class ChromiumBackend implements WindowBackend {
     const { page } = await this.entry(wc);
     const margins = options.margins as Record<string, number> | undefined;
     const inch = (v: number | undefined) => (v === undefined ? undefined : `${v}in`);
+    const pageSize = options.pageSize as { width?: number; height?: number } | string | undefined;
     return page.pdf({
       landscape: options.landscape === true,
       printBackground: options.printBackground === true,
       scale: typeof options.scale === 'number' ? options.scale : undefined,
       format: typeof options.pageSize === 'string' ? options.pageSize : undefined,
+      ...(pageSize && typeof pageSize === 'object' ? { width: inch(pageSize.width), height: inch(pageSize.height) } : {}),
       displayHeaderFooter: options.displayHeaderFooter === true,
       headerTemplate: options.headerTemplate as string | undefined,
       footerTemplate: options.footerTemplate as string | undefined,
