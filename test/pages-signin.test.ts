@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -367,6 +368,19 @@ describe('sign-in page in the main window', () => {
     expect(await remember.getAttribute('class')).toContain('is-checked');
     // the page forgot the signed-in device in both stores
     await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
+
+    // "检查" probes the address and port over TCP from beside the page; its mark agrees with a probe of ours
+    await fill(page, '.address-field', '127.0.0.1');
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: 5055 });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    await page.locator('.check-btn').click();
+    await page.locator(open ? '.mark.ok' : '.mark.bad').waitFor({ timeout: 10_000 });
+    expect((await page.locator('.form-tips').innerText()).trim()).toBe(
+      open ? '' : '连接不通，请检查网络或设备地址是否正确。',
+    );
 
     // the remembered address fills the serial; on port 5050 the serial field and its list show it
     await fill(page, '.address-field', ADDRESS);
