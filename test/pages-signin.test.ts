@@ -47,6 +47,7 @@ const ADDRESS = '192.168.31.20';
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
 let userData: string;
+let pagesDir: string;
 let unwire: () => void;
 let offStarted: () => void;
 let offForward: () => void;
@@ -104,6 +105,7 @@ beforeAll(async () => {
     setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
   );
   offForward = forwardRootEmit(() => getMainWindow());
+  pagesDir = pages;
   serveAppScheme(pages);
   coreOwners().configureMainWindow();
   createMainWindow();
@@ -124,6 +126,7 @@ afterAll(async () => {
   resetConnectionStoreReader();
   resetSettings();
   resetState();
+  for (const dir of [userData, pagesDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Back on the sign-in page, signed out, as after a sign-out. */
