@@ -271,6 +271,9 @@ API int dovedaz_init(const char *config) {
   pthread_mutex_lock(&state_lock);
   snprintf(data_dir, sizeof data_dir, "%s", json_get_str(env, "data_dir", ""));
   snprintf(log_path, sizeof log_path, "%s", json_get_str(json_get(conf, "log"), "filepath", ""));
+  /* folders of another platform (a test's "C:\\..." configuration) are not ours to create here */
+  if (data_dir[0] != '/') data_dir[0] = '\0';
+  if (log_path[0] != '/') log_path[0] = '\0';
   pthread_mutex_unlock(&state_lock);
   if (data_dir[0]) mkdir(data_dir, 0700);
   resolve_config_path();
