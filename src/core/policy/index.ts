@@ -7,6 +7,13 @@ export { installRequestHeaderHook } from './request-hook';
 export { applyNavigationGuard, applyWindowOpenRule, provideWindowPolicy } from './window-open';
 export { registerAuthDialogChannels } from './auth-dialog';
 
+/** The preload a page runs with (the shell's last web preferences). */
+function preloadOf(wc: unknown): string | undefined {
+  const c = wc as { getLastWebPreferences?: () => { preload?: string } | null; webPreferences?: { preload?: string } };
+  const prefs = typeof c.getLastWebPreferences === 'function' ? c.getLastWebPreferences() : c.webPreferences;
+  return prefs?.preload || undefined;
+}
+
 /**
  * The window and request policy of every page: the window-open rule on every page the
  * client creates, the navigation guard on windows with the page bridge, the HTTP
@@ -18,8 +25,7 @@ export function installWindowPolicy(): void {
   app.on('web-contents-created', (_event, wc) => {
     applyWindowOpenRule(wc);
     // windows with a preload carry a bridge (main, tray, dialogs): they stay on the device and the app scheme
-    const prefs = (wc as unknown as { getLastWebPreferences?: () => { preload?: string } | null }).getLastWebPreferences?.();
-    if (prefs?.preload) applyNavigationGuard(wc);
+    if (preloadOf(wc)) applyNavigationGuard(wc);
   });
   app.on('login', onLogin as never);
   app.on('certificate-error', onCertificateError as never);

@@ -125,3 +125,17 @@ describe('navigation of windows with the bridge', () => {
     expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(['https://example.org/']);
   });
 });
+
+describe('policy on every page the client creates', () => {
+  it('gives every new page the window-open rule and bridge windows the navigation guard', async () => {
+    const { installWindowPolicy } = await import('./index');
+    installWindowPolicy();
+    const bridge = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
+    const plain = new BrowserWindow({ show: false });
+    expect(bridge.webContents.openWindow('https://example.org/').result).toEqual({ action: 'deny' });
+    expect(plain.webContents.openWindow('https://example.org/').result).toEqual({ action: 'deny' });
+    expect(bridge.webContents.navigate('https://example.org/')).toBe(false);
+    expect(plain.webContents.navigate('https://example.org/elsewhere')).toBe(true);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+  });
+});
