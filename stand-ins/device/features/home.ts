@@ -30,6 +30,7 @@ function clientPage(version: string, user: string, deviceId: string): string {
   <h1>Veldra</h1>
   <p id="user">${escapeHtml(user)}</p>
   <p id="version">${escapeHtml(version)}</p>
+  <p><a id="local-files" href="/home/local.html">本地文件与上传</a></p>
   <ul id="records"></ul>
   <ul id="entries"></ul>
 </main>
