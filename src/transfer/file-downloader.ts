@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import { mainTransport } from '../connection/http';
@@ -280,28 +279,24 @@ export class FileDownloader {
       const writer = fs.createWriteStream(this.localTempPath, { flags: 'a', highWaterMark: 512000 });
       this.fileWriter = writer;
       let received = 0;
-      const counter = new Transform({
-        transform: (chunk: Buffer, _e, done) => {
-          lastData = Date.now();
-          if (this.fileWriter !== writer || gen !== this.generation)
-            return done(new Error('writer replaced'));
-          received += chunk.length;
-          if (!this.hasError && this.status === TaskStatus.RUNNING) {
-            this.loaded += chunk.length;
-            this.cb.onProgress(
-              {
-                loaded: this.loaded,
-                total: Number(this.file.size),
-                percent: percent(this.loaded, Number(this.file.size)),
-              },
-              this,
-            );
-          }
-          done(null, chunk);
-        },
-      });
+      const onChunk = (chunk: Buffer) => {
+        lastData = Date.now();
+        if (this.fileWriter !== writer || gen !== this.generation) {
+          res.body.destroy(new Error('writer replaced'));
+          return;
+        }
+        received += chunk.length;
+        if (!this.hasError && this.status === TaskStatus.RUNNING) {
+          this.loaded += chunk.length;
+          const total = Number(this.file.size);
+          this.cb.onProgress({ loaded: this.loaded, total, percent: percent(this.loaded, total) }, this);
+        }
+      };
       try {
-        await pipeline(res.body, counter, writer);
+        const piped = pipeline(res.body, writer);
+        // the pipe is attached now; this listener sees the same chunks it writes
+        res.body.on('data', onChunk);
+        await piped;
       } catch (err) {
         log.warn('Write to file error', (err as Error).message);
         throw err;

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, pipeline, type Readable } from 'node:stream';
 import { log } from '../core/log';
 import { processEvents } from '../core/events';
 import { isMac, isWindows } from '../core/platform';
@@ -471,7 +470,7 @@ export class FileUploader {
         this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
       }
     };
-    const send = (body: Readable | Buffer) =>
+    const send = (body: fs.ReadStream | Buffer) =>
       uploadFileStream(this.apiHost, fields, body, this.cancelReq).then(
         (answer) => this.onPieceAnswer(reqId, answer, last, fields),
         (err) => {
@@ -508,14 +507,11 @@ export class FileUploader {
       highWaterMark: readSize,
     });
     this.source = source;
-    const counter = new Transform({
-      transform: (chunk: Buffer, _enc, done) => {
-        progress(chunk.length);
-        done(null, chunk);
-      },
-    });
-    pipeline(source, counter, () => {});
-    void send(counter);
+    // each chunk is counted as the request takes it from the file: the listener comes first
+    // and the stream stays paused until the request attaches itself and resumes it
+    source.on('data', (chunk) => progress(chunk.length));
+    source.pause();
+    void send(source);
   }
 
   private async onPieceAnswer(
