@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonicalHeaders, mergeHeaders } from './backend';
 import { fromBrowserCookie, toBrowserCookie } from './cookies-sync';
-import { findChromium, isLoopbackUrl, wantsHeadless } from './launch';
+import { findChromium, isLoopbackUrl, launchOptions, wantsHeadless } from './launch';
 import { UrlMap } from './urls';
 
 describe('Chromium backend pieces', () => {
@@ -99,5 +99,16 @@ describe('Chromium backend pieces', () => {
     const hostOnly = toBrowserCookie({ ...jar, domain: '127.0.0.1', hostOnly: true, expirationDate: undefined, secure: false });
     expect(hostOnly).toMatchObject({ domain: '127.0.0.1', expires: -1 });
     expect(fromBrowserCookie(hostOnly).details.domain).toBeUndefined();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('running as root %s keeps the sandbox %s, with the flags this machine needs', (root, sandbox) => {
+    const options = launchOptions({ executablePath: '/usr/bin/chromium', headless: true }, root);
+    expect(options.chromiumSandbox).toBe(sandbox);
+    expect(options.args).toEqual(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']);
+    expect(options.args).not.toContain('--no-sandbox');
+    expect(options.serviceWorkers).toBe('block');
   });
 });

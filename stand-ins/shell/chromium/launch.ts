@@ -57,6 +57,24 @@ export function isLoopbackUrl(url: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** How Chromium starts: the machine's flags, the sandbox off only for root (playwright then adds --no-sandbox). */
+export function launchOptions(opts: LaunchOptions, runningAsRoot: boolean): LaunchPersistentOptions {
+  return {
+    executablePath: opts.executablePath ?? findChromium(),
+    headless: opts.headless ?? wantsHeadless(),
+    chromiumSandbox: !runningAsRoot,
+    args: CHROMIUM_FLAGS,
+    viewport: null,
+    acceptDownloads: false,
+    // the page bridge talks over requests of the page's own origin, which a strict page policy would block
+    bypassCSP: true,
+    // a service worker's requests would pass by the routes that keep pages on loopback
+    serviceWorkers: 'block',
+  };
+}
+
+type LaunchPersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 export interface LaunchedChromium {
   context: BrowserContext;
   profileDir: string;
@@ -82,18 +100,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: opts.executablePath ?? findChromium(),
-      headless: opts.headless ?? wantsHeadless(),
-      chromiumSandbox: !runningAsRoot,
-      args: CHROMIUM_FLAGS,
-      viewport: null,
-      acceptDownloads: false,
-      // the page bridge talks over requests of the page's own origin, which a strict page policy would block
-      bypassCSP: true,
-      // a service worker's requests would pass by the routes that keep pages on loopback
-      serviceWorkers: 'block',
-    });
+    context = await chromium.launchPersistentContext(profileDir, launchOptions(opts, runningAsRoot));
   } catch (err) {
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw err;
