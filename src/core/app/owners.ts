@@ -10,6 +10,7 @@ import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
 import { translate } from '../catalog';
 import { registerCoreChannels, wireChannels } from '../channels';
+import { clearContextUploaderItems } from '../channels/hand-over';
 import { provideCoreChannelServices, type StartupPieces } from '../channels/provide';
 import { installRequestHeaderHook, installWindowPolicy } from '../policy';
 import { mainStore, state } from '../state';
@@ -82,6 +83,7 @@ function realOwners(): CoreOwners {
       configureMainWindow({
         preloadPath: () => windowPreloadFile(),
         translate: (key) => translate(key),
+        clearContextMenuList: () => clearContextUploaderItems(),
         setTaskCentersWindow: (win) => {
           if (!centers) return;
           centers.upload.win = win;
