@@ -186,7 +186,10 @@ describe('folder sync between the client and the device', () => {
       (await syncApiRequest('/rest/config/options', 'local', 'patch', { databaseTuning: 'large' })).code,
     ).toBe(200);
     expect((await syncApiRequest('/rest/config/restart-required', 'local')).data.requiresRestart).toBe(true);
+    // the local side fills the folder-path map that the device side's labels come from; the two
+    // sides run independently, so the local one goes first here to make the label deterministic
     state.syncConfig!.localDevicesChecked = false;
+    await checkDeviceInfo(service);
     state.syncConfig!.remoteDevicesChecked = false;
     await checkDeviceInfo(service);
 
