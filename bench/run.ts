@@ -2,7 +2,8 @@
  * npm run bench: transfer figures, each against a raw baseline measured in the same run
  * against the same simulator (a separate process, on loopback), both through the same
  * tunnel of the connectivity library's stand-in (BENCH_TUNNEL=0 goes to the port directly).
- *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000)
+ *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_ROUNDS (default 3),
+ *   BENCH_ONLY (upload or download)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,8 +23,9 @@ try {
   console.log(
     `device file service at ${host}${process.env.BENCH_TUNNEL === '0' ? '' : ' (stand-in tunnel)'}`,
   );
-  await benchUploads(host, dev.dataDir, work, { bigSize, smallCount });
-  await benchDownloads(host, dev.dataDir, work, { bigSize });
+  const only = process.env.BENCH_ONLY;
+  if (only !== 'download') await benchUploads(host, dev.dataDir, work, { bigSize, smallCount });
+  if (only !== 'upload') await benchDownloads(host, dev.dataDir, work, { bigSize });
 } finally {
   await dev.stop();
   fs.rmSync(work, { recursive: true, force: true });
