@@ -61,7 +61,8 @@ export function downloadRoute(): DownloadRoute {
   const mode = Number(e.connectFileServiceMode());
   if (mode === 1) direct = true;
   if (mode === 2) direct = false;
-  if (login.loginMode === 'ipv4' && direct && isIPv4(login.deviceIp)) {
+  // the straight route is plain HTTP with the token in its cookie: private addresses only
+  if (login.loginMode === 'ipv4' && direct && isPrivateIPv4(login.deviceIp)) {
     return { origin: `http://${login.deviceIp}:${port}`, family: 4 };
   }
   if (e.downloadByIp() && e.isLocalNetwork() && !String(login.loginMode).includes('ip')) {
