@@ -88,6 +88,17 @@ describe('DownloadCenter against the simulator', () => {
     expect(fs.readdirSync(path.join(dir, 'many'))).toHaveLength(1200);
   });
 
+  it('asks a listing again, at the same start, while the device is still scanning the folder', async () => {
+    overrideSettings({ transfer: { listingRetryMs: 50 } });
+    put('my/scan/a.txt', 4);
+    sim.setFault('list:scanning', { times: 2 });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/scan', name: 'scan' }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/nb/list')).toHaveLength(3);
+    expect(fs.readFileSync(path.join(dir, 'scan/a.txt')).length).toBe(4);
+  });
+
   it('runs at most two workers', async () => {
     for (let i = 0; i < 6; i++) put(`my/six/f${i}.bin`, 2 * 1024 * 1024);
     sim.setFault('/v2/file/download', { delayMs: 100 });

@@ -5,6 +5,7 @@ import { env } from './env';
 import { fileApi, fileCookieFields, isApiSuccess } from './file-api';
 import { FileDownloader, type DownloadFileRecord, type DownloadTaskRecord } from './file-downloader';
 import { EMPTY_FOLDER_PLACEHOLDER } from './file-uploader';
+import { transferSettings } from './settings';
 import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
 
 const SEVEN_DAYS = 604_800_000;
@@ -244,7 +245,7 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
       }
       const scanInfo = answer.data?.scan_info;
       if (scanInfo && scanInfo.state !== 'done') {
-        await new Promise((r) => setTimeout(r, 1000));
+        await new Promise((r) => setTimeout(r, transferSettings().listingRetryMs));
         continue;
       }
       failures = 0;

@@ -13,6 +13,8 @@ export interface TransferSettings extends Record<string, unknown> {
   /** Back-off of the worker refill after a database error, doubling up to the maximum. */
   refillRetryMs: number;
   refillRetryMaxMs: number;
+  /** A device folder listing that is still being scanned on the device is asked again after this. */
+  listingRetryMs: number;
 }
 
 defineSettings<TransferSettings>('transfer', {
@@ -22,6 +24,7 @@ defineSettings<TransferSettings>('transfer', {
   commitChecks: 5,
   refillRetryMs: 100,
   refillRetryMaxMs: 30_000,
+  listingRetryMs: 1000,
 });
 
 export function transferSettings(): TransferSettings {
