@@ -7,6 +7,16 @@ export type TransferKind = 'Upload' | 'Download';
 /** How long single-row writes are gathered before they are stored. */
 const WRITE_DELAY_MS = 25;
 
+/** Every query object with writes in waiting; the process stores them as it exits. */
+const waiting = new Set<TaskQueries>();
+process.once('exit', () => {
+  for (const q of waiting) {
+    try {
+      q.flush();
+    } catch {}
+  }
+});
+
 export class TaskQueries {
   private pending = new Map<string, { table: string; id: number; fields: Row }>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -196,6 +206,7 @@ export class TaskQueries {
     const entry = this.pending.get(key);
     if (entry) Object.assign(entry.fields, fields);
     else this.pending.set(key, { table, id, fields: { ...fields } });
+    waiting.add(this);
     if (!this.timer) {
       this.timer = setTimeout(() => {
         this.timer = undefined;
@@ -213,6 +224,7 @@ export class TaskQueries {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    waiting.delete(this);
     if (this.pending.size === 0 || !this.db.open) return;
     const entries = [...this.pending.values()];
     this.pending.clear();
