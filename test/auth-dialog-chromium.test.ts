@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, ipcMain, resetShell } from '../stand-ins/shell/index';
+import { app, BrowserWindow, ipcMain, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { wireChannels } from '../src/core/channels/wiring';
 import { clearRegistry } from '../src/core/channels/registry';
 import { onLogin, registerAuthDialogChannels } from '../src/core/policy/auth-dialog';
-import { artifacts, keepScreenshot, root } from './helpers/browser';
+import { artifacts, keepScreenshot, recordingServer, root } from './helpers/browser';
 
 // The authentication dialog page with its preload in Chromium: what the user types reaches
 // the request that opened this dialog.
@@ -46,5 +46,40 @@ describe('authentication dialog page', () => {
     await form.click('#submit');
     expect(await answered).toEqual(['ann', 'pa ss']);
     expect(dialog.isDestroyed()).toBe(true);
+    page.destroy();
+  });
+
+  it('asks for a page that needs HTTP authentication and loads it with what the user typed', async () => {
+    const secured = await recordingServer((req, res) => {
+      const ok = req.headers.authorization === `Basic ${Buffer.from('ann:pa ss').toString('base64')}`;
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'text/html', ...(ok ? {} : { 'www-authenticate': 'Basic realm="dav"' }) });
+      res.end(ok ? '<title>inside</title>' : '<title>locked</title>');
+    });
+    const listener = (...args: unknown[]) => (onLogin as (...a: unknown[]) => void)(...args);
+    app.on('login', listener);
+    try {
+      const win = new BrowserWindow({ show: false });
+      const loaded = win.loadURL(secured.url('/dav/'));
+      const dialogWindow = () => BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/login.html'));
+      await vi.waitFor(() => expect(dialogWindow()).toBeDefined(), { timeout: 10_000 });
+      const dialog = dialogWindow()!;
+      const form = await backend.pageOf(dialog);
+      
+      await vi.waitFor(
+        async () => expect(await form.evaluate(() => typeof (window as unknown as { loginDialog?: unknown }).loginDialog)).toBe('object'),
+        { timeout: 10_000, interval: 100 },
+      );
+      await form.fill('#username', 'ann');
+      await form.fill('#password', 'pa ss');
+      await form.click('#submit');
+      await loaded;
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('inside');
+      expect(secured.seen.some((r) => r.headers.authorization === undefined)).toBe(true);
+      expect(secured.seen.at(-1)?.headers.authorization).toBeDefined();
+      win.destroy();
+    } finally {
+      app.off('login', listener);
+      await secured.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { defaultSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
 import { askAboutCertificates } from './certificates';
+import { askForCredentials, isAuthFailure } from './http-auth';
 import { syncCookies } from './cookies-sync';
 import { launchChromium, type LaunchedChromium, type LaunchOptions } from './launch';
 import { chromiumSettings } from './settings';
@@ -107,7 +108,14 @@ export class ChromiumBackend implements WindowBackend {
     if (url.startsWith('file:')) this.fileRoots.add(path.dirname(this.urls.localFile(target)!));
     entry.expecting = target;
     try {
-      const response = await entry.page.goto(target, { waitUntil: 'load' });
+      let response;
+      try {
+        response = await entry.page.goto(target, { waitUntil: 'load' });
+      } catch (err) {
+        // a server that asks for credentials: the shell's login event may give them, then the load goes again
+        if (!isAuthFailure(err) || !(await askForCredentials(this.chromium.context, wc, url, target))) throw err;
+        response = await entry.page.goto(target, { waitUntil: 'load' });
+      }
       if (response && response.status() >= 400 && this.urls.isApp(target)) throw new Error(`ERR_FILE_NOT_FOUND (${response.status()}) loading '${url}'`);
     } finally {
       entry.expecting = undefined;
