@@ -211,6 +211,8 @@ describe('Chromium backend', () => {
     win.webContents.on('page-title-updated', (_e: unknown, title: string) => titles.push(title));
     await win.loadURL('app://./index.html');
     await win.webContents.executeJavaScript(`document.title = 'renamed'; 1`);
+    win.setBounds({ width: 500, height: 300 });
+    await expect.poll(() => win.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([500, 300]);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await win.webContents.executeJavaScript(`setTimeout(() => window.close(), 0); 1`);
     await closed;

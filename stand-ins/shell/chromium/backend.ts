@@ -205,8 +205,13 @@ export class ChromiumBackend implements WindowBackend {
     const page = existing ?? (await this.chromium.context.newPage());
     const entry: WindowPage = { page, closing: false };
     this.byPage.set(page, wc);
-    const { width, height } = win.getContentBounds();
-    await page.setViewportSize({ width, height }).catch(() => undefined);
+    const fit = () => {
+      const { width, height } = win.getContentBounds();
+      if (width > 0 && height > 0 && !page.isClosed()) return page.setViewportSize({ width, height }).catch(() => undefined);
+    };
+    await fit();
+    // the page keeps the window's size (the main window is placed and sized after it is created)
+    win.on('resize', () => void fit());
     await askAboutCertificates(page, wc);
     const preload = wc.webPreferences.preload;
     if (typeof preload === 'string' && preload) {

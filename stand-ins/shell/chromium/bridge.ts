@@ -113,7 +113,13 @@ export class PageBridge {
 
   private async answer(route: Route): Promise<void> {
     const request = route.request();
-    if (request.frame() !== this.page.mainFrame() || request.method() !== 'POST') return reply(route, 404);
+    let mainFrame = false;
+    try {
+      mainFrame = request.frame() === this.page.mainFrame();
+    } catch {
+      // a request without a frame (a worker's) is nobody's call
+    }
+    if (!mainFrame || request.method() !== 'POST') return reply(route, 404);
     const url = new URL(request.url());
     const op = url.pathname.slice(url.pathname.indexOf(BRIDGE_PATH) + BRIDGE_PATH.length);
     let body: Record<string, unknown>;
