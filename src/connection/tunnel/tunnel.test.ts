@@ -246,6 +246,8 @@ describe('startTunnelService through the stand-in library', () => {
     const a = startTunnelService(mainTunnelRequest(0, DEVICE, false));
     const b = startTunnelService(driveTunnelRequest(0, 9001, DEVICE));
     const live = net.connect(b.port!, '127.0.0.1');
+    // the end may come as a reset
+    live.on('error', () => {});
     await new Promise((r) => live.once('connect', r));
     const ended = new Promise((r) => live.once('close', r));
     live.resume();
@@ -295,6 +297,7 @@ describe('startTunnelService through the stand-in library', () => {
     const other = startTunnelService(syncTunnelRequest(0, 22000, DEVICE));
     const before = webConnections;
     const socket = net.connect(held.port!, '127.0.0.1');
+    socket.on('error', () => {});
     let received = '';
     socket.on('data', (c) => (received += c));
     const closed = new Promise((r) => socket.once('close', r));
@@ -303,8 +306,15 @@ describe('startTunnelService through the stand-in library', () => {
     expect(await sendAndHalfClose(other.port!, [Buffer.from('z')])).toMatch(/^1 /);
     expect(received).toBe('');
     expect(webConnections).toBe(before);
-    standIn.dll.dovedaz_refresh();
-    await closed;
+    // the relay thread may take the connection from the listener's queue only after a first
+    // refresh under load; a connection it holds by then is dropped by the next one
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    for (let i = 0; i < 50 && !isClosed; i++) {
+      standIn.dll.dovedaz_refresh();
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 100))]);
+    }
+    expect(isClosed).toBe(true);
     expect(received).toBe('');
   });
 
