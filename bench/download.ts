@@ -4,7 +4,16 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import { TaskStatus } from '../src/transfer/database';
 import { DownloadCenter } from '../src/transfer/download-center';
-import { benchDatabase, bigFile, memorySampler, report, signIn, timed, waitFor } from './transfer-common';
+import {
+  benchDatabase,
+  bigFile,
+  memorySampler,
+  report,
+  signIn,
+  timed,
+  waitFor,
+  settle,
+} from './transfer-common';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -40,12 +49,14 @@ export async function benchDownloads(
   let peak = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const rawOut = path.join(work, 'raw-down.bin');
+    await settle();
     const raw = await timed(() => rawDownload(host, '/my/big-down.bin', opts.bigSize, rawOut));
     rawMs = Math.min(rawMs, raw.ms);
     fs.rmSync(rawOut, { force: true });
     const center = new DownloadCenter(benchDatabase(path.join(work, `d1-${round}`)));
     await center.init(`bench-down-${round}`);
     const out = path.join(work, `down-${round}`);
+    await settle();
     const mem = memorySampler();
     const ours = await timed(async () => {
       await center.addNewTasks([{ path: '/my/big-down.bin', name: 'big-down.bin', size: opts.bigSize }], out);

@@ -17,17 +17,28 @@ const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
-const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
+
+/** Each phase gets a simulator of its own, so that one phase's leftovers do not weigh on the next. */
+async function phase(name: string, run: (host: string, deviceDir: string) => Promise<void>): Promise<void> {
+  const dev = await startDeviceProcess({ dataDir: path.join(work, `device-${name}`) });
+  try {
+    const direct = process.env.BENCH_TUNNEL === '0';
+    const host = direct ? dev.url('web').replace(/\/$/, '') : tunnelTo(dev.ports.web);
+    console.log(`${name}: device file service at ${host}${direct ? '' : ' (stand-in tunnel)'}`);
+    await run(host, dev.dataDir);
+  } finally {
+    await dev.stop();
+    fs.rmSync(dev.dataDir, { recursive: true, force: true });
+  }
+}
+
 try {
-  const host = process.env.BENCH_TUNNEL === '0' ? dev.url('web').replace(/\/$/, '') : tunnelTo(dev.ports.web);
-  console.log(
-    `device file service at ${host}${process.env.BENCH_TUNNEL === '0' ? '' : ' (stand-in tunnel)'}`,
-  );
   const only = process.env.BENCH_ONLY;
-  if (only !== 'download') await benchUploads(host, dev.dataDir, work, { bigSize, smallCount });
-  if (only !== 'upload') await benchDownloads(host, dev.dataDir, work, { bigSize });
+  if (only !== 'download')
+    await phase('uploads', (host, dir) => benchUploads(host, dir, work, { bigSize, smallCount }));
+  if (only !== 'upload')
+    await phase('downloads', (host, dir) => benchDownloads(host, dir, work, { bigSize }));
 } finally {
-  await dev.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
 process.exit(0);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,4 +88,12 @@ export function report(name: string, value: number, unit: string, baseline?: num
     ? ` ratio ${(value / baseline).toFixed(3)} (baseline ${baseline.toFixed(1)} ${unit})`
     : '';
   console.log(`${name}: ${value.toFixed(1)} ${unit}${ratio}${note ? ` ${note}` : ''}`);
+}
+
+/** Writes dirty pages out before a timed run, so that one run does not pay for the last one's writes. */
+export async function settle(): Promise<void> {
+  try {
+    execFileSync('sync');
+  } catch {}
+  await new Promise((r) => setTimeout(r, 500));
 }

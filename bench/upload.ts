@@ -13,6 +13,7 @@ import {
   smallFiles,
   timed,
   waitFor,
+  settle,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -84,11 +85,13 @@ export async function benchUploads(
   let oursMs = Infinity;
   let peak = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    await settle();
     const raw = await timed(() =>
       rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1),
     );
     rawMs = Math.min(rawMs, raw.ms);
     fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
+    await settle();
     const mem = memorySampler();
     const ours = await timed(() =>
       clientUpload(path.join(work, `u1-${round}`), `bench1-${round}`, big, '/my/bench'),
@@ -111,6 +114,7 @@ export async function benchUploads(
   let p99 = 0;
   for (let round = 0; round < ROUNDS; round++) {
     fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
+    await settle();
     const rawSmall = await timed(() =>
       rawUpload(
         host,
@@ -121,6 +125,7 @@ export async function benchUploads(
     );
     rawSmallMs = Math.min(rawSmallMs, rawSmall.ms);
     fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
+    await settle();
     const delay = loopDelay();
     const oursSmall = await timed(() =>
       clientUpload(path.join(work, `u2-${round}`), `bench2-${round}`, smallDir, '/my/bench'),
