@@ -1,9 +1,11 @@
-import { dialog, ipcMain, type BrowserWindow } from 'electron';
+import { app, dialog, ipcMain, type BrowserWindow } from 'electron';
 import { writeCookiesToClient } from '../../connection/cookies';
 import { bindProxyDll } from '../../connection/native';
 import { listenForProxyStatusRequests, proxySDK } from '../../connection/proxy-sdk';
 import { setConnectionStoreReader, type ConnectionStoreState } from '../../connection/store-view';
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../../sync';
+import { currentSyncDatabase } from '../../sync/lifecycle';
+import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
@@ -96,6 +98,18 @@ function realOwners(): CoreOwners {
         nasId: () => mainStore().state.nas.nasId,
       });
       centers = { database, upload: new UploadCenter(database), download: new DownloadCenter(database) };
+      setTransferEnv({
+        showMessageBox: async (request) => {
+          const win = getMainWindow();
+          const answer = win
+            ? await dialog.showMessageBox(win, request)
+            : await dialog.showMessageBox(request);
+          return { response: answer.response, checkboxChecked: answer.checkboxChecked };
+        },
+        searchDevice: () =>
+          proxySDK.searchDevice() as { code: number | string; data?: { nas_id?: string; nas_ip?: string }[] },
+        downloadsFolder: () => app.getPath('downloads'),
+      });
     },
     initTaskCenters: (userName) => {
       void centers?.upload.init(userName);
@@ -106,6 +120,8 @@ function realOwners(): CoreOwners {
         ...pieces,
         uploadCenter: () => centers?.upload as never,
         downloadCenter: () => centers?.download as never,
+        syncDatabase: () => currentSyncDatabase(),
+        pageBridgePreload: () => windowPreloadFile(),
       });
       registerCoreChannels();
       registerSyncActions();
@@ -126,7 +142,7 @@ function realOwners(): CoreOwners {
         showErrorBox: (title, text) => dialog.showErrorBox(title, text),
       }),
     hasSyncService: () => state.syncService !== undefined,
-    startSyncForSignIn: () => void startSyncForSignIn(),
+    startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
     stopSyncService: () => stopSyncService(),
   };
 }
