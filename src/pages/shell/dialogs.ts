@@ -71,14 +71,72 @@ export type ConfirmOptions = Partial<
   >
 >;
 
-export class ConfirmDialog {
+interface ModalState {
+  visible: boolean;
+  canCancel: boolean;
+  onSuccess?: () => void;
+  onCancel?: () => void;
+}
+
+/** Shows a dialog until it is confirmed (button or Enter) or cancelled (close control or Escape). */
+abstract class ModalDialog<S extends ModalState> {
   private stopKeys?: () => void;
   private outcome?: { resolve: () => void; reject: (e?: unknown) => void };
 
-  constructor(
-    readonly state: ConfirmState,
-    private readonly env: DialogEnv,
+  protected constructor(
+    readonly state: S,
+    private readonly keys: Pick<DialogEnv, 'listenKeys'>,
   ) {}
+
+  protected open(): Promise<void> {
+    const s = this.state;
+    return new Promise<void>((resolve, reject) => {
+      this.outcome = { resolve, reject };
+      s.visible = true;
+      this.stopKeys?.();
+      this.stopKeys = this.keys.listenKeys((key) => {
+        if (!s.visible) return false;
+        if (key === 'Enter') {
+          this.close(true);
+          return true;
+        }
+        if (key === 'Escape' && s.canCancel) {
+          this.close(false);
+          return true;
+        }
+        return false;
+      });
+    });
+  }
+
+  /** Runs as the dialog closes, before the caller hears the outcome. */
+  protected onClose(): void {}
+
+  close(confirmed: boolean): void {
+    const s = this.state;
+    s.visible = false;
+    this.stopKeys?.();
+    this.stopKeys = undefined;
+    this.onClose();
+    const outcome = this.outcome;
+    this.outcome = undefined;
+    if (confirmed) {
+      s.onSuccess?.();
+      outcome?.resolve();
+    } else {
+      s.onCancel?.();
+      outcome?.reject(new Error('cancel'));
+    }
+  }
+}
+
+export class ConfirmDialog extends ModalDialog<ConfirmState> {
+  constructor(
+    state: ConfirmState,
+    private readonly env: DialogEnv,
+  ) {
+    super(state, env);
+  }
 
   private ignoreEntry(): string {
     return `${this.env.userName()}_${this.state.ignoreKey}`;
@@ -95,51 +153,19 @@ export class ConfirmDialog {
       if (SAFE_OPTION_KEYS.has(k)) (s as unknown as Record<string, unknown>)[k] = v;
     }
     if (s.ignoreKey && this.env.storage.getItem(this.ignoreEntry())) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.outcome = { resolve, reject };
-      s.visible = true;
-      this.stopKeys?.();
-      this.stopKeys = this.env.listenKeys((key) => {
-        if (!s.visible) return false;
-        if (key === 'Enter') {
-          this.close(true);
-          return true;
-        }
-        if (key === 'Escape' && s.canCancel) {
-          this.close(false);
-          return true;
-        }
-        return false;
-      });
-    });
+    return this.open();
   }
 
-  close(confirmed: boolean): void {
+  protected override onClose(): void {
     const s = this.state;
-    s.visible = false;
-    this.stopKeys?.();
-    this.stopKeys = undefined;
     if (s.ignoreKey && s.ignoreChecked) this.env.storage.setItem(this.ignoreEntry(), '1');
-    const outcome = this.outcome;
-    this.outcome = undefined;
-    if (confirmed) {
-      s.onSuccess?.();
-      outcome?.resolve();
-    } else {
-      s.onCancel?.();
-      outcome?.reject(new Error('cancel'));
-    }
   }
 }
 
-export class AlertDialog {
-  private stopKeys?: () => void;
-  private outcome?: { resolve: () => void; reject: (e?: unknown) => void };
-
-  constructor(
-    readonly state: AlertState,
-    private readonly env: Pick<DialogEnv, 'listenKeys'>,
-  ) {}
+export class AlertDialog extends ModalDialog<AlertState> {
+  constructor(state: AlertState, env: Pick<DialogEnv, 'listenKeys'>) {
+    super(state, env);
+  }
 
   /** The fifth argument (a width) of older callers is accepted and ignored. */
   show(message: string, title = '', mode?: string, buttonText?: string, _width?: unknown): Promise<void> {
@@ -148,37 +174,6 @@ export class AlertDialog {
     s.title = title;
     s.mode = mode || 'other';
     if (buttonText) s.confirmButtonText = buttonText;
-    return new Promise<void>((resolve, reject) => {
-      this.outcome = { resolve, reject };
-      s.visible = true;
-      this.stopKeys?.();
-      this.stopKeys = this.env.listenKeys((key) => {
-        if (!s.visible) return false;
-        if (key === 'Enter') {
-          this.close(true);
-          return true;
-        }
-        if (key === 'Escape' && s.canCancel) {
-          this.close(false);
-          return true;
-        }
-        return false;
-      });
-    });
-  }
-
-  close(confirmed: boolean): void {
-    this.state.visible = false;
-    this.stopKeys?.();
-    this.stopKeys = undefined;
-    const outcome = this.outcome;
-    this.outcome = undefined;
-    if (confirmed) {
-      this.state.onSuccess?.();
-      outcome?.resolve();
-    } else {
-      this.state.onCancel?.();
-      outcome?.reject(new Error('cancel'));
-    }
+    return this.open();
   }
 }
