@@ -38,8 +38,9 @@ describe('Chromium backend', () => {
   it('serves the app scheme through the protocol handler and keeps the fragment route', async () => {
     protocol.handle('app', (req) => page(`<h1 id="path">${new URL(req.url).pathname}</h1>`));
     const win = window();
-    await win.loadURL('app://./index.html#/login');
+    await win.loadURL('app://./index.html#/login', { userAgent: 'Veldra-Test/1.0' });
     expect(win.webContents.getURL()).toBe('app://./index.html#/login');
+    expect(await win.webContents.executeJavaScript('navigator.userAgent')).toBe('Veldra-Test/1.0');
     expect(await win.webContents.executeJavaScript('document.getElementById("path").textContent + location.hash')).toBe('/index.html#/login');
     await keepScreenshot(backend, win, 'chromium-app-scheme');
     win.destroy();

@@ -14,7 +14,7 @@ import { defaultSession, fromPartition, type ShellSession } from './session';
  */
 export interface WindowBackend {
   attach?(win: BrowserWindow): void;
-  load?(wc: WebContents, url: string): Promise<void>;
+  load?(wc: WebContents, url: string, options?: Record<string, unknown>): Promise<void>;
   executeJavaScript?(wc: WebContents, code: string): Promise<unknown>;
   printToPDF?(wc: WebContents, options: Record<string, unknown>): Promise<Buffer>;
   send?(wc: WebContents, channel: string, args: unknown[]): void;
@@ -135,7 +135,7 @@ export class WebContents extends EventEmitter {
     this.loading = true;
     this.emit('did-start-loading');
     try {
-      if (backend.load) await backend.load(this, url);
+      if (backend.load) await backend.load(this, url, options);
     } catch (err) {
       this.loading = false;
       this.emit('did-fail-load', newEvent(), -2, String(err), url, true);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Page, Request, Route } from 'playwright-core';
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { newEvent } from '../event';
 import { deliverInvoke, deliverSend, deliverSync } from '../ipc';
@@ -24,6 +24,7 @@ import { UrlMap } from './urls';
  */
 interface WindowPage {
   page: Page;
+  cdp?: CDPSession;
   bridge?: PageBridge;
   /** Browser URL of a load the client asked for (not a page-initiated navigation). */
   expecting?: string;
@@ -102,8 +103,9 @@ export class ChromiumBackend implements WindowBackend {
     await (await this.pageOf(target)).screenshot({ path: file });
   }
 
-  async load(wc: WebContents, url: string): Promise<void> {
+  async load(wc: WebContents, url: string, options: Record<string, unknown> = {}): Promise<void> {
     const entry = await this.entry(wc);
+    if (typeof options.userAgent === 'string' && options.userAgent) await this.useUserAgent(entry, options.userAgent);
     const target = this.urls.toBrowser(url);
     if (url.startsWith('file:')) this.fileRoots.add(path.dirname(this.urls.localFile(target)!));
     entry.expecting = target;
@@ -121,6 +123,12 @@ export class ChromiumBackend implements WindowBackend {
       entry.expecting = undefined;
     }
     void this.updateTitle(wc, entry.page);
+  }
+
+  /** The user agent of a load (and of the page's later requests), as `loadURL` gives it. */
+  private async useUserAgent(entry: WindowPage, userAgent: string): Promise<void> {
+    entry.cdp ??= await this.chromium.context.newCDPSession(entry.page);
+    await entry.cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
   }
 
   async executeJavaScript(wc: WebContents, code: string): Promise<unknown> {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonicalHeaders, mergeHeaders } from './backend';
 import { fromBrowserCookie, toBrowserCookie } from './cookies-sync';
-import { findChromium, isLoopbackUrl, launchOptions, wantsHeadless } from './launch';
+import { spawn } from 'node:child_process';
+import { findChromium, isLoopbackUrl, killBrowser, launchOptions, wantsHeadless } from './launch';
 import { UrlMap } from './urls';
 
 describe('Chromium backend pieces', () => {
@@ -110,5 +111,19 @@ describe('Chromium backend pieces', () => {
     expect(options.args).toEqual(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']);
     expect(options.args).not.toContain('--no-sandbox');
     expect(options.serviceWorkers).toBe('block');
+  });
+
+  it('ends only the browser of its own profile folder when it will not close', async () => {
+    const mine = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-profile-'));
+    const start = (profile: string) => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${profile}`]);
+    const browser = start(mine);
+    const other = start(`${mine}-other`);
+    const exited = new Promise<string | null>((resolve) => browser.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise((r) => setTimeout(r, 200));
+    killBrowser(mine);
+    expect(await exited).toBe('SIGKILL');
+    expect(other.exitCode).toBeNull();
+    other.kill('SIGTERM');
+    fs.rmSync(mine, { recursive: true, force: true });
   });
 });

@@ -90,6 +90,26 @@ export interface LaunchOptions {
   onRefused?: (url: string) => void;
 }
 
+const CLOSE_TIMEOUT_MS = 15_000;
+
+/** Ends the Chromium this process started with that profile folder (Linux: found in /proc). */
+export function killBrowser(profileDir: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return;
+  }
+  for (const pid of entries) {
+    try {
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && cmdline.includes(`--user-data-dir=${profileDir}`)) process.kill(Number(pid), 'SIGKILL');
+    } catch {}
+  }
+}
+
 /**
  * Starts Chromium with a fresh profile folder (removed on close). Every request that
  * leaves loopback is refused; the page's own routes (the app origin, the bridge) are
@@ -134,7 +154,15 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     async close() {
       if (closed) return;
       closed = true;
-      await context.close().catch(() => undefined);
+      const ended = await Promise.race([
+        context.close().then(
+          () => true,
+          () => true,
+        ),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS).unref()),
+      ]);
+      // a browser that does not close in time is ended: it is ours, told apart by its profile folder
+      if (!ended) killBrowser(profileDir);
       process.off('exit', removeProfile);
       removeProfile();
     },
