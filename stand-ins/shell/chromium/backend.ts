@@ -199,7 +199,8 @@ export class ChromiumBackend implements WindowBackend {
     setWindowBackend(undefined);
     this.cookies?.sync.stop();
     for (const wc of [...this.pages.keys()]) this.destroy(wc);
-    await Promise.all([...this.closing]);
+    // pages that will not close in time go with the browser
+    await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 15_000).unref())]);
     await this.chromium.close();
   }
 
