@@ -170,17 +170,17 @@ describe('connecting page in the main window', () => {
     await page.locator('.device-status').click();
     await runUntil(page, async () => (await page.locator('.device-card').count()) === 1);
     const card = page.locator('.device-card');
-    expect(await card.innerText()).toContain('局域网IP：192.168.31.20');
+    expect(await card.innerText()).toContain('局域网IP：127.0.0.2');
     expect(await page.locator('.arrow-back').isDisabled()).toBe(true);
     expect(await page.locator('.arrow-on').isDisabled()).toBe(true);
     await card.locator('.card-connect').click();
     const field = page.locator('.device-ip input');
-    expect(await field.inputValue()).toBe('192.168.31.20');
+    expect(await field.inputValue()).toBe('127.0.0.2');
     const windows = ShellWindow.getAllWindows().length;
     await page.locator('.conn-btn').click();
     await vi.waitFor(() => expect(ShellWindow.getAllWindows().length).toBe(windows + 1));
     const status = ShellWindow.getAllWindows().at(-1)!;
-    expect(status.webContents.getURL()).toBe('app://./index.html#/vstatus?ip=192.168.31.20');
+    expect(status.webContents.getURL()).toBe('app://./index.html#/vstatus?ip=127.0.0.2');
     status.close();
     await page.locator('.device-status-dialog .el-dialog__headerbtn').click();
 

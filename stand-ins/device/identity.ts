@@ -18,7 +18,8 @@ export interface DeviceIdentity {
 export const DEFAULT_IDENTITY: DeviceIdentity = {
   deviceId: 'K043VLD000001',
   name: 'Veldra-K4',
-  addresses: ['192.168.31.20'],
+  // a loopback address: a client signed in by it never dials a LAN host on its own
+  addresses: ['127.0.0.2'],
   webVersion: '3.6.2',
 };
 
