@@ -174,7 +174,8 @@ export class ChromiumBackend implements WindowBackend {
         this.byPage.delete(e.page);
         await this.keepShot(wc, e.page);
         await e.bridge?.close();
-        await e.page.close().catch(() => undefined);
+        // a page still busy with a load can take long to close; the browser's own close ends it anyway
+        await Promise.race([e.page.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000).unref())]);
       })
       .catch(() => undefined);
     this.closing.add(done);
