@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../core/log';
+import { userDirName } from '../core/user-dir';
 import { safeName } from '../core/safe-name';
-import { state } from '../core/state';
 
 /** Task and file states; a task or file is unfinished while its status is below SUCCESS. */
 export const TaskStatus = { NEW: 0, WAITING: 1, RUNNING: 2, SUCCESS: 3, FAIL: 4, PAUSE: 5 } as const;
@@ -148,14 +148,7 @@ export function checkedColumn(table: string, column: string): string {
   return column;
 }
 
-/**
- * The per-user database name: user name, "_" and device id; on the main edition a user name
- * of a digit and at least one more character names one file for all of that user's devices.
- */
-export function userDirName(userName: string, nasId: string, edition: string = state.edition): string {
-  if (edition === 'veldra' && /^\d.+/.test(userName)) return userName;
-  return `${userName}_${nasId}`;
-}
+export { userDirName };
 
 export interface TaskDatabaseOptions {
   /** The user-data folder; the files live in its `db` folder. */
@@ -173,7 +166,13 @@ export class TaskDatabase {
   /** Opens (or returns the already open) database of a user; null for no user or no folder. */
   init(userName: string): Db | null {
     if (!userName) return null;
-    const name = userDirName(userName, this.options.nasId());
+    let name: string;
+    try {
+      name = userDirName(userName, this.options.nasId());
+    } catch (err) {
+      log.error('Error when create database file:', String(err));
+      return null;
+    }
     if (this.handle && name === this.fileName) return this.handle;
     const dir = path.join(this.options.userDataDir(), 'db');
     try {
