@@ -3,6 +3,7 @@ import { request } from 'undici';
 import { log } from '../core/log';
 import { env, type ApiResult } from './env';
 import { drnd } from '../connection/http';
+import { getCommonParams, makeCookieStr } from '../connection/cookie-fields';
 import { uploadPool } from './pools';
 
 export type FieldSet = Record<string, string | number>;
@@ -10,24 +11,14 @@ export type FieldSet = Record<string, string | number>;
 /** The common cookie-field set of the file-service calls ("file"), or the default set ("video"). */
 export function fileCookieFields(app: 'file' | 'video' = 'file'): FieldSet {
   const e = env();
-  return {
-    app,
-    token: encodeURIComponent(e.token()),
-    plat: 'pc',
-    nasid: e.nasId(),
-    clientPublicIp: e.clientPublicIp(),
-    version: e.version(),
-    device_id: e.deviceId(),
-    device: encodeURIComponent(e.device()),
-  };
+  return getCommonParams(app, {}, {
+    user: { token: e.token() },
+    nas: { nasId: e.nasId(), clientPublicIp: e.clientPublicIp() },
+    app: { version: e.version(), deviceId: e.deviceId(), device: e.device() },
+  });
 }
 
-/** Joins a field set into a Cookie header; `nasid` is written `nas_id`. */
-export function makeCookieStr(fields: FieldSet): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${k === 'nasid' ? 'nas_id' : k}=${encodeURIComponent(String(v))}`)
-    .join('; ');
-}
+export { makeCookieStr };
 
 function call(
   method: 'get' | 'post',
