@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow as ShellWindow, app, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
@@ -24,7 +23,7 @@ import { createMainStore } from '../src/core/main-store';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../src/core/windows/main-window';
 import { connectFailReasons } from '../src/pages/entry/fail-reasons';
-import { keepScreenshot, root } from './helpers/browser';
+import { buildPages, keepScreenshot } from './helpers/browser';
 
 /**
  * The connecting page in the main window on real Chromium, with the device simulator in its
@@ -44,15 +43,6 @@ const savedEnv = process.env.VELDRA_SETTINGS_JSON;
 const win = () => getMainWindow() as unknown as BrowserWindow;
 const mainUrl = () => win()?.webContents.getURL() ?? '';
 
-async function buildPages(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-'));
-  await build({
-    configFile: path.join(root, 'src/pages/vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 beforeAll(async () => {
   const [pages, device] = await Promise.all([buildPages(), startDeviceProcess()]);

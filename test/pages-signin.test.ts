@@ -3,7 +3,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow as ShellWindow, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
@@ -30,7 +29,7 @@ import {
   openEntryPage,
   resetMainWindow,
 } from '../src/core/windows/main-window';
-import { keepScreenshot, root } from './helpers/browser';
+import { buildPages, keepScreenshot } from './helpers/browser';
 
 /**
  * The packaged sign-in page on real Chromium through the shell stand-in, against the device
@@ -56,15 +55,6 @@ const savedEnv = process.env.VELDRA_SETTINGS_JSON;
 const win = () => getMainWindow() as unknown as BrowserWindow;
 const mainUrl = () => win()?.webContents.getURL() ?? '';
 
-async function buildPages(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-'));
-  await build({
-    configFile: path.join(root, 'src/pages/vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 beforeAll(async () => {
   const [pages, device] = await Promise.all([

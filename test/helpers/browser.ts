@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -53,4 +54,16 @@ export function fixture(name: string): string {
 
 export function readFixture(name: string): string {
   return fs.readFileSync(fixture(name), 'utf8');
+}
+
+/** Builds the packaged pages into a fresh temporary folder (what the app scheme serves). */
+export async function buildPages(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-'));
+  await build({
+    configFile: path.join(root, 'src/pages/vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }
