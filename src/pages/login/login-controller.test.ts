@@ -418,7 +418,7 @@ describe('modes, port and lists', () => {
     expect(loginInfos(h)).toEqual([{ loginMode: mode, remember: false, keepLogin: false, loginPort: 5055 }]);
   });
 
-  it('remembered sign-ins follow the mode: account ones in account mode, address ones otherwise', () => {
+  it('remembered sign-ins follow the mode: only those of the current mode are shown', () => {
     const h = harness();
     h.history.push(
       { username: 'a', mode: 'normal' },
@@ -428,7 +428,7 @@ describe('modes, port and lists', () => {
     h.c.changeMode('normal');
     expect(h.c.state.historyUsers.map((u) => u.username)).toEqual(['a']);
     h.c.handleIPModeChange('ipv6');
-    expect(h.c.state.historyUsers.map((u) => u.username)).toEqual(['b', 'c']);
+    expect(h.c.state.historyUsers.map((u) => u.username)).toEqual(['c']);
     expect(h.c.state.allHistoryUser).toHaveLength(3);
   });
 

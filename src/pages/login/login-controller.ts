@@ -7,6 +7,7 @@ import {
   type LoginState,
 } from './login-state';
 import { retryUntilSuccess } from '../lib/page-utils';
+import { getHistoryInfo } from './device-choice';
 
 /**
  * The sign-in page's behaviour: the form check, the sign-in sequence in its three modes,
@@ -67,7 +68,7 @@ export interface LoginDeps {
   /** Writes the avatar bytes fetched from `url` to `file`; resolves false on failure. */
   saveAvatar(url: string, file: string): Promise<boolean>;
   pathJoin(...parts: string[]): string;
-  /** Opens the LAN scan panel (the device-choice part of the page). */
+  /** The LAN scan panel opened: search the LAN a moment later. */
   openLanPanel(): void;
   /** The LAN search: devices found on the local network. */
   searchDevice(): FoundDevice[];
@@ -103,7 +104,7 @@ export class LoginController {
     return this.deps.store.state.nas;
   }
 
-  private setCookieRoot(root: string): void {
+  setCookieRoot(root: string): void {
     this.state.CookieRoot = root;
     this.deps.store.dispatch('nas/setWebBase', root);
     this.deps.ipc.send('writeCookiesToClient', root);
@@ -135,12 +136,9 @@ export class LoginController {
     }
   }
 
-  /** Remembered sign-ins for the current mode: account sign-ins, or address sign-ins. */
+  /** Remembered sign-ins for the current mode, and the form prefilled from the first. */
   getHistoryInfo(): void {
-    const all = this.deps.ipc.sendSync('clientFetchStore', 'user/historyUsers');
-    this.state.allHistoryUser = Array.isArray(all) ? (all as HistoryUser[]) : [];
-    const wantNormal = this.state.loginMode === 'normal';
-    this.state.historyUsers = this.state.allHistoryUser.filter((u) => (u.mode === 'normal') === wantNormal);
+    getHistoryInfo(this.state, this.deps.ipc);
   }
 
   saveUserCheck(): void {

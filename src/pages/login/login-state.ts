@@ -1,4 +1,5 @@
 import type { LoginMode } from './address';
+import type { LanDevice } from '../entry/device-status';
 
 /** The sign-in page's state, created afresh each time the page loads. */
 export interface HistoryUser {
@@ -43,7 +44,7 @@ export interface LoginState {
   allHistoryUser: HistoryUser[];
   userListVisible: boolean;
   nasIDListVisible: boolean;
-  localDevices: unknown[];
+  localDevices: LanDevice[];
   deviceListOffsetLeft: number;
   searchDevStatus: string;
   noConnDlgVisible: boolean;
