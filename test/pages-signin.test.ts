@@ -356,7 +356,9 @@ describe('sign-in page in the main window', () => {
     expect(await page.locator('.mode.active').innerText()).toBe('IP直连');
     expect(await page.locator('.ip-mode').innerText()).toContain('IPv4');
     expect(await page.locator('.port-select').innerText()).toContain('5055 [非加密]');
-    expect(await page.locator('.address-field input.el-input__inner').inputValue()).toBe('');
+    // the newest remembered address sign-in prefills the form
+    expect(await page.locator('.address-field input.el-input__inner').inputValue()).toBe(ADDRESS);
+    expect(await page.locator('.account-field input.el-input__inner').inputValue()).toBe(LOCAL.qcname);
     const remember = page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' });
     expect(await remember.getAttribute('class')).toContain('is-checked');
     // the page forgot the signed-in device in both stores
