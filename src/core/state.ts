@@ -59,6 +59,12 @@ export interface ProcessState {
   syncPollRun: number;
   /** The signed-in user's task database, opened by the sync client (`syncDatabase`). */
   syncDatabase: import('better-sqlite3').Database | undefined;
+  /** The open event stream of the local engine (`syncEventSource`); undefined when none is open. */
+  syncEventSource: { destroy(): void } | undefined;
+  /** Text of the event-stream event being gathered across chunks. */
+  syncSseBuffer: string;
+  /** The tray state last logged from the folder summary. */
+  syncTrayState: string;
 
   // --- sign-in flows and message channels (owned by src/core/signin, src/core/channels) ---
   /** A sign-out or switch of user is running; a second one is only logged. */
@@ -155,6 +161,9 @@ function initial(): ProcessState {
     syncPollTimer: undefined,
     syncPollRun: 0,
     syncDatabase: undefined,
+    syncEventSource: undefined,
+    syncSseBuffer: '',
+    syncTrayState: '',
     isSwitchingUser: false,
     lastActionTime: 0,
     renameUpload: undefined,
@@ -315,6 +324,18 @@ export function setSyncService(value: ProcessState['syncService']): void {
 
 export function setSyncDatabase(value: ProcessState['syncDatabase']): void {
   state.syncDatabase = value;
+}
+
+export function setSyncEventSource(value: ProcessState['syncEventSource']): void {
+  state.syncEventSource = value;
+}
+
+export function setSyncSseBuffer(value: string): void {
+  state.syncSseBuffer = value;
+}
+
+export function setSyncTrayState(value: string): void {
+  state.syncTrayState = value;
 }
 
 // --- application core writers ---

@@ -15,6 +15,10 @@ export function registerSyncActions(): void {
     }
     return { code: 200 };
   });
+  registerAction('updateSyncFolderInfo', () => {
+    state.syncService?.updateSyncFolderInfo();
+    return { code: 200 };
+  });
   registerAction('syncWatchingStatus', () => ({
     code: 200,
     watchingNotSupported: state.watchingNotSupported === true,

@@ -103,11 +103,13 @@ describe('syncApiRequest', () => {
     expect(await syncApiRequest('/hang', 'local', 'get', undefined, 100)).toEqual({
       code: 500,
       message: NETWORK_ERROR,
+      error: expect.stringContaining('timeout'),
     });
     resetState();
     expect(await syncApiRequest('/rest/system/status', 'local')).toEqual({
       code: 500,
       message: NETWORK_ERROR,
+      error: expect.not.stringContaining('timeout'),
     });
   });
 });

@@ -10,6 +10,8 @@ export interface SyncApiResult<T = any> {
   status?: number;
   data?: T;
   message?: string;
+  /** The transport's own message of a failure without an answer ("... timeout" for a time-out). */
+  error?: string;
 }
 
 export type SyncSide = 'local' | 'remote';
@@ -80,8 +82,9 @@ export async function syncApiRequest<T = any>(
     log.error(`SyncApi error: ${url}`, `status ${res.statusCode}`);
     return { code: res.statusCode, message: text };
   } catch (err) {
-    log.error(`SyncApi error: ${url}`, err instanceof Error ? err.message : String(err));
-    return { code: 500, message: NETWORK_ERROR };
+    const error = err instanceof Error ? err.message : String(err);
+    log.error(`SyncApi error: ${url}`, error);
+    return { code: 500, message: NETWORK_ERROR, error };
   }
 }
 

@@ -37,10 +37,8 @@ export interface SyncHost {
   userDirName(userName: string, deviceId: string): string;
   /** The user-data folder. */
   userDataDir(): string;
-  /** Folder polls, the event stream and the schedule loop begin once the engine runs. */
+  /** Whatever else begins once the engine runs (the schedule loop). */
   engineStarted(service: unknown): void;
-  /** Closes the local engine's event stream. */
-  closeEventStream(): void;
 }
 
 function defaults(): SyncHost {
@@ -66,7 +64,6 @@ function defaults(): SyncHost {
     userDataDir: () =>
       section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
     engineStarted: () => {},
-    closeEventStream: () => {},
   };
 }
 

@@ -24,6 +24,10 @@ import {
 } from './edition';
 import { mExecSync } from './exec';
 import { syncHost } from './host';
+import { addOrUpdateSyncTable, initLastActTimes } from './activity';
+import { closeSSE, handleSseData, handleSyncItemList, updateStatusBySSE } from './event-stream';
+import * as folderPoll from './folder-poll';
+import { updateFolderSummary, updateTotalSummary } from './folder-state';
 import { getLocalId, getRemoteId } from './pairing';
 import { findFreePort } from './ports';
 import { syncSettings } from './settings';
@@ -85,7 +89,7 @@ export class SyncService {
   lastSyncingTime: Record<string, number> = {};
   readonly syncStateCacheTime = 20000;
   lastSseType = '';
-  lastActTimes: Record<string, number> = {};
+  lastActTimes: Record<string, unknown> = {};
 
   /** `taskDatabase` opens the user's task database; the handle becomes the process-wide `syncDatabase`. */
   constructor(userName: string, deviceId: string, taskDatabase?: { init(userName: string): unknown }) {
@@ -254,6 +258,10 @@ export class SyncService {
 
     void getLocalId(this);
     void getRemoteId(this);
+    void this.getLocalFoldersInfo();
+    void this.getRemoteFoldersInfo();
+    this.initLastActTimes();
+    this.updateStatusBySSE();
     host.engineStarted(this);
   }
 
@@ -265,7 +273,7 @@ export class SyncService {
     const onError = (err: Error) => log.error('sync service error', err.message);
     const onExit = (code: number | null, signal: string | null) =>
       log.info(`sync service close ${code} ${signal}`);
-    const closeStream = () => syncHost().closeEventStream();
+    const closeStream = () => closeSSE();
     child.stdout?.on('data', onOut);
     child.stderr?.on('data', onErr);
     child.on('error', onError);
@@ -330,7 +338,7 @@ export class SyncService {
       log.error('Err when kill sync service: ', String(err));
     }
     await this.updateShowSyncIcon(false);
-    host.closeEventStream();
+    closeSSE();
     log.info('Sync service stopped...');
     try {
       log.info('closing proxy for sync');
@@ -341,6 +349,56 @@ export class SyncService {
       log.error('close proxy for sync error', String(err));
     }
     this.started = false;
+  }
+
+  // --- folder states, the event stream and the tray state ---
+
+  getLocalFoldersInfo(): Promise<void> {
+    return folderPoll.getLocalFoldersInfo(this);
+  }
+
+  getRemoteFoldersInfo(): Promise<void> {
+    return folderPoll.getRemoteFoldersInfo(this);
+  }
+
+  updateSyncFolderInfo(): void {
+    folderPoll.updateSyncFolderInfo(this);
+  }
+
+  appendTimeout(name: string, fn: () => void, ms: number): void {
+    folderPoll.appendTimeout(this, name, fn, ms);
+  }
+
+  updateStatusBySSE(): void {
+    updateStatusBySSE(this);
+  }
+
+  closeSSE(): void {
+    closeSSE();
+  }
+
+  handleSseData(chunk: string): void {
+    handleSseData(this, chunk);
+  }
+
+  updateFolderSummary(event: unknown, folder: Record<string, unknown>, folderId: string): void {
+    updateFolderSummary(event, folder, folderId);
+  }
+
+  updateTotalSummary(): void {
+    updateTotalSummary(this);
+  }
+
+  handleSyncItemList(list: unknown): void {
+    handleSyncItemList(this, list);
+  }
+
+  addOrUpdateSyncTable(table: string, where: Record<string, unknown>, data: Record<string, unknown>): void {
+    addOrUpdateSyncTable(table, where, data);
+  }
+
+  initLastActTimes(): void {
+    initLastActTimes(this);
   }
 
   /** Shows or hides the overlay icons (Windows only). */

@@ -23,8 +23,7 @@ function primitive(v: unknown): boolean {
 }
 
 /** The checked query of a payload, or undefined when nothing may be done. */
-function query(action: string, payload: unknown): Query | undefined {
-  const db = service('syncDatabase')?.();
+function query(action: string, payload: unknown, db = service('syncDatabase')?.()): Query | undefined {
   if (!db || !isPlainRecord(payload) || typeof payload.tableName !== 'string') return undefined;
   const where = isPlainRecord(payload.where) ? payload.where : {};
   try {
@@ -66,9 +65,10 @@ export function deleteRows(payload: unknown): number {
   return lines;
 }
 
-export function addOrUpdateRows(payload: unknown): void {
-  const q = query('addOrUpdateSyncTable', payload);
-  if (!q) return;
+/** Inserts or updates; says which it did (undefined: nothing). `db` defaults to the user's task database. */
+export function addOrUpdateRows(payload: unknown, db?: SqlDatabaseLike): 'insert' | 'update' | undefined {
+  const q = query('addOrUpdateSyncTable', payload, db ?? service('syncDatabase')?.());
+  if (!q) return undefined;
   log.info('addOrUpdateSyncTable', payload);
   try {
     const data = checkedData(q.table, (payload as Row).data);
@@ -81,17 +81,19 @@ export function addOrUpdateRows(payload: unknown): void {
         ? `INSERT INTO "${q.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
         : `INSERT INTO "${q.table}" DEFAULT VALUES`;
       q.db.prepare(sql).run(...[...merged.values()].map(toSql));
-      return;
+      return 'insert';
     }
     if (q.where.length === 0) {
       log.warn('addOrUpdateSyncTable: update refused without conditions');
-      return;
+      return undefined;
     }
-    if (data.length === 0) return;
+    if (data.length === 0) return undefined;
     const set = data.map(([k]) => `"${k}" = ?`).join(', ');
     q.db.prepare(`UPDATE "${q.table}" SET ${set}${w.sql}`).run(...data.map(([, v]) => toSql(v)), ...w.params);
+    return 'update';
   } catch (err) {
     log.warn('addOrUpdateSyncTable: refused', err instanceof Error ? err.message : err);
+    return undefined;
   }
 }
 

@@ -1,0 +1,103 @@
+import { isPlainRecord } from '../core/channels/record-keys';
+import { log } from '../core/log';
+import { state } from '../core/state';
+import { syncApiRequest, type SyncSide } from './api';
+import { applyErrorRule, updateTotalSummary, type Folders, type SummaryService } from './folder-state';
+import { syncInfo } from './pairing';
+
+/** What the folder polls need of the sync service. */
+export interface FolderPollService extends SummaryService {
+  hasStopped: boolean;
+  username: string;
+  timers: Record<string, unknown>;
+}
+
+export const FOLDER_POLL_MS = 60000;
+export const FOLDER_RETRY_MS = 1000;
+export const FOLDER_TIMEOUT_RETRY_MS = 2000;
+/** `updateSyncFolderInfo` polls an end at most this often. */
+export const FOLDER_REFRESH_MS = 2000;
+const REQUEST_TIMEOUT_MS = 60000;
+
+const ENDS = {
+  local: { flag: 'isGettingLocalFolderInfo', timer: 'getLocalFoldersInfo', stamp: 'localUpdate' },
+  remote: { flag: 'isGettingRemoteFolderInfo', timer: 'getRemoteFoldersInfo', stamp: 'remoteUpdate' },
+} as const;
+
+/** Cancels the timer registered under the name and registers the new one. */
+export function appendTimeout(service: { timers: Record<string, unknown> }, name: string, fn: () => void, ms: number): void {
+  clearTimeout(service.timers[name] as ReturnType<typeof setTimeout> | undefined);
+  service.timers[name] = setTimeout(fn, ms);
+}
+
+/** A poll's answer as the engine gave it, with the error rule applied and each folder's time taken in. */
+function takeFolders(answer: unknown): Folders {
+  const folders: Folders = isPlainRecord(answer) ? (answer as Folders) : {};
+  for (const folder of Object.values(folders)) {
+    if (!isPlainRecord(folder)) continue;
+    applyErrorRule(folder);
+    const changed = Date.parse(String(folder.stateChanged ?? ''));
+    folder.updateDate = Number.isNaN(changed) ? 0 : changed / 1000;
+  }
+  return folders;
+}
+
+/** One poll of one end's folder states; it schedules the next one itself. */
+async function pollFolders(service: FolderPollService, side: SyncSide): Promise<void> {
+  const end = ENDS[side];
+  const name = end.timer;
+  if (service.hasStopped || service.timers[end.flag]) return;
+  const again = () => void pollFolders(service, side);
+  if (side === 'remote' && (!state.ApiHost || !syncInfo('local').myID || !state.syncConfig?.remoteApiKey)) {
+    service.timers[end.flag] = false;
+    appendTimeout(service, name, again, FOLDER_TIMEOUT_RETRY_MS);
+    return;
+  }
+  service.timers[end.flag] = true;
+  log.info(`Get ${name}:`, service.username);
+  clearTimeout(service.timers[name] as ReturnType<typeof setTimeout> | undefined);
+  let next = FOLDER_TIMEOUT_RETRY_MS;
+  try {
+    const begun = Date.now();
+    const query = side === 'remote' ? { device: syncInfo('local').myID } : undefined;
+    const res = await syncApiRequest('/rest/db/status', side, 'get', query, REQUEST_TIMEOUT_MS);
+    const info = syncInfo(side);
+    const answered = res.code === 200 || (res.code === undefined && (res.status ?? 0) >= 200);
+    if (answered) {
+      info.online = true;
+      info.folders = takeFolders(res.data);
+      log.info(`Get ${side} folders success in ${Date.now() - begun} ms`);
+      updateTotalSummary(service);
+      next = FOLDER_POLL_MS;
+    } else if (res.code === 404) {
+      // an engine without the folder status path: online, no folders
+      info.online = true;
+      info.folders = {};
+      updateTotalSummary(service);
+      next = FOLDER_POLL_MS;
+    } else {
+      const message = res.error ?? res.message ?? '';
+      log.info(`${name} error:`, '/rest/db/status', res.code, message);
+      next = message.includes('timeout') ? FOLDER_TIMEOUT_RETRY_MS : FOLDER_RETRY_MS;
+    }
+  } finally {
+    service.timers[end.flag] = false;
+    service.timers[end.stamp] = Date.now();
+    appendTimeout(service, name, again, next);
+  }
+}
+
+export const getLocalFoldersInfo = (service: FolderPollService) => pollFolders(service, 'local');
+export const getRemoteFoldersInfo = (service: FolderPollService) => pollFolders(service, 'remote');
+
+/** Polls both ends now, each at most once per 2000 ms. */
+export function updateSyncFolderInfo(service: FolderPollService): void {
+  if (service.hasStopped) return;
+  const now = Date.now();
+  for (const side of ['local', 'remote'] as const) {
+    const stamp = service.timers[ENDS[side].stamp];
+    if (typeof stamp === 'number' && now - stamp <= FOLDER_REFRESH_MS) continue;
+    service.timers[ENDS[side].stamp] = now;
+    void pollFolders(service, side);
+  }
+}
