@@ -8,7 +8,11 @@ export interface ActivityService {
 }
 
 /** Inserts `where` merged with `data` when no row matches, else updates the matching rows with `data`. */
-export function addOrUpdateSyncTable(table: string, where: Record<string, unknown>, data: Record<string, unknown>): void {
+export function addOrUpdateSyncTable(
+  table: string,
+  where: Record<string, unknown>,
+  data: Record<string, unknown>,
+): void {
   const db = state.syncDatabase;
   if (!db?.open) return;
   const done = addOrUpdateRows({ tableName: table, where, data }, db);

@@ -25,7 +25,12 @@ const ENDS = {
 } as const;
 
 /** Cancels the timer registered under the name and registers the new one. */
-export function appendTimeout(service: { timers: Record<string, unknown> }, name: string, fn: () => void, ms: number): void {
+export function appendTimeout(
+  service: { timers: Record<string, unknown> },
+  name: string,
+  fn: () => void,
+  ms: number,
+): void {
   clearTimeout(service.timers[name] as ReturnType<typeof setTimeout> | undefined);
   service.timers[name] = setTimeout(fn, ms);
 }
