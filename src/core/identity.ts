@@ -86,3 +86,18 @@ export function loadIdentity(
     .catch((err: unknown) => d.consoleError('write config error', err));
   return { identity, written };
 }
+
+/**
+ * Sets fields of the identity file, keeping every other field (temp file and rename).
+ * Resolves when written; a failed write is reported, not thrown.
+ */
+export async function updateIdentityFields(
+  userData: string,
+  fields: Partial<Identity>,
+  deps: Partial<Pick<IdentityDeps, 'write' | 'consoleError'>> = {},
+): Promise<void> {
+  const d = { ...defaultDeps, ...deps };
+  const file = path.join(userData, IDENTITY_FILE);
+  const record = { ...readRecord(file), ...fields };
+  await d.write(file, JSON.stringify(record)).catch((err: unknown) => d.consoleError('write config error', err));
+}

@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/log';
+import { resetState, setApiHost, setConnectionStatus } from '../core/state';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
+import { closeMainClient } from '../connection/http/main-client';
+import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
+import { StandInPlayer } from '../../stand-ins/player/client';
+import { createPlayerServer, randomPlayerPort } from './player';
+import { frame, type PlayerServer } from './player-server';
+import { player, resetPlayer, setChangingVideo, setNewPlayApi, setPlayerState } from './player-state';
+import { deleteOldFilesExceed, fetchSubtitle } from './subtitle-cache';
+import { answerSubtitleChoice } from './subtitle-requests';
+import { processEvents } from '../core/events';
+
+let sim: DeviceSim;
+let server: PlayerServer;
+let client: StandInPlayer;
+const report = vi.fn();
+const requests = async () =>
+  (await sim.controls.get('video.requests')!({})) as { method: string; path: string; query: Record<string, string>; fields: Record<string, string> }[];
+const lastRequest = async (p: string) => (await requests()).filter((r) => r.path === p).at(-1);
+
+const item = () => ({
+  file_path: '/pool/my/Film.mkv',
+  uri: 'http://127.0.0.1:9/play/HD/index.m3u8',
+  format_list: [
+    { index: 0, mod: 'HD' },
+    { index: 1, mod: 'FHD' },
+  ],
+  format_index: 0,
+  audio_index: 1,
+  subtitle_index: 2,
+  subtitle_list: [{ index: 0, data_source: 0, title: 'own' }],
+});
+
+beforeAll(async () => {
+  sim = await startDeviceSim({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-player-')) });
+});
+afterAll(async () => {
+  await closeMainClient();
+  await sim.stop();
+});
+beforeEach(async () => {
+  setConnectionStoreReader(() => ({
+    app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' },
+    nas: { nasId: 'NAS1', clientPublicIp: '203.0.113.9' },
+    user: { token: 'sim-token' },
+  }));
+  setApiHost(sim.url('web').slice(0, -1));
+  setPlayerState({ videoPath: '/pool/my/Film.mkv', fromApp: '', playList: [{ path: '/pool/my/Film.mkv' }], current: item() });
+  server = createPlayerServer({ hooks: { reportProgress: report }, recordPort: () => {} });
+  await server.start(0);
+  client = await StandInPlayer.connect(server.port);
+  await client.next(100, 0);
+});
+afterEach(async () => {
+  client.close();
+  await server.close();
+  await sim.controls.get('video.requests')!({ clear: true });
+  report.mockReset();
+  resetPlayer();
+  resetState();
+  resetConnectionStoreReader();
+});
+
+describe('framing and connection', () => {
+  it('frames as len=<base64 length>{<base64 of UTF-8 JSON>', () => {
+    const text = frame({ a: '字幕' });
+    const b64 = Buffer.from(JSON.stringify({ a: '字幕' }), 'utf8').toString('base64');
+    expect(text).toBe(`len=${b64.length}{${b64}`);
+  });
+
+  it('greets every connection with the API host and the video cookie fields', async () => {
+    const second = await StandInPlayer.connect(server.port);
+    const hello = await second.next(100, 0);
+    second.close();
+    expect(hello).toMatchObject({
+      f_type: '100',
+      s_type: '0',
+      code: 200,
+      server: { ip: '127.0.0.1', port: server.port },
+      apiHost: sim.url('web').slice(0, -1),
+      cookie: { app: 'video', token: 'sim-token', plat: 'pc', nasid: 'NAS1', device: 'Desk%20PC', device_id: 'client-1' },
+    });
+  });
+
+  it('answers a heartbeat with or without info, and never answers the final report', async () => {
+    setConnectionStatus({ isLocalNetwork: false, isProxyConnected: true, loginMode: 'normal' });
+    client.send({ f_type: 4, s_type: '1' });
+    expect(await client.next(4, 2)).toMatchObject({ isProxyConnected: true, code: 200 });
+    expect(report).not.toHaveBeenCalled();
+    client.send({ f_type: '4', s_type: 1, info: 1, videotime: '61.8', result: 'c2', audio_index: 1 });
+    await client.next(4, 2);
+    expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 61, chapter: 'c2', audio_index: 1 }), false);
+    expect(player.PlayerState.current.seek).toBe(61);
+    client.send({ f_type: 4, s_type: 3 });
+    await vi.waitFor(() => expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 0, chapter: '' }), true));
+    client.send({ f_type: 6, s_type: 2 });
+    await client.next(6, 3);
+    expect(client.received.filter((m) => m.f_type === '4')).toEqual([]);
+  });
+
+  it('drops unparsable chunks (two JSON texts in one) and chunks while the video changes, but notes the time', async () => {
+    const log = captureLog();
+    client.send('{"f_type":5,"s_type":2}{"f_type":5,"s_type":2}');
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('Cannot parse received Data from Player: '))).toBe(true));
+    setChangingVideo(true);
+    player.lastPlayerMessageTime = 0;
+    client.send({ f_type: 5, s_type: 2 });
+    await vi.waitFor(() => expect(player.lastPlayerMessageTime).toBeGreaterThan(0));
+    setChangingVideo(false);
+    client.send({ f_type: 11, s_type: 2, subtitle_index: 0 });
+    expect(await client.next(11, 3)).toMatchObject({ subtitle_index: -1 });
+    log.stop();
+    expect(client.received.filter((m) => m.f_type === '5')).toEqual([]);
+  });
+
+  it.each([
+    [{ f_type: 5, s_type: 2 }, '5', { s_type: '3', playList: [{ path: '/pool/my/Film.mkv' }] }],
+    [{ f_type: 0, s_type: 7 }, '0', { code: 200 }],
+    [{ f_type: 11, s_type: 2, subtitle_index: '3' }, '11', { s_type: '3', subtitle_index: 3 }],
+  ])('answers %j', async (msg, f, expected) => {
+    client.send(msg);
+    expect(await client.next(f)).toMatchObject(expected);
+  });
+
+  it('gives a message it does not know the bare reply', async () => {
+    client.send({ f_type: 42, s_type: 1 });
+    expect(await client.nextWhere((m) => m.f_type === undefined)).toEqual({ code: 200, server: { ip: '127.0.0.1', port: server.port } });
+  });
+
+  it('listens on the next port up when the chosen one is taken, and records that port', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen({ host: '127.0.0.1', port: 0 }, () => r()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const recorded: number[] = [];
+    const other = createPlayerServer({ recordPort: (p) => recorded.push(p), retryDelayMs: 10 });
+    const port = await other.start(taken);
+    await other.close();
+    blocker.close();
+    expect(port).toBeGreaterThan(taken);
+    expect(recorded).toEqual([port]);
+  });
+
+  it('chooses its first port from 13600 to 13619', () => {
+    expect([0, 0.5, 0.9999].map((r) => randomPlayerPort(() => r))).toEqual([13600, 13610, 13619]);
+  });
+});
+
+describe('switch requests', () => {
+  it('switches the format through the newer API and updates the item', async () => {
+    setNewPlayApi(true);
+    client.send({ f_type: 7, s_type: 1, result: 1, seek: '12.5', audiotrack: 0, subtitle: -1 });
+    const answer = await client.next(7, 3);
+    expect(await lastRequest('/transcode/play/switch')).toMatchObject({
+      fields: { play_addr: '/play/HD/index.m3u8', start_time: '12', dest_fmt: 'FHD', audio_index: '0', subtitle_index: '2' },
+    });
+    expect(answer).toMatchObject({ code: 200, format_index: 1, current_fmt: 'FHD', seek: 12.5, file_path: '/pool/my/Film.mkv' });
+    expect(player.PlayerState.current.uri).toBe(`${sim.url('web').slice(0, -1)}/play/FHD/index.m3u8?t=12`);
+    expect(player.PlayerState.dest_fmt).toBe('FHD');
+  });
+
+  it('refuses a format index beyond the list and leaves the item unchanged', async () => {
+    const before = structuredClone(player.PlayerState.current);
+    client.send({ f_type: 7, s_type: 2, result: 5 });
+    expect(await client.next(7, 3)).toMatchObject({ code: 500, message: 'format参数错误' });
+    expect(player.PlayerState.current).toEqual(before);
+    expect(await requests()).toEqual([]);
+  });
+
+  it('switches the audio track through the older API, without a subtitle index when none is chosen', async () => {
+    player.PlayerState.current.subtitle_index = 0;
+    client.send({ f_type: 6, s_type: 1, result: '2', seek: 3 });
+    expect(await client.next(6, 3)).toMatchObject({ code: 200, audio_index: 2 });
+    const sent = await lastRequest('/play/switchtrack');
+    expect(sent?.fields).toMatchObject({ dest_fmt: 'HD', audio_index: '2', start_time: '3' });
+    expect(sent?.fields).not.toHaveProperty('subtitle_index');
+  });
+
+  it('puts a failed switch call into the reply', async () => {
+    await sim.controls.get('video.answer')!({ path: '/play/switchtrack', answer: { code: 1005, msg: 'busy' } });
+    client.send({ f_type: 11, s_type: 1, subtitle_index: 1 });
+    expect(await client.next(11, 3)).toMatchObject({ code: 1005, message: 'busy' });
+    expect(player.PlayerState.current.subtitle_index).toBe(2);
+  });
+
+  it('stops play through the API the video was opened with', async () => {
+    setNewPlayApi(true);
+    player.PlayerState.encrypted_path = 'enc';
+    client.send({ f_type: 1, s_type: 3, url: 'http://127.0.0.1:5/play/x.m3u8' });
+    await vi.waitFor(async () =>
+      expect(await lastRequest('/transcode/decrypt/play/stop')).toMatchObject({ fields: { play_addr: '/play/x.m3u8', isDecrypt: 'true' } }),
+    );
+  });
+});
+
+describe('subtitle requests', () => {
+  it.each([
+    [{ f_type: 9, s_type: 1, info: '' }, { code: 500, message: '搜索词为空' }],
+    [{ f_type: 9, s_type: 5, info: 'Film' }, { code: 200, info_list: [{ sub_id: 's1' }], file_path: '/pool/my/Film.mkv' }],
+    [{ f_type: 9, s_type: 2 }, { code: 500, message: '返回的字幕ID为空' }],
+    [{ f_type: 9, s_type: 2, sub_id: 's1' }, { code: 200, info_list: [{ name: 'a.srt' }] }],
+    [{ f_type: 9, s_type: 6, sub_id: 's1' }, { code: 500, message: '返回的字幕download_url为空' }],
+    [{ f_type: 9, s_type: 6, sub_id: 's1', download_url: '/dl/s1' }, { code: 200, info_list: expect.arrayContaining(['hello']) }],
+    [{ f_type: 9, s_type: 7, download_url: '/dl/s1', file_path: '/f' }, { code: 500, message: '下载字幕的参数错误' }],
+    [{ f_type: 9, s_type: 4, msg_id: 'm1', path: '/pool/a.srt' }, { code: 200, msg_id: 'm1' }],
+  ])('%j', async (msg, expected) => {
+    client.send(msg);
+    expect(await client.next(9, msg.s_type)).toMatchObject(expected);
+  });
+
+  it('downloads a subtitle, reads the list again under the newer API and selects the downloaded one', async () => {
+    setNewPlayApi(true);
+    client.send({ f_type: 9, s_type: 3, msg_id: 'm2', url: '/dl/s1', file_path: '/pool/my/Film.mkv' });
+    const answer = await client.next(9, 3);
+    expect(answer).toMatchObject({ code: 200, msg_id: 'm2', subtitle_index: 2 });
+    expect((answer.subtitle_list as unknown[]).length).toBe(3);
+    expect(player.PlayerState.current.subtitle_index).toBe(2);
+    expect(await lastRequest('/subs/downloadsub')).toMatchObject({ fields: { sub_url: '/dl/s1', file_name: '/pool/my/Film.mkv' } });
+  });
+
+  it('adds a subtitle the user chose in the main window, only for the video that asked', async () => {
+    setNewPlayApi(true);
+    const opened = vi.fn();
+    processEvents.on('openMainWindowWithAction', opened);
+    client.send({ f_type: 10, s_type: 1, msg_id: 'm3' });
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith({ type: 'selectSubtitle', path: '/pool/my' }));
+    answerSubtitleChoice({ path: '/pool/my/Film.ass' });
+    const answer = await client.next(10, 1);
+    expect(answer).toMatchObject({ code: 200, msg_id: 'm3', subtitle_index: 2 });
+    expect(answer).not.toHaveProperty('tmpVideoPath');
+    expect(await lastRequest('/transcode/subtitle')).toMatchObject({ query: { specify_subtitles: '["/pool/my/Film.ass"]' } });
+
+    client.send({ f_type: 10, s_type: 1, msg_id: 'm4' });
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(2));
+    player.PlayerState.videoPath = '/pool/my/Other.mkv';
+    answerSubtitleChoice({ msg: '已取消' });
+    client.send({ f_type: 6, s_type: 2 });
+    await client.next(6, 3);
+    expect(client.received.filter((m) => m.f_type === '10')).toEqual([]);
+  });
+
+  it('answers a missing local subtitle file with 500', async () => {
+    client.send({ f_type: 10, s_type: 2, msg_id: 'm5', file_path: path.join(os.tmpdir(), 'no-such-subtitle.srt') });
+    expect(await client.next(10, 2)).toMatchObject({ code: 500, message: '文件不存在', msg_id: 'm5', tmpVideoPath: '/pool/my/Film.mkv' });
+  });
+});
+
+describe('subtitle cache', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-subs-'));
+  });
+
+  it('fetches into the cache once, then answers from it', async () => {
+    sim.config.subtitleFiles = { 'a b.srt': 'one' };
+    const apiHost = sim.url('web').slice(0, -1);
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200 });
+    expect(fs.readFileSync(path.join(dir, 'Subtitles', 'a b.srt'), 'utf8')).toBe('one');
+    sim.config.subtitleFiles = {};
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200 });
+    expect(await fetchSubtitle('/subs/file/missing.srt', { userData: dir, apiHost })).toEqual({ code: 500, message: 'Download subtitle failed' });
+    expect(fs.readdirSync(path.join(dir, 'Subtitles'))).toEqual(['a b.srt']);
+  });
+
+  it('refuses a name that would leave the cache folder', async () => {
+    expect(await fetchSubtitle('/subs/file/..', { userData: dir, apiHost: sim.url('web').slice(0, -1) })).toMatchObject({ code: 500 });
+  });
+
+  it('deletes the oldest files beyond the limit but always keeps the newest', () => {
+    for (const [name, size, t] of [['old', 6, 1000], ['mid', 6, 2000], ['new', 20, 3000]] as const) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, Buffer.alloc(size));
+      fs.utimesSync(file, t, t);
+    }
+    deleteOldFilesExceed(dir, 10, (st) => st.mtimeMs);
+    expect(fs.readdirSync(dir)).toEqual(['new']);
+  });
+});

@@ -1,0 +1,237 @@
+import net from 'node:net';
+import { getCommonParams } from '../connection/cookie-fields';
+import { log } from '../core/log';
+import { state } from '../core/state';
+import { player, setLastPlayerMessageTime } from './player-state';
+import { videoAPI, type VideoApi } from './video-api';
+
+/**
+ * The local TCP server the companion media player talks to. Messages are JSON objects
+ * keyed by `f_type` (family) and `s_type` (subtype). Client to player, each message is
+ * framed "len=<n>{<base64 of the UTF-8 JSON>"; player to client, each chunk is one JSON
+ * text. At most one connection is current: the latest accepted one.
+ */
+export type Message = Record<string, unknown>;
+
+/** How a handler's reply goes out: when it ends, never, or by the handler itself later. */
+export type ReplyMode = 'send' | 'none' | 'later';
+
+/** Steps of the play logic the server calls into. */
+export interface PlayerHooks {
+  /** Progress of the current video (`final` for the player's last report). */
+  reportProgress(record: Message, final: boolean): void;
+  /** The play address the player opens for a device-relative `uri`. */
+  fixUri(uri: string): string;
+}
+
+export interface PlayerContext {
+  api: VideoApi;
+  hooks: PlayerHooks;
+  send(message: Message): void;
+}
+
+export type MessageHandler = (msg: Message, reply: Message, ctx: PlayerContext) => ReplyMode | Promise<ReplyMode>;
+
+export interface PlayerServerOptions {
+  api?: VideoApi;
+  hooks?: Partial<PlayerHooks>;
+  /** Extra handlers by "f/s" (or "f/*"), consulted before the built-in ones. */
+  handlers?: Record<string, MessageHandler>;
+  now?: () => number;
+  /** Records the port listened on (as `playerPort` of the identity file). */
+  recordPort?: (port: number) => void;
+  /** ms before trying the next port up. */
+  retryDelayMs?: number;
+}
+
+export const FRAME_PREFIX = 'len=';
+const HEARTBEAT = '4/1';
+const HEARTBEAT_REPLY = '4/2';
+
+export function frame(message: Message): string {
+  const b64 = Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
+  return `${FRAME_PREFIX}${b64.length}{${b64}`;
+}
+
+/** A value as a number ("4" and 4 are the same); NaN when it is none. */
+export const num = (v: unknown): number => (v === '' || v === null || v === undefined ? NaN : Number(v));
+
+export function pairOf(msg: Message): string {
+  return `${num(msg.f_type)}/${num(msg.s_type)}`;
+}
+
+export const defaultHooks: PlayerHooks = {
+  reportProgress: () => {},
+  fixUri: (uri) => state.ApiHost + uri,
+};
+
+export class PlayerServer {
+  port = 0;
+  private server?: net.Server;
+  private socket?: net.Socket;
+  private readonly ctx: PlayerContext;
+  private readonly handlers: Record<string, MessageHandler>;
+  private readonly now: () => number;
+  private readonly retryDelayMs: number;
+  private readonly recordPort: (port: number) => void;
+
+  constructor(
+    builtIn: Record<string, MessageHandler>,
+    options: PlayerServerOptions = {},
+  ) {
+    this.handlers = { ...builtIn, ...options.handlers };
+    this.now = options.now ?? Date.now;
+    this.retryDelayMs = options.retryDelayMs ?? 10;
+    this.recordPort = options.recordPort ?? (() => {});
+    this.ctx = {
+      api: options.api ?? videoAPI,
+      hooks: { ...defaultHooks, ...options.hooks },
+      send: (m) => this.send(m),
+    };
+  }
+
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** Listens on 127.0.0.1 from `port` upwards; resolves with the port listened on. */
+  start(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const attempt = (p: number) => {
+        if (p > 65535) {
+          reject(new Error('PlayerServer: no free port'));
+          return;
+        }
+        const server = net.createServer((socket) => this.accept(socket));
+        server.once('error', () => {
+          log.warn(`PlayerServer(${p}) Error: try listening to next port`);
+          server.close();
+          setTimeout(() => attempt(p + 1), this.retryDelayMs);
+        });
+        server.listen({ host: '127.0.0.1', port: p, exclusive: true }, () => {
+          this.server = server;
+          const bound = (server.address() as net.AddressInfo).port;
+          this.port = bound;
+          player.serverPort = bound;
+          log.info('PlayerServer listen on port:', bound);
+          this.recordPort(bound);
+          resolve(bound);
+        });
+      };
+      attempt(port);
+    });
+  }
+
+  /** Stops listening and drops the connection (the client itself never does; tests do). */
+  close(): Promise<void> {
+    this.socket?.destroy();
+    this.socket = undefined;
+    const server = this.server;
+    this.server = undefined;
+    return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+
+  /** Fields every message of the client carries. */
+  base(): Message {
+    return { code: 200, server: { ip: '127.0.0.1', port: this.port } };
+  }
+
+  send(message: Message): void {
+    const socket = this.socket;
+    const full = num(message.f_type) === 0 && typeof message.f_type === 'number' ? message : { ...this.base(), ...message };
+    if (!socket) return;
+    try {
+      socket.write(frame(full), (err) => {
+        if (err) log.error('Write to socket error', err);
+      });
+    } catch (err) {
+      log.error('Write to socket error', err);
+    }
+  }
+
+  /** Sends the close message (f_type the number 0 and nothing else). */
+  sendClose(): void {
+    this.send({ f_type: 0 });
+  }
+
+  private accept(socket: net.Socket): void {
+    log.info('Player server been connected');
+    this.socket = socket;
+    const drop = () => {
+      if (this.socket === socket) this.socket = undefined;
+    };
+    socket.on('data', (chunk: Buffer) => void this.receive(chunk));
+    socket.on('end', () => {
+      log.info('PlayerServer socket ended');
+      drop();
+    });
+    socket.on('close', () => {
+      log.info('PlayerServer socket closed');
+      drop();
+    });
+    socket.on('error', (err) => {
+      log.warn('PlayerServer socket error:', err.message);
+      drop();
+    });
+    this.send(connectMessage());
+    log.info('send cookie params');
+  }
+
+  /** Handles one chunk from the player. */
+  async receive(chunk: Buffer): Promise<void> {
+    if (chunk.length === 0) return;
+    setLastPlayerMessageTime(this.now());
+    if (player.changingVideo) {
+      log.info('Is changing video, ignore message from player');
+      return;
+    }
+    const text = chunk.toString('utf8');
+    let msg: Message;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      msg = parsed as Message;
+    } catch {
+      log.warn('Cannot parse received Data from Player: ', text);
+      return;
+    }
+    const pair = pairOf(msg);
+    if (pair !== HEARTBEAT) log.info('Receive Data from Player:', text);
+    if (!this.socket) return;
+    const reply = this.base();
+    const handler = this.handlers[pair] ?? this.handlers[`${num(msg.f_type)}/*`];
+    let mode: ReplyMode = 'send';
+    if (handler) {
+      try {
+        mode = await handler(msg, reply, this.ctx);
+      } catch (err) {
+        log.error('PlayerServer handler error', pair, err);
+        reply.code = 500;
+        reply.message = err instanceof Error ? err.message : String(err);
+      }
+    }
+    if (mode !== 'send') return;
+    if (pairOf(reply) !== HEARTBEAT_REPLY) log.info('Send data to player:', JSON.stringify(reply));
+    this.send(reply);
+  }
+}
+
+/** 100/0: the API host and the cookie fields the player's own device requests carry. */
+export function connectMessage(): Message {
+  const c = getCommonParams('video');
+  return {
+    f_type: '100',
+    s_type: '0',
+    apiHost: state.ApiHost,
+    cookie: {
+      app: 'video',
+      token: c.token,
+      plat: 'pc',
+      nasid: c.nasid,
+      clientPublicIp: c.clientPublicIp,
+      version: c.version,
+      device_id: c.device_id,
+      device: c.device,
+    },
+  };
+}

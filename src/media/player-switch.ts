@@ -1,0 +1,110 @@
+import { log } from '../core/log';
+import { isSuccessCode } from '../connection/http/result';
+import { player } from './player-state';
+import type { Message, MessageHandler, PlayerContext } from './player-server';
+import { num } from './player-server';
+
+/**
+ * The player's switch requests: another subtitle (11/1), audio track (6/1) or format
+ * (7/1, 7/2), all re-opening the current video at the player's position.
+ */
+type SwitchKind = 'subtitle' | 'audio' | 'format';
+
+export const VIDEO_CODECS = 'hevc,h264,mpeg4';
+
+/** A whole number from the message, `fallback` when absent. */
+const int = (v: unknown, fallback: number): number => {
+  const n = Math.trunc(num(v));
+  return Number.isNaN(n) ? fallback : n;
+};
+
+/** A subtitle index where absent and 0 both mean "none" (-1). */
+export const subtitleIndexOf = (v: unknown): number => {
+  const n = num(v);
+  return Number.isNaN(n) || n === 0 ? -1 : n;
+};
+
+/** The address relative to the device: the scheme and host replaced by "/". */
+export function playAddrOf(uri: string): string {
+  return uri.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*\/?/i, '/');
+}
+
+async function switchRequest(kind: SwitchKind, msg: Message, reply: Message, ctx: PlayerContext): Promise<'send'> {
+  const ps = player.PlayerState;
+  const cur = ps.current;
+  const seek = Number.isNaN(num(msg.seek)) ? 0 : num(msg.seek);
+  const formats = cur.format_list ?? [];
+  const formatAt = kind === 'format' ? int(msg.result, 0) : int(cur.format_index, -1);
+  const mod = formats[formatAt]?.mod;
+  if (!mod) {
+    reply.code = 500;
+    reply.message = 'format参数错误';
+    return 'send' as const;
+  }
+  let audio = int(cur.audio_index, 0);
+  let subtitle = subtitleIndexOf(cur.subtitle_index);
+  if (kind === 'audio') audio = int(msg.result, 0);
+  if (kind === 'subtitle') subtitle = subtitleIndexOf(msg.subtitle_index);
+  if (kind === 'format') {
+    if (int(msg.audiotrack, -1) >= 0) audio = int(msg.audiotrack, -1);
+    if (int(msg.subtitle, -1) >= 0) subtitle = int(msg.subtitle, -1);
+  }
+  const request: Message = {
+    play_addr: playAddrOf(String(cur.uri ?? '')),
+    start_time: Math.trunc(seek),
+    video_codec: VIDEO_CODECS,
+    audio_index: audio,
+    encrypted_path: ps.encrypted_path,
+    from: ps.fromApp,
+    dest_fmt: mod,
+  };
+  if (subtitle >= 0) request.subtitle_index = subtitle;
+  const res = player.newPlayApi ? await ctx.api.switchPlay(request) : await ctx.api.switchTrack(request);
+  log.info({ switchRes: res });
+  if (!isSuccessCode(res.code)) {
+    reply.code = res.code;
+    reply.message = res.message ?? res.msg;
+    return 'send' as const;
+  }
+  const data = (res.data ?? {}) as Message;
+  cur.uri = ctx.hooks.fixUri(String(data.uri ?? ''));
+  cur.seek = seek;
+  if (kind === 'subtitle') cur.subtitle_index = subtitle;
+  if (kind === 'audio') cur.audio_index = audio;
+  if (kind === 'format') {
+    cur.format_index = formatAt;
+    cur.current_fmt = mod;
+    if (Array.isArray(data.subtitle_list)) cur.subtitle_list = data.subtitle_list as Message[];
+    if (Array.isArray(data.audio_list)) cur.audio_list = data.audio_list;
+    for (const field of ['subtitle_index', 'audio_index', 'video_codec', 'video_bitrate', 'resolution'])
+      if (data[field] !== undefined) cur[field] = data[field];
+    ps.dest_fmt = mod;
+  }
+  Object.assign(reply, cur);
+  return 'send' as const;
+}
+
+export const switchHandlers: Record<string, MessageHandler> = {
+  '11/1': (m, r, c) => {
+    r.f_type = '11';
+    r.s_type = '3';
+    return switchRequest('subtitle', m, r, c);
+  },
+  '6/1': (m, r, c) => {
+    r.f_type = '6';
+    r.s_type = '3';
+    return switchRequest('audio', m, r, c);
+  },
+  ...Object.fromEntries(
+    ['7/1', '7/2'].map((pair): [string, MessageHandler] => [
+      pair,
+      async (m, r, c) => {
+        r.f_type = '7';
+        r.s_type = '3';
+        await switchRequest('format', m, r, c);
+        r.file_path = player.PlayerState.videoPath;
+        return 'send' as const;
+      },
+    ]),
+  ),
+};

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { request } from 'undici';
+import { makeCookieStr, getCommonParams } from '../connection/cookie-fields';
+import { log } from '../core/log';
+import { safeJoin } from '../core/safe-name';
+import { state } from '../core/state';
+
+/**
+ * The downloaded-subtitle cache: "Subtitles" in the user-data folder, each file named by
+ * the last element of its device address, trimmed to a total size after each download.
+ */
+export const SUBTITLE_CACHE_DIR = 'Subtitles';
+export const SUBTITLE_CACHE_LIMIT = 500 * 1024 * 1024;
+
+export interface FetchAnswer {
+  code: number;
+  message?: string;
+}
+
+export interface CacheOptions {
+  userData?: string;
+  apiHost?: string;
+  limit?: number;
+}
+
+/** Deletes the oldest files (by creation time) until their total is within `limit`, always keeping the newest. */
+export function deleteOldFilesExceed(
+  dir: string,
+  limit: number,
+  createdOf: (st: fs.Stats) => number = (st) => st.birthtimeMs || st.ctimeMs,
+): void {
+  const files = fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const file = path.join(dir, e.name);
+      const st = fs.statSync(file);
+      return { file, size: st.size, created: createdOf(st) };
+    })
+    .sort((a, b) => a.created - b.created);
+  let total = files.reduce((sum, f) => sum + f.size, 0);
+  for (const f of files.slice(0, -1)) {
+    if (total <= limit) break;
+    fs.rmSync(f.file, { force: true });
+    total -= f.size;
+    log.info('Deleted old file:', f.file);
+  }
+}
+
+/** Downloads the subtitle at the device-relative `url` into the cache. */
+export async function fetchSubtitle(url: string, options: CacheOptions = {}): Promise<FetchAnswer> {
+  const dir = path.join(options.userData ?? state.userDataDir, SUBTITLE_CACHE_DIR);
+  const cut = url.lastIndexOf('/');
+  const name = url.slice(cut + 1);
+  let file: string;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    file = safeJoin(dir, name);
+  } catch {
+    return { code: 500, message: 'Save subtitle failed' };
+  }
+  if (fs.existsSync(file)) {
+    log.info('Subtitle exists: ', file);
+    return { code: 200 };
+  }
+  const address = `${options.apiHost ?? state.ApiHost}${url.slice(0, cut + 1)}${encodeURIComponent(name)}`;
+  let body;
+  try {
+    const res = await request(address, { headers: { Cookie: makeCookieStr(getCommonParams('video')) } });
+    if (res.statusCode !== 200) {
+      await res.body.dump();
+      return { code: 500, message: 'Download subtitle failed' };
+    }
+    body = res.body;
+  } catch {
+    return { code: 500, message: 'Download subtitle failed' };
+  }
+  const part = `${file}.part`;
+  try {
+    await pipeline(body, fs.createWriteStream(part));
+    fs.renameSync(part, file);
+  } catch {
+    fs.rmSync(part, { force: true });
+    return { code: 500, message: 'Save subtitle failed' };
+  }
+  try {
+    deleteOldFilesExceed(dir, options.limit ?? SUBTITLE_CACHE_LIMIT);
+  } catch (err) {
+    log.warn('Subtitle cache trim failed', err);
+  }
+  return { code: 200 };
+}

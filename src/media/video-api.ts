@@ -1,0 +1,70 @@
+import { getCommonParams, makeCookieStr } from '../connection/cookie-fields';
+import { mainClient } from '../connection/http/main-client';
+import type { RequestClient } from '../connection/http/client';
+import type { Fields } from '../connection/http/encode';
+import type { ApiResult } from '../connection/http/result';
+import { state } from '../core/state';
+
+/**
+ * The device's video service calls the player server makes. Every call goes to the API
+ * host (an absolute URL) with the "video" common fields as its Cookie header; GET calls
+ * send their record as query fields, POST calls as the form body. Each resolves with the
+ * request client's result record and never throws.
+ */
+export interface VideoApiDeps {
+  client: Pick<RequestClient, 'request'>;
+  apiHost: () => string;
+  cookie: () => string;
+}
+
+/** "/transcode/x" becomes "/transcode/decrypt/x" for a record of an encrypted video. */
+function decryptPath(path: string, record: Fields): string {
+  return record.encrypted_path ? path.replace(/^\/transcode\//, '/transcode/decrypt/') : path;
+}
+
+/** "?from=...&encrypted_path=..." for an encrypted video's subtitle download. */
+function encryptedQuery(record: Fields, needsFrom: boolean): string {
+  const enc = record.encrypted_path;
+  if (!enc || (needsFrom && !record.from)) return '';
+  return `?from=${encodeURIComponent(String(record.from ?? ''))}&encrypted_path=${encodeURIComponent(String(enc))}`;
+}
+
+export function createVideoApi(deps: VideoApiDeps) {
+  const call = (method: 'get' | 'post', path: string, record: Fields, timeout?: number): Promise<ApiResult> =>
+    deps.client.request({
+      method,
+      url: deps.apiHost() + path,
+      apiTarget: 'direct',
+      headers: { Cookie: deps.cookie() },
+      ...(timeout ? { timeout } : {}),
+      ...(method === 'get' ? { params: record } : { data: record }),
+    });
+
+  return {
+    getSubtitleList: (r: Fields) => call('get', decryptPath('/transcode/subtitle', r), r, 10_000),
+    getVideoPlayUrl: (r: Fields) => call('get', decryptPath('/transcode/playaddr', r), r, 30_000),
+    getPlayInfo: (r: Fields) => call('get', decryptPath('/transcode/play', r), r, 30_000),
+    stopPlay: (r: Fields) => call('post', '/play/stop', r, 5_000),
+    stopTranscodePlay: (r: Fields) =>
+      call('post', r.isDecrypt ? '/transcode/decrypt/play/stop' : '/transcode/play/stop', r, 5_000),
+    switchTrack: (r: Fields) => call('post', '/play/switchtrack', r, 30_000),
+    switchPlay: (r: Fields) =>
+      call('post', decryptPath('/transcode/play/switch', r) + encryptedQuery(r, false), r, 30_000),
+    searchSubtitle: (r: Fields) => call('post', '/subs/searchsub', r),
+    getSubtitleFiles: (r: Fields) => call('post', '/subs/getsub', r),
+    downloadSubtitle: (r: Fields) => call('post', '/subs/downloadsub' + encryptedQuery(r, false), r, 30_000),
+    removeFiles: (r: Fields) => call('post', '/v2/file/remove', r, 30_000),
+    searchSubtitleV2: (r: Fields) => call('post', '/subs/v2/searchsub', r),
+    previewSubtitleV2: (r: Fields) => call('post', '/subs/v2/preview' + encryptedQuery(r, true), r, 60_000),
+    downloadSubtitleV2: (r: Fields) => call('post', '/subs/v2/downloadsub' + encryptedQuery(r, true), r, 60_000),
+  };
+}
+
+export type VideoApi = ReturnType<typeof createVideoApi>;
+
+/** The main process's copy, on the main request client and the current API host. */
+export const videoAPI: VideoApi = createVideoApi({
+  client: { request: (o) => mainClient().request(o) },
+  apiHost: () => state.ApiHost,
+  cookie: () => makeCookieStr(getCommonParams('video')),
+});
