@@ -389,4 +389,47 @@ describe('sign-in page in the main window', () => {
     await serial.press('End');
     expect(await page.locator('.sn-list').count()).toBe(0);
   });
+
+  it('the offline dialog lists the LAN devices, takes a device address and returns to the mode it opened from', async () => {
+    const page = await signInPage();
+    await page.locator('.offline-link').click();
+    const dialog = page.locator('.local-login-dialog');
+    await dialog.locator('.device-card').first().waitFor({ timeout: 10_000 });
+    const lanIp = `127.0.0.1:${dev.ports.web}`;
+    expect(await dialog.locator('.card-ip').first().innerText()).toBe(`局域网IP：${lanIp}`);
+    // a single device stands alone: both arrows are disabled
+    expect(await dialog.locator('.arrow-back').isDisabled()).toBe(true);
+    expect(await dialog.locator('.arrow-on').isDisabled()).toBe(true);
+    await dialog.locator('.card-choose').first().click();
+    expect(await dialog.locator('.local-address input').inputValue()).toBe(lanIp);
+    expect(await dialog.locator('.local-account input').inputValue()).toBe('');
+    await dialog.locator('.to-scan').click();
+    await dialog.locator('.device-card').first().waitFor({ timeout: 10_000 });
+    await dialog.locator('.to-normal').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.mode.active').innerText()).toBe('IP直连');
+    expect(await page.locator('.ip-mode').innerText()).toContain('IPv4');
+  });
+
+  it('a remembered address sign-in with its token signs in from the list without asking the device first', async () => {
+    const page = await signInPage();
+    await page.locator('.port-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'HTTP非加密协议' }).click();
+    expect(await page.locator('.history-row').count()).toBe(0);
+    await page.locator('.address-field input.el-input__inner').click();
+    const row = page.locator('.history-row').first();
+    expect(await row.locator('.history-main').innerText()).toBe(`${ADDRESS}:5055`);
+    expect(await row.locator('.history-sub').innerText()).toBe(LOCAL.qcname);
+    // a click elsewhere closes the list
+    await page.locator('.rights').click();
+    expect(await page.locator('.history-row').count()).toBe(0);
+    const remembered = mainStore().state.user.historyUsers[0].token;
+    const before = (await dev.requests()).length;
+    await page.locator('.address-field input.el-input__inner').click();
+    await row.click();
+    await deviceWebClientShown();
+    const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
+    expect(logins).toEqual([]);
+    expect(mainStore().state.user).toMatchObject({ username: LOCAL.username, token: remembered });
+  });
 });
