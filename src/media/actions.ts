@@ -9,7 +9,10 @@ export function registerMediaActions(releaseOnTop: () => void = () => {}): void 
   registerAction('selectSubtitle', (data: unknown) => {
     releaseOnTop();
     const choice = (data ?? {}) as { path?: string; msg?: string };
-    answerSubtitleChoice({ path: typeof choice.path === 'string' ? choice.path : undefined, msg: choice.msg });
+    answerSubtitleChoice({
+      path: typeof choice.path === 'string' ? choice.path : undefined,
+      msg: choice.msg,
+    });
     return { code: 200 };
   });
 }

@@ -4,6 +4,7 @@ import { player } from './player-state';
 import { num, type Message, type MessageHandler } from './player-server';
 import { playAddrOf, subtitleIndexOf, switchHandlers } from './player-switch';
 import { subtitleHandlers } from './subtitle-requests';
+import { openItemHandler } from './player-open';
 
 /** The progress fields a heartbeat or the final report carries besides the position. */
 const progressFields = (msg: Message) => ({
@@ -67,6 +68,7 @@ export const playerHandlers: Record<string, MessageHandler> = {
     typed(reply, '6', '3');
     return 'send' as const;
   },
+  '3/1': openItemHandler,
   ...switchHandlers,
   ...subtitleHandlers,
 };

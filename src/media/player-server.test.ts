@@ -21,7 +21,12 @@ let server: PlayerServer;
 let client: StandInPlayer;
 const report = vi.fn();
 const requests = async () =>
-  (await sim.controls.get('video.requests')!({})) as { method: string; path: string; query: Record<string, string>; fields: Record<string, string> }[];
+  (await sim.controls.get('video.requests')!({})) as {
+    method: string;
+    path: string;
+    query: Record<string, string>;
+    fields: Record<string, string>;
+  }[];
 const lastRequest = async (p: string) => (await requests()).filter((r) => r.path === p).at(-1);
 
 const item = () => ({
@@ -51,7 +56,12 @@ beforeEach(async () => {
     user: { token: 'sim-token' },
   }));
   setApiHost(sim.url('web').slice(0, -1));
-  setPlayerState({ videoPath: '/pool/my/Film.mkv', fromApp: '', playList: [{ path: '/pool/my/Film.mkv' }], current: item() });
+  setPlayerState({
+    videoPath: '/pool/my/Film.mkv',
+    fromApp: '',
+    playList: [{ path: '/pool/my/Film.mkv' }],
+    current: item(),
+  });
   server = createPlayerServer({ hooks: { reportProgress: report }, recordPort: () => {} });
   await server.start(0);
   client = await StandInPlayer.connect(server.port);
@@ -84,7 +94,14 @@ describe('framing and connection', () => {
       code: 200,
       server: { ip: '127.0.0.1', port: server.port },
       apiHost: sim.url('web').slice(0, -1),
-      cookie: { app: 'video', token: 'sim-token', plat: 'pc', nasid: 'NAS1', device: 'Desk%20PC', device_id: 'client-1' },
+      cookie: {
+        app: 'video',
+        token: 'sim-token',
+        plat: 'pc',
+        nasid: 'NAS1',
+        device: 'Desk%20PC',
+        device_id: 'client-1',
+      },
     });
   });
 
@@ -95,10 +112,15 @@ describe('framing and connection', () => {
     expect(report).not.toHaveBeenCalled();
     client.send({ f_type: '4', s_type: 1, info: 1, videotime: '61.8', result: 'c2', audio_index: 1 });
     await client.next(4, 2);
-    expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 61, chapter: 'c2', audio_index: 1 }), false);
+    expect(report).toHaveBeenLastCalledWith(
+      expect.objectContaining({ sec: 61, chapter: 'c2', audio_index: 1 }),
+      false,
+    );
     expect(player.PlayerState.current.seek).toBe(61);
     client.send({ f_type: 4, s_type: 3 });
-    await vi.waitFor(() => expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 0, chapter: '' }), true));
+    await vi.waitFor(() =>
+      expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 0, chapter: '' }), true),
+    );
     client.send({ f_type: 6, s_type: 2 });
     await client.next(6, 3);
     expect(client.received.filter((m) => m.f_type === '4')).toEqual([]);
@@ -107,7 +129,9 @@ describe('framing and connection', () => {
   it('drops unparsable chunks (two JSON texts in one) and chunks while the video changes, but notes the time', async () => {
     const log = captureLog();
     client.send('{"f_type":5,"s_type":2}{"f_type":5,"s_type":2}');
-    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('Cannot parse received Data from Player: '))).toBe(true));
+    await vi.waitFor(() =>
+      expect(log.lines.some((l) => l.includes('Cannot parse received Data from Player: '))).toBe(true),
+    );
     setChangingVideo(true);
     player.lastPlayerMessageTime = 0;
     client.send({ f_type: 5, s_type: 2 });
@@ -130,7 +154,10 @@ describe('framing and connection', () => {
 
   it('gives a message it does not know the bare reply', async () => {
     client.send({ f_type: 42, s_type: 1 });
-    expect(await client.nextWhere((m) => m.f_type === undefined)).toEqual({ code: 200, server: { ip: '127.0.0.1', port: server.port } });
+    expect(await client.nextWhere((m) => m.f_type === undefined)).toEqual({
+      code: 200,
+      server: { ip: '127.0.0.1', port: server.port },
+    });
   });
 
   it('listens on the next port up when the chosen one is taken, and records that port', async () => {
@@ -157,9 +184,21 @@ describe('switch requests', () => {
     client.send({ f_type: 7, s_type: 1, result: 1, seek: '12.5', audiotrack: 0, subtitle: -1 });
     const answer = await client.next(7, 3);
     expect(await lastRequest('/transcode/play/switch')).toMatchObject({
-      fields: { play_addr: '/play/HD/index.m3u8', start_time: '12', dest_fmt: 'FHD', audio_index: '0', subtitle_index: '2' },
+      fields: {
+        play_addr: '/play/HD/index.m3u8',
+        start_time: '12',
+        dest_fmt: 'FHD',
+        audio_index: '0',
+        subtitle_index: '2',
+      },
     });
-    expect(answer).toMatchObject({ code: 200, format_index: 1, current_fmt: 'FHD', seek: 12.5, file_path: '/pool/my/Film.mkv' });
+    expect(answer).toMatchObject({
+      code: 200,
+      format_index: 1,
+      current_fmt: 'FHD',
+      seek: 12.5,
+      file_path: '/pool/my/Film.mkv',
+    });
     expect(player.PlayerState.current.uri).toBe(`${sim.url('web').slice(0, -1)}/play/FHD/index.m3u8?t=12`);
     expect(player.PlayerState.dest_fmt).toBe('FHD');
   });
@@ -182,7 +221,10 @@ describe('switch requests', () => {
   });
 
   it('puts a failed switch call into the reply', async () => {
-    await sim.controls.get('video.answer')!({ path: '/play/switchtrack', answer: { code: 1005, msg: 'busy' } });
+    await sim.controls.get('video.answer')!({
+      path: '/play/switchtrack',
+      answer: { code: 1005, msg: 'busy' },
+    });
     client.send({ f_type: 11, s_type: 1, subtitle_index: 1 });
     expect(await client.next(11, 3)).toMatchObject({ code: 1005, message: 'busy' });
     expect(player.PlayerState.current.subtitle_index).toBe(2);
@@ -193,21 +235,47 @@ describe('switch requests', () => {
     player.PlayerState.encrypted_path = 'enc';
     client.send({ f_type: 1, s_type: 3, url: 'http://127.0.0.1:5/play/x.m3u8' });
     await vi.waitFor(async () =>
-      expect(await lastRequest('/transcode/decrypt/play/stop')).toMatchObject({ fields: { play_addr: '/play/x.m3u8', isDecrypt: 'true' } }),
+      expect(await lastRequest('/transcode/decrypt/play/stop')).toMatchObject({
+        fields: { play_addr: '/play/x.m3u8', isDecrypt: 'true' },
+      }),
     );
   });
 });
 
 describe('subtitle requests', () => {
   it.each([
-    [{ f_type: 9, s_type: 1, info: '' }, { code: 500, message: '搜索词为空' }],
-    [{ f_type: 9, s_type: 5, info: 'Film' }, { code: 200, info_list: [{ sub_id: 's1' }], file_path: '/pool/my/Film.mkv' }],
-    [{ f_type: 9, s_type: 2 }, { code: 500, message: '返回的字幕ID为空' }],
-    [{ f_type: 9, s_type: 2, sub_id: 's1' }, { code: 200, info_list: [{ name: 'a.srt' }] }],
-    [{ f_type: 9, s_type: 6, sub_id: 's1' }, { code: 500, message: '返回的字幕download_url为空' }],
-    [{ f_type: 9, s_type: 6, sub_id: 's1', download_url: '/dl/s1' }, { code: 200, info_list: expect.arrayContaining(['hello']) }],
-    [{ f_type: 9, s_type: 7, download_url: '/dl/s1', file_path: '/f' }, { code: 500, message: '下载字幕的参数错误' }],
-    [{ f_type: 9, s_type: 4, msg_id: 'm1', path: '/pool/a.srt' }, { code: 200, msg_id: 'm1' }],
+    [
+      { f_type: 9, s_type: 1, info: '' },
+      { code: 500, message: '搜索词为空' },
+    ],
+    [
+      { f_type: 9, s_type: 5, info: 'Film' },
+      { code: 200, info_list: [{ sub_id: 's1' }], file_path: '/pool/my/Film.mkv' },
+    ],
+    [
+      { f_type: 9, s_type: 2 },
+      { code: 500, message: '返回的字幕ID为空' },
+    ],
+    [
+      { f_type: 9, s_type: 2, sub_id: 's1' },
+      { code: 200, info_list: [{ name: 'a.srt' }] },
+    ],
+    [
+      { f_type: 9, s_type: 6, sub_id: 's1' },
+      { code: 500, message: '返回的字幕download_url为空' },
+    ],
+    [
+      { f_type: 9, s_type: 6, sub_id: 's1', download_url: '/dl/s1' },
+      { code: 200, info_list: expect.arrayContaining(['hello']) },
+    ],
+    [
+      { f_type: 9, s_type: 7, download_url: '/dl/s1', file_path: '/f' },
+      { code: 500, message: '下载字幕的参数错误' },
+    ],
+    [
+      { f_type: 9, s_type: 4, msg_id: 'm1', path: '/pool/a.srt' },
+      { code: 200, msg_id: 'm1' },
+    ],
   ])('%j', async (msg, expected) => {
     client.send(msg);
     expect(await client.next(9, msg.s_type)).toMatchObject(expected);
@@ -220,7 +288,9 @@ describe('subtitle requests', () => {
     expect(answer).toMatchObject({ code: 200, msg_id: 'm2', subtitle_index: 2 });
     expect((answer.subtitle_list as unknown[]).length).toBe(3);
     expect(player.PlayerState.current.subtitle_index).toBe(2);
-    expect(await lastRequest('/subs/downloadsub')).toMatchObject({ fields: { sub_url: '/dl/s1', file_name: '/pool/my/Film.mkv' } });
+    expect(await lastRequest('/subs/downloadsub')).toMatchObject({
+      fields: { sub_url: '/dl/s1', file_name: '/pool/my/Film.mkv' },
+    });
   });
 
   it('adds a subtitle the user chose in the main window, only for the video that asked', async () => {
@@ -233,7 +303,9 @@ describe('subtitle requests', () => {
     const answer = await client.next(10, 1);
     expect(answer).toMatchObject({ code: 200, msg_id: 'm3', subtitle_index: 2 });
     expect(answer).not.toHaveProperty('tmpVideoPath');
-    expect(await lastRequest('/transcode/subtitle')).toMatchObject({ query: { specify_subtitles: '["/pool/my/Film.ass"]' } });
+    expect(await lastRequest('/transcode/subtitle')).toMatchObject({
+      query: { specify_subtitles: '["/pool/my/Film.ass"]' },
+    });
 
     client.send({ f_type: 10, s_type: 1, msg_id: 'm4' });
     await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(2));
@@ -245,8 +317,18 @@ describe('subtitle requests', () => {
   });
 
   it('answers a missing local subtitle file with 500', async () => {
-    client.send({ f_type: 10, s_type: 2, msg_id: 'm5', file_path: path.join(os.tmpdir(), 'no-such-subtitle.srt') });
-    expect(await client.next(10, 2)).toMatchObject({ code: 500, message: '文件不存在', msg_id: 'm5', tmpVideoPath: '/pool/my/Film.mkv' });
+    client.send({
+      f_type: 10,
+      s_type: 2,
+      msg_id: 'm5',
+      file_path: path.join(os.tmpdir(), 'no-such-subtitle.srt'),
+    });
+    expect(await client.next(10, 2)).toMatchObject({
+      code: 500,
+      message: '文件不存在',
+      msg_id: 'm5',
+      tmpVideoPath: '/pool/my/Film.mkv',
+    });
   });
 });
 
@@ -263,21 +345,91 @@ describe('subtitle cache', () => {
     expect(fs.readFileSync(path.join(dir, 'Subtitles', 'a b.srt'), 'utf8')).toBe('one');
     sim.config.subtitleFiles = {};
     expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200 });
-    expect(await fetchSubtitle('/subs/file/missing.srt', { userData: dir, apiHost })).toEqual({ code: 500, message: 'Download subtitle failed' });
+    expect(await fetchSubtitle('/subs/file/missing.srt', { userData: dir, apiHost })).toEqual({
+      code: 500,
+      message: 'Download subtitle failed',
+    });
     expect(fs.readdirSync(path.join(dir, 'Subtitles'))).toEqual(['a b.srt']);
   });
 
   it('refuses a name that would leave the cache folder', async () => {
-    expect(await fetchSubtitle('/subs/file/..', { userData: dir, apiHost: sim.url('web').slice(0, -1) })).toMatchObject({ code: 500 });
+    expect(
+      await fetchSubtitle('/subs/file/..', { userData: dir, apiHost: sim.url('web').slice(0, -1) }),
+    ).toMatchObject({ code: 500 });
   });
 
   it('deletes the oldest files beyond the limit but always keeps the newest', () => {
-    for (const [name, size, t] of [['old', 6, 1000], ['mid', 6, 2000], ['new', 20, 3000]] as const) {
+    for (const [name, size, t] of [
+      ['old', 6, 1000],
+      ['mid', 6, 2000],
+      ['new', 20, 3000],
+    ] as const) {
       const file = path.join(dir, name);
       fs.writeFileSync(file, Buffer.alloc(size));
       fs.utimesSync(file, t, t);
     }
     deleteOldFilesExceed(dir, 10, (st) => st.mtimeMs);
     expect(fs.readdirSync(dir)).toEqual(['new']);
+  });
+});
+
+describe('moving to another item of the play list', () => {
+  const list = () => [
+    { path: '/pool/my/Film.mkv' },
+    { file_path: '/pool/my/Film 2.mkv', video_id: 'v2', feedId: 9 },
+  ];
+
+  it('opens it through the newer API, normalises the answer and sends its subtitle list', async () => {
+    setNewPlayApi(true);
+    player.PlayerState.playList = list();
+    client.send({ f_type: 3, s_type: 1, info: '/pool/my/Film 2.mkv' });
+    const answer = await client.next(3, 2);
+    expect(answer).toMatchObject({
+      code: 200,
+      file_path: '/pool/my/Film 2.mkv',
+      uri: `${sim.url('web').slice(0, -1)}/play/new/index.m3u8`,
+      format_index: 1,
+      format_list: [
+        { index: 0, mod: 'HD', w: 1280, h: 720 },
+        { index: 1, mod: 'FHD', w: 1920, h: 1080 },
+      ],
+    });
+    expect(answer).not.toHaveProperty('start_time');
+    expect(answer).not.toHaveProperty('play_format_list');
+    expect(player.PlayerState).toMatchObject({
+      videoPath: '/pool/my/Film 2.mkv',
+      playIndex: 1,
+      videoId: 'v2',
+      feedId: 9,
+      dest_fmt: 'FHD',
+    });
+    expect(player.PlayerState.current).toMatchObject({ file_path: '/pool/my/Film 2.mkv', seek: 0 });
+    expect(await client.next(12, 2)).toMatchObject({
+      file_path: '/pool/my/Film 2.mkv',
+      subtitleList: [{ data_source: 1 }],
+    });
+  });
+
+  it('opens it through the older API with one format made from the answer', async () => {
+    player.PlayerState.playList = list();
+    client.send({ f_type: 3, s_type: 1, info: '/pool/my/Film 2.mkv' });
+    const answer = await client.next(3, 2);
+    expect(answer).toMatchObject({
+      code: 200,
+      format_index: 0,
+      format_list: [{ index: 0, mod: 'FHD_EX', w: 1920, h: 1080 }],
+    });
+    expect(answer).not.toHaveProperty('start_time');
+    expect(await lastRequest('/transcode/playaddr')).toMatchObject({
+      query: { dest_fmt: 'FHD_EX', file_path: '/pool/my/Film 2.mkv' },
+    });
+  });
+
+  it('answers a failed play call with its code and the default message', async () => {
+    setNewPlayApi(true);
+    await sim.controls.get('video.answer')!({ path: '/transcode/play', answer: { code: 1002 } });
+    client.send({ f_type: 3, s_type: 1, info: '/pool/my/Film.mkv' });
+    expect(await client.next(3, 2)).toMatchObject({ code: 1002, message: '获取播放地址失败' });
+    expect(player.PlayerState.videoPath).toBe('/pool/my/Film.mkv');
   });
 });

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { getCommonParams } from '../connection/cookie-fields';
 import { log } from '../core/log';
 import { state } from '../core/state';
-import { player, setLastPlayerMessageTime } from './player-state';
+import { player, setLastPlayerMessageTime, type FormatEntry } from './player-state';
 import { videoAPI, type VideoApi } from './video-api';
 
 /**
@@ -22,6 +22,10 @@ export interface PlayerHooks {
   reportProgress(record: Message, final: boolean): void;
   /** The play address the player opens for a device-relative `uri`. */
   fixUri(uri: string): string;
+  /** The size name of a format of the given width. */
+  sizeName(w: number | undefined): string;
+  /** The device's format menu of a video (older play API). */
+  formatMenu(path: string, encryptedPath: string): Promise<FormatEntry[]>;
 }
 
 export interface PlayerContext {
@@ -30,7 +34,11 @@ export interface PlayerContext {
   send(message: Message): void;
 }
 
-export type MessageHandler = (msg: Message, reply: Message, ctx: PlayerContext) => ReplyMode | Promise<ReplyMode>;
+export type MessageHandler = (
+  msg: Message,
+  reply: Message,
+  ctx: PlayerContext,
+) => ReplyMode | Promise<ReplyMode>;
 
 export interface PlayerServerOptions {
   api?: VideoApi;
@@ -63,6 +71,8 @@ export function pairOf(msg: Message): string {
 export const defaultHooks: PlayerHooks = {
   reportProgress: () => {},
   fixUri: (uri) => state.ApiHost + uri,
+  sizeName: (w) => (w ? `${w}` : ''),
+  formatMenu: () => Promise.resolve([]),
 };
 
 export class PlayerServer {
@@ -75,10 +85,7 @@ export class PlayerServer {
   private readonly retryDelayMs: number;
   private readonly recordPort: (port: number) => void;
 
-  constructor(
-    builtIn: Record<string, MessageHandler>,
-    options: PlayerServerOptions = {},
-  ) {
+  constructor(builtIn: Record<string, MessageHandler>, options: PlayerServerOptions = {}) {
     this.handlers = { ...builtIn, ...options.handlers };
     this.now = options.now ?? Date.now;
     this.retryDelayMs = options.retryDelayMs ?? 10;
@@ -138,7 +145,10 @@ export class PlayerServer {
 
   send(message: Message): void {
     const socket = this.socket;
-    const full = num(message.f_type) === 0 && typeof message.f_type === 'number' ? message : { ...this.base(), ...message };
+    const full =
+      num(message.f_type) === 0 && typeof message.f_type === 'number'
+        ? message
+        : { ...this.base(), ...message };
     if (!socket) return;
     try {
       socket.write(frame(full), (err) => {
@@ -189,7 +199,8 @@ export class PlayerServer {
     let msg: Message;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
       msg = parsed as Message;
     } catch {
       log.warn('Cannot parse received Data from Player: ', text);

@@ -29,7 +29,12 @@ export function playAddrOf(uri: string): string {
   return uri.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*\/?/i, '/');
 }
 
-async function switchRequest(kind: SwitchKind, msg: Message, reply: Message, ctx: PlayerContext): Promise<'send'> {
+async function switchRequest(
+  kind: SwitchKind,
+  msg: Message,
+  reply: Message,
+  ctx: PlayerContext,
+): Promise<'send'> {
   const ps = player.PlayerState;
   const cur = ps.current;
   const seek = Number.isNaN(num(msg.seek)) ? 0 : num(msg.seek);

@@ -31,7 +31,10 @@ export function playerServer(): PlayerServer | undefined {
   return running;
 }
 
-export async function startPlayerServer(options: PlayerServerOptions = {}, port = randomPlayerPort()): Promise<PlayerServer> {
+export async function startPlayerServer(
+  options: PlayerServerOptions = {},
+  port = randomPlayerPort(),
+): Promise<PlayerServer> {
   if (running) return running;
   const server = createPlayerServer(options);
   running = server;

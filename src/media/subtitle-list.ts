@@ -83,7 +83,11 @@ export async function sendSubtitleList(
 ): Promise<void> {
   const cur = player.PlayerState.current;
   const own = cur.subtitle_list ?? [];
-  const query: Message = { file_path: record.file_path, encrypted_path: record.encrypted_path, from: record.from };
+  const query: Message = {
+    file_path: record.file_path,
+    encrypted_path: record.encrypted_path,
+    from: record.from,
+  };
   if (record.specify_subtitles) query.specify_subtitles = record.specify_subtitles;
   const res = await ctx.api.getSubtitleList(query);
   let subtitleList = own;

@@ -43,12 +43,22 @@ export function answerSubtitleChoice(choice: { path?: string; msg?: string }): v
 }
 
 /** Adds a subtitle file on the device to the video that asked for it, and answers. */
-async function addChosenSubtitle(ctx: PlayerContext, choice: { path?: string; msg?: string }, reply: Message) {
+async function addChosenSubtitle(
+  ctx: PlayerContext,
+  choice: { path?: string; msg?: string },
+  reply: Message,
+) {
   if (reply.tmpVideoPath !== currentVideoKey()) return;
   delete reply.tmpVideoPath;
   if (!choice.path) fail(reply, 500, choice.msg);
   else
-    await answerWithList(ctx, reply, { specify_subtitles: JSON.stringify([choice.path]) }, [4, 5], '没有获取到手动添加的字幕');
+    await answerWithList(
+      ctx,
+      reply,
+      { specify_subtitles: JSON.stringify([choice.path]) },
+      [4, 5],
+      '没有获取到手动添加的字幕',
+    );
   ctx.send(reply);
 }
 
@@ -113,8 +123,10 @@ const typed = (reply: Message, f: string, s: string) => {
 
 async function search(msg: Message, reply: Message, ctx: PlayerContext, v2: boolean): Promise<ReplyMode> {
   reply.file_path = player.PlayerState.videoPath;
-  if (empty(msg.info)) return fail(reply, 500, '搜索词为空'), 'send' as const;
-  const res = v2 ? await ctx.api.searchSubtitleV2({ q: msg.info }) : await ctx.api.searchSubtitle({ q: msg.info });
+  if (empty(msg.info)) return (fail(reply, 500, '搜索词为空'), 'send' as const);
+  const res = v2
+    ? await ctx.api.searchSubtitleV2({ q: msg.info })
+    : await ctx.api.searchSubtitle({ q: msg.info });
   if (succeeded(reply, res)) reply.info_list = dataOf(res).subs;
   return 'send' as const;
 }
@@ -127,12 +139,17 @@ async function download(msg: Message, reply: Message, ctx: PlayerContext, v2: bo
   } else reply.msg_id = msg.msg_id;
   reply.file_path = msg.file_path;
   const required = v2 ? ['download_url', 'file_path', 'sub_title', 'sub_id'] : ['url', 'file_path'];
-  if (required.some((k) => empty(msg[k]))) return fail(reply, 500, '下载字幕的参数错误'), 'send' as const;
+  if (required.some((k) => empty(msg[k]))) return (fail(reply, 500, '下载字幕的参数错误'), 'send' as const);
   const target: Message = ps.encrypted_path
     ? { encrypted_path: ps.encrypted_path, from: ps.fromApp }
     : { file_name: msg.file_path };
   const res = v2
-    ? await ctx.api.downloadSubtitleV2({ download_url: msg.download_url, ...target, sub_id: msg.sub_id, sub_title: msg.sub_title })
+    ? await ctx.api.downloadSubtitleV2({
+        download_url: msg.download_url,
+        ...target,
+        sub_id: msg.sub_id,
+        sub_title: msg.sub_title,
+      })
     : await ctx.api.downloadSubtitle({ sub_url: msg.url, ...target });
   if (succeeded(reply, res)) await answerWithList(ctx, reply, {}, [2, 5], '没有获取到下载的字幕');
   return 'send' as const;
@@ -151,15 +168,15 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
   '9/2': async (msg, reply, ctx) => {
     typed(reply, '9', '2');
     reply.file_path = player.PlayerState.videoPath;
-    if (empty(msg.sub_id)) return fail(reply, 500, '返回的字幕ID为空'), 'send' as const;
+    if (empty(msg.sub_id)) return (fail(reply, 500, '返回的字幕ID为空'), 'send' as const);
     const res = await ctx.api.getSubtitleFiles({ sub_id: msg.sub_id });
     if (succeeded(reply, res)) reply.info_list = dataOf(res).filelist;
     return 'send' as const;
   },
   '9/6': async (msg, reply, ctx) => {
     typed(reply, '9', '6');
-    if (empty(msg.sub_id)) return fail(reply, 500, '返回的字幕ID为空'), 'send' as const;
-    if (empty(msg.download_url)) return fail(reply, 500, '返回的字幕download_url为空'), 'send' as const;
+    if (empty(msg.sub_id)) return (fail(reply, 500, '返回的字幕ID为空'), 'send' as const);
+    if (empty(msg.download_url)) return (fail(reply, 500, '返回的字幕download_url为空'), 'send' as const);
     const res = await ctx.api.previewSubtitleV2({ sub_id: msg.sub_id, download_url: msg.download_url });
     if (succeeded(reply, res)) reply.info_list = dataOf(res).subs;
     return 'send' as const;

@@ -56,7 +56,8 @@ export function createVideoApi(deps: VideoApiDeps) {
     removeFiles: (r: Fields) => call('post', '/v2/file/remove', r, 30_000),
     searchSubtitleV2: (r: Fields) => call('post', '/subs/v2/searchsub', r),
     previewSubtitleV2: (r: Fields) => call('post', '/subs/v2/preview' + encryptedQuery(r, true), r, 60_000),
-    downloadSubtitleV2: (r: Fields) => call('post', '/subs/v2/downloadsub' + encryptedQuery(r, true), r, 60_000),
+    downloadSubtitleV2: (r: Fields) =>
+      call('post', '/subs/v2/downloadsub' + encryptedQuery(r, true), r, 60_000),
   };
 }
 

@@ -55,7 +55,11 @@ export class StandInPlayer {
   }
 
   /** The first message (already received or still to come) that `match` accepts. */
-  nextWhere(match: (m: PlayerMessage) => boolean, what = 'message', timeoutMs = 5000): Promise<PlayerMessage> {
+  nextWhere(
+    match: (m: PlayerMessage) => boolean,
+    what = 'message',
+    timeoutMs = 5000,
+  ): Promise<PlayerMessage> {
     const seen = this.received.findIndex(match);
     if (seen >= 0) return Promise.resolve(this.received.splice(seen, 1)[0]);
     return new Promise((resolve, reject) => {

@@ -7,6 +7,7 @@ import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService }
 import { currentSyncDatabase } from '../../sync/lifecycle';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
+import { answerSubtitleChoice, registerMediaActions } from '../../media';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -86,6 +87,7 @@ function realOwners(): CoreOwners {
         preloadPath: () => windowPreloadFile(),
         translate: (key) => translate(key),
         clearContextMenuList: () => clearContextUploaderItems(),
+        cancelSubtitleChoice: (answer) => answerSubtitleChoice(answer),
         setTaskCentersWindow: (win) => {
           if (!centers) return;
           centers.upload.win = win;
@@ -125,6 +127,7 @@ function realOwners(): CoreOwners {
       });
       registerCoreChannels();
       registerSyncActions();
+      registerMediaActions(() => getMainWindow()?.setAlwaysOnTop(false));
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
       );

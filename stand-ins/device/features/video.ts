@@ -25,14 +25,21 @@ export function installVideo(sim: DeviceSim): void {
   /** Subtitles added by downloads (data_source 2) and manual choices (data_source 4). */
   const added: Record<string, unknown>[] = [];
   const base = (): Record<string, unknown>[] =>
-    (sim.config.videoSubtitles as Record<string, unknown>[] | undefined) ?? [{ index: 1, data_source: 1, title: 'embedded' }];
+    (sim.config.videoSubtitles as Record<string, unknown>[] | undefined) ?? [
+      { index: 1, data_source: 1, title: 'embedded' },
+    ];
   const nextIndex = () => base().length + added.length + 1;
 
   const route =
     (answer: (fields: Record<string, string>, url: URL) => unknown) =>
     async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       const fields = await readFields(req, url);
-      requests.push({ method: req.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), fields });
+      requests.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        fields,
+      });
       if (fixed.has(url.pathname)) return sendJson(res, 200, fixed.get(url.pathname));
       sendJson(res, 200, answer(fields, url));
     };
@@ -48,25 +55,83 @@ export function installVideo(sim: DeviceSim): void {
 
   const web = sim.router('web');
   for (const prefix of ['/transcode', '/transcode/decrypt']) {
-    web.add('GET', `${prefix}/subtitle`, route((f) => ok(list(f))));
-    web.add('POST', `${prefix}/play/switch`, route((f) => ok({ uri: `/play/${f.dest_fmt}/index.m3u8?t=${f.start_time}` })));
-    web.add('POST', `${prefix}/play/stop`, route(() => ok()));
+    web.add(
+      'GET',
+      `${prefix}/subtitle`,
+      route((f) => ok(list(f))),
+    );
+    web.add(
+      'POST',
+      `${prefix}/play/switch`,
+      route((f) => ok({ uri: `/play/${f.dest_fmt}/index.m3u8?t=${f.start_time}` })),
+    );
+    web.add(
+      'POST',
+      `${prefix}/play/stop`,
+      route(() => ok()),
+    );
   }
-  web.add('GET', '/transcode/playaddr', route((f) => ok({ uri: '/play/old.m3u8', subtitle_list: list(f) })));
-  web.add('POST', '/play/switchtrack', route((f) => ok({ uri: `/play/old/${f.dest_fmt}.m3u8` })));
-  web.add('POST', '/play/stop', route(() => ok()));
+  const playInfo = () =>
+    ok({
+      uri: '/play/new/index.m3u8',
+      current_fmt: 'FHD',
+      start_time: 30,
+      play_format_list: [
+        { mod: 'HD', resolution: '1280x720' },
+        { mod: 'FHD', resolution: '1920x1080' },
+      ],
+    });
+  web.add('GET', '/transcode/play', route(playInfo));
+  web.add('GET', '/transcode/decrypt/play', route(playInfo));
+  web.add(
+    'GET',
+    '/transcode/playaddr',
+    route((f) =>
+      ok({ uri: '/play/old.m3u8', resolution: '1920x1080', start_time: 7, subtitle_list: list(f) }),
+    ),
+  );
+  web.add(
+    'POST',
+    '/play/switchtrack',
+    route((f) => ok({ uri: `/play/old/${f.dest_fmt}.m3u8` })),
+  );
+  web.add(
+    'POST',
+    '/play/stop',
+    route(() => ok()),
+  );
   const subs = [{ sub_id: 's1', title: 'Film.zh.srt', download_url: '/dl/s1' }];
-  web.add('POST', '/subs/searchsub', route(() => ok({ subs })));
-  web.add('POST', '/subs/v2/searchsub', route(() => ok({ subs })));
-  web.add('POST', '/subs/getsub', route(() => ok({ filelist: [{ name: 'a.srt', url: '/dl/a.srt' }] })));
-  web.add('POST', '/subs/v2/preview', route(() => ok({ subs: ['1', '00:00:01,000 --> 00:00:02,000', 'hello'] })));
+  web.add(
+    'POST',
+    '/subs/searchsub',
+    route(() => ok({ subs })),
+  );
+  web.add(
+    'POST',
+    '/subs/v2/searchsub',
+    route(() => ok({ subs })),
+  );
+  web.add(
+    'POST',
+    '/subs/getsub',
+    route(() => ok({ filelist: [{ name: 'a.srt', url: '/dl/a.srt' }] })),
+  );
+  web.add(
+    'POST',
+    '/subs/v2/preview',
+    route(() => ok({ subs: ['1', '00:00:01,000 --> 00:00:02,000', 'hello'] })),
+  );
   const downloaded = () => {
     added.push({ index: nextIndex(), data_source: 2, title: 'downloaded' });
     return ok();
   };
   web.add('POST', '/subs/downloadsub', route(downloaded));
   web.add('POST', '/subs/v2/downloadsub', route(downloaded));
-  web.add('POST', '/v2/file/remove', route(() => ok()));
+  web.add(
+    'POST',
+    '/v2/file/remove',
+    route(() => ok()),
+  );
   web.add('GET', '/subs/file/*', (_req, res, url) => {
     const name = decodeURIComponent(url.pathname.slice('/subs/file/'.length));
     const text = (sim.config.subtitleFiles as Record<string, string> | undefined)?.[name];

@@ -1,0 +1,30 @@
+/**
+ * The media player's side of the client:
+ *   startPlayerServer() / playerServer()   the player protocol server of this run
+ *   player, setPlayerState, ...            the video being played and the server's flags
+ *   sendSubtitleList()                     pushes a video's subtitle list (12/2)
+ *   videoAPI                               the device's video service calls
+ *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice
+ */
+export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort } from './player';
+export {
+  PlayerServer,
+  frame,
+  type Message,
+  type PlayerHooks,
+  type PlayerServerOptions,
+} from './player-server';
+export {
+  player,
+  resetPlayer,
+  setPlayerState,
+  setLastPlayerMessageTime,
+  setChangingVideo,
+  setNewPlayApi,
+  type PlayerStateRecord,
+  type PlayItem,
+} from './player-state';
+export { sendSubtitleList } from './subtitle-list';
+export { videoAPI, createVideoApi, type VideoApi } from './video-api';
+export { registerMediaActions } from './actions';
+export { answerSubtitleChoice } from './subtitle-requests';
