@@ -54,8 +54,11 @@ export function updateStatusBySSE(service: EventStreamService): void {
       bodyTimeout: 0,
     });
     log.info('Sync SSE statusCode: ', res.statusCode);
-    res.body.setEncoding('utf8');
-    for await (const text of res.body as AsyncIterable<string>) {
+    // a character split between two reads is kept until its rest arrives
+    const decoder = new TextDecoder('utf-8');
+    for await (const bytes of res.body) {
+      const text = decoder.decode(bytes as Uint8Array, { stream: true });
+      if (text === '') continue;
       for (const piece of splitEvents(text)) {
         try {
           handleSseData(service, piece);
