@@ -432,4 +432,19 @@ describe('sign-in page in the main window', () => {
     expect(logins).toEqual([]);
     expect(mainStore().state.user).toMatchObject({ username: LOCAL.username, token: remembered });
   });
+
+  it('an account service out of reach opens the LAN scan panel, and a device chosen there signs the account in', async () => {
+    const page = await signInPage();
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+    await dev.setFault('/quick/nasid', { status: 500, body: { code: 500, msg: 'down' }, times: 3 });
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.login-btn').click();
+    const panel = page.locator('.lan-panel');
+    await panel.locator('.device-card').first().waitFor({ timeout: 20_000 });
+    expect(await panel.locator('.card-name').first().innerText()).not.toBe('');
+    await panel.locator('.card-choose').first().click();
+    await deviceWebClientShown();
+    expect(mainStore().state.user.username).toBe(ACCOUNT.username);
+  });
 });
