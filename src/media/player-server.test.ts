@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
-import { resetState, setApiHost, setConnectionStatus } from '../core/state';
+import { resetState, setApiHost, setConnectionStatus, setUserDataDir } from '../core/state';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
 import { closeMainClient } from '../connection/http/main-client';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
@@ -173,6 +173,21 @@ describe('framing and connection', () => {
     expect(recorded).toEqual([port]);
   });
 
+  it('writes the port it listens on as playerPort, keeping the other identity fields', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-conf-'));
+    fs.writeFileSync(path.join(dir, 'veldra.conf'), JSON.stringify({ deviceId: 'd1', playerPort: 1 }));
+    setUserDataDir(dir);
+    const other = createPlayerServer();
+    const port = await other.start(0);
+    await other.close();
+    await vi.waitFor(() =>
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual({
+        deviceId: 'd1',
+        playerPort: port,
+      }),
+    );
+  });
+
   it('chooses its first port from 13600 to 13619', () => {
     expect([0, 0.5, 0.9999].map((r) => randomPlayerPort(() => r))).toEqual([13600, 13610, 13619]);
   });
@@ -314,6 +329,21 @@ describe('subtitle requests', () => {
     client.send({ f_type: 6, s_type: 2 });
     await client.next(6, 3);
     expect(client.received.filter((m) => m.f_type === '10')).toEqual([]);
+  });
+
+  it('uploads a local subtitle into the device folder and selects it', async () => {
+    const root = (await sim.controls.get('files:root')!({})) as string;
+    fs.mkdirSync(path.join(root, 'kestrine_sata', 'my', 'data'), { recursive: true });
+    const local = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-sub-')), 'Film.zh.srt');
+    fs.writeFileSync(local, '1\n00:00:01,000 --> 00:00:02,000\nhi\n');
+    client.send({ f_type: 10, s_type: 2, msg_id: 'm6', file_path: local });
+    const answer = await client.next(10, 2);
+    expect(answer).toMatchObject({ code: 200, msg_id: 'm6', subtitle_index: 2 });
+    const stored = path.join(root, 'kestrine_sata', 'my', 'data', '.subtitledownload', 'Film.zh.srt');
+    expect(fs.readFileSync(stored, 'utf8')).toContain('hi');
+    expect(await lastRequest('/transcode/playaddr')).toMatchObject({
+      query: { specify_subtitles: '["/kestrine_sata/my/data/.subtitledownload/Film.zh.srt"]' },
+    });
   });
 
   it('answers a missing local subtitle file with 500', async () => {
