@@ -108,6 +108,15 @@ describe('SyncService with the real engine', () => {
       localSyncInfo: expect.any(Object),
       remoteSyncInfo: expect.any(Object),
     });
+    // the start began the folder poll: this engine has no folder status path, so no folders
+    await waitFor(
+      () => (state.sessionStorage.localSyncInfo as { summary?: unknown }).summary,
+      20_000,
+      'the folder poll',
+    );
+    expect(state.sessionStorage.localSyncInfo).toMatchObject({ folders: {}, summary: { allCount: 0 } });
+    await s.stop();
+    expect(state.syncEventSource).toBeUndefined();
   });
 
   it('moves to the next free port when the GUI port is busy, and publishes that one', async () => {
@@ -298,5 +307,21 @@ describe('overlay icons (Windows)', () => {
     setSyncHost({});
     await s.updateShowSyncIcon(true);
     expect(s.syncStatusExe).toBeUndefined();
+  });
+
+  it('answers updateSyncFolderInfo in every case and polls through the instance while it runs', async () => {
+    clearRegistry();
+    registerSyncActions();
+    const act = () => findAction('updateSyncFolderInfo')!.handler(undefined, {} as never);
+    expect(await act()).toEqual({ code: 200 });
+    const s = await service();
+    setSyncService(s);
+    s.hasStopped = true;
+    expect(await act()).toEqual({ code: 200 });
+    expect(s.timers.localUpdate).toBeUndefined();
+    s.hasStopped = false;
+    expect(await act()).toEqual({ code: 200 });
+    expect(s.timers.localUpdate).toEqual(expect.any(Number));
+    s.hasStopped = true;
   });
 });
