@@ -137,10 +137,6 @@ export class DeviceChoice {
     this.state.userListVisible = false;
   }
 
-  inputKeyUpOfNasIdList(): void {
-    this.state.nasIDListVisible = false;
-  }
-
   /** Searches the LAN now; the page waits for the main process's answer. */
   findDevices(): void {
     const s = this.state;
