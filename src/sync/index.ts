@@ -1,6 +1,7 @@
 /**
  * Folder sync: the sync tunnel and the engines' REST client, the local engine's service,
- * pairing with the device's engine, and the 10 s sync-service poll.
+ * pairing with the device's engine, the folder states with the tray state they give, and the
+ * 10 s sync-service poll.
  */
 export {
   syncApiRequest,
@@ -18,4 +19,5 @@ export { registerSyncActions } from './actions';
 export { pollSyncServiceStatus, stopSyncServicePoll } from './poll';
 export { currentSyncService, startSyncForSignIn, stopSyncService, dropSyncService } from './lifecycle';
 export { setSyncHost, type SyncHost } from './host';
+export { trayStateOf, type TrayIconState, type FolderState, type FolderSummary } from './folder-state';
 export { EDITION_PROGRAMS, machineName } from './edition';
