@@ -10,10 +10,12 @@ import { closeMainClient } from '../connection/http/main-client';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { StandInPlayer } from '../../stand-ins/player/client';
 import { createPlayerServer, randomPlayerPort } from './player';
-import { frame, type PlayerServer } from './player-server';
+import { defaultHooks, frame, type PlayerServer } from './player-server';
 import { player, resetPlayer, setChangingVideo, setNewPlayApi, setPlayerState } from './player-state';
 import { deleteOldFilesExceed, fetchSubtitle } from './subtitle-cache';
 import { answerSubtitleChoice } from './subtitle-requests';
+import { sendSubtitleList } from './subtitle-list';
+import { videoAPI } from './video-api';
 import { processEvents } from '../core/events';
 
 let sim: DeviceSim;
@@ -346,6 +348,44 @@ describe('subtitle requests', () => {
     });
   });
 
+  it('sends the download of an encrypted video with its source, and reads the list from the decrypt path', async () => {
+    setNewPlayApi(true);
+    Object.assign(player.PlayerState, { encrypted_path: 'enc/1', fromApp: 'vedu' });
+    client.send({
+      f_type: 9,
+      s_type: 7,
+      download_url: '/dl/s1',
+      file_path: '/f',
+      sub_title: 't',
+      sub_id: 's1',
+    });
+    expect(await client.next(9, 7)).toMatchObject({
+      code: 200,
+      sub_id: 's1',
+      sub_title: 't',
+      subtitle_index: 2,
+    });
+    const sent = await lastRequest('/subs/v2/downloadsub');
+    expect(sent).toMatchObject({
+      query: { from: 'vedu', encrypted_path: 'enc/1' },
+      fields: { encrypted_path: 'enc/1', from: 'vedu' },
+    });
+    expect(sent?.fields).not.toHaveProperty('file_name');
+    expect(await lastRequest('/transcode/decrypt/subtitle')).toBeDefined();
+  });
+
+  it('pushes only the item own subtitles when the device list fails', async () => {
+    await sim.controls.get('video.answer')!({ path: '/transcode/subtitle', answer: { code: 500, msg: 'x' } });
+    await sendSubtitleList(
+      { api: videoAPI, hooks: defaultHooks, send: (m) => server.send(m) },
+      { file_path: '/pool/my/Film.mkv' },
+    );
+    expect(await client.next(12, 2)).toMatchObject({
+      file_path: '/pool/my/Film.mkv',
+      subtitleList: [{ title: 'own' }],
+    });
+  });
+
   it('answers a missing local subtitle file with 500', async () => {
     client.send({
       f_type: 10,
@@ -381,6 +421,17 @@ describe('subtitle cache', () => {
     });
     expect(fs.readdirSync(path.join(dir, 'Subtitles'))).toEqual(['a b.srt']);
   });
+
+  it.each(['@evil.example/x.srt', 'x.srt', ':80@evil.example/x.srt'])(
+    'fetches only from the device: %s',
+    async (url) => {
+      const apiHost = sim.url('web').slice(0, -1);
+      expect(await fetchSubtitle(url, { userData: dir, apiHost })).toEqual({
+        code: 500,
+        message: 'Download subtitle failed',
+      });
+    },
+  );
 
   it('refuses a name that would leave the cache folder', async () => {
     expect(

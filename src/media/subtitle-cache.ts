@@ -49,6 +49,14 @@ export function deleteOldFilesExceed(
   }
 }
 
+function sameOrigin(address: string, host: string): boolean {
+  try {
+    return new URL(address).origin === new URL(host).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Downloads the subtitle at the device-relative `url` into the cache. */
 export async function fetchSubtitle(url: string, options: CacheOptions = {}): Promise<FetchAnswer> {
   const dir = path.join(options.userData ?? state.userDataDir, SUBTITLE_CACHE_DIR);
@@ -65,7 +73,11 @@ export async function fetchSubtitle(url: string, options: CacheOptions = {}): Pr
     log.info('Subtitle exists: ', file);
     return { code: 200 };
   }
-  const address = `${options.apiHost ?? state.ApiHost}${url.slice(0, cut + 1)}${encodeURIComponent(name)}`;
+  const host = options.apiHost ?? state.ApiHost;
+  const address = `${host}${url.slice(0, cut + 1)}${encodeURIComponent(name)}`;
+  // the address from the player is a path on the device: nothing in it may lead elsewhere
+  if (!url.startsWith('/') || !sameOrigin(address, host))
+    return { code: 500, message: 'Download subtitle failed' };
   let body;
   try {
     const res = await request(address, { headers: { Cookie: makeCookieStr(getCommonParams('video')) } });

@@ -59,6 +59,7 @@ async function addChosenSubtitle(
       [4, 5],
       '没有获取到手动添加的字幕',
     );
+  log.info('Send data to player:', JSON.stringify(reply));
   ctx.send(reply);
 }
 
