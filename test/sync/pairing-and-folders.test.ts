@@ -135,6 +135,12 @@ describe('folder sync between the client and the device', () => {
       'the engines to connect through the tunnel',
     );
     expect(lines.lines.join('\n')).not.toContain(deviceEngineKey(DEVICE));
+
+    // both folder polls reached their engines (a stock engine has no folder status path: no folders)
+    await waitFor(() => syncInfo('remote').folders, 20_000, 'the device folder poll');
+    await waitFor(() => syncInfo('local').folders, 20_000, 'the local folder poll');
+    expect(syncInfo('remote').folders).toEqual({});
+    expect(syncInfo('local')).toMatchObject({ folders: {}, summary: { allCount: 0 } });
   });
 
   it('one folder added on both ends syncs a file each way', async () => {
