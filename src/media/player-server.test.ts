@@ -16,6 +16,8 @@ import { deleteOldFilesExceed, fetchSubtitle } from './subtitle-cache';
 import { answerSubtitleChoice } from './subtitle-requests';
 import { sendSubtitleList } from './subtitle-list';
 import { videoAPI } from './video-api';
+import { registerMediaActions } from './actions';
+import { clearRegistry, findAction } from '../core/channels/registry';
 import { processEvents } from '../core/events';
 
 let sim: DeviceSim;
@@ -74,6 +76,8 @@ afterEach(async () => {
   await server.close();
   await sim.controls.get('video.requests')!({ clear: true });
   report.mockReset();
+  clearRegistry();
+  processEvents.removeAll();
   resetPlayer();
   resetState();
   resetConnectionStoreReader();
@@ -384,6 +388,22 @@ describe('subtitle requests', () => {
       file_path: '/pool/my/Film.mkv',
       subtitleList: [{ title: 'own' }],
     });
+  });
+
+  it('takes the page answer through the selectSubtitle action, once, after releasing always-on-top', async () => {
+    const order: string[] = [];
+    registerMediaActions(() => order.push('released'));
+    processEvents.on('openMainWindowWithAction', () => order.push('opened'));
+    client.send({ f_type: 10, s_type: 1, msg_id: 'm7' });
+    await vi.waitFor(() => expect(order).toEqual(['opened']));
+    const action = findAction('selectSubtitle')!;
+    expect(await action.handler({ msg: '已取消' }, {} as never)).toEqual({ code: 200 });
+    expect(await client.next(10, 1)).toMatchObject({ code: 500, message: '已取消', msg_id: 'm7' });
+    await action.handler({ path: '/x.srt' }, {} as never);
+    client.send({ f_type: 6, s_type: 2 });
+    await client.next(6, 3);
+    expect(order).toEqual(['opened', 'released', 'released']);
+    expect(client.received.filter((m) => m.f_type === '10')).toEqual([]);
   });
 
   it('answers a missing local subtitle file with 500', async () => {
