@@ -88,8 +88,9 @@ export function loadIdentity(
 }
 
 /**
- * Sets fields of the identity file, keeping every other field (temp file and rename).
- * Resolves when written; a failed write is reported, not thrown.
+ * Sets fields of an existing identity file, keeping every other field (temp file and
+ * rename). A missing file is left missing; one that does not parse is left alone.
+ * Resolves when done; a failed read or write is reported, not thrown.
  */
 export async function updateIdentityFields(
   userData: string,
@@ -98,6 +99,18 @@ export async function updateIdentityFields(
 ): Promise<void> {
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
-  const record = { ...readRecord(file), ...fields };
-  await d.write(file, JSON.stringify(record)).catch((err: unknown) => d.consoleError('write config error', err));
+  if (!fs.existsSync(file)) return;
+  let record: Identity;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not a record');
+    record = parsed as Identity;
+  } catch (err) {
+    d.consoleError('read veldra.conf error', err);
+    return;
+  }
+  await d
+    .write(file, JSON.stringify({ ...record, ...fields }))
+    .catch((err: unknown) => d.consoleError('write config error', err));
 }

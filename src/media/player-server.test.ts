@@ -19,6 +19,7 @@ import { videoAPI } from './video-api';
 import { registerMediaActions } from './actions';
 import { clearRegistry, findAction } from '../core/channels/registry';
 import { processEvents } from '../core/events';
+import { updateIdentityFields } from '../core/identity';
 
 let sim: DeviceSim;
 let server: PlayerServer;
@@ -192,6 +193,20 @@ describe('framing and connection', () => {
         playerPort: port,
       }),
     );
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"deviceId":'],
+    ['not a record', '[1]'],
+  ])('leaves a %s identity file as it is', async (_name, text) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-conf-'));
+    const file = path.join(dir, 'veldra.conf');
+    if (text !== undefined) fs.writeFileSync(file, text);
+    const errors: unknown[] = [];
+    await updateIdentityFields(dir, { playerPort: 13601 }, { consoleError: (...a) => errors.push(a[0]) });
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined).toBe(text);
+    expect(errors).toEqual(text === undefined ? [] : ['read veldra.conf error']);
   });
 
   it('chooses its first port from 13600 to 13619', () => {
