@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../core/channels/record-keys';
+import { isPlainRecord, isSafeRecordKey } from '../core/channels/record-keys';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { syncApiRequest, type SyncSide } from './api';
@@ -37,12 +37,14 @@ export function appendTimeout(
 
 /** A poll's answer as the engine gave it, with the error rule applied and each folder's time taken in. */
 function takeFolders(answer: unknown): Folders {
-  const folders: Folders = isPlainRecord(answer) ? (answer as Folders) : {};
-  for (const folder of Object.values(folders)) {
-    if (!isPlainRecord(folder)) continue;
+  const folders: Folders = {};
+  if (!isPlainRecord(answer)) return folders;
+  for (const [id, folder] of Object.entries(answer)) {
+    if (!isSafeRecordKey(id) || !isPlainRecord(folder)) continue;
     applyErrorRule(folder);
     const changed = Date.parse(String(folder.stateChanged ?? ''));
     folder.updateDate = Number.isNaN(changed) ? 0 : changed / 1000;
+    folders[id] = folder;
   }
   return folders;
 }
