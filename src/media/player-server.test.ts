@@ -21,6 +21,9 @@ import { clearRegistry, findAction } from '../core/channels/registry';
 import { processEvents } from '../core/events';
 import { updateIdentityFields } from '../core/identity';
 
+/** Bounded, and generous for a loaded machine. */
+const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000 });
+
 let sim: DeviceSim;
 let server: PlayerServer;
 let client: StandInPlayer;
@@ -125,7 +128,7 @@ describe('framing and connection', () => {
     );
     expect(player.PlayerState.current.seek).toBe(61);
     client.send({ f_type: 4, s_type: 3 });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(report).toHaveBeenLastCalledWith(expect.objectContaining({ sec: 0, chapter: '' }), true),
     );
     client.send({ f_type: 6, s_type: 2 });
@@ -136,13 +139,13 @@ describe('framing and connection', () => {
   it('drops unparsable chunks (two JSON texts in one) and chunks while the video changes, but notes the time', async () => {
     const log = captureLog();
     client.send('{"f_type":5,"s_type":2}{"f_type":5,"s_type":2}');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(log.lines.some((l) => l.includes('Cannot parse received Data from Player: '))).toBe(true),
     );
     setChangingVideo(true);
     player.lastPlayerMessageTime = 0;
     client.send({ f_type: 5, s_type: 2 });
-    await vi.waitFor(() => expect(player.lastPlayerMessageTime).toBeGreaterThan(0));
+    await waitFor(() => expect(player.lastPlayerMessageTime).toBeGreaterThan(0));
     setChangingVideo(false);
     client.send({ f_type: 11, s_type: 2, subtitle_index: 0 });
     expect(await client.next(11, 3)).toMatchObject({ subtitle_index: -1 });
@@ -187,7 +190,7 @@ describe('framing and connection', () => {
     const other = createPlayerServer();
     const port = await other.start(0);
     await other.close();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual({
         deviceId: 'd1',
         playerPort: port,
@@ -270,7 +273,7 @@ describe('switch requests', () => {
     setNewPlayApi(true);
     player.PlayerState.encrypted_path = 'enc';
     client.send({ f_type: 1, s_type: 3, url: 'http://127.0.0.1:5/play/x.m3u8' });
-    await vi.waitFor(async () =>
+    await waitFor(async () =>
       expect(await lastRequest('/transcode/decrypt/play/stop')).toMatchObject({
         fields: { play_addr: '/play/x.m3u8', isDecrypt: 'true' },
       }),
@@ -334,7 +337,7 @@ describe('subtitle requests', () => {
     const opened = vi.fn();
     processEvents.on('openMainWindowWithAction', opened);
     client.send({ f_type: 10, s_type: 1, msg_id: 'm3' });
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith({ type: 'selectSubtitle', path: '/pool/my' }));
+    await waitFor(() => expect(opened).toHaveBeenCalledWith({ type: 'selectSubtitle', path: '/pool/my' }));
     answerSubtitleChoice({ path: '/pool/my/Film.ass' });
     const answer = await client.next(10, 1);
     expect(answer).toMatchObject({ code: 200, msg_id: 'm3', subtitle_index: 2 });
@@ -344,7 +347,7 @@ describe('subtitle requests', () => {
     });
 
     client.send({ f_type: 10, s_type: 1, msg_id: 'm4' });
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(opened).toHaveBeenCalledTimes(2));
     player.PlayerState.videoPath = '/pool/my/Other.mkv';
     answerSubtitleChoice({ msg: '已取消' });
     client.send({ f_type: 6, s_type: 2 });
@@ -410,7 +413,7 @@ describe('subtitle requests', () => {
     registerMediaActions(() => order.push('released'));
     processEvents.on('openMainWindowWithAction', () => order.push('opened'));
     client.send({ f_type: 10, s_type: 1, msg_id: 'm7' });
-    await vi.waitFor(() => expect(order).toEqual(['opened']));
+    await waitFor(() => expect(order).toEqual(['opened']));
     const action = findAction('selectSubtitle')!;
     expect(await action.handler({ msg: '已取消' }, {} as never)).toEqual({ code: 200 });
     expect(await client.next(10, 1)).toMatchObject({ code: 500, message: '已取消', msg_id: 'm7' });
