@@ -248,5 +248,5 @@ describe('against the engine itself', () => {
     expect(trays).toEqual(['menu']);
     expect(cap.lines).toContain('Sync SSE statusCode:  404');
     expect(cap.lines.some((l) => l.startsWith('Sync SSE error'))).toBe(false);
-  }, 30_000);
+  });
 });
