@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { player } from './player-state';
-import { num, type Message, type MessageHandler } from './player-server';
+import { num, typed, type Message, type MessageHandler } from './player-server';
 import { playAddrOf, subtitleIndexOf, switchHandlers } from './player-switch';
 import { subtitleHandlers } from './subtitle-requests';
 import { openItemHandler } from './player-open';
@@ -13,11 +13,6 @@ const progressFields = (msg: Message) => ({
   subtitle_hash: msg.subtitle_hash,
   subtitle_setting: msg.subtitle_setting,
 });
-
-const typed = (reply: Message, f: string, s: string) => {
-  reply.f_type = f;
-  reply.s_type = s;
-};
 
 /** Every message of the player the server answers, by "f_type/s_type" ("f/*" for any subtype). */
 export const playerHandlers: Record<string, MessageHandler> = {

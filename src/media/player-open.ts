@@ -3,7 +3,7 @@ import { log } from '../core/log';
 import { state } from '../core/state';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';
 import { player, type FormatEntry, type PlayItem } from './player-state';
-import type { Message, MessageHandler } from './player-server';
+import { typed, type Message, type MessageHandler } from './player-server';
 import { VIDEO_CODECS } from './player-switch';
 import { sendSubtitleList } from './subtitle-list';
 
@@ -18,8 +18,7 @@ function failed(reply: Message, res: { code: unknown; message?: unknown; msg?: u
 }
 
 export const openItemHandler: MessageHandler = async (msg, reply, ctx) => {
-  reply.f_type = '3';
-  reply.s_type = '2';
+  typed(reply, '3', '2');
   const ps = player.PlayerState;
   const target = String(msg.info ?? '');
   const index = ps.playList.findIndex((item) => pathOfItem(item) === target);

@@ -162,6 +162,11 @@ describe('framing and connection', () => {
     expect(await client.next(f)).toMatchObject(expected);
   });
 
+  it('sends the close message as the number 0 and nothing else', async () => {
+    server.sendClose();
+    expect(await client.next(0)).toEqual({ f_type: 0 });
+  });
+
   it('gives a message it does not know the bare reply', async () => {
     client.send({ f_type: 42, s_type: 1 });
     expect(await client.nextWhere((m) => m.f_type === undefined)).toEqual({

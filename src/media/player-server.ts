@@ -64,6 +64,12 @@ export function frame(message: Message): string {
 /** A value as a number ("4" and 4 are the same); NaN when it is none. */
 export const num = (v: unknown): number => (v === '' || v === null || v === undefined ? NaN : Number(v));
 
+/** Sets a reply's message family and subtype (written as texts). */
+export function typed(reply: Message, f: string, s: string): void {
+  reply.f_type = f;
+  reply.s_type = s;
+}
+
 export function pairOf(msg: Message): string {
   return `${num(msg.f_type)}/${num(msg.s_type)}`;
 }

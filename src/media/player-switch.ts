@@ -2,7 +2,7 @@ import { log } from '../core/log';
 import { isSuccessCode } from '../connection/http/result';
 import { player } from './player-state';
 import type { Message, MessageHandler, PlayerContext } from './player-server';
-import { num } from './player-server';
+import { num, typed } from './player-server';
 
 /**
  * The player's switch requests: another subtitle (11/1), audio track (6/1) or format
@@ -91,21 +91,18 @@ async function switchRequest(
 
 export const switchHandlers: Record<string, MessageHandler> = {
   '11/1': (m, r, c) => {
-    r.f_type = '11';
-    r.s_type = '3';
+    typed(r, '11', '3');
     return switchRequest('subtitle', m, r, c);
   },
   '6/1': (m, r, c) => {
-    r.f_type = '6';
-    r.s_type = '3';
+    typed(r, '6', '3');
     return switchRequest('audio', m, r, c);
   },
   ...Object.fromEntries(
     ['7/1', '7/2'].map((pair): [string, MessageHandler] => [
       pair,
       async (m, r, c) => {
-        r.f_type = '7';
-        r.s_type = '3';
+        typed(r, '7', '3');
         await switchRequest('format', m, r, c);
         r.file_path = player.PlayerState.videoPath;
         return 'send' as const;

@@ -7,7 +7,13 @@ import { log } from '../core/log';
 import { state } from '../core/state';
 import { fileApi, fileCookieFields, uploadFileStream } from '../transfer';
 import { currentVideoKey, player } from './player-state';
-import type { Message, MessageHandler, PlayerContext, ReplyMode } from './player-server';
+import {
+  typed,
+  type Message,
+  type MessageHandler,
+  type PlayerContext,
+  type ReplyMode,
+} from './player-server';
 import { fetchSubtitle } from './subtitle-cache';
 import { answerWithList } from './subtitle-list';
 
@@ -116,11 +122,6 @@ export async function uploadLocalSubtitle(file: string): Promise<string | undefi
     return undefined;
   }
 }
-
-const typed = (reply: Message, f: string, s: string) => {
-  reply.f_type = f;
-  reply.s_type = s;
-};
 
 async function search(msg: Message, reply: Message, ctx: PlayerContext, v2: boolean): Promise<ReplyMode> {
   reply.file_path = player.PlayerState.videoPath;
