@@ -119,6 +119,8 @@ export interface ProcessState {
   consoleCodePage: string | undefined;
   /** The user-data folder of this run ("" before start-up chose it). */
   userDataDir: string;
+  /** The tray, created at the first WebProxyStarted of the run. */
+  appTray: import('./tray/app-tray').AppTray | undefined;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -188,6 +190,7 @@ function initial(): ProcessState {
     Win32_Error_126: false,
     consoleCodePage: undefined,
     userDataDir: '',
+    appTray: undefined,
   };
 }
 
@@ -388,4 +391,8 @@ export function setConsoleCodePage(value: string | undefined): void {
 
 export function setLyricWindow(value: ProcessState['lyricWindow']): void {
   state.lyricWindow = value;
+}
+
+export function setAppTray(value: ProcessState['appTray']): void {
+  state.appTray = value;
 }

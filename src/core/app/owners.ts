@@ -19,6 +19,10 @@ import { installRequestHeaderHook, installWindowPolicy } from '../policy';
 import { mainStore, state } from '../state';
 import { windowPreloadFile } from '../preload/preload-files';
 import { userDirName } from '../user-dir';
+import { signoutFromTray } from '../signin/channels';
+import { createTrayOnce, showTrayPopUp } from '../tray';
+import { log } from '../log';
+import { exitApp } from './quit';
 import {
   configureMainWindow,
   createMainWindow,
@@ -64,6 +68,9 @@ export interface CoreOwners {
   hasSyncService(): boolean;
   startSyncForSignIn(): void;
   stopSyncService(): Promise<void>;
+  // tray
+  createTray(): void;
+  showTrayPopUp(): void;
 }
 
 let centers: TransferCentersLike | undefined;
@@ -147,6 +154,27 @@ function realOwners(): CoreOwners {
     hasSyncService: () => state.syncService !== undefined,
     startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
     stopSyncService: () => stopSyncService(),
+    createTray: () =>
+      void createTrayOnce({
+        showMainWindow: () => {
+          const win = getMainWindow();
+          if (!win) {
+            createMainWindow();
+            return;
+          }
+          if (win.isMinimized()) win.restore();
+          win.show();
+          win.focus();
+        },
+        exitApp: () => exitApp(),
+        signout: (keep) =>
+          void signoutFromTray(keep).catch((err: unknown) => log.error('tray signout failed:', err)),
+        updateShowSyncIcon: (show) =>
+          void state.syncService
+            ?.updateShowSyncIcon(show)
+            .catch((err: unknown) => log.error('updateShowSyncIcon error', err)),
+      }),
+    showTrayPopUp: () => showTrayPopUp(),
   };
 }
 

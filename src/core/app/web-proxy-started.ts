@@ -10,7 +10,13 @@ export function onWebProxyStarted(): void {
   log.info('WebProxyStarted');
   // 2.
   setApiHost(owners.proxyHost().replace(/^https:\/\//i, 'http://'));
-  // 3. and 4. (the tray, the network drive) join here with their subsystems
+  // 3.
+  try {
+    owners.createTray();
+  } catch (err) {
+    log.error('create tray error', err);
+  }
+  // 4. (the network drive) joins here with its subsystem
   // 5. and 6. the sync client for this sign-in and its poll
   try {
     owners.startSyncForSignIn();
@@ -25,5 +31,6 @@ export function onWebProxyStarted(): void {
     void owners
       .writeSignInCookies(state.ApiHost)
       .catch((err: unknown) => log.error('write cookies error', err));
+    owners.showTrayPopUp();
   }
 }
