@@ -30,6 +30,7 @@ describe('recording the context-menu path at start', () => {
     [['electron', 'main.js'], true, undefined],
     [['Veldra'], false, undefined],
     [['Veldra', '-psn_0_12345'], false, undefined],
+    [['Veldra', '--inspect=9229', '/a.txt'], false, undefined],
     [['Veldra', '/a.txt', '--openAsHidden'], false, undefined],
   ])('%j (main script %s) records %j', (argv, script, recorded) => {
     recordContextMenuPath(argv, Date.now, script);
@@ -56,7 +57,9 @@ describe('recording the context-menu path at start', () => {
 
   it('three starts at once leave all three paths, which the running client offers as one list', async () => {
     const root = path.resolve(__dirname, '../../..');
-    const runs = ['/x/1', '/x/2', '/x/3'].map(
+    const items = ['1', '2', '3'].map((n) => path.join(dir, `item ${n}.txt`));
+    for (const item of items) fs.writeFileSync(item, 'x');
+    const runs = items.map(
       (item) =>
         new Promise<number | null>((resolve) => {
           const child = spawn(
@@ -71,8 +74,8 @@ describe('recording the context-menu path at start', () => {
         }),
     );
     expect(await Promise.all(runs)).toEqual([0, 0, 0]);
-    expect([...list()].sort()).toEqual(['/x/1', '/x/2', '/x/3']);
-    expect([...readContextUploaderItems(false)].sort()).toEqual(['/x/1', '/x/2', '/x/3']);
+    expect([...list()].sort()).toEqual(items);
+    expect([...readContextUploaderItems(false)].sort()).toEqual(items);
     expect(fs.existsSync(`${file()}.lock`)).toBe(false);
   });
 

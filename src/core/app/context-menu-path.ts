@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HAND_OVER_FILE } from '../channels/hand-over';
+import { isHandOverArgument } from './hand-over-path';
 import { log } from '../log';
 import { state } from '../state';
 
@@ -63,7 +64,8 @@ export function recordContextMenuPath(
   const args = clientArguments(argv, defaultApp);
   if (args.length === 0 || args.includes('--openAsHidden') || !state.isRelease) return;
   const first = args[0];
-  if (first.startsWith('-psn')) return;
+  // a process number macOS adds ("-psn_…") or another switch is no path
+  if (!isHandOverArgument(first)) return;
   log.info('Add file from context:', first);
   const file = path.join(state.userDataDir, HAND_OVER_FILE);
   try {

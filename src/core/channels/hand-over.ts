@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
+import { usableHandOverPaths } from '../app/hand-over-path';
 import { log } from '../log';
 import { section } from '../settings';
 
@@ -28,7 +29,7 @@ export function readContextUploaderItems(forced: boolean, now: number = Date.now
     const record = JSON.parse(text) as { updateTime?: unknown; list?: unknown };
     if (!record || !Array.isArray(record.list)) return [];
     if (!forced && !(now - Number(record.updateTime) < OFFER_AGE_MS)) return [];
-    return record.list.filter((p): p is string => typeof p === 'string');
+    return usableHandOverPaths(record.list);
   } catch {
     return [];
   }

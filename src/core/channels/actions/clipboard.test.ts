@@ -41,13 +41,21 @@ const NOTHING_NEW = { code: 200, message: 'T:jianqieban_d4ebac' };
 
 describe('AutoCheckClipboard', () => {
   it('a fresh hand-over list is offered to the page as an upload', async () => {
-    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now(), list: ['/x'] }));
+    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now(), list: [dir] }));
     clipboard = { type: 'magnet', text: 'magnet:?xt=1' };
     expect(await check()).toEqual({ code: 200 });
     expect(kit.rootEmits()).toEqual([
       { EmitEvent: 'uploadToVeldra', EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: 'FakePathFromClipboard' } },
     ]);
     expect(routed).toEqual([]);
+  });
+
+  it('a fresh list whose items are gone is no offer; the clipboard is checked instead', async () => {
+    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now(), list: [path.join(dir, 'gone.txt')] }));
+    clipboard = { type: 'magnet', text: 'magnet:?xt=4' };
+    expect(await check()).toEqual({ code: 200, message: 'message' });
+    expect(kit.rootEmits()).toEqual([]);
+    expect(routed).toEqual([clipboard]);
   });
 
   it.each([
@@ -61,7 +69,7 @@ describe('AutoCheckClipboard', () => {
   });
 
   it('the same text twice routes once; a stale hand-over list is not offered', async () => {
-    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now() - 121_000, list: ['/old'] }));
+    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now() - 121_000, list: [dir] }));
     clipboard = { type: 'fastShare', text: 'share↫K05X#℞' };
     expect(await check()).toEqual({ code: 200, message: 'message' });
     expect(await check()).toEqual(NOTHING_NEW);

@@ -10,7 +10,7 @@ import { personalSetting } from './session';
  * offer; otherwise, while the user listens to the clipboard, a new share code or link on it is
  * routed to the main window. Every path answers a result record with code 200.
  */
-export function uploadOfferRecord(path: string) {
+export function uploadOfferRecord(path: string | string[]) {
   return rootRecord('uploadToVeldra', { name: 'uploadToVeldra', title: 'uploadToVeldra', path });
 }
 

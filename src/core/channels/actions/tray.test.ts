@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboard, shellJournal } from '../../../../stand-ins/shell';
 import { processEvents } from '../../events';
@@ -45,15 +48,49 @@ describe('sync-event', () => {
     expect(logs.lines).toContain('{"type":"log","data":{"a":1}}');
   });
 
-  it('the upload marker on the clipboard is offered to the page and the clipboard cleared', async () => {
-    clipboard.writeText('-SysContextEvt-{"action":"uploadToVeldra","path":"/x/y"}');
-    kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
-    await vi.waitFor(() => expect(kit.rootEmits()).toHaveLength(1));
-    expect(kit.rootEmits()[0]).toEqual({
-      EmitEvent: 'uploadToVeldra',
-      EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: '/x/y' },
+  describe('the upload marker on the clipboard', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-marker-'));
+      fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
     });
-    expect(clipboard.readText()).toBe('');
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const marker = (record: object) => `-SysContextEvt-${JSON.stringify({ action: 'uploadToVeldra', ...record })}`;
+
+    it.each([
+      ['one path', (d: string) => path.join(d, 'a.txt'), (d: string) => path.join(d, 'a.txt')],
+      ['a list, keeping its usable paths', (d: string) => [path.join(d, 'gone'), d, path.join(d, 'a.txt')], (d: string) => [d, path.join(d, 'a.txt')]],
+    ])('%s is offered to the page and the clipboard cleared', async (_n, given, offered) => {
+      clipboard.writeText(marker({ path: given(dir) }));
+      kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+      await vi.waitFor(() => expect(kit.rootEmits()).toHaveLength(1));
+      expect(kit.rootEmits()[0]).toEqual({
+        EmitEvent: 'uploadToVeldra',
+        EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: offered(dir) },
+      });
+      expect(clipboard.readText()).toBe('');
+    });
+
+    it.each([
+      ['without a path', {}],
+      ['with a missing file', { path: '/no/such/item' }],
+      ['with a relative path', { path: 'a.txt' }],
+      ['with a switch for a path', { path: '--inspect' }],
+      ['with a list of unusable paths', { path: ['/no/such/item', 3] }],
+    ])('%s is not offered and the clipboard is kept', async (_n, record) => {
+      const text = marker(record);
+      clipboard.writeText(text);
+      kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+      await vi.waitFor(() => expect(logs.lines.join('\n')).toContain('hand-over path left out:'));
+      expect(clipboard.readText()).toBe(text);
+      // a usable marker after it is the only offer the page gets
+      const good = path.join(dir, 'a.txt');
+      clipboard.writeText(marker({ path: good }));
+      kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+      await vi.waitFor(() => expect(clipboard.readText()).toBe(''));
+      await vi.waitFor(() => expect(kit.rootEmits().length).toBeGreaterThan(0));
+      expect(kit.rootEmits().map((r) => (r as { EmitMsg: { path: unknown } }).EmitMsg.path)).toEqual([good]);
+    });
   });
 
   it('a link on the clipboard is routed', async () => {

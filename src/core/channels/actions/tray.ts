@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { app, clipboard } from 'electron';
+import { usableMarkerPath } from '../../app/hand-over-path';
 import { processEvents } from '../../events';
 import { log } from '../../log';
 import { isMac, isWindows } from '../../platform';
@@ -58,8 +59,9 @@ async function clipboardCheck(): Promise<void> {
   const classify = service('classifyClipboard');
   const content = classify ? await classify() : {};
   const main = required('mainWindow')();
-  if (content.action === 'uploadToVeldra' && main && !main.isDestroyed()) {
-    sendRootEmit(main, uploadOfferRecord(content.path as string));
+  const markerPath = content.action === 'uploadToVeldra' ? usableMarkerPath(content.path) : undefined;
+  if (markerPath !== undefined && main && !main.isDestroyed()) {
+    sendRootEmit(main, uploadOfferRecord(markerPath));
     await clipboard.clear();
     return;
   }

@@ -87,20 +87,31 @@ describe('duplicate-name policy', () => {
 });
 
 describe('context-menu hand-over', () => {
+  // names in the hand-over file stand for items in the test's folder
+  const real = (name: string) => path.join(dir, name);
+  const items = (names: unknown[]) => names.map((n) => (typeof n === 'string' && n.startsWith('@') ? real(n.slice(1)) : n));
+  beforeEach(() => {
+    fs.writeFileSync(real('a.txt'), 'a');
+    fs.mkdirSync(real('folder b'));
+  });
+
   it.each([
-    ['a fresh list', { updateTime: Date.now(), list: ['/x/1', '/x/2'] }, ['/x/1', '/x/2']],
-    ['a stale list (no age limit here)', { updateTime: Date.now() - 121_000, list: ['/x/old'] }, ['/x/old']],
+    ['a fresh list', { updateTime: Date.now(), list: ['@a.txt', '@folder b'] }, ['@a.txt', '@folder b']],
+    ['a list recorded 2 min 1 s ago (no age limit here)', { updateTime: Date.now() - 121_000, list: ['@a.txt'] }, ['@a.txt']],
     ['an empty file', '', []],
     ['a damaged file', '{"list": [', []],
-  ])('uploadToVeldra with the clipboard marker takes %s and empties the file', async (_n, file, paths) => {
-    handOver(file);
+    ['a list without usable paths', { updateTime: Date.now(), list: ['@gone.txt', 'a.txt', '-psn_0_1', 7, 'x\u0000'] }, []],
+    ['only the usable paths of a mixed list', { updateTime: Date.now(), list: ['@gone.txt', '@folder b', '--x', '@a.txt'] }, ['@folder b', '@a.txt']],
+  ])('uploadToVeldra with the clipboard marker takes %s and empties the file', async (_n, file, expected) => {
+    handOver(typeof file === 'string' ? file : { ...file, list: items(file.list) });
+    const paths = items(expected);
     expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({ code: 200 });
     expect(added).toEqual(paths.length ? [[paths, '/my', 0]] : []);
     expect(fs.readFileSync(path.join(dir, HAND_OVER_FILE), 'utf8')).toBe('');
   });
 
   it('uploadToVeldra with real paths leaves the file alone; cancel empties it', async () => {
-    handOver({ updateTime: Date.now(), list: ['/x/1'] });
+    handOver({ updateTime: Date.now(), list: [real('a.txt')] });
     await act('uploadToVeldra', { filePaths: ['/y/1', 7], baseUrl: '/my' });
     expect(added).toEqual([[['/y/1'], '/my', 0]]);
     expect(fs.readFileSync(path.join(dir, HAND_OVER_FILE), 'utf8')).not.toBe('');
