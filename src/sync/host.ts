@@ -4,7 +4,6 @@ import { connectionStoreState } from '../connection/store-view';
 import { translate } from '../core/catalog';
 import { section } from '../core/settings';
 import { userDirName } from '../core/user-dir';
-import { loopScheduleTask, type ScheduleService } from './schedule';
 
 /**
  * What folder sync needs from the parts of the client that the application core wires at
@@ -64,7 +63,7 @@ function defaults(): SyncHost {
     userDirName: (userName, deviceId) => userDirName(userName, deviceId),
     userDataDir: () =>
       section<{ userDataDir: string }>('core').userDataDir || path.join(process.cwd(), '.userdata'),
-    engineStarted: (service) => loopScheduleTask(service as ScheduleService),
+    engineStarted: (service) => (service as { loopScheduleTask?: () => void }).loopScheduleTask?.(),
   };
 }
 

@@ -251,11 +251,16 @@ describe('schedule loop', () => {
 
 describe('engine start', () => {
   it('starts the schedule loop from the default engine-start hook', async () => {
-    const { resetSyncHost, syncHost } = await import('./host');
+    const { resetSyncHost, setSyncHost, syncHost } = await import('./host');
+    const { SyncService } = await import('./service');
     resetSyncHost();
+    setSyncHost({ userDataDir: () => '/nonexistent-veldra-user-data' });
+    const sync = new SyncService('ann', 'dev1');
     vi.setSystemTime(at(8, 30));
-    syncHost().engineStarted(service);
+    syncHost().engineStarted(sync);
     await run(0);
-    expect(service.timers.loopScheduleTask).toBeDefined();
+    expect(sync.timers.loopScheduleTask).toBeDefined();
+    sync.hasStopped = true;
+    resetSyncHost();
   });
 });

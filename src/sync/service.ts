@@ -29,6 +29,7 @@ import { closeSSE, handleSseData, handleSyncItemList, updateStatusBySSE } from '
 import * as folderPoll from './folder-poll';
 import { updateFolderSummary, updateTotalSummary } from './folder-state';
 import { getLocalId, getRemoteId } from './pairing';
+import { loopScheduleTask } from './schedule';
 import { findFreePort } from './ports';
 import { syncSettings } from './settings';
 import { SyncProxy } from './sync-proxy';
@@ -399,6 +400,11 @@ export class SyncService {
 
   initLastActTimes(): void {
     initLastActTimes(this);
+  }
+
+  /** The 1 s loop that rescans scheduled folders at their hours; started with the engine. */
+  loopScheduleTask(): void {
+    loopScheduleTask(this);
   }
 
   /** Shows or hides the overlay icons (Windows only). */
