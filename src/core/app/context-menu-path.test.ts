@@ -59,12 +59,14 @@ describe('recording the context-menu path at start', () => {
     const root = path.resolve(__dirname, '../../..');
     const items = ['1', '2', '3'].map((n) => path.join(dir, `item ${n}.txt`));
     for (const item of items) fs.writeFileSync(item, 'x');
+    // one clock time for all three: they join however the machine spreads their starts
+    const at = String(Date.now());
     const runs = items.map(
       (item) =>
         new Promise<number | null>((resolve) => {
           const child = spawn(
             process.execPath,
-            ['--import', 'tsx', path.join(__dirname, 'fixtures/record-path.ts'), dir, item],
+            ['--import', 'tsx', path.join(__dirname, 'fixtures/record-path.ts'), dir, item, at],
             {
               cwd: root,
               stdio: 'ignore',
