@@ -226,6 +226,25 @@ describe('schedule loop', () => {
     expect(scans.filter((s) => s.folder === 'f2')).toEqual([]);
   });
 
+  it('keeps one loop when it is started again while a pass waits for the engines', async () => {
+    vi.setSystemTime(at(8, 0));
+    schedule('f1', '8');
+    configs.local = [ok(folder('f1'))];
+    configs.remote = [ok(folder('f1'))];
+    folderStates('local', { f1: 'idle' });
+    folderStates('remote', { f1: 'idle' });
+    loopScheduleTask(service);
+    loopScheduleTask(service);
+    await run(0);
+    expect(scans).toHaveLength(2);
+    loopScheduleTask(service);
+    await run(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await run(3000);
+    expect(scans).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('ends when the service stops and registers one named timer', async () => {
     vi.setSystemTime(at(8, 30));
     loopScheduleTask(service);

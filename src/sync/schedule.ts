@@ -19,6 +19,7 @@ export interface ScheduleService {
 
 export const SCHEDULE_LOOP_MS = 1000;
 export const SCHEDULE_TIMER = 'loopScheduleTask';
+const PASS_RUNNING = 'isRunningScheduleTask';
 /** A folder whose schedule is kept by the client: the engine rescans it once a year on its own. */
 export const SCHEDULED_RESCAN_S = 31536000;
 
@@ -147,7 +148,12 @@ export async function runSchedulePass(now: Date): Promise<void> {
 export function loopScheduleTask(service: ScheduleService, clock: () => Date = () => new Date()): void {
   if (service.hasStopped) return;
   autoSyncLastRun();
+  // one loop per service: a restart while a pass is under way leaves that pass to go on
+  clearTimeout(service.timers[SCHEDULE_TIMER] as ReturnType<typeof setTimeout> | undefined);
+  if (service.timers[PASS_RUNNING]) return;
+  service.timers[PASS_RUNNING] = true;
   const next = () => {
+    service.timers[PASS_RUNNING] = false;
     if (service.hasStopped) return;
     appendTimeout(service, SCHEDULE_TIMER, () => loopScheduleTask(service, clock), SCHEDULE_LOOP_MS);
   };
