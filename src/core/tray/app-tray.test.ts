@@ -28,6 +28,11 @@ function tray(): Tray {
   return allTrays[0];
 }
 
+/** The stand-in's menu behind the shell type. */
+function menuOf(t: AppTray): Menu {
+  return t.buildMenu() as unknown as Menu;
+}
+
 function labels(menu: Menu): string[] {
   return menu.items.map((i) => (i.type === 'separator' ? '---' : i.label));
 }
@@ -118,7 +123,7 @@ describe('context menu', () => {
     setPlatform(plat);
     if (signedIn) await signIn();
     const t = createTrayOnce(hooks);
-    expect(labels(t.buildMenu())).toEqual(expected);
+    expect(labels(menuOf(t))).toEqual(expected);
   });
 
   it('a right-click pops up a menu built at that moment', async () => {
@@ -132,17 +137,17 @@ describe('context menu', () => {
 
   it('the base entries show the main window and quit', () => {
     const t = createTrayOnce(hooks);
-    clickMenuItem(t.buildMenu(), 'Open Veldra');
-    clickMenuItem(t.buildMenu(), 'Quit Veldra');
+    clickMenuItem(menuOf(t), 'Open Veldra');
+    clickMenuItem(menuOf(t), 'Quit Veldra');
     expect(calls).toEqual(['showMainWindow', 'exitApp']);
   });
 
   it('the sync-icon entry flips the personal setting and tells the sync client', async () => {
     await signIn();
     const t = createTrayOnce(hooks);
-    clickMenuItem(t.buildMenu(), 'Hide sync icons');
+    clickMenuItem(menuOf(t), 'Hide sync icons');
     expect(store.state.user.settings[store.state.user.keyName]?.showSyncIcon).toBe(false);
-    clickMenuItem(t.buildMenu(), 'Show sync icons');
+    clickMenuItem(menuOf(t), 'Show sync icons');
     expect(store.state.user.settings[store.state.user.keyName]?.showSyncIcon).toBe(true);
     expect(calls).toEqual(['updateShowSyncIcon false', 'updateShowSyncIcon true']);
   });
@@ -155,7 +160,7 @@ describe('context menu', () => {
   ])('sign-out with login info %j keeps the sign-in: %s', async (loginInfo, keep) => {
     await signIn();
     await store.dispatch('user/setLoginInfo', loginInfo);
-    clickMenuItem(createTrayOnce(hooks).buildMenu(), 'Log out');
+    clickMenuItem(menuOf(createTrayOnce(hooks)), 'Log out');
     expect(calls).toEqual([`signout ${keep}`]);
   });
 });
