@@ -36,3 +36,14 @@ describe('classifyClipboardText', () => {
     expect(classifyClipboardText(text, OWN)).toEqual(expected);
   });
 });
+
+describe('share codes with a base32 id', () => {
+  // a 16-character id is 26 characters of base32 once its fill is dropped
+  const CODE = '↫JMYDIM2WJRCDAMBQGAYDCQKCIM#℞';
+  it.each([
+    ['the own id', 'K043VLD000001ABC', ''],
+    ['another id', 'K043VLD000001ABD', CODE],
+  ])('a 26-character id is decoded before it is compared with %s', (_n, current, text) => {
+    expect(classifyClipboardText(CODE, current)).toEqual({ type: 'fastShare', text });
+  });
+});
