@@ -157,9 +157,9 @@ function realOwners(): CoreOwners {
     createTray: () =>
       void createTrayOnce({
         showMainWindow: () => {
-          const win = getMainWindow();
+          const win = coreOwners().mainWindow();
           if (!win) {
-            createMainWindow();
+            coreOwners().createMainWindow();
             return;
           }
           if (win.isMinimized()) win.restore();

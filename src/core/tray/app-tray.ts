@@ -34,6 +34,8 @@ export class AppTray {
   trayMsgWindow: BrowserWindow | undefined;
   private doubleClicked = false;
   private offIconState: (() => void) | undefined;
+  /** Looked up once: the locale is fixed for the run. */
+  private baseLabels = { open: '', quit: '' };
 
   constructor(private readonly hooks: AppTrayHooks) {}
 
@@ -41,6 +43,7 @@ export class AppTray {
     log.info('tray win createTray');
     const tray = new Tray(trayIconFile(appFolder(), 'menu', isMac()));
     tray.setToolTip(translate('veldra_14e7b5'));
+    this.baseLabels = { open: translate('dakaiveldr_608bb0'), quit: translate('tuichuveld_642576') };
     tray.on('right-click', () => tray.popUpContextMenu(this.buildMenu()));
     tray.on('double-click', () => {
       this.doubleClicked = true;
@@ -66,8 +69,8 @@ export class AppTray {
     const store = mainStore();
     const signedIn = store.state.user.token !== '';
     const items: MenuItemConstructorOptions[] = [
-      { label: translate('dakaiveldr_608bb0'), click: () => this.hooks.showMainWindow() },
-      { label: translate('tuichuveld_642576'), click: () => this.hooks.exitApp() },
+      { label: this.baseLabels.open, click: () => this.hooks.showMainWindow() },
+      { label: this.baseLabels.quit, click: () => this.hooks.exitApp() },
     ];
     if (signedIn && isWindows()) {
       const shown = this.showSyncIcon();

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { allTrays, resetShell } from '../../../stand-ins/shell';
-import { allWindows } from '../../../stand-ins/shell/windows';
+import { clickMenuItem, type Menu } from '../../../stand-ins/shell/menu';
+import { allWindows, BrowserWindow } from '../../../stand-ins/shell/windows';
 import { setCoreOwners } from '../app/owners';
 import { onWebProxyStarted } from '../app/web-proxy-started';
 import { memoryStore } from '../channels/test-kit';
 import { captureLog } from '../log';
 import { setPlatform } from '../platform';
-import { resetState, setCoreFlags, setStore, state } from '../state';
+import { resetState, setCoreFlags, setStore, setSyncService, state } from '../state';
 
 let logs: ReturnType<typeof captureLog>;
 
@@ -47,4 +48,39 @@ it('a start that was not hidden shows no pop-up', async () => {
   await vi.advanceTimersByTimeAsync(2000);
   expect(allTrays).toHaveLength(1);
   expect(allWindows).toHaveLength(0);
+});
+
+it('the tray entries reach the main window and the sync client', async () => {
+  const calls: string[] = [];
+  let win: BrowserWindow | null = null;
+  setCoreOwners({
+    proxyHost: () => 'https://127.0.0.1:13579',
+    startSyncForSignIn: () => {},
+    initTaskCenters: () => {},
+    mainWindow: () => win as unknown as Electron.BrowserWindow | null,
+    createMainWindow: () => {
+      calls.push('createMainWindow');
+      win = new BrowserWindow({ show: false });
+    },
+  });
+  const store = memoryStore();
+  setStore(store);
+  await store.dispatch('nas/setNasId', 'K043VLD000001');
+  await store.dispatch('user/setUserName', 'ann');
+  await store.dispatch('user/setToken', 'tok');
+  setSyncService({
+    updateShowSyncIcon: async (show: boolean) => void calls.push(`updateShowSyncIcon ${show}`),
+  } as unknown as NonNullable<typeof state.syncService>);
+  onWebProxyStarted();
+  const menu = () => state.appTray?.buildMenu() as unknown as Menu;
+
+  clickMenuItem(menu(), 'Open Veldra');
+  expect(win).not.toBeNull();
+  win!.minimize();
+  clickMenuItem(menu(), 'Open Veldra');
+  expect(win!.isVisible()).toBe(true);
+  expect(win!.isMinimized()).toBe(false);
+  clickMenuItem(menu(), 'Hide sync icons');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(calls).toEqual(['createMainWindow', 'updateShowSyncIcon false']);
 });
