@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allTrays, resetShell, shellJournal, type Tray } from '../../../stand-ins/shell';
 import { allWindows } from '../../../stand-ins/shell/windows';
 import { clickMenuItem, type Menu } from '../../../stand-ins/shell/menu';
+import { configureCatalogs } from '../catalog';
 import { memoryStore } from '../channels/test-kit';
 import { processEvents } from '../events';
 import { captureLog } from '../log';
@@ -124,6 +125,22 @@ describe('context menu', () => {
     if (signedIn) await signIn();
     const t = createTrayOnce(hooks);
     expect(labels(menuOf(t))).toEqual(expected);
+  });
+
+  it('with the Chinese catalog the entries come from it', async () => {
+    configureCatalogs('zh_cn');
+    try {
+      await signIn();
+      expect(labels(menuOf(createTrayOnce(hooks)))).toEqual([
+        '退出登录',
+        '隐藏同步图标',
+        '---',
+        '打开Veldra',
+        '退出Veldra',
+      ]);
+    } finally {
+      configureCatalogs('en_us');
+    }
   });
 
   it('a right-click pops up a menu built at that moment', async () => {
