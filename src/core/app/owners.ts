@@ -8,6 +8,7 @@ import { currentSyncDatabase } from '../../sync/lifecycle';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
 import { answerSubtitleChoice, registerMediaActions } from '../../media';
+import { registerLyricActions } from '../../companions/lyric-bar';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -135,6 +136,7 @@ function realOwners(): CoreOwners {
       registerCoreChannels();
       registerSyncActions();
       registerMediaActions(() => getMainWindow()?.setAlwaysOnTop(false));
+      registerLyricActions();
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
       );
