@@ -18,7 +18,7 @@ function setup(answers: Record<string, unknown> = {}, isMac = false) {
     store: { username: () => 'alice1234', nasId: () => 'NAS00ABCD', devicePdt: () => 'vx2' },
     stat: { push: vi.fn() },
     message: vi.fn(),
-    alert: vi.fn(() => Promise.resolve()),
+    alert: vi.fn((_message: string, ..._rest: unknown[]) => Promise.resolve()),
     copyText: vi.fn(),
     now: () => MARCH_5,
     random: vi.fn(() => 0.007),
