@@ -6,9 +6,10 @@ import { installCloudApi } from './cloud-api';
 import { installSync } from './sync';
 import { installWebClient } from './webclient';
 import { installVideo } from './video';
+import { installUpgrade } from './upgrade';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo];
+export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade];
