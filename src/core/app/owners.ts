@@ -9,6 +9,8 @@ import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
 import { answerSubtitleChoice, registerMediaActions } from '../../media';
 import { registerLyricActions } from '../../companions/lyric-bar';
+import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
+import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -69,6 +71,9 @@ export interface CoreOwners {
   hasSyncService(): boolean;
   startSyncForSignIn(): void;
   stopSyncService(): Promise<void>;
+  // desktop note
+  initDesktopNote(): void;
+  closeDesktopNote(): void;
   // tray
   createTray(): void;
   showTrayPopUp(): void;
@@ -96,6 +101,7 @@ function realOwners(): CoreOwners {
         translate: (key) => translate(key),
         clearContextMenuList: () => clearContextUploaderItems(),
         cancelSubtitleChoice: (answer) => answerSubtitleChoice(answer),
+        initDesktopNote: () => desktopNote.init(),
         setTaskCentersWindow: (win) => {
           if (!centers) return;
           centers.upload.win = win;
@@ -132,11 +138,21 @@ function realOwners(): CoreOwners {
         downloadCenter: () => centers?.download as never,
         syncDatabase: () => currentSyncDatabase(),
         pageBridgePreload: () => windowPreloadFile(),
+        initDesktopNote: () => desktopNote.init(),
+        closeDesktopNote: () => desktopNote.close(),
       });
       registerCoreChannels();
       registerSyncActions();
       registerMediaActions(() => getMainWindow()?.setAlwaysOnTop(false));
+      registerUpgradeChannel(() =>
+        clientUpgradeHost({
+          downloadPath: () => mainStore().state.app.downloadPath,
+          quit: () => exitApp(),
+          mainWindow: () => getMainWindow(),
+        }),
+      );
       registerLyricActions();
+      registerDesktopNoteActions();
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
       );
@@ -177,6 +193,8 @@ function realOwners(): CoreOwners {
             .catch((err: unknown) => log.error('updateShowSyncIcon error', err)),
       }),
     showTrayPopUp: () => showTrayPopUp(),
+    initDesktopNote: () => desktopNote.init(),
+    closeDesktopNote: () => desktopNote.close(),
   };
 }
 

@@ -46,7 +46,10 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
   // 4.
   log.info('On desktop app quit');
 
-  // 5.-7. (network drive, desktop note, remote-access windows) join here with their subsystems
+  // 5. (network drive) joins here with its subsystem
+  // 6.
+  await step('close desktop note', 'close desktop note error', () => owners.closeDesktopNote());
+  // 7. (remote-access windows) joins here with its subsystem
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');

@@ -1,3 +1,4 @@
+import { appCoreSettings } from '../app-settings';
 import { log } from '../log';
 import { setApiHost, setCoreFlags, state } from '../state';
 import { initBackgroundTasks } from './background';
@@ -32,5 +33,12 @@ export function onWebProxyStarted(): void {
       .writeSignInCookies(state.ApiHost)
       .catch((err: unknown) => log.error('write cookies error', err));
     owners.showTrayPopUp();
+    setTimeout(() => {
+      try {
+        owners.initDesktopNote();
+      } catch (err) {
+        log.error('init desktop note error', err);
+      }
+    }, appCoreSettings().hiddenNoteDelayMs);
   }
 }
