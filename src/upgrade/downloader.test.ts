@@ -197,10 +197,10 @@ describe('install', () => {
   });
 
   it.each([
-    ['win32', 'a failed signature check', { checkSignature: async () => false }],
-    ['darwin', 'a failed signature check', { checkSignature: async () => false }],
-    ['win32', 'a start failure', { run: async () => Promise.reject(new Error('ENOENT')) }],
-    ['darwin', 'a start failure', { run: async () => Promise.reject(new Error('ENOENT')) }],
+    ['win32', 'a failed signature check', { checkSignature: async (): Promise<boolean> => false }],
+    ['darwin', 'a failed signature check', { checkSignature: async (): Promise<boolean> => false }],
+    ['win32', 'a start failure', { run: async (): Promise<void> => Promise.reject(new Error('ENOENT')) }],
+    ['darwin', 'a start failure', { run: async (): Promise<void> => Promise.reject(new Error('ENOENT')) }],
   ] as const)('on %s %s shows the install box, reveals the file and never quits', async (os_, _n, over) => {
     setPlatform(os_);
     const logs = captureLog();

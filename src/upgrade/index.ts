@@ -6,3 +6,4 @@
 export { UpgradeDownloader, upgradeTarget, runDetached, emitUpgradeProgress } from './downloader';
 export type { UpgradeHost, UpgradeProgress } from './downloader';
 export { registerUpgradeChannel, upgradeDownloader, resetUpgradeDownloader } from './channel';
+export { clientUpgradeHost } from './host';
