@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from 'electron';
 import { allWindows, resetWindows } from '../../stand-ins/shell/windows';
-import { DesktopNote, type MemoSetting } from './desktop-note';
+import { clearRegistry, findAction } from '../core/channels/registry';
+import { DesktopNote, registerDesktopNoteActions, type MemoSetting } from './desktop-note';
 import { isNewerVersion, nearestDisplay } from './note-geometry';
 
 type Win = {
@@ -84,6 +85,16 @@ describe('desktop note', () => {
     fresh.note.init();
     vi.advanceTimersByTime(400);
     expect(allWindows.filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it('the page action answers with data true and pins the note', async () => {
+    clearRegistry();
+    const { note, last } = makeNote({ x: 10, y: 10 });
+    note.init();
+    registerDesktopNoteActions(note);
+    expect(await findAction('desktopNoteHandler')!.handler('pin', {} as never)).toEqual({ code: 200, data: true });
+    expect(last()).toMatchObject({ pin: true });
+    clearRegistry();
   });
 
   it('opens nothing when not signed in or hidden', () => {

@@ -80,6 +80,8 @@ function start(
     hasSyncService: () => false,
     startSyncForSignIn: fake('startSyncForSignIn'),
     stopSyncService: async () => void journal.push('> stopSyncService'),
+    initDesktopNote: fake('initDesktopNote'),
+    closeDesktopNote: fake('closeDesktopNote'),
     ...options.owners,
   });
   startUp(['node', 'main', ...(options.argv ?? [])]);
@@ -215,6 +217,19 @@ describe('start-up and ready', () => {
     },
   );
 
+  it('hidden start: the desktop note opens once, 1000 ms after the first tunnel start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setPlatform('win32');
+    const h = start({ saved: signedIn, argv: ['--openAsHidden'] });
+    shell.shellControl.fireReady();
+    processEvents.emit('WebProxyStarted');
+    processEvents.emit('WebProxyStarted');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.journal).not.toContain('> initDesktopNote');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.journal.filter((l) => l === '> initDesktopNote')).toHaveLength(1);
+  });
+
   it('a second instance shows the main window, or creates it when it was closed', () => {
     const h = start();
     shell.shellControl.fireReady();
@@ -317,6 +332,7 @@ describe('quit', () => {
     expect(code).toBe(0);
     expectInOrder(h.journal, [
       'On desktop app quit',
+      '> closeDesktopNote',
       'close music lyric',
       ' music lyric closed',
       '{ syncServiceExists: true }',
