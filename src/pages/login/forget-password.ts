@@ -48,29 +48,35 @@ export function newPasswordError(password: string, again: string): string {
 
 const messageOf = (r: ApiResult | undefined) => r?.message || r?.msg || '';
 
+export const createForgetPasswordState = () => ({
+  show: 'guide' as ForgetScreen,
+  username: '',
+  code: '',
+  captchaImg: '',
+  imgType: '',
+  captcha_id: '',
+  captcha_proof: '',
+  sendPhoneNum: '',
+  smsCode: '',
+  smsCheckType: '',
+  sms_proof: '',
+  newPassword: '',
+  checkNewPassword: '',
+  errorMsg: '',
+  button_loading: false,
+  showVoiceTips: false,
+  CookieRoot: '',
+});
+export type ForgetPasswordState = ReturnType<typeof createForgetPasswordState>;
+
 export class ForgetPasswordController {
-  readonly state = {
-    show: 'guide' as ForgetScreen,
-    username: '',
-    code: '',
-    captchaImg: '',
-    imgType: '',
-    captcha_id: '',
-    captcha_proof: '',
-    sendPhoneNum: '',
-    smsCode: '',
-    smsCheckType: '',
-    sms_proof: '',
-    newPassword: '',
-    checkNewPassword: '',
-    errorMsg: '',
-    button_loading: false,
-    showVoiceTips: false,
-    CookieRoot: '',
-  };
   private voiceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly deps: ForgetDeps) {}
+  constructor(
+    private readonly deps: ForgetDeps,
+    /** The page passes its reactive copy. */
+    readonly state: ForgetPasswordState = createForgetPasswordState(),
+  ) {}
 
   private get nas() {
     return this.deps.store.state.nas;

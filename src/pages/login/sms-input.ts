@@ -40,8 +40,10 @@ export interface SmsOptions {
 
 export const SMS_RESEND_SECONDS = 60;
 
+export const createSmsState = () => ({ code: '', second: 0, smsTryTimes: 0 });
+export type SmsState = ReturnType<typeof createSmsState>;
+
 export class SmsInput {
-  readonly state = { code: '', second: 0, smsTryTimes: 0 };
   username: string;
   readonly type: string;
   readonly afterWidth: number;
@@ -51,6 +53,8 @@ export class SmsInput {
     private readonly deps: SmsDeps,
     options: SmsOptions,
     private readonly signals: SmsSignals = {},
+    /** The page passes its reactive copy. */
+    readonly state: SmsState = createSmsState(),
   ) {
     this.username = options.username;
     this.type = options.type ?? '';
