@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { shell } from 'electron';
+import { unpackedPath } from '../connection/native/binding';
+import { deviceApi, type DeviceApi } from '../connection/api';
+import { connectionStoreState } from '../connection/store-view';
+import { startTunnelService, type TunnelOutcome, type TunnelRequest } from '../connection/tunnel';
+import { rootEmit, type RootEmitRecord } from '../core/channels/root-emit';
+import { execSyncEncoding } from '../core/exec-encoding';
+import { mainStore, state } from '../core/state';
+import { section } from '../core/settings';
+import { systemCommand } from '../sync/system-command';
+import { loadMountLibrary, type MountLibrary } from './library';
+import { driveSettings } from './settings';
+
+export type DriveApi = Pick<
+  DeviceApi,
+  'settings' | 'setMinioService' | 'getMinioKey' | 'getAllServices' | 'getPoolInfo' | 'getDiskInfo'
+>;
+
+/** What the network drive needs from the rest of the client; tests replace some of it. */
+export interface DriveHost {
+  user(): { username: string; nasId: string; keyName: string };
+  /** The signed-in user's personal settings record. */
+  personalSetting(): Record<string, unknown> | undefined;
+  setPersonalSetting(key: string, value: unknown): void;
+  /** loginInfo `lockTime` in seconds (0: no auto lock). */
+  lockTime(): number;
+  /** The last user action (ms). */
+  lastActionTime(): number;
+  now(): number;
+  /** The device answers through the main tunnel. */
+  connected(): boolean;
+  webClientVersion(): string;
+  api: DriveApi;
+  startTunnel(request: TunnelRequest): TunnelOutcome;
+  loadLibrary(file: string): MountLibrary;
+  /** The running processes as the system's task list prints them. */
+  listProcesses(): string;
+  /** Ends every process of this image name by force. */
+  killProgram(imageName: string): Promise<void>;
+  /** Runs a program and resolves when it ends (also with a failure). */
+  runProgram(file: string, args: string[]): Promise<void>;
+  /** Opens a file through the system as a double-click would; resolves with an error text or "". */
+  openPath(file: string): Promise<string>;
+  emit(record: RootEmitRecord): void;
+  userDataDir(): string;
+  /** The folder of the unpacked program copy (bin/, sdk/, icons/). */
+  resourcesDir(): string;
+}
+
+function run(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+function defaults(): DriveHost {
+  return {
+    user: () => {
+      const s = connectionStoreState();
+      return { username: s.user.username ?? '', nasId: s.nas.nasId ?? '', keyName: s.user.keyName ?? '' };
+    },
+    personalSetting: () => {
+      const s = connectionStoreState();
+      return s.user.keyName ? s.user.settings?.[s.user.keyName] : undefined;
+    },
+    setPersonalSetting: (key, val) => void mainStore().dispatch('user/setPersonalSetting', { key, val }),
+    lockTime: () => Number(connectionStoreState().user.loginInfo?.lockTime) || 0,
+    lastActionTime: () => state.lastActionTime,
+    now: () => Date.now(),
+    connected: () => state.proxyConnected,
+    webClientVersion: () => state.webClientVersion,
+    api: deviceApi,
+    startTunnel: (request) => startTunnelService(request),
+    loadLibrary: loadMountLibrary,
+    listProcesses: () => execSyncEncoding(systemCommand('tasklist')),
+    killProgram: (image) => run(systemCommand('taskkill'), ['/IM', image, '/F']),
+    runProgram: run,
+    openPath: (file) => shell.openPath(file),
+    emit: rootEmit,
+    userDataDir: () => state.userDataDir || section<{ userDataDir: string }>('core').userDataDir,
+    resourcesDir: () =>
+      unpackedPath(
+        driveSettings().resourcesDir ||
+          section<{ resourcesDir: string }>('core').resourcesDir ||
+          process.resourcesPath ||
+          path.join(process.cwd(), 'resources'),
+      ),
+  };
+}
+
+let current: DriveHost = defaults();
+
+export function driveHost(): DriveHost {
+  return current;
+}
+
+/** Start-up wiring and tests: replace some of the hooks; no argument restores the defaults. */
+export function setDriveHost(hooks?: Partial<DriveHost>): void {
+  current = hooks ? { ...current, ...hooks } : defaults();
+}

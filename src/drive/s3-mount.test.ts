@@ -1,0 +1,471 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RootEmitRecord } from '../core/channels/root-emit';
+import { processEvents } from '../core/events';
+import { captureLog } from '../core/log';
+import { setPlatform } from '../core/platform';
+import { resetSettings } from '../core/settings';
+import { resetState, state } from '../core/state';
+import { setDriveHost, type DriveHost } from './host';
+import type { MountLibrary } from './library';
+import {
+  driveState,
+  listenForConnection,
+  mount,
+  mountS3IfNeeded,
+  resetDrive,
+  stopListeningForConnection,
+  unMount,
+  unMountSync,
+} from './s3-mount';
+import { driveSettings } from './settings';
+
+const ok = (data?: unknown) => Promise.resolve({ code: 200, success: true, data });
+const failed = () => Promise.resolve({ code: 500, success: false, msg: 'no' });
+
+let root: string;
+let userData: string;
+let resources: string;
+
+function fakeLibrary(): MountLibrary & { [K in keyof MountLibrary]: ReturnType<typeof vi.fn> } {
+  return {
+    MountInit: vi.fn(() => 0),
+    UnMountBucket: vi.fn(() => true),
+    MountBucketEX: vi.fn(() => 'Z:'),
+    UnMountAll: vi.fn(),
+  } as never;
+}
+
+function fakeHost() {
+  const emitted: RootEmitRecord[] = [];
+  const settings: Record<string, unknown> = {
+    mountS3: true,
+    mountCachePath: '',
+    diskCode: '',
+    showHiddenFile: 1,
+  };
+  const clock = {
+    now: 10_000_000,
+    lastAction: 10_000_000,
+    lockTime: 0,
+    connected: true,
+    version: '2.3.2024010101',
+  };
+  const lib = fakeLibrary();
+  const api = {
+    settings: vi.fn((_r?: unknown) => ok()),
+    setMinioService: vi.fn((_r?: unknown) => ok()),
+    getMinioKey: vi.fn((_r?: unknown) => ok({ secretKey: 'S3CRET-KEY' })),
+    getAllServices: vi.fn((_r?: unknown) => ok({ list: [{ command: 'minio', status: 'running' }] })),
+    getPoolInfo: vi.fn((_r?: unknown): Promise<unknown> =>
+      ok({
+        pool_list: [
+          { total_size: 100, free_size: 40 },
+          { total_size: 50, free_size: 10 },
+        ],
+      }),
+    ),
+    getDiskInfo: vi.fn((_r?: unknown): Promise<unknown> => failed()),
+  };
+  const host = {
+    user: vi.fn(() => ({ username: 'alice', nasId: 'VD1', keyName: 'alice_VD1' })),
+    personalSetting: () => settings,
+    setPersonalSetting: (key: string, value: unknown) => {
+      settings[key] = value;
+    },
+    lockTime: () => clock.lockTime,
+    lastActionTime: () => clock.lastAction,
+    now: () => clock.now,
+    connected: () => clock.connected,
+    webClientVersion: () => clock.version,
+    api,
+    startTunnel: vi.fn((_request: unknown) => ({
+      ok: true,
+      port: 13600,
+      result: { code: '200', data: { host: '127.0.0.1:13600', id: 's1', port: 13600 } },
+    })),
+    loadLibrary: vi.fn((_file: string) => lib as MountLibrary),
+    listProcesses: vi.fn(() => 'System   4\nLauncher-X64.exe   1234 Services\n'),
+    killProgram: vi.fn(async (_name: string) => {}),
+    runProgram: vi.fn(async (_file: string, _args: string[]) => {}),
+    openPath: vi.fn(async (_file: string) => ''),
+    emit: (record: RootEmitRecord) => void emitted.push(record),
+    userDataDir: () => userData,
+    resourcesDir: () => resources,
+  };
+  setDriveHost(host as unknown as DriveHost);
+  const statuses = () => emitted.filter((r) => r.EmitEvent === 'mountStatusUpdate').map((r) => r.EmitMsg);
+  const covers = () => emitted.filter((r) => r.EmitEvent === 'loading').map((r) => r.EmitMsg);
+  return { host, api, lib, settings, clock, statuses, covers };
+}
+
+type F = ReturnType<typeof fakeHost>;
+
+/** Runs a mount to its end (the 200 ms pause before the files are written is a fake timer). */
+async function mountNow(): Promise<void> {
+  const done = mount();
+  await vi.advanceTimersByTimeAsync(200);
+  await done;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  resetSettings();
+  resetDrive();
+  setPlatform('win32');
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'drive-'));
+  userData = path.join(root, 'Veldra');
+  resources = path.join(root, 'resources');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(path.join(resources, 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(resources, 'bin', 'rclone1.exe'), 'tool-bytes');
+});
+
+afterEach(() => {
+  stopListeningForConnection();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  setPlatform(undefined);
+  setDriveHost();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('mount', () => {
+  it('mounts: tunnel, configuration, usage, library call, one status', async () => {
+    const f = fakeHost();
+    const logs = captureLog();
+    await mountNow();
+    logs.stop();
+
+    expect(f.host.startTunnel).toHaveBeenCalledWith({
+      local_port: 13600,
+      remote_port: 9001,
+      type: 1,
+      nas_id: 'VD1',
+      request_purpose: 8,
+    });
+    expect(f.api.setMinioService).toHaveBeenCalledWith({ set_minio: 'true', account: 'alice', do: 'enable' });
+    expect(f.api.getMinioKey).toHaveBeenCalledWith({ get_s3_key: 'true', account: 'alice' });
+    expect(f.statuses()).toEqual([
+      { ffiError: '', winFspInstalled: true, hasMounted: true, mountDiskName: 'Z:', message: '' },
+    ]);
+    expect(f.covers()).toEqual(['正在挂载......', false]);
+
+    const rclone = path.join(root, 'rclone');
+    expect(fs.readFileSync(path.join(rclone, 'rclone.conf'), 'utf8')).toBe(
+      '[veldra]\ntype = s3\nprovider = Minio\nenv_auth = false\naccess_key_id = alice\n' +
+        'secret_access_key = S3CRET-KEY\nregion = cn-east-1\nendpoint = http://127.0.0.1:13600',
+    );
+    expect(fs.readFileSync(path.join(rclone, 'usage.txt'), 'utf8')).toBe('150\n50');
+
+    const cache = path.join(userData, 'rcloneTmp');
+    expect(f.settings.mountCachePath).toBe(cache);
+    expect(fs.statSync(cache).isDirectory()).toBe(true);
+    const copy = path.join(userData, 'veldraMount.exe');
+    expect(fs.readFileSync(copy, 'utf8')).toBe('tool-bytes');
+    expect(f.host.loadLibrary).toHaveBeenCalledWith(path.join(resources, 'sdk', 'mount', 'mounts3.dll'));
+    expect(f.lib.MountInit).toHaveBeenCalledWith(copy);
+    expect(f.lib.MountBucketEX).toHaveBeenCalledWith(
+      '',
+      'alice',
+      'S3CRET-KEY',
+      '13600',
+      cache,
+      'veldra',
+      '',
+      'Veldra-个人',
+      true,
+      '10G',
+    );
+    expect(f.host.killProgram).toHaveBeenCalledWith('veldraMount.exe');
+    expect(logs.lines.join('\n')).not.toContain('S3CRET-KEY');
+    expect(driveState().mounting).toBe(false);
+  });
+
+  it('writes a configuration the mount tool reads', async () => {
+    fakeHost();
+    await mountNow();
+    const dump = execFileSync(
+      'rclone',
+      ['config', 'dump', '--config', path.join(root, 'rclone', 'rclone.conf')],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, RCLONE_CONFIG_PASS: '' },
+      },
+    );
+    expect(JSON.parse(dump)).toEqual({
+      veldra: {
+        type: 's3',
+        provider: 'Minio',
+        env_auth: 'false',
+        access_key_id: 'alice',
+        secret_access_key: 'S3CRET-KEY',
+        region: 'cn-east-1',
+        endpoint: 'http://127.0.0.1:13600',
+      },
+    });
+  });
+
+  it('without a running WinFsp reports it once and opens no tunnel', async () => {
+    const f = fakeHost();
+    f.host.listProcesses.mockReturnValue('System   4\nexplorer.exe  99\n');
+    await mountNow();
+    expect(f.statuses()).toEqual([
+      { ffiError: '', winFspInstalled: false, hasMounted: false, mountDiskName: '', message: 'winfsp未安装' },
+    ]);
+    expect(f.host.startTunnel).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (f: F) => void, string]>([
+    [
+      'tunnel refused',
+      (f) => f.host.startTunnel.mockReturnValue({ ok: false, result: { code: 500 } } as never),
+      '连接通道无法建立（防火墙限制等）',
+    ],
+    [
+      'tunnel call throws',
+      (f) =>
+        f.host.startTunnel.mockImplementation(() => {
+          throw new Error('bad answer');
+        }),
+      '连接通道无法建立（防火墙限制等）',
+    ],
+    [
+      'service not enabled',
+      (f) => f.api.setMinioService.mockImplementation(failed as never),
+      '相关服务启动异常。',
+    ],
+    ['no key', (f) => f.api.getMinioKey.mockImplementation(failed as never), '相关服务启动异常。'],
+    ['MountInit above 0', (f) => f.lib.MountInit.mockReturnValue(3), 'dll加载失败（电脑权限等）。'],
+    [
+      'MountBucketEX "0"',
+      (f) => f.lib.MountBucketEX.mockReturnValue('0'),
+      '程序执行失败（盘符不可用、杀毒软件屏蔽等）。',
+    ],
+    [
+      'MountBucketEX empty',
+      (f) => f.lib.MountBucketEX.mockReturnValue(''),
+      '程序执行失败（盘符不可用、杀毒软件屏蔽等）。',
+    ],
+  ])('%s: one status with its text, and the next attempt may run', async (_name, arrange, message) => {
+    const f = fakeHost();
+    arrange(f);
+    await mountNow();
+    expect(f.statuses()).toEqual([
+      expect.objectContaining({ hasMounted: false, mountDiskName: '', message }),
+    ]);
+    expect(f.covers().at(-1)).toBe(false);
+    expect(driveState().mounting).toBe(false);
+    await mountNow();
+    expect(f.statuses()).toHaveLength(2);
+  });
+
+  it('a cache folder that cannot be created ends the attempt', async () => {
+    const f = fakeHost();
+    const blocker = path.join(root, 'file');
+    fs.writeFileSync(blocker, 'x');
+    f.settings.mountCachePath = blocker;
+    await mountNow();
+    expect(f.statuses()).toEqual([expect.objectContaining({ message: '无法访问缓存文件夹' })]);
+    expect(f.lib.MountBucketEX).not.toHaveBeenCalled();
+  });
+
+  it('a library that cannot load module 126 is reported as ffiError', async () => {
+    const f = fakeHost();
+    f.host.loadLibrary.mockImplementation(() => {
+      throw new Error('Failed to load shared library: Win32 error 126');
+    });
+    await mountNow();
+    expect(state.Win32_Error_126).toBe(true);
+    expect(f.statuses()).toEqual([
+      expect.objectContaining({ ffiError: 'Win32_Error_126', hasMounted: false }),
+    ]);
+  });
+
+  it('binds the library once and asks for the same local port again', async () => {
+    const f = fakeHost();
+    f.host.startTunnel.mockReturnValue({ ok: true, port: 14001, result: { code: '200' } } as never);
+    await mountNow();
+    await unMount(false);
+    await mountNow();
+    expect(f.host.startTunnel.mock.calls.map((c) => (c[0] as { local_port: number }).local_port)).toEqual([
+      13600, 14001,
+    ]);
+    expect(f.host.loadLibrary).toHaveBeenCalledTimes(1);
+    expect(f.lib.MountInit).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(path.join(root, 'rclone', 'rclone.conf'), 'utf8')).toContain(
+      'endpoint = http://127.0.0.1:14001',
+    );
+  });
+
+  it('a second call while an attempt runs does nothing', async () => {
+    const f = fakeHost();
+    const first = mount();
+    const second = mount();
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([first, second]);
+    expect(f.host.startTunnel).toHaveBeenCalledTimes(1);
+    expect(f.statuses()).toHaveLength(1);
+  });
+
+  it.each([
+    ['2.3.2022080801', 'settings', 'alice'],
+    ['2.3.2023101301', 'new', 'alice'],
+    ['2.3.2023101302', 'new', ''],
+  ])('web client %s: %s key calls, mount path "%s"', async (version, calls, mountPath) => {
+    const f = fakeHost();
+    f.clock.version = version;
+    f.api.settings.mockImplementation(() => ok('PLAIN-KEY'));
+    await mountNow();
+    const useSettings = calls === 'settings';
+    expect(f.api.settings).toHaveBeenCalledTimes(useSettings ? 2 : 0);
+    expect(f.api.getMinioKey).toHaveBeenCalledTimes(useSettings ? 0 : 1);
+    const args = f.lib.MountBucketEX.mock.calls[0]!;
+    expect(args[6]).toBe(mountPath);
+    expect(args[2]).toBe(useSettings ? 'PLAIN-KEY' : 'S3CRET-KEY');
+  });
+
+  it('a hashed key is the upper-case digest of the secret between the two words', async () => {
+    const f = fakeHost();
+    f.api.getMinioKey.mockImplementation(() => ok({ hash: true, secretKey: 'abc' }));
+    await mountNow();
+    const { keyPrefix, keySuffix } = driveSettings();
+    const expected = crypto
+      .createHash('md5')
+      .update(`${keyPrefix}abc${keySuffix}`)
+      .digest('hex')
+      .toUpperCase();
+    expect(f.lib.MountBucketEX.mock.calls[0]![2]).toBe(expected);
+  });
+
+  it('without pools the disk usage (with the SSD part on newer devices) is written', async () => {
+    const f = fakeHost();
+    f.api.getPoolInfo.mockImplementation(() => Promise.resolve({ code: 'N300477', success: false }));
+    f.api.getDiskInfo.mockImplementation(() =>
+      ok({
+        usage: { total_size: 1000, real_free_size: 300 },
+        ssd_usage: { total_size: 24, real_free_size: 4 },
+      }),
+    );
+    await mountNow();
+    expect(fs.readFileSync(path.join(root, 'rclone', 'usage.txt'), 'utf8')).toBe('1024\n304');
+    expect(f.statuses()[0]).toMatchObject({ hasMounted: true });
+  });
+
+  it('does nothing on macOS', async () => {
+    setPlatform('darwin');
+    const f = fakeHost();
+    await mountNow();
+    await unMount(true);
+    expect(await unMountSync()).toBe(true);
+    expect(f.statuses()).toEqual([]);
+    expect(f.host.killProgram).not.toHaveBeenCalled();
+    expect(f.host.runProgram).not.toHaveBeenCalled();
+  });
+});
+
+describe('mountS3IfNeeded', () => {
+  it('a stopped object-storage service turns the setting off and does not mount', async () => {
+    const f = fakeHost();
+    f.api.getAllServices.mockImplementation(() => ok({ list: [{ command: 'minio', status: 'stop' }] }));
+    await mountS3IfNeeded();
+    expect(f.settings.mountS3).toBe(false);
+    expect(f.host.startTunnel).not.toHaveBeenCalled();
+  });
+
+  it('waits for the connection and the web client version', async () => {
+    const f = fakeHost();
+    f.clock.connected = false;
+    f.clock.version = '';
+    await mountS3IfNeeded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.api.getAllServices).not.toHaveBeenCalled();
+    f.clock.connected = true;
+    f.clock.version = '2.3.2024010101';
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.api.getAllServices).toHaveBeenCalledTimes(1);
+    expect(f.statuses()).toEqual([expect.objectContaining({ hasMounted: true })]);
+  });
+
+  it.each([
+    ['no user', (f: F) => f.host.user.mockReturnValue({ username: '', nasId: '', keyName: '' })],
+    ['setting off', (f: F) => (f.settings.mountS3 = false)],
+    ['locked', (f: F) => ((f.clock.lockTime = 60), (f.clock.now += 60_000))],
+  ])('%s: nothing happens', async (_name, arrange) => {
+    const f = fakeHost();
+    arrange(f);
+    await mountS3IfNeeded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.api.getAllServices).not.toHaveBeenCalled();
+    expect(f.host.startTunnel).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a mount', () => {
+  it('the watchdog unmounts on auto lock and mounts again after the next action', async () => {
+    const f = fakeHost();
+    f.clock.lockTime = 300;
+    await mountNow();
+    f.clock.now += 300_000;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(driveState().hasMounted).toBe(false);
+    expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
+    f.clock.lastAction = f.clock.now;
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(driveState().hasMounted).toBe(true);
+    expect(f.statuses()).toHaveLength(2);
+  });
+
+  it('the watchdog refreshes the usage file when it is older than 25 s', async () => {
+    const f = fakeHost();
+    await mountNow();
+    expect(f.api.getPoolInfo).toHaveBeenCalledTimes(1);
+    f.clock.now += 26_000;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.api.getPoolInfo).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.api.getPoolInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('the watchdog unmounts when the user signed out', async () => {
+    const f = fakeHost();
+    await mountNow();
+    f.host.user.mockReturnValue({ username: '', nasId: '', keyName: '' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(driveState().hasMounted).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('a connection loss unmounts; its return mounts again once', async () => {
+    const f = fakeHost();
+    listenForConnection();
+    await mountNow();
+    f.settings.mountS3 = false; // keeps the watchdog out of this test
+    processEvents.emit('ProxyConnected', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(driveState().hasMounted).toBe(false);
+    processEvents.emit('ProxyConnected', true);
+    await vi.advanceTimersByTimeAsync(200);
+    processEvents.emit('ProxyConnected', true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.host.startTunnel).toHaveBeenCalledTimes(2);
+    expect(driveState().hasMounted).toBe(true);
+  });
+
+  it('quit unmounts and asks the tool to end', async () => {
+    const f = fakeHost();
+    await mountNow();
+    expect(await unMountSync()).toBe(true);
+    expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
+    expect(f.host.runProgram).toHaveBeenCalledWith(path.join(userData, 'veldraMount.exe'), [
+      'rc',
+      'core/quit',
+    ]);
+  });
+});

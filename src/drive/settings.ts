@@ -1,0 +1,21 @@
+import { defineSettings, section } from '../core/settings';
+
+/** Settings of the network drive. The two key words are shared with the device. */
+export interface DriveSettings extends Record<string, unknown> {
+  /** Word placed before the device's secret when the key is handed out hashed. */
+  keyPrefix: string;
+  /** Word placed after the device's secret when the key is handed out hashed. */
+  keySuffix: string;
+  /** Folder of the unpacked program copy (bin/, sdk/, icons/); empty: the process's resources. */
+  resourcesDir: string;
+}
+
+defineSettings('drive', {
+  keyPrefix: 'veldra',
+  keySuffix: 'minio',
+  resourcesDir: '',
+} satisfies DriveSettings);
+
+export function driveSettings(): DriveSettings {
+  return section<DriveSettings>('drive');
+}
