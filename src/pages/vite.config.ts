@@ -12,5 +12,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../../dist/pages', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: { input: { index: `${here}index.html`, offline: `${here}504.html` } },
   },
 });
