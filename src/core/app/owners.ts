@@ -5,12 +5,14 @@ import { listenForProxyStatusRequests, proxySDK } from '../../connection/proxy-s
 import { setConnectionStoreReader, type ConnectionStoreState } from '../../connection/store-view';
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../../sync';
 import { currentSyncDatabase } from '../../sync/lifecycle';
+import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../../drive';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
 import { answerSubtitleChoice, registerMediaActions } from '../../media';
 import { registerLyricActions } from '../../companions/lyric-bar';
 import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
 import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
+import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../../companions/remote-access';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -71,6 +73,10 @@ export interface CoreOwners {
   hasSyncService(): boolean;
   startSyncForSignIn(): void;
   stopSyncService(): Promise<void>;
+  // network drive
+  setUpDrive(): void;
+  mountDriveIfNeeded(): void;
+  unmountDriveForQuit(): Promise<unknown>;
   // desktop note
   initDesktopNote(): void;
   closeDesktopNote(): void;
@@ -133,6 +139,7 @@ function realOwners(): CoreOwners {
     },
     registerChannels: (pieces) => {
       provideCoreChannelServices({
+        closeRemoteAccessWindows: () => closeRemoteAccessWindows(),
         ...pieces,
         uploadCenter: () => centers?.upload as never,
         downloadCenter: () => centers?.download as never,
@@ -140,9 +147,11 @@ function realOwners(): CoreOwners {
         pageBridgePreload: () => windowPreloadFile(),
         initDesktopNote: () => desktopNote.init(),
         closeDesktopNote: () => desktopNote.close(),
+        unmountDrive: () => unMount(false),
       });
       registerCoreChannels();
       registerSyncActions();
+      registerDriveActions();
       registerMediaActions(() => getMainWindow()?.setAlwaysOnTop(false));
       registerUpgradeChannel(() =>
         clientUpgradeHost({
@@ -152,6 +161,7 @@ function realOwners(): CoreOwners {
         }),
       );
       registerLyricActions();
+      registerRemoteAccessAction();
       registerDesktopNoteActions();
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
@@ -172,6 +182,9 @@ function realOwners(): CoreOwners {
     hasSyncService: () => state.syncService !== undefined,
     startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
     stopSyncService: () => stopSyncService(),
+    setUpDrive: () => setUpDrive(),
+    mountDriveIfNeeded: () => void mountS3IfNeeded(),
+    unmountDriveForQuit: () => unMountSync(),
     createTray: () =>
       void createTrayOnce({
         showMainWindow: () => {

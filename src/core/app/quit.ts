@@ -1,6 +1,7 @@
 import { app, type Event } from 'electron';
 import { appCoreSettings } from '../app-settings';
 import { log } from '../log';
+import { closeRemoteAccessWindows } from '../../companions/remote-access';
 import { setCoreFlags, setLyricWindow, setQuitting, state } from '../state';
 import { coreOwners } from './owners';
 
@@ -46,10 +47,16 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
   // 4.
   log.info('On desktop app quit');
 
-  // 5. (network drive) joins here with its subsystem
+  // 5.
+  await step('unmounting remote disk', 'unmount s3 service error', async () => {
+    log.info('unmounting remote disk');
+    await owners.unmountDriveForQuit();
+    log.info('remote disk unmounted');
+  });
   // 6.
   await step('close desktop note', 'close desktop note error', () => owners.closeDesktopNote());
-  // 7. (remote-access windows) joins here with its subsystem
+  // 7.
+  await step('close remote access windows', 'close remote access windows error', () => closeRemoteAccessWindows());
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');

@@ -1,0 +1,158 @@
+import path from 'node:path';
+import { BrowserWindow, screen, session } from 'electron';
+import { neighbourTunnelRequest, startTunnelService, stopTunnelService } from '../connection/tunnel';
+import { registerAction } from '../core/channels/registry';
+import { dialogDir } from '../core/channels/prompt';
+import { log } from '../core/log';
+import { platform } from '../core/platform';
+import { mainStore, state } from '../core/state';
+
+export const MAX_REMOTE_WINDOWS = 3;
+export const FIRST_LOCAL_PORT = 10000;
+export const TOO_MANY_LINKS =
+  '远程访问基于VeldraLinkora技术，会占用物理资源，目前支持最多同时打开3个链接，请关闭一个页面后重试';
+export const BAD_PORT = '端口错误';
+const USER_AGENTS = {
+  darwin:
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/110.0.0.0 Safari/537.36',
+  win32:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/112.0.0.0 Safari/537.36',
+};
+
+export interface RemoteAccessReads {
+  /** The main web tunnel's host ("" while there is none). */
+  mainHost(): string;
+  nasId(): string;
+  token(): string;
+}
+
+const defaultReads: RemoteAccessReads = {
+  mainHost: () => state.proxyHost,
+  nasId: () => String(mainStore().state.nas.nasId ?? ''),
+  token: () => String(mainStore().state.user.token ?? ''),
+};
+
+export interface RemoteAnswer {
+  code: number | string;
+  message?: string;
+  success: boolean;
+  [k: string]: unknown;
+}
+
+const windows: BrowserWindow[] = [];
+let openCount = 0;
+let nextLocalPort = FIRST_LOCAL_PORT;
+const services = new Map<number, string>();
+
+function answer(code: number | string, message?: string, extra: Record<string, unknown> = {}): RemoteAnswer {
+  return { ...extra, code, ...(message === undefined ? {} : { message }), success: code === 200 };
+}
+
+function openWindow(url: string, partition: string, localPort: number): void {
+  const { width, height } = screen.getPrimaryDisplay().workAreaSize;
+  const win = new BrowserWindow({
+    width: Math.round(width / 2),
+    height: Math.round(height / 2),
+    x: Math.round(width / 4),
+    y: Math.round(height / 4),
+    minWidth: 500,
+    minHeight: 300,
+    autoHideMenuBar: true,
+    webPreferences: {
+      session: session.fromPartition(partition),
+      nodeIntegration: false,
+      contextIsolation: true,
+      webSecurity: false,
+      allowRunningInsecureContent: true,
+      preload: path.join(dialogDir(), 'remote-access-preload.js'),
+    },
+  });
+  win.setMenuBarVisibility(false);
+  windows.push(win);
+  openCount++;
+  win.on('closed', () => {
+    openCount--;
+    const i = windows.indexOf(win);
+    if (i >= 0) windows.splice(i, 1);
+    const id = services.get(localPort);
+    services.delete(localPort);
+    if (id === undefined) return;
+    log.info(`remote access: stop service ${id}`);
+    try {
+      stopTunnelService(id);
+    } catch (err) {
+      log.error(`remote access: stop service for ${id} error`, err);
+    }
+  });
+  const userAgent = USER_AGENTS[platform()];
+  win.webContents.setUserAgent(userAgent);
+  win.webContents
+    .loadURL(url, { userAgent })
+    .catch((err: unknown) => log.error('remote access window load failed:', err));
+  win.focus();
+}
+
+/** `remoteAccess` {act "openlink", item {url, proxy, https}}: a device web service in a window. */
+export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaultReads): RemoteAnswer | undefined {
+  log.info('run remoteAccess service with params:', request);
+  const { act, item } = (request ?? {}) as { act?: unknown; item?: { url?: unknown; proxy?: unknown; https?: unknown } };
+  if (act !== 'openlink') return undefined;
+  if (openCount >= MAX_REMOTE_WINDOWS) return answer(1000, TOO_MANY_LINKS);
+  let link = String(item?.url ?? '');
+  if (/^\d+(\/|$)/.test(link)) link = `127.0.0.1:${link}`;
+  const [hostPort, ...pathParts] = link.split('/');
+  const colon = hostPort.lastIndexOf(':');
+  const host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+  const remotePort = parseInt(colon >= 0 ? hostPort.slice(colon + 1) : '', 10);
+  if (!(remotePort > 0)) return answer(1000, BAD_PORT);
+  const main = reads.mainHost();
+  if (!main) return undefined;
+  const nasId = reads.nasId();
+  const proxyMode = item?.proxy === true;
+  log.info({ func: 'startService for remote access', localPort: nextLocalPort, remotePort, nasId, ip: host, proxyMode });
+  const t = startTunnelService(
+    neighbourTunnelRequest(nextLocalPort, remotePort, nasId, host, proxyMode, reads.token()),
+  );
+  log.info('remoteAccess SDKGetLocalProt:', t.result);
+  if (!t.ok || t.port === undefined) {
+    const r = t.result as unknown as Record<string, unknown>;
+    return { ...r, success: false } as RemoteAnswer;
+  }
+  const localPort = t.port;
+  if (t.serviceId !== undefined) services.set(localPort, t.serviceId);
+  nextLocalPort = localPort + 1;
+  const base = new URL(main);
+  const scheme = item?.https === 1 ? 'https' : base.protocol.replace(/:$/, '');
+  const url = `${scheme}://${base.hostname}:${localPort}/${pathParts.join('/')}`;
+  log.info('openlink', url);
+  openWindow(url, `${nasId}:${host}:${remotePort}`, localPort);
+  return answer(200);
+}
+
+/** Closes every remote-access window still open; errors are ignored. */
+export function closeRemoteAccessWindows(): void {
+  for (const win of [...windows]) {
+    try {
+      if (!win.isDestroyed()) win.close();
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+export function remoteAccessWindowCount(): number {
+  return openCount;
+}
+
+/** Test reset: forgets the windows and starts the local ports at 10000 again. */
+export function resetRemoteAccess(): void {
+  closeRemoteAccessWindows();
+  windows.length = 0;
+  openCount = 0;
+  nextLocalPort = FIRST_LOCAL_PORT;
+  services.clear();
+}
+
+export function registerRemoteAccessAction(): void {
+  registerAction('remoteAccess', (data: unknown) => remoteAccess(data) ?? { code: 200 });
+}
