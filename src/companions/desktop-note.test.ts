@@ -32,7 +32,11 @@ function fakeStore(memo?: MemoSetting, opts: { token?: string; debugMode?: boole
 function makeNote(memo?: MemoSetting, version = '2.3.2022120100', token?: string) {
   const s = fakeStore(memo, { token });
   let v = version;
-  const note = new DesktopNote({ store: () => s.store, webClientVersion: () => v, apiHost: () => 'http://127.0.0.1:18231' });
+  const note = new DesktopNote({
+    store: () => s.store,
+    webClientVersion: () => v,
+    apiHost: () => 'http://127.0.0.1:18231',
+  });
   return { note, ...s, setVersion: (x: string) => (v = x) };
 }
 
@@ -92,7 +96,10 @@ describe('desktop note', () => {
     const { note, last } = makeNote({ x: 10, y: 10 });
     note.init();
     registerDesktopNoteActions(note);
-    expect(await findAction('desktopNoteHandler')!.handler('pin', {} as never)).toEqual({ code: 200, data: true });
+    expect(await findAction('desktopNoteHandler')!.handler('pin', {} as never)).toEqual({
+      code: 200,
+      data: true,
+    });
     expect(last()).toMatchObject({ pin: true });
     clearRegistry();
   });
@@ -133,7 +140,12 @@ describe('desktop note', () => {
     const { note, last } = makeNote({ x: 300, y: 200, width: 360.2, height: 420, pin: true });
     note.init();
     note.handleAction('collapse');
-    expect(win(note).getBounds()).toEqual({ x: Math.ceil(300 + 360.2 - 106), y: 200, width: 110, height: 48 });
+    expect(win(note).getBounds()).toEqual({
+      x: Math.ceil(300 + 360.2 - 106),
+      y: 200,
+      width: 110,
+      height: 48,
+    });
     note.handleAction('expand');
     expect(win(note).getBounds()).toEqual({ x: 300, y: 200, width: 368, height: 428 });
     vi.advanceTimersByTime(200);

@@ -3,8 +3,8 @@ import { sendRootEmit } from '../core/channels/root-emit';
 import { registerAction } from '../core/channels/registry';
 import { processEvents } from '../core/events';
 import { log } from '../core/log';
-import { windowPreloadFile } from '../core/preload/preload-files';
 import { mainStore, state } from '../core/state';
+import { companionWebPreferences } from './web-preferences';
 import { isNewerVersion, nearestDisplay, pointInRect } from './note-geometry';
 
 export interface MemoSetting {
@@ -20,7 +20,12 @@ export interface MemoSetting {
 
 interface NoteStore {
   state: {
-    user: { token: string; username: string; keyName: string; settings: Record<string, Record<string, unknown>> };
+    user: {
+      token: string;
+      username: string;
+      keyName: string;
+      settings: Record<string, Record<string, unknown>>;
+    };
     app: { debugMode: boolean };
   };
   dispatch(type: string, payload?: unknown): unknown;
@@ -66,7 +71,10 @@ export class DesktopNote {
           processEvents.emit('ipcRootEmit', { EmitEvent: 'hideNotebookMemo' });
         },
       },
-      { label: '打开记事本', click: () => processEvents.emit('openMainWindowWithAction', { type: 'openNotebook' }) },
+      {
+        label: '打开记事本',
+        click: () => processEvents.emit('openMainWindowWithAction', { type: 'openNotebook' }),
+      },
     ];
     if (this.deps.store().state.app.debugMode)
       items.push({ label: '打开调试器', click: () => this.win?.webContents.openDevTools() });
@@ -113,9 +121,9 @@ export class DesktopNote {
   }
 
   private save(): void {
-    void Promise.resolve(this.deps.store().dispatch('user/setPersonalSetting', { key: 'memo', val: { ...this.memo } })).catch(
-      (err: unknown) => log.error('save memo setting error', err),
-    );
+    void Promise.resolve(
+      this.deps.store().dispatch('user/setPersonalSetting', { key: 'memo', val: { ...this.memo } }),
+    ).catch((err: unknown) => log.error('save memo setting error', err));
   }
 
   show(): void {
@@ -155,16 +163,7 @@ export class DesktopNote {
       minimizable: false,
       maximizable: false,
       resizable: !collapsed,
-      webPreferences: {
-        preload: windowPreloadFile(),
-        contextIsolation: true,
-        nodeIntegration: false,
-        // the page bridge reads local modules, so its preload runs with Node
-        sandbox: false,
-        webSecurity: false,
-        allowRunningInsecureContent: true,
-        backgroundThrottling: false,
-      },
+      webPreferences: companionWebPreferences(),
     });
     this.win = win;
     const onBoundsChanged = () => {
@@ -180,7 +179,9 @@ export class DesktopNote {
         this.win = undefined;
       }
     });
-    void win.loadURL(this.deps.apiHost() + NOTE_ROUTE).catch((err: unknown) => log.error('memo load failed:', err));
+    void win
+      .loadURL(this.deps.apiHost() + NOTE_ROUTE)
+      .catch((err: unknown) => log.error('memo load failed:', err));
     this.save();
   }
 

@@ -22,7 +22,13 @@ describe('lyric bar', () => {
     const win = state.lyricWindow as unknown as BrowserWindow & { options: Record<string, unknown> };
     expect(win).toBeDefined();
     await expect.poll(() => win.webContents.getURL()).toBe('http://127.0.0.1:18231/home/nbw_lyric');
-    expect(win.options).toMatchObject({ width: 800, height: 120, x: 1920 / 2 - 400, y: 1040 - 120, frame: false });
+    expect(win.options).toMatchObject({
+      width: 800,
+      height: 120,
+      x: 1920 / 2 - 400,
+      y: 1040 - 120,
+      frame: false,
+    });
     await expect.poll(() => win.isVisible()).toBe(true);
 
     expect(toggleLyricBar(undefined, host)).toEqual({ code: 200 });
@@ -47,7 +53,9 @@ describe('lyric bar', () => {
   it('forwards lyric data unchanged only while the bar is open', () => {
     expect(forwardLyric({ line: 'a' })).toEqual({ code: 200 });
     toggleLyricBar({}, host);
-    const win = state.lyricWindow as unknown as { webContents: { sent: { channel: string; args: unknown[] }[] } };
+    const win = state.lyricWindow as unknown as {
+      webContents: { sent: { channel: string; args: unknown[] }[] };
+    };
     forwardLyric({ line: 'b', t: 3 });
     expect(win.webContents.sent).toEqual([{ channel: 'nbw_lyric', args: [{ line: 'b', t: 3 }] }]);
   });

@@ -2,8 +2,8 @@ import { BrowserWindow, screen } from 'electron';
 import { sendLyric } from '../core/channels/root-emit';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
-import { windowPreloadFile } from '../core/preload/preload-files';
 import { setLyricWindow, state } from '../core/state';
+import { companionWebPreferences } from './web-preferences';
 
 const LYRIC_ROUTE = '/home/nbw_lyric';
 
@@ -26,16 +26,7 @@ function openLyricBar(host: string): void {
     fullscreenable: false,
     acceptFirstMouse: true,
     skipTaskbar: true,
-    webPreferences: {
-      preload: windowPreloadFile(),
-      contextIsolation: true,
-      nodeIntegration: false,
-      // the page bridge reads local modules, so its preload runs with Node
-      sandbox: false,
-      webSecurity: false,
-      allowRunningInsecureContent: true,
-      backgroundThrottling: false,
-    },
+    webPreferences: companionWebPreferences(),
   });
   setLyricWindow(win);
   win.on('closed', () => {
