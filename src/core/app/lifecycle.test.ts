@@ -82,6 +82,9 @@ function start(
     stopSyncService: async () => void journal.push('> stopSyncService'),
     initDesktopNote: fake('initDesktopNote'),
     closeDesktopNote: fake('closeDesktopNote'),
+    setUpDrive: fake('setUpDrive'),
+    mountDriveIfNeeded: fake('mountDriveIfNeeded'),
+    unmountDriveForQuit: async () => void journal.push('> unmountDriveForQuit'),
     ...options.owners,
   });
   startUp(['node', 'main', ...(options.argv ?? [])]);
@@ -130,6 +133,7 @@ describe('start-up and ready', () => {
       '> bindConnectivityLibrary',
       '> listenForProxyStatus',
       '> configureSync',
+      '> setUpDrive',
       '============Application start===============',
       'disableGPUAcceleration: 0',
       'isRelease: true',
@@ -182,6 +186,7 @@ describe('start-up and ready', () => {
     expect(state.ApiHost).toBe('http://127.0.0.1:13579');
     expectInOrder(h.journal, [
       'WebProxyStarted',
+      '> mountDriveIfNeeded',
       '> startSyncForSignIn',
       'initBackgroundTasks: true',
       '> initTaskCenters alice',
@@ -332,6 +337,9 @@ describe('quit', () => {
     expect(code).toBe(0);
     expectInOrder(h.journal, [
       'On desktop app quit',
+      'unmounting remote disk',
+      '> unmountDriveForQuit',
+      'remote disk unmounted',
       '> closeDesktopNote',
       'close music lyric',
       ' music lyric closed',

@@ -86,6 +86,7 @@ export function startUp(argv: string[] = process.argv): boolean {
 
   // 5.
   owners.configureSync();
+  owners.setUpDrive();
 
   // 6.
   log.info('============Application start===============');

@@ -17,7 +17,12 @@ export function onWebProxyStarted(): void {
   } catch (err) {
     log.error('create tray error', err);
   }
-  // 4. (the network drive) joins here with its subsystem
+  // 4.
+  try {
+    owners.mountDriveIfNeeded();
+  } catch (err) {
+    log.error('mount drive error', err);
+  }
   // 5. and 6. the sync client for this sign-in and its poll
   try {
     owners.startSyncForSignIn();
