@@ -124,6 +124,16 @@ describe('download', () => {
     expect(upgradeTarget(tmp, `http://127.0.0.1/x/${name}`, 5)).toBe(path.join(tmp, expected));
   });
 
+  it.each([['http://127.0.0.1/x/'], ['http://127.0.0.1/x/..'], ['http://127.0.0.1/a\\..\\evil.exe']])(
+    'reports fail for %s, whose last segment is no file name',
+    async (url) => {
+      const h = fakeHost();
+      await new UpgradeDownloader(h).download(url);
+      expect(h.records).toEqual([{ status: 'fail' }]);
+      expect(fs.readdirSync(path.join(tmp, 'Downloads'))).toEqual([]);
+    },
+  );
+
   it('reports a 404 answer as one fail and nothing else', async () => {
     const logs = captureLog();
     const h = fakeHost();

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, statSync, unlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
+import { safeJoin } from '../core/safe-name';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { request } from 'undici';
@@ -53,10 +54,13 @@ function isFolder(path: string): boolean {
   }
 }
 
-/** The target file: the address's last segment, with "_<ms>" before the extension when taken. */
+/**
+ * The target file: the address's last segment, with "_<ms>" before the extension when taken.
+ * Throws for a segment that is not a plain file name.
+ */
 export function upgradeTarget(folder: string, address: string, now: number): string {
-  const name = basename(address.slice(address.lastIndexOf('/') + 1)) || 'upgrade';
-  let path = join(folder, name);
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  let path = safeJoin(folder, name);
   if (existsSync(path)) {
     const dot = name.lastIndexOf('.');
     const stamped = dot > 0 ? `${name.slice(0, dot)}_${now}${name.slice(dot)}` : `${name}_${now}`;
@@ -77,7 +81,14 @@ export class UpgradeDownloader {
     this.cancel();
     const h = this.host;
     const folder = isFolder(h.downloadPath()) ? h.downloadPath() : h.downloadsFolder();
-    const path = upgradeTarget(folder, address, h.now());
+    let path: string;
+    try {
+      path = upgradeTarget(folder, address, h.now());
+    } catch (err) {
+      log.error('Download upgrade package error:', err);
+      h.progress({ status: 'fail' });
+      return;
+    }
     this.localPath = path;
     log.info('Download upgrade package:', address, 'Local path:', path);
     const ctrl = new AbortController();
