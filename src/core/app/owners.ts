@@ -163,6 +163,11 @@ function realOwners(): CoreOwners {
       registerLyricActions();
       registerRemoteAccessAction();
       registerDesktopNoteActions();
+      try {
+        desktopNote.buildMenu();
+      } catch (err) {
+        log.error('desktop note menu error', err);
+      }
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
       );
