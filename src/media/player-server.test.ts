@@ -64,6 +64,7 @@ beforeEach(async () => {
     user: { token: 'sim-token' },
   }));
   setApiHost(sim.url('web').slice(0, -1));
+  setConnectionStatus({ isLocalNetwork: false, isProxyConnected: false, loginMode: 'normal' });
   setPlayerState({
     videoPath: '/pool/my/Film.mkv',
     fromApp: '',

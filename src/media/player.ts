@@ -2,6 +2,7 @@ import { updateIdentityFields } from '../core/identity';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { playerHandlers } from './player-handlers';
+import { videoHooks } from './video-hooks';
 import { PlayerServer, type PlayerServerOptions } from './player-server';
 
 /**
@@ -21,6 +22,7 @@ export function createPlayerServer(options: PlayerServerOptions = {}): PlayerSer
       if (state.userDataDir) void updateIdentityFields(state.userDataDir, { playerPort: port });
     },
     ...options,
+    hooks: { ...videoHooks(), ...options.hooks },
   });
 }
 

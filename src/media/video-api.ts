@@ -3,6 +3,7 @@ import { mainClient } from '../connection/http/main-client';
 import type { RequestClient } from '../connection/http/client';
 import type { Fields } from '../connection/http/encode';
 import type { ApiResult } from '../connection/http/result';
+import { log } from '../core/log';
 import { state } from '../core/state';
 
 /**
@@ -41,6 +42,28 @@ export function createVideoApi(deps: VideoApiDeps) {
     });
 
   return {
+    reportSharePlayRecord: (r: Fields) => call('post', '/vvideo/share/updateplaytime', r),
+    reportPlayRecord: (r: Fields) => {
+      log.info('reportPlayRecord-send:', r);
+      return call('post', '/vvideo/video/updateplaytime', r);
+    },
+    getShareInfo: (r: Fields) => call('post', '/vvideo/share/v3/info', r),
+    getInfo: (r: Fields) => call('post', '/vvideo/collection/v2/info', r),
+    getShareClassDetail: (r: Fields) => call('post', '/vvideo/share/v4/collection/info', r),
+    getInfoV2: (r: Fields) =>
+      call(
+        'post',
+        r.encrypted_path ? '/vvideo/share/classification/collection/info' : '/vvideo/collection/info',
+        r,
+      ),
+    getEpisodeList: (r: Fields) =>
+      call(
+        'post',
+        r.encrypted_path ? '/vvideo/share/classification/collection/video' : '/vvideo/collection/video',
+        r,
+      ),
+    getFormatMenu: (r: Fields) => call('get', decryptPath('/transcode/formatmenu', r), r, 10_000),
+    reportStudyRecord: (r: Fields) => call('post', '/vedu/user/study', r, 5_000),
     getSubtitleList: (r: Fields) => call('get', decryptPath('/transcode/subtitle', r), r, 10_000),
     getVideoPlayUrl: (r: Fields) => call('get', decryptPath('/transcode/playaddr', r), r, 30_000),
     getPlayInfo: (r: Fields) => call('get', decryptPath('/transcode/play', r), r, 30_000),
