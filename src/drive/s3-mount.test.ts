@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRegistry, findAction } from '../core/channels/registry';
 import type { RootEmitRecord } from '../core/channels/root-emit';
 import { processEvents } from '../core/events';
 import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
 import { resetSettings } from '../core/settings';
 import { resetState, state } from '../core/state';
+import { registerDriveActions } from './actions';
 import { setDriveHost, type DriveHost } from './host';
 import type { MountLibrary } from './library';
 import {
@@ -467,5 +469,60 @@ describe('after a mount', () => {
       'rc',
       'core/quit',
     ]);
+  });
+});
+
+describe('actions', () => {
+  const ctx = { sender: undefined, frameUrl: 'http://127.0.0.1/', caller: 'device' } as const;
+  const call = (name: string) => findAction(name)!.handler(undefined, ctx);
+
+  beforeEach(() => {
+    clearRegistry();
+    registerDriveActions();
+  });
+
+  it('checkMountStatus answers the status with a fresh WinFsp check', async () => {
+    const f = fakeHost();
+    await mountNow();
+    f.host.listProcesses.mockReturnValue('');
+    expect(call('checkMountStatus')).toEqual({
+      code: 200,
+      data: { ffiError: '', winFspInstalled: false, hasMounted: true, mountDiskName: 'Z:', message: '' },
+    });
+    expect(f.statuses()).toHaveLength(1);
+  });
+
+  it('unMountS3 unmounts under the cover and hides it a second later, without a status', async () => {
+    const f = fakeHost();
+    await mountNow();
+    expect(call('unMountS3')).toEqual({ code: 200 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(f.covers().slice(2)).toEqual(['正在取消挂载......']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.covers().slice(2)).toEqual(['正在取消挂载......', false]);
+    expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
+    expect(f.statuses()).toHaveLength(1);
+  });
+
+  it('reMountS3 mounts again 100 ms later with the new drive letter', async () => {
+    const f = fakeHost();
+    await mountNow();
+    f.settings.diskCode = 'M';
+    f.lib.MountBucketEX.mockImplementation((letter: string) => `${letter}:`);
+    expect(call('reMountS3')).toEqual({ code: 200 });
+    expect(driveState().hasMounted).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(f.statuses().at(-1)).toMatchObject({ hasMounted: true, mountDiskName: 'M:' });
+    expect(f.covers()).toContain('正在重新挂载......');
+  });
+
+  it('mountS3 answers at once; installWinFSP opens the driver package under the cover', async () => {
+    const f = fakeHost();
+    expect(call('mountS3')).toEqual({ code: 200 });
+    expect(call('installWinFSP')).toEqual({ code: 200 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.host.openPath).toHaveBeenCalledWith(path.join(resources, 'bin', 'winfsp-1.12.22339.msi'));
+    expect(f.covers()).toContain('正在安装Winfsp');
+    expect(f.statuses()).toEqual([expect.objectContaining({ hasMounted: true })]);
   });
 });
