@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetState } from '../core/state';
+import { player, resetPlayer, setChangingVideo } from './player-state';
+import type { Message, PlayerContext } from './player-server';
+import { sendVideoInfoToPlayer } from './video-info';
+import { fixPlayUri, sizeName } from './video-hooks';
+
+afterEach(() => {
+  resetPlayer();
+  resetState();
+});
+
+function fakeContext(answers: { play?: unknown; older?: unknown; menu?: unknown[] }) {
+  const sent: Message[] = [];
+  const api = {
+    getPlayInfo: vi.fn().mockResolvedValue(answers.play),
+    getVideoPlayUrl: vi.fn().mockResolvedValue(answers.older),
+    getSubtitleList: vi.fn().mockResolvedValue({ code: 200, data: [] }),
+  };
+  const ctx = {
+    api,
+    hooks: {
+      reportProgress: () => {},
+      fixUri: (uri: string) => fixPlayUri('http://dev' + uri, 'normal'),
+      sizeName,
+      formatMenu: vi.fn().mockResolvedValue(answers.menu ?? []),
+    },
+    send: (m: Message) => sent.push(m),
+  } as unknown as PlayerContext;
+  const of = (f: string, s: string) => sent.filter((m) => m.f_type === f && m.s_type === s);
+  return { ctx, api, sent, of };
+}
+
+const request = {
+  path: '/pool/tv/B.mkv',
+  title: 'B.mkv',
+  sec: 30,
+  subtitle_index: 0,
+  list: [
+    { path: '/pool/tv/A.mkv', size: '12.7', id: 4 },
+    { path: '/pool/tv/B.mkv', name: 'Bee', file_size: 20 },
+  ],
+};
+
+describe('play information for the player', () => {
+  it('sends the folder list with the newer answer merged into the played item', async () => {
+    const { ctx, api, of } = fakeContext({
+      play: {
+        code: 200,
+        data: {
+          uri: '/play/x y.m3u8',
+          current_fmt: 'OP',
+          resolution: '1920x1080',
+          start_time: 5,
+          audio_index: 2,
+        },
+      },
+    });
+    setChangingVideo(true);
+    await sendVideoInfoToPlayer(ctx, request);
+
+    expect(api.getPlayInfo.mock.calls[0][0]).toMatchObject({
+      file_path: '/pool/tv/B.mkv',
+      play_env: 2,
+      support_format: 3,
+      subtitle_index: 0,
+    });
+    const [msg] = of('5', '5');
+    const list = msg.playList as Message[];
+    expect(list[0]).toMatchObject({ label: 'A.mkv', file_size: 12, feedId: 4, index: 0 });
+    expect(list[0].episode_path).toMatch(/^\/transcode\/thumb\?file_path=%2Fpool%2Ftv%2FA.mkv&s=12&/);
+    expect(list[1]).toMatchObject({
+      label: 'Bee',
+      file_size: 20,
+      active: 1,
+      seek: 30,
+      uri: 'http://dev/play/x%20y.m3u8',
+      format_list: [{ index: 0, mod: 'OP', w: 1920, h: 1080, name: '1080P' }],
+      format_index: 0,
+      subtitle_index: 0,
+      audio_index: -100,
+      res_audio_index: 2,
+      subtitle_setting: { offset: '', position: '', colour: '', size: '' },
+    });
+    expect(list[1]).not.toHaveProperty('start_time');
+    expect(player).toMatchObject({ newPlayApi: true, changingVideo: false });
+    expect(player.PlayerState).toMatchObject({ playIndex: 1, dest_fmt: 'OP', videoId: '' });
+    expect(of('12', '2')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a timeout', { code: 408, message: 'request timeout' }, '连接超时'],
+    ['no message', { code: 503 }, '获取播放地址失败'],
+    ['its own message', { code: 500, msg: '转码失败' }, '转码失败'],
+  ])('tells the player of a failed play call with %s', async (_what, play, message) => {
+    const { ctx, of } = fakeContext({ play });
+    await sendVideoInfoToPlayer(ctx, request);
+    expect(of('8', '1')).toEqual([{ f_type: '8', s_type: '1', code: play.code, message }]);
+    expect(of('5', '5')).toEqual([]);
+  });
+
+  it.each([
+    ['a 404', { code: 404 }],
+    ['no answer', undefined],
+  ])('falls back to the older play API after %s', async (_what, play) => {
+    const { ctx, api, of } = fakeContext({
+      play,
+      older: {
+        code: 200,
+        data: { uri: '/old/B.mkv', resolution: { width: 1280, height: 720 }, start_time: 3 },
+      },
+    });
+    await sendVideoInfoToPlayer(ctx, { ...request, seek: 12 });
+    expect(api.getVideoPlayUrl.mock.calls[0][0]).toMatchObject({
+      file_path: '/pool/tv/B.mkv',
+      dest_fmt: 'FHD_EX',
+    });
+    const [msg] = of('5', '1');
+    expect((msg.playList as Message[])[1]).toMatchObject({
+      seek: 12,
+      uri: 'http://dev/old/B.mkv',
+      format_list: [{ index: 0, mod: 'FHD_EX', w: 1280, h: 720, name: '高清' }],
+      format_index: 0,
+    });
+    expect((msg.playList as Message[])[1]).not.toHaveProperty('episode_path');
+    expect((msg.playList as Message[])[1]).not.toHaveProperty('start_time');
+    expect(player).toMatchObject({ newPlayApi: false, changingVideo: false });
+  });
+
+  it('plays the older format menu first entry and keeps an mp4 start time', async () => {
+    const { ctx, api, of } = fakeContext({
+      play: { code: 404 },
+      older: { code: 200, data: { uri: '/old/c.MP4', start_time: 3 } },
+      menu: [{ mod: 'HD', name: '高清', w: 1280, h: 720 }],
+    });
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/c.MP4' });
+    expect(api.getVideoPlayUrl.mock.calls[0][0]).toMatchObject({ dest_fmt: 'HD' });
+    const [msg] = of('5', '1');
+    expect((msg.playList as Message[])[0]).toMatchObject({ start_time: 3, format_list: [{ mod: 'HD' }] });
+  });
+});

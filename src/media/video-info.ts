@@ -1,0 +1,203 @@
+import { isSuccessCode } from '../connection/http/result';
+import { processEvents } from '../core/events';
+import { log } from '../core/log';
+import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';
+import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem } from './player-state';
+import type { Message, PlayerContext } from './player-server';
+import { VIDEO_CODECS } from './player-switch';
+import { sendSubtitleList } from './subtitle-list';
+import { playEnv, thumbUrl } from './video-hooks';
+
+/** Gathers a video's play information from the device and hands it to the player. */
+export type PlayRequest = Record<string, unknown>;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const lastElement = (p: string) => p.split('/').filter(Boolean).pop() ?? '';
+const indexOrAbsent = (v: unknown) => (v === undefined || v === null || v === '' ? -100 : Number(v));
+
+function failureText(res: { message?: unknown; msg?: unknown }, fallback: string): string {
+  const message = text(res.message || res.msg) || fallback;
+  return message.includes('timeout') ? '连接超时' : message;
+}
+
+function baseState(req: PlayRequest, videoPath: string) {
+  setPlayerState({
+    videoPath,
+    playList: [],
+    current: {},
+    mode: req.mode,
+    videoId: text(req.video_id),
+    collection_id: req.coll,
+    classification_id: req.clsf,
+    encrypted_path: text(req.encrypted_path),
+    fromApp: text(req.from),
+    courseId: req.courseId,
+    feedId: req.feedId,
+    skip: { start: req.skipStart || 0, end: req.skipEnd || 0 },
+  });
+}
+
+/** The request's folder items as play list items. */
+export function listItems(list: unknown, withThumb: boolean): PlayItem[] {
+  if (!Array.isArray(list)) return [];
+  return (list as Record<string, unknown>[]).map((entry, index) => {
+    const file_path = text(entry.path || entry.file_path || entry.encrypted_path);
+    const label = text(entry.name || entry.label) || lastElement(file_path);
+    const file_size = Math.trunc(Number(entry.size || entry.file_size || 0)) || 0;
+    const item: PlayItem = {
+      label,
+      file_name: label,
+      file_size,
+      index,
+      file_path,
+      encrypted_path: text(entry.encrypted_path),
+      feedId: entry.feed_id || entry.id || 0,
+    };
+    if (withThumb)
+      item.episode_path = thumbUrl({
+        is_extdev: entry.is_extdev,
+        file_path: entry.file_path ?? entry.path,
+        s: file_size || 0,
+        encrypted_path: entry.encrypted_path,
+      });
+    return item;
+  });
+}
+
+function playFields(req: PlayRequest, videoPath: string): Message {
+  const ps = player.PlayerState;
+  const where = ps.encrypted_path
+    ? { encrypted_path: ps.encrypted_path, from: ps.fromApp }
+    : { file_path: videoPath };
+  return { ...where, play_env: playEnv(), video_codec: VIDEO_CODECS, support_format: 3 };
+}
+
+/** Merges the play answer into the play list's current item (or makes it the only item). */
+function mergeCurrent(answer: Answer): PlayItem {
+  const ps = player.PlayerState;
+  const at = ps.playList.findIndex((item) => item.file_path === ps.videoPath && ps.videoPath !== '');
+  if (at >= 0) {
+    log.info('videoInfo_current', ps.playList[at]);
+    ps.playIndex = at;
+    ps.playList[at] = Object.assign(ps.playList[at], answer);
+  } else {
+    ps.playIndex = 0;
+    ps.playList = [{ ...answer }];
+  }
+  ps.current = ps.playList[ps.playIndex];
+  return ps.current;
+}
+
+export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest): Promise<void> {
+  log.info('sendVideoInfoToPlayer_data', req);
+  processEvents.emit('GET_PROXY_STATUS');
+  const videoPath = text(req.vid || req.path);
+  baseState(req, videoPath);
+  const seek = Number(req.sec || req.seek || 0);
+  const chapter = req.chapter || req.play_chapter || '';
+  const subtitle_setting = {
+    offset: '',
+    position: '',
+    colour: '',
+    size: '',
+    ...((req.subtitle_setting as object) ?? {}),
+  };
+  const ps = player.PlayerState;
+  const postData = {
+    ...playFields(req, videoPath),
+    audio_index: req.audio_index,
+    subtitle_index: req.subtitle_index,
+  };
+  log.info('new play api req', postData);
+  const res = await ctx.api.getPlayInfo(postData);
+  log.info('new play api res', res);
+  if (!res || Number(res.code) === 404) {
+    log.info('get new play api 404, use old api');
+    setNewPlayApi(false);
+    await sendOlder(ctx, req);
+    return;
+  }
+  setNewPlayApi(true);
+  if (videoPath) {
+    ps.playList = listItems(req.list, true);
+    ps.videoId = '';
+  }
+  if (!isSuccessCode(res.code)) {
+    ctx.send({ f_type: '8', s_type: '1', code: res.code, message: failureText(res, '获取播放地址失败') });
+  } else {
+    const answer = normalisePlayAnswer({ ...((res.data ?? {}) as Answer) }, videoPath, ctx.hooks);
+    const cur = mergeCurrent(answer);
+    ps.dest_fmt = answer.current_fmt as string;
+    Object.assign(cur, {
+      active: 1,
+      file_path: videoPath || ps.encrypted_path,
+      seek,
+      play_chapter: chapter,
+      subtitle_setting,
+      subtitle_hash: req.subtitle_hash ?? '',
+      res_subtitle_index: answer.subtitle_index,
+      res_audio_index: answer.audio_index,
+      subtitle_index: indexOrAbsent(req.subtitle_index),
+      audio_index: indexOrAbsent(req.audio_index),
+    });
+    await sendSubtitleList(ctx, {
+      file_path: videoPath,
+      encrypted_path: ps.encrypted_path,
+      from: ps.fromApp,
+    });
+    ctx.send({ f_type: '5', s_type: '5', playList: ps.playList, skip: ps.skip });
+  }
+  log.info('Send params to video player V2');
+  setChangingVideo(false);
+}
+
+/** A device with only the older play API: the folder's list, the format menu and the play address. */
+async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
+  const videoPath = text(req.path);
+  baseState(req, videoPath);
+  const ps = player.PlayerState;
+  const seek = Number(req.seek || 0);
+  ps.playList = listItems(req.list, false);
+  const menu = await ctx.hooks.formatMenu(videoPath, ps.encrypted_path ?? '');
+  const destFmt = menu[0]?.mod ?? (playEnv() === 1 ? 'OP' : 'FHD_EX');
+  const res = await ctx.api.getVideoPlayUrl({
+    file_path: videoPath,
+    dest_fmt: destFmt,
+    support_format: 3,
+    video_codec: VIDEO_CODECS,
+    encrypted_path: ps.encrypted_path,
+    from: ps.fromApp,
+  });
+  if (!isSuccessCode(res.code)) {
+    ctx.send({ f_type: '8', s_type: '1', code: res.code, message: failureText(res, '获取播放地址失败') });
+  } else {
+    const answer: Answer = { ...((res.data ?? {}) as Answer) };
+    applyStartTimeRule(answer, videoPath);
+    const cur = mergeCurrent(answer);
+    const size = sizeOf(answer.resolution ?? cur.resolution);
+    Object.assign(cur, {
+      format_list:
+        menu.length > 0 ? menu : [{ index: 0, mod: destFmt, ...size, name: ctx.hooks.sizeName(size.w) }],
+      format_index: 0,
+      active: 1,
+      file_path: videoPath || ps.encrypted_path,
+      uri: ctx.hooks.fixUri(text(answer.uri)),
+      play_chapter: req.chapter || req.play_chapter || '',
+      ...(seek ? { seek } : {}),
+    });
+    ps.dest_fmt = destFmt;
+    ctx.send({
+      f_type: '5',
+      s_type: '1',
+      playList: ps.playList,
+      skip: ps.skip,
+      title: '',
+      otherTitle: '',
+      releaseYear: '',
+      imdbId: '',
+      dbId: '',
+    });
+  }
+  log.info('Send params to video player old');
+  setChangingVideo(false);
+}
