@@ -164,6 +164,7 @@ describe('mount', () => {
         'secret_access_key = S3CRET-KEY\nregion = cn-east-1\nendpoint = http://127.0.0.1:13600',
     );
     expect(fs.readFileSync(path.join(rclone, 'usage.txt'), 'utf8')).toBe('150\n50');
+    expect(fs.statSync(path.join(rclone, 'rclone.conf')).mode & 0o077).toBe(0);
 
     const cache = path.join(userData, 'rcloneTmp');
     expect(f.settings.mountCachePath).toBe(cache);

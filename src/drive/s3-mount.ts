@@ -238,7 +238,12 @@ async function mountSteps(): Promise<void> {
   const configFile = path.join(folder, 'rclone.conf');
   log.info('writeConfigFile:', configFile);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(configFile, rcloneConfig(username, drive.secretKey, drive.port), 'utf8');
+  // the tool reads the key from this file; only this user may read it
+  fs.writeFileSync(configFile, rcloneConfig(username, drive.secretKey, drive.port), {
+    encoding: 'utf8',
+    mode: 0o600,
+  });
+  fs.chmodSync(configFile, 0o600);
 
   drive.cacheDir = cacheFolder(userDataDir);
   log.info('makeTmpFolder:', drive.cacheDir);
