@@ -41,6 +41,8 @@ const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' }
 // an account whose sign-in asks for an SMS check (the simulator's code is 246810)
 const SMS = { username: '13900139000', password: 'pw-sms', qcname: 'Sam', sms: true };
 const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
+// an ordinary account whose password the reset dialog changes
+const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
 const ADDRESS = '192.168.31.20';
 
 let backend: ChromiumBackend;
@@ -59,7 +61,7 @@ const mainUrl = () => win()?.webContents.getURL() ?? '';
 beforeAll(async () => {
   const [pages, device] = await Promise.all([
     buildPages(),
-    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS], deviceAddresses: [ADDRESS] } }),
+    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS] } }),
   ]);
   dev = device;
   backend = await ChromiumBackend.start({ headless: true });
@@ -446,5 +448,60 @@ describe('sign-in page in the main window', () => {
     await panel.locator('.card-choose').first().click();
     await deviceWebClientShown();
     expect(mainStore().state.user.username).toBe(ACCOUNT.username);
+  });
+
+  it('the password reset passes the picture code and the SMS code and the account signs in with the new password', async () => {
+    // the cloud web entry forwards device calls to the account's device: here its web port
+    const web = JSON.parse(process.env.VELDRA_SETTINGS_JSON ?? '{}') as Record<string, Record<string, unknown>>;
+    web.pages = { ...web.pages, cloudWebEntry: `http://127.0.0.1:${dev.ports.web}` };
+    process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
+    await openEntryPage();
+    const page = await signInPage();
+    expect(await page.evaluate(() => (window as any).veldraPage?.config?.cloudWebEntry)).toBe(web.pages.cloudWebEntry);
+    await page.getByText('忘记密码', { exact: true }).click();
+    const dialog = page.locator('.forget-password-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.el-dialog__title').innerText()).toBe('忘记密码');
+    expect(await dialog.innerText()).toContain('重置方式：打开“Veldra”手机客户端 > 登录页面 > 忘记密码 > 重置管理员密码');
+    await dialog.locator('.to-reset').click();
+    await expect.poll(() => dialog.locator('.el-dialog__title').innerText()).toBe('找回密码');
+    const confirm = dialog.locator('.piccode-confirm');
+    expect(await confirm.isDisabled()).toBe(true);
+    await fill(dialog, '.reset-account', RESET.username);
+    await fill(dialog, '.captcha-code', '0000');
+    await confirm.click();
+    await expect.poll(() => dialog.locator('.error-line').innerText(), { timeout: 15_000 }).toBe('图形验证码错误');
+    await fill(dialog, '.captcha-code', '7357');
+    await confirm.click();
+
+    const sms = dialog.locator('.forget-sms');
+    await sms.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => sms.innerText()).toContain('你接收验证码的手机号是138****0000');
+    // the first countdown runs, so neither a new code nor a voice call is offered yet
+    expect(await sms.locator('.sms-countdown').innerText()).toMatch(/^剩余\d+s$/);
+    expect(await sms.locator('.sms-resend').count()).toBe(0);
+    expect(await sms.locator('.sms-voice').count()).toBe(0);
+    await fill(sms, '.sms-code', '12345');
+    await sms.locator('.sms-reset-confirm').click();
+    await expect.poll(() => sms.locator('.error-line').innerText()).toBe('验证码有误');
+    await fill(sms, '.sms-code', '246810');
+    await sms.locator('.sms-code input').press('Enter');
+
+    const reset = dialog.locator('.forget-reset');
+    await reset.waitFor({ state: 'visible', timeout: 15_000 });
+    await fill(reset, '.new-password', 'new pass 137');
+    await fill(reset, '.check-new-password', 'new pass 137');
+    await reset.locator('.reset-confirm').click();
+    expect(await reset.locator('.error-line').innerText()).toBe('输入的符号不符合要求，请修改');
+    await fill(reset, '.new-password', 'new-pass-137');
+    await fill(reset, '.check-new-password', 'new-pass-137');
+    await reset.locator('.reset-confirm').click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+
+    await fill(page, '.account-field', RESET.username);
+    await fill(page, '.password-field', 'new-pass-137');
+    await page.locator('.login-btn').click();
+    await deviceWebClientShown();
+    expect(mainStore().state.user.username).toBe(RESET.username);
   });
 });
