@@ -1,4 +1,6 @@
+import { log } from '../core/log';
 import { registerAction } from '../core/channels/registry';
+import { hostPlayVideo } from './play-video-host';
 import { answerSubtitleChoice } from './subtitle-requests';
 
 /**
@@ -13,6 +15,16 @@ export function registerMediaActions(releaseOnTop: () => void = () => {}): void 
       path: typeof choice.path === 'string' ? choice.path : undefined,
       msg: choice.msg,
     });
+    return { code: 200 };
+  });
+  registerPlayVideo(hostPlayVideo);
+}
+
+/** `PlayVideo`: the device's web client asks for a video; the answer does not wait for playback. */
+export function registerPlayVideo(play: (req: Record<string, unknown>) => Promise<void>): void {
+  registerAction('PlayVideo', (data: unknown) => {
+    const req = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    play(req).catch((err: unknown) => log.error('PlayVideo failed', err));
     return { code: 200 };
   });
 }

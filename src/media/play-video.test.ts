@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRegistry, findAction } from '../core/channels/registry';
 import { setPlatform } from '../core/platform';
+import { registerPlayVideo } from './actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
 import { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
 import { player, resetPlayer, setLastPlayerMessageTime } from './player-state';
@@ -163,5 +165,20 @@ describe('external player', () => {
       expect.objectContaining({ message, title: 'Veldra - 第三方播放器' }),
     );
     expect(deps.startExternal).not.toHaveBeenCalled();
+  });
+});
+
+describe('PlayVideo action', () => {
+  afterEach(() => clearRegistry());
+
+  it('answers at once for the device only, and hands the request to playback', async () => {
+    let finish = () => {};
+    const play = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    registerPlayVideo(play);
+    const entry = findAction('PlayVideo')!;
+    expect(entry.callers).toEqual(['device']);
+    expect(await entry.handler({ path: '/pool/a.mkv' }, undefined as never)).toEqual({ code: 200 });
+    expect(play).toHaveBeenCalledWith({ path: '/pool/a.mkv' });
+    finish();
   });
 });

@@ -1,0 +1,82 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { app, dialog } from 'electron';
+import { connectionStoreState } from '../connection/store-view';
+import { showLoading, showToast } from '../core/channels/root-emit';
+import { log } from '../core/log';
+import { mainStore } from '../core/state';
+import { getMainWindow } from '../core/windows/main-window';
+import { createPlayVideo, type PlayVideoDeps } from './play-video';
+import { playerServer } from './player';
+import type { PlayerContext } from './player-server';
+import { videoAPI } from './video-api';
+import { createProgressReporter, getVideoFormatMenu, videoHooks } from './video-hooks';
+import { sendVideoInfoToPlayer } from './video-info';
+
+/**
+ * The play request's steps on the real window, dialogs and processes. Starting the companion
+ * player program belongs to its installer; until it is configured a launch is only logged.
+ */
+let launcher: (args: string[]) => void = (args) => log.warn('No media player to launch', args);
+
+export function configurePlayerLauncher(launch: (args: string[]) => void): void {
+  launcher = launch;
+}
+
+const pushToMain = (channel: string, data: unknown) => getMainWindow()?.webContents.send(channel, data);
+
+function playerContext(): PlayerContext {
+  return { api: videoAPI, hooks: videoHooks(), send: (m) => playerServer()?.send(m) };
+}
+
+export function hostPlayVideoDeps(): PlayVideoDeps {
+  return {
+    now: Date.now,
+    personalSetting: () => {
+      const s = connectionStoreState();
+      return s.user.keyName ? (s.user.settings?.[s.user.keyName] as Record<string, unknown>) : undefined;
+    },
+    api: videoAPI,
+    server: () => playerServer(),
+    sendInfo: (req) => sendVideoInfoToPlayer(playerContext(), req),
+    toast: (msg, type, extra) => showToast(msg, type, extra),
+    cover: showLoading,
+    messageBox: (box) => {
+      const win = getMainWindow();
+      void (win ? dialog.showMessageBox(win, box) : dialog.showMessageBox(box));
+    },
+    launchPlayer: (args) => launcher(args),
+    zoomFactor: () => Number(mainStore().state.app.zoomFactor) || 1,
+    windowCentre: () => {
+      const b = getMainWindow()?.getContentBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    },
+    appName: () => app.getName(),
+    fileExists: (p) => fs.existsSync(p),
+    killByName: (command, args, timeoutMs) =>
+      new Promise((resolve) => {
+        execFile(command, args, { timeout: timeoutMs }, () => resolve());
+      }),
+    startExternal: (program, args) => {
+      try {
+        const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+        child.on('error', (err) => log.error('Open external player error: ', err));
+        child.unref();
+      } catch (err) {
+        log.error('Open external player error: ', err);
+      }
+    },
+    minimiseMain: () => getMainWindow()?.minimize(),
+    pushToMain,
+    reportProgress: createProgressReporter({ pushToMain }),
+    formatMenu: (p, enc) => getVideoFormatMenu(p, enc),
+  };
+}
+
+let playVideo: ((req: Record<string, unknown>) => Promise<void>) | undefined;
+
+/** The process's play request handler, made on first use. */
+export function hostPlayVideo(req: Record<string, unknown>): Promise<void> {
+  playVideo ??= createPlayVideo(hostPlayVideoDeps());
+  return playVideo(req);
+}
