@@ -10,12 +10,20 @@ afterEach(() => {
   resetState();
 });
 
-function fakeContext(answers: { play?: unknown; older?: unknown; menu?: unknown[] }) {
+function fakeContext(answers: {
+  play?: unknown;
+  older?: unknown;
+  menu?: unknown[];
+  info?: unknown;
+  episodes?: unknown;
+}) {
   const sent: Message[] = [];
   const api = {
     getPlayInfo: vi.fn().mockResolvedValue(answers.play),
     getVideoPlayUrl: vi.fn().mockResolvedValue(answers.older),
     getSubtitleList: vi.fn().mockResolvedValue({ code: 200, data: [] }),
+    getInfoV2: vi.fn().mockResolvedValue(answers.info ?? { code: 500 }),
+    getEpisodeList: vi.fn().mockResolvedValue(answers.episodes ?? { code: 500 }),
   };
   const ctx = {
     api,
@@ -137,5 +145,49 @@ describe('play information for the player', () => {
     expect(api.getVideoPlayUrl.mock.calls[0][0]).toMatchObject({ dest_fmt: 'HD' });
     const [msg] = of('5', '1');
     expect((msg.playList as Message[])[0]).toMatchObject({ start_time: 3, format_list: [{ mod: 'HD' }] });
+  });
+});
+
+describe('a collection video', () => {
+  it('sends the collection and its labelled episodes, then the played episode with its answer', async () => {
+    const { ctx, api, of } = fakeContext({
+      play: { code: 200, data: { uri: '/p.m3u8', current_fmt: 'OP' } },
+      info: { code: 200, data: { title: 'Show', type: 200, extend_type: 1, release_year: 2020 } },
+      episodes: {
+        code: 200,
+        data: {
+          video_list: [
+            { file_path: '/tv/e1.mkv', file_name: 'e1.mkv', ep: 'S01E01' },
+            { file_path: '/tv/e2.mkv', file_name: 'e2.mkv', ep: '' },
+          ],
+        },
+      },
+    });
+    await sendVideoInfoToPlayer(ctx, { path: '/tv/e2.mkv', coll: 3, clsf: 4, title: 'Show' });
+    expect(api.getEpisodeList.mock.calls[0][0]).toEqual({
+      collection_id: 3,
+      classification_id: 4,
+      get_type: 'all',
+      encrypted_path: '',
+    });
+    expect(of('12', '3')[0].collectionInfo).toMatchObject({
+      title: 'Show',
+      releaseYear: '2020',
+      otherTitle: '',
+    });
+    expect((of('12', '1')[0].videoList as Message[]).map((e) => e.label)).toEqual([
+      'S01E01 e1.mkv',
+      '未匹配集数 e2.mkv',
+    ]);
+    expect(player.PlayerState).toMatchObject({ isTvSeries: true, playIndex: 1 });
+    expect((of('5', '5')[0].playList as Message[])[1]).toMatchObject({ uri: 'http://dev/p.m3u8', active: 1 });
+  });
+
+  it('sends empty records when the collection calls fail', async () => {
+    const { ctx, of } = fakeContext({ play: { code: 200, data: { uri: '/p.m3u8' } } });
+    await sendVideoInfoToPlayer(ctx, { path: '/tv/e2.mkv', coll: 3, clsf: 4 });
+    expect(of('12', '3')[0].collectionInfo).toEqual({});
+    expect(of('12', '1')[0].videoList).toEqual([]);
+    expect(of('5', '5')).toHaveLength(1);
   });
 });

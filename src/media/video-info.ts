@@ -6,6 +6,7 @@ import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem 
 import type { Message, PlayerContext } from './player-server';
 import { VIDEO_CODECS } from './player-switch';
 import { sendSubtitleList } from './subtitle-list';
+import { sendCollectionInfo, sendEpisodeList } from './video-collection';
 import { playEnv, thumbUrl } from './video-hooks';
 
 /** Gathers a video's play information from the device and hands it to the player. */
@@ -118,7 +119,15 @@ export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest
     return;
   }
   setNewPlayApi(true);
-  if (videoPath) {
+  if (req.coll && req.clsf) {
+    const record = {
+      collection_id: req.coll,
+      classification_id: req.clsf,
+      encrypted_path: ps.encrypted_path,
+    };
+    await sendCollectionInfo(ctx, record);
+    await sendEpisodeList(ctx, { ...record, title: req.title, version_id: req.version_id });
+  } else if (videoPath) {
     ps.playList = listItems(req.list, true);
     ps.videoId = '';
   }
