@@ -4,7 +4,8 @@
  *   player, setPlayerState, ...            the video being played and the server's flags
  *   sendSubtitleList()                     pushes a video's subtitle list (12/2)
  *   videoAPI                               the device's video service calls
- *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice
+ *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice, PlayVideo
+ *   hostPlayVideo(), configurePlayerLauncher()       play requests; the player program's launcher
  */
 export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort } from './player';
 export {
@@ -28,3 +29,7 @@ export { sendSubtitleList } from './subtitle-list';
 export { videoAPI, createVideoApi, type VideoApi } from './video-api';
 export { registerMediaActions } from './actions';
 export { answerSubtitleChoice } from './subtitle-requests';
+export { sendVideoInfoToPlayer, type PlayRequest } from './video-info';
+export { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
+export { hostPlayVideo, configurePlayerLauncher } from './play-video-host';
+export { fixPlayUri, sizeName, thumbUrl, getVideoFormatMenu, createProgressReporter } from './video-hooks';
