@@ -29,7 +29,7 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
   let host: string | undefined;
   let isPath = false;
   if (first && typeof first === 'object' && !Array.isArray(first)) {
-    const o = first as { host?: string; path?: string; lookup?: (...a: unknown[]) => void };
+    const o = first as { host?: string; path?: string; lookup?: (...a: any[]) => void };
     host = o.host;
     isPath = typeof o.path === 'string';
     if (typeof o.lookup === 'function' && !isPath) {
