@@ -1,8 +1,9 @@
 import { app, type Event } from 'electron';
 import { appCoreSettings } from '../app-settings';
 import { log } from '../log';
+import { closeLyricWindow } from '../../companions/lyric-bar';
 import { closeRemoteAccessWindows } from '../../companions/remote-access';
-import { setCoreFlags, setLyricWindow, setQuitting, state } from '../state';
+import { setCoreFlags, setQuitting, state } from '../state';
 import { coreOwners } from './owners';
 
 /**
@@ -60,9 +61,7 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');
-    const lyric = state.lyricWindow;
-    if (lyric && !lyric.isDestroyed()) lyric.close();
-    setLyricWindow(undefined);
+    closeLyricWindow();
     log.info(' music lyric closed');
   });
 

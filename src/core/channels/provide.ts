@@ -1,3 +1,4 @@
+import { closeLyricWindow } from '../../companions/lyric-bar';
 import { app } from 'electron';
 import { translate } from '../catalog';
 import { appendClientConsoleLog } from '../client-console';
@@ -53,10 +54,7 @@ export function provideCoreChannelServices(pieces: StartupPieces): void {
       clearMainWindowQueue,
       closeAllUserWindows,
       initBackgroundTasks,
-      closeLyricWindow: () => {
-        const lyric = state.lyricWindow;
-        if (lyric && !lyric.isDestroyed()) lyric.close();
-      },
+      closeLyricWindow: () => void closeLyricWindow(),
       ...flowSteps,
     }),
     ...rest,
