@@ -21,18 +21,24 @@ export function encodingOfCodePage(page: string): string {
   return page;
 }
 
+/** The code page named by `chcp` output ("Active code page: 936" gives "936"). */
+export function chcpCodePage(chcpOutput: string): string {
+  const i = chcpOutput.indexOf(':');
+  return (i >= 0 ? chcpOutput.slice(i + 1) : chcpOutput).trim();
+}
+
+/** Decodes console output in `encoding`, or as UTF-8 when iconv does not know it. */
+export function decodeConsole(bytes: Buffer, encoding: string): string {
+  return iconv.encodingExists(encoding) ? iconv.decode(bytes, encoding) : bytes.toString('utf8');
+}
+
 function codePage(run: Runner): string {
-  if (state.consoleCodePage === undefined) {
-    const text = run('chcp', []).toString('latin1');
-    const i = text.indexOf(':');
-    setConsoleCodePage((i >= 0 ? text.slice(i + 1) : text).trim());
-  }
+  if (state.consoleCodePage === undefined) setConsoleCodePage(chcpCodePage(run('chcp', []).toString('latin1')));
   return state.consoleCodePage ?? '';
 }
 
 export function execSyncEncoding(file: string, args: string[] = [], run: Runner = runHidden): string {
   const out = run(file, args);
   if (!isWindows()) return out.toString('utf8');
-  const encoding = encodingOfCodePage(codePage(run));
-  return iconv.encodingExists(encoding) ? iconv.decode(out, encoding) : out.toString('utf8');
+  return decodeConsole(out, encodingOfCodePage(codePage(run)));
 }

@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import iconv from 'iconv-lite';
+import { chcpCodePage, decodeConsole, encodingOfCodePage } from '../exec-encoding';
 
 /**
  * The local drive list of the page bridge (`nodeDiskInfo`). POSIX systems read `df -P`;
@@ -71,16 +71,7 @@ export function parseDf(output: string): Drive[] {
 
 /** The encoding named by `chcp` output ("Active code page: 936"). */
 export function codePageEncoding(chcpOutput: string): string {
-  const i = chcpOutput.indexOf(':');
-  const page = (i >= 0 ? chcpOutput.slice(i + 1) : chcpOutput).trim();
-  if (page === '65000') return 'utf7';
-  if (page === '65001') return 'utf8';
-  if (/^\d+$/.test(page)) return `cp${page}`;
-  return page;
-}
-
-export function decodeConsole(bytes: Buffer, encoding: string): string {
-  return iconv.encodingExists(encoding) ? iconv.decode(bytes, encoding) : bytes.toString('utf8');
+  return encodingOfCodePage(chcpCodePage(chcpOutput));
 }
 
 /** Parses `wmic logicaldisk get ... /format:list` output: one "Key=Value" per line, a blank line after each drive. */
