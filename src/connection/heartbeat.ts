@@ -8,6 +8,7 @@ import {
   setWebClientVersion,
   state,
 } from '../core/state';
+import { isTunnelLoopback } from '../core/loopback';
 import { proxySettings } from './proxy-settings';
 
 /**
@@ -148,7 +149,7 @@ export class Heartbeat {
   /** Outside hosts go through the system proxy when one is known; the tunnel never does. */
   private dispatcherFor(host: string): Dispatcher {
     const { systemProxyHost, systemProxyPort } = state;
-    if (host.includes('127.0.0.1') || !systemProxyHost || !systemProxyPort) {
+    if (isTunnelLoopback(host) || !systemProxyHost || !systemProxyPort) {
       this.direct ??= new Agent({ keepAliveTimeout: 10_000, connections: 4 });
       return this.direct;
     }

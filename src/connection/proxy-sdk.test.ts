@@ -361,15 +361,17 @@ describe('stop, refresh and the page tunnel', () => {
     expect(events).toEqual([true, false, false, true]);
   });
 
-  it('simpleStartSerivce stops every tunnel and the client forgets the main one', async () => {
+  it('before sign-in simpleStartSerivce stops every tunnel and the client forgets the main one', async () => {
     proxySDK.startWebProxy();
     await heartbeatSettled();
+    store.user.token = '';
     fake.answers.dovedaz_start_service = JSON.stringify({
       code: 200,
       data: { host: '127.0.0.1:13590', id: 'p', port: 13590 },
     });
     const result = proxySDK.simpleStartSerivce(13579, 5050, '', '192.168.31.20');
     expect(result.data.host).toBe('127.0.0.1:13590');
+    expect(fake.callsOf('dovedaz_stop_all_service')).toHaveLength(1);
     expect(fake.requests[1]).toMatchObject({ local_port: 13579, remote_port: 5055, nas_id: '192.168.31.20' });
     expect(fake.callsOf('dovedaz_set_private_network_access')).toContainEqual([
       '192.168.31.20',
@@ -382,6 +384,80 @@ describe('stop, refresh and the page tunnel', () => {
     answerStart();
     proxySDK.startWebProxy();
     expect(proxySDK.getHost()).toBe(`http://127.0.0.1:${webPort}`);
+  });
+
+  it('signed in, a page tunnel leaves the client tunnels open, ends only the previous page tunnel and restores the sign-in address', async () => {
+    store.user.loginInfo = { loginMode: 'ipv4', deviceIp: '192.168.31.20', loginPort: 5055 };
+    proxySDK.startWebProxy();
+    await heartbeatSettled();
+    let n = 0;
+    fake.answers.dovedaz_start_service = () => {
+      n += 1;
+      return JSON.stringify({ code: 200, data: { host: `127.0.0.1:${13590 + n}`, id: `page-${n}`, port: 13590 + n } });
+    };
+    const first = proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000002', '192.168.31.30');
+    const second = proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000002');
+    expect([first.data.host, second.data.host]).toEqual(['127.0.0.1:13591', '127.0.0.1:13592']);
+    expect(fake.callsOf('dovedaz_stop_all_service')).toHaveLength(0);
+    expect(fake.callsOf('dovedaz_stop_service')).toEqual([['page-1']]);
+    // the page's address for its tunnel, then the sign-in's own again
+    expect(fake.callsOf('dovedaz_set_private_network_access').slice(-4)).toEqual([
+      ['192.168.31.30', 5055, false, false],
+      ['192.168.31.20', 5055, false, false],
+      ['', 5055, false, false],
+      ['192.168.31.20', 5055, false, false],
+    ]);
+    expect(proxySDK.getHost()).toBe(`http://127.0.0.1:${webPort}`);
+    await advance(3000);
+    expect(state.proxyConnected).toBe(true);
+    expect(events).toEqual([true]);
+    // sign-out ends everything; the next page tunnel is the sign-in page's again
+    proxySDK.stopService();
+    store.user.token = '';
+    proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000002');
+    expect(fake.callsOf('dovedaz_stop_service')).toEqual([['page-1']]);
+    expect(fake.callsOf('dovedaz_stop_all_service')).toHaveLength(2);
+  });
+
+  it('signed in, a page tunnel handed the address of the main tunnel makes the client open the main tunnel again at once', async () => {
+    proxySDK.startWebProxy();
+    await heartbeatSettled();
+    expect(started).toBe(1);
+    // the library gives the page the main tunnel's local end (and then the main tunnel the version page again)
+    fake.answers.dovedaz_start_service = () =>
+      JSON.stringify({ code: '200', data: { host: `127.0.0.1:${webPort}`, id: 's', port: webPort } });
+    proxySDK.simpleStartSerivce(webPort, 5055, 'K043VLD000001');
+    expect(fake.requests).toHaveLength(3);
+    expect(fake.requests.at(-1)).toMatchObject({ local_port: 13579, remote_port: 5055, nas_id: 'K043VLD000001' });
+    expect(fake.requests.at(-1)).not.toHaveProperty('connect_mode');
+    expect(started).toBe(2);
+    expect(state.syncConfig?.remoteApiPort).toBe(webPort);
+    await advance(3000);
+    expect(state.proxyConnected).toBe(true);
+    expect(events).toEqual([true]);
+  });
+
+  it('signed in, a failed reopening of the main tunnel reports the device lost', async () => {
+    proxySDK.startWebProxy();
+    await heartbeatSettled();
+    const answers = [
+      JSON.stringify({ code: '200', data: { host: `127.0.0.1:${webPort}`, id: 'p', port: webPort } }),
+      JSON.stringify({ code: 'N0500', msg: 'cannot listen' }),
+    ];
+    fake.answers.dovedaz_start_service = () => answers.shift() ?? '';
+    proxySDK.simpleStartSerivce(webPort, 5055, 'K043VLD000001');
+    expect(proxySDK.getHost()).toBe('');
+    expect(events).toEqual([true, false]);
+    expect(started).toBe(2);
+  });
+
+  it('a page tunnel answer without a host reaches the page as a failure record with a message', () => {
+    store.user.token = '';
+    fake.answers.dovedaz_start_service = JSON.stringify({ code: 200, data: { id: 'x' } });
+    expect(proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000001')).toMatchObject({
+      code: 500,
+      msg: expect.stringContaining('no local address'),
+    });
   });
 });
 

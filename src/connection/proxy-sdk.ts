@@ -8,6 +8,7 @@ import {
   setConnAbility,
   setMainProxyServicePort,
   setMainServiceId,
+  setPageServiceId,
   setProxyConnected,
   setProxyHost,
   setSyncConfig,
@@ -67,6 +68,55 @@ function forgetMainTunnel(): void {
   heartbeat.stop();
 }
 
+/** The local port the main tunnel asks next: 13579, or 13580 after a main tunnel on 13579. */
+function nextMainPort(): number {
+  const { mainTunnelPort } = proxySettings();
+  return state.MainProxyServicePort === mainTunnelPort ? mainTunnelPort + 1 : mainTunnelPort;
+}
+
+/** Sets the sign-in's direct address again (or withdraws it for an account sign-in). */
+function restoreSignInAddress(): void {
+  const { loginMode, deviceIp, loginPort } = connectionStore().loginInfo;
+  try {
+    if (loginMode !== 'normal' && deviceIp) {
+      const port = Number(loginPort) || proxySettings().deviceWebPort;
+      setPrivateNetworkAccess(deviceIp, port, loginMode === 'ipv6', port === 5050);
+    } else {
+      setPrivateNetworkAccess('');
+    }
+  } catch (err) {
+    log.error('restore the direct address error', err);
+  }
+}
+
+/**
+ * Opens the main tunnel again right away (the library took its local end for a page
+ * tunnel). The heartbeat goes on with the new address in a new run; the verdict keeps its
+ * value until the next beat of the new tunnel decides.
+ */
+function reopenMainTunnel(): void {
+  const store = connectionStore();
+  const port = nextMainPort();
+  log.info('reopen the main tunnel', { localPort: port });
+  heartbeat.newRun();
+  let result: SdkResult;
+  try {
+    result = proxySDK.startService(port, proxySettings().deviceWebPort, store.nasId);
+  } catch (err) {
+    log.error('startService error', err);
+    setProxyHost('');
+    result = { code: 500, msg: String(err) };
+  }
+  log.info(`=========== SDK StartService for nasId: ${store.nasId}============`, result);
+  if (isSdkSuccess(result)) setSyncConfig({ remoteApiPort: Number(result.data?.port) });
+  else if (state.proxyConnected) {
+    setProxyConnected(false);
+    processEvents.emit('ProxyConnected', false);
+  }
+  processEvents.emit('WebProxyStarted');
+  startHeartbeatAndBeat();
+}
+
 function startHeartbeatAndBeat(): void {
   heartbeat.start();
   void heartbeat.beat();
@@ -89,8 +139,8 @@ export const proxySDK = {
   /** Opens the main web tunnel when no proxy host is known, then raises `WebProxyStarted`. */
   startWebProxy(): void {
     proxySDK.init();
-    const { mainTunnelPort, deviceWebPort, secondBeatDelayMs } = proxySettings();
-    const localPort = state.MainProxyServicePort === mainTunnelPort ? mainTunnelPort + 1 : mainTunnelPort;
+    const { deviceWebPort, secondBeatDelayMs } = proxySettings();
+    const localPort = nextMainPort();
     log.info('startWebProxy', { localPort, proxyHost: state.proxyHost });
     if (state.proxyHost) return;
     setApiSuccessTime(0);
@@ -159,18 +209,34 @@ export const proxySDK = {
   },
 
   /**
-   * The page tunnel: stops every tunnel first, sets or withdraws the direct address, then
-   * opens a tunnel to the device's web service. Stopping every tunnel also ends the main
-   * one, so the client forgets it (and a later startWebProxy opens it again).
+   * The page tunnel. Before sign-in it is the one tunnel of the sign-in page: every tunnel
+   * is stopped first. While a user is signed in with a main tunnel, the client's own
+   * tunnels (main, sync, drive, remote access) stay open: only the previous page tunnel
+   * ends, and the sign-in's own direct address is set again once the page has its tunnel.
+   * Should the library hand the page the main tunnel's own local end, the main tunnel is
+   * opened again at once on the other port of the pair.
    */
   simpleStartSerivce(localPort: number, remotePort: number, nasId: string, ip = '', isV6 = false): SdkResult {
     proxySDK.init();
-    proxyDll().dovedaz_stop_all_service();
-    if (state.proxyHost) {
-      const wasConnected = state.proxyConnected;
-      forgetMainTunnel();
-      if (wasConnected) processEvents.emit('ProxyConnected', false);
+    const keepMain = Boolean(connectionStore().token) && Boolean(state.proxyHost);
+    if (keepMain) {
+      if (state.pageServiceId) {
+        log.info('stop the previous page tunnel', state.pageServiceId);
+        try {
+          proxyDll().dovedaz_stop_service(state.pageServiceId);
+        } catch (err) {
+          log.error('dovedaz_stop_service error', err);
+        }
+      }
+    } else {
+      proxyDll().dovedaz_stop_all_service();
+      if (state.proxyHost) {
+        const wasConnected = state.proxyConnected;
+        forgetMainTunnel();
+        if (wasConnected) processEvents.emit('ProxyConnected', false);
+      }
     }
+    setPageServiceId('');
     if (ip) setPrivateNetworkAccess(ip, remotePort, isV6, remotePort === 5050);
     else setPrivateNetworkAccess('');
     log.info('simpleStartSerivce: ', { localPort, remotePort, nasId, ip, isV6 });
@@ -178,12 +244,18 @@ export const proxySDK = {
     log.info('serviceConf: ', request);
     const opened = startTunnelService(request, { acceptNumericCode: true });
     log.info('simpleStartSerivce result: ', opened.result);
+    if (opened.ok) setPageServiceId(opened.serviceId ?? '');
+    if (keepMain) {
+      restoreSignInAddress();
+      if (opened.ok && state.proxyHost === `http://${String(opened.result.data?.host)}`) reopenMainTunnel();
+    }
     return opened.result;
   },
 
   /** Ends every tunnel and forgets the main one; raises no event. */
   stopService(): void {
     forgetMainTunnel();
+    setPageServiceId('');
     log.info('dovedaz_stop_all_service start');
     try {
       proxyDll().dovedaz_stop_all_service();

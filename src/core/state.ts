@@ -41,6 +41,8 @@ export interface ProcessState {
   proxyHost: string;
   /** Service id of the last successful main tunnel. */
   mainServiceId: string;
+  /** Service id of the last page tunnel opened while signed in (ended before the next one). */
+  pageServiceId: string;
   /** The heartbeat's verdict: the device answers through the main tunnel. */
   proxyConnected: boolean;
 
@@ -155,6 +157,7 @@ function initial(): ProcessState {
     systemProxyPort: 0,
     proxyHost: '',
     mainServiceId: '',
+    pageServiceId: '',
     proxyConnected: false,
     syncConfig: undefined,
     watchingNotSupported: false,
@@ -284,6 +287,10 @@ export function setWatchingNotSupported(value: boolean): void {
 
 export function setProxyHost(value: string): void {
   state.proxyHost = value;
+}
+
+export function setPageServiceId(value: string): void {
+  state.pageServiceId = value;
 }
 
 export function setMainServiceId(value: string): void {

@@ -61,9 +61,16 @@ describe('SyncProxy', () => {
     expect(proxy.retry).toBe(1);
   });
 
+  it('a success without a host is an ordinary failure: tried again, no error box, no port', () => {
+    fake.answers.dovedaz_start_service = () => JSON.stringify({ code: '200', data: {} });
+    new SyncProxy(DEVICE).start();
+    expect(fake.requests).toHaveLength(3);
+    expect(boxes).toEqual([]);
+    expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
+  });
+
   it.each([
     ['an answer that is no JSON', 'not json'],
-    ['a success without a host', JSON.stringify({ code: '200', data: {} })],
   ])('on %s logs the failure, shows the error box and keeps no port', (_what, answer) => {
     fake.answers.dovedaz_start_service = () => answer;
     const cap = captureLog();

@@ -1,6 +1,7 @@
 import { isIPv4 } from 'node:net';
 import { trustOrigin } from '../connection/http';
 import { log } from '../core/log';
+import { isTunnelLoopback } from '../core/loopback';
 import { env } from './env';
 import { transferSettings } from './settings';
 
@@ -79,7 +80,7 @@ export function downloadRoute(): DownloadRoute {
     if (lanAddress.address) return { origin: `http://${lanAddress.address}:${port}` };
   }
   const proxy = e.systemProxy();
-  if (!apiHost.includes('127.0.0.1') && proxy?.host && proxy.port) {
+  if (!isTunnelLoopback(apiHost) && proxy?.host && proxy.port) {
     return { origin: apiHost, proxy: { host: proxy.host, port: Number(proxy.port) } };
   }
   return { origin: apiHost };

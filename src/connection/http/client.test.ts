@@ -110,6 +110,33 @@ describe('request conventions', () => {
       },
     ],
     [
+      'POST with a text type of its own: the record as JSON text with the common fields, type kept, no token, no form encoding',
+      () => ({ url: '/t', method: 'post', data: { a: 'x y&z' }, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } }),
+      'echo',
+      (s) => {
+        expect(s.headers['content-type']).toBe('text/plain;charset=UTF-8');
+        expect(JSON.parse(s.body)).toEqual({ a: 'x y&z', ...COMMON });
+      },
+    ],
+    [
+      'POST with a ready text body and a type of its own: sent as given',
+      () => ({ url: '/t', method: 'post', data: '<a>1</a>', headers: { 'Content-Type': 'application/xml' } }),
+      'echo',
+      (s) => {
+        expect(s.headers['content-type']).toBe('application/xml');
+        expect(s.body).toBe('<a>1</a>');
+      },
+    ],
+    [
+      'POST naming the form type itself: form-encoded, but no token',
+      () => ({ url: '/t', method: 'post', data: { a: 1 }, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
+      'echo',
+      (s) => {
+        expect(form(s).get('a')).toBe('1');
+        expect(form(s).has('token')).toBe(false);
+      },
+    ],
+    [
       'POST multipart: file part and common fields, boundary set by the client, no token',
       () => {
         const fd = new FormData();

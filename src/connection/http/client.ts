@@ -10,6 +10,7 @@ import {
   type Failure,
   type HttpErrorRecord,
 } from './result';
+import { isTunnelLoopback } from '../../core/loopback';
 import { TransportError, type PreparedRequest, type Transport } from './transport';
 
 export type Method = 'get' | 'post' | 'put' | 'delete' | 'head' | 'patch';
@@ -149,7 +150,7 @@ export function createRequestClient(options: ClientOptions): RequestClient {
     if (opts.freshConnection && !headerName(headers, 'connection')) headers.Connection = 'close';
 
     const proxy = options.context.systemProxy?.();
-    const useProxy = proxy && proxy.host && proxy.port && !url.includes('127.0.0.1') ? proxy : undefined;
+    const useProxy = proxy && proxy.host && proxy.port && !isTunnelLoopback(url) ? proxy : undefined;
 
     const common = context.commonParams();
     let params: Fields | undefined = opts.params ? { ...opts.params } : undefined;
@@ -172,10 +173,12 @@ export function createRequestClient(options: ClientOptions): RequestClient {
           if (!('token' in record) && mayCarryToken(url)) record.token = context.token();
           headers['Content-Type'] = 'application/x-www-form-urlencoded';
           body = formEncode(record);
-        } else if (type.includes('json')) {
-          body = JSON.stringify(record);
-        } else {
+        } else if (type.startsWith('application/x-www-form-urlencoded')) {
+          // the caller named the form type itself: form-encoded, but no token added
           body = formEncode(record);
+        } else {
+          // any other type the caller names (JSON, text, ...): the record as JSON text, never form-encoded
+          body = JSON.stringify(record);
         }
       } else {
         body = data as PreparedRequest['body'];

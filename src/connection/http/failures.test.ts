@@ -29,16 +29,25 @@ describe('transport failures', () => {
     expect(await poll()).toMatchObject({ code: 200, success: true, data: { product: 'k043' } });
   });
 
-  it('a client time-out is reported as the time-out text, not as a server failure', async () => {
+  it('a client time-out reaches the caller as a server failure; the log record still names the time-out', async () => {
     sim.setFault('/system/polling2', { hang: true, times: 1 });
-    expect(await poll()).toEqual({ code: 504, message: '请求超时', success: false });
+    const cap = captureLog();
+    const result = await poll();
+    cap.stop();
+    expect(result).toEqual({ code: 500, message: '服务有些问题，请稍后重试。', success: false });
+    const line = cap.lines.find((l) => l.includes('HttpError'));
+    expect(line).toContain('timedOut: true');
+    expect(line).toContain('timeout of 300ms exceeded');
     // the pool is still usable afterwards
     expect((await poll()).success).toBe(true);
   });
 
-  it('a connection reset is a server failure', async () => {
+  it('a connection reset is a server failure, not logged as a time-out', async () => {
     sim.setFault('/system/polling2', { reset: true, times: 1 });
+    const cap = captureLog();
     expect(await poll()).toEqual({ code: 500, message: '服务有些问题，请稍后重试。', success: false });
+    cap.stop();
+    expect(cap.lines.find((l) => l.includes('HttpError'))).not.toContain('timedOut');
   });
 
   it('a non-JSON page is a failure with an empty code', async () => {

@@ -54,7 +54,8 @@ describe('system proxy choice', () => {
   it.each([
     ['an outside host', 'https://api.veldra.com/x', true],
     ['the tunnel address', 'http://127.0.0.1:13579/x', false],
-    ['a URL naming 127.0.0.1 anywhere', 'https://api.veldra.com/x?back=127.0.0.1', false],
+    ['an outside host whose query names 127.0.0.1', 'https://api.veldra.com/x?back=127.0.0.1', true],
+    ['an outside host whose name begins with 127.0.0.1', 'https://127.0.0.1.example.com/x', true],
   ])('%s', async (_name, url, proxied) => {
     setSystemProxy('127.0.0.1', 3128);
     const { sent, client } = recordingClient();

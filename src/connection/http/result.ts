@@ -31,6 +31,10 @@ export interface HttpErrorRecord {
   url: string;
   /** The current API host (main process only). */
   globalApiHost?: string;
+  /** The client gave up waiting (the caller sees it as a server failure). */
+  timedOut?: true;
+  /** The transport's own text, when it differs from `error`. */
+  detail?: string;
 }
 
 export interface Failure {
@@ -38,6 +42,9 @@ export interface Failure {
   text: string;
   url: string;
   data?: unknown;
+  timedOut?: boolean;
+  /** The transport's own text (logged beside the text the caller gets). */
+  detail?: string;
 }
 
 /** Answer body fields a failure is built from. */
@@ -69,16 +76,23 @@ export function serviceFailure(body: unknown, url: string): Failure {
 
 /**
  * No usable answer: an HTTP error status (with or without a body), a time-out, or no
- * connection at all. A client time-out is told apart from a server failure.
+ * connection at all. A client time-out has no status, so the caller gets code 500 (and
+ * retries that look for it run); only the log record tells it apart.
  */
 export function transportFailure(opts: { url: string; status?: number; body?: unknown; error?: unknown; timedOut?: boolean }): Failure {
   const f = asFields(opts.body);
-  const code = codeOf(f.code) ?? (opts.timedOut ? 504 : undefined) ?? (opts.status || undefined) ?? 500;
+  const code = codeOf(f.code) ?? (opts.status || undefined) ?? 500;
   let text: string;
   if (code === 504 || code === '504') text = TIMEOUT_TEXT;
   else if (code === 500 || code === '500') text = SERVER_FAILURE_TEXT;
   else text = textOf(f.msg) ?? textOf(f.message) ?? errorText(opts.error, opts.status);
-  return { code, text, url: opts.url, data: f.data };
+  const failure: Failure = { code, text, url: opts.url, data: f.data };
+  if (opts.timedOut) failure.timedOut = true;
+  if (opts.error !== undefined) {
+    const detail = errorText(opts.error, opts.status);
+    if (detail !== text) failure.detail = detail;
+  }
+  return failure;
 }
 
 function errorText(error: unknown, status?: number): string {
@@ -111,6 +125,8 @@ export function safeUrl(url: string): string {
 export function httpErrorRecord(failure: Failure, globalApiHost?: string): HttpErrorRecord {
   const record: HttpErrorRecord = { type: 'HttpError', code: failure.code, error: failure.text, url: safeUrl(failure.url) };
   if (globalApiHost !== undefined) record.globalApiHost = globalApiHost;
+  if (failure.timedOut) record.timedOut = true;
+  if (failure.detail) record.detail = redactText(failure.detail);
   return redact(record);
 }
 

@@ -27,26 +27,46 @@ export interface StartOptions {
   parse?: (text: string) => SdkResult;
 }
 
-/** The integer after the ":" of "127.0.0.1:<port>"; throws for an answer without one. */
-export function portOfHost(host: unknown): number {
+/** The integer after the ":" of "127.0.0.1:<port>", or undefined when the text has none. */
+export function portOfHost(host: unknown): number | undefined {
   const text = typeof host === 'string' ? host : '';
-  const port = Number.parseInt(text.slice(text.lastIndexOf(':') + 1), 10);
-  if (!text.includes(':') || !Number.isInteger(port) || port <= 0)
-    throw new Error(`tunnel answer has no host: ${text}`);
-  return port;
+  const colon = text.lastIndexOf(':');
+  if (colon < 0) return undefined;
+  const digits = text.slice(colon + 1);
+  const port = /^\d{1,5}$/.test(digits) ? Number(digits) : NaN;
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : undefined;
 }
+
+/** Text of the failure record that stands for a success answer without a usable host. */
+export const NO_HOST_TEXT = 'tunnel answer has no local address';
 
 /**
  * The one tunnel operation: encrypts the request, starts the service and reads the answer.
- * An ordinary failure comes back as the answer record (`ok` false); an answer that is not
- * JSON, or a success without a host, throws.
+ * An ordinary failure comes back as the answer record (`ok` false); so does a success
+ * answer without a usable host, as a code-500 record with a message (the tunnel it may
+ * have opened is stopped by its id). An answer that is not JSON throws.
  */
 export function startTunnelService(request: TunnelRequest, options: StartOptions = {}): TunnelOutcome {
   const parse = options.parse ?? parseSdkResult;
   const result = parse(proxyDll().encodeService(request)) as SdkResult<TunnelData>;
   const ok = result.code === '200' || (options.acceptNumericCode === true && result.code === 200);
   if (!ok) return { result, ok };
-  return { result, ok, port: portOfHost(result.data?.host), serviceId: result.data?.id };
+  const port = portOfHost(result.data?.host);
+  if (port === undefined) {
+    const id = result.data?.id;
+    if (typeof id === 'string' && id) {
+      try {
+        proxyDll().dovedaz_stop_service(id);
+      } catch {
+        // nothing more to undo
+      }
+    }
+    const host = typeof result.data?.host === 'string' ? result.data.host : '';
+    const text = host ? `${NO_HOST_TEXT}: ${host}` : NO_HOST_TEXT;
+    // `msg` for the uses that read the library's own field, `message` for pages that read the copy
+    return { result: { code: 500, msg: text, message: text }, ok: false };
+  }
+  return { result, ok, port, serviceId: result.data?.id };
 }
 
 /** Ends one tunnel by its service id. */

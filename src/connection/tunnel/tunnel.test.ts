@@ -494,9 +494,23 @@ describe('success test of the operation', () => {
     });
   });
 
-  it('a success without a host throws', () => {
+  it.each([
+    ['no data', '{"code":"200"}'],
+    ['no host', '{"code":"200","data":{"id":"svc-9"}}'],
+    ['a host without a port', '{"code":200,"data":{"host":"127.0.0.1","id":"svc-9"}}'],
+    ['a port that is not a number', '{"code":"200","data":{"host":"127.0.0.1:abc"}}'],
+    ['a port out of range', '{"code":"200","data":{"host":"127.0.0.1:70000"}}'],
+    ['a host that is not text', '{"code":"200","data":{"host":13579}}'],
+  ])('a success answer with %s is a failure record with a message, never a throw', (_name, answer) => {
     const { fake } = installFakeDovedaz();
-    fake.answers.dovedaz_start_service = '{"code":"200","data":{}}';
-    expect(() => startTunnelService(syncTunnelRequest(13581, 22000, DEVICE))).toThrow(/no host/);
+    fake.answers.dovedaz_start_service = answer;
+    for (const request of [syncTunnelRequest(13581, 22000, DEVICE), mainTunnelRequest(13579, DEVICE, false)]) {
+      const t = startTunnelService(request, { acceptNumericCode: true });
+      expect(t.ok).toBe(false);
+      expect(t.port).toBeUndefined();
+      expect(t.result).toMatchObject({ code: 500, msg: expect.stringContaining('tunnel answer has no local address') });
+    }
+    // a tunnel the library may have opened for that answer is not left behind
+    if (answer.includes('svc-9')) expect(fake.callsOf('dovedaz_stop_service')).toContainEqual(['svc-9']);
   });
 });
