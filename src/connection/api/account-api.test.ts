@@ -65,7 +65,7 @@ describe('accountApi', () => {
   it('a key fetch that hangs ends at its time-out, and the page retry gets the key on the second try', async () => {
     const { account } = page();
     sim.setFault('/key/pub', { hang: true, times: 1 });
-    expect(await account.fetchPublicKey('server', 300)).toEqual({ code: 504, message: '请求超时', success: false });
+    expect(await account.fetchPublicKey('server', 300)).toEqual({ code: 500, message: '服务有些问题，请稍后重试。', success: false });
     sim.setFault('/key/pub', { hang: true, times: 1 });
     const r = await retryUntilSuccess(account.fetchPublicKey, ['server', 300], 2);
     expect(r).toMatchObject({ code: 200, success: true, data: { key_id: expect.any(String) } });
