@@ -9,8 +9,6 @@ import fs from 'node:fs';
  */
 export interface Settings {
   core: {
-    /** Folder of the unpacked application resources (catalogs, dialog pages, sdk, bin). */
-    resourcesDir: string;
     /** User-data folder; empty means the shell's own `app.getPath('userData')`. */
     userDataDir: string;
   };
@@ -25,7 +23,6 @@ export interface Settings {
 
 const defaults: Settings = {
   core: {
-    resourcesDir: '',
     userDataDir: '',
   },
   connection: {

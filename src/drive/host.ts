@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { shell } from 'electron';
-import { unpackedPath } from '../connection/native/binding';
 import { deviceApi, type DeviceApi } from '../connection/api';
 import { connectionStoreState } from '../connection/store-view';
 import { startTunnelService, type TunnelOutcome, type TunnelRequest } from '../connection/tunnel';
 import { rootEmit, type RootEmitRecord } from '../core/channels/root-emit';
 import { execSyncEncoding } from '../core/exec-encoding';
+import { appLayout } from '../core/layout';
 import { mainStore, state } from '../core/state';
 import { section } from '../core/settings';
 import { systemCommand } from '../sync/system-command';
@@ -80,13 +80,7 @@ function defaults(): DriveHost {
     openPath: (file) => shell.openPath(file),
     emit: rootEmit,
     userDataDir: () => state.userDataDir || section<{ userDataDir: string }>('core').userDataDir,
-    resourcesDir: () =>
-      unpackedPath(
-        driveSettings().resourcesDir ||
-          section<{ resourcesDir: string }>('core').resourcesDir ||
-          process.resourcesPath ||
-          path.join(process.cwd(), 'resources'),
-      ),
+    resourcesDir: () => driveSettings().resourcesDir || path.dirname(appLayout().bin),
   };
 }
 

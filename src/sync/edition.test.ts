@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appLayout } from '../core/layout';
 import { setPlatform } from '../core/platform';
 import { overrideSettings, resetSettings } from '../core/settings';
 import { resetState, setEdition } from '../core/state';
@@ -43,16 +44,11 @@ describe('edition programs', () => {
 });
 
 describe('program paths', () => {
-  it('take the unpacked twin of a packed application archive', () => {
-    overrideSettings({
-      core: { resourcesDir: path.join('/opt/Veldra/resources/app.asar') },
-      sync: { engineProgram: '' },
-    });
+  it('lie in the bin folder of the unpacked application', () => {
+    overrideSettings({ sync: { engineProgram: '' } });
     setPlatform('win32');
-    expect(enginePath()).toBe(path.join('/opt/Veldra/resources/app.asar.unpacked', 'bin', 'VeldraSync.exe'));
-    expect(overlayPath()).toBe(
-      path.join('/opt/Veldra/resources/app.asar.unpacked', 'bin', 'syncstate', 'syncstate.exe'),
-    );
+    expect(enginePath()).toBe(path.join(appLayout().bin, 'VeldraSync.exe'));
+    expect(overlayPath()).toBe(path.join(appLayout().bin, 'syncstate', 'syncstate.exe'));
   });
 });
 

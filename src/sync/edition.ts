@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { unpackedPath } from '../connection/native/binding';
-import { section } from '../core/settings';
+import { appLayout } from '../core/layout';
 import { platform } from '../core/platform';
 import { state } from '../core/state';
 import { syncSettings } from './settings';
@@ -39,12 +38,8 @@ export function overlayFileName(): string {
 function binDir(): string {
   const configured = syncSettings().binDir;
   if (configured) return configured;
-  const resources =
-    section<{ resourcesDir: string }>('core').resourcesDir ||
-    process.resourcesPath ||
-    path.join(process.cwd(), 'resources');
   // programs are run from the unpacked twin of the packed application archive
-  return unpackedPath(path.join(resources, 'bin'));
+  return appLayout().bin;
 }
 
 export function enginePath(): string {

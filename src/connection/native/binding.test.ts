@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLayout } from '../../core/layout';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
 import { overrideSettings, resetSettings } from '../../core/settings';
@@ -114,16 +115,12 @@ describe('binding', () => {
   });
 
   it.each([
-    [
-      'darwin',
-      '/Applications/Veldra.app/Contents/Resources',
-      '/Applications/Veldra.app/Contents/Resources/sdk/dovedaz.dylib',
-    ],
-    ['win32', '/opt/Veldra/resources', '/opt/Veldra/resources/sdk/dovedaz_x64.dll'],
-  ] as const)('ships the %s library in resources/sdk', (target, resources, expected) => {
+    ['darwin', 'dovedaz.dylib'],
+    ['win32', 'dovedaz_x64.dll'],
+  ] as const)('ships the %s library in the unpacked sdk folder', (target, file) => {
     setPlatform(target);
-    overrideSettings({ connection: { libraryPath: '' }, core: { resourcesDir: resources } });
-    expect(libraryFile()).toBe(expected);
+    overrideSettings({ connection: { libraryPath: '' } });
+    expect(libraryFile()).toBe(path.join(appLayout().sdk, file));
   });
 
   it.each([

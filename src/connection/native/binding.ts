@@ -1,7 +1,7 @@
 import path from 'node:path';
+import { appLayout } from '../../core/layout';
 import { log } from '../../core/log';
 import { platform } from '../../core/platform';
-import { section } from '../../core/settings';
 import { setProxyDll, state } from '../../core/state';
 import type { TunnelRequest } from '../tunnel/request';
 import { deriveCipherMaterial, encryptRequest } from './cipher';
@@ -19,17 +19,13 @@ export interface ProxyDll extends DovedazLibrary {
 
 export const LIBRARY_FILE = { darwin: 'dovedaz.dylib', win32: 'dovedaz_x64.dll' } as const;
 
-/** A path inside the packed application archive, moved to its unpacked twin. */
-export function unpackedPath(p: string): string {
-  return p.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
-}
+export { unpackedPath } from '../../core/layout';
 
 /** The library file: the setting when set, else the shipped one in the resources folder `sdk`. */
 export function libraryFile(): string {
   const configured = nativeSettings().libraryPath;
   if (configured) return configured;
-  const resources = section<{ resourcesDir: string }>('core').resourcesDir || process.resourcesPath || '';
-  return unpackedPath(path.join(resources, 'sdk', LIBRARY_FILE[platform()]));
+  return path.join(appLayout().sdk, LIBRARY_FILE[platform()]);
 }
 
 /** Adds the request cipher to a set of library functions (the real binding or a fake). */

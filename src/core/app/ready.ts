@@ -6,7 +6,8 @@ import { log } from '../log';
 import { isMac } from '../platform';
 import { setCoreFlags, setLastActionTime, state, mainStore } from '../state';
 import { serveAppScheme } from './app-scheme';
-import { appFolder, pagesFolder } from './folders';
+import { appLayout } from '../layout';
+import { pagesFolder } from './folders';
 import { coreOwners } from './owners';
 import { startPowerSaveCheck } from './power-save';
 import { onWebProxyStarted } from './web-proxy-started';
@@ -36,7 +37,7 @@ export function onReady(menu: MenuType, argv: string[]): void {
     log.info('startPowerSaveTask');
     startPowerSaveCheck();
     // 6. the phone tools of the unpacked application on the client's own PATH
-    const tools = path.join(appFolder(), 'bin', 'platform-tools');
+    const tools = appLayout().tools;
     const sep = isMac() ? ':' : ';';
     process.env.PATH = process.env.PATH ? `${process.env.PATH}${sep}${tools}` : tools;
     process.env.SCRCPY_SERVER_PATH = path.join(tools, 'scrcpy-server');

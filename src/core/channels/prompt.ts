@@ -1,7 +1,7 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { section } from '../settings';
+import { appLayout } from '../layout';
 import { registerChannel, type CallContext } from './registry';
 import { required } from './services';
 import { channelSettings } from './settings';
@@ -15,7 +15,7 @@ import { channelSettings } from './settings';
 const pending = new Map<number, (value: string | null) => void>();
 
 export function dialogDir(): string {
-  return path.join(section<{ resourcesDir: string }>('core').resourcesDir || 'resources', 'dialog');
+  return appLayout().dialog;
 }
 
 function preloadFile(): string {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { BrowserWindow, shell, type WebContents } from 'electron';
+import { appLayout } from '../layout';
 import { log } from '../log';
-import { section } from '../settings';
 import { setLastPlayTime, state } from '../state';
 import { policySettings } from './settings';
 import { hostIs, hostUnder, isHttp, parseUrl } from './urls';
@@ -155,9 +155,8 @@ function openViewer(query: string): BrowserWindow {
   win.once('ready-to-show', () => win.show());
   applyWindowOpenRule(win.webContents);
   trackUserWindow(win);
-  const resources = section<{ resourcesDir: string }>('core').resourcesDir || 'resources';
   void win
-    .loadFile(path.join(resources, 'vdviewer', 'index.html'), { search: query })
+    .loadFile(path.join(appLayout().vdviewer, 'index.html'), { search: query })
     .catch((err: unknown) => log.warn('viewer window failed:', err));
   return win;
 }

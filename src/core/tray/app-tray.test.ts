@@ -8,12 +8,12 @@ import { memoryStore } from '../channels/test-kit';
 import { processEvents } from '../events';
 import { captureLog } from '../log';
 import { setPlatform } from '../platform';
-import { overrideSettings, resetSettings } from '../settings';
+import { appLayout } from '../layout';
+import { resetSettings } from '../settings';
 import { resetState, setApiHost, setStore, setWebClientVersion, state } from '../state';
 import type { Store } from '../store';
 import { createTrayOnce, type AppTray } from '.';
 
-const APP = '/opt/veldra';
 let store: Store;
 let calls: string[];
 let logs: ReturnType<typeof captureLog>;
@@ -59,7 +59,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetShell();
   resetState();
-  overrideSettings({ core: { resourcesDir: APP } });
   store = memoryStore();
   setStore(store);
   calls = [];
@@ -82,10 +81,13 @@ describe('icon', () => {
   ] as const)('%s: idle icon, then the sync state from the process event', (plat, idle, syncing) => {
     setPlatform(plat);
     createTrayOnce(hooks);
-    expect(tray().image.path).toBe(path.join(APP, 'icons', idle));
+    expect(tray().image.path).toBe(path.join(appLayout().icons, idle));
+    // the shipped file is there and loads as an image (a missing one gives an empty icon)
+    expect(tray().image.isEmpty()).toBe(false);
     expect(tray().toolTip).toBe('Veldra');
     processEvents.emit('updateTrayIcon', 'syncing');
-    expect(tray().image.path).toBe(path.join(APP, 'icons', syncing));
+    expect(tray().image.path).toBe(path.join(appLayout().icons, syncing));
+    expect(tray().image.getSize().width).toBeGreaterThan(0);
   });
 
   it.each([['bogus'], [''], [undefined], [{ state: 'synced' }]])(
@@ -94,7 +96,7 @@ describe('icon', () => {
       createTrayOnce(hooks);
       processEvents.emit('updateTrayIcon', 'synced');
       processEvents.emit('updateTrayIcon', bad);
-      expect(tray().image.path).toBe(path.join(APP, 'icons', 'windows', 'synced@2x.png'));
+      expect(tray().image.path).toBe(path.join(appLayout().icons, 'windows', 'synced@2x.png'));
     },
   );
 

@@ -5,7 +5,7 @@ import { log } from '../log';
 import { isMac, isWindows } from '../platform';
 import { windowPreloadFile } from '../preload/preload-files';
 import { mainStore, state } from '../state';
-import { appFolder } from '../app/folders';
+import { appLayout } from '../layout';
 import {
   isTrayIconState,
   POPUP_WINDOW,
@@ -41,7 +41,7 @@ export class AppTray {
 
   init(): void {
     log.info('tray win createTray');
-    const tray = new Tray(trayIconFile(appFolder(), 'menu', isMac()));
+    const tray = new Tray(trayIconFile(appLayout().icons, 'menu', isMac()));
     tray.setToolTip(translate('veldra_14e7b5'));
     this.baseLabels = { open: translate('dakaiveldr_608bb0'), quit: translate('tuichuveld_642576') };
     tray.on('right-click', () => tray.popUpContextMenu(this.buildMenu()));
@@ -61,7 +61,7 @@ export class AppTray {
 
   updateStatus(iconState: unknown): void {
     if (!this.tray || this.tray.isDestroyed() || !isTrayIconState(iconState)) return;
-    this.tray.setImage(trayIconFile(appFolder(), iconState, isMac()));
+    this.tray.setImage(trayIconFile(appLayout().icons, iconState, isMac()));
   }
 
   /** Built anew on each right-click: the sign-in and the sync-icon setting may have changed. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appLayout } from '../layout';
 import { TRAY_ICON_STATES, trayIconFile, trayPageUrl, trayWindowPosition, type DisplayLike } from './layout';
 
 const HOST = 'http://127.0.0.1:13579';
@@ -76,9 +77,8 @@ describe('tray window placement', () => {
 });
 
 it.each(TRAY_ICON_STATES)('the %s icon ships for both platforms as a PNG', (iconState) => {
-  const resources = path.resolve(import.meta.dirname, '../../../resources');
   for (const mac of [true, false]) {
-    const bytes = fs.readFileSync(trayIconFile(resources, iconState, mac));
+    const bytes = fs.readFileSync(trayIconFile(appLayout().icons, iconState, mac));
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
   }
 });

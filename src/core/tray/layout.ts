@@ -9,10 +9,10 @@ export function isTrayIconState(value: unknown): value is TrayIconState {
 }
 
 /** macOS takes template images from "mac"; elsewhere the double-size icons of "windows". */
-export function trayIconFile(appFolder: string, state: TrayIconState, mac: boolean): string {
+export function trayIconFile(iconsFolder: string, state: TrayIconState, mac: boolean): string {
   return mac
-    ? path.join(appFolder, 'icons', 'mac', `${state}Template.png`)
-    : path.join(appFolder, 'icons', 'windows', `${state}@2x.png`);
+    ? path.join(iconsFolder, 'mac', `${state}Template.png`)
+    : path.join(iconsFolder, 'windows', `${state}@2x.png`);
 }
 
 export interface Rect {

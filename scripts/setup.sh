@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Everything a fresh machine needs to build, run and test the client: the Debian packages
+# (only the missing ones; the package lists are refreshed once when something is missing),
+# then the npm dependencies. Run as root or with sudo available.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(
+  gcc make libssl-dev # native stand-ins
+  chromium fonts-noto-cjk xvfb # browser windows and their Chinese texts
+  syncthing # the sync engines
+  psmisc iproute2 # process and network tools the tests use
+  rclone fuse3 # the network drive
+  libvlc-dev vlc-plugin-base ffmpeg # audio library stand-in and test media
+  adb # the cloud phone
+  poppler-utils # pdftotext for the printed PDFs
+  unzip # the media player archive
+)
+
+need=()
+for pkg in "${packages[@]}"; do
+  dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
+done
+if [ "${#need[@]}" -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  export DEBIAN_FRONTEND=noninteractive
+  "${sudo[@]}" apt-get update -q
+  "${sudo[@]}" apt-get install -y -q "${need[@]}"
+fi
+
+npm ci --no-audit --no-fund
