@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appLayout } from '../layout';
 import { TRAY_ICON_STATES, trayIconFile, trayPageUrl, trayWindowPosition, type DisplayLike } from './layout';
