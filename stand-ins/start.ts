@@ -93,6 +93,8 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     for (const [name, values] of Object.entries(simulator)) merged[name] = { ...values, ...(given[name] ?? {}) };
     process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
     overrideSettings(merged);
+    // for tools and end-to-end tests: every port of the embedded device, its control port included
+    console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
     console.log(
       signInHelp(dev.ports, {
         deviceId: DEFAULT_IDENTITY.deviceId,
@@ -106,6 +108,8 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
   const { ChromiumBackend } = await import('./shell/chromium/backend');
   const { BrowserWindow } = await import('./shell/windows');
   const backend = await ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
+  console.log(`client pid: ${process.pid}`);
+  if (backend.chromium.debuggingEndpoint) console.log(`chromium devtools: ${backend.chromium.debuggingEndpoint}`);
   if (opts.screenshot) keepFirstWindow(backend, BrowserWindow, opts.screenshot);
   const launcher = path.join(projectRoot, 'stand-ins/launcher.ts');
   process.argv = [process.argv[0], launcher, ...args];

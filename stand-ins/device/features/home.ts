@@ -3,6 +3,7 @@ import { deviceIdentity } from '../identity';
 import { parseCookies } from '../router';
 import type { DeviceSim } from '../sim';
 import { installTunnelControls } from '../tunnel-config';
+import { PAGES } from './pages';
 
 /**
  * The device's web service as the main window sees it: "/home/static/version" (the
@@ -31,6 +32,9 @@ function clientPage(version: string, user: string, deviceId: string): string {
   <p id="user">${escapeHtml(user)}</p>
   <p id="version">${escapeHtml(version)}</p>
   <p><a id="local-files" href="/home/local.html">本地文件与上传</a></p>
+  <ul id="pages">
+${PAGES.map((p) => `    <li><a id="page-${p.name}" href="/home/${p.name}.html">${escapeHtml(p.title)}</a></li>`).join('\n')}
+  </ul>
   <ul id="records"></ul>
   <ul id="entries"></ul>
 </main>

@@ -7,9 +7,10 @@ import { installSync } from './sync';
 import { installWebClient } from './webclient';
 import { installVideo } from './video';
 import { installUpgrade } from './upgrade';
+import { installPages } from './pages';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade];
+export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade, installPages];

@@ -7,6 +7,9 @@ import { chromiumSettings } from './settings';
 /** Flags this machine needs; the sandbox is left to playwright (it disables it only where asked). */
 export const CHROMIUM_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** The debugging port, on loopback only, at a free port the browser picks (named in DevToolsActivePort). */
+const REMOTE_DEBUGGING_FLAGS = ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'];
+
 const PROGRAM_NAMES = ['chromium', 'chromium-browser'];
 
 /** The Chromium program: the setting when given, else the first of the usual names on PATH. */
@@ -63,7 +66,7 @@ export function launchOptions(opts: LaunchOptions, runningAsRoot: boolean): Laun
     executablePath: opts.executablePath ?? findChromium(),
     headless: opts.headless ?? wantsHeadless(),
     chromiumSandbox: !runningAsRoot,
-    args: CHROMIUM_FLAGS,
+    args: opts.remoteDebugging ? [...CHROMIUM_FLAGS, ...REMOTE_DEBUGGING_FLAGS] : CHROMIUM_FLAGS,
     viewport: null,
     acceptDownloads: false,
     // the page bridge talks over requests of the page's own origin, which a strict page policy would block
@@ -78,6 +81,8 @@ type LaunchPersistentOptions = NonNullable<Parameters<typeof chromium.launchPers
 export interface LaunchedChromium {
   context: BrowserContext;
   profileDir: string;
+  /** The debugging endpoint ("http://127.0.0.1:<port>") when it was asked for. */
+  debuggingEndpoint?: string;
   /** Requests refused because they left loopback (for tests and the console). */
   refused: string[];
   close(): Promise<void>;
@@ -86,6 +91,8 @@ export interface LaunchedChromium {
 export interface LaunchOptions {
   executablePath?: string;
   headless?: boolean;
+  /** Opens the debugging port on 127.0.0.1 (default: the `remoteDebugging` setting). */
+  remoteDebugging?: boolean;
   /** Called with each refused URL. */
   onRefused?: (url: string) => void;
 }
@@ -119,8 +126,9 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-chromium-'));
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
+  const remoteDebugging = opts.remoteDebugging ?? chromiumSettings().remoteDebugging === true;
   try {
-    context = await chromium.launchPersistentContext(profileDir, launchOptions(opts, runningAsRoot));
+    context = await chromium.launchPersistentContext(profileDir, launchOptions({ ...opts, remoteDebugging }, runningAsRoot));
   } catch (err) {
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw err;
@@ -150,6 +158,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   return {
     context,
     profileDir,
+    debuggingEndpoint: remoteDebugging ? await debuggingEndpoint(profileDir) : undefined,
     refused,
     async close() {
       if (closed) return;
@@ -167,4 +176,17 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       removeProfile();
     },
   };
+}
+
+/** The browser writes its chosen debugging port into the profile folder. */
+async function debuggingEndpoint(profileDir: string): Promise<string | undefined> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  for (let i = 0; i < 100; i++) {
+    try {
+      const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return `http://127.0.0.1:${port}`;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
 }
