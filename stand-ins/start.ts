@@ -137,8 +137,16 @@ function keepFirstWindow(
   timer.unref();
 }
 
+/** The shipped player archive, packed again when an earlier run's install used it up. */
+async function ensurePlayerArchive(): Promise<void> {
+  const { packPlayer, DEFAULT_TARGET } = await import('./player/build');
+  if (fs.existsSync(path.join(DEFAULT_TARGET, 'VeldraRvPlayer.z'))) return;
+  await packPlayer();
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  await ensurePlayerArchive();
   const standIn = takeFlag(args, '--stand-in') === true;
   const noDevice = takeFlag(args, '--no-device') === true;
   const shot = takeFlag(args, '--screenshot', true);

@@ -17,7 +17,8 @@ export interface ProcessEventMap {
   openMainWindowWithAction: [action: unknown];
   /** The sync state for the tray. */
   updateTrayIcon: [state: unknown];
-  vlcPlayerReady: [];
+  /** The media player's files are in place: its folder on Windows, true on macOS. */
+  vlcPlayerReady: [payload: string | true];
 }
 
 type Key = keyof ProcessEventMap;

@@ -1,5 +1,6 @@
 import { log } from '../core/log';
 import { registerAction } from '../core/channels/registry';
+import { state } from '../core/state';
 import { hostPlayVideo } from './play-video-host';
 import { answerSubtitleChoice } from './subtitle-requests';
 
@@ -18,6 +19,7 @@ export function registerMediaActions(releaseOnTop: () => void = () => {}): void 
     return { code: 200 };
   });
   registerPlayVideo(hostPlayVideo);
+  registerAction('VlcPreloaded', () => ({ code: 200, VlcPreloaded: state.VlcPreloaded }));
 }
 
 /** `PlayVideo`: the device's web client asks for a video; the answer does not wait for playback. */

@@ -6,8 +6,13 @@
  *   videoAPI                               the device's video service calls
  *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice, PlayVideo
  *   hostPlayVideo(), configurePlayerLauncher()       play requests; the player program's launcher
+ *   installPlayer(), closePlayer()                   the player program at ready, quit and sign-out
  */
-export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort } from './player';
+export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort, recordPlayerPort } from './player';
+export { installPlayer, invertBytes, playerProgramPath, PLAYER_NAME, type InstallDeps } from './player-install';
+export { closePlayer, launchPlayerProgram, launchedPlayerRunning } from './player-process';
+export { exec, execSync, resolveCommand } from './player-exec';
+export { installPlayerOnReady, closePlayerOfApp, playerResourcesDir } from './player-host';
 export {
   PlayerServer,
   frame,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRegistry, findAction } from '../core/channels/registry';
 import { setPlatform } from '../core/platform';
-import { registerPlayVideo } from './actions';
+import { registerMediaActions, registerPlayVideo } from './actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
 import { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
 import { player, resetPlayer, setLastPlayerMessageTime } from './player-state';
@@ -180,5 +180,15 @@ describe('PlayVideo action', () => {
     expect(await entry.handler({ path: '/pool/a.mkv' }, undefined as never)).toEqual({ code: 200 });
     expect(play).toHaveBeenCalledWith({ path: '/pool/a.mkv' });
     finish();
+  });
+
+  it('VlcPreloaded answers with the warm-up flag', async () => {
+    registerMediaActions();
+    const entry = findAction('VlcPreloaded')!;
+    expect(entry.callers).toEqual(['device']);
+    state.VlcPreloaded = false;
+    expect(await entry.handler(undefined, undefined as never)).toEqual({ code: 200, VlcPreloaded: false });
+    state.VlcPreloaded = true;
+    expect(await entry.handler(undefined, undefined as never)).toEqual({ code: 200, VlcPreloaded: true });
   });
 });

@@ -50,6 +50,15 @@ export interface PlayerServerOptions {
   recordPort?: (port: number) => void;
   /** ms before trying the next port up. */
   retryDelayMs?: number;
+  /** Whether a connection may stay (beside the loopback rule every connection passes). */
+  acceptConnection?: () => boolean;
+}
+
+/** A peer address on this computer (127.0.0.0/8, ::1, or IPv4 loopback mapped into IPv6). */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 export const FRAME_PREFIX = 'len=';
@@ -90,12 +99,14 @@ export class PlayerServer {
   private readonly now: () => number;
   private readonly retryDelayMs: number;
   private readonly recordPort: (port: number) => void;
+  private readonly acceptConnection: () => boolean;
 
   constructor(builtIn: Record<string, MessageHandler>, options: PlayerServerOptions = {}) {
     this.handlers = { ...builtIn, ...options.handlers };
     this.now = options.now ?? Date.now;
     this.retryDelayMs = options.retryDelayMs ?? 10;
     this.recordPort = options.recordPort ?? (() => {});
+    this.acceptConnection = options.acceptConnection ?? (() => true);
     this.ctx = {
       api: options.api ?? videoAPI,
       hooks: { ...defaultHooks, ...options.hooks },
@@ -171,6 +182,11 @@ export class PlayerServer {
   }
 
   private accept(socket: net.Socket): void {
+    if (!isLoopbackPeer(socket.remoteAddress) || !this.acceptConnection()) {
+      log.warn('PlayerServer refused a connection from', socket.remoteAddress, '(no player of this client runs)');
+      socket.destroy();
+      return;
+    }
     log.info('Player server been connected');
     this.socket = socket;
     const drop = () => {

@@ -2,6 +2,7 @@ import { updateIdentityFields } from '../core/identity';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { playerHandlers } from './player-handlers';
+import { launchedPlayerRunning } from './player-process';
 import { videoHooks } from './video-hooks';
 import { PlayerServer, type PlayerServerOptions } from './player-server';
 
@@ -16,11 +17,15 @@ export function randomPlayerPort(random: () => number = Math.random): number {
   return PLAYER_PORT_BASE + Math.floor(random() * PLAYER_PORT_SPAN);
 }
 
+/** Writes the port into an existing "veldra.conf" (an unparsable file is left as it is). */
+export function recordPlayerPort(port: number, userData = state.userDataDir): Promise<void> {
+  if (!userData) return Promise.resolve();
+  return updateIdentityFields(userData, { playerPort: port }, { consoleError: (...a) => log.error(...a) });
+}
+
 export function createPlayerServer(options: PlayerServerOptions = {}): PlayerServer {
   return new PlayerServer(playerHandlers, {
-    recordPort: (port) => {
-      if (state.userDataDir) void updateIdentityFields(state.userDataDir, { playerPort: port });
-    },
+    recordPort: (port) => void recordPlayerPort(port),
     ...options,
     hooks: { ...videoHooks(), ...options.hooks },
   });
@@ -33,12 +38,21 @@ export function playerServer(): PlayerServer | undefined {
   return running;
 }
 
+/** Tests: forget the run's server (after closing it). */
+export function forgetPlayerServer(): void {
+  running = undefined;
+}
+
+/**
+ * Starts the run's server. Beside the loopback rule it keeps a connection only while a
+ * player program that this client launched is running.
+ */
 export async function startPlayerServer(
   options: PlayerServerOptions = {},
   port = randomPlayerPort(),
 ): Promise<PlayerServer> {
   if (running) return running;
-  const server = createPlayerServer(options);
+  const server = createPlayerServer({ acceptConnection: launchedPlayerRunning, ...options });
   running = server;
   await server.start(port).catch((err: unknown) => log.error('PlayerServer start failed', err));
   return server;

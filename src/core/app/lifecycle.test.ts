@@ -85,6 +85,8 @@ function start(
     setUpDrive: fake('setUpDrive'),
     mountDriveIfNeeded: fake('mountDriveIfNeeded'),
     unmountDriveForQuit: async () => void journal.push('> unmountDriveForQuit'),
+    installPlayer: fake('installPlayer'),
+    closePlayer: async () => void journal.push('> closePlayer'),
     ...options.owners,
   });
   startUp(['node', 'main', ...(options.argv ?? [])]);
@@ -154,6 +156,7 @@ describe('start-up and ready', () => {
       'createProtocol',
       '{ openAsHidden: false }',
       '> createMainWindow',
+      '> installPlayer',
       '> installRequestHeaderHook',
     ]);
     expect(h.journal).not.toContain('> startWebProxy');
@@ -234,6 +237,24 @@ describe('start-up and ready', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.journal.filter((l) => l === '> initDesktopNote')).toHaveLength(1);
   });
+
+  it.each(['win32', 'darwin'] as const)(
+    'the phone tools folder joins PATH with the running system’s separator (target %s)',
+    (target) => {
+      setPlatform(target);
+      const before = process.env.PATH;
+      process.env.PATH = '/usr/bin:/bin';
+      try {
+        start();
+        shell.shellControl.fireReady();
+        const parts = (process.env.PATH ?? '').split(path.delimiter);
+        expect(parts.slice(0, 2)).toEqual(['/usr/bin', '/bin']);
+        expect(parts[2]).toMatch(/[\\/]bin[\\/]platform-tools$/);
+      } finally {
+        process.env.PATH = before;
+      }
+    },
+  );
 
   it('a second instance shows the main window, or creates it when it was closed', () => {
     const h = start();
@@ -350,6 +371,9 @@ describe('quit', () => {
       'closing proxy services',
       '> stopProxyService',
       'proxy services closed',
+      'closing player',
+      '> closePlayer',
+      'player closed',
       '======= app exited =======',
     ]);
     expect(h.journal.filter((l) => l === 'On desktop app quit')).toHaveLength(1);

@@ -8,7 +8,7 @@ import { currentSyncDatabase } from '../../sync/lifecycle';
 import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../../drive';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
-import { answerSubtitleChoice, registerMediaActions } from '../../media';
+import { answerSubtitleChoice, closePlayerOfApp, installPlayerOnReady, registerMediaActions } from '../../media';
 import { registerLyricActions } from '../../companions/lyric-bar';
 import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
 import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
@@ -83,6 +83,9 @@ export interface CoreOwners {
   // tray
   createTray(): void;
   showTrayPopUp(): void;
+  // media player
+  installPlayer(): void;
+  closePlayer(): Promise<void>;
 }
 
 let centers: TransferCentersLike | undefined;
@@ -148,6 +151,7 @@ function realOwners(): CoreOwners {
         initDesktopNote: () => desktopNote.init(),
         closeDesktopNote: () => desktopNote.close(),
         unmountDrive: () => unMount(false),
+        closePlayer: () => closePlayerOfApp(),
       });
       registerCoreChannels();
       registerSyncActions();
@@ -213,6 +217,8 @@ function realOwners(): CoreOwners {
     showTrayPopUp: () => showTrayPopUp(),
     initDesktopNote: () => desktopNote.init(),
     closeDesktopNote: () => desktopNote.close(),
+    installPlayer: () => void installPlayerOnReady(),
+    closePlayer: () => closePlayerOfApp(),
   };
 }
 

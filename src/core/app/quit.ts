@@ -83,7 +83,12 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
     log.info('proxy services closed');
   });
 
-  // 11. (the media player) joins here with its subsystem
+  // 11.
+  await step('closing player', 'close player error', async () => {
+    log.info('closing player');
+    await owners.closePlayer();
+    log.info('player closed');
+  });
   // 12.
   log.info('======= app exited =======');
   setCoreFlags({ quitSequenceDone: true });

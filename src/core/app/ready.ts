@@ -38,7 +38,8 @@ export function onReady(menu: MenuType, argv: string[]): void {
     startPowerSaveCheck();
     // 6. the phone tools of the unpacked application on the client's own PATH
     const tools = appLayout().tools;
-    const sep = isMac() ? ':' : ';';
+    // the separator of the system the client runs on (";" on Windows, ":" elsewhere)
+    const sep = path.delimiter;
     process.env.PATH = process.env.PATH ? `${process.env.PATH}${sep}${tools}` : tools;
     process.env.SCRCPY_SERVER_PATH = path.join(tools, 'scrcpy-server');
     log.info('PATH:', process.env.PATH);
@@ -63,6 +64,8 @@ export function onReady(menu: MenuType, argv: string[]): void {
     log.info({ openAsHidden });
     // 12.
     if (!openAsHidden) owners.createMainWindow();
+    // 13.
+    owners.installPlayer();
     // 14.
     forwardRootEmit(() => owners.mainWindow());
     // 15.

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { app } from 'electron';
+import { unpackedPath } from '../connection/native/binding';
+import { processEvents } from '../core/events';
+import { log } from '../core/log';
+import { section } from '../core/settings';
+import { setCoreFlags, state } from '../core/state';
+import { publicProgramFolder } from '../core/user-dir';
+import { configurePlayerLauncher } from './play-video-host';
+import { exec } from './player-exec';
+import { installPlayer, type InstallDeps } from './player-install';
+import { closePlayer, launchPlayerProgram } from './player-process';
+import { playerServer, startPlayerServer } from './player';
+import { mediaSettings } from './settings';
+
+/** The media player's steps at ready, quit, sign-out and switch user, on the real app. */
+
+/** The unpacked application folder's resources: the macOS player archive and the Windows player folder. */
+export function playerResourcesDir(): string {
+  return (
+    mediaSettings().playerResourcesDir ||
+    section<{ resourcesDir: string }>('core').resourcesDir ||
+    path.join(unpackedPath(app.getAppPath()), 'resources')
+  );
+}
+
+export function hostInstallDeps(): InstallDeps {
+  return {
+    userDataDir: () => state.userDataDir,
+    unpackedDir: playerResourcesDir,
+    appName: () => app.getName(),
+    publicFolder: (from) => publicProgramFolder(from),
+    unzip: (args) => exec('unzip', args),
+    warmUp: (program, args) => exec(program, args),
+    playerReady: (payload) => processEvents.emit('vlcPlayerReady', payload),
+    setPreloaded: () => setCoreFlags({ VlcPreloaded: true }),
+    startServer: () => void startPlayerServer(),
+    now: Date.now,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/** Ready: prepare the player, start the server, and let play requests launch the program. */
+export function installPlayerOnReady(): Promise<void> {
+  configurePlayerLauncher((args) => void launchPlayerProgram(args));
+  return installPlayer(hostInstallDeps()).catch((err: unknown) => log.error('install player error', err));
+}
+
+/** Quit, sign-out and switch user: close the player. */
+export function closePlayerOfApp(): Promise<void> {
+  return closePlayer({
+    connected: () => playerServer()?.connected ?? false,
+    sendClose: () => playerServer()?.sendClose(),
+  });
+}
