@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { app } from 'electron';
-import { unpackedPath } from '../connection/native/binding';
 import { processEvents } from '../core/events';
 import { log } from '../core/log';
-import { section } from '../core/settings';
+import { appLayout } from '../core/layout';
 import { setCoreFlags, state } from '../core/state';
 import { publicProgramFolder } from '../core/user-dir';
 import { configurePlayerLauncher } from './play-video-host';
@@ -17,11 +16,7 @@ import { mediaSettings } from './settings';
 
 /** The unpacked application folder's resources: the macOS player archive and the Windows player folder. */
 export function playerResourcesDir(): string {
-  return (
-    mediaSettings().playerResourcesDir ||
-    section<{ resourcesDir: string }>('core').resourcesDir ||
-    path.join(unpackedPath(app.getAppPath()), 'resources')
-  );
+  return mediaSettings().playerResourcesDir || path.dirname(appLayout().playerArchive);
 }
 
 export function hostInstallDeps(): InstallDeps {

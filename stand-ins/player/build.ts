@@ -8,11 +8,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { layoutFor } from '../../src/core/layout';
 import { writeShippedArchive } from './pack';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '..', '..');
-export const DEFAULT_TARGET = path.join(projectRoot, 'resources');
+/** Where the application layout keeps the shipped archive (the unpacked folder's resources). */
+export const DEFAULT_TARGET = path.dirname(layoutFor(projectRoot).playerArchive);
 
 /** The player program as one file (Node built-ins only), run by the system's node. */
 export async function bundlePlayer(): Promise<string> {
