@@ -88,7 +88,7 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     process.env[CONFIG_ENV] = dev.tunnelConfigPath;
     // the windows' preloads read settings from the environment: both sides point at the simulator
     const given = process.env.VELDRA_SETTINGS_JSON ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>) : {};
-    const simulator = apiSettingsFor(dev.ports.cloud);
+    const simulator = apiSettingsFor(dev.ports.cloud, dev.ports.entry);
     const merged: Record<string, Record<string, unknown>> = { ...given };
     for (const [name, values] of Object.entries(simulator)) merged[name] = { ...values, ...(given[name] ?? {}) };
     process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);

@@ -174,7 +174,7 @@ describe('page deviceApi on the web base', () => {
     const addr = await api.rawAjax({ method: 'get', url: `${cloud}/pubaddr?id=${Date.now()}` });
     expect(addr).toMatchObject({ success: true, data: { addr: '203.0.113.7' } });
     const tracker = await api.rawAjax({ url: `${cloud}/tracker/query`, data: { platform: 'nas', vrp: 'v2' }, headers: { id: 'K043VLD000001' } });
-    expect(tracker).toMatchObject({ success: true, data: { local_addrs: ['127.0.0.2'] } });
+    expect(tracker).toMatchObject({ success: true, data: { local_addrs: '127.0.0.2' } });
     const seen = await last('/tracker/query');
     expect(seen.query).toMatchObject({ platform: 'nas', vrp: 'v2', plat: 'pc', device_id: 'client-1' });
     expect(seen.query.drnd).toMatch(/^\d+_\d+$/);

@@ -33,6 +33,11 @@ describe('window-open rule', () => {
     ['http://login.microsoftonline.com/common/oauth2/v2.0/authorize', 'external'],
     ['https://example.org/', 'external'],
     ['http://127.0.0.1:13579/home/player?name=x', 'site'],
+    ['http://127.0.0.1:13579/home/vdviewer?path=%2Fa.pdf', 'viewer'],
+    // a viewer link of another origin is no document of the device
+    ['http://127.0.0.1:8080/home/vdviewer?path=%2Fa.pdf', 'site'],
+    ['https://example.org/home/vdviewer?path=%2Fa.pdf', 'external'],
+    ['https://example.org/x?next=http://127.0.0.1:13579/home/vdviewer', 'external'],
     ['javascript:alert(1)', 'refused'],
     ['file:///etc/passwd', 'refused'],
     ['not a url', 'refused'],
@@ -65,7 +70,11 @@ describe('window-open rule', () => {
     const viewer = BrowserWindow.getAllWindows().find((w) => w !== win)!;
     expect(state.userWindows).toEqual([viewer]);
     const url = new URL(viewer.webContents.getURL());
-    expect(url.pathname.endsWith('/vdviewer/index.html')).toBe(true);
+    expect(url.protocol).toBe('app:');
+    expect(url.pathname).toBe('/vdviewer/index.html');
+    // no bridge, no module access, isolated
+    expect(viewer.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(viewer.webContents.webPreferences.preload).toBeUndefined();
     expect(url.search).toBe('?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&from=&filename=a%26b.pdf&apiHost=http%3A%2F%2F127.0.0.1%3A13579');
     expect(viewer.getBounds()).toMatchObject({ width: 1000, height: 750 });
     viewer.close();

@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { BrowserWindow, shell, type WebContents } from 'electron';
-import { appLayout } from '../layout';
 import { log } from '../log';
 import { setLastPlayTime, state } from '../state';
 import { policySettings } from './settings';
@@ -67,6 +65,17 @@ export function viewerQuery(url: string, apiHost: string): string {
   return fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
+/** A viewer link of the device's own web client: the API host's origin, path under "/home/vdviewer". */
+export function isDeviceViewerLink(url: URL | undefined, apiHost = state.ApiHost): boolean {
+  const device = parseUrl(apiHost);
+  return isHttp(url) && isHttp(device) && url!.origin === device!.origin && url!.pathname.startsWith('/home/vdviewer');
+}
+
+/** Where the document window may go: the packaged pages (the kit forwards to the viewer route) only. */
+export function viewerMayNavigate(url: string): boolean {
+  return parseUrl(url)?.protocol === 'app:';
+}
+
 /** A host of the allowed site list, or the identity platform's authorize endpoint. */
 export function isAllowedSite(url: URL): boolean {
   const s = policySettings();
@@ -91,7 +100,7 @@ export function decideWindowOpen(url: string): WindowOpenDecision {
     if (play) setLastPlayTime(now);
     return { kind: 'player', path: videoPath, title, play };
   }
-  if (url.includes('/home/vdviewer')) return { kind: 'viewer', query: viewerQuery(url, state.ApiHost) };
+  if (url.includes('/home/vdviewer') && isDeviceViewerLink(parsed)) return { kind: 'viewer', query: viewerQuery(url, state.ApiHost) };
   if (parsed && isAllowedSite(parsed)) return { kind: 'site', url };
   if (isHttp(parsed)) return { kind: 'external', url };
   return { kind: 'refused', url };
@@ -140,6 +149,11 @@ function openForumSearch(opener: WebContents, url: string): BrowserWindow {
   return win;
 }
 
+/**
+ * The document window: the viewer kit of the packaged pages on the app scheme, with the
+ * link's query. It gets no bridge and no module access, and it stays on the packaged pages;
+ * the document itself is only fetched, from the download address the viewer page builds.
+ */
 function openViewer(query: string): BrowserWindow {
   const win = new BrowserWindow({
     width: 1000,
@@ -150,14 +164,20 @@ function openViewer(query: string): BrowserWindow {
     show: false,
     acceptFirstMouse: true,
     autoHideMenuBar: true,
-    webPreferences: { nodeIntegration: true, contextIsolation: false },
+    webPreferences: { ...OUTSIDE_PAGE },
   });
   win.once('ready-to-show', () => win.show());
   applyWindowOpenRule(win.webContents);
+  const guard = (event: { preventDefault(): void }, url: string) => {
+    if (viewerMayNavigate(url)) return;
+    event.preventDefault();
+    log.info('document window navigation refused:', url);
+  };
+  win.webContents.on('will-navigate', guard);
+  win.webContents.on('will-redirect', guard);
   trackUserWindow(win);
-  void win
-    .loadFile(path.join(appLayout().vdviewer, 'index.html'), { search: query })
-    .catch((err: unknown) => log.warn('viewer window failed:', err));
+  // the kit ships beside the packaged pages (built into their folder), served on the app scheme
+  void win.loadURL(`app://./vdviewer/index.html?${query}`).catch((err: unknown) => log.warn('viewer window failed:', err));
   return win;
 }
 

@@ -9,6 +9,8 @@ import { httpSettings } from '../../connection/http/settings';
 export interface PagesSettings extends Record<string, unknown> {
   cloudWebEntry: string;
   relayConfigBase: string;
+  /** The relay tracker (TLS) that the migration wizard asks for a device's LAN addresses. */
+  relayTrackerBase: string;
   helpBase: string;
   downloadSite: string;
   servicePhone: string;
@@ -23,6 +25,7 @@ export interface PagesSettings extends Record<string, unknown> {
 defineSettings<PagesSettings>('pages', {
   cloudWebEntry: 'https://web.veldra.com',
   relayConfigBase: 'https://relay.veldra.com',
+  relayTrackerBase: 'https://tracker.veldra.com',
   helpBase: 'https://www.veldra.com',
   downloadSite: 'https://www.veldra.com/download',
   servicePhone: '400-000-0000',
@@ -36,6 +39,7 @@ export function pagesConfig() {
   return {
     cloudWebEntry: pages.cloudWebEntry,
     relayConfigBase: pages.relayConfigBase,
+    relayTrackerBase: pages.relayTrackerBase,
     helpBase: pages.helpBase,
     downloadSite: pages.downloadSite,
     servicePhone: pages.servicePhone,

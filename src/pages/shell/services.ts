@@ -13,6 +13,7 @@ export interface PageConfig {
   /** The cloud web entry (TLS), the default web base. */
   cloudWebEntry: string;
   relayConfigBase: string;
+  relayTrackerBase: string;
   cloudApiBase: string;
   makerHosts: string[];
   helpBase: string;
@@ -37,6 +38,7 @@ declare global {
 export const DEFAULT_PAGE_CONFIG: PageConfig = {
   cloudWebEntry: 'https://web.veldra.com',
   relayConfigBase: 'https://relay.veldra.com',
+  relayTrackerBase: 'https://tracker.veldra.com',
   cloudApiBase: 'https://api.veldra.com',
   makerHosts: ['veldra.com'],
   helpBase: 'https://www.veldra.com',

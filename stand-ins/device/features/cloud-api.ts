@@ -74,6 +74,8 @@ export function installCloudApi(sim: DeviceSim): void {
     if (r.url.searchParams.get('platform') !== 'nas' || r.url.searchParams.get('vrp') !== 'v2') return refuse('N000401', 'bad query');
     const serial = String(r.req.headers.id ?? '');
     if (serial !== deviceIdentity(sim).deviceId) return refuse('N002005', 'device not found');
-    return ok({ local_addrs: deviceIdentity(sim).addresses });
+    // LAN addresses separated by ";" (config `trackerAddrs` scripts another text)
+    const addrs = typeof sim.config.trackerAddrs === 'string' ? sim.config.trackerAddrs : deviceIdentity(sim).addresses.join(';');
+    return ok({ local_addrs: addrs });
   });
 }

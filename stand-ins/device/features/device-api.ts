@@ -10,7 +10,7 @@ import { apiRoute, apiState, missing, ok, refuse, tokenOf, type ApiRequest } fro
  * otherwise. Faults per path come from the simulator's fault mechanism; `apiRawAnswer`
  * scripts a non-JSON answer.
  *
- * Config: `diskReady` (default true; false answers "N001459"), `storagePools` (default
+ * Config: `storagePools` (default
  * true; false answers "N300477"), `syncthing` ("running" | "stopped", default "running").
  */
 const BAD_TOKEN = refuse('N001001', 'token无效，请重新登录');
@@ -52,31 +52,9 @@ export function installDeviceApi(sim: DeviceSim): void {
   route('POST', '/system/polling2', () => ok({ color: typeof sim.config.color === 'string' ? sim.config.color : 'gold', product: id().deviceId.slice(0, 4).toLowerCase() }));
   route('GET', '/webagent/nas/lanaddr', () => ok({ lan_addr: id().addresses }));
 
-  // --- migration ---
-  route('POST', '/auth/master', () => ok({ hostname: id().name, has: sim.config.hasAdmin === true ? 1 : 0 }));
-  route('POST', '/migrate/diskready', () => (sim.config.diskReady === false ? refuse('N001459', '硬盘未就绪') : ok()));
-  route('POST', '/migrate/ckusername', (r) => {
-    const name = decryptWithDeviceKey(r, 'username');
-    if (name === undefined) return refuse('N000403', 'username not encrypted with the device key');
-    return s.users.some((u) => u.username === name) ? ok() : refuse('N001500', 'account mismatch');
-  });
-  route('POST', '/migrate/state', () => {
-    const m = s.migration;
-    if (m.state === 'running' && ++m.asks >= 2) m.state = 'success';
-    return ok({ state: m.state });
-  });
-  route('POST', '/migrate/start', (r) => {
-    if (!s.smsProofs.has(r.fields.sms_proof ?? '')) return refuse('N001205', 'sms proof invalid');
-    s.migration = { state: 'running', asks: 0 };
-    return ok();
-  });
-  route('POST', '/migrate/cleanstate', () => {
-    s.migration = { state: 'idle', asks: 0 };
-    return ok();
-  });
+  // --- migration: migration.ts ---
 
   // --- upgrade ---
-  route('GET', '/upgrade/progress', () => ok({ type: 'system', system: { status: 'idle', need_block: false, errcode: 0 } }));
   route('GET', '/upgrade/license/check', () => ({ code: '200', msg: 'success', data: { has_agreed_license: s.licenseAgreed ? 1 : 0 } }));
   route('GET', '/upgrade/license/agree', (r) => {
     const v = r.url.searchParams.get('has_agreed_license');

@@ -8,9 +8,11 @@ import { installWebClient } from './webclient';
 import { installVideo } from './video';
 import { installUpgrade } from './upgrade';
 import { installPages } from './pages';
+import { installMigration } from './migration';
+import { installWebEntry } from './web-entry';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
  * routes, controls and stop hooks to the simulator it is given.
  */
-export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade, installPages];
+export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade, installPages, installMigration, installWebEntry];
