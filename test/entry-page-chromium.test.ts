@@ -23,6 +23,7 @@ import { createMainStore } from '../src/core/main-store';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../src/core/windows/main-window';
 import { connectFailReasons } from '../src/pages/entry/fail-reasons';
+import { DIAGNOSE_HOSTS } from '../src/pages/help/diagnose';
 import { buildPages, keepScreenshot } from './helpers/browser';
 
 /**
@@ -42,7 +43,6 @@ const savedEnv = process.env.VELDRA_SETTINGS_JSON;
 
 const win = () => getMainWindow() as unknown as BrowserWindow;
 const mainUrl = () => win()?.webContents.getURL() ?? '';
-
 
 beforeAll(async () => {
   const [pages, device] = await Promise.all([buildPages(), startDeviceProcess()]);
@@ -183,5 +183,55 @@ describe('connecting page in the main window', () => {
     await page.locator('.retry-btn').click();
     expect(await page.locator('.polling-view').count()).toBe(1);
     await runUntil(page, () => mainUrl() === `${host}/home/`);
+  });
+
+  it('opens the network diagnosis from both views and the feedback dialog from the device status, and shows the results', async () => {
+    proxySDK.stopService();
+    win().close();
+    resetMainWindow();
+    await dev.call('tunnelFault', { fn: 'dovedaz_start_service', fault: { answer: 'error' } });
+    await dev.call('tunnelLinks', {
+      [DIAGNOSE_HOSTS[0]]: { result: 0, ip: '127.0.0.5' },
+      [DIAGNOSE_HOSTS[1]]: { result: 1, ip: '', suggest: '请检查DNS设置' },
+    });
+    proxySDK.startWebProxy();
+    createMainWindow();
+    const page = await entryPage();
+
+    // polling view: "网络连通性诊断"
+    await page.locator('.polling-view .diagnose-link').click();
+    const diag = page.locator('.diagnose-dialog');
+    await diag.waitFor({ state: 'visible' });
+    expect(await diag.innerText()).toContain('本功能用于诊断访问Veldra的终端（电脑）本身的网络连接情况');
+    await diag.getByRole('button', { name: '开始' }).click();
+    await page.clock.runFor(300);
+    const hosts = diag.locator('.diag-host');
+    await expect.poll(() => hosts.nth(0).innerText()).toContain('IP：127.0.0.5  连通正常');
+    expect(await hosts.nth(1).innerText()).toContain('IP：未知  连通失败');
+    expect(await hosts.nth(1).innerText()).toContain('请检查DNS设置');
+    // hosts without an entry answer the library's default (unreachable)
+    expect(await hosts.nth(4).innerText()).toContain('连通失败');
+    expect(await page.locator('.el-message-box, .alert-dialog:visible').count()).toBe(0);
+    await keepScreenshot(backend, win(), 'entry-page-diagnose');
+    await diag.locator('.el-dialog__headerbtn').click();
+    await diag.waitFor({ state: 'detached' });
+
+    // failure view: "网络诊断"
+    await runUntil(page, async () => (await page.locator('.failure-view').count()) === 1);
+    await page.locator('.failure-view .diagnose').click();
+    await page.locator('.diagnose-dialog').waitFor({ state: 'visible' });
+    await page.locator('.diagnose-dialog .el-dialog__headerbtn').click();
+    await page.locator('.diagnose-dialog').waitFor({ state: 'detached' });
+
+    // device-status footer: "问题反馈"
+    await page.locator('.device-status').click();
+    await runUntil(page, async () => (await page.locator('.device-card').count()) === 1);
+    await page.locator('.type-ip').click();
+    await page.locator('.device-status-dialog .feedback-link').click();
+    const help = page.locator('.help-center');
+    await help.waitFor({ state: 'visible' });
+    expect(await help.innerText()).toContain('在使用过程中遇到问题，可以有如下的方式寻求帮助。');
+    await keepScreenshot(backend, win(), 'entry-page-feedback');
+    await dev.call('tunnelFault', { fn: 'dovedaz_start_service' });
   });
 });

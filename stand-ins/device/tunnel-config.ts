@@ -23,6 +23,7 @@ interface TunnelExtras {
   ability: NonNullable<DeviceEntry['ability']>;
   diagnoseReason: number;
   faults: Partial<Record<DovedazFunction, LibraryFault>>;
+  links: NonNullable<DovedazConfig['links']>;
 }
 
 const extras = new WeakMap<DeviceSim, TunnelExtras>();
@@ -36,6 +37,7 @@ function extrasOf(sim: DeviceSim): TunnelExtras {
       ability: {},
       diagnoseReason: 0,
       faults: {},
+      links: {},
     };
     extras.set(sim, e);
   }
@@ -87,6 +89,7 @@ export function buildTunnelConfig(sim: DeviceSim): DovedazConfig {
     addresses,
     currentDevice: id.deviceId,
     faults: e.faults,
+    links: e.links,
     journal: tunnelJournalPath(sim),
   };
 }
@@ -98,7 +101,7 @@ export function writeTunnelConfig(sim: DeviceSim): void {
 /**
  * Controls for tests: `tunnelStatus` {local_network?, connected?, conn_type?}, `tunnelAbility`
  * {ipv6?, pub?}, `tunnelDiagnose` {reason}, `tunnelFault` {fn, fault?} (no fault clears it),
- * `tunnelConfigPath` (answers the file's path).
+ * `tunnelConfigPath` (answers the file's path), `tunnelLinks` {host: {result, ip?, suggest?}}.
  */
 export function installTunnelControls(sim: DeviceSim): void {
   const e = extrasOf(sim);
@@ -121,4 +124,9 @@ export function installTunnelControls(sim: DeviceSim): void {
     writeTunnelConfig(sim);
   });
   sim.controls.set('tunnelConfigPath', () => tunnelConfigPath(sim));
+  // the network diagnosis' answer per host name: {result (0 reachable), ip, suggest}
+  sim.controls.set('tunnelLinks', (args: TunnelExtras['links']) => {
+    Object.assign(e.links, args ?? {});
+    writeTunnelConfig(sim);
+  });
 }

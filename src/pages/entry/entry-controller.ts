@@ -1,4 +1,4 @@
-import { clientPlatform, deviceImageUrl } from '../lib/page-utils';
+import { clientPlatform, codeOk, deviceImageUrl } from '../lib/page-utils';
 import {
   lanAddress,
   lanDevicesOf,
@@ -100,7 +100,7 @@ interface ProxyStatus {
   host?: unknown;
 }
 
-const isOk = (code: unknown) => String(code) === '200';
+const isOk = codeOk;
 
 /** "管理员账号", "普通账号" (an account name: a digit and more) or "本地离线账号". */
 export function userType(getters: Pick<EntryStore['getters'], 'isMaster' | 'qcname' | 'username'>): string {

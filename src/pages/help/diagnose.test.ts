@@ -42,6 +42,18 @@ describe('DiagnoseController', () => {
     expect(hostLine(c.state.statusMap[DIAGNOSE_HOSTS[0]]).kind).toBe('pending');
   });
 
+  it('takes the code as the main process answers it: the text "200"', () => {
+    // the connectivity library's result record, as the linkDiagnose action hands it over
+    const answer = JSON.parse(
+      `{"code":"200","data":{"hostnames":[{"hostname":"${DIAGNOSE_HOSTS[2]}","result":1,"ip":"","suggest":"检查网络"}]}}`,
+    );
+    const { c, deps } = setup(answer);
+    c.start();
+    vi.advanceTimersByTime(300);
+    expect(deps.alert).not.toHaveBeenCalled();
+    expect(hostLine(c.state.statusMap[DIAGNOSE_HOSTS[2]])).toEqual({ kind: 'failed', text: 'IP：未知  连通失败', suggest: '检查网络' });
+  });
+
   it('a failed question goes back to step 1 only once the alert is confirmed', async () => {
     const { c, deps, settle } = setup({ code: 500 });
     c.start();

@@ -1,3 +1,5 @@
+import { codeOk } from '../lib/page-utils';
+
 /**
  * The network diagnosis dialog: asks the main process whether the service hosts are
  * reachable from this computer and shows the outcome host by host.
@@ -76,9 +78,9 @@ export class DiagnoseController {
       'MainThreadAction',
       'linkDiagnose',
       JSON.stringify({ hostnames: this.state.hostnames }),
-    ) as { code?: number; data?: { hostnames?: DiagnoseEntry[] } } | undefined;
+    ) as { code?: number | string; data?: { hostnames?: DiagnoseEntry[] } } | undefined;
     this.deps.log('Diagnose result:', answer);
-    if (answer?.code !== 200) {
+    if (!codeOk(answer?.code)) {
       this.deps
         .alert('获取诊断信息错误，请重试', '错误', 'light', '确定')
         .then(() => {

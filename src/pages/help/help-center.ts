@@ -3,6 +3,8 @@
  * computer's network link quality, and copies the ticked items with a fresh feedback
  * record number for the customer service.
  */
+import { codeOk } from '../lib/page-utils';
+
 export interface VersionInfo {
   version: string;
   update_time: string;
@@ -215,7 +217,7 @@ export class HelpCenterController {
     try {
       const answer = this.deps.ipc.sendSync('MainThreadAction', 'pcNetworkInfo') as
         { code?: number; data?: Omit<NetworkInfo, 'update_time'> | null } | undefined;
-      if (answer?.code === 200) {
+      if (codeOk(answer?.code)) {
         if (answer.data) s.wifiSignal = { ...answer.data, update_time: formatUpdateTime(this.now()) };
         else this.deps.message('网络信息获取失败', 'error');
       } else {

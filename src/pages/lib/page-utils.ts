@@ -85,3 +85,8 @@ export async function retryUntilSuccess<A extends unknown[], R extends { success
     if (result?.success || count >= tries) return result;
   }
 }
+
+/** The pages' one success test of a result code: 200 or the text "200". */
+export function codeOk(code: unknown): boolean {
+  return code === 200 || code === '200';
+}

@@ -6,7 +6,7 @@ import {
   type HistoryUser,
   type LoginState,
 } from './login-state';
-import { retryUntilSuccess } from '../lib/page-utils';
+import { codeOk, retryUntilSuccess } from '../lib/page-utils';
 import { getHistoryInfo } from './device-choice';
 
 /**
@@ -78,7 +78,7 @@ export interface LoginDeps {
   nextTick(): Promise<void>;
 }
 
-const isOk = (r: ApiResult | undefined) => r !== undefined && String(r.code) === '200';
+const isOk = (r: ApiResult | undefined) => r !== undefined && codeOk(r.code);
 const WORD13 = /^\w{13}$/;
 const ACCOUNT = /^\d./;
 
