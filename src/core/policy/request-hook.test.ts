@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetShell, runRequest, session } from '../../../stand-ins/shell/index';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../connection/store-view';
 import { resetState, setApiHost, setSyncConfig } from '../state';
+import { overrideSettings, resetSettings } from '../settings';
 import { addClientPort, hookHeaders, installRequestHeaderHook, resetClientPorts, resetRequestHeaderHook, syncApiKeyFor, wantsSignInFields } from './request-hook';
 
 const FIELDS = 'app=file; token=t%252B1; plat=pc; nas_id=N1; version=3.1; device_id=D1; device=my%2520pc; _l=zh_cn';
@@ -41,6 +42,17 @@ describe('request-header hook', () => {
     ['https://evil.example/?u=https://web.veldra.com/', false],
   ])('%s gets the sign-in fields: %s', (url, want) => {
     expect(wantsSignInFields(url)).toBe(want);
+  });
+
+  it('gives the field set to the configured cloud web entry, by its exact origin', () => {
+    overrideSettings({ appCore: { cloudWebEntry: 'http://127.0.0.1:40001' } });
+    try {
+      expect(wantsSignInFields('http://127.0.0.1:40001/upgrade/license/check')).toBe(true);
+      expect(wantsSignInFields('http://127.0.0.1:40002/upgrade/license/check')).toBe(false);
+      expect(wantsSignInFields('https://127.0.0.1:40001/x')).toBe(false);
+    } finally {
+      resetSettings();
+    }
   });
 
   it('counts the ports the client opened for other tunnels', () => {

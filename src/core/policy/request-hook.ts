@@ -1,5 +1,6 @@
 import { session } from 'electron';
 import { pageRequestCookie } from '../../connection/cookies';
+import { appCoreSettings } from '../app-settings';
 import { state } from '../state';
 import { policySettings } from './settings';
 import { hostUnder, parseUrl, portOf } from './urls';
@@ -49,6 +50,12 @@ export function clientPorts(): Set<number> {
 export function wantsSignInFields(url: string): boolean {
   const u = parseUrl(url);
   if (!u) return false;
+  // the configured cloud web entry itself (its exact origin), which finds the device by nas_id
+  if (
+    (u.protocol === 'https:' || u.protocol === 'http:') &&
+    u.origin === parseUrl(appCoreSettings().cloudWebEntry)?.origin
+  )
+    return true;
   if (u.protocol === 'http:' && u.hostname === '127.0.0.1') {
     if (!clientPorts().has(portOf(u))) return false;
     return u.pathname.endsWith('events/sse') || LOOPBACK_PATHS.some((p) => u.pathname.startsWith(p));

@@ -14,6 +14,8 @@ export interface PagesSettings extends Record<string, unknown> {
   helpBase: string;
   downloadSite: string;
   servicePhone: string;
+  /** Longest run of the migration wizard's state poll before it shows the failure screen, ms. */
+  migrationStatePollLimitMs: number;
   /**
    * The built-in RSA-512 public key (base64 DER, two lines of 64) of the sign-in pages. Kept
    * here for reference only: encryption always uses the key the device or the cloud handed
@@ -29,6 +31,7 @@ defineSettings<PagesSettings>('pages', {
   helpBase: 'https://www.veldra.com',
   downloadSite: 'https://www.veldra.com/download',
   servicePhone: '400-000-0000',
+  migrationStatePollLimitMs: 30 * 60_000,
   rsaFallbackKey:
     'MFwwDQYJKoZIhvcNAQEBBQADSwAwSAJBAM649CM24ioEIspQ+ofw8P4W+QR1ShTf\nTjxMf81q/wLZ7J3lwJJ1FbM11LkBK5SUMN7gZnajN8uO6fwDyBw7RTMCAwEAAQ==',
 });
@@ -43,6 +46,7 @@ export function pagesConfig() {
     helpBase: pages.helpBase,
     downloadSite: pages.downloadSite,
     servicePhone: pages.servicePhone,
+    migrationStatePollLimitMs: pages.migrationStatePollLimitMs,
     cloudApiBase: http.cloudApiBase,
     makerHosts: [...http.makerHosts],
   };

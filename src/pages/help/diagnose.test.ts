@@ -51,7 +51,11 @@ describe('DiagnoseController', () => {
     c.start();
     vi.advanceTimersByTime(300);
     expect(deps.alert).not.toHaveBeenCalled();
-    expect(hostLine(c.state.statusMap[DIAGNOSE_HOSTS[2]])).toEqual({ kind: 'failed', text: 'IP：未知  连通失败', suggest: '检查网络' });
+    expect(hostLine(c.state.statusMap[DIAGNOSE_HOSTS[2]])).toEqual({
+      kind: 'failed',
+      text: 'IP：未知  连通失败',
+      suggest: '检查网络',
+    });
   });
 
   it('a failed question goes back to step 1 only once the alert is confirmed', async () => {

@@ -80,7 +80,7 @@ export class DiagnoseController {
       JSON.stringify({ hostnames: this.state.hostnames }),
     ) as { code?: number | string; data?: { hostnames?: DiagnoseEntry[] } } | undefined;
     this.deps.log('Diagnose result:', answer);
-    if (!codeOk(answer?.code)) {
+    if (!answer || !codeOk(answer.code)) {
       this.deps
         .alert('获取诊断信息错误，请重试', '错误', 'light', '确定')
         .then(() => {

@@ -217,7 +217,7 @@ export class HelpCenterController {
     try {
       const answer = this.deps.ipc.sendSync('MainThreadAction', 'pcNetworkInfo') as
         { code?: number; data?: Omit<NetworkInfo, 'update_time'> | null } | undefined;
-      if (codeOk(answer?.code)) {
+      if (answer && codeOk(answer.code)) {
         if (answer.data) s.wifiSignal = { ...answer.data, update_time: formatUpdateTime(this.now()) };
         else this.deps.message('网络信息获取失败', 'error');
       } else {

@@ -31,7 +31,12 @@ export type MigrationScreen =
   | 'changeSuccess';
 
 export interface MigrationDeviceApi {
-  rawAjax(options: { url: string; data?: Record<string, unknown>; headers?: Record<string, string>; timeout?: number }): Promise<ApiResult>;
+  rawAjax(options: {
+    url: string;
+    data?: Record<string, unknown>;
+    headers?: Record<string, string>;
+    timeout?: number;
+  }): Promise<ApiResult>;
   getUpgradeLicenseCheck(): Promise<ApiResult>;
   getUpgradeLicenseAgree(record: { has_agreed_license: 0 | 1 }): Promise<ApiResult>;
   upgradeRetry(record: { check_license: 1 }): Promise<ApiResult>;
@@ -46,7 +51,12 @@ export interface MigrationDeviceApi {
 
 export interface MigrationAccountApi {
   fetchPublicKey(target: 'nas', timeout?: number): Promise<ApiResult>;
-  verifySmsCode(record: { username: string; key_id: string; nasid: string; sms_code: string }): Promise<ApiResult>;
+  verifySmsCode(record: {
+    username: string;
+    key_id: string;
+    nasid: string;
+    sms_code: string;
+  }): Promise<ApiResult>;
 }
 
 export interface MigrationClock {
@@ -143,7 +153,14 @@ export class MigrationWizard {
   private diskTimer: unknown;
   private stateTimer: unknown;
   /** What the serial check replaced, put back when the wizard closes. */
-  private saved?: { nasId: string; webBase: string; nasPubKey: string; sign: string; nasName: string; cookieRoot: string };
+  private saved?: {
+    nasId: string;
+    webBase: string;
+    nasPubKey: string;
+    sign: string;
+    nasName: string;
+    cookieRoot: string;
+  };
 
   constructor(
     private readonly deps: MigrationDeps,

@@ -29,11 +29,24 @@ export interface PageContext {
 
 let current: PageContext | undefined;
 
+/** Swallows the key-up of a key whose key-down a dialog took, so fields beneath never see it. */
+function swallowKeyUp(key: string): void {
+  const up = (e: KeyboardEvent) => {
+    if (e.key !== key) return;
+    e.preventDefault();
+    e.stopPropagation();
+    window.removeEventListener('keyup', up, true);
+  };
+  window.addEventListener('keyup', up, true);
+}
+
 function listenKeys(fn: (key: string) => boolean): () => void {
   const handler = (e: KeyboardEvent) => {
     if (fn(e.key)) {
       e.preventDefault();
       e.stopPropagation();
+      // an Enter that closes an alert is not also an Enter in the field that had the focus
+      swallowKeyUp(e.key);
     }
   };
   window.addEventListener('keydown', handler, true);

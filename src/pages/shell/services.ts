@@ -19,6 +19,7 @@ export interface PageConfig {
   helpBase: string;
   downloadSite: string;
   servicePhone: string;
+  migrationStatePollLimitMs: number;
 }
 
 export interface PageLocal {
@@ -44,6 +45,7 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
   helpBase: 'https://www.veldra.com',
   downloadSite: 'https://www.veldra.com/download',
   servicePhone: '400-000-0000',
+  migrationStatePollLimitMs: 30 * 60_000,
 };
 
 export function pageConfig(local: PageLocal | undefined): PageConfig {

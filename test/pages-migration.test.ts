@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, ipcMain, resetShell } from '../stand-ins/shell';
+import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { BrowserWindow } from '../stand-ins/shell/windows';
+import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
+import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
+import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
+import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
+import { serveAppScheme } from '../src/core/app/app-scheme';
+import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/core/policy/request-hook';
+import { coreOwners } from '../src/core/app/owners';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
+import { clearRegistry } from '../src/core/channels/registry';
+import { provideCoreChannelServices } from '../src/core/channels/provide';
+import { resetChannelServices } from '../src/core/channels/services';
+import { processEvents } from '../src/core/events';
+import { overrideSettings, resetSettings } from '../src/core/settings';
+import { createMainStore } from '../src/core/main-store';
+import { mainStore, resetState, setApiHost, setStore, setUserDataDir } from '../src/core/state';
+import {
+  createMainWindow,
+  getMainWindow,
+  openEntryPage,
+  resetMainWindow,
+} from '../src/core/windows/main-window';
+import { buildPages, keepScreenshot } from './helpers/browser';
+
+/**
+ * The migration wizard of the sign-in page on real Chromium, against the device simulator in
+ * its own process: the tracker finds the new device, the cloud web entry reaches it by the
+ * nas_id cookie, and the scripted migration service runs to success and to failure.
+ */
+const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
+// a non-ASCII password: the page's encryption against the device's decryption
+// an account whose sign-in asks for an SMS check (the simulator's code is 246810)
+const SMS = { username: '13900139000', password: 'pw-sms', qcname: 'Sam', sms: true };
+const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
+// an ordinary account whose password the reset dialog changes
+const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
+const ADDRESS = '192.168.31.20';
+
+let backend: ChromiumBackend;
+let dev: DeviceProcess;
+let userData: string;
+let pagesDir: string;
+let unwire: () => void;
+let offStarted: () => void;
+let offForward: () => void;
+const savedEnv = process.env.VELDRA_SETTINGS_JSON;
+
+const win = () => getMainWindow() as unknown as BrowserWindow;
+const mainUrl = () => win()?.webContents.getURL() ?? '';
+
+beforeAll(async () => {
+  const [pages, device] = await Promise.all([
+    buildPages(),
+    startDeviceProcess({
+      config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS], licenseAgreed: false },
+    }),
+  ]);
+  dev = device;
+  backend = await ChromiumBackend.start({ headless: true });
+  // every page runs on the fake clock: the wizard's polls are driven by the test
+  await backend.chromium.context.clock.install();
+  resetShell();
+  backend.use();
+  resetState();
+  clearRegistry();
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-ud-'));
+  app.setPath('userData', userData);
+  setUserDataDir(userData);
+  // the preload runs beside the page, in its own thread: it reads its settings from the environment
+  const web = apiSettingsFor(dev.ports.cloud, dev.ports.entry);
+  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
+  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
+  const standIn = useStandIn();
+  const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
+  // the LAN search finds the device at its web port on loopback (the LAN fallback of a sign-in)
+  for (const entry of Object.values(tunnels.devices ?? {})) entry.lanAddress = `127.0.0.1:${dev.ports.web}`;
+  writeDovedazConfigSync(standIn.configFile, tunnels);
+
+  // the real settings file: the pages build their own store from what the main process saved
+  const store = createMainStore(userData);
+  setStore(store);
+  setConnectionStoreReader(() => store.state as never);
+  provideCoreChannelServices({
+    exitApp: () => {},
+    closeAllUserWindows: () => {},
+    initBackgroundTasks: () => {},
+  });
+  registerCoreChannels();
+  unwire = wireChannels({ ipcMain: ipcMain as never });
+  offStarted = processEvents.on('WebProxyStarted', () =>
+    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
+  );
+  offForward = forwardRootEmit(() => getMainWindow());
+  pagesDir = pages;
+  serveAppScheme(pages);
+  // the cloud web entry gets the sign-in field set (nas_id among them) from the request hook
+  installRequestHeaderHook();
+  coreOwners().configureMainWindow();
+  createMainWindow();
+}, 60_000);
+
+afterAll(async () => {
+  resetRequestHeaderHook();
+  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
+  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
+  offStarted?.();
+  offForward?.();
+  unwire?.();
+  proxySDK.stopService();
+  await closeHeartbeat();
+  await backend?.stop();
+  await dev?.stop();
+  resetMainWindow();
+  resetChannelServices();
+  resetConnectionStoreReader();
+  resetSettings();
+  resetState();
+  for (const dir of [userData, pagesDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Back on the sign-in page, signed out, as after a sign-out. */
+async function signInPage(): Promise<Page> {
+  if (mainStore().state.user.token) {
+    proxySDK.stopService();
+    await mainStore().dispatch('user/setToken', '');
+    await openEntryPage();
+  }
+  await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'), { timeout: 10_000 });
+  const page = await backend.pageOf(win());
+  await page.locator('.login-btn').waitFor({ timeout: 10_000 });
+  // the cloud key of the page's opening has arrived
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  return page;
+}
+
+async function fill(page: Page | Locator, selector: string, value: string): Promise<void> {
+  await page.locator(`${selector} input.el-input__inner`).fill(value);
+}
+
+/** Moves the page's clock on in small steps until `done` holds. */
+async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 250, maxMs = 30_000) {
+  for (let t = 0; t < maxMs; t += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs).catch(() => undefined);
+  }
+  expect(await done()).toBe(true);
+}
+
+const DEVICE = 'K043VLD000001';
+
+async function openWizard(page: Page): Promise<Locator> {
+  await page.locator('.migration-link').click();
+  const dialog = page.locator('.migration-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  return dialog;
+}
+
+/** "direction" → "startPage" → "inputSN", the serial typed as a user might. */
+async function toSerial(dialog: Locator, how: 'restore' | 'migrate'): Promise<void> {
+  await dialog.locator(how === 'restore' ? '.mw-restore' : '.mw-migrate').click();
+  await dialog.locator('.mw-start').click();
+  await fill(dialog, '.mw-sn', `  ${DEVICE.toLowerCase()} `);
+  expect(await dialog.locator('.mw-sn-next').isDisabled()).toBe(false);
+}
+
+describe('migration wizard', () => {
+  beforeEach(() => {
+    backend.use();
+  });
+
+  it('runs from the sign-in link through the upgrade terms, disks, account and SMS to the success screen', async () => {
+    const page = await signInPage();
+    await dev.call('migrationScript', {
+      reset: true,
+      diskCode: 'N001459',
+      runningAsks: 1,
+      endState: 'success',
+    });
+    const dialog = await openWizard(page);
+    expect(await dialog.locator('.el-dialog__title').innerText()).toBe('无损移机及数据恢复');
+    expect(await dialog.innerText()).toContain('1. 现有设备重置系统后，恢复原来的账号和硬盘数据。');
+    await keepScreenshot(backend, win(), 'migration-direction');
+    await toSerial(dialog, 'migrate');
+    await dialog.locator('.mw-sn input').press('Enter');
+
+    // the device's upgrade terms were not accepted yet
+    const terms = page.locator('.upgrade-license-dialog');
+    await runUntil(page, () => terms.isVisible());
+    expect(await terms.innerText()).toContain(
+      '升级需要较长的时间，切勿长按电源键关机、或是拔除电源，会导致系统损坏，设备无法使用。',
+    );
+    expect(await terms.locator('.license-agree input').isChecked()).toBe(true);
+    await keepScreenshot(backend, win(), 'migration-upgrade-terms');
+    await terms.locator('.license-start').click();
+
+    await runUntil(page, async () => (await dialog.locator('.mw-canChange').count()) === 1);
+    expect(await dialog.locator('.mw-dev-name').innerText()).toBe('Veldra设备Veldra-K4');
+    expect(await dialog.locator('.mw-dev-ip').innerText()).toBe(`(IP:${ADDRESS})`);
+    // the tracker was asked with the serial trimmed and upper-cased; the entry by its cookie
+    const tracker = (
+      await dev.call<{ headers: Record<string, string> }[]>('apiJournal', { path: '/tracker/query' })
+    ).at(-1)!;
+    expect(tracker.headers.id).toBe(DEVICE);
+    expect(await dev.call<string[]>('webEntryLog')).toContain(DEVICE);
+    expect(mainStore().state.nas.nasId).toBe(DEVICE);
+    await keepScreenshot(backend, win(), 'migration-can-change');
+
+    await dialog.locator('.mw-choose').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-checkDisk').count()) === 1);
+    // the disks become ready: the next round of the disk poll moves on
+    await dev.call('migrationScript', { diskCode: 'ok' });
+    await runUntil(page, async () => (await dialog.locator('.mw-inputAccount').count()) === 1);
+    expect(await dialog.locator('.el-dialog__title').innerText()).toBe('换新Veldra设备');
+    await fill(dialog, '.mw-account', 'nobody');
+    await dialog.locator('.mw-account-next').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-error').innerText()) !== '');
+    expect(await dialog.locator('.mw-error').innerText()).toBe('管理员账号和硬盘信息不一致，请重新输入');
+    await fill(dialog, '.mw-account', LOCAL.username);
+    await dialog.locator('.mw-account input').press('Enter');
+
+    await runUntil(page, async () => (await dialog.locator('.mw-inputSMS').count()) === 1);
+    await runUntil(page, async () => (await dialog.locator('.mw-phone').innerText()) === '138****0000中');
+    await fill(dialog, '.sms-code', '1111');
+    await dialog.locator('.mw-sms-next').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-error').innerText()) === '短信验证码错误');
+    await fill(dialog, '.sms-code', '246810');
+    await dialog.locator('.mw-sms-next').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-changing').count()) === 1);
+    await keepScreenshot(backend, win(), 'migration-changing');
+    await runUntil(page, async () => (await dialog.locator('.mw-changeSuccess').count()) === 1, 500);
+    expect(await dialog.innerText()).toContain(
+      '原管理员账号和普通账号都已恢复，原密码都已失效，请重置密码。',
+    );
+    await keepScreenshot(backend, win(), 'migration-success');
+    await runUntil(page, async () =>
+      (await dev.call<{ log: string[] }>('migrationLog')).log.includes('cleanstate'),
+    );
+    const log = (await dev.call<{ log: string[] }>('migrationLog')).log;
+    expect(log).toContain(`ckusername:${LOCAL.username}`);
+    expect(log).toContain('start');
+
+    await dialog.locator('.mw-enter').click();
+    // the page starts afresh, and the device id the wizard set is gone
+    await runUntil(page, async () => (await page.locator('.migration-dialog:visible').count()) === 0);
+    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''), { timeout: 10_000 });
+  });
+
+  it('a migration that ends in another state shows the failure screen, and "重试" goes back to the start', async () => {
+    const page = await signInPage();
+    await dev.call('migrationScript', { reset: true, state: 'running', runningAsks: 2, endState: 'failed' });
+    const dialog = await openWizard(page);
+    await toSerial(dialog, 'restore');
+    await dialog.locator('.mw-sn-next').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-canChange').count()) === 1);
+    await dialog.locator('.mw-choose').click();
+    await runUntil(page, async () => (await dialog.locator('.mw-changing').count()) === 1);
+    await runUntil(page, async () => (await dialog.locator('.mw-changeFail').count()) === 1, 500);
+    expect(await dialog.innerText()).toContain('请务必手工重启设备完成后，再点击重试。');
+    await keepScreenshot(backend, win(), 'migration-failure');
+    await dialog.locator('.mw-retry').click();
+    expect(await dialog.locator('.mw-direction').count()).toBe(1);
+
+    // closing the wizard gives the device id and web base back: an account sign-in looks its device up again
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
+    await dev.call('apiJournal', { clear: true });
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.login-btn').click();
+    await runUntil(page, () => /^http:\/\/127\.0\.0\.1:\d+\/home\/$/.test(mainUrl()));
+    expect((await dev.call<unknown[]>('apiJournal', { path: '/quick/nasid' })).length).toBe(1);
+  });
+});
