@@ -1,10 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { shellJournal } from './journal';
 
 /**
  * `dialog` with scripted answers: a test queues the answer of the next dialog of a kind
  * with `queueDialogAnswer('showOpenDialog', {...})`; without one, open/save dialogs are
  * cancelled and message boxes answer their `cancelId` (or 0).
+ *
+ * A client run in its own process (end-to-end tests) takes its answers from the folder named
+ * by VELDRA_SHELL_DIALOG_DIR: each answer is a file "<sequence>-<kind>.json" (the lowest
+ * sequence of a kind is taken and removed), and every dialog shown is appended to
+ * "shown.jsonl" there as {kind, options}.
  */
+const DIALOG_DIR_ENV = 'VELDRA_SHELL_DIALOG_DIR';
+
+function takeFromFolder(kind: Kind): unknown {
+  const dir = process.env[DIALOG_DIR_ENV];
+  if (!dir) return undefined;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => !n.startsWith('.') && n.endsWith(`-${kind}.json`));
+  } catch {
+    return undefined;
+  }
+  names.sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      const answer = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      fs.rmSync(file);
+      return answer;
+    } catch {}
+  }
+  return undefined;
+}
+
+function noteShown(kind: Kind, options: Record<string, unknown>): void {
+  const dir = process.env[DIALOG_DIR_ENV];
+  if (!dir) return;
+  try {
+    fs.appendFileSync(path.join(dir, 'shown.jsonl'), JSON.stringify({ kind, options }) + '\n');
+  } catch {}
+}
 type Kind = 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showCertificateTrustDialog';
 
 const queues = new Map<Kind, unknown[]>();
@@ -16,8 +53,10 @@ export function queueDialogAnswer(kind: Kind, answer: unknown): void {
   q.push(answer);
 }
 
-function take(kind: Kind): unknown {
-  return queues.get(kind)?.shift();
+function take(kind: Kind, options: Record<string, unknown> = {}): unknown {
+  noteShown(kind, options);
+  const queued = queues.get(kind)?.shift();
+  return queued !== undefined ? queued : takeFromFolder(kind);
 }
 
 /** Electron accepts an optional parent window first. */
@@ -28,21 +67,21 @@ function opts(a: unknown, b: unknown): Record<string, unknown> {
 
 function openAnswer(options: Record<string, unknown>): { canceled: boolean; filePaths: string[] } {
   shellJournal.record('dialog.showOpenDialog', options);
-  const a = take('showOpenDialog') as Partial<{ canceled: boolean; filePaths: string[] }> | undefined;
+  const a = take('showOpenDialog', options) as Partial<{ canceled: boolean; filePaths: string[] }> | undefined;
   if (!a) return { canceled: true, filePaths: [] };
   return { canceled: a.canceled ?? false, filePaths: a.filePaths ?? [] };
 }
 
 function saveAnswer(options: Record<string, unknown>): { canceled: boolean; filePath: string } {
   shellJournal.record('dialog.showSaveDialog', options);
-  const a = take('showSaveDialog') as Partial<{ canceled: boolean; filePath: string }> | undefined;
+  const a = take('showSaveDialog', options) as Partial<{ canceled: boolean; filePath: string }> | undefined;
   if (!a) return { canceled: true, filePath: '' };
   return { canceled: a.canceled ?? false, filePath: a.filePath ?? '' };
 }
 
 function boxAnswer(options: Record<string, unknown>): { response: number; checkboxChecked: boolean } {
   shellJournal.record('dialog.showMessageBox', options);
-  const a = take('showMessageBox') as
+  const a = take('showMessageBox', options) as
     Partial<{ response: number; checkboxChecked: boolean }> | number | undefined;
   if (typeof a === 'number') return { response: a, checkboxChecked: false };
   const fallback = typeof options.cancelId === 'number' ? options.cancelId : 0;

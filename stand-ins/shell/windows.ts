@@ -14,7 +14,8 @@ import { defaultSession, fromPartition, type ShellSession } from './session';
  */
 export interface WindowBackend {
   attach?(win: BrowserWindow): void;
-  load?(wc: WebContents, url: string, options?: Record<string, unknown>): Promise<void>;
+  /** Loads the page; answers the HTTP status of the main document when there was one. */
+  load?(wc: WebContents, url: string, options?: Record<string, unknown>): Promise<number | void>;
   executeJavaScript?(wc: WebContents, code: string): Promise<unknown>;
   printToPDF?(wc: WebContents, options: Record<string, unknown>): Promise<Buffer>;
   send?(wc: WebContents, channel: string, args: unknown[]): void;
@@ -134,8 +135,9 @@ export class WebContents extends EventEmitter {
     this.history.push(url);
     this.loading = true;
     this.emit('did-start-loading');
+    let status: number | void = undefined;
     try {
-      if (backend.load) await backend.load(this, url, options);
+      if (backend.load) status = await backend.load(this, url, options);
     } catch (err) {
       this.loading = false;
       this.emit('did-fail-load', newEvent(), -2, String(err), url, true);
@@ -143,6 +145,8 @@ export class WebContents extends EventEmitter {
     }
     if (this.destroyed) return;
     this.loading = false;
+    // as Electron: the main frame's navigation with the document's HTTP status
+    this.emit('did-navigate', newEvent(), url, typeof status === 'number' ? status : 200, '');
     this.emit('dom-ready', newEvent());
     this.emit('did-finish-load', newEvent());
     this.emit('did-stop-loading', newEvent());

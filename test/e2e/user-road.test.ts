@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type RunningClient } from '../helpers/client';
 import { root } from '../helpers/browser';
@@ -32,4 +34,59 @@ describe('the client started from another folder', () => {
     expect(fs.existsSync(path.join(client.userData, 'veldra.conf'))).toBe(true);
     expect(fs.readFileSync(`/proc/${client.pid}/cmdline`, 'utf8')).toContain('stand-ins/start.ts');
   });
+
+  it('prints a note to PDF: the saved file holds its text', async () => {
+    const page = await openPage('print-pdf');
+    const file = path.join(client.home, '周报.pdf');
+    client.answerDialog('showSaveDialog', { filePath: file });
+    await page.fill('#title', '周报');
+    await page.fill('#content', '<h1>本周工作</h1><p>完成了同步与上传的测试 Veldra-PDF-1</p>');
+    await page.click('#print-content');
+    const toast = page.locator('#toasts li').first();
+    await toast.waitFor({ timeout: 20_000 });
+    expect(await toast.innerText()).toBe('下载完成：周报.pdf');
+    expect(await toast.getAttribute('data-type')).toBe('success');
+    const text = pdfText(file);
+    expect(text).toContain('本周工作');
+    expect(text).toContain('Veldra-PDF-1');
+    expect(client.dialogsShown().at(-1)?.options).toMatchObject({ defaultPath: '周报.pdf' });
+    await client.shot(page, 'print-pdf-content');
+  });
+
+  it('prints a page by its address; an address that answers 404 shows the failure, never success', async () => {
+    const page = await openPage('print-pdf');
+    const file = path.join(client.home, 'home.pdf');
+    client.answerDialog('showSaveDialog', { filePath: file });
+    await page.fill('#title', '首页');
+    await page.fill('#url', `${client.apiHost()}/home/`);
+    await page.click('#print-url');
+    await page.locator('#toasts li').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('#toasts li').first().innerText()).toBe('下载完成：首页');
+    expect(pdfText(file)).toContain('13800000000');
+
+    const missing = path.join(client.home, 'missing.pdf');
+    client.answerDialog('showSaveDialog', { filePath: missing });
+    await page.fill('#title', '不存在');
+    await page.fill('#url', `${client.apiHost()}/home/no-such-page.html`);
+    await page.click('#print-url');
+    await page.locator('#toasts li').nth(1).waitFor({ timeout: 20_000 });
+    expect(await page.locator('#toasts li').nth(1).innerText()).toBe('下载失败：不存在');
+    expect(await page.locator('#toasts li').nth(1).getAttribute('data-type')).toBe('error');
+    expect(fs.existsSync(missing)).toBe(false);
+    await client.shot(page, 'print-pdf-url');
+  });
 });
+
+/** Opens a page of the device web client from its link on "/home/" and waits until it is ready. */
+async function openPage(name: string): Promise<Page> {
+  const page = await client.devicePage();
+  if (!page.url().endsWith('/home/')) await page.goto(`${client.apiHost()}/home/`);
+  await page.click(`#page-${name}`);
+  await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true, undefined, { timeout: 10_000 });
+  return page;
+}
+
+/** The text of a PDF, as Debian's pdftotext reads it. */
+function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+}

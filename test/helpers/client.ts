@@ -53,6 +53,10 @@ export interface RunningClient {
   shot(page: Page, name: string): Promise<string>;
   /** Waits for a line of the client's output that passes the test. */
   waitForOutput(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  /** The answer of the next dialog of a kind the client shows (the user's choice in it). */
+  answerDialog(kind: 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox', answer: unknown): void;
+  /** The dialogs the client showed so far, with their options. */
+  dialogsShown(): { kind: string; options: Record<string, unknown> }[];
   /** Quits the client as the user's SIGINT does (its quit sequence runs); answers the exit code. */
   stop(): Promise<number | null>;
 }
@@ -76,10 +80,13 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-e2e-'));
   const cwd = path.join(home, 'work');
   const userData = path.join(home, 'ud');
+  const dialogs = path.join(home, 'dialogs');
   fs.mkdirSync(cwd);
+  fs.mkdirSync(dialogs);
+  let dialogSeq = 0;
   const settings = { ...(opts.settings ?? {}) };
   settings.chromium = { ...(settings.chromium ?? {}), remoteDebugging: true, headless: 'yes' };
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, VELDRA_SHELL_HOME: home, VELDRA_SETTINGS_JSON: JSON.stringify(settings) };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, VELDRA_SHELL_HOME: home, VELDRA_SHELL_DIALOG_DIR: dialogs, VELDRA_SETTINGS_JSON: JSON.stringify(settings) };
   delete env.DOVEDAZ_STANDIN_CONFIG;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -193,6 +200,20 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
         return file;
       },
       waitForOutput,
+      answerDialog(kind, answer) {
+        const name = `${++dialogSeq}-${kind}.json`;
+        fs.writeFileSync(path.join(dialogs, `.${name}`), JSON.stringify(answer));
+        fs.renameSync(path.join(dialogs, `.${name}`), path.join(dialogs, name));
+      },
+      dialogsShown() {
+        const file = path.join(dialogs, 'shown.jsonl');
+        if (!fs.existsSync(file)) return [];
+        return fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> });
+      },
       async stop() {
         await connected.close().catch(() => undefined);
         if (child.exitCode === null) child.kill('SIGINT');

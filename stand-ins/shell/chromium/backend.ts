@@ -103,7 +103,7 @@ export class ChromiumBackend implements WindowBackend {
     await (await this.pageOf(target)).screenshot({ path: file });
   }
 
-  async load(wc: WebContents, url: string, options: Record<string, unknown> = {}): Promise<void> {
+  async load(wc: WebContents, url: string, options: Record<string, unknown> = {}): Promise<number | void> {
     const entry = await this.entry(wc);
     if (typeof options.userAgent === 'string' && options.userAgent) await this.useUserAgent(entry, options.userAgent);
     const target = this.urls.toBrowser(url);
@@ -119,10 +119,11 @@ export class ChromiumBackend implements WindowBackend {
         response = await entry.page.goto(target, { waitUntil: 'load' });
       }
       if (response && response.status() >= 400 && this.urls.isApp(target)) throw new Error(`ERR_FILE_NOT_FOUND (${response.status()}) loading '${url}'`);
+      void this.updateTitle(wc, entry.page);
+      return response?.status();
     } finally {
       entry.expecting = undefined;
     }
-    void this.updateTitle(wc, entry.page);
   }
 
   /** The user agent of a load (and of the page's later requests), as `loadURL` gives it. */

@@ -12,6 +12,10 @@ import { required, service } from '../services';
  * by the device's blank editor page (it receives the HTML on `setContent` and reports through
  * `checkImgs()` when its images are in); a URL is rendered as it is. The hidden window gets
  * the page bridge instead of module access, and a URL must be a web address.
+ *
+ * The content is sent once the editor page has loaded, when its `setContent` listener is in
+ * place (a message sent earlier reaches no listener and the PDF comes out blank). A page that
+ * fails to load or answers other than 2xx is a failure: the failure toast, never the success one.
  */
 const CHECK_EVERY_MS = 100;
 const PRINT_AT_LATEST_MS = 10_000;
@@ -49,6 +53,21 @@ async function askPath(title: string): Promise<string | undefined> {
       ? await dialog.showSaveDialog(main as unknown as BrowserWindow, options)
       : await dialog.showSaveDialog(options);
   return answer.canceled || !answer.filePath ? undefined : answer.filePath;
+}
+
+/** Loads a page; a load error or an HTTP status outside 2xx throws. */
+async function loadPage(win: BrowserWindow, url: string): Promise<void> {
+  let status = 0;
+  const onNavigate = (_event: unknown, _url: string, code: number) => {
+    status = code;
+  };
+  win.webContents.on('did-navigate', onNavigate as never);
+  try {
+    await win.loadURL(url);
+  } finally {
+    if (!win.isDestroyed()) win.webContents.off('did-navigate', onNavigate as never);
+  }
+  if (status && (status < 200 || status > 299)) throw new Error(`HTTP ${status} from ${url}`);
 }
 
 /** Waits until the page reports its images complete, or the latest print time. */
@@ -98,19 +117,18 @@ export async function printToPdf(payload: unknown, timers: PrintTimers = realTim
   try {
     if (html !== undefined) {
       const started = timers.now();
-      const loading = win.loadURL(`${state.ApiHost}/home/editor/blank.html`);
+      await loadPage(win, `${state.ApiHost}/home/editor/blank.html`);
       sendSetContent(win as never, html);
-      loading.catch((err: unknown) => log.warn('printToPdf: editor page failed:', err));
       await waitForImages(win, started, timers);
     } else {
-      await win.loadURL(String(p.url));
+      await loadPage(win, String(p.url));
     }
     const pdf = await win.webContents.printToPDF({ printBackground: true });
     await fs.writeFile(file, pdf);
     showToast(translate('xiazaiwanc_744ea0') + done, 'success');
   } catch (err) {
     log.error('printToPdf failed:', err);
-    showToast(translate('xiazaishib_d2cb87') + `${title}.pdf`, 'error');
+    showToast(translate('xiazaishib_d2cb87') + done, 'error');
   } finally {
     if (!win.isDestroyed()) win.close();
     showLoading(false);
