@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -16,6 +17,26 @@ import { startKit, type Kit } from '../test-kit';
 import { archiveName, reportLog, reportUserFolder, systemLogFolder, type ReportSources } from './log-report';
 
 const TRACKER = 'tracker.veldra.test';
+const OWN = 'AAAAAAA-BBBBBBB-CCCCCCC-DDDDDDD-EEEEEEE-FFFFFFF-GGGGGGG-HHHHHHH';
+const DEVICE_ENGINE = 'ZZZZZZZ-YYYYYYY-XXXXXXX-WWWWWWW-VVVVVVV-UUUUUUU-TTTTTTT-SSSSSSS';
+const OTHER = 'MMMMMMM-NNNNNNN-OOOOOOO-PPPPPPP-QQQQQQQ-RRRRRRR-2222222-3333333';
+const SYNC_CONFIG = `<configuration version="37">
+    <folder id="f1" label="docs" path="/home/al/docs" type="sendreceive">
+        <device id="${OWN}" introducedBy=""><encryptionPassword></encryptionPassword></device>
+        <device id="${DEVICE_ENGINE}" introducedBy=""><encryptionPassword>folder-pass</encryptionPassword></device>
+        <device id="${OTHER}" introducedBy=""></device>
+    </folder>
+    <device id="${OWN}" name="laptop" compression="metadata"><address>dynamic</address></device>
+    <device id="${DEVICE_ENGINE}" name="K043VLD000001" compression="metadata"><address>tcp://127.0.0.1:22001</address></device>
+    <device id="${OTHER}" name="neighbour" compression="metadata"><address>dynamic</address></device>
+    <gui enabled="true" tls="false">
+        <address>127.0.0.1:8384</address>
+        <user>admin</user>
+        <password>$2a$10$hash</password>
+        <apikey>s3cr3t-api-key</apikey>
+    </gui>
+</configuration>
+`;
 
 function certificateFor(name: string) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
@@ -52,7 +73,9 @@ function zipEntries(zip: Buffer): string[] {
 
 let server: https.Server;
 let port = 0;
-let uploads: { url: string; name: string; entries: string[] }[] = [];
+let uploads: { url: string; name: string; entries: string[]; zip: Buffer }[] = [];
+/** What the tracker answers next. */
+let answer = { status: 200, body: '{"code":200}' };
 let hold: (() => void) | undefined;
 
 beforeAll(async () => {
@@ -63,8 +86,10 @@ beforeAll(async () => {
     if (hold) await new Promise<void>((r) => (hold = r));
     const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
     const file = form.get('file') as unknown as Blob & { name: string };
-    uploads.push({ url: req.url ?? '', name: file.name, entries: zipEntries(Buffer.from(await file.arrayBuffer())) });
-    res.end('{"code":200}');
+    const zip = Buffer.from(await file.arrayBuffer());
+    uploads.push({ url: req.url ?? '', name: file.name, entries: zipEntries(zip), zip });
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(answer.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -111,6 +136,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-report-'));
   overrideSettings({ channels: { trackerHost: `${TRACKER}:${port}` } });
   uploads = [];
+  answer = { status: 200, body: '{"code":200}' };
   hold = undefined;
   created.clear();
   kit = startKit();
@@ -181,6 +207,42 @@ describe('log report', () => {
     await reportLog(sources());
     expect(toasts.at(-1)).toEqual({ msg: '提交日志时发生错误，请重试', type: 'error' });
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.zip'))).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', 500, 'Internal Server Error'],
+    ['a refusal', 403, '{"code":200}'],
+    ['a failure record', 200, '{"code":500,"msg":"disk full"}'],
+    ['a record that says it failed', 200, '{"success":false}'],
+  ])('%s from the tracker is a failure, not a sent report', async (_name, status, body) => {
+    write('logs/main.log');
+    answer = { status, body };
+    await reportLog(sources());
+    expect(uploads).toHaveLength(1);
+    expect(toasts).toEqual([
+      { msg: '正在提交日志', type: 'info' },
+      { msg: '提交日志时发生错误，请重试', type: 'error' },
+    ]);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.zip'))).toEqual([]);
+    expect(state.logReportRunning).toBe(false);
+  });
+
+  it('the sync engine configuration goes without its keys, passwords and other users\' device ids', async () => {
+    write('al-ice_K043VLD000001/.config/config.xml', SYNC_CONFIG);
+    await reportLog(sources({ ownDeviceIds: [OWN, DEVICE_ENGINE] }));
+    const archive = path.join(dir, 'sent.zip');
+    fs.writeFileSync(archive, uploads[0].zip);
+    const sent = execFileSync('unzip', ['-p', archive, 'config.xml'], { encoding: 'utf8' });
+    expect(sent).not.toContain('s3cr3t-api-key');
+    expect(sent).not.toContain('$2a$10$hash');
+    expect(sent).not.toContain('folder-pass');
+    expect(sent).not.toContain(OTHER);
+    expect(sent).toContain(`<device id="${OWN}" name="laptop"`);
+    expect(sent).toContain(`<device id="${DEVICE_ENGINE}"`);
+    expect(sent).toContain('<apikey>***</apikey>');
+    expect(sent).toContain('<password>***</password>');
+    expect(sent).toContain('<device id="***" name="neighbour"');
+    expect(sent).toContain('<user>admin</user>');
   });
 
   it.each([

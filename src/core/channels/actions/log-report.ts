@@ -18,6 +18,11 @@ import { channelSettings } from '../settings';
  * `reportLog`: the client's logs and newest crash dumps, zipped into one archive in the
  * user-data folder and posted to the maker's tracker host for support; one report at a time,
  * progress and outcome told by toasts.
+ *
+ * The tracker's answer counts: a status outside 2xx, or a result record whose code is not
+ * 200 (or whose `success` is false), is a failure. The sync engine's configuration goes into
+ * the archive with its API key, GUI password and encryption passwords, and the device ids of
+ * every engine but the user's own two, replaced by "***".
  */
 const BUSY = '正在提交日志';
 const NOTHING = '暂无本地日志可以提交';
@@ -38,6 +43,21 @@ export interface ReportSources {
   now: number;
   /** When a file was created (ms). */
   createdAt(file: string): number;
+  /** Device ids of the user's own engines (this computer's and the device's), kept in config.xml. */
+  ownDeviceIds?: string[];
+}
+
+const HIDDEN = '***';
+/** A sync engine's device id: eight groups of seven base-32 characters. */
+const DEVICE_ID = /\b[A-Z2-7]{7}(?:-[A-Z2-7]{7}){7}\b/g;
+
+/** The sync engine's configuration without its secrets and without other users' device ids. */
+export function redactSyncConfig(xml: string, ownDeviceIds: string[] = []): string {
+  const own = new Set(ownDeviceIds.filter(Boolean));
+  return xml
+    .replace(/(<(apikey|password|encryptionPassword)>)[^<]*(<\/\2>)/gi, `$1${HIDDEN}$3`)
+    .replace(/(\b(?:apikey|password|encryptionPassword)=")[^"]*(")/gi, `$1${HIDDEN}$2`)
+    .replace(DEVICE_ID, (id) => (own.has(id) ? id : HIDDEN));
 }
 
 function userDataDir(): string {
@@ -134,10 +154,14 @@ export function reportCandidates(sources: ReportSources): { candidates: string[]
   };
 }
 
-function zipFiles(files: string[], archive: string): Promise<void> {
+function zipFiles(files: string[], archive: string, ownDeviceIds: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
-    for (const file of files) zip.addFile(file, path.basename(file));
+    for (const file of files) {
+      if (path.basename(file) === 'config.xml') {
+        zip.addBuffer(Buffer.from(redactSyncConfig(fs.readFileSync(file, 'utf8'), ownDeviceIds)), 'config.xml');
+      } else zip.addFile(file, path.basename(file));
+    }
     const out = fs.createWriteStream(archive);
     out.on('close', () => resolve());
     out.on('error', reject);
@@ -160,7 +184,19 @@ async function upload(archive: string, name: string): Promise<void> {
     dispatcher: mainTransport().dispatcherFor(proxy) as never,
     signal: AbortSignal.timeout(settings.logReportTimeoutMs),
   });
-  await answer.arrayBuffer();
+  const body = await answer.text();
+  if (answer.status < 200 || answer.status > 299) throw new Error(`tracker answered ${answer.status}: ${body.slice(0, 200)}`);
+  let record: unknown;
+  try {
+    record = JSON.parse(body);
+  } catch {
+    return;
+  }
+  if (record && typeof record === 'object') {
+    const r = record as { code?: unknown; success?: unknown };
+    const failed = (r.code !== undefined && String(r.code) !== '200') || r.success === false;
+    if (failed) throw new Error(`tracker answered a failure: ${body.slice(0, 200)}`);
+  }
 }
 
 function currentSources(): ReportSources {
@@ -176,6 +212,10 @@ function currentSources(): ReportSources {
       const st = fs.statSync(file);
       return st.birthtimeMs || st.mtimeMs;
     },
+    ownDeviceIds: ['localSyncInfo', 'remoteSyncInfo'].map((key) => {
+      const info = state.sessionStorage[key] as { myID?: unknown } | undefined;
+      return typeof info?.myID === 'string' ? info.myID : '';
+    }),
   };
 }
 
@@ -201,7 +241,7 @@ export async function reportLog(sources: ReportSources = currentSources()): Prom
     const name = archiveName(sources.username, sources.nasId, new Date(sources.now));
     if (!isSafeName(name)) throw new Error('the archive name is not a file name');
     archive = path.join(sources.userData, name);
-    await zipFiles(kept, archive);
+    await zipFiles(kept, archive, sources.ownDeviceIds ?? []);
     log.info('report archive:', name, fs.statSync(archive).size);
     try {
       await upload(archive, name);
