@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type RunningClient } from '../helpers/client';
 import { root } from '../helpers/browser';
+import { startTracker, type Tracker } from '../helpers/tracker';
 
 /**
  * The client as a user runs it: `npm start`'s program from a temporary working folder, on
@@ -12,13 +14,22 @@ import { root } from '../helpers/browser';
  * page and uses the device web client's pages.
  */
 let client: RunningClient;
+let tracker: Tracker;
+let scratch: string;
 
 beforeAll(async () => {
-  client = await startClient();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-e2e-test-'));
+  tracker = await startTracker(scratch);
+  client = await startClient({
+    settings: { channels: { trackerHost: tracker.host } },
+    env: { NODE_EXTRA_CA_CERTS: tracker.caFile },
+  });
 }, 90_000);
 
 afterAll(async () => {
   const code = await client?.stop();
+  await tracker?.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
   expect(code).toBe(0);
 });
 
@@ -74,6 +85,35 @@ describe('the client started from another folder', () => {
     expect(await page.locator('#toasts li').nth(1).getAttribute('data-type')).toBe('error');
     expect(fs.existsSync(missing)).toBe(false);
     await client.shot(page, 'print-pdf-url');
+  });
+
+  it('sends the log report: the tracker gets the logs; its failure answer is shown as a failure', async () => {
+    const page = await openPage('report-log');
+    await page.click('#report');
+    await page.locator('#toasts li[data-type="success"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('#toasts li').allInnerTexts()).toEqual(['正在提交日志', '日志已成功提交']);
+    expect(tracker.uploads).toHaveLength(1);
+    const sent = tracker.uploads[0];
+    expect(sent.name).toMatch(/^Desktop_(win32|darwin)_13800000000_K043VLD000001_\d+_\d+_\d+\.zip$/);
+    const archive = path.join(scratch, 'sent.zip');
+    fs.writeFileSync(archive, sent.zip);
+    const entries = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    expect(entries).toContain('main.log');
+    const mainLog = execFileSync('unzip', ['-p', archive, 'main.log'], { encoding: 'utf8' });
+    expect(mainLog).toContain('============Application start===============');
+    if (entries.includes('config.xml')) {
+      const config = execFileSync('unzip', ['-p', archive, 'config.xml'], { encoding: 'utf8' });
+      expect(config).toMatch(/<apikey>\*\*\*<\/apikey>/);
+    }
+    await client.shot(page, 'report-log-sent');
+
+    tracker.answer = { status: 500, body: 'Internal Server Error' };
+    await page.click('#report');
+    await page.locator('#toasts li[data-type="error"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('#toasts li[data-type="error"]').innerText()).toBe('提交日志时发生错误，请重试');
+    expect(await page.locator('#toasts li[data-type="success"]').count()).toBe(1);
+    expect(fs.readdirSync(client.userData).filter((f) => f.endsWith('.zip'))).toEqual([]);
+    await client.shot(page, 'report-log-failed');
   });
 });
 

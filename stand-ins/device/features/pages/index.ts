@@ -2,6 +2,7 @@ import type { DeviceSim } from '../../sim';
 import { renderPage, sendPage, type WebClientPage } from './page';
 import { installEditorBlank } from './editor-blank';
 import { printPdfPage } from './print-pdf';
+import { reportLogPage } from './report-log';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -15,7 +16,7 @@ import { printPdfPage } from './print-pdf';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');

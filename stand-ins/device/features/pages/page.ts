@@ -7,7 +7,9 @@ import type { ServerResponse } from 'node:http';
  * scope: `$` (element by id), `bridge` (the client's bridge, `window.veldraIpc`: send, sendSync,
  * invoke), `action(name, payload)` (a synchronous `MainThreadAction`, answering its record),
  * `show(text, isError)` (writes `#status`), `ready()` (sets `window.pageReady`; a test waits
- * for it before it acts).
+ * for it before it acts). Every page also lists the toasts the client pushes on `ipcRootEmit`
+ * in `#toasts` (each item's `data-type` is the toast's type) and the other pushed records' event
+ * names in `#events`.
  */
 export interface WebClientPage {
   name: string;
@@ -43,6 +45,21 @@ const HELPERS = `
   function show(text, isError) { var s = $('status'); s.textContent = String(text); s.className = isError ? 'error' : ''; }
   function action(name, payload) { return bridge.sendSync('MainThreadAction', name, payload); }
   function ready() { window.pageReady = true; }
+  if (bridge && typeof window.onIpcMsg === 'function') {
+    window.onIpcMsg('ipcRootEmit', function (_event, record) {
+      if (!record) return;
+      if (record.EmitEvent === 'toastMessage' && record.EmitMsg) {
+        var li = document.createElement('li');
+        li.dataset.type = record.EmitMsg.type;
+        li.textContent = record.EmitMsg.msg;
+        $('toasts').appendChild(li);
+      } else {
+        var ev = document.createElement('li');
+        ev.textContent = String(record.EmitEvent);
+        $('events').appendChild(ev);
+      }
+    });
+  }
 `;
 
 export function renderPage(page: WebClientPage): string {
@@ -54,6 +71,7 @@ export function renderPage(page: WebClientPage): string {
 <h1>${escapeHtml(page.title)}</h1>
 <p id="status"></p>
 ${page.body}
+<section><h2>提示</h2><ul id="toasts"></ul><details><summary>其他事件</summary><ul id="events"></ul></details></section>
 <script>
 (function () {
 ${HELPERS}

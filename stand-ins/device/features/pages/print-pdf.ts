@@ -3,7 +3,7 @@ import type { WebClientPage } from './page';
 /**
  * Print to PDF (`printToPdf`): a note's HTML through the editor page, or a page by its address.
  * The client asks where to save, prints in a hidden window and tells the outcome by toast; the
- * toasts pushed on `ipcRootEmit` are listed in `#toasts`.
+ * toasts are listed in `#toasts`.
  */
 export const printPdfPage: WebClientPage = {
   name: 'print-pdf',
@@ -19,20 +19,9 @@ export const printPdfPage: WebClientPage = {
   <h2>网页地址</h2>
   <label>地址 <input id="url"></label>
   <button id="print-url">保存网页为 PDF</button>
-</section>
-<section>
-  <h2>提示</h2>
-  <ul id="toasts"></ul>
 </section>`,
   script: `
   $('url').value = location.origin + '/home/';
-  window.onIpcMsg('ipcRootEmit', function (_event, record) {
-    if (!record || record.EmitEvent !== 'toastMessage' || !record.EmitMsg) return;
-    var li = document.createElement('li');
-    li.dataset.type = record.EmitMsg.type;
-    li.textContent = record.EmitMsg.msg;
-    $('toasts').appendChild(li);
-  });
   function print(payload) {
     var answer = action('printToPdf', payload);
     show('printToPdf: ' + JSON.stringify(answer), !answer || String(answer.code) !== '200');
