@@ -77,13 +77,18 @@ let uploads: { url: string; name: string; entries: string[]; zip: Buffer }[] = [
 /** What the tracker answers next. */
 let answer = { status: 200, body: '{"code":200}' };
 let hold: (() => void) | undefined;
+/** Called when a held request has reached the tracker. */
+let held: (() => void) | undefined;
 
 beforeAll(async () => {
   const { key, cert } = certificateFor(TRACKER);
   server = https.createServer({ key, cert }, async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    if (hold) await new Promise<void>((r) => (hold = r));
+    if (hold) {
+      held?.();
+      await new Promise<void>((r) => (hold = r));
+    }
     const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
     const file = form.get('file') as unknown as Blob & { name: string };
     const zip = Buffer.from(await file.arrayBuffer());
@@ -181,8 +186,9 @@ describe('log report', () => {
   it('a second request while one is sent only shows the busy toast', async () => {
     write('logs/main.log');
     hold = () => undefined;
+    const arrived = new Promise<void>((r) => (held = r));
     const first = reportLog(sources());
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived;
     await reportLog(sources());
     expect(toasts).toEqual([
       { msg: '正在提交日志', type: 'info' },
