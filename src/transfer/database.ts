@@ -109,6 +109,9 @@ export const SCHEMA: Record<string, { columns: Column[]; indexes: string[] }> = 
       c('lastModified', BIG0, true),
       c('status', 'integer NOT NULL DEFAULT 1'),
       c('error', "varchar(255) NOT NULL DEFAULT ''"),
+      // the local path a finished download is moved to, stored before the move so that a
+      // restart recognises its own file instead of saving a second copy
+      c('finalPath', TEXT, true),
     ],
     indexes: ['taskId'],
   },
@@ -252,26 +255,50 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/** The value a column takes when a row does not give it (its declared default). */
+export function columnDefault(table: string, column: string): unknown {
+  const col = SCHEMA[checkedTable(table)].columns.find((x) => x.name === column);
+  const m = col ? /DEFAULT\s+('(?:[^']|'')*'|[^\s]+)/i.exec(col.def) : null;
+  if (!m) return null;
+  const v = m[1];
+  if (v.startsWith("'")) return v.slice(1, -1).replace(/''/g, "'");
+  if (/^CURRENT_TIMESTAMP$/i.test(v)) return new Date().toISOString().replace('T', ' ').slice(0, 19);
+  const n = Number(v);
+  return Number.isNaN(n) ? v : n;
+}
+
 /**
- * Makes a deferred insert: the list is read when the returned function runs. Rows per
- * statement: floor(900 / fields of the first row); rows are consumed from the front.
- * Resolves with the number of statements run.
+ * Makes a deferred insert: the list is read when the returned function runs. The columns are
+ * the union of the rows' fields (a row without one of them stores that column's default);
+ * rows per statement: floor(900 / number of columns); rows are consumed from the front, and
+ * all statements of one insert run in one transaction. Resolves with the number of statements.
  */
 export function insertRows(db: Db, table: string, rows: Row[] | undefined): () => Promise<number> {
   const t = checkedTable(table);
   return async () => {
     if (!rows || rows.length === 0) return 0;
-    const fields = Object.keys(rows[0]).map((f) => checkedColumn(t, f));
+    const seen = new Set<string>();
+    for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
+    const fields = [...seen].map((f) => checkedColumn(t, f));
+    const defaults = fields.map((f) => (f === 'id' ? null : columnDefault(t, f)));
     const per = Math.max(1, Math.floor(900 / fields.length));
     const cols = fields.map((f) => `"${f}"`).join(', ');
     const one = `(${fields.map(() => '?').join(', ')})`;
     let statements = 0;
-    while (rows.length > 0) {
-      const batch = rows.splice(0, per);
-      const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
-      stmt(db, sql).run(...batch.flatMap((r) => fields.map((f) => toSql(r[f]))));
-      statements += 1;
-    }
+    db.transaction(() => {
+      while (rows.length > 0) {
+        const batch = rows.splice(0, per);
+        const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
+        const values: unknown[] = [];
+        for (const r of batch)
+          for (let i = 0; i < fields.length; i++) {
+            const v = r[fields[i]];
+            values.push(v === undefined ? defaults[i] : toSql(v));
+          }
+        stmt(db, sql).run(...values);
+        statements += 1;
+      }
+    })();
     return statements;
   };
 }

@@ -5,6 +5,7 @@ import { env } from './env';
 import { fileApi, fileCookieFields, isApiSuccess } from './file-api';
 import { FileDownloader, type DownloadFileRecord, type DownloadTaskRecord } from './file-downloader';
 import { EMPTY_FOLDER_PLACEHOLDER } from './file-uploader';
+import { backOff } from './backoff';
 import { transferSettings } from './settings';
 import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
 
@@ -66,8 +67,15 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     taskName: 'nativeSave',
   };
 
+  /** Local folders made by this center's workers (each is made once, not per file). */
+  madeFolders = new Set<string>();
+
   protected workerLimit(): number {
     return this.processNum;
+  }
+
+  protected resetUserState(): void {
+    this.madeFolders = new Set();
   }
 
   protected canScan(): boolean {
@@ -209,7 +217,16 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
         log.info('onDownloadChange: ', w.file.name, o, n);
         this.onWorkerChange(w, o, n);
       },
-    });
+      onFinalPath: (w, finalPath) => {
+        // stored now, before the move: a restart must find the name this row took
+        try {
+          this.db?.updateFile(w.file.id, { finalPath });
+          this.db?.flush();
+        } catch (err) {
+          log.error(this.labels.centerError, (err as Error).message);
+        }
+      },
+    }, { madeFolders: this.madeFolders });
   }
 
   /** Lists one device folder page by page into scan rows and file rows. */
@@ -226,6 +243,7 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     let start = 0;
     let total = Infinity;
     let failures = 0;
+    let pending = 0;
     let subFolders = 0;
     while (start < total) {
       if (!this.isOnLine || !this.taskMap.has(task.id) || this.db !== db) return -1;
@@ -241,13 +259,24 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
           task.error = '同步文件列表失败';
           return -1;
         }
+        await backOff(failures - 1);
         continue;
       }
       const scanInfo = answer.data?.scan_info;
       if (scanInfo && scanInfo.state !== 'done') {
+        pending += 1;
+        if (pending > transferSettings().listingPendingMax) {
+          // the device never finished scanning the folder: the task stops with the reason
+          log.warn('Device folder still scanning, giving up:', listPath, pending);
+          this.pauseTask(task.id);
+          task.status = TaskStatus.FAIL;
+          task.error = '设备仍在扫描该文件夹，请稍后重试';
+          return -1;
+        }
         await new Promise((r) => setTimeout(r, transferSettings().listingRetryMs));
         continue;
       }
+      pending = 0;
       failures = 0;
       total = int(answer.data?.total);
       const scans: Row[] = [];

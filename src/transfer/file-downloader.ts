@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { retryDelay } from './backoff';
 import { request, type Dispatcher } from 'undici';
 import { mainTransport } from '../connection/http';
 import { log } from '../core/log';
@@ -37,6 +38,8 @@ export interface DownloadFileRecord {
   lastModified?: number;
   status: number;
   error: string;
+  /** The final local path chosen for this file, stored before the move. */
+  finalPath?: string;
   name?: string;
   [k: string]: unknown;
 }
@@ -46,6 +49,16 @@ export interface DownloaderCallbacks {
   onProgress: (p: ProgressRecord, w: FileDownloader) => void;
   onError: (e: TransferError, w: FileDownloader) => void;
   onChange: (w: FileDownloader, oldSize: number, newSize: number) => void;
+  /**
+   * The final path about to be taken: the center stores it durably before it returns, so
+   * that a restart after the move recognises the file as this row's own.
+   */
+  onFinalPath?: (w: FileDownloader, finalPath: string) => void;
+}
+
+export interface DownloaderOptions {
+  /** Local folders known to exist, shared by the workers of a center (made once, not per file). */
+  madeFolders?: Set<string>;
 }
 
 class RangeFailure extends Error {
@@ -54,18 +67,52 @@ class RangeFailure extends Error {
   }
 }
 
-/** The first free name: the name itself, else base_1.ext, base_2.ext, ... */
-export function freeName(file: string): string {
-  if (!fs.existsSync(file)) return file;
+/** Candidate n of a final name: the name itself for 0, else base_n.ext (the last "." splits). */
+export function nthName(file: string, n: number): string {
+  if (n === 0) return file;
   const dir = path.dirname(file);
   const name = path.basename(file);
   const dot = name.lastIndexOf('.');
   const base = dot >= 0 ? name.slice(0, dot) : name;
   const ext = dot >= 0 ? name.slice(dot) : '';
-  for (let n = 1; ; n++) {
-    const candidate = path.join(dir, `${base}_${n}${ext}`);
+  return path.join(dir, `${base}_${n}${ext}`);
+}
+
+/** The first free name: the name itself, else base_1.ext, base_2.ext, ... (a look, not a claim). */
+export function freeName(file: string): string {
+  for (let n = 0; ; n++) {
+    const candidate = nthName(file, n);
     if (!fs.existsSync(candidate)) return candidate;
   }
+}
+
+const errCode = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.code ?? '';
+
+/**
+ * Moves `temp` to `target` only when no file of that name exists: a hard link (which fails
+ * when the name is taken) and the temp name's removal; where the file system has no hard
+ * links, an exclusive create reserves the name and the rename replaces only that reservation.
+ * Resolves false when the name is taken.
+ */
+export async function moveNoReplace(temp: string, target: string): Promise<boolean> {
+  try {
+    await fs.promises.link(temp, target);
+  } catch (err) {
+    const code = errCode(err);
+    if (code === 'EEXIST') return false;
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EINVAL'].includes(code)) throw err;
+    try {
+      const fh = await fs.promises.open(target, 'wx');
+      await fh.close();
+    } catch (e) {
+      if (errCode(e) === 'EEXIST') return false;
+      throw e;
+    }
+    await fs.promises.rename(temp, target);
+    return true;
+  }
+  await fs.promises.unlink(temp);
+  return true;
 }
 
 const WINDOWS_BAD = /[<>:"|?*]/;
@@ -92,15 +139,23 @@ export class FileDownloader {
   status: number = TaskStatus.WAITING;
   /** Why the local name was refused (a device name that is not a plain name). */
   private nameProblem = '';
+  /** The temp file's size when this run wrote it whole with one call (no need to read it back). */
+  private tempSizeKnown = -1;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private closing: Promise<void> = Promise.resolve();
   private generation = 0;
+
+  private readonly madeFolders: Set<string>;
+  /** This worker has written to the temp file in this run (its size must be read again). */
+  private touchedTemp = false;
 
   constructor(
     readonly task: DownloadTaskRecord,
     readonly file: DownloadFileRecord,
     private readonly cb: DownloaderCallbacks,
+    options: DownloaderOptions = {},
   ) {
+    this.madeFolders = options.madeFolders ?? new Set();
     this.finishedSize = this.loaded = this.previousLoaded = Number(file.loaded) || 0;
     const album = task.srcPath.startsWith('#');
     const rel = String(file.srcPath ?? '');
@@ -161,26 +216,40 @@ export class FileDownloader {
         if (this.nameProblem) log.warn('Refused local name:', this.nameProblem);
         throw new RangeFailure({ code: 'FileNameInvalid', message: '文件名包含非法字符' });
       }
-      try {
-        await fs.promises.mkdir(path.dirname(this.localPath), { recursive: true });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST')
-          log.info('Mkdir local path error with EEXIST:', this.localPath);
-        else {
-          log.warn('Mkdir local path error:', (err as Error).message);
-          throw new RangeFailure({ code: 'CreateLocalPathError', message: '目标文件夹无法访问' });
+      const folder = path.dirname(this.localPath);
+      // a retry makes the folder again: it may be the folder that went away
+      if (this.retryTimes > 0) this.madeFolders.delete(folder);
+      if (!this.madeFolders.has(folder)) {
+        try {
+          await fs.promises.mkdir(folder, { recursive: true });
+          this.madeFolders.add(folder);
+        } catch (err) {
+          if (errCode(err) === 'EEXIST') log.info('Mkdir local path error with EEXIST:', this.localPath);
+          else {
+            log.warn('Mkdir local path error:', (err as Error).message);
+            throw new RangeFailure({ code: 'CreateLocalPathError', message: '目标文件夹无法访问' });
+          }
         }
       }
-      if (this.isPlaceholder) {
-        await fs.promises.mkdir(path.dirname(this.localPath), { recursive: true });
-        return this.handleSuccessInner(true);
+      if (gen !== this.generation) return;
+      if (this.isPlaceholder) return this.handleSuccessInner(true);
+      // a row never started before has no temp file: its size is read only for rows with a past
+      const resumed =
+        this.touchedTemp || this.retryTimes > 0 || !!this.file.error || Number(this.file.loaded) > 0 || !!this.file.finalPath;
+      this.finishedSize = resumed
+        ? await fs.promises.stat(this.localTempPath).then(
+            (st) => st.size,
+            () => -1,
+          )
+        : 0;
+      if (gen !== this.generation) return;
+      if (this.finishedSize < 0) {
+        this.finishedSize = 0;
+        if (await this.alreadySaved()) return this.handleSuccessInner(false, true);
       }
-      this.finishedSize = await fs.promises.stat(this.localTempPath).then(
-        (s) => s.size,
-        () => 0,
-      );
       if (Number(this.file.size) === 0) {
         await fs.promises.writeFile(this.localTempPath, '', { flag: 'a' });
+        this.touchedTemp = true;
         return this.handleSuccessInner();
       }
       this.download(gen);
@@ -190,6 +259,21 @@ export class FileDownloader {
         err instanceof RangeFailure ? err.record : { code: 500, message: String((err as Error).message) },
       );
     }
+  }
+
+  /**
+   * The temp file is gone: when the final path recorded by an earlier run holds a file of
+   * this row's size, that run moved it into place and was stopped before it stored the
+   * success. It is this row's own file, not a name clash.
+   */
+  private async alreadySaved(): Promise<boolean> {
+    const saved = this.file.finalPath;
+    if (!saved || path.dirname(saved) !== path.dirname(this.localPath)) return false;
+    const st = await fs.promises.stat(saved).catch(() => undefined);
+    if (!st || !st.isFile() || st.size !== Number(this.file.size)) return false;
+    log.info('Recognised the file saved by an earlier run:', saved);
+    this.localPath = saved;
+    return true;
   }
 
   private rangeSize(): number {
@@ -276,14 +360,11 @@ export class FileDownloader {
           message: `服务器返回的数据范围不符: ${res.statusCode} ${res.headers['content-range'] ?? ''}`,
         });
       }
-      const writer = fs.createWriteStream(this.localTempPath, { flags: 'a', highWaterMark: 512000 });
-      this.fileWriter = writer;
-      let received = 0;
-      const onChunk = (chunk: Buffer) => {
+      const onData = (chunk: Buffer): boolean => {
         lastData = Date.now();
-        if (this.fileWriter !== writer || gen !== this.generation) {
+        if (gen !== this.generation) {
           res.body.destroy(new Error('writer replaced'));
-          return;
+          return false;
         }
         received += chunk.length;
         if (!this.hasError && this.status === TaskStatus.RUNNING) {
@@ -291,6 +372,41 @@ export class FileDownloader {
           const total = Number(this.file.size);
           this.cb.onProgress({ loaded: this.loaded, total, percent: percent(this.loaded, total) }, this);
         }
+        return true;
+      };
+      let received = 0;
+      this.touchedTemp = true;
+      if (expected <= transferSettings().smallRangeBytes) {
+        // a small range is taken whole and written with one call, without a write stream
+        const chunks: Buffer[] = [];
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          if (!onData(chunk)) break;
+          chunks.push(chunk);
+        }
+        if (gen !== this.generation) throw new Error('writer replaced');
+        if (received !== expected)
+          throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
+        try {
+          // a range from 0 starts the temp file afresh
+          await fs.promises.writeFile(this.localTempPath, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), {
+            flag: first === 0 ? 'w' : 'a',
+          });
+        } catch (err) {
+          log.warn('Write to file error', (err as Error).message);
+          throw err;
+        }
+        this.tempSizeKnown = first + received;
+        log.debug('fileWriter onFinished');
+        return first + received - 1;
+      }
+      const writer = fs.createWriteStream(this.localTempPath, { flags: 'a', highWaterMark: 512000 });
+      this.fileWriter = writer;
+      const onChunk = (chunk: Buffer) => {
+        if (this.fileWriter !== writer) {
+          res.body.destroy(new Error('writer replaced'));
+          return;
+        }
+        onData(chunk);
       };
       try {
         const piped = pipeline(res.body, writer);
@@ -391,13 +507,15 @@ export class FileDownloader {
       this.cb.onError(rec, this);
       return;
     }
+    const wait = retryDelay(this.retryTimes);
     this.retryTimes += 1;
-    setImmediate(() => {
-      if (this.status === TaskStatus.RUNNING) this.start();
-    });
+    const gen = this.generation;
+    setTimeout(() => {
+      if (gen === this.generation && this.status === TaskStatus.RUNNING) this.start();
+    }, wait);
   }
 
-  private async handleSuccessInner(placeholder = false): Promise<void> {
+  private async handleSuccessInner(placeholder = false, saved = false): Promise<void> {
     log.info('handleSuccessInner: ', this.status, this.file.name);
     if (this.status === TaskStatus.PAUSE) return;
     await this.closeRequest();
@@ -406,28 +524,36 @@ export class FileDownloader {
       this.cb.onSuccess(this);
       return;
     }
-    const folder = path.dirname(this.localPath);
-    if (!fs.existsSync(folder))
-      return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
-    const have = await fs.promises.stat(this.localTempPath).then(
-      (s) => s.size,
-      () => -1,
-    );
-    if (have !== Number(this.file.size)) {
-      // never move a temp file of the wrong length into place; start over from what is there
-      if (have > Number(this.file.size)) await fs.promises.rm(this.localTempPath, { force: true });
-      return this.handleErrorInner({
-        code: 'SizeMismatch',
-        message: `文件大小不符: ${have}/${this.file.size}`,
-      });
-    }
-    const wanted = this.task.isLivePhoto ? path.join(folder, path.basename(this.task.name)) : this.localPath;
-    const final = freeName(wanted);
-    log.info('Rename from ', this.localTempPath, final);
-    try {
-      await fs.promises.rename(this.localTempPath, final);
-    } catch {
-      return this.handleErrorInner({ code: 'SaveTmpFileFail', message: '无法重命名临时文件' });
+    let final = this.localPath;
+    if (!saved) {
+      const known = this.tempSizeKnown;
+      this.tempSizeKnown = -1;
+      const have =
+        known >= 0
+          ? known
+          : await fs.promises.stat(this.localTempPath).then(
+              (st) => st.size,
+              () => -1,
+            );
+      if (have !== Number(this.file.size)) {
+        if (have < 0 && !fs.existsSync(path.dirname(this.localPath)))
+          return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
+        // never move a temp file of the wrong length into place; start over from what is there
+        if (have > Number(this.file.size)) await fs.promises.rm(this.localTempPath, { force: true });
+        return this.handleErrorInner({
+          code: 'SizeMismatch',
+          message: `文件大小不符: ${have}/${this.file.size}`,
+        });
+      }
+      try {
+        final = await this.moveIntoPlace();
+      } catch (err) {
+        const code = errCode(err);
+        if (code === 'ENOENT' && !fs.existsSync(path.dirname(this.localPath)))
+          return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
+        log.warn('Rename temp file failed:', (err as Error).message);
+        return this.handleErrorInner({ code: 'SaveTmpFileFail', message: '无法重命名临时文件' });
+      }
     }
     const seconds = Number(this.file.lastModified ?? 0);
     const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
@@ -438,6 +564,51 @@ export class FileDownloader {
     this.loaded = Number(this.file.size);
     this.status = TaskStatus.SUCCESS;
     this.cb.onSuccess(this);
+  }
+
+  /**
+   * Takes the first free final name and moves the temp file there without ever replacing a
+   * file: the name is stored (through the center) before each attempt, and a name taken
+   * meanwhile moves on to the next. A path stored by an earlier run is tried first; when it
+   * already is this temp file (moved, but the temp name not yet removed) the move is done.
+   */
+  private async moveIntoPlace(): Promise<string> {
+    const wanted = this.task.isLivePhoto
+      ? path.join(path.dirname(this.localPath), path.basename(this.task.name))
+      : this.localPath;
+    // only a path beside the wanted one counts: the row names a file of this folder
+    const recorded =
+      this.file.finalPath && path.dirname(this.file.finalPath) === path.dirname(wanted) ? this.file.finalPath : '';
+    if (recorded) {
+      const [a, b] = await Promise.all([
+        fs.promises.stat(recorded).catch(() => undefined),
+        fs.promises.stat(this.localTempPath).catch(() => undefined),
+      ]);
+      if (a && b && a.ino === b.ino && a.dev === b.dev) {
+        await fs.promises.unlink(this.localTempPath);
+        return recorded;
+      }
+      // an empty file under the stored name is the reservation an earlier run made
+      if (a && b && a.isFile() && a.size === 0) {
+        await fs.promises.rename(this.localTempPath, recorded);
+        return recorded;
+      }
+      if (!a && (await this.claim(recorded))) return recorded;
+    }
+    for (let n = 0; ; n++) {
+      const candidate = nthName(wanted, n);
+      if (candidate === recorded) continue;
+      if (await this.claim(candidate)) return candidate;
+    }
+  }
+
+  private async claim(candidate: string): Promise<boolean> {
+    if (this.file.finalPath !== candidate) {
+      this.file.finalPath = candidate;
+      this.cb.onFinalPath?.(this, candidate);
+    }
+    log.info('Rename from ', this.localTempPath, candidate);
+    return moveNoReplace(this.localTempPath, candidate);
   }
 }
 

@@ -14,7 +14,9 @@ import {
   type FieldSet,
   type RequestHolder,
 } from './file-api';
+import { retryDelay } from './backoff';
 import { fsHash } from './fs-hash';
+import { INTERRUPTED } from './queries';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
 import { uploadRoute } from './route';
 import { transferSettings } from './settings';
@@ -147,6 +149,7 @@ export class FileUploader {
   /** The center's mark of the last saved progress. */
   lastSaveTime = 0;
   private watchdog: ReturnType<typeof setInterval> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private abandoned = false;
   private source: fs.ReadStream | undefined;
 
@@ -185,6 +188,8 @@ export class FileUploader {
   }
 
   start(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     processEvents.emit('GET_PROXY_STATUS');
     this.stopWatchdog();
     if (!env().token()) {
@@ -318,10 +323,16 @@ export class FileUploader {
 
   private async checkExistFile(): Promise<void> {
     if (this.isPlaceholder) return fail('NClientEmptyFolder', '无需上传的占位文件');
-    if (this.file.error !== 'pause' && !(Number(this.file.loaded) > 0)) return;
+    const interrupted = this.file.error === INTERRUPTED;
+    if (this.file.error !== 'pause' && !(Number(this.file.loaded) > 0) && !interrupted) return;
     const local = await this.hash();
     const remote = await this.remoteHash();
     if (!remote) return;
+    if (interrupted && remote === local) {
+      // the run that was stopped had sent this file whole; the device holds it: done, no copy
+      log.info('Recognised the file stored by an earlier run:', this.file.name);
+      return fail(STORED, 'stored');
+    }
     if (this.auto_rename.action === 2) {
       log.info('Skip finihsed pause file 1: ', this.file.name);
       return fail('NClientSkip', '文件已存在');
@@ -581,6 +592,8 @@ export class FileUploader {
   }
 
   doPause(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.stopWatchdog();
     this.abandonPiece();
     this.currentReqId = '';
@@ -610,10 +623,11 @@ export class FileUploader {
       return;
     }
     log.info('retry next time for:', this.file.name);
+    const wait = retryDelay(this.retryTimes);
     this.retryTimes += 1;
-    setImmediate(() => {
-      if (this.status === TaskStatus.RUNNING) this.start();
-    });
+    const retry = this.retryTimer = setTimeout(() => {
+      if (this.retryTimer === retry && this.status === TaskStatus.RUNNING) this.start();
+    }, wait);
   }
 
   handleSuccessInner(): void {

@@ -3,6 +3,9 @@ import { insertRows, stmt, updateRow, type Db, type Row } from './database';
 
 export type TransferKind = 'Upload' | 'Download';
 
+/** The `error` of a file row whose worker was running when the client last stopped. */
+export const INTERRUPTED = 'interrupted';
+
 /** The queries a task center issues on its own three tables (`<kind>Task`, `<kind>ScanList`, `<kind>Files`). */
 /** How long single-row writes are gathered before they are stored. */
 const WRITE_DELAY_MS = 25;
@@ -91,9 +94,18 @@ export class TaskQueries {
     );
   }
 
+  /**
+   * Rows that were running when the last run ended become WAITING again. Those without an
+   * error of their own are marked INTERRUPTED: their worker may have finished on the device
+   * (or on disk) without the result being stored, which the next worker checks first.
+   */
   restartRunningFiles(): void {
     this.flush();
-    stmt(this.db, `UPDATE "${this.files}" SET status = 1 WHERE status = 2`).run();
+    stmt(
+      this.db,
+      `UPDATE "${this.files}" SET status = 1, error = CASE WHEN error = '' THEN '${INTERRUPTED}' ELSE error END
+         WHERE status = 2`,
+    ).run();
   }
 
   /** Up to 500 WAITING file rows of the unfinished task (not excluded) with the smallest `modifyTime`. */

@@ -15,6 +15,13 @@ export interface TransferSettings extends Record<string, unknown> {
   refillRetryMaxMs: number;
   /** A device folder listing that is still being scanned on the device is asked again after this. */
   listingRetryMs: number;
+  /** How often a listing that is still being scanned on the device is asked again before the task fails. */
+  listingPendingMax: number;
+  /** Retries of a failed piece, range or listing page wait a growing delay: base × 2^n, capped, with jitter. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** A download range up to this size is received whole and written with one call. */
+  smallRangeBytes: number;
 }
 
 defineSettings<TransferSettings>('transfer', {
@@ -25,6 +32,10 @@ defineSettings<TransferSettings>('transfer', {
   refillRetryMs: 100,
   refillRetryMaxMs: 30_000,
   listingRetryMs: 1000,
+  listingPendingMax: 120,
+  retryBaseMs: 500,
+  retryMaxMs: 30_000,
+  smallRangeBytes: 512_000,
 });
 
 export function transferSettings(): TransferSettings {

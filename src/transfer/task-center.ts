@@ -264,12 +264,14 @@ export abstract class TaskCenter<W extends Worker> {
       task.status = TaskStatus.RUNNING;
       const worker = this.createWorker(task, row);
       this.workers.push(worker);
-      worker.start();
       try {
+        // stored before the worker sends anything: a restart must know which rows were under way
         this.db.updateFile(row.id, { status: TaskStatus.RUNNING });
+        this.db.flush();
       } catch (err) {
         log.error(this.labels.centerError, (err as Error).message);
       }
+      worker.start();
     } else {
       log.info(this.labels.missing, row.taskId);
     }

@@ -11,7 +11,7 @@ import { useStandIn } from '../../stand-ins/native/dovedaz';
 import { startTunnelService } from '../connection/tunnel';
 import { mainTunnelRequest } from '../connection/tunnel/uses';
 import { resetState, setApiHost } from '../core/state';
-import { resetSettings } from '../core/settings';
+import { overrideSettings, resetSettings } from '../core/settings';
 import { processEvents } from '../core/events';
 import { TaskDatabase } from './database';
 import { resetTransferEnv } from './env';
@@ -58,6 +58,8 @@ export function testDatabase(dir: string): TaskDatabase {
 export function resetTransferTestState(apiHost = ''): void {
   resetState();
   resetSettings();
+  // retries back off in real time: short waits keep the tests of retries quick
+  overrideSettings({ transfer: { retryBaseMs: 20, retryMaxMs: 200 } });
   resetTransferEnv();
   resetConnectionStoreReader();
   resetLanAddress();
