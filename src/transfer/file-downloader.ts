@@ -247,6 +247,10 @@ export class FileDownloader {
         this.finishedSize = 0;
         if (await this.alreadySaved()) return this.handleSuccessInner(false, true);
       }
+      if (this.finishedSize > 0 && this.finishedSize >= Number(this.file.size)) {
+        // the temp file is whole already (the last run stopped before the move)
+        return this.handleSuccessInner();
+      }
       if (Number(this.file.size) === 0) {
         await fs.promises.writeFile(this.localTempPath, '', { flag: 'a' });
         this.touchedTemp = true;
