@@ -9,7 +9,7 @@ import { setPlatform } from '../core/platform';
 import { overrideSettings } from '../core/settings';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
-import { freeName, acceptRange } from './file-downloader';
+import { freeName, acceptRange, FileDownloader, moveNoReplace } from './file-downloader';
 import {
   md5File,
   resetTransferTestState,
@@ -165,6 +165,25 @@ describe('DownloadCenter against the simulator', () => {
     expect(md5File(path.join(dir, 'report_2.pdf'))).toBe(md5File(path.join(deviceRoot, 'my/report.pdf')));
   });
 
+  it('gives same-named downloads into one folder distinct files, 50 runs out of 50', async () => {
+    const a = md5File(put('my/same-a/x.bin', 3000));
+    const b = md5File(put('my/same-b/x.bin', 3001));
+    for (let run = 0; run < 50; run++) {
+      const out = path.join(dir, `run-${run}`);
+      const before = center.tasks.length;
+      await center.addNewTasks(
+        [
+          { path: '/my/same-a/x.bin', name: 'x.bin', size: 3000 },
+          { path: '/my/same-b/x.bin', name: 'x.bin', size: 3001 },
+        ],
+        out,
+      );
+      await until(() => center.tasks.slice(0, center.tasks.length - before).every((t) => t.status >= 3), 10_000);
+      expect(fs.readdirSync(out).sort()).toEqual(['x.bin', 'x_1.bin']);
+      expect(new Set(['x.bin', 'x_1.bin'].map((n) => md5File(path.join(out, n))))).toEqual(new Set([a, b]));
+    }
+  });
+
   it('records a device entry whose name would leave the folder as failed', async () => {
     put('my/evil/ok.txt', 3);
     sim.setFault('/v2/file/nb/list', {
@@ -298,6 +317,56 @@ describe('DownloadCenter against the simulator', () => {
   it('stores an item path without a leading slash and mode with ~family', async () => {
     await center.addNewTasks([{ path: 'enc/abc', name: 'abc', size: 1 }], dir);
     expect(center.tasks[0].srcPath).toBe('enc/abc~family');
+  });
+});
+
+describe('a restart after the final move', () => {
+  const content = Buffer.from('0123456789');
+  const cases: [string, (final: string, temp: string) => void, string[]][] = [
+    ['moved, success not stored', (final) => fs.writeFileSync(final, content), ['f.bin']],
+    ['linked, temp name not yet removed', (final, temp) => (fs.writeFileSync(temp, content), fs.linkSync(temp, final)), ['f.bin']],
+    ['name stored, temp not yet moved', (_final, temp) => fs.writeFileSync(temp, content), ['f.bin']],
+    ['name reserved empty, temp not yet moved', (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, '')), ['f.bin']],
+    ['stored name taken meanwhile by another file', (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, 'other')), ['f.bin', 'f_1.bin']],
+  ];
+  it.each(cases)('%s: one file of its own, nothing fetched again', async (_name, before, names) => {
+    const out = tempDir();
+    const final = path.join(out, 'f.bin');
+    const temp = `${final}_7`;
+    before(final, temp);
+    sim.requests.length = 0;
+    const done: string[] = [];
+    const stored: string[] = [];
+    const w = new FileDownloader(
+      { id: 1, name: 'f.bin', srcPath: '/my/f.bin', basePath: out, isFolder: 0 },
+      { id: 7, taskId: 1, srcPath: '', size: 10, loaded: 10, status: 1, error: 'interrupted', finalPath: final },
+      {
+        onSuccess: (x) => done.push(x.localPath),
+        onProgress: () => {},
+        onError: (e) => done.push(`error ${e.message}`),
+        onChange: () => {},
+        onFinalPath: (_x, p) => stored.push(p),
+      },
+    );
+    w.start();
+    await until(() => done.length > 0, 5000);
+    expect(fs.readdirSync(out).sort()).toEqual(names);
+    expect(fs.readFileSync(done[0])).toEqual(content);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(0);
+    if (names.length === 2) {
+      expect(fs.readFileSync(final, 'utf8')).toBe('other');
+      expect(stored).toEqual([path.join(out, 'f_1.bin')]);
+    }
+  });
+
+  it('never replaces a file that takes the name first', async () => {
+    const out = tempDir();
+    fs.writeFileSync(path.join(out, 't'), 'mine');
+    fs.writeFileSync(path.join(out, 'x'), 'theirs');
+    expect(await moveNoReplace(path.join(out, 't'), path.join(out, 'x'))).toBe(false);
+    expect(fs.readFileSync(path.join(out, 'x'), 'utf8')).toBe('theirs');
+    expect(await moveNoReplace(path.join(out, 't'), path.join(out, 'y'))).toBe(true);
+    expect(fs.readdirSync(out).sort()).toEqual(['x', 'y']);
   });
 });
 

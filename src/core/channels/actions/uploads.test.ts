@@ -135,8 +135,27 @@ describe('download choosers', () => {
     expect(await kit.device.invoke('dialog:openFolder')).toEqual([]);
   });
 
-  it('addSaveTasks hands the items to the download center', async () => {
-    kit.device.send('addSaveTasks', [{ path: '/my/a' }], '/dl');
-    expect(saved).toEqual([[[{ path: '/my/a' }], '/dl']]);
+  it('addSaveTasks hands the items to the download center for an existing absolute folder', async () => {
+    expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], dir)).toEqual({ code: 200 });
+    kit.device.send('addSaveTasks', [{ path: '/my/b' }], '');
+    expect(saved).toEqual([
+      [[{ path: '/my/a' }], dir],
+      [[{ path: '/my/b' }], ''],
+    ]);
+  });
+
+  it.each([
+    ['a relative folder', 'dl'],
+    ['a missing folder', '/no/such/folder/anywhere'],
+    ['a file', 'FILE'],
+    ['not a path', 42],
+  ])('addSaveTasks answers 400 for %s and adds nothing', async (_name, folder) => {
+    const file = path.join(dir, 'f.txt');
+    fs.writeFileSync(file, 'x');
+    const answer = (await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], folder === 'FILE' ? file : folder)) as {
+      code: number;
+    };
+    expect(answer.code).toBe(400);
+    expect(saved).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { dialog, type BrowserWindow, type OpenDialogOptions } from 'electron';
 import { log } from '../../log';
 import { isMac } from '../../platform';
@@ -104,8 +106,16 @@ export function registerUploadChannels(): void {
   });
   registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
     const center = service('downloadCenter')?.();
-    if (!center || typeof localFolder !== 'string') return;
-    void Promise.resolve(center.addNewTasks(items, localFolder)).catch((err) => log.error('addSaveTasks failed:', err));
+    if (!center) return { code: 500, msg: 'no download center' };
+    // no folder means the downloads folder; any other must be an existing absolute folder
+    const folder = localFolder ?? '';
+    const refusal = saveFolderRefusal(folder);
+    if (refusal) {
+      log.warn('addSaveTasks refused:', refusal, folder);
+      return { code: 400, msg: refusal };
+    }
+    void Promise.resolve(center.addNewTasks(items, folder)).catch((err) => log.error('addSaveTasks failed:', err));
+    return { code: 200 };
   });
   registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
@@ -132,4 +142,18 @@ export function registerUploadChannels(): void {
       return [];
     }
   });
+}
+
+/** Why a local folder given for downloads is refused, or '' (empty: the downloads folder). */
+export function saveFolderRefusal(folder: unknown): string {
+  if (folder === '') return '';
+  if (typeof folder !== 'string') return 'the folder is not a path';
+  if (!path.isAbsolute(folder)) return 'the folder is not an absolute path';
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(folder);
+  } catch {
+    return 'the folder does not exist';
+  }
+  return st.isDirectory() ? '' : 'the path is not a folder';
 }

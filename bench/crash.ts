@@ -1,0 +1,67 @@
+/**
+ * npm run bench:crash: crash trials in numbers. Each trial starts a transfer client process,
+ * kills it with SIGKILL (by its own process id) at a random point of a large upload, a large
+ * download or a folder of many small files (uploads under each duplicate-name policy), starts
+ * it again and checks every file (SHA-256), the destination for copies and leftovers, and the
+ * task rows. The device simulator runs as its own process.
+ *   BENCH_CRASH_TRIALS (default 24), BENCH_CRASH_SEED (default: from the clock),
+ *   BENCH_CRASH_SMALL (files per folder, default 2000)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDeviceProcess } from '../stand-ins/device/process';
+import { crashTrial, type TrialCase, type TrialResult } from '../src/transfer/fixtures/crash-trial';
+
+const trials = Number(process.env.BENCH_CRASH_TRIALS ?? 24);
+const seed0 = Number(process.env.BENCH_CRASH_SEED ?? Date.now() % 1_000_000);
+const smallCount = Number(process.env.BENCH_CRASH_SMALL ?? 2000);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-crash-bench-'));
+const dev = await startDeviceProcess({ dataDir: path.join(work, 'device') });
+const device = {
+  dataDir: dev.dataDir,
+  host: dev.url('web').replace(/\/$/, ''),
+  setFault: (key: string, fault: Record<string, unknown> | undefined) => dev.setFault(key, fault as never),
+};
+const plan: [TrialCase, number][] = [
+  ['big-upload', 0],
+  ['small-upload', 0],
+  ['big-download', 0],
+  ['big-upload', 1],
+  ['small-upload', 1],
+  ['small-download', 0],
+  ['big-upload', 2],
+  ['small-upload', 2],
+];
+const results: TrialResult[] = [];
+console.log(`crash trials: ${trials}, first seed ${seed0}, ${smallCount} files per folder`);
+try {
+  for (let i = 0; i < trials; i++) {
+    const [kind, policy] = plan[i % plan.length];
+    const r = await crashTrial(device, {
+      case: kind,
+      policy,
+      seed: seed0 + i,
+      work: path.join(work, 'trials'),
+      smallCount,
+      timeoutMs: 300_000,
+    });
+    results.push(r);
+    console.log(
+      `${String(i + 1).padStart(3)} ${kind.padEnd(14)} policy ${policy} seed ${r.seed} kill at ${r.killedAt.toFixed(2)}` +
+        ` ${r.killed ? 'killed' : 'finished first'} ${r.ms} ms ${r.problems.length ? `PROBLEMS ${r.problems.join('; ')}` : 'ok'}`,
+    );
+  }
+} finally {
+  await dev.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+const killed = results.filter((r) => r.killed);
+const bad = results.filter((r) => r.problems.length);
+const byCase = new Map<string, number>();
+for (const r of killed) byCase.set(r.case, (byCase.get(r.case) ?? 0) + 1);
+console.log(
+  `summary: ${results.length} trials, ${killed.length} killed mid-job (${[...byCase].map(([k, n]) => `${k} ${n}`).join(', ')}),` +
+    ` ${bad.length} with problems; files checked ${results.reduce((n, r) => n + r.files, 0)}`,
+);
+process.exit(bad.length ? 1 : 0);
