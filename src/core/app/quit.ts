@@ -1,6 +1,7 @@
 import { app, type Event } from 'electron';
 import { appCoreSettings } from '../app-settings';
 import { log } from '../log';
+import { flushLogFiles } from '../log-file';
 import { closeLyricWindow } from '../../companions/lyric-bar';
 import { closeRemoteAccessWindows } from '../../companions/remote-access';
 import { setCoreFlags, setQuitting, state } from '../state';
@@ -91,6 +92,8 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
   });
   // 12.
   log.info('======= app exited =======');
+  // the log is written in the background: what is still gathered goes to disk now
+  flushLogFiles();
   setCoreFlags({ quitSequenceDone: true });
   app.quit();
 }
