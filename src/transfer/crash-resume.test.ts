@@ -33,17 +33,21 @@ const trials: [TrialCase, number, number][] = [
 ];
 
 describe('transfers across a client killed with SIGKILL and started again', () => {
-  it.each(trials)('%s (policy %i, seed %i): every file once and exact, no task lost', async (kind, policy, seed) => {
-    const result = await crashTrial(device(), {
-      case: kind,
-      policy,
-      seed,
-      work: path.join(work, String(seed)),
-      smallCount: 600,
-      timeoutMs: 60_000,
-    });
-    if (process.env.CRASH_TRIAL_LOG) console.log(JSON.stringify(result));
-    expect(result.killed).toBe(true);
-    expect(result.problems).toEqual([]);
-  }, 90_000);
+  it.each(trials)(
+    '%s (policy %i, seed %i): every file once and exact, no task lost',
+    async (kind, policy, seed) => {
+      const result = await crashTrial(device(), {
+        case: kind,
+        policy,
+        seed,
+        work: path.join(work, String(seed)),
+        smallCount: 600,
+        timeoutMs: 60_000,
+      });
+      if (process.env.CRASH_TRIAL_LOG) console.log(JSON.stringify(result));
+      expect(result.killed).toBe(true);
+      expect(result.problems).toEqual([]);
+    },
+    90_000,
+  );
 });

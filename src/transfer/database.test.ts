@@ -95,7 +95,7 @@ describe('TaskDatabase', () => {
     expect(await insertRows(h, 'UploadFiles', [])()).toBe(0);
   });
 
-  it('takes the union of the rows\' fields; a row without a field stores the column default', async () => {
+  it("takes the union of the rows' fields; a row without a field stores the column default", async () => {
     const h = db.init('alice')!;
     const rows = [
       { taskId: 1, srcPath: 'a' },
@@ -104,13 +104,18 @@ describe('TaskDatabase', () => {
     ];
     // five columns of union: floor(900 / 6) rows per statement, one statement here
     expect(await insertRows(h, 'UploadFiles', rows)()).toBe(1);
-    expect(h.prepare('SELECT taskId, srcPath, size, loaded, status, error FROM UploadFiles ORDER BY id').all()).toEqual([
+    expect(
+      h.prepare('SELECT taskId, srcPath, size, loaded, status, error FROM UploadFiles ORDER BY id').all(),
+    ).toEqual([
       { taskId: 1, srcPath: 'a', size: 0, loaded: 0, status: 1, error: '' },
       { taskId: 1, srcPath: 'b', size: 7, loaded: 0, status: 4, error: 'bad' },
       { taskId: 2, srcPath: '', size: 0, loaded: 3, status: 1, error: '' },
     ]);
     await insertRows(h, 'SyncLog', [{ folderId: 'f' }, { folderId: 'g', endTime: 'x' }])();
-    const logs = h.prepare('SELECT folderId, startTime, endTime FROM SyncLog ORDER BY id').all() as Record<string, unknown>[];
+    const logs = h.prepare('SELECT folderId, startTime, endTime FROM SyncLog ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[];
     expect(logs[0].endTime).toBeNull();
     expect(String(logs[0].startTime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });

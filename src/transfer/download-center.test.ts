@@ -178,7 +178,10 @@ describe('DownloadCenter against the simulator', () => {
         ],
         out,
       );
-      await until(() => center.tasks.slice(0, center.tasks.length - before).every((t) => t.status >= 3), 10_000);
+      await until(
+        () => center.tasks.slice(0, center.tasks.length - before).every((t) => t.status >= 3),
+        10_000,
+      );
       expect(fs.readdirSync(out).sort()).toEqual(['x.bin', 'x_1.bin']);
       expect(new Set(['x.bin', 'x_1.bin'].map((n) => md5File(path.join(out, n))))).toEqual(new Set([a, b]));
     }
@@ -324,10 +327,22 @@ describe('a restart after the final move', () => {
   const content = Buffer.from('0123456789');
   const cases: [string, (final: string, temp: string) => void, string[]][] = [
     ['moved, success not stored', (final) => fs.writeFileSync(final, content), ['f.bin']],
-    ['linked, temp name not yet removed', (final, temp) => (fs.writeFileSync(temp, content), fs.linkSync(temp, final)), ['f.bin']],
+    [
+      'linked, temp name not yet removed',
+      (final, temp) => (fs.writeFileSync(temp, content), fs.linkSync(temp, final)),
+      ['f.bin'],
+    ],
     ['name stored, temp not yet moved', (_final, temp) => fs.writeFileSync(temp, content), ['f.bin']],
-    ['name reserved empty, temp not yet moved', (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, '')), ['f.bin']],
-    ['stored name taken meanwhile by another file', (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, 'other')), ['f.bin', 'f_1.bin']],
+    [
+      'name reserved empty, temp not yet moved',
+      (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, '')),
+      ['f.bin'],
+    ],
+    [
+      'stored name taken meanwhile by another file',
+      (final, temp) => (fs.writeFileSync(temp, content), fs.writeFileSync(final, 'other')),
+      ['f.bin', 'f_1.bin'],
+    ],
   ];
   it.each(cases)('%s: one file of its own, nothing fetched again', async (_name, before, names) => {
     const out = tempDir();
@@ -339,7 +354,16 @@ describe('a restart after the final move', () => {
     const stored: string[] = [];
     const w = new FileDownloader(
       { id: 1, name: 'f.bin', srcPath: '/my/f.bin', basePath: out, isFolder: 0 },
-      { id: 7, taskId: 1, srcPath: '', size: 10, loaded: 10, status: 1, error: 'interrupted', finalPath: final },
+      {
+        id: 7,
+        taskId: 1,
+        srcPath: '',
+        size: 10,
+        loaded: 10,
+        status: 1,
+        error: 'interrupted',
+        finalPath: final,
+      },
       {
         onSuccess: (x) => done.push(x.localPath),
         onProgress: () => {},

@@ -204,29 +204,34 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   }
 
   protected createWorker(task: TaskRecord, row: FileRow): FileDownloader {
-    return new FileDownloader(task as unknown as DownloadTaskRecord, row as unknown as DownloadFileRecord, {
-      onSuccess: (w) => this.onWorkerSuccess(w),
-      onProgress: (p, w) => {
-        const t = this.taskMap.get(w.task.id);
-        if (!t || t.status === TaskStatus.PAUSE) return;
-        this.saveProgress(w, p, false, false);
-        this.updateSpeed(t);
+    return new FileDownloader(
+      task as unknown as DownloadTaskRecord,
+      row as unknown as DownloadFileRecord,
+      {
+        onSuccess: (w) => this.onWorkerSuccess(w),
+        onProgress: (p, w) => {
+          const t = this.taskMap.get(w.task.id);
+          if (!t || t.status === TaskStatus.PAUSE) return;
+          this.saveProgress(w, p, false, false);
+          this.updateSpeed(t);
+        },
+        onError: (e, w) => this.onWorkerError(e, w),
+        onChange: (w, o, n) => {
+          log.info('onDownloadChange: ', w.file.name, o, n);
+          this.onWorkerChange(w, o, n);
+        },
+        onFinalPath: (w, finalPath) => {
+          // stored now, before the move: a restart must find the name this row took
+          try {
+            this.db?.updateFile(w.file.id, { finalPath });
+            this.db?.flush();
+          } catch (err) {
+            log.error(this.labels.centerError, (err as Error).message);
+          }
+        },
       },
-      onError: (e, w) => this.onWorkerError(e, w),
-      onChange: (w, o, n) => {
-        log.info('onDownloadChange: ', w.file.name, o, n);
-        this.onWorkerChange(w, o, n);
-      },
-      onFinalPath: (w, finalPath) => {
-        // stored now, before the move: a restart must find the name this row took
-        try {
-          this.db?.updateFile(w.file.id, { finalPath });
-          this.db?.flush();
-        } catch (err) {
-          log.error(this.labels.centerError, (err as Error).message);
-        }
-      },
-    }, { madeFolders: this.madeFolders });
+      { madeFolders: this.madeFolders },
+    );
   }
 
   /** Lists one device folder page by page into scan rows and file rows. */

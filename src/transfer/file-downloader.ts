@@ -235,7 +235,11 @@ export class FileDownloader {
       if (this.isPlaceholder) return this.handleSuccessInner(true);
       // a row never started before has no temp file: its size is read only for rows with a past
       const resumed =
-        this.touchedTemp || this.retryTimes > 0 || !!this.file.error || Number(this.file.loaded) > 0 || !!this.file.finalPath;
+        this.touchedTemp ||
+        this.retryTimes > 0 ||
+        !!this.file.error ||
+        Number(this.file.loaded) > 0 ||
+        !!this.file.finalPath;
       this.finishedSize = resumed
         ? await fs.promises.stat(this.localTempPath).then(
             (st) => st.size,
@@ -392,9 +396,13 @@ export class FileDownloader {
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
         try {
           // a range from 0 starts the temp file afresh
-          await fs.promises.writeFile(this.localTempPath, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), {
-            flag: first === 0 ? 'w' : 'a',
-          });
+          await fs.promises.writeFile(
+            this.localTempPath,
+            chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
+            {
+              flag: first === 0 ? 'w' : 'a',
+            },
+          );
         } catch (err) {
           log.warn('Write to file error', (err as Error).message);
           throw err;
@@ -582,7 +590,9 @@ export class FileDownloader {
       : this.localPath;
     // only a path beside the wanted one counts: the row names a file of this folder
     const recorded =
-      this.file.finalPath && path.dirname(this.file.finalPath) === path.dirname(wanted) ? this.file.finalPath : '';
+      this.file.finalPath && path.dirname(this.file.finalPath) === path.dirname(wanted)
+        ? this.file.finalPath
+        : '';
     if (recorded) {
       const [a, b] = await Promise.all([
         fs.promises.stat(recorded).catch(() => undefined),

@@ -625,9 +625,9 @@ export class FileUploader {
     log.info('retry next time for:', this.file.name);
     const wait = retryDelay(this.retryTimes);
     this.retryTimes += 1;
-    const retry = this.retryTimer = setTimeout(() => {
+    const retry = (this.retryTimer = setTimeout(() => {
       if (this.retryTimer === retry && this.status === TaskStatus.RUNNING) this.start();
-    }, wait);
+    }, wait));
   }
 
   handleSuccessInner(): void {

@@ -114,7 +114,7 @@ export function registerUploadChannels(): void {
       log.warn('addSaveTasks refused:', refusal, folder);
       return { code: 400, msg: refusal };
     }
-    void Promise.resolve(center.addNewTasks(items, folder)).catch((err) => log.error('addSaveTasks failed:', err));
+    void Promise.resolve(center.addNewTasks(items, folder as string)).catch((err) => log.error('addSaveTasks failed:', err));
     return { code: 200 };
   });
   registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
