@@ -275,32 +275,36 @@ export function columnDefault(table: string, column: string): unknown {
  */
 export function insertRows(db: Db, table: string, rows: Row[] | undefined): () => Promise<number> {
   const t = checkedTable(table);
-  return async () => {
-    if (!rows || rows.length === 0) return 0;
-    const seen = new Set<string>();
-    for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
-    const fields = [...seen].map((f) => checkedColumn(t, f));
-    const defaults = fields.map((f) => (f === 'id' ? null : columnDefault(t, f)));
-    const per = Math.max(1, Math.floor(900 / fields.length));
-    const cols = fields.map((f) => `"${f}"`).join(', ');
-    const one = `(${fields.map(() => '?').join(', ')})`;
-    let statements = 0;
-    db.transaction(() => {
-      while (rows.length > 0) {
-        const batch = rows.splice(0, per);
-        const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
-        const values: unknown[] = [];
-        for (const r of batch)
-          for (let i = 0; i < fields.length; i++) {
-            const v = r[fields[i]];
-            values.push(v === undefined ? defaults[i] : toSql(v));
-          }
-        stmt(db, sql).run(...values);
-        statements += 1;
-      }
-    })();
-    return statements;
-  };
+  return async () => insertRowsNow(db, t, rows);
+}
+
+/** The insert of `insertRows`, run at once; throws the first database error. */
+export function insertRowsNow(db: Db, table: string, rows: Row[] | undefined): number {
+  const t = checkedTable(table);
+  if (!rows || rows.length === 0) return 0;
+  const seen = new Set<string>();
+  for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
+  const fields = [...seen].map((f) => checkedColumn(t, f));
+  const defaults = fields.map((f) => (f === 'id' ? null : columnDefault(t, f)));
+  const per = Math.max(1, Math.floor(900 / fields.length));
+  const cols = fields.map((f) => `"${f}"`).join(', ');
+  const one = `(${fields.map(() => '?').join(', ')})`;
+  let statements = 0;
+  db.transaction(() => {
+    while (rows.length > 0) {
+      const batch = rows.splice(0, per);
+      const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
+      const values: unknown[] = [];
+      for (const r of batch)
+        for (let i = 0; i < fields.length; i++) {
+          const v = r[fields[i]];
+          values.push(v === undefined ? defaults[i] : toSql(v));
+        }
+      stmt(db, sql).run(...values);
+      statements += 1;
+    }
+  })();
+  return statements;
 }
 
 /** Booleans are stored as 0/1. */

@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import { insertRows, stmt, updateRow, type Db, type Row } from './database';
+import { insertRows, insertRowsNow, stmt, updateRow, type Db, type Row } from './database';
 
 export type TransferKind = 'Upload' | 'Download';
 
@@ -76,6 +76,16 @@ export class TaskQueries {
 
   insertFiles(rows: Row[]): () => Promise<number> {
     return this.afterFlush(insertRows(this.db, this.files, rows));
+  }
+
+  /** Stores scan rows and file rows and the fields of one task row together, at once. */
+  storeScanned(scans: Row[], files: Row[], taskId: number, taskFields: Row): void {
+    this.flush();
+    this.db.transaction(() => {
+      insertRowsNow(this.db, this.scan, scans);
+      insertRowsNow(this.db, this.files, files);
+      updateRow(this.db, this.task, taskId, taskFields);
+    })();
   }
 
   private afterFlush(op: () => Promise<number>): () => Promise<number> {

@@ -20,6 +20,8 @@ export interface TransferSettings extends Record<string, unknown> {
   /** Retries of a failed piece, range or listing page wait a growing delay: base × 2^n, capped, with jitter. */
   retryBaseMs: number;
   retryMaxMs: number;
+  /** Entries of a local folder listed, read and stored together in one step of a scan. */
+  scanBatch: number;
   /** A download range up to this size is received whole and written with one call. */
   smallRangeBytes: number;
 }
@@ -36,6 +38,7 @@ defineSettings<TransferSettings>('transfer', {
   retryBaseMs: 500,
   retryMaxMs: 30_000,
   smallRangeBytes: 512_000,
+  scanBatch: 1000,
 });
 
 export function transferSettings(): TransferSettings {

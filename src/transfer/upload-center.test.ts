@@ -6,6 +6,7 @@ import { stopAllTunnelServices } from '../connection/tunnel';
 import { processEvents } from '../core/events';
 import { state } from '../core/state';
 import { addLogSink } from '../core/log';
+import { overrideSettings } from '../core/settings';
 import { TaskStatus } from './database';
 import { setTransferEnv } from './env';
 import { UploadCenter, uploadWorkerLimit } from './upload-center';
@@ -87,6 +88,38 @@ describe('UploadCenter against the simulator', () => {
     expect(events.filter((e) => e === 'parentDispatch')).toHaveLength(2);
     // off the local network a 5 MiB file goes as pieces of at most 2 MiB
     expect(sim.requests.filter((r) => r.path === '/v2/file/upload').length).toBe(3 + 1 + 1);
+  });
+
+  it('scans a folder in batches, starting uploads before the listing ends, each file once', async () => {
+    overrideSettings({ transfer: { scanBatch: 4 } });
+    const src = path.join(dir, 'many');
+    for (let i = 0; i < 23; i++) writeRandom(path.join(src, `f${i}.bin`), 100 + i);
+    writeRandom(path.join(src, 'sub', 'g.bin'), 5);
+    fs.mkdirSync(path.join(deviceRoot, 'my', 'batch'), { recursive: true });
+    const stored: number[] = [];
+    let firstUploadAt = -1;
+    const h = testDatabase(dir).init('alice')!;
+    const origin = center.next.bind(center);
+    center.next = (tag: string) => {
+      const n = (h.prepare('SELECT COUNT(*) AS n FROM UploadFiles').get() as { n: number }).n;
+      if (tag === 'scan') stored.push(n);
+      if (firstUploadAt < 0 && sim.requests.some((r) => r.path === '/v2/file/upload')) firstUploadAt = n;
+      origin(tag);
+    };
+    await center.addNewTasks([src], '/my/batch');
+    await until(done(center), 30_000, 'upload');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(center.tasks[0].totalNum).toBe(24);
+    // rows arrive four at a time, and the first upload went out while rows were still coming
+    expect(stored.slice(0, 3)).toEqual([4, 8, 12]);
+    expect(firstUploadAt).toBeGreaterThan(-1);
+    expect(firstUploadAt).toBeLessThan(24);
+    const rows = h.prepare('SELECT srcPath FROM UploadFiles').all() as { srcPath: string }[];
+    expect(new Set(rows.map((r) => r.srcPath)).size).toBe(24);
+    for (let i = 0; i < 23; i++)
+      expect(md5File(path.join(deviceRoot, `my/batch/many/f${i}.bin`))).toBe(
+        md5File(path.join(src, `f${i}.bin`)),
+      );
   });
 
   it('runs no more workers at once than uploadProcess allows', async () => {

@@ -13,6 +13,7 @@ import {
   type UploadFileRecord,
   type UploadTaskRecord,
 } from './file-uploader';
+import { transferSettings } from './settings';
 import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
 
 const SEVEN_HUNDRED_DAYS = 60_480_000_000;
@@ -227,6 +228,12 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     return this.askNext();
   }
 
+  /**
+   * Expands one local folder in batches of at most `scanBatch` entries: each batch is listed,
+   * its entries' status read, and its rows stored in one transaction before the next batch
+   * is listed, so memory does not grow with the folder and no batch holds the main thread
+   * long. Workers start on the rows of the first batches while later ones are still listed.
+   */
   protected async scanPass(row: Row, task: TaskRecord): Promise<number> {
     const db = this.db!;
     const rowId = Number(row.id);
@@ -237,78 +244,110 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     }
     const dir = rel ? path.join(task.srcPath, rel) : task.srcPath;
     log.info('Prepare to scan: ', rowId, rel);
-    const scans: Row[] = [];
-    const files: Row[] = [];
-    const file = (srcPath: string, size: number, error = '') =>
-      files.push({
-        taskId: task.id,
-        queueId: rowId,
-        srcPath,
-        size,
-        status: error ? TaskStatus.FAIL : TaskStatus.WAITING,
-        error,
-      });
-    let entries: fs.Dirent[] | undefined;
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      log.warn('Scan folder failed:', dir, (err as Error).message);
-      file(rel, 0, `无法读取文件夹：${(err as Error).message}`.slice(0, 100));
-    }
-    let size = 0;
-    if (entries && entries.length === 0) file(path.join(rel, EMPTY_FOLDER_PLACEHOLDER), 0);
-    if (entries && entries.length > 0) {
-      const ancestors = await this.realAncestors(task.srcPath, rel);
-      const wanted = entries.filter((e) => !skip.has(e.name));
-      // the entries' status is read a batch at a time; rows keep the listing order
-      const stats = await mapLimited(wanted, 32, (e) =>
+    const fileRow = (srcPath: string, size: number, error = ''): Row => ({
+      taskId: task.id,
+      queueId: rowId,
+      srcPath,
+      size,
+      status: error ? TaskStatus.FAIL : TaskStatus.WAITING,
+      error,
+    });
+    let subFolders = 0;
+    let firstFailure = '';
+    let ancestors: Set<string> | undefined;
+    /** Stores one batch's rows and the task's new totals together; false once the task is gone. */
+    const store = async (scans: Row[], files: Row[], size: number): Promise<boolean> => {
+      if (!this.taskMap.has(task.id) || this.db !== db) return false;
+      task.totalSize = Number(task.totalSize) + size;
+      // the insert consumes the lists: their lengths are taken first
+      const added = files.length;
+      task.totalNum = Number(task.totalNum) + added;
+      subFolders += scans.length;
+      const failed = files.find((f) => f.status === TaskStatus.FAIL);
+      if (failed && !firstFailure) firstFailure = String(failed.error);
+      try {
+        db.storeScanned(scans, files, task.id, { totalSize: task.totalSize, totalNum: task.totalNum });
+      } catch (err) {
+        log.error('Error when add scanned files', (err as Error).message);
+      }
+      if (added) this.next('scan');
+      return true;
+    };
+    const batch = async (entries: fs.Dirent[]): Promise<boolean> => {
+      const scans: Row[] = [];
+      const files: Row[] = [];
+      let size = 0;
+      // the entries' status is read a few at a time; rows keep the listing order
+      const stats = await mapLimited(entries, 32, (e) =>
         fs.promises.stat(path.join(dir, e.name)).then(
           (st) => ({ st, err: undefined as Error | undefined }),
           (err: Error) => ({ st: undefined, err }),
         ),
       );
-      for (let i = 0; i < wanted.length; i++) {
-        const name = wanted[i].name;
-        const link = wanted[i].isSymbolicLink();
+      for (let i = 0; i < entries.length; i++) {
+        const name = entries[i].name;
+        const link = entries[i].isSymbolicLink();
         const childRel = rel ? path.join(rel, name) : name;
         const full = path.join(dir, name);
         log.debug('Scan file:', childRel);
         const { st, err } = stats[i];
         if (!st) {
           log.warn('Scan Fail:', childRel, err?.message);
-          file(childRel, 0, `无法读取：${err?.message ?? ''}`.slice(0, 100));
+          files.push(fileRow(childRel, 0, `无法读取：${err?.message ?? ''}`.slice(0, 100)));
           continue;
         }
         if (st.isDirectory()) {
           if (link && isMac()) continue;
-          if (link && ancestors.has(await fs.promises.realpath(full).catch(() => full))) {
-            log.warn('Scan Fail: folder link loops back:', childRel);
-            continue;
+          if (link) {
+            ancestors ??= await this.realAncestors(task.srcPath, rel);
+            if (ancestors.has(await fs.promises.realpath(full).catch(() => full))) {
+              log.warn('Scan Fail: folder link loops back:', childRel);
+              continue;
+            }
           }
           if (childRel.split(path.sep).length > MAX_DEPTH) {
-            file(childRel, 0, '文件夹层级过深');
+            files.push(fileRow(childRel, 0, '文件夹层级过深'));
             continue;
           }
           scans.push({ taskId: task.id, queueId: rowId, createTime: Date.now(), srcPath: childRel });
         } else {
-          file(childRel, st.size);
+          files.push(fileRow(childRel, st.size));
           size += st.size;
         }
       }
-    }
-    task.totalSize = Number(task.totalSize) + size;
-    task.totalNum = Number(task.totalNum) + files.length;
-    const subFolders = scans.length;
-    const failed = files.find((f) => f.status === TaskStatus.FAIL);
+      return store(scans, files, size);
+    };
+
+    let listed = 0;
     try {
-      await db.insertScans(scans)();
-      await db.insertFiles(files)();
-      db.updateTask(task.id, { totalSize: task.totalSize, totalNum: task.totalNum });
+      const handle = await fs.promises.opendir(dir, { bufferSize: 256 });
+      const max = Math.max(1, transferSettings().scanBatch);
+      let entries: fs.Dirent[] = [];
+      for await (const e of handle) {
+        listed += 1;
+        if (skip.has(e.name)) continue;
+        entries.push(e);
+        if (entries.length >= max) {
+          if (!(await batch(entries))) return -1;
+          entries = [];
+          // the next batch waits for the next turn: pages, timers and workers go first
+          await new Promise((r) => setImmediate(r));
+        }
+      }
+      if (entries.length && !(await batch(entries))) return -1;
+      if (listed === 0 && !(await store([], [fileRow(path.join(rel, EMPTY_FOLDER_PLACEHOLDER), 0)], 0)))
+        return -1;
+    } catch (err) {
+      log.warn('Scan folder failed:', dir, (err as Error).message);
+      if (!(await store([], [fileRow(rel, 0, `无法读取文件夹：${(err as Error).message}`.slice(0, 100))], 0)))
+        return -1;
+    }
+    try {
       db.deleteScan(rowId);
     } catch (err) {
       log.error('Error when add scanned files', (err as Error).message);
     }
-    if (failed) this.updateTaskCountInfo(task, String(failed.error));
+    if (firstFailure) this.updateTaskCountInfo(task, firstFailure);
     return subFolders;
   }
 
