@@ -237,7 +237,9 @@ export function installMainLog(
   } catch (err) {
     console.error('create log folder error', err);
   }
-  const out = new CappedLogFile(path.join(dir, 'main.log'), cap);
+  // one writer per file: a second install (a restart in the same process) shares it
+  const file = path.join(dir, 'main.log');
+  const out = [...openFiles].find((f) => f.file === file && f.cap === cap) ?? new CappedLogFile(file, cap);
   const stop = addLogSink((r) => out.append(formatLogLine(r)));
   const remove = () => {
     stop();

@@ -21,6 +21,7 @@ import { onUncaughtException } from './crash-reports';
 import { setCoreOwners, type CoreOwners } from './owners';
 import { exitApp } from './quit';
 import { startUp } from './startup';
+import { flushLogFiles } from '../log-file';
 
 /**
  * Start-up, ready, tunnel-started and quit in one process on the shell stand-in; the steps of
@@ -167,6 +168,7 @@ describe('start-up and ready', () => {
       '窗口',
       '帮助',
     ]);
+    flushLogFiles();
     expect(fs.readFileSync(path.join(h.dir, 'logs', 'main.log'), 'utf8')).toContain(
       '============Application start===============',
     );

@@ -6,6 +6,7 @@ import yazl from 'yazl';
 import { proxyFolder } from '../../../connection/native/proxy-folder';
 import { mainTransport } from '../../../connection/http';
 import { log } from '../../log';
+import { flushLogFiles } from '../../log-file';
 import { platform } from '../../platform';
 import { isSafeName } from '../../safe-name';
 import { setLogReportRunning, state } from '../../state';
@@ -119,6 +120,8 @@ function newestDump(folders: string[], sources: ReportSources): string | undefin
 
 export function reportCandidates(sources: ReportSources): { candidates: string[]; kept: string[] } {
   const { userData } = sources;
+  // the report carries the log up to this moment: what is still gathered goes to disk first
+  flushLogFiles();
   const sysLogs = systemLogFolder(sources.appLogs);
   const ownLogs = path.join(userData, 'logs');
   const proxy = proxyFolder(userData, () => undefined);
