@@ -1,18 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
-import { TaskStatus } from '../src/transfer/database';
-import { DownloadCenter } from '../src/transfer/download-center';
 import {
-  benchDatabase,
   bigFile,
-  memorySampler,
-  report,
-  signIn,
-  timed,
-  waitFor,
+  reportClient,
+  reportPair,
+  runClient,
   settle,
+  timed,
+  type ClientRun,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -25,55 +23,127 @@ async function rawDownload(host: string, devicePath: string, size: number, out: 
     const last = Math.min(size - 1, first + 20 * MiB - 1);
     const res = await request(
       `${host}/v2/file/download?path=${encodeURIComponent(devicePath)}&offset=${first}&remote_port=8050`,
-      {
-        dispatcher: agent,
-        headers: { Range: `bytes=${first}-${last}` },
-      },
+      { dispatcher: agent, headers: { Range: `bytes=${first}-${last}` } },
     );
     await pipeline(res.body, fs.createWriteStream(out, { flags: 'a', highWaterMark: 512000 }));
   }
   await agent.close();
 }
 
+/** Raw baseline of small files: one ranged GET and one write per file, `parallel` at a time. */
+async function rawSmallDownloads(
+  host: string,
+  folder: string,
+  names: string[],
+  size: number,
+  out: string,
+  parallel: number,
+) {
+  const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
+  fs.mkdirSync(out, { recursive: true });
+  let next = 0;
+  const one = async () => {
+    while (next < names.length) {
+      const name = names[next++];
+      const res = await request(
+        `${host}/v2/file/download?path=${encodeURIComponent(`${folder}/${name}`)}&offset=0&remote_port=8050`,
+        { dispatcher: agent, headers: { Range: `bytes=0-${size - 1}` } },
+      );
+      await fs.promises.writeFile(path.join(out, name), Buffer.from(await res.body.arrayBuffer()));
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, one));
+  await agent.close();
+}
+
+/** Downloads: a large file and many 1 KiB files, each against its raw baseline, rounds alternating. */
 export async function benchDownloads(
   host: string,
   deviceDir: string,
   work: string,
-  opts: { bigSize: number },
+  opts: { bigSize: number; smallCount: number; smallWorkers: number },
 ): Promise<void> {
-  signIn(host);
-  bigFile(path.join(deviceDir, 'files/my/big-down.bin'), opts.bigSize);
-  // rounds alternate between the baseline and the client; the best of each counts
-  let rawMs = Infinity;
-  let oursMs = Infinity;
-  let peak = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const rawOut = path.join(work, 'raw-down.bin');
-    await settle();
-    const raw = await timed(() => rawDownload(host, '/my/big-down.bin', opts.bigSize, rawOut));
-    rawMs = Math.min(rawMs, raw.ms);
-    fs.rmSync(rawOut, { force: true });
-    const center = new DownloadCenter(benchDatabase(path.join(work, `d1-${round}`)));
-    await center.init(`bench-down-${round}`);
-    const out = path.join(work, `down-${round}`);
-    await settle();
-    const mem = memorySampler();
-    const ours = await timed(async () => {
-      await center.addNewTasks([{ path: '/my/big-down.bin', name: 'big-down.bin', size: opts.bigSize }], out);
-      const task = center.tasks[0];
-      await waitFor(() => task.status === TaskStatus.SUCCESS || task.status === TaskStatus.FAIL, 'download');
-      if (task.status !== TaskStatus.SUCCESS) throw new Error(`download ended ${task.status}: ${task.error}`);
+  const client = (tag: string, items: unknown[], out: string) => {
+    fs.mkdirSync(out, { recursive: true });
+    return runClient({
+      kind: 'download',
+      dataDir: path.join(work, tag),
+      apiHost: host,
+      add: { items, folder: out },
     });
-    peak = Math.max(peak, mem.stop());
-    oursMs = Math.min(oursMs, ours.ms);
-    await center.init('');
-    if (fs.statSync(path.join(out, 'big-down.bin')).size !== opts.bigSize)
-      throw new Error('downloaded size differs');
-    fs.rmSync(out, { recursive: true, force: true });
+  };
+  if (opts.bigSize > 0) {
+    bigFile(path.join(deviceDir, 'files/my/big-down.bin'), opts.bigSize);
+    const raw: number[] = [];
+    const ours: ClientRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const rawOut = path.join(work, 'raw-down.bin');
+      await settle();
+      raw.push((await timed(() => rawDownload(host, '/my/big-down.bin', opts.bigSize, rawOut))).ms);
+      fs.rmSync(rawOut, { force: true });
+      const out = path.join(work, `down-${round}`);
+      await settle();
+      ours.push(
+        await client(
+          `d1-${round}`,
+          [{ path: '/my/big-down.bin', name: 'big-down.bin', size: opts.bigSize }],
+          out,
+        ),
+      );
+      if (fs.statSync(path.join(out, 'big-down.bin')).size !== opts.bigSize)
+        throw new Error('downloaded size differs');
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+    const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
+    const name = `download ${Math.round(opts.bigSize / MiB)} MiB`;
+    reportPair(
+      name,
+      'MiB/s',
+      ours.map((r) => mbps(r.ms)),
+      raw.map(mbps),
+    );
+    reportClient(name, ours);
   }
-  const raw = { ms: rawMs };
-  const ours = { ms: oursMs };
-  const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
-  report(`download ${Math.round(opts.bigSize / MiB)} MiB`, mbps(ours.ms), 'MiB/s', mbps(raw.ms));
-  report('download peak memory (rss)', peak, 'MiB');
+  if (opts.smallCount > 0) {
+    const folder = path.join(deviceDir, 'files/my/small-down');
+    fs.mkdirSync(folder, { recursive: true });
+    const names: string[] = [];
+    for (let i = 0; i < opts.smallCount; i++) {
+      const n = `f${String(i).padStart(5, '0')}.bin`;
+      fs.writeFileSync(path.join(folder, n), crypto.randomBytes(1024));
+      names.push(n);
+    }
+    const raw: number[] = [];
+    const ours: ClientRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const rawOut = path.join(work, 'raw-small-down');
+      await settle();
+      raw.push(
+        (await timed(() => rawSmallDownloads(host, '/my/small-down', names, 1024, rawOut, opts.smallWorkers)))
+          .ms,
+      );
+      fs.rmSync(rawOut, { recursive: true, force: true });
+      const out = path.join(work, `small-down-${round}`);
+      await settle();
+      ours.push(
+        await client(
+          `d2-${round}`,
+          [{ path: '/my/small-down', name: 'small-down', is_dir: 1, tfnum: opts.smallCount }],
+          out,
+        ),
+      );
+      if (fs.readdirSync(path.join(out, 'small-down')).length !== opts.smallCount)
+        throw new Error('downloaded count differs');
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+    const fps = (ms: number) => opts.smallCount / (ms / 1000);
+    const name = `download ${opts.smallCount} files of 1 KiB (${opts.smallWorkers} workers; raw ${opts.smallWorkers} parallel GETs)`;
+    reportPair(
+      name,
+      'files/s',
+      ours.map((r) => fps(r.ms)),
+      raw.map(fps),
+    );
+    reportClient(name, ours);
+  }
 }

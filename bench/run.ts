@@ -1,20 +1,25 @@
 /**
- * npm run bench: transfer figures, each against a raw baseline measured in the same run
- * against the same simulator (a separate process, on loopback), both through the same
- * tunnel of the connectivity library's stand-in (BENCH_TUNNEL=0 goes to the port directly).
- *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_ROUNDS (default 3),
- *   BENCH_ONLY (upload or download)
+ * npm run bench: transfer figures of the client as it ships (its own process, the real
+ * main.log sink on, the task database on disk), each against a raw baseline measured in the
+ * same run against the same simulator (a separate process, on loopback), both through the
+ * same tunnel of the connectivity library's stand-in (BENCH_TUNNEL=0 goes to the port
+ * directly). Rounds alternate between the baseline and the client; each figure is the median
+ * of the rounds with its min and max.
+ *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
+ *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload or download)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDeviceProcess } from '../stand-ins/device/process';
+import { transferSettings } from '../src/transfer/settings';
 import { tunnelTo } from '../src/transfer/test-support';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
+const scanCount = Number(process.env.BENCH_SCAN_COUNT ?? 50000);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
 
@@ -35,9 +40,15 @@ async function phase(name: string, run: (host: string, deviceDir: string) => Pro
 try {
   const only = process.env.BENCH_ONLY;
   if (only !== 'download')
-    await phase('uploads', (host, dir) => benchUploads(host, dir, work, { bigSize, smallCount }));
+    await phase('uploads', (host, dir) => benchUploads(host, dir, work, { bigSize, smallCount, scanCount }));
   if (only !== 'upload')
-    await phase('downloads', (host, dir) => benchDownloads(host, dir, work, { bigSize }));
+    await phase('downloads', (host, dir) =>
+      benchDownloads(host, dir, work, {
+        bigSize,
+        smallCount,
+        smallWorkers: transferSettings().smallFileWorkers,
+      }),
+    );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

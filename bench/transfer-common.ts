@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -96,4 +96,72 @@ export async function settle(): Promise<void> {
     execFileSync('sync');
   } catch {}
   await new Promise((r) => setTimeout(r, 500));
+}
+
+export interface ClientRun {
+  ms: number;
+  p99: number;
+  max: number;
+  peakMiB: number;
+  status: number[];
+  error: string[];
+}
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+/** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
+export function runClient(request: Record<string, unknown>): Promise<ClientRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repo, 'bench/client.ts'), JSON.stringify(request)],
+      {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d)));
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      try {
+        const run = JSON.parse(line) as ClientRun;
+        if (run.status.some((s) => s !== 3))
+          reject(new Error(`client job ended ${run.status}: ${run.error}`));
+        else resolve(run);
+      } catch {
+        reject(new Error(`client exited ${code} without figures: ${out.slice(-500)}`));
+      }
+    });
+  });
+}
+
+export function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** "median (min–max)" of a list of figures. */
+export function spread(values: number[], digits = 1): string {
+  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+}
+
+/**
+ * One paired figure: the client's and the raw rate, each the median of the rounds with its
+ * min and max, and the ratio of the medians.
+ */
+export function reportPair(name: string, unit: string, ours: number[], raw: number[]): void {
+  console.log(
+    `${name}: client ${spread(ours)} ${unit}, raw ${spread(raw)} ${unit}, ratio ${(median(ours) / median(raw)).toFixed(3)}`,
+  );
+}
+
+export function reportClient(name: string, runs: ClientRun[]): void {
+  console.log(
+    `${name}: event-loop delay p99 ${spread(runs.map((r) => r.p99))} ms, max ${spread(runs.map((r) => r.max))} ms; client peak memory ${spread(
+      runs.map((r) => r.peakMiB),
+      0,
+    )} MiB`,
+  );
 }

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, request } from 'undici';
-import { TaskStatus } from '../src/transfer/database';
-import { UploadCenter } from '../src/transfer/upload-center';
 import {
-  benchDatabase,
   bigFile,
-  loopDelay,
-  memorySampler,
-  report,
-  signIn,
+  reportClient,
+  reportPair,
+  runClient,
+  settle,
   smallFiles,
   timed,
-  waitFor,
-  settle,
+  type ClientRun,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -59,91 +55,91 @@ async function rawUpload(
   await agent.close();
 }
 
-async function clientUpload(dir: string, user: string, src: string, folder: string): Promise<UploadCenter> {
-  const center = new UploadCenter(benchDatabase(dir));
-  await center.init(user);
-  await center.addNewTasks([src], folder);
-  const task = center.tasks[0];
-  await waitFor(() => task.status === TaskStatus.SUCCESS || task.status === TaskStatus.FAIL, 'upload');
-  if (task.status !== TaskStatus.SUCCESS) throw new Error(`upload ended ${task.status}: ${task.error}`);
-  return center;
-}
-
+/**
+ * Uploads: a large file, many 1 KiB files (each against its raw baseline, rounds alternating
+ * between the two) and a folder of very many files on its own (stalls and memory).
+ */
 export async function benchUploads(
   host: string,
   deviceDir: string,
   work: string,
-  opts: { bigSize: number; smallCount: number },
+  opts: { bigSize: number; smallCount: number; scanCount: number },
 ): Promise<void> {
-  signIn(host);
   const root = path.join(deviceDir, 'files');
   fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
+  const client = (tag: string, paths: string[]) =>
+    runClient({
+      kind: 'upload',
+      dataDir: path.join(work, tag),
+      apiHost: host,
+      workers: 4,
+      add: { paths, folder: '/my/bench' },
+    });
 
-  const big = bigFile(path.join(work, 'big.bin'), opts.bigSize);
-  // rounds alternate between the baseline and the client; the best of each counts
-  let rawMs = Infinity;
-  let oursMs = Infinity;
-  let peak = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    await settle();
-    const raw = await timed(() =>
-      rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1),
+  if (opts.bigSize > 0) {
+    const big = bigFile(path.join(work, 'big.bin'), opts.bigSize);
+    const raw: number[] = [];
+    const ours: ClientRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await settle();
+      const r = await timed(() =>
+        rawUpload(host, [{ file: big, target: '/my/bench/raw-big.bin' }], 2 * MiB, 1),
+      );
+      raw.push(r.ms);
+      fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
+      await settle();
+      ours.push(await client(`u1-${round}`, [big]));
+      fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
+    }
+    const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
+    const name = `upload ${Math.round(opts.bigSize / MiB)} MiB`;
+    reportPair(
+      name,
+      'MiB/s',
+      ours.map((r) => mbps(r.ms)),
+      raw.map(mbps),
     );
-    rawMs = Math.min(rawMs, raw.ms);
-    fs.rmSync(path.join(root, 'my/bench/raw-big.bin'), { force: true });
-    await settle();
-    const mem = memorySampler();
-    const ours = await timed(() =>
-      clientUpload(path.join(work, `u1-${round}`), `bench1-${round}`, big, '/my/bench'),
-    );
-    peak = Math.max(peak, mem.stop());
-    oursMs = Math.min(oursMs, ours.ms);
-    await ours.value.init('');
-    fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
+    reportClient(name, ours);
+    fs.rmSync(big, { force: true });
   }
-  const raw = { ms: rawMs };
-  const ours = { ms: oursMs };
-  const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
-  report(`upload ${Math.round(opts.bigSize / MiB)} MiB`, mbps(ours.ms), 'MiB/s', mbps(raw.ms));
-  report('upload peak memory (rss)', peak, 'MiB');
 
-  const smallDir = smallFiles(path.join(work, 'small'), opts.smallCount, 1024);
-  const names = fs.readdirSync(smallDir);
-  let rawSmallMs = Infinity;
-  let oursSmallMs = Infinity;
-  let p99 = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
-    await settle();
-    const rawSmall = await timed(() =>
-      rawUpload(
-        host,
-        names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` })),
-        2 * MiB,
-        4,
-      ),
+  if (opts.smallCount > 0) {
+    const smallDir = smallFiles(path.join(work, 'small'), opts.smallCount, 1024);
+    const names = fs.readdirSync(smallDir);
+    const raw: number[] = [];
+    const ours: ClientRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
+      await settle();
+      const files = names.map((n) => ({ file: path.join(smallDir, n), target: `/my/bench/raw-small/${n}` }));
+      raw.push((await timed(() => rawUpload(host, files, 2 * MiB, 4))).ms);
+      fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
+      await settle();
+      ours.push(await client(`u2-${round}`, [smallDir]));
+      fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
+    }
+    const fps = (ms: number) => opts.smallCount / (ms / 1000);
+    const name = `upload ${opts.smallCount} files of 1 KiB (4 workers; raw 4 parallel posts)`;
+    reportPair(
+      name,
+      'files/s',
+      ours.map((r) => fps(r.ms)),
+      raw.map(fps),
     );
-    rawSmallMs = Math.min(rawSmallMs, rawSmall.ms);
-    fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
-    await settle();
-    const delay = loopDelay();
-    const oursSmall = await timed(() =>
-      clientUpload(path.join(work, `u2-${round}`), `bench2-${round}`, smallDir, '/my/bench'),
-    );
-    p99 = Math.max(p99, delay.stop());
-    oursSmallMs = Math.min(oursSmallMs, oursSmall.ms);
-    await oursSmall.value.init('');
-    fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
+    reportClient(name, ours);
+    fs.rmSync(smallDir, { recursive: true, force: true });
   }
-  const rawSmall = { ms: rawSmallMs };
-  const oursSmall = { ms: oursSmallMs };
-  const fps = (ms: number) => opts.smallCount / (ms / 1000);
-  report(
-    `upload ${opts.smallCount} files of 1 KiB`,
-    fps(oursSmall.ms),
-    'files/s',
-    fps(rawSmall.ms),
-    '(4 workers; baseline 4 parallel posts)',
-  );
-  report('event-loop delay p99 during the small-file upload', p99, 'ms');
+
+  if (opts.scanCount > 0) {
+    // one folder of very many small files: the scan's batches against stalls and memory
+    const scanDir = smallFiles(path.join(work, 'many'), opts.scanCount, 64);
+    await settle();
+    const run = await client('u3', [scanDir]);
+    console.log(
+      `upload folder of ${opts.scanCount} files (scan and upload): ${(opts.scanCount / (run.ms / 1000)).toFixed(0)} files/s,` +
+        ` event-loop delay p99 ${run.p99} ms, max ${run.max} ms; client peak memory ${run.peakMiB} MiB`,
+    );
+    fs.rmSync(path.join(root, 'my/bench/many'), { recursive: true, force: true });
+    fs.rmSync(scanDir, { recursive: true, force: true });
+  }
 }

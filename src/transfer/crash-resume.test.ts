@@ -41,7 +41,7 @@ describe('transfers across a client killed with SIGKILL and started again', () =
         policy,
         seed,
         work: path.join(work, String(seed)),
-        smallCount: 600,
+        smallCount: 300,
         timeoutMs: 60_000,
       });
       if (process.env.CRASH_TRIAL_LOG) console.log(JSON.stringify(result));

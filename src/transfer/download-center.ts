@@ -70,7 +70,11 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   /** Local folders made by this center's workers (each is made once, not per file). */
   madeFolders = new Set<string>();
 
+  /** Two workers; small files (one range each) may run more at once, as the setting says. */
   protected workerLimit(): number {
+    const next = this.fileListCache[0];
+    const { smallFileWorkers, smallRangeBytes } = transferSettings();
+    if (next && Number(next.size) <= smallRangeBytes) return Math.max(this.processNum, Math.trunc(smallFileWorkers) || 0);
     return this.processNum;
   }
 

@@ -20,6 +20,8 @@ export interface TransferSettings extends Record<string, unknown> {
   /** Retries of a failed piece, range or listing page wait a growing delay: base × 2^n, capped, with jitter. */
   retryBaseMs: number;
   retryMaxMs: number;
+  /** Download workers while the files being started are small (up to `smallRangeBytes`). */
+  smallFileWorkers: number;
   /** Entries of a local folder listed, read and stored together in one step of a scan. */
   scanBatch: number;
   /** A download range up to this size is received whole and written with one call. */
@@ -39,6 +41,7 @@ defineSettings<TransferSettings>('transfer', {
   retryMaxMs: 30_000,
   smallRangeBytes: 512_000,
   scanBatch: 1000,
+  smallFileWorkers: 2,
 });
 
 export function transferSettings(): TransferSettings {

@@ -146,21 +146,17 @@ describe('restart of a half-scanned folder task', () => {
     await center.init('alice');
     center.isOnLine = false;
     center.retryTask(1);
-    await until(
-      () => !!center.db!.db.prepare('SELECT 1 FROM UploadFiles WHERE srcPath = ?').get('c'),
-      5000,
-      'scan',
-    );
-    const names = (
-      center.db!.db.prepare('SELECT srcPath FROM UploadFiles ORDER BY srcPath').all() as { srcPath: string }[]
-    ).map((r) => r.srcPath);
-    expect(names).toEqual(['a', 'b', 'c', 'sub/.mvq_empty']);
+    // both scan rows are expanded (the root's and the sub-folder's) before the rows are read
     await until(
       () =>
         (center.db!.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get() as { n: number }).n === 0,
       5000,
       'scan end',
     );
+    const names = (
+      center.db!.db.prepare('SELECT srcPath FROM UploadFiles ORDER BY srcPath').all() as { srcPath: string }[]
+    ).map((r) => r.srcPath);
+    expect(names).toEqual(['a', 'b', 'c', 'sub/.mvq_empty']);
     expect(center.tasks[0].totalNum).toBe(4);
   });
 });
