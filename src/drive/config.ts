@@ -18,6 +18,41 @@ export function rcloneConfig(user: string, secretKey: string, port: number): str
   ].join('\n');
 }
 
+/** A value that would break the configuration file's line structure (line feeds and other control characters). */
+export function hasControlCharacters(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(value);
+}
+
+const HEADER = /^\s*\[[^\]]*\]\s*$/;
+
+/**
+ * The configuration file with the client's own section put in: the section is replaced where
+ * it stands (or added at the end) and every other section is kept as the user wrote it, so
+ * remotes of the user's own survive a mount.
+ */
+export function mergeRcloneConfig(existing: string | undefined, block: string): string {
+  if (!existing || !existing.trim()) return block;
+  const lines = existing.split('\n');
+  const isOurs = (line: string) => line.replace(/\r$/, '').trim() === `[${CONFIG_SECTION}]`;
+  const isHeader = (line: string) => HEADER.test(line.replace(/\r$/, ''));
+  const kept: string[] = [];
+  let at = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (!isOurs(lines[i])) {
+      kept.push(lines[i]);
+      continue;
+    }
+    if (at < 0) at = kept.length;
+    // skip our old section up to the next header
+    while (i + 1 < lines.length && !isHeader(lines[i + 1])) i++;
+  }
+  if (at < 0) return existing + (existing.endsWith('\n') ? '\n' : '\n\n') + block;
+  const before = kept.slice(0, at);
+  const after = kept.slice(at);
+  return [...before, block, ...(after.length ? ['', ...after] : [])].join('\n');
+}
+
 /** The secret key out of the device's key answer `data`; empty when it holds none. */
 export function secretKeyOf(data: unknown): string {
   if (typeof data === 'string') return data;

@@ -39,8 +39,8 @@ export interface DriveHost {
   listProcesses(): string;
   /** Ends every process of this image name by force. */
   killProgram(imageName: string): Promise<void>;
-  /** Runs a program and resolves when it ends (also with a failure). */
-  runProgram(file: string, args: string[]): Promise<void>;
+  /** Runs a program and resolves when it ends; ends it when it runs longer than `limitMs`. */
+  runProgram(file: string, args: string[], limitMs?: number): Promise<void>;
   /** Opens a file through the system as a double-click would; resolves with an error text or "". */
   openPath(file: string): Promise<string>;
   emit(record: RootEmitRecord): void;
@@ -49,9 +49,12 @@ export interface DriveHost {
   resourcesDir(): string;
 }
 
-function run(file: string, args: string[]): Promise<void> {
+/** Runs a program to its end; past `limitMs` (0: none) it is ended by force. */
+export function runProgramWithLimit(file: string, args: string[], limitMs = 0): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+    execFile(file, args, { windowsHide: true, timeout: limitMs, killSignal: 'SIGKILL' }, (err) =>
+      err ? reject(err) : resolve(),
+    );
   });
 }
 
@@ -75,8 +78,8 @@ function defaults(): DriveHost {
     startTunnel: (request) => startTunnelService(request),
     loadLibrary: loadMountLibrary,
     listProcesses: () => execSyncEncoding(systemCommand('tasklist')),
-    killProgram: (image) => run(systemCommand('taskkill'), ['/IM', image, '/F']),
-    runProgram: run,
+    killProgram: (image) => runProgramWithLimit(systemCommand('taskkill'), ['/IM', image, '/F']),
+    runProgram: runProgramWithLimit,
     openPath: (file) => shell.openPath(file),
     emit: rootEmit,
     userDataDir: () => state.userDataDir || section<{ userDataDir: string }>('core').userDataDir,

@@ -9,10 +9,10 @@ import type { RootEmitRecord } from '../core/channels/root-emit';
 import { processEvents } from '../core/events';
 import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
-import { resetSettings } from '../core/settings';
+import { overrideSettings, resetSettings } from '../core/settings';
 import { resetState, state } from '../core/state';
 import { registerDriveActions } from './actions';
-import { setDriveHost, type DriveHost } from './host';
+import { runProgramWithLimit, setDriveHost, type DriveHost } from './host';
 import type { MountLibrary } from './library';
 import {
   driveState,
@@ -421,7 +421,8 @@ describe('after a mount', () => {
     f.clock.lastAction = f.clock.now;
     await vi.advanceTimersByTimeAsync(2200);
     expect(driveState().hasMounted).toBe(true);
-    expect(f.statuses()).toHaveLength(2);
+    // mounted, unmounted (the page hears of it), mounted again
+    expect(f.statuses().map((s) => (s as { hasMounted: boolean }).hasMounted)).toEqual([true, false, true]);
   });
 
   it('the watchdog refreshes the usage file when it is older than 25 s', async () => {
@@ -466,10 +467,11 @@ describe('after a mount', () => {
     await mountNow();
     expect(await unMountSync()).toBe(true);
     expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
-    expect(f.host.runProgram).toHaveBeenCalledWith(path.join(userData, 'veldraMount.exe'), [
-      'rc',
-      'core/quit',
-    ]);
+    expect(f.host.runProgram).toHaveBeenCalledWith(
+      path.join(userData, 'veldraMount.exe'),
+      ['rc', 'core/quit'],
+      expect.any(Number),
+    );
   });
 });
 
@@ -493,7 +495,7 @@ describe('actions', () => {
     expect(f.statuses()).toHaveLength(1);
   });
 
-  it('unMountS3 unmounts under the cover and hides it a second later, without a status', async () => {
+  it('unMountS3 unmounts under the cover, tells the page, and hides the cover a second later', async () => {
     const f = fakeHost();
     await mountNow();
     expect(call('unMountS3')).toEqual({ code: 200 });
@@ -502,7 +504,7 @@ describe('actions', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(f.covers().slice(2)).toEqual(['正在取消挂载......', false]);
     expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
-    expect(f.statuses()).toHaveLength(1);
+    expect(f.statuses().at(-1)).toMatchObject({ hasMounted: false, mountDiskName: '' });
   });
 
   it('reMountS3 mounts again 100 ms later with the new drive letter', async () => {
@@ -525,5 +527,140 @@ describe('actions', () => {
     expect(f.host.openPath).toHaveBeenCalledWith(path.join(resources, 'bin', 'winfsp-1.12.22339.msi'));
     expect(f.covers()).toContain('正在安装Winfsp');
     expect(f.statuses()).toEqual([expect.objectContaining({ hasMounted: true })]);
+  });
+});
+
+describe('the configuration file and the values written into it', () => {
+  const rcloneConf = () => path.join(root, 'rclone', 'rclone.conf');
+  const ours = (key: string) =>
+    '[veldra]\ntype = s3\nprovider = Minio\nenv_auth = false\naccess_key_id = alice\n' +
+    `secret_access_key = ${key}\nregion = cn-east-1\nendpoint = http://127.0.0.1:13600`;
+  const home = '[home]\ntype = sftp\nhost = example.invalid\nuser = me\n';
+  const work = '[work]\r\ntype = local\r\n';
+
+  it.each([
+    ['no file yet', undefined, ours('S3CRET-KEY')],
+    ['another remote only', home, `${home}\n${ours('S3CRET-KEY')}`],
+    [
+      'ours between two others',
+      `${home}\n[veldra]\ntype = s3\nsecret_access_key = OLD\n\n${work}`,
+      `${home}\n${ours('S3CRET-KEY')}\n\n${work}`,
+    ],
+    [
+      'ours first, twice',
+      `[veldra]\nold = 1\n[veldra]\nold = 2\n${work}`,
+      `${ours('S3CRET-KEY')}\n\n${work}`,
+    ],
+  ])('keeps the user own remotes: %s', async (_case, before, after) => {
+    fakeHost();
+    fs.mkdirSync(path.dirname(rcloneConf()), { recursive: true });
+    if (before !== undefined) fs.writeFileSync(rcloneConf(), before);
+    await mountNow();
+    expect(fs.readFileSync(rcloneConf(), 'utf8')).toBe(after);
+    expect(fs.statSync(rcloneConf()).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['line feed in the key', 'alice', 'KEY\n[evil]\nendpoint = http://example.invalid'],
+    ['carriage return in the key', 'alice', 'KEY\rX'],
+    ['NUL in the key', 'alice', 'KEY\u0000'],
+    ['escape in the user name', 'ali\u001bce', 'KEY'],
+    ['line feed in the user name', 'alice\nendpoint = http://example.invalid', 'KEY'],
+    ['no key at all', 'alice', ''],
+  ])('refuses before writing anything: %s', async (_case, username, key) => {
+    const f = fakeHost();
+    f.host.user.mockReturnValue({ username, nasId: 'VD1', keyName: 'alice_VD1' });
+    f.api.getMinioKey.mockImplementation(() => ok({ secretKey: key }));
+    fs.mkdirSync(path.dirname(rcloneConf()), { recursive: true });
+    fs.writeFileSync(rcloneConf(), home);
+    await mountNow();
+    expect(fs.readFileSync(rcloneConf(), 'utf8')).toBe(home);
+    expect(f.lib.MountBucketEX).not.toHaveBeenCalled();
+    expect(f.statuses()).toEqual([
+      expect.objectContaining({ hasMounted: false, message: '相关服务启动异常。' }),
+    ]);
+  });
+});
+
+describe('ports, cache folder, waits and the driver check', () => {
+  it('after a failed drive tunnel the next mount asks 13600 again', async () => {
+    const f = fakeHost();
+    const answer = (ok: boolean, port: number) =>
+      ({
+        ok,
+        port,
+        result: { code: ok ? '200' : '500', data: { host: `127.0.0.1:${port}`, id: 's', port } },
+      }) as never;
+    f.host.startTunnel
+      .mockReturnValueOnce(answer(true, 13611))
+      .mockReturnValueOnce(answer(false, 0))
+      .mockReturnValueOnce(answer(true, 13600));
+    await mountNow();
+    await unMount(false);
+    await mountNow();
+    expect(f.statuses().at(-1)).toMatchObject({ message: '连接通道无法建立（防火墙限制等）' });
+    await mountNow();
+    const asked = f.host.startTunnel.mock.calls.map(([r]) => (r as { local_port: number }).local_port);
+    expect(asked).toEqual([13600, 13611, 13600]);
+  });
+
+  it('the cache folder chosen at the first mount is the same on the next run', async () => {
+    const f = fakeHost();
+    await mountNow();
+    const first = driveState().cacheDir;
+    resetDrive(); // a new run: nothing in memory, the setting kept
+    fakeHost().settings.mountCachePath = f.settings.mountCachePath;
+    await mountNow();
+    expect(driveState().cacheDir).toBe(first);
+    expect(first).toBe(path.join(userData, 'rcloneTmp'));
+  });
+
+  it('keeps one wait for the connection however many tunnel starts ask', async () => {
+    const f = fakeHost();
+    f.clock.connected = false;
+    for (let i = 0; i < 5; i++) void mountS3IfNeeded();
+    await vi.advanceTimersByTimeAsync(1000);
+    f.clock.connected = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.api.getAllServices).toHaveBeenCalledTimes(1);
+    expect(f.host.startTunnel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['launcher-x64.exe   4120 Services   0   9,876 K', true],
+    ['LAUNCHER-A64.EXE   4120 Services   0   9,876 K', true],
+    ['launcher-game.exe  4120 Console    1  19,876 K', false],
+    ['mylauncher-x64.exe 4120 Console    1  19,876 K', false],
+    ['notepad.exe  77 Console  1  1,000 K  launcher-x64.exe', false],
+  ])('the driver check finds the launcher by its exact name: %s', async (line, found) => {
+    const f = fakeHost();
+    f.host.listProcesses.mockReturnValue(`System   4 Services   0   100 K\n${line}\n`);
+    await mountNow();
+    expect(driveState().winFspInstalled).toBe(found);
+  });
+});
+
+describe('quit', () => {
+  it('ends a mount tool that does not answer within its limit', async () => {
+    fakeHost();
+    setDriveHost({ runProgram: runProgramWithLimit });
+    overrideSettings({ drive: { quitToolLimitMs: 300 } });
+    // a tool that never answers "rc core/quit"
+    fs.writeFileSync(
+      path.join(resources, 'bin', 'rclone1.exe'),
+      '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 30\n',
+      {
+        mode: 0o755,
+      },
+    );
+    await mountNow();
+    const tool = path.join(userData, 'veldraMount.exe');
+    fs.chmodSync(tool, 0o755);
+    vi.useRealTimers();
+    const started = Date.now();
+    expect(await unMountSync()).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const pid = Number(fs.readFileSync(`${tool}.pid`, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });

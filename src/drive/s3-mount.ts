@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import { enableMinio, fetchMinioKey, isVersionAbove } from '../connection/api';
 import { driveTunnelRequest } from '../connection/tunnel';
@@ -7,9 +8,17 @@ import { processEvents } from '../core/events';
 import { log } from '../core/log';
 import { isWindows } from '../core/platform';
 import { setCoreFlags, state } from '../core/state';
-import { CONFIG_SECTION, rcloneConfig, secretKeyOf, usageOf } from './config';
+import {
+  CONFIG_SECTION,
+  hasControlCharacters,
+  mergeRcloneConfig,
+  rcloneConfig,
+  secretKeyOf,
+  usageOf,
+} from './config';
 import { ensureFolder, rcloneFolder, renewToolCopy, TOOL_COPY_NAME, toolCopyPath } from './files';
 import { driveHost } from './host';
+import { driveSettings } from './settings';
 import { isModuleNotFound, type MountLibrary } from './library';
 
 export interface MountStatus {
@@ -42,6 +51,9 @@ const VOLUME_LABEL = 'Veldra-个人';
 const CACHE_SIZE = '10G';
 const WATCHDOG_MS = 2000;
 const USAGE_MAX_AGE_MS = 25000;
+const RETRY_MS = 200;
+/** The WinFsp driver's launcher service, by its exact image names. */
+const WINFSP_LAUNCHERS = ['launcher-x64.exe', 'launcher-a64.exe'];
 
 function initial() {
   return {
@@ -60,6 +72,8 @@ function initial() {
     usageInFlight: false,
     portByDevice: {} as Record<string, number>,
     port: 0,
+    /** A `mountS3IfNeeded` waits for the connection (one wait however many starts ask). */
+    waitingForConnection: false,
   };
 }
 
@@ -110,7 +124,9 @@ export function checkWinFsp(): boolean {
   } catch (err) {
     log.error('checkWinFsp error', err);
   }
-  const found = listing.toLowerCase().includes('launcher-');
+  // the first word of each line of the task list is the image name
+  const images = listing.split(/\r?\n/).map((line) => line.trim().split(/\s+/)[0]?.toLowerCase() ?? '');
+  const found = images.some((image) => WINFSP_LAUNCHERS.includes(image));
   log.info('checkWinFsp:', found, listing);
   return found;
 }
@@ -128,7 +144,8 @@ function openTunnel(nasId: string): number {
   let port = 0;
   try {
     const outcome = driveHost().startTunnel(
-      driveTunnelRequest(drive.portByDevice[nasId] ?? FIRST_LOCAL_PORT, REMOTE_PORT, nasId),
+      // a failed start remembered 0: ask the first port again
+      driveTunnelRequest(drive.portByDevice[nasId] || FIRST_LOCAL_PORT, REMOTE_PORT, nasId),
     );
     port = outcome.ok ? (outcome.port ?? 0) : 0;
   } catch (err) {
@@ -189,14 +206,40 @@ function cacheFolder(userDataDir: string): string {
     driveHost().setPersonalSetting('mountCachePath', tmp);
     return tmp;
   }
-  return drive.cacheDir === tmp ? tmp : path.join(configured, 'cache');
+  // the folder chosen at the first mount stays the cache on every later run too
+  if (drive.cacheDir === tmp || path.resolve(configured) === path.resolve(tmp)) return tmp;
+  return path.join(configured, 'cache');
+}
+
+/** Writes the client's section into rclone.conf, keeping every other section of the file. */
+function writeConfigFile(file: string, username: string): void {
+  let existing: string | undefined;
+  try {
+    existing = fs.readFileSync(file, 'utf8');
+  } catch {
+    existing = undefined;
+  }
+  // the tool reads the key from this file; only this user may read it
+  writeFileAtomic.sync(
+    file,
+    mergeRcloneConfig(existing, rcloneConfig(username, drive.secretKey, drive.port)),
+    {
+      encoding: 'utf8',
+      mode: 0o600,
+    },
+  );
+}
+
+/** Library path: the setting, else the unpacked program copy's sdk/mount/mounts3.dll. */
+function libraryFile(): string {
+  return driveSettings().libraryPath || path.join(driveHost().resourcesDir(), 'sdk', 'mount', 'mounts3.dll');
 }
 
 /** Binds the library once and initialises it; undefined when it cannot be bound. */
 function initLibrary(userDataDir: string): number | undefined {
   if (drive.library) return 0;
   const host = driveHost();
-  const file = path.join(host.resourcesDir(), 'sdk', 'mount', 'mounts3.dll');
+  const file = libraryFile();
   log.info('mount library', { file, source: drive.toolSource, copy: drive.toolCopy, userDataDir });
   try {
     drive.library = host.loadLibrary(file);
@@ -231,6 +274,11 @@ async function mountSteps(): Promise<void> {
   log.info('getS3KeyRes', withoutKey(key));
   if (!key.success) return fail(MOUNT_TEXTS.serviceFailed);
   drive.secretKey = secretKeyOf(key.data);
+  // nothing the device answers may add lines to the configuration file
+  if (hasControlCharacters(username) || hasControlCharacters(drive.secretKey) || !drive.secretKey) {
+    log.error('mount refused: the user name or key answer holds control characters or no key');
+    return fail(MOUNT_TEXTS.serviceFailed);
+  }
 
   await delay(200);
   const userDataDir = host.userDataDir();
@@ -238,12 +286,7 @@ async function mountSteps(): Promise<void> {
   const configFile = path.join(folder, 'rclone.conf');
   log.info('writeConfigFile:', configFile);
   fs.mkdirSync(folder, { recursive: true });
-  // the tool reads the key from this file; only this user may read it
-  fs.writeFileSync(configFile, rcloneConfig(username, drive.secretKey, drive.port), {
-    encoding: 'utf8',
-    mode: 0o600,
-  });
-  fs.chmodSync(configFile, 0o600);
+  writeConfigFile(configFile, username);
 
   drive.cacheDir = cacheFolder(userDataDir);
   log.info('makeTmpFolder:', drive.cacheDir);
@@ -310,6 +353,8 @@ export async function unMount(showCover: boolean): Promise<void> {
   clearMounted();
   drive.library?.UnMountAll();
   await killMountTool();
+  // the page learns that the drive is gone (the cover has its own timer)
+  driveHost().emit(rootRecord('mountStatusUpdate', mountStatus()));
   if (showCover) setTimeout(() => cover(false), 1000);
 }
 
@@ -329,7 +374,7 @@ export async function unMountSync(): Promise<boolean> {
   drive.library?.UnMountAll();
   if (drive.toolCopy) {
     try {
-      await driveHost().runProgram(drive.toolCopy, ['rc', 'core/quit']);
+      await driveHost().runProgram(drive.toolCopy, ['rc', 'core/quit'], driveSettings().quitToolLimitMs);
     } catch (err) {
       log.info('rc core/quit', err);
     }
@@ -383,7 +428,12 @@ export async function mountS3IfNeeded(): Promise<void> {
   const host = driveHost();
   if (!isWindows() || !host.user().keyName || !wantsDrive() || isLocked()) return;
   if (!host.connected() || !host.webClientVersion()) {
-    setTimeout(() => void mountS3IfNeeded(), 200);
+    if (drive.waitingForConnection) return;
+    drive.waitingForConnection = true;
+    setTimeout(() => {
+      drive.waitingForConnection = false;
+      void mountS3IfNeeded();
+    }, RETRY_MS);
     return;
   }
   const stopped = await serviceHasStopped();

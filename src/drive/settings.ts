@@ -8,12 +8,18 @@ export interface DriveSettings extends Record<string, unknown> {
   keySuffix: string;
   /** Folder of the unpacked program copy (bin/, sdk/, icons/); empty: the process's resources. */
   resourcesDir: string;
+  /** The mount library file; empty: sdk/mount/mounts3.dll of the unpacked program copy. */
+  libraryPath: string;
+  /** How long quit waits for the mount tool's "rc core/quit" before ending the tool (ms). */
+  quitToolLimitMs: number;
 }
 
 defineSettings('drive', {
   keyPrefix: 'veldra',
   keySuffix: 'minio',
   resourcesDir: '',
+  libraryPath: '',
+  quitToolLimitMs: 5000,
 } satisfies DriveSettings);
 
 export function driveSettings(): DriveSettings {

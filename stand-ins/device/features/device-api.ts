@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deviceIdentity } from '../identity';
 import type { DeviceSim } from '../sim';
+import { s3SecretOf } from './object-storage';
 import { apiRoute, apiState, missing, ok, refuse, tokenOf, type ApiRequest } from './api-state';
 
 /**
@@ -67,7 +68,7 @@ export function installDeviceApi(sim: DeviceSim): void {
   // --- storage and services (API host) ---
   apiHostRoute('GET', '/settings', (r) => {
     if (!r.fields.account) return refuse('N000401', 'missing account');
-    if (r.fields.get_s3_key === 'true') return ok({ access_key: `ak-${r.fields.account}`, secret_key: 'sim-secret' });
+    if (r.fields.get_s3_key === 'true') return ok({ secretKey: s3SecretOf(sim, r.fields.account) });
     if (r.fields.set_minio === 'true' && r.fields.do === 'enable') return ok({ enabled: true });
     return ok({});
   });
@@ -87,7 +88,7 @@ export function installDeviceApi(sim: DeviceSim): void {
       return refuse('N000401', 'data must be JSON text');
     }
     if (data[need] !== 'true' || !data.account) return refuse('N000401', `data needs ${need} and account`);
-    return need === 'get_s3_key' ? ok({ access_key: `ak-${String(data.account)}`, secret_key: 'sim-secret' }) : ok({ enabled: true });
+    return need === 'get_s3_key' ? ok({ secretKey: s3SecretOf(sim, String(data.account)) }) : ok({ enabled: true });
   };
   apiHostRoute('POST', '/api/fileshare_service/minio/enable', (r) => shareService(r, 'set_minio'));
   apiHostRoute('POST', '/api/fileshare_service/minio/get_s3_key', (r) => shareService(r, 'get_s3_key'));

@@ -10,9 +10,24 @@ import { installUpgrade } from './upgrade';
 import { installPages } from './pages';
 import { installMigration } from './migration';
 import { installWebEntry } from './web-entry';
+import { installObjectStorage } from './object-storage';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
- * routes, controls and stop hooks to the simulator it is given.
+ * routes, controls and stop hooks to the simulator it is given. (One a line, so features
+ * added side by side merge cleanly.)
  */
-export const features: Feature[] = [installHome, installFiles, installDeviceApi, installCloudApi, installSync, installWebClient, installVideo, installUpgrade, installPages, installMigration, installWebEntry];
+export const features: Feature[] = [
+  installHome,
+  installFiles,
+  installDeviceApi,
+  installCloudApi,
+  installSync,
+  installWebClient,
+  installVideo,
+  installUpgrade,
+  installPages,
+  installMigration,
+  installWebEntry,
+  installObjectStorage,
+];

@@ -1,46 +1,277 @@
 /*
- * Stand-in of the mount library: no file system is mounted. It remembers the tool path
- * given to MountInit and the mounted names, so the client's calls can be checked.
- *   MountInit("")            -> 2 (no tool), else 0
- *   MountBucketEX(letter,..) -> "<letter>:" ("X:" when no letter is wanted); "0" before
- *                               MountInit, for letter "!" or an empty secret key
- *   MountedCount()           -> volumes mounted since the last UnMountAll (stand-in only)
+ * Stand-in of the mount library over FUSE: MountBucketEX starts the mount tool (a copy of
+ * rclone, given to MountInit) as `<tool> mount <section>:<path> <mount folder> ...` and
+ * waits until the folder is mounted; UnMountAll ends every mount it started.
+ *
+ * A drive letter stands for a folder: <root>/<letter> (no letter wanted: "X"), where root
+ * is $MOUNTS3_STANDIN_ROOT, else $TMPDIR/veldra-mounts3. The tool reads the configuration
+ * section from the rclone.conf of the "rclone" folder beside the tool's own folder (the
+ * client keeps the tool copy in its user-data folder), or from $MOUNTS3_STANDIN_RCLONE_CONFIG.
+ * The tool's remote control listens where rclone's own RCLONE_RC_ADDR says (the client's
+ * "rc core/quit" finds it through RCLONE_URL). Each call is appended to
+ * $MOUNTS3_STANDIN_JOURNAL as one JSON line (never the secret key).
+ *
+ *   MountInit(tool)          -> 2 when the tool is missing or not a program, else 0
+ *   MountBucketEX(letter,..) -> "<letter>:" once mounted; "0" before MountInit, for an empty
+ *                               secret key, a busy letter, or a tool that failed to mount
+ *   MountedCount()           -> volumes mounted now (stand-in only)
  */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <signal.h>
+#include <spawn.h>
 #include <stdbool.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
+#include <sys/stat.h>
+#include <sys/wait.h>
+#include <time.h>
+#include <unistd.h>
 
 #define EXPORT __attribute__((visibility("default")))
+#define MAX_MOUNTS 8
+#define MOUNT_WAIT_MS 30000
+#define STOP_WAIT_MS 5000
+
+extern char **environ;
+
+struct mount_entry {
+  pid_t pid;
+  char folder[1024];
+  char name[16];
+};
 
 static char tool_path[1024];
 static int initialised;
-static int mounted;
-static char last_name[16];
+static struct mount_entry mounts[MAX_MOUNTS];
+static int mount_count;
+static char result[16];
+
+static void json_text(FILE *f, const char *s) {
+  fputc('"', f);
+  for (; s && *s; s++) {
+    unsigned char c = (unsigned char)*s;
+    if (c == '"' || c == '\\') fprintf(f, "\\%c", c);
+    else if (c < 0x20) fprintf(f, "\\u%04x", c);
+    else fputc(c, f);
+  }
+  fputc('"', f);
+}
+
+/* Appends {"fn": fn, "args": [...], "result": ...} to the journal, when one is configured. */
+static void journal(const char *fn, const char **args, int n, const char *res) {
+  const char *file = getenv("MOUNTS3_STANDIN_JOURNAL");
+  if (!file || !*file) return;
+  FILE *f = fopen(file, "a");
+  if (!f) return;
+  fprintf(f, "{\"fn\":");
+  json_text(f, fn);
+  fprintf(f, ",\"args\":[");
+  for (int i = 0; i < n; i++) {
+    if (i) fputc(',', f);
+    json_text(f, args[i]);
+  }
+  fprintf(f, "],\"result\":");
+  json_text(f, res ? res : "");
+  fprintf(f, "}\n");
+  fclose(f);
+}
+
+static void sleep_ms(long ms) {
+  struct timespec ts = {ms / 1000, (ms % 1000) * 1000000L};
+  nanosleep(&ts, NULL);
+}
+
+static int mkdirs(const char *dir) {
+  char buf[1024];
+  snprintf(buf, sizeof buf, "%s", dir);
+  for (char *p = buf + 1; *p; p++) {
+    if (*p != '/') continue;
+    *p = 0;
+    if (mkdir(buf, 0700) != 0 && errno != EEXIST) return -1;
+    *p = '/';
+  }
+  return mkdir(buf, 0700) == 0 || errno == EEXIST ? 0 : -1;
+}
+
+/* The folder is a mount point of its own (listed in this process's mount table). */
+static bool is_mounted(const char *folder) {
+  FILE *f = fopen("/proc/self/mountinfo", "r");
+  if (!f) return false;
+  char line[4096];
+  bool found = false;
+  while (!found && fgets(line, sizeof line, f)) {
+    /* fields: id parent major:minor root mount-point ... */
+    char *save = NULL, *tok = strtok_r(line, " ", &save);
+    for (int i = 0; tok && i < 4; i++) tok = strtok_r(NULL, " ", &save);
+    if (tok && strcmp(tok, folder) == 0) found = true;
+  }
+  fclose(f);
+  return found;
+}
+
+static void mount_root(char *out, size_t size) {
+  const char *root = getenv("MOUNTS3_STANDIN_ROOT");
+  if (root && *root) {
+    snprintf(out, size, "%s", root);
+    return;
+  }
+  const char *tmp = getenv("TMPDIR");
+  snprintf(out, size, "%s/veldra-mounts3", tmp && *tmp ? tmp : "/tmp");
+}
+
+static void config_path(char *out, size_t size) {
+  const char *conf = getenv("MOUNTS3_STANDIN_RCLONE_CONFIG");
+  if (conf && *conf) {
+    snprintf(out, size, "%s", conf);
+    return;
+  }
+  char dir[1024];
+  snprintf(dir, sizeof dir, "%s", tool_path);
+  char *slash = strrchr(dir, '/');
+  if (slash) *slash = 0; /* the tool's folder */
+  slash = strrchr(dir, '/');
+  if (slash) *slash = 0; /* its parent */
+  if (snprintf(out, size, "%s/rclone/rclone.conf", dir) >= (int)size) out[0] = 0;
+}
+
+/* Ends one mount: SIGTERM makes the tool unmount and exit; a lazy unmount is the fallback. */
+static void stop_mount(struct mount_entry *m) {
+  if (m->pid > 0) {
+    kill(m->pid, SIGTERM);
+    int status;
+    long waited = 0;
+    while (waitpid(m->pid, &status, WNOHANG) == 0 && waited < STOP_WAIT_MS) {
+      sleep_ms(50);
+      waited += 50;
+    }
+    if (waited >= STOP_WAIT_MS) {
+      kill(m->pid, SIGKILL);
+      waitpid(m->pid, &status, 0);
+    }
+  }
+  if (is_mounted(m->folder)) {
+    pid_t p;
+    char *argv[] = {"fusermount3", "-u", "-z", m->folder, NULL};
+    if (posix_spawnp(&p, "fusermount3", NULL, NULL, argv, environ) == 0) waitpid(p, NULL, 0);
+  }
+  m->pid = 0;
+}
 
 EXPORT int MountInit(const char *tool) {
-  if (!tool || !*tool) return 2;
-  snprintf(tool_path, sizeof tool_path, "%s", tool);
-  initialised = 1;
-  return 0;
+  const char *args[] = {tool ? tool : ""};
+  int rc = 0;
+  if (!tool || !*tool || access(tool, X_OK) != 0) {
+    rc = 2;
+  } else {
+    snprintf(tool_path, sizeof tool_path, "%s", tool);
+    initialised = 1;
+  }
+  journal("MountInit", args, 1, rc ? "2" : "0");
+  return rc;
 }
 
 EXPORT bool UnMountBucket(const char *name) {
-  (void)name;
-  if (mounted > 0) mounted--;
+  const char *args[] = {name ? name : ""};
+  journal("UnMountBucket", args, 1, "true");
+  for (int i = 0; i < mount_count; i++) {
+    if (name && strcmp(mounts[i].name, name) == 0) {
+      stop_mount(&mounts[i]);
+      mounts[i] = mounts[--mount_count];
+      break;
+    }
+  }
   return true;
 }
 
-EXPORT const char *MountBucketEX(const char *letter, const char *access, const char *secret, const char *port,
-                                 const char *cache, const char *section, const char *mount_path,
-                                 const char *label, bool show_hidden, const char *size) {
-  (void)access; (void)port; (void)cache; (void)section; (void)mount_path; (void)label; (void)show_hidden;
-  (void)size;
-  if (!initialised || !secret || !*secret || (letter && strcmp(letter, "!") == 0)) return "0";
-  snprintf(last_name, sizeof last_name, "%s:", letter && *letter ? letter : "X");
-  mounted++;
-  return last_name;
+static const char *mount_bucket(const char *letter, const char *secret, const char *cache, const char *section,
+                                const char *mount_path, const char *label, const char *size) {
+  if (!initialised || !secret || !*secret || mount_count >= MAX_MOUNTS) return "0";
+  const char *drive = letter && *letter ? letter : "X";
+  if (strchr(drive, '/') || strcmp(drive, ".") == 0 || strcmp(drive, "..") == 0) return "0";
+  char root[1024], folder[1024], conf[1024], remote[1024], log_file[1024];
+  mount_root(root, sizeof root);
+  if (snprintf(folder, sizeof folder, "%s/%s", root, drive) >= (int)sizeof folder) return "0";
+  for (int i = 0; i < mount_count; i++)
+    if (strcmp(mounts[i].folder, folder) == 0) return "0";
+  if (mkdirs(folder) != 0 || is_mounted(folder)) return "0";
+  config_path(conf, sizeof conf);
+  if (!conf[0]) return "0";
+  if (snprintf(remote, sizeof remote, "%s:%s", section ? section : "", mount_path ? mount_path : "") >=
+      (int)sizeof remote)
+    return "0";
+  if (snprintf(log_file, sizeof log_file, "%s/mounts3-%s.log", cache && *cache ? cache : root, drive) >=
+      (int)sizeof log_file)
+    return "0";
+
+  char *argv[] = {tool_path, "mount", remote, folder, "--config", conf,
+                  "--cache-dir", (char *)(cache && *cache ? cache : root),
+                  "--vfs-cache-mode", "writes", "--vfs-cache-max-size", (char *)(size && *size ? size : "10G"),
+                  "--dir-cache-time", "1s", "--volname", (char *)(label ? label : ""), "--rc", NULL};
+  posix_spawn_file_actions_t actions;
+  posix_spawn_file_actions_init(&actions);
+  posix_spawn_file_actions_addopen(&actions, 0, "/dev/null", O_RDONLY, 0);
+  posix_spawn_file_actions_addopen(&actions, 1, log_file, O_WRONLY | O_CREAT | O_APPEND, 0600);
+  posix_spawn_file_actions_adddup2(&actions, 1, 2);
+  posix_spawnattr_t attr;
+  posix_spawnattr_init(&attr);
+  posix_spawnattr_setflags(&attr, POSIX_SPAWN_SETSID);
+  /* The tool's S3 client refuses to start when AWS_CA_BUNDLE names a bundle (rclone cannot
+   * use it with its own transport); the endpoint is plain HTTP on loopback, so drop it. */
+  size_t env_count = 0;
+  while (environ[env_count]) env_count++;
+  char **envp = calloc(env_count + 1, sizeof *envp);
+  if (!envp) {
+    posix_spawn_file_actions_destroy(&actions);
+    posix_spawnattr_destroy(&attr);
+    return "0";
+  }
+  size_t kept = 0;
+  for (size_t i = 0; i < env_count; i++)
+    if (strncmp(environ[i], "AWS_CA_BUNDLE=", 14) != 0) envp[kept++] = environ[i];
+  pid_t pid;
+  int rc = posix_spawn(&pid, tool_path, &actions, &attr, argv, envp);
+  free(envp);
+  posix_spawn_file_actions_destroy(&actions);
+  posix_spawnattr_destroy(&attr);
+  if (rc != 0) return "0";
+
+  for (long waited = 0; waited < MOUNT_WAIT_MS; waited += 50) {
+    int status;
+    if (waitpid(pid, &status, WNOHANG) == pid) return "0"; /* the tool gave up */
+    if (is_mounted(folder)) {
+      struct mount_entry *m = &mounts[mount_count++];
+      m->pid = pid;
+      snprintf(m->folder, sizeof m->folder, "%s", folder);
+      snprintf(m->name, sizeof m->name, "%s:", drive);
+      snprintf(result, sizeof result, "%s", m->name);
+      return result;
+    }
+    sleep_ms(50);
+  }
+  struct mount_entry late = {pid, "", ""};
+  snprintf(late.folder, sizeof late.folder, "%s", folder);
+  stop_mount(&late);
+  return "0";
 }
 
-EXPORT void UnMountAll(void) { mounted = 0; }
+EXPORT const char *MountBucketEX(const char *letter, const char *access_key, const char *secret, const char *port,
+                                 const char *cache, const char *section, const char *mount_path,
+                                 const char *label, bool show_hidden, const char *size) {
+  const char *res = mount_bucket(letter, secret, cache, section, mount_path, label, size);
+  const char *args[] = {letter ? letter : "", access_key ? access_key : "", port ? port : "", cache ? cache : "",
+                        section ? section : "", mount_path ? mount_path : "", label ? label : "",
+                        show_hidden ? "true" : "false", size ? size : ""};
+  journal("MountBucketEX", args, 9, res);
+  return res;
+}
 
-EXPORT int MountedCount(void) { return mounted; }
+EXPORT void UnMountAll(void) {
+  journal("UnMountAll", NULL, 0, "");
+  for (int i = 0; i < mount_count; i++) stop_mount(&mounts[i]);
+  mount_count = 0;
+}
+
+EXPORT int MountedCount(void) { return mount_count; }
