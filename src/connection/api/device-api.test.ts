@@ -47,7 +47,7 @@ afterEach(async () => {
 
 describe('main-process deviceApi on the API host', () => {
   it.each<[string, () => Promise<Record<string, unknown>>, string, Record<string, unknown>]>([
-    ['settings', () => deviceApi.settings({ get_s3_key: 'true', account: 'admin' }), '/settings', { data: { access_key: 'ak-admin' } }],
+    ['settings', () => deviceApi.settings({ get_s3_key: 'true', account: 'admin' }), '/settings', { data: { secretKey: 'sim-s3-admin' } }],
     ['getAllServices', () => deviceApi.getAllServices(), '/manager/srvs', { data: { list: expect.arrayContaining([{ command: 'minio', status: 'running' }]) } }],
     ['getDiskInfo', () => deviceApi.getDiskInfo(), '/storagepool/info2', { data: { usage: { total_size: 4e12, real_free_size: 3e12 } } }],
     ['getPoolInfo', () => deviceApi.getPoolInfo(), '/vspool/info', { data: { pool_list: [{ total_size: 4e12, free_size: 3e12 }] } }],
@@ -99,7 +99,7 @@ describe('main-process deviceApi on the API host', () => {
   ])('object storage is turned on for web client %j through %s', async (version, p) => {
     expect((await enableMinio(deviceApi, version, 'admin')).success).toBe(true);
     expect(await journal(p)).toHaveLength(1);
-    expect((await fetchMinioKey(deviceApi, version, 'admin')).data).toMatchObject({ access_key: 'ak-admin' });
+    expect((await fetchMinioKey(deviceApi, version, 'admin')).data).toMatchObject({ secretKey: 'sim-s3-admin' });
   });
 });
 
