@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import writeFileAtomic from 'write-file-atomic';
+import type { MusicFunction } from '../../../src/media/audio/library';
+
+/**
+ * Configuration of the stand-in audio library (libplaysdk). The library re-reads the file
+ * named by `PLAYSDK_STANDIN_CONFIG` on every call, so a test changes faults at any time by
+ * writing it again. A missing or unparsable file counts as the empty configuration.
+ */
+export const CONFIG_ENV = 'PLAYSDK_STANDIN_CONFIG';
+
+/** A fault of one function: `result` is answered instead of doing the work; `delayMs` blocks the call first. */
+export interface Fault {
+  result?: number | boolean;
+  delayMs?: number;
+}
+
+export interface PlaysdkConfig {
+  /** Journal file: one JSON line per call, appended: {"time", "fn", "args", "result"?, "fault"?}. */
+  journal?: string;
+  faults?: Partial<Record<MusicFunction, Fault>>;
+}
+
+export interface JournalEntry {
+  time: number;
+  fn: MusicFunction;
+  args: unknown[];
+  result?: unknown;
+  fault?: boolean;
+}
+
+export function writePlaysdkConfigSync(file: string, config: PlaysdkConfig): void {
+  writeFileAtomic.sync(file, JSON.stringify(config, null, 1));
+}
+
+/** Reads the journal (missing file: no entries). */
+export function readJournal(file: string): JournalEntry[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as JournalEntry);
+}
