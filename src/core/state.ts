@@ -34,6 +34,8 @@ export interface ProcessState {
   proxySdkHasInited: boolean;
   /** The bound connectivity library with its request cipher (`_proxyDll`); bound once per process. */
   proxyDll: import('../connection/native/binding').ProxyDll | undefined;
+  /** The bound audio library (`_musicDll`); bound at the first play after the player is ready. */
+  musicDll: import('../media/audio/library').MusicLibrary | undefined;
   /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
   systemProxyHost: string;
   systemProxyPort: number;
@@ -153,6 +155,7 @@ function initial(): ProcessState {
     MainProxyServicePort: 0,
     proxySdkHasInited: false,
     proxyDll: undefined,
+    musicDll: undefined,
     systemProxyHost: '',
     systemProxyPort: 0,
     proxyHost: '',
@@ -262,6 +265,10 @@ export function setProxySdkHasInited(value: boolean): void {
 
 export function setProxyDll(value: ProcessState['proxyDll']): void {
   state.proxyDll = value;
+}
+
+export function setMusicDll(value: ProcessState['musicDll']): void {
+  state.musicDll = value;
 }
 
 export function setSystemProxy(host: string, port: number): void {

@@ -3,8 +3,10 @@ import { registerAction } from '../core/channels/registry';
 import { state } from '../core/state';
 import { hostPlayVideo } from './play-video-host';
 import { answerSubtitleChoice } from './subtitle-requests';
+import { registerAudioAction } from './audio/host';
 
 /**
+ * `PlayAudio`: the audio service (music and audiobooks).
  * `selectSubtitle`: the main window's page answers the player's request for a device
  * subtitle. `releaseOnTop` takes the main window off always-on-top first.
  */
@@ -20,6 +22,7 @@ export function registerMediaActions(releaseOnTop: () => void = () => {}): void 
   });
   registerPlayVideo(hostPlayVideo);
   registerAction('VlcPreloaded', () => ({ code: 200, VlcPreloaded: state.VlcPreloaded }));
+  registerAudioAction();
 }
 
 /** `PlayVideo`: the device's web client asks for a video; the answer does not wait for playback. */

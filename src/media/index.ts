@@ -7,6 +7,7 @@
  *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice, PlayVideo
  *   hostPlayVideo(), configurePlayerLauncher()       play requests; the player program's launcher
  *   installPlayer(), closePlayer()                   the player program at ready, quit and sign-out
+ *   musicService(), pauseAudioPlayers(), setUpAudio()  music and audiobooks through the audio library
  */
 export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort, recordPlayerPort } from './player';
 export { installPlayer, invertBytes, playerProgramPath, PLAYER_NAME, type InstallDeps } from './player-install';
@@ -37,4 +38,6 @@ export { answerSubtitleChoice } from './subtitle-requests';
 export { sendVideoInfoToPlayer, type PlayRequest } from './video-info';
 export { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
 export { hostPlayVideo, configurePlayerLauncher } from './play-video-host';
+export { musicService, pauseAudioPlayers, setUpAudio, onPlayerReady } from './audio/host';
+export type { MusicPlayerEvent, AudioRequest, AudioAnswer } from './audio/music-service';
 export { fixPlayUri, sizeName, thumbUrl, getVideoFormatMenu, createProgressReporter } from './video-hooks';

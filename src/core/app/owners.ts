@@ -8,7 +8,7 @@ import { currentSyncDatabase } from '../../sync/lifecycle';
 import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../../drive';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
-import { answerSubtitleChoice, closePlayerOfApp, installPlayerOnReady, registerMediaActions } from '../../media';
+import { answerSubtitleChoice, closePlayerOfApp, installPlayerOnReady, pauseAudioPlayers, registerMediaActions, setUpAudio } from '../../media';
 import { registerLyricActions } from '../../companions/lyric-bar';
 import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
 import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
@@ -75,6 +75,8 @@ export interface CoreOwners {
   stopSyncService(): Promise<void>;
   // network drive
   setUpDrive(): void;
+  // audio playback: its state and the player-ready hook
+  setUpAudio(): void;
   mountDriveIfNeeded(): void;
   unmountDriveForQuit(): Promise<unknown>;
   // desktop note
@@ -110,6 +112,7 @@ function realOwners(): CoreOwners {
         translate: (key) => translate(key),
         clearContextMenuList: () => clearContextUploaderItems(),
         cancelSubtitleChoice: (answer) => answerSubtitleChoice(answer),
+        pauseAudioPlayers: (names) => pauseAudioPlayers(names),
         initDesktopNote: () => desktopNote.init(),
         setTaskCentersWindow: (win) => {
           if (!centers) return;
@@ -152,6 +155,7 @@ function realOwners(): CoreOwners {
         closeDesktopNote: () => desktopNote.close(),
         unmountDrive: () => unMount(false),
         closePlayer: () => closePlayerOfApp(),
+        pauseAudioPlayers: (names) => pauseAudioPlayers(names),
       });
       registerCoreChannels();
       registerSyncActions();
@@ -192,6 +196,7 @@ function realOwners(): CoreOwners {
     startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
     stopSyncService: () => stopSyncService(),
     setUpDrive: () => setUpDrive(),
+    setUpAudio: () => setUpAudio(),
     mountDriveIfNeeded: () => void mountS3IfNeeded(),
     unmountDriveForQuit: () => unMountSync(),
     createTray: () =>

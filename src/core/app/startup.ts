@@ -87,6 +87,7 @@ export function startUp(argv: string[] = process.argv): boolean {
   // 5.
   owners.configureSync();
   owners.setUpDrive();
+  owners.setUpAudio();
 
   // 6.
   log.info('============Application start===============');

@@ -11,6 +11,7 @@ import { installPages } from './pages';
 import { installMigration } from './migration';
 import { installWebEntry } from './web-entry';
 import { installObjectStorage } from './object-storage';
+import { installAudio } from './audio';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
@@ -30,4 +31,5 @@ export const features: Feature[] = [
   installMigration,
   installWebEntry,
   installObjectStorage,
+  installAudio,
 ];

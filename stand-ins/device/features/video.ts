@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFields, sendJson } from '../router';
 import type { DeviceSim } from '../sim';
+import { audioPlayAddress } from './audio';
 
 /**
  * The device's video service as the media player's requests reach it: subtitle search,
@@ -86,8 +87,11 @@ export function installVideo(sim: DeviceSim): void {
   web.add(
     'GET',
     '/transcode/playaddr',
+    // dest_fmt "OP" asks for an audio file's address
     route((f) =>
-      ok({ uri: '/play/old.m3u8', resolution: '1920x1080', start_time: 7, subtitle_list: list(f) }),
+      f.dest_fmt === 'OP'
+        ? audioPlayAddress(sim, f)
+        : ok({ uri: '/play/old.m3u8', resolution: '1920x1080', start_time: 7, subtitle_list: list(f) }),
     ),
   );
   web.add(
