@@ -17,6 +17,6 @@ out="$here/build/libplaysdk.so"
 gcc -std=gnu11 -O2 -g -Wall -Wextra -Werror -fPIC -shared -fvisibility=hidden \
   -DPLAYSDK_API='__attribute__((visibility("default")))' \
   -I "$here/build" -I "$here/../dovedaz/src" \
-  -o "$out.tmp" "$here"/src/*.c "$here/../dovedaz/src/json.c" $(pkg-config --cflags --libs libvlc) -lm
+  -o "$out.tmp" "$here"/src/*.c "$here/../dovedaz/src/json.c" -lvlc -lm
 mv "$out.tmp" "$out"
 echo "built $out"
