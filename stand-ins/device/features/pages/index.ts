@@ -3,6 +3,7 @@ import { renderPage, sendPage, type WebClientPage } from './page';
 import { installEditorBlank } from './editor-blank';
 import { printPdfPage } from './print-pdf';
 import { reportLogPage } from './report-log';
+import { musicPage } from './music';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -16,7 +17,7 @@ import { reportLogPage } from './report-log';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
