@@ -6,7 +6,8 @@
  * directly). Rounds alternate between the baseline and the client; each figure is the median
  * of the rounds with its min and max.
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
- *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload or download)
+ *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload, download or audio),
+ *   BENCH_AUDIO_ROUNDS (default 20)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { transferSettings } from '../src/transfer/settings';
 import { tunnelTo } from '../src/transfer/test-support';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
+import { benchStartPlay } from './audio';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
@@ -39,9 +41,9 @@ async function phase(name: string, run: (host: string, deviceDir: string) => Pro
 
 try {
   const only = process.env.BENCH_ONLY;
-  if (only !== 'download')
+  if (only !== 'download' && only !== 'audio')
     await phase('uploads', (host, dir) => benchUploads(host, dir, work, { bigSize, smallCount, scanCount }));
-  if (only !== 'upload')
+  if (only !== 'upload' && only !== 'audio')
     await phase('downloads', (host, dir) =>
       benchDownloads(host, dir, work, {
         bigSize,
@@ -49,6 +51,8 @@ try {
         smallWorkers: transferSettings().smallFileWorkers,
       }),
     );
+  if (!only || only === 'audio')
+    await phase('audio', (host, dir) => benchStartPlay(host, dir, Number(process.env.BENCH_AUDIO_ROUNDS ?? 20)));
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -34,6 +34,10 @@ if (!section<{ libraryPath: string }>('connection').libraryPath) {
   const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
   if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
 }
+if (!section<{ libraryPath: string }>('audio').libraryPath) {
+  const standIn = path.join(projectRoot, 'stand-ins/native/playsdk/build/libplaysdk.so');
+  if (fs.existsSync(standIn)) overrideSettings({ audio: { libraryPath: standIn } });
+}
 // a hidden start: on macOS it is the login item that opens the client hidden
 if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
 // the client reads its own arguments from process.argv, as under Electron run on a main script
