@@ -1,10 +1,10 @@
 import { app } from 'electron';
-import { unpackedPath } from '../../connection/native/binding';
 import { getCommonParams, makeCookieStr } from '../../connection/cookie-fields';
 import { mainClient } from '../../connection/http/main-client';
 import { registerAction } from '../../core/channels/registry';
 import { rootEmit, rootRecord, showToast } from '../../core/channels/root-emit';
 import { processEvents } from '../../core/events';
+import { appLayout } from '../../core/layout';
 import { log } from '../../core/log';
 import { platform, type Platform } from '../../core/platform';
 import { defineSettings, section } from '../../core/settings';
@@ -52,16 +52,12 @@ let paths: MusicPaths | undefined;
 let service: MusicService | undefined;
 let unlisten: (() => void) | undefined;
 
-function unpackedAppFolder(): string {
-  return unpackedPath(section<{ resourcesDir: string }>('core').resourcesDir || process.resourcesPath || '');
-}
-
 /** The listener of the player-ready event: the library's paths from its payload. */
 export function onPlayerReady(payload: unknown): void {
   log.info('event vlcPlayerReady with params:', payload);
   paths = musicPathsFor(payload, {
     platform: platform(),
-    unpackedAppFolder: unpackedAppFolder(),
+    sdkDir: appLayout().sdk,
     userDataDir: state.userDataDir,
     execPath: process.execPath,
     libraryOverride: audioSettings().libraryPath || undefined,

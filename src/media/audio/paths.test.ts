@@ -8,7 +8,7 @@ import { PLAYER_FRAMEWORKS, linkPlayerFrameworks, musicPathsFor, type MusicPathC
 
 const mac: MusicPathContext = {
   platform: 'darwin',
-  unpackedAppFolder: '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked',
+  sdkDir: '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked/resources/sdk',
   userDataDir: '/Users/ann/Library/Application Support/Veldra',
   execPath: '/Applications/Veldra.app/Contents/MacOS/Veldra',
 };
@@ -20,7 +20,7 @@ describe('library paths from the player-ready payload', () => {
       true,
       mac,
       {
-        library: '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked/sdk/libplaysdk.1.0.0.dylib',
+        library: '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked/resources/sdk/libplaysdk.1.0.0.dylib',
         libraryDir: '',
         playerFrameworks: '/Users/ann/Library/Application Support/Veldra/VeldraRvPlayer.app/Contents/Frameworks/',
         appFrameworks: '/Applications/Veldra.app/Contents/Frameworks/',

@@ -20,8 +20,8 @@ export interface MusicPaths {
 
 export interface MusicPathContext {
   platform: Platform;
-  /** The unpacked application folder (its "sdk" holds the macOS library). */
-  unpackedAppFolder: string;
+  /** The native libraries' folder of the unpacked application folder (the macOS library is there). */
+  sdkDir: string;
   userDataDir: string;
   /** The running program (the bundle is three folder levels above it). */
   execPath: string;
@@ -61,7 +61,7 @@ export function musicPathsFor(payload: unknown, ctx: MusicPathContext): MusicPat
   const name = ctx.posixLibraryName ?? MAC_LIBRARY_NAME;
   const bundle = path.resolve(ctx.execPath, '..', '..', '..');
   return {
-    library: ctx.libraryOverride || path.join(ctx.unpackedAppFolder, 'sdk', name),
+    library: ctx.libraryOverride || path.join(ctx.sdkDir, name),
     libraryDir: '',
     playerFrameworks: path.join(ctx.userDataDir, 'VeldraRvPlayer.app', 'Contents', 'Frameworks') + path.sep,
     appFrameworks: path.join(bundle, 'Contents', 'Frameworks') + path.sep,
