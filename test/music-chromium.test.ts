@@ -83,7 +83,7 @@ beforeAll(async () => {
   // as the tunnel's start does: the API host is the tunnel's local address
   setApiHost(proxySDK.getHost());
   // the player files are in place (macOS payload)
-  processEvents.emit('vlcPlayerReady', ...([true] as unknown as []));
+  processEvents.emit('vlcPlayerReady', true);
 });
 
 afterAll(async () => {

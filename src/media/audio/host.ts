@@ -68,7 +68,7 @@ export function onPlayerReady(payload: unknown): void {
 /** Start-up: the audio state and the player-ready hook. */
 export function setUpAudio(): void {
   unlisten?.();
-  unlisten = processEvents.on('vlcPlayerReady', (...args: unknown[]) => onPlayerReady(args[0]));
+  unlisten = processEvents.on('vlcPlayerReady', (payload) => onPlayerReady(payload));
 }
 
 export function hostMusicDeps(): MusicServiceDeps {
