@@ -43,6 +43,25 @@ function noteShown(kind: Kind, options: Record<string, unknown>): void {
   } catch {}
 }
 type Kind = 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showCertificateTrustDialog';
+export type DialogKind = Exclude<Kind, 'showCertificateTrustDialog'>;
+
+/**
+ * On a display the Chromium backend shows the asynchronous dialogs to the user (a window of
+ * its own) when no scripted answer waits; the user's answer, or undefined when closed.
+ */
+type Presenter = (kind: DialogKind, options: Record<string, unknown>) => Promise<unknown>;
+let presenter: Presenter | undefined;
+
+export function setDialogPresenter(value: Presenter | undefined): void {
+  presenter = value;
+}
+
+/** The scripted answer, else the user's (on a display). */
+async function askUser(kind: DialogKind, options: Record<string, unknown>): Promise<unknown> {
+  const scripted = take(kind, options);
+  if (scripted !== undefined || !presenter) return scripted;
+  return presenter(kind, options);
+}
 
 const queues = new Map<Kind, unknown[]>();
 export const errorBoxes: { title: string; content: string }[] = [];
@@ -65,23 +84,34 @@ function opts(a: unknown, b: unknown): Record<string, unknown> {
   return (o ?? {}) as Record<string, unknown>;
 }
 
-function openAnswer(options: Record<string, unknown>): { canceled: boolean; filePaths: string[] } {
-  shellJournal.record('dialog.showOpenDialog', options);
-  const a = take('showOpenDialog', options) as Partial<{ canceled: boolean; filePaths: string[] }> | undefined;
+function openAnswer(
+  options: Record<string, unknown>,
+  given?: unknown,
+): { canceled: boolean; filePaths: string[] } {
+  if (given === undefined) shellJournal.record('dialog.showOpenDialog', options);
+  const a = (given ?? take('showOpenDialog', options)) as
+    Partial<{ canceled: boolean; filePaths: string[] }> | undefined;
   if (!a) return { canceled: true, filePaths: [] };
   return { canceled: a.canceled ?? false, filePaths: a.filePaths ?? [] };
 }
 
-function saveAnswer(options: Record<string, unknown>): { canceled: boolean; filePath: string } {
-  shellJournal.record('dialog.showSaveDialog', options);
-  const a = take('showSaveDialog', options) as Partial<{ canceled: boolean; filePath: string }> | undefined;
+function saveAnswer(
+  options: Record<string, unknown>,
+  given?: unknown,
+): { canceled: boolean; filePath: string } {
+  if (given === undefined) shellJournal.record('dialog.showSaveDialog', options);
+  const a = (given ?? take('showSaveDialog', options)) as
+    Partial<{ canceled: boolean; filePath: string }> | undefined;
   if (!a) return { canceled: true, filePath: '' };
   return { canceled: a.canceled ?? false, filePath: a.filePath ?? '' };
 }
 
-function boxAnswer(options: Record<string, unknown>): { response: number; checkboxChecked: boolean } {
-  shellJournal.record('dialog.showMessageBox', options);
-  const a = take('showMessageBox', options) as
+function boxAnswer(
+  options: Record<string, unknown>,
+  given?: unknown,
+): { response: number; checkboxChecked: boolean } {
+  if (given === undefined) shellJournal.record('dialog.showMessageBox', options);
+  const a = (given ?? take('showMessageBox', options)) as
     Partial<{ response: number; checkboxChecked: boolean }> | number | undefined;
   if (typeof a === 'number') return { response: a, checkboxChecked: false };
   const fallback = typeof options.cancelId === 'number' ? options.cancelId : 0;
@@ -92,17 +122,29 @@ function boxAnswer(options: Record<string, unknown>): { response: number; checkb
 }
 
 export const dialog = {
-  showOpenDialog: async (a: unknown, b?: unknown) => openAnswer(opts(a, b)),
+  showOpenDialog: async (a: unknown, b?: unknown) => {
+    const o = opts(a, b);
+    shellJournal.record('dialog.showOpenDialog', o);
+    return openAnswer(o, (await askUser('showOpenDialog', o)) ?? { canceled: true });
+  },
   showOpenDialogSync: (a: unknown, b?: unknown) => {
     const r = openAnswer(opts(a, b));
     return r.canceled ? undefined : r.filePaths;
   },
-  showSaveDialog: async (a: unknown, b?: unknown) => saveAnswer(opts(a, b)),
+  showSaveDialog: async (a: unknown, b?: unknown) => {
+    const o = opts(a, b);
+    shellJournal.record('dialog.showSaveDialog', o);
+    return saveAnswer(o, (await askUser('showSaveDialog', o)) ?? { canceled: true });
+  },
   showSaveDialogSync: (a: unknown, b?: unknown) => {
     const r = saveAnswer(opts(a, b));
     return r.canceled ? '' : r.filePath;
   },
-  showMessageBox: async (a: unknown, b?: unknown) => boxAnswer(opts(a, b)),
+  showMessageBox: async (a: unknown, b?: unknown) => {
+    const o = opts(a, b);
+    shellJournal.record('dialog.showMessageBox', o);
+    return boxAnswer(o, (await askUser('showMessageBox', o)) ?? {});
+  },
   showMessageBoxSync: (a: unknown, b?: unknown) => boxAnswer(opts(a, b)).response,
   showErrorBox(title: string, content: string): void {
     shellJournal.record('dialog.showErrorBox', { title, content });

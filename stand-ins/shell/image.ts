@@ -44,7 +44,11 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** A file's image as the platform loads it: a PNG gets its own size, bytes that are no PNG an empty image. */
 function imageFromFile(data: Buffer, p: string): NativeImage {
-  if (data.length >= 24 && data.subarray(0, 8).equals(PNG_SIGNATURE) && data.toString('latin1', 12, 16) === 'IHDR') {
+  if (
+    data.length >= 24 &&
+    data.subarray(0, 8).equals(PNG_SIGNATURE) &&
+    data.toString('latin1', 12, 16) === 'IHDR'
+  ) {
     return new NativeImage(data, p, { width: data.readUInt32BE(16), height: data.readUInt32BE(20) });
   }
   return new NativeImage(Buffer.alloc(0), p);

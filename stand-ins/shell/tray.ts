@@ -6,22 +6,41 @@ import type { Menu } from './menu';
 /** `Tray`: records its image, tooltip, title and menu; tests emit its click events. */
 export const allTrays: Tray[] = [];
 
+/** How a tray is shown on a display (the Chromium backend's tray window). */
+export interface TrayView {
+  update(): Promise<void>;
+  showMenu(menu: Menu | null): Promise<void>;
+  close(): Promise<void>;
+}
+let presenter: ((tray: Tray) => TrayView) | undefined;
+
+export function setTrayPresenter(value: ((tray: Tray) => TrayView) | undefined): void {
+  presenter = value;
+}
+
 export class Tray extends EventEmitter {
   image: NativeImage;
   toolTip = '';
   title = '';
   contextMenu: Menu | null = null;
   private destroyed = false;
+  private readonly view: TrayView | undefined;
 
   constructor(image: unknown) {
     super();
     this.image = toImage(image);
     allTrays.push(this);
     shellJournal.record('tray.new', { image: this.image.path });
+    this.view = presenter?.(this);
+    // a right-click on a tray without a handler of its own shows its context menu
+    this.on('right-click', () => {
+      if (this.listenerCount('right-click') === 1 && this.contextMenu) this.popUpContextMenu();
+    });
   }
   setImage(image: unknown): void {
     this.image = toImage(image);
     shellJournal.record('tray.setImage', { image: this.image.path });
+    void this.view?.update();
   }
   setPressedImage(): void {}
   setToolTip(text: string): void {
@@ -41,6 +60,7 @@ export class Tray extends EventEmitter {
     shellJournal.record('tray.popUpContextMenu', {
       labels: (menu ?? this.contextMenu)?.items.map((i) => i.label) ?? null,
     });
+    void this.view?.showMenu(menu ?? this.contextMenu);
   }
   closeContextMenu(): void {}
   setIgnoreDoubleClickEvents(): void {}
@@ -53,6 +73,7 @@ export class Tray extends EventEmitter {
   destroy(): void {
     this.destroyed = true;
     shellJournal.record('tray.destroy');
+    void this.view?.close();
   }
   isDestroyed(): boolean {
     return this.destroyed;

@@ -72,6 +72,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the start may take (ms). */
   timeoutMs?: number;
+  /** An X display to show the windows on (else headless). */
+  display?: string;
 }
 
 const TSX = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -85,15 +87,34 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
   fs.mkdirSync(dialogs);
   let dialogSeq = 0;
   const settings = { ...(opts.settings ?? {}) };
-  settings.chromium = { ...(settings.chromium ?? {}), remoteDebugging: true, headless: 'yes' };
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, VELDRA_SHELL_HOME: home, VELDRA_SHELL_DIALOG_DIR: dialogs, VELDRA_SETTINGS_JSON: JSON.stringify(settings) };
+  settings.chromium = {
+    ...(settings.chromium ?? {}),
+    remoteDebugging: true,
+    headless: opts.display ? 'no' : 'yes',
+  };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...opts.env,
+    VELDRA_SHELL_HOME: home,
+    VELDRA_SHELL_DIALOG_DIR: dialogs,
+    VELDRA_SETTINGS_JSON: JSON.stringify(settings),
+  };
   delete env.DOVEDAZ_STANDIN_CONFIG;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (opts.display) env.DISPLAY = opts.display;
   // node runs start.ts itself (no wrapper process), so the child is the client
   const child = spawn(
     process.execPath,
-    ['--import', TSX, path.join(root, 'stand-ins/start.ts'), '--stand-in', '--user-data', userData, ...(opts.args ?? [])],
+    [
+      '--import',
+      TSX,
+      path.join(root, 'stand-ins/start.ts'),
+      '--stand-in',
+      '--user-data',
+      userData,
+      ...(opts.args ?? []),
+    ],
     { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];
@@ -113,7 +134,11 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
       if (seen !== undefined) return resolve(seen);
       const timer = setTimeout(() => {
         watchers.delete(watch);
-        reject(new Error(`client output did not show the line in ${timeoutMs} ms:\n${output.slice(-40).join('\n')}`));
+        reject(
+          new Error(
+            `client output did not show the line in ${timeoutMs} ms:\n${output.slice(-40).join('\n')}`,
+          ),
+        );
       }, timeoutMs);
       const watch = (line: string) => {
         if (!test(line)) return;
@@ -147,7 +172,8 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
     const pageWhere = async (test: (url: string) => boolean, timeoutMs = 30_000): Promise<Page> => {
       const end = Date.now() + timeoutMs;
       for (;;) {
-        for (const ctx of connected.contexts()) for (const page of ctx.pages()) if (test(page.url())) return page;
+        for (const ctx of connected.contexts())
+          for (const page of ctx.pages()) if (test(page.url())) return page;
         if (Date.now() > end) {
           const urls = connected.contexts().flatMap((c) => c.pages().map((p) => p.url()));
           throw new Error(`no client window page matched; open: ${urls.join(', ')}`);
@@ -171,7 +197,10 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
       output,
       browser: connected,
       async control<T>(name: string, args?: unknown) {
-        const r = await fetch(controlUrl(`/call/${name}`), { method: 'POST', body: args === undefined ? '' : JSON.stringify(args) });
+        const r = await fetch(controlUrl(`/call/${name}`), {
+          method: 'POST',
+          body: args === undefined ? '' : JSON.stringify(args),
+        });
         const j = (await r.json()) as { result: T; error?: string };
         if (j.error) throw new Error(j.error);
         return j.result;
@@ -217,7 +246,10 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
       async stop() {
         await connected.close().catch(() => undefined);
         if (child.exitCode === null) child.kill('SIGINT');
-        const code = await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000))]);
+        const code = await Promise.race([
+          exited,
+          new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000)),
+        ]);
         if (code === 'hung') child.kill('SIGKILL');
         const result = code === 'hung' ? await exited : code;
         fs.rmSync(home, { recursive: true, force: true });

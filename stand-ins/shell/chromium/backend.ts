@@ -11,6 +11,7 @@ import { PageBridge } from './bridge';
 import { askAboutCertificates } from './certificates';
 import { askForCredentials, isAuthFailure } from './http-auth';
 import { syncCookies } from './cookies-sync';
+import { DisplayWindows } from './display';
 import { launchChromium, type LaunchedChromium, type LaunchOptions } from './launch';
 import { chromiumSettings } from './settings';
 import { UrlMap } from './urls';
@@ -47,6 +48,8 @@ export class ChromiumBackend implements WindowBackend {
 
   private readonly closing = new Set<Promise<void>>();
   private shots = 0;
+  /** On a display: every window is a top-level window of its own. */
+  private display: DisplayWindows | undefined;
 
   private constructor(
     readonly chromium: LaunchedChromium,
@@ -74,10 +77,15 @@ export class ChromiumBackend implements WindowBackend {
   /** Starts Chromium and makes it the backend of every window created from now on. */
   static async start(opts: ChromiumBackendOptions = {}): Promise<ChromiumBackend> {
     const chromium = await launchChromium(opts);
-    const backend = new ChromiumBackend(chromium, new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin), opts.screenshotDir);
+    const backend = new ChromiumBackend(
+      chromium,
+      new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin),
+      opts.screenshotDir,
+    );
     await chromium.context.addInitScript({ content: CLOSE_SCRIPT });
     await chromium.context.route('**/*', (route) => backend.route(route));
     chromium.context.on('page', (page) => void backend.adoptPopup(page));
+    if (chromium.onDisplay) backend.display = await DisplayWindows.start(chromium.context);
     setWindowBackend(backend);
     return backend;
   }
@@ -105,7 +113,8 @@ export class ChromiumBackend implements WindowBackend {
 
   async load(wc: WebContents, url: string, options: Record<string, unknown> = {}): Promise<number | void> {
     const entry = await this.entry(wc);
-    if (typeof options.userAgent === 'string' && options.userAgent) await this.useUserAgent(entry, options.userAgent);
+    if (typeof options.userAgent === 'string' && options.userAgent)
+      await this.useUserAgent(entry, options.userAgent);
     const target = this.urls.toBrowser(url);
     if (url.startsWith('file:')) this.fileRoots.add(path.dirname(this.urls.localFile(target)!));
     entry.expecting = target;
@@ -115,10 +124,12 @@ export class ChromiumBackend implements WindowBackend {
         response = await entry.page.goto(target, { waitUntil: 'load' });
       } catch (err) {
         // a server that asks for credentials: the shell's login event may give them, then the load goes again
-        if (!isAuthFailure(err) || !(await askForCredentials(this.chromium.context, wc, url, target))) throw err;
+        if (!isAuthFailure(err) || !(await askForCredentials(this.chromium.context, wc, url, target)))
+          throw err;
         response = await entry.page.goto(target, { waitUntil: 'load' });
       }
-      if (response && response.status() >= 400 && this.urls.isApp(target)) throw new Error(`ERR_FILE_NOT_FOUND (${response.status()}) loading '${url}'`);
+      if (response && response.status() >= 400 && this.urls.isApp(target))
+        throw new Error(`ERR_FILE_NOT_FOUND (${response.status()}) loading '${url}'`);
       void this.updateTitle(wc, entry.page);
       return response?.status();
     } finally {
@@ -147,13 +158,22 @@ export class ChromiumBackend implements WindowBackend {
       printBackground: options.printBackground === true,
       scale: typeof options.scale === 'number' ? options.scale : undefined,
       format: typeof options.pageSize === 'string' ? options.pageSize : undefined,
-      ...(pageSize && typeof pageSize === 'object' ? { width: inch(pageSize.width), height: inch(pageSize.height) } : {}),
+      ...(pageSize && typeof pageSize === 'object'
+        ? { width: inch(pageSize.width), height: inch(pageSize.height) }
+        : {}),
       displayHeaderFooter: options.displayHeaderFooter === true,
       headerTemplate: options.headerTemplate as string | undefined,
       footerTemplate: options.footerTemplate as string | undefined,
       preferCSSPageSize: options.preferCSSPageSize === true,
       pageRanges: options.pageRanges as string | undefined,
-      margin: margins ? { top: inch(margins.top), bottom: inch(margins.bottom), left: inch(margins.left), right: inch(margins.right) } : undefined,
+      margin: margins
+        ? {
+            top: inch(margins.top),
+            bottom: inch(margins.bottom),
+            left: inch(margins.left),
+            right: inch(margins.right),
+          }
+        : undefined,
     });
   }
 
@@ -176,7 +196,10 @@ export class ChromiumBackend implements WindowBackend {
         await this.keepShot(wc, e.page);
         await e.bridge?.close();
         // a page still busy with a load can take long to close; the browser's own close ends it anyway
-        await Promise.race([e.page.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000).unref())]);
+        await Promise.race([
+          e.page.close().catch(() => undefined),
+          new Promise((r) => setTimeout(r, 3000).unref()),
+        ]);
       })
       .catch(() => undefined);
     this.closing.add(done);
@@ -191,7 +214,10 @@ export class ChromiumBackend implements WindowBackend {
       .replace(/^[a-z]+:\/+/, '')
       .replace(/[^A-Za-z0-9]+/g, '-')
       .slice(0, 60);
-    const file = path.join(this.screenshotDir, `${String(++this.shots).padStart(2, '0')}-window${wc.id}-${slug}.png`);
+    const file = path.join(
+      this.screenshotDir,
+      `${String(++this.shots).padStart(2, '0')}-window${wc.id}-${slug}.png`,
+    );
     fs.mkdirSync(this.screenshotDir, { recursive: true });
     await page.screenshot({ path: file, timeout: 5000 }).catch(() => undefined);
   }
@@ -199,6 +225,7 @@ export class ChromiumBackend implements WindowBackend {
   /** Closes every page and Chromium; windows go back to the headless backend. */
   async stop(): Promise<void> {
     setWindowBackend(undefined);
+    this.display?.stop();
     this.cookies?.sync.stop();
     for (const wc of [...this.pages.keys()]) this.destroy(wc);
     // pages that will not close in time go with the browser
@@ -213,24 +240,36 @@ export class ChromiumBackend implements WindowBackend {
   }
 
   private async openPage(wc: WebContents, win: BrowserWindow, existing?: Page): Promise<WindowPage> {
-    const page = existing ?? (await this.chromium.context.newPage());
+    const page =
+      existing ?? (this.display ? await this.display.newWindow() : await this.chromium.context.newPage());
     const entry: WindowPage = { page, closing: false };
     this.byPage.set(page, wc);
-    const fit = () => {
-      const { width, height } = win.getContentBounds();
-      if (width > 0 && height > 0 && !page.isClosed()) return page.setViewportSize({ width, height }).catch(() => undefined);
-    };
-    await fit();
-    // the page keeps the window's size (the main window is placed and sized after it is created)
-    win.on('resize', () => void fit());
+    if (this.display) {
+      // a real window: placed, sized, shown and hidden as the client says
+      await this.display.follow(win, page);
+    } else {
+      const fit = () => {
+        const { width, height } = win.getContentBounds();
+        if (width > 0 && height > 0 && !page.isClosed())
+          return page.setViewportSize({ width, height }).catch(() => undefined);
+      };
+      await fit();
+      // the page keeps the window's size (the main window is placed and sized after it is created)
+      win.on('resize', () => void fit());
+    }
     await askAboutCertificates(page, wc);
     const preload = wc.webPreferences.preload;
     if (typeof preload === 'string' && preload) {
-      entry.bridge = new PageBridge(page, preload, {
-        send: (channel, args) => deliverSend(wc, this.frameUrl(page), channel, args),
-        sendSync: (channel, args) => deliverSync(wc, this.frameUrl(page), channel, args),
-        invoke: (channel, args) => deliverInvoke(wc, this.frameUrl(page), channel, args),
-      }, (url) => this.urls.fromBrowser(url));
+      entry.bridge = new PageBridge(
+        page,
+        preload,
+        {
+          send: (channel, args) => deliverSend(wc, this.frameUrl(page), channel, args),
+          sendSync: (channel, args) => deliverSync(wc, this.frameUrl(page), channel, args),
+          invoke: (channel, args) => deliverInvoke(wc, this.frameUrl(page), channel, args),
+        },
+        (url) => this.urls.fromBrowser(url),
+      );
       await entry.bridge.install();
     }
     page.on('close', () => {
@@ -265,7 +304,8 @@ export class ChromiumBackend implements WindowBackend {
     if (!openerWc) return;
     const url = await this.popupUrl(page);
     await page.close().catch(() => undefined);
-    if (!openerWc.isDestroyed()) openerWc.openWindow(this.urls.fromBrowser(url), { disposition: 'new-window' });
+    if (!openerWc.isDestroyed())
+      openerWc.openWindow(this.urls.fromBrowser(url), { disposition: 'new-window' });
   }
 
   /** First addresses of popups (their frame is not known yet) and popups waiting for theirs, paired in order. */
@@ -310,7 +350,12 @@ export class ChromiumBackend implements WindowBackend {
       if (win && !win.isDestroyed()) win.close();
       return;
     }
-    if (wc && request.isNavigationRequest() && request.frame() === page!.mainFrame() && !request.redirectedFrom()) {
+    if (
+      wc &&
+      request.isNavigationRequest() &&
+      request.frame() === page!.mainFrame() &&
+      !request.redirectedFrom()
+    ) {
       const entry = await this.pages.get(wc);
       if (entry && entry.expecting !== url) {
         const event = newEvent({ url: this.urls.fromBrowser(url) });
@@ -336,7 +381,9 @@ export class ChromiumBackend implements WindowBackend {
       timestamp: Date.now(),
       requestHeaders: canonicalHeaders(headers),
     };
-    const answer = await new Promise<Record<string, unknown>>((resolve) => send(details, (r) => resolve(r ?? {})));
+    const answer = await new Promise<Record<string, unknown>>((resolve) =>
+      send(details, (r) => resolve(r ?? {})),
+    );
     if (answer.cancel) return void (await route.abort('blockedbyclient').catch(() => undefined));
     const changed = answer.requestHeaders as Record<string, string> | undefined;
     if (!changed) return route.fallback();
@@ -354,13 +401,22 @@ export class ChromiumBackend implements WindowBackend {
       const response = await fetchProtocol(url, {
         method: request.method(),
         headers: await request.allHeaders(),
-        body: body && request.method() !== 'GET' && request.method() !== 'HEAD' ? new Uint8Array(body) : undefined,
+        body:
+          body && request.method() !== 'GET' && request.method() !== 'HEAD'
+            ? new Uint8Array(body)
+            : undefined,
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((v, k) => (headers[k] = v));
-      await route.fulfill({ status: response.status || 200, headers, body: Buffer.from(await response.arrayBuffer()) });
+      await route.fulfill({
+        status: response.status || 200,
+        headers,
+        body: Buffer.from(await response.arrayBuffer()),
+      });
     } catch (err) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: String(err) }).catch(() => undefined);
+      await route
+        .fulfill({ status: 404, contentType: 'text/plain', body: String(err) })
+        .catch(() => undefined);
     }
   }
 
@@ -396,8 +452,13 @@ async function fetchForPage(route: Route, headers: Record<string, string>): Prom
       body: body ?? undefined,
     });
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(k === 'set-cookie' ? '\n' : ', ') : v;
-    await route.fulfill({ status: answer.statusCode, headers: out, body: Buffer.from(await answer.body.arrayBuffer()) });
+    for (const [k, v] of Object.entries(answer.headers))
+      if (v !== undefined) out[k] = Array.isArray(v) ? v.join(k === 'set-cookie' ? '\n' : ', ') : v;
+    await route.fulfill({
+      status: answer.statusCode,
+      headers: out,
+      body: Buffer.from(await answer.body.arrayBuffer()),
+    });
   } catch {
     await route.abort('failed').catch(() => undefined);
   }
@@ -415,7 +476,8 @@ function resourceType(request: Request): string {
   const t = request.resourceType();
   if (request.isNavigationRequest()) return request.frame().parentFrame() ? 'subFrame' : 'mainFrame';
   if (t === 'fetch' || t === 'xhr') return 'xhr';
-  if (['stylesheet', 'script', 'image', 'font', 'media', 'websocket'].includes(t)) return t === 'websocket' ? 'webSocket' : t;
+  if (['stylesheet', 'script', 'image', 'font', 'media', 'websocket'].includes(t))
+    return t === 'websocket' ? 'webSocket' : t;
   return 'other';
 }
 

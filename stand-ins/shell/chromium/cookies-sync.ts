@@ -6,7 +6,12 @@ import type { Cookie, Cookies } from '../cookies';
  * writes reaches the pages' requests, and what pages set (Set-Cookie, document.cookie) is
  * read back before the client reads the jar.
  */
-const SAME_SITE_TO_BROWSER = { unspecified: 'Lax', no_restriction: 'None', lax: 'Lax', strict: 'Strict' } as const;
+const SAME_SITE_TO_BROWSER = {
+  unspecified: 'Lax',
+  no_restriction: 'None',
+  lax: 'Lax',
+  strict: 'Strict',
+} as const;
 const SAME_SITE_FROM_BROWSER = { None: 'no_restriction', Lax: 'lax', Strict: 'strict' } as const;
 
 export function toBrowserCookie(c: Cookie): BrowserCookie {
@@ -40,9 +45,13 @@ export function fromBrowserCookie(c: BrowserCookie): { url: string; details: Rec
   };
 }
 
-const key = (c: { name: string; domain: string; path: string }) => `${c.name}\n${c.domain.replace(/^\./, '')}\n${c.path}`;
+const key = (c: { name: string; domain: string; path: string }) =>
+  `${c.name}\n${c.domain.replace(/^\./, '')}\n${c.path}`;
 
-export function syncCookies(jar: Cookies, context: BrowserContext): { pull: () => Promise<void>; stop: () => void } {
+export function syncCookies(
+  jar: Cookies,
+  context: BrowserContext,
+): { pull: () => Promise<void>; stop: () => void } {
   let importing = false;
   let chain: Promise<unknown> = Promise.resolve();
   const queue = (job: () => Promise<unknown>) => {
@@ -53,7 +62,12 @@ export function syncCookies(jar: Cookies, context: BrowserContext): { pull: () =
   const onChanged = (_e: unknown, cookie: Cookie, _cause: string, removed: boolean) => {
     if (importing) return;
     void queue(async () => {
-      if (removed) await context.clearCookies({ name: cookie.name, domain: toBrowserCookie(cookie).domain, path: cookie.path });
+      if (removed)
+        await context.clearCookies({
+          name: cookie.name,
+          domain: toBrowserCookie(cookie).domain,
+          path: cookie.path,
+        });
       else await context.addCookies([toBrowserCookie(cookie)]);
     });
   };

@@ -15,7 +15,10 @@ describe('Chromium backend pieces', () => {
     ['app://./index.html#/login', 'http://app.localhost/index.html#/login'],
     ['app://./a/b.js?x=1', 'http://app.localhost/a/b.js?x=1'],
     ['app://bundle/index.html', 'http://bundle.app.localhost/index.html'],
-    ['file:///opt/veldra/resources/dialog/login.html?a=1', 'http://file.localhost/opt/veldra/resources/dialog/login.html?a=1'],
+    [
+      'file:///opt/veldra/resources/dialog/login.html?a=1',
+      'http://file.localhost/opt/veldra/resources/dialog/login.html?a=1',
+    ],
     ['file:///tmp/with%20blank/x.html', 'http://file.localhost/tmp/with%20blank/x.html'],
     ['http://127.0.0.1:13579/home/', 'http://127.0.0.1:13579/home/'],
   ])('maps %s to %s and back', (client, browser) => {
@@ -70,12 +73,17 @@ describe('Chromium backend pieces', () => {
   });
 
   it('gives hooks the header names the shell gives and takes their answer back without duplicates', () => {
-    expect(canonicalHeaders({ cookie: 'a=1', 'user-agent': 'x', 'x-api-key': 'k', ':authority': 'h' })).toEqual({
+    expect(
+      canonicalHeaders({ cookie: 'a=1', 'user-agent': 'x', 'x-api-key': 'k', ':authority': 'h' }),
+    ).toEqual({
       Cookie: 'a=1',
       'User-Agent': 'x',
       'X-Api-Key': 'k',
     });
-    expect(mergeHeaders({ cookie: 'page=1', Cookie: 'hook=1', Accept: '*/*' })).toEqual({ cookie: 'hook=1', accept: '*/*' });
+    expect(mergeHeaders({ cookie: 'page=1', Cookie: 'hook=1', Accept: '*/*' })).toEqual({
+      cookie: 'hook=1',
+      accept: '*/*',
+    });
   });
 
   it('converts cookies between the jar and the browser', () => {
@@ -92,12 +100,32 @@ describe('Chromium backend pieces', () => {
       sameSite: 'lax' as const,
     };
     const browser = toBrowserCookie(jar);
-    expect(browser).toMatchObject({ domain: '.veldra.com', expires: 2_000_000_000, sameSite: 'Lax', secure: true });
+    expect(browser).toMatchObject({
+      domain: '.veldra.com',
+      expires: 2_000_000_000,
+      sameSite: 'Lax',
+      secure: true,
+    });
     expect(fromBrowserCookie(browser)).toEqual({
       url: 'https://veldra.com/',
-      details: { name: 'token', value: 'v', domain: 'veldra.com', path: '/', secure: true, httpOnly: false, expirationDate: 2_000_000_000, sameSite: 'lax' },
+      details: {
+        name: 'token',
+        value: 'v',
+        domain: 'veldra.com',
+        path: '/',
+        secure: true,
+        httpOnly: false,
+        expirationDate: 2_000_000_000,
+        sameSite: 'lax',
+      },
     });
-    const hostOnly = toBrowserCookie({ ...jar, domain: '127.0.0.1', hostOnly: true, expirationDate: undefined, secure: false });
+    const hostOnly = toBrowserCookie({
+      ...jar,
+      domain: '127.0.0.1',
+      hostOnly: true,
+      expirationDate: undefined,
+      secure: false,
+    });
     expect(hostOnly).toMatchObject({ domain: '127.0.0.1', expires: -1 });
     expect(fromBrowserCookie(hostOnly).details.domain).toBeUndefined();
   });
@@ -108,17 +136,25 @@ describe('Chromium backend pieces', () => {
   ])('running as root %s keeps the sandbox %s, with the flags this machine needs', (root, sandbox) => {
     const options = launchOptions({ executablePath: '/usr/bin/chromium', headless: true }, root);
     expect(options.chromiumSandbox).toBe(sandbox);
-    expect(options.args).toEqual(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']);
+    expect(options.args).toEqual([
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]);
     expect(options.args).not.toContain('--no-sandbox');
     expect(options.serviceWorkers).toBe('block');
   });
 
   it('ends only the browser of its own profile folder when it will not close', async () => {
     const mine = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-profile-'));
-    const start = (profile: string) => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${profile}`]);
+    const start = (profile: string) =>
+      spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${profile}`]);
     const browser = start(mine);
     const other = start(`${mine}-other`);
-    const exited = new Promise<string | null>((resolve) => browser.once('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<string | null>((resolve) =>
+      browser.once('exit', (_code, signal) => resolve(signal)),
+    );
     await new Promise((r) => setTimeout(r, 200));
     killBrowser(mine);
     expect(await exited).toBe('SIGKILL');

@@ -16,7 +16,12 @@ export function isAuthFailure(err: unknown): boolean {
 }
 
 /** Asks the shell's listeners; resolves true once credentials for the URL's origin are in place. */
-export async function askForCredentials(context: BrowserContext, wc: WebContents, clientUrl: string, browserUrl: string): Promise<boolean> {
+export async function askForCredentials(
+  context: BrowserContext,
+  wc: WebContents,
+  clientUrl: string,
+  browserUrl: string,
+): Promise<boolean> {
   if (wc.isDestroyed()) return false;
   const target = new URL(browserUrl);
   const event = newEvent();

@@ -2,10 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Route } from 'playwright-core';
+import { DISPLAY_FLAGS, writeDisplayPreferences } from './display';
 import { chromiumSettings } from './settings';
 
 /** Flags this machine needs; the sandbox is left to playwright (it disables it only where asked). */
-export const CHROMIUM_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** The debugging port, on loopback only, at a free port the browser picks (named in DevToolsActivePort). */
 const REMOTE_DEBUGGING_FLAGS = ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'];
@@ -13,7 +19,10 @@ const REMOTE_DEBUGGING_FLAGS = ['--remote-debugging-address=127.0.0.1', '--remot
 const PROGRAM_NAMES = ['chromium', 'chromium-browser'];
 
 /** The Chromium program: the setting when given, else the first of the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, configured = chromiumSettings().executablePath): string {
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  configured = chromiumSettings().executablePath,
+): string {
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`Chromium not found at ${configured}`);
     return configured;
@@ -25,7 +34,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, configured = 
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set chromium.executablePath');
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set chromium.executablePath',
+  );
 }
 
 function isExecutable(file: string): boolean {
@@ -38,7 +49,10 @@ function isExecutable(file: string): boolean {
 }
 
 /** Headless unless the setting says otherwise or a display is there. */
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, mode = chromiumSettings().headless): boolean {
+export function wantsHeadless(
+  env: NodeJS.ProcessEnv = process.env,
+  mode = chromiumSettings().headless,
+): boolean {
   if (mode === 'yes') return true;
   if (mode === 'no') return false;
   return !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -62,11 +76,16 @@ export function isLoopbackUrl(url: string): boolean {
 
 /** How Chromium starts: the machine's flags, the sandbox off only for root (playwright then adds --no-sandbox). */
 export function launchOptions(opts: LaunchOptions, runningAsRoot: boolean): LaunchPersistentOptions {
+  const headless = opts.headless ?? wantsHeadless();
   return {
     executablePath: opts.executablePath ?? findChromium(),
-    headless: opts.headless ?? wantsHeadless(),
+    headless,
     chromiumSandbox: !runningAsRoot,
-    args: opts.remoteDebugging ? [...CHROMIUM_FLAGS, ...REMOTE_DEBUGGING_FLAGS] : CHROMIUM_FLAGS,
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(opts.remoteDebugging ? REMOTE_DEBUGGING_FLAGS : []),
+      ...(headless ? [] : DISPLAY_FLAGS),
+    ],
     viewport: null,
     acceptDownloads: false,
     // the page bridge talks over requests of the page's own origin, which a strict page policy would block
@@ -80,6 +99,8 @@ type LaunchPersistentOptions = NonNullable<Parameters<typeof chromium.launchPers
 
 export interface LaunchedChromium {
   context: BrowserContext;
+  /** Windows are shown on a display (not headless). */
+  onDisplay: boolean;
   profileDir: string;
   /** The debugging endpoint ("http://127.0.0.1:<port>") when it was asked for. */
   debuggingEndpoint?: string;
@@ -112,7 +133,8 @@ export function killBrowser(profileDir: string): void {
       const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && cmdline.includes(`--user-data-dir=${profileDir}`)) process.kill(Number(pid), 'SIGKILL');
+      if (ppid === process.pid && cmdline.includes(`--user-data-dir=${profileDir}`))
+        process.kill(Number(pid), 'SIGKILL');
     } catch {}
   }
 }
@@ -127,8 +149,10 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
   const remoteDebugging = opts.remoteDebugging ?? chromiumSettings().remoteDebugging === true;
+  const options = launchOptions({ ...opts, remoteDebugging }, runningAsRoot);
+  if (!options.headless) writeDisplayPreferences(profileDir);
   try {
-    context = await chromium.launchPersistentContext(profileDir, launchOptions({ ...opts, remoteDebugging }, runningAsRoot));
+    context = await chromium.launchPersistentContext(profileDir, options);
   } catch (err) {
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw err;
@@ -157,6 +181,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   process.once('exit', removeProfile);
   return {
     context,
+    onDisplay: options.headless === false,
     profileDir,
     debuggingEndpoint: remoteDebugging ? await debuggingEndpoint(profileDir) : undefined,
     refused,

@@ -45,7 +45,8 @@
     if (value instanceof Uint8Array) return { __bridge__: 'bytes', base64: toBase64(value) };
     if (Array.isArray(value)) return value.map(encode);
     var out = {};
-    for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = encode(value[key]);
+    for (var key in value)
+      if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = encode(value[key]);
     return out;
   }
 
@@ -73,7 +74,8 @@
       });
     }
     var out = {};
-    for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = decode(value[key]);
+    for (var key in value)
+      if (Object.prototype.hasOwnProperty.call(value, key)) out[key] = decode(value[key]);
     return out;
   }
 
@@ -135,7 +137,12 @@
   var globals = init.globals;
   for (var name in globals) {
     if (!Object.prototype.hasOwnProperty.call(globals, name)) continue;
-    Object.defineProperty(window, name, { value: decode(globals[name]), configurable: false, enumerable: true, writable: false });
+    Object.defineProperty(window, name, {
+      value: decode(globals[name]),
+      configurable: false,
+      enumerable: true,
+      writable: false,
+    });
   }
   poll(0);
 })(__BRIDGE_BASE__);

@@ -55,7 +55,8 @@ export class PreloadThread {
       this.worker.once('exit', (code) => {
         this.ended = true;
         reject(new Error(`preload thread ended (${code})`));
-        for (const done of this.calls.values()) done({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
+        for (const done of this.calls.values())
+          done({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
         this.calls.clear();
       });
     });
@@ -63,7 +64,10 @@ export class PreloadThread {
   }
 
   call(id: number, args: Encoded): Promise<{ value: Encoded } | { error: Encoded }> {
-    if (this.ended) return Promise.resolve({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
+    if (this.ended)
+      return Promise.resolve({
+        error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' },
+      });
     const callId = this.nextCall++;
     return new Promise((resolve) => {
       this.calls.set(callId, resolve);
@@ -113,7 +117,12 @@ export class PreloadThread {
       case 'invoke':
         this.ipc.invoke(m.channel, m.args).then(
           (value) => this.post({ type: 'invokeResult', invokeId: m.invokeId, value }),
-          (err: unknown) => this.post({ type: 'invokeResult', invokeId: m.invokeId, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) =>
+            this.post({
+              type: 'invokeResult',
+              invokeId: m.invokeId,
+              error: err instanceof Error ? err.message : String(err),
+            }),
         );
         return;
     }

@@ -19,7 +19,10 @@ export class UrlMap {
   toBrowser(url: string): string {
     const u = new URL(url);
     if (u.protocol === 'app:') {
-      const origin = u.host === '.' || u.host === '' ? this.appOrigin : `${new URL(this.appOrigin).protocol}//${u.host}.${this.appHost}`;
+      const origin =
+        u.host === '.' || u.host === ''
+          ? this.appOrigin
+          : `${new URL(this.appOrigin).protocol}//${u.host}.${this.appHost}`;
       return `${origin}${u.pathname || '/'}${u.search}${u.hash}`;
     }
     if (u.protocol === 'file:') {
@@ -39,7 +42,8 @@ export class UrlMap {
     }
     const rest = `${u.pathname}${u.search}${u.hash}`;
     if (u.host === this.appHost) return `app://.${rest}`;
-    if (u.host.endsWith(`.${this.appHost}`)) return `app://${u.host.slice(0, -this.appHost.length - 1)}${rest}`;
+    if (u.host.endsWith(`.${this.appHost}`))
+      return `app://${u.host.slice(0, -this.appHost.length - 1)}${rest}`;
     if (`${u.protocol}//${u.host}` === FILE_ORIGIN) return `file://${rest}`;
     return url;
   }

@@ -18,7 +18,8 @@ function post(message: FromPreload): void {
 
 export const contextBridge = {
   exposeInMainWorld(key: string, api: unknown): void {
-    if (exposed.has(key)) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+    if (exposed.has(key))
+      throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
     exposed.set(key, api);
   },
 };

@@ -14,7 +14,8 @@ const codec = new Codec({
 
 parentPort!.on('message', (message: ToPreload) => {
   if (deliver(message)) return;
-  if (message.type === 'call') post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
+  if (message.type === 'call')
+    post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
 });
 
 // as in a renderer, the preload can read the address of the page it was loaded for
