@@ -154,6 +154,18 @@ describe('playback', () => {
     expect(r.lib.named('setSeek')).toEqual([['setSeek', 30]]);
   });
 
+  it('a new song without a time drops the seek still pending for the last one', async () => {
+    const r = started();
+    r.lib.status = 0;
+    r.service.handle({ act: 'play', fileInfo: song('a'), time: 30 });
+    await flush();
+    r.service.handle({ act: 'play', fileInfo: song('b') });
+    await flush();
+    r.lib.status = 1;
+    await tick(1000);
+    expect(r.lib.named('setSeek')).toEqual([]);
+  });
+
   it('only the newest play request starts playback, also for the same song played twice', async () => {
     const r = started({ deferUrls: true });
     r.service.handle({ act: 'play', fileInfo: song('a') });

@@ -20,7 +20,7 @@ export const musicPage: WebClientPage = {
 </section>
 <section>
   <h2>事件</h2>
-  <ol id="events"></ol>
+  <ol id="music-events"></ol>
 </section>`,
   script: `
   window.musicEvents = [];
@@ -52,7 +52,7 @@ export const musicPage: WebClientPage = {
     }
     var li = document.createElement('li');
     li.textContent = e.type + ' ' + (e.status || '') + (e.current !== undefined ? ' ' + e.current + '/' + e.total : '');
-    $('events').appendChild(li);
+    $('music-events').appendChild(li);
   });
   ready();`,
 };
