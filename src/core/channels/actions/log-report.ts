@@ -160,10 +160,22 @@ export function reportCandidates(sources: ReportSources): { candidates: string[]
 function zipFiles(files: string[], archive: string, ownDeviceIds: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
+    zip.on('error', reject);
     for (const file of files) {
       if (path.basename(file) === 'config.xml') {
         zip.addBuffer(Buffer.from(redactSyncConfig(fs.readFileSync(file, 'utf8'), ownDeviceIds)), 'config.xml');
-      } else zip.addFile(file, path.basename(file));
+        continue;
+      }
+      // a copy taken now: logs go on growing while the archive is written (a file that changes
+      // size under the archiver fails the whole archive)
+      let content: Buffer;
+      try {
+        content = fs.readFileSync(file);
+      } catch (err) {
+        log.error('report file unreadable', file, err);
+        continue;
+      }
+      zip.addBuffer(content, path.basename(file));
     }
     const out = fs.createWriteStream(archive);
     out.on('close', () => resolve());
