@@ -13,6 +13,8 @@ import { registerLyricActions } from '../../companions/lyric-bar';
 import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
 import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
 import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../../companions/remote-access';
+import { cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../../companions/cloud-phone';
+import { appLayout } from '../layout';
 import { TaskDatabase } from '../../transfer/database';
 import { DownloadCenter } from '../../transfer/download-center';
 import { UploadCenter } from '../../transfer/upload-center';
@@ -82,6 +84,8 @@ export interface CoreOwners {
   // desktop note
   initDesktopNote(): void;
   closeDesktopNote(): void;
+  // cloud phone: creates and starts the connector; answers the phone tools folder
+  startCloudPhone(): string;
   // tray
   createTray(): void;
   showTrayPopUp(): void;
@@ -170,6 +174,7 @@ function realOwners(): CoreOwners {
       );
       registerLyricActions();
       registerRemoteAccessAction();
+      registerCloudPhoneAction();
       registerDesktopNoteActions();
       try {
         desktopNote.buildMenu();
@@ -220,6 +225,11 @@ function realOwners(): CoreOwners {
             .catch((err: unknown) => log.error('updateShowSyncIcon error', err)),
       }),
     showTrayPopUp: () => showTrayPopUp(),
+    startCloudPhone: () => {
+      const toolsDir = cloudPhoneToolsFolder(appLayout().tools);
+      createCloudPhoneConnector(String(mainStore().state.nas.nasId ?? ''), { toolsDir, homeDir: app.getPath('home') });
+      return toolsDir;
+    },
     initDesktopNote: () => desktopNote.init(),
     closeDesktopNote: () => desktopNote.close(),
     installPlayer: () => void installPlayerOnReady(),

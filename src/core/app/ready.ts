@@ -6,7 +6,6 @@ import { log } from '../log';
 import { isMac } from '../platform';
 import { setCoreFlags, setLastActionTime, state, mainStore } from '../state';
 import { serveAppScheme } from './app-scheme';
-import { appLayout } from '../layout';
 import { pagesFolder } from './folders';
 import { coreOwners } from './owners';
 import { startPowerSaveCheck } from './power-save';
@@ -36,8 +35,8 @@ export function onReady(menu: MenuType, argv: string[]): void {
     // 5.
     log.info('startPowerSaveTask');
     startPowerSaveCheck();
-    // 6. the phone tools of the unpacked application on the client's own PATH
-    const tools = appLayout().tools;
+    // 6. the cloud-phone connector, and the phone tools on the client's own PATH
+    const tools = owners.startCloudPhone();
     // the separator of the system the client runs on (";" on Windows, ":" elsewhere)
     const sep = path.delimiter;
     process.env.PATH = process.env.PATH ? `${process.env.PATH}${sep}${tools}` : tools;

@@ -12,6 +12,7 @@ import { installMigration } from './migration';
 import { installWebEntry } from './web-entry';
 import { installObjectStorage } from './object-storage';
 import { installAudio } from './audio';
+import { installCloudPhone } from './cloud-phone';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
@@ -32,4 +33,5 @@ export const features: Feature[] = [
   installWebEntry,
   installObjectStorage,
   installAudio,
+  installCloudPhone,
 ];

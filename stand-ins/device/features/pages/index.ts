@@ -4,6 +4,7 @@ import { installEditorBlank } from './editor-blank';
 import { printPdfPage } from './print-pdf';
 import { reportLogPage } from './report-log';
 import { musicPage } from './music';
+import { cloudPhonePage } from './cloud-phone';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -17,7 +18,7 @@ import { musicPage } from './music';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
