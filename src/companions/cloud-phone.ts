@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
-import { parseSdkResultAsMessage } from '../connection/native/sdk-result';
+import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native/sdk-result';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
 import { platform, type Platform } from '../core/platform';
@@ -316,9 +316,7 @@ export class CloudPhoneConnector {
     }
     log.info('cloud phone SDKGetLocalProt:', tunnel.result);
     if (!tunnel.ok || tunnel.port === undefined) {
-      const r = tunnel.result as Record<string, unknown>;
-      const message = typeof r.message === 'string' ? r.message : typeof r.msg === 'string' ? r.msg : undefined;
-      return { ...r, code: r.code as number | string, ...(message === undefined ? {} : { message }), success: false };
+      return sdkFailureForPage(tunnel.result) as CloudPhoneAnswer;
     }
     const localPort = tunnel.port;
     if (tunnel.serviceId !== undefined) this.services.set(localPort, tunnel.serviceId);

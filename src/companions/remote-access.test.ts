@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allWindows, resetWindows } from '../../stand-ins/shell/windows';
 import { installFakeDovedaz, type FakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { setPlatform } from '../core/platform';
+import { simulatePage } from '../../stand-ins/shell';
+import { DEVICE_ORIGIN, startKit } from '../core/channels/test-kit';
 import { clearRegistry, findAction } from '../core/channels/registry';
 import {
   BAD_PORT,
@@ -126,4 +128,40 @@ it('the action answers {code 200} when the operation gives none', async () => {
   } finally {
     clearRegistry();
   }
+});
+
+describe('remote access: failures the page can read, ports, no bridge', () => {
+  it.each([['65536'], ['127.0.0.1:70000/x'], ['192.168.1.2:99999']])('refuses the port of %s', (url) => {
+    expect(open(url)).toEqual({ code: 1000, message: BAD_PORT, success: false });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a success without a host', JSON.stringify({ code: '200', data: { id: 's1' } }), { code: 500, message: 'tunnel answer has no host: ', success: false }],
+    ['an answer that is not JSON', '<html>', { code: 500, success: false }],
+    ['an empty answer', '', { code: 500, message: '调用SDK方法时发生错误', success: false }],
+    ['a failure with msg only', JSON.stringify({ code: 'N0404', msg: 'device not found' }), { code: 'N0404', msg: 'device not found', message: 'device not found', success: false }],
+  ])('%s is a failure with a message, and opens nothing', (_name, text, expected) => {
+    fake.answers.dovedaz_start_service = text;
+    const answer = open('8080');
+    expect(answer).toMatchObject(expected);
+    expect(answer?.message).toBeTruthy();
+    expect(live()).toHaveLength(0);
+  });
+
+  it('a remote window gets no bridge, even on the device web client origin', async () => {
+    const kit = startKit();
+    ({ fake } = installFakeDovedaz());
+    try {
+      registerRemoteAccessAction();
+      expect(open('5055')).toEqual({ code: 200, success: true });
+      const win = live().at(-1)!;
+      expect(win.options.webPreferences).toMatchObject({ webSecurity: false, allowRunningInsecureContent: true });
+      const page = simulatePage(win.webContents as never, { url: `${DEVICE_ORIGIN}/home/` });
+      expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({ code: 403, message: 'Forbidden' });
+      expect(await kit.device.sendSync('MainThreadAction', 'remoteAccess', { act: 'other' })).toEqual({ code: 200 });
+    } finally {
+      kit.stop();
+    }
+  });
 });

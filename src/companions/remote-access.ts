@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { BrowserWindow, screen, session } from 'electron';
-import { neighbourTunnelRequest, startTunnelService, stopTunnelService } from '../connection/tunnel';
+import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
+import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native/sdk-result';
+import { refuseBridge } from '../core/channels/sender';
 import { registerAction } from '../core/channels/registry';
 import { dialogDir } from '../core/channels/prompt';
 import { log } from '../core/log';
@@ -68,6 +70,7 @@ function openWindow(url: string, partition: string, localPort: number): void {
     },
   });
   win.setMenuBarVisibility(false);
+  refuseBridge(win.webContents);
   windows.push(win);
   openCount++;
   win.on('closed', () => {
@@ -104,20 +107,24 @@ export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaul
   const colon = hostPort.lastIndexOf(':');
   const host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
   const remotePort = parseInt(colon >= 0 ? hostPort.slice(colon + 1) : '', 10);
-  if (!(remotePort > 0)) return answer(1000, BAD_PORT);
+  if (!(remotePort > 0 && remotePort <= 65535)) return answer(1000, BAD_PORT);
   const main = reads.mainHost();
   if (!main) return undefined;
   const nasId = reads.nasId();
   const proxyMode = item?.proxy === true;
   log.info({ func: 'startService for remote access', localPort: nextLocalPort, remotePort, nasId, ip: host, proxyMode });
-  const t = startTunnelService(
-    neighbourTunnelRequest(nextLocalPort, remotePort, nasId, host, proxyMode, reads.token()),
-  );
-  log.info('remoteAccess SDKGetLocalProt:', t.result);
-  if (!t.ok || t.port === undefined) {
-    const r = t.result as unknown as Record<string, unknown>;
-    return { ...r, success: false } as RemoteAnswer;
+  let t: TunnelOutcome;
+  try {
+    t = startTunnelService(neighbourTunnelRequest(nextLocalPort, remotePort, nasId, host, proxyMode, reads.token()), {
+      parse: parseSdkResultAsMessage,
+    });
+  } catch (err) {
+    // an answer that is not JSON, or a success without a host
+    log.error('remoteAccess SDKGetLocalProt error:', err);
+    return answer(500, err instanceof Error ? err.message : String(err));
   }
+  log.info('remoteAccess SDKGetLocalProt:', t.result);
+  if (!t.ok || t.port === undefined) return sdkFailureForPage(t.result) as RemoteAnswer;
   const localPort = t.port;
   if (t.serviceId !== undefined) services.set(localPort, t.serviceId);
   nextLocalPort = localPort + 1;

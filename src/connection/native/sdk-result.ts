@@ -32,6 +32,15 @@ export function parseSdkResultAsMessage<T = any>(text: string | null | undefined
   return JSON.parse(text) as SdkResult<T>;
 }
 
+/**
+ * A library failure as a page reads it (cloud phone, remote access): the record unchanged
+ * but for `message`, taken from `msg` when the library gave none, and `success` false.
+ */
+export function sdkFailureForPage(result: SdkResult): SdkResult & { success: false } {
+  const message = typeof result.message === 'string' ? result.message : typeof result.msg === 'string' ? result.msg : undefined;
+  return { ...result, ...(message === undefined ? {} : { message }), success: false };
+}
+
 /** Loose success test used by every caller but the tunnel: "200" and 200 both succeed. */
 export function isSdkSuccess(result: SdkResult | null | undefined): boolean {
   return result != null && (result.code === 200 || result.code === '200');

@@ -15,6 +15,20 @@ export interface SenderSources {
   dialogDir: string;
 }
 
+const refused = new WeakSet<object>();
+
+/**
+ * Windows that show other web services (remote access) never get the bridge: whatever
+ * their pages load, even the device web client's own origin, their messages are nobody's.
+ */
+export function refuseBridge(webContents: object): void {
+  refused.add(webContents);
+}
+
+export function isBridgeRefused(webContents: unknown): boolean {
+  return typeof webContents === 'object' && webContents !== null && refused.has(webContents);
+}
+
 function parse(url: string): URL | undefined {
   try {
     return new URL(url);

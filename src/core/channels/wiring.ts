@@ -4,7 +4,7 @@ import { state } from '../state';
 import { dialogDir } from './prompt';
 import { dispatchAction } from './dispatcher';
 import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from './registry';
-import { classifySender, type SenderSources } from './sender';
+import { classifySender, isBridgeRefused, type SenderSources } from './sender';
 
 /**
  * Puts every registered channel on `ipcMain`, each behind the sender check of the access
@@ -36,7 +36,8 @@ function frameUrlOf(event: AnyEvent): string {
 
 function contextOf(event: AnyEvent, sources: SenderSources): Omit<CallContext, 'caller'> & Partial<CallContext> {
   const frameUrl = frameUrlOf(event);
-  return { sender: event.sender, frameUrl, caller: classifySender(frameUrl, sources) };
+  const caller = isBridgeRefused(event.sender) ? undefined : classifySender(frameUrl, sources);
+  return { sender: event.sender, frameUrl, caller };
 }
 
 /** Sets the reply; one that cannot be copied to the page becomes null, so the sender is never left blocked. */
