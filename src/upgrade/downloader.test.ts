@@ -51,7 +51,7 @@ function fakeHost(over: Partial<UpgradeHost> = {}): FakeHost {
 
 beforeAll(async () => {
   sim = await startDeviceSim({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-upgrade-sim-')) });
-  sim.config.upgradePackages = { 'Veldra-3.2.0.exe': PACKAGE, 'Veldra-3.2.0': 'short' };
+  sim.config.upgradePackages = { 'Veldra-3.2.0.exe': PACKAGE, 'Veldra-3.2.0': 'short', 'Veldra 3.2 (新).pkg': PACKAGE };
 });
 afterAll(async () => {
   await sim.stop();
@@ -176,6 +176,78 @@ describe('download', () => {
     expect(d.requestObj).toBeNull();
     expect(fs.existsSync(d.localPath)).toBe(true);
     expect(h.records.length).toBe(count);
+  });
+});
+
+describe('download: addresses, redirects and whole packages', () => {
+  const files = () => fs.readdirSync(path.join(tmp, 'Downloads'));
+
+  it.each([
+    ['a query', () => address('Veldra-3.2.0.exe?sign=abc&t=1#x'), 'Veldra-3.2.0.exe'],
+    ['a percent-encoded name', () => address(encodeURIComponent('Veldra 3.2 (新).pkg')), 'Veldra 3.2 (新).pkg'],
+    ['two redirects', () => address('redirect/2/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
+    ['five redirects', () => address('redirect/5/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
+    ['an unknown length', () => address('chunked/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
+  ])('with %s saves the whole package under its plain name and can install it', async (_n, url, name) => {
+    const h = fakeHost();
+    const d = new UpgradeDownloader(h);
+    await d.download(url());
+    expect(h.records.at(-1)).toEqual({ status: 'done' });
+    expect(d.localPath).toBe(path.join(tmp, 'Downloads', name));
+    expect(fs.readFileSync(d.localPath).equals(PACKAGE)).toBe(true);
+    await d.install();
+    expect(h.runs).toEqual([[d.localPath, []]]);
+  });
+
+  it.each([
+    ['six redirects', () => address('redirect/6/Veldra-3.2.0.exe')],
+    ['a redirect to a file address', () => address('bad-redirect/Veldra-3.2.0.exe')],
+    ['a connection dropped midway', () => address('cut/Veldra-3.2.0.exe')],
+    ['an unknown length dropped midway', () => address('chunked-cut/Veldra-3.2.0.exe')],
+  ])('%s fails, leaves no file and installs nothing', async (_n, url) => {
+    const h = fakeHost();
+    const d = new UpgradeDownloader(h);
+    await d.download(url());
+    expect(h.records.at(-1)).toEqual({ status: 'fail' });
+    expect(h.records.some((r) => r.status === 'done')).toBe(false);
+    expect(files()).toEqual([]);
+    await d.install();
+    expect(h.runs).toEqual([]);
+    expect(h.boxes).toHaveLength(1);
+  });
+
+  it.each([['http://127.0.0.1/x/..%2F..%2Fevil.exe'], ['http://127.0.0.1/x/%E0%A4%A'], ['http://127.0.0.1/x/%00.exe']])(
+    'refuses %s, whose decoded name is not a plain file name',
+    async (url) => {
+      const h = fakeHost();
+      await new UpgradeDownloader(h).download(url);
+      expect(h.records).toEqual([{ status: 'fail' }]);
+      expect(files()).toEqual([]);
+    },
+  );
+
+  it('reports progress at most ten times a second, and the full count before done', async () => {
+    let clock = 0;
+    const h = fakeHost({ now: () => (clock += 7) });
+    await new UpgradeDownloader(h).download(address('Veldra-3.2.0.exe'));
+    const progress = h.records.filter((r) => r.status === 'downloading') as Extract<UpgradeProgress, { status: 'downloading' }>[];
+    expect(progress.at(-1)!.loaded).toBe(PACKAGE.length);
+    expect(progress.length).toBeLessThanOrEqual(Math.ceil(clock / 100) + 1);
+    expect(h.records.at(-1)).toEqual({ status: 'done' });
+  });
+
+  it('a cancelled download is never installed, though its partial file stays', async () => {
+    const h = fakeHost();
+    let started!: () => void;
+    const first = new Promise<void>((r) => (started = r));
+    const d = new UpgradeDownloader({ ...h, progress: (r) => (h.records.push(r), started()) });
+    const running = d.download(address('stall/Veldra-3.2.0.exe'));
+    await first;
+    d.cancel();
+    await running;
+    expect(fs.existsSync(d.localPath)).toBe(true);
+    await d.install();
+    expect(h.runs).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { safeJoin } from '../core/safe-name';
+import { safeName } from '../core/safe-name';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { request } from 'undici';
@@ -55,12 +55,19 @@ function isFolder(path: string): boolean {
 }
 
 /**
- * The target file: the address's last segment, with "_<ms>" before the extension when taken.
- * Throws for a segment that is not a plain file name.
+ * The package's file name: the last path element of the address (its query and fragment
+ * left out), percent-decoded, and a plain file name. Throws otherwise.
  */
+export function upgradeFileName(address: string): string {
+  const url = new URL(address);
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  return safeName(decodeURIComponent(last));
+}
+
+/** The target file: the package's file name, with "_<ms>" before the extension when taken. */
 export function upgradeTarget(folder: string, address: string, now: number): string {
-  const name = address.slice(address.lastIndexOf('/') + 1);
-  let path = safeJoin(folder, name);
+  const name = upgradeFileName(address);
+  let path = join(folder, name);
   if (existsSync(path)) {
     const dot = name.lastIndexOf('.');
     const stamped = dot > 0 ? `${name.slice(0, dot)}_${now}${name.slice(dot)}` : `${name}_${now}`;
@@ -69,10 +76,34 @@ export function upgradeTarget(folder: string, address: string, now: number): str
   return path;
 }
 
+export const MAX_REDIRECTS = 5;
+/** At most 10 progress records a second. */
+export const PROGRESS_INTERVAL_MS = 100;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+type Answer = Awaited<ReturnType<typeof request>>;
+
+/** GET with redirects followed by hand: at most five, and only to http(s) addresses. */
+async function getFollowing(address: string, signal: AbortSignal): Promise<Answer> {
+  let current = address;
+  for (let hop = 0; ; hop++) {
+    const res = await request(current, { method: 'GET', signal });
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode) || typeof location !== 'string') return res;
+    res.body.resume();
+    if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol} refused`);
+    current = next.href;
+  }
+}
+
 /** Fetches a client package, reports its progress to the main window and starts it. */
 export class UpgradeDownloader {
   localPath = '';
   requestObj: AbortController | null = null;
+  /** The last download that ended whole; only it may be installed. */
+  private completePath = '';
 
   constructor(private readonly host: UpgradeHost) {}
 
@@ -96,9 +127,16 @@ export class UpgradeDownloader {
     const report = (r: UpgradeProgress): void => {
       if (this.requestObj === ctrl) h.progress(r);
     };
-    let res: Awaited<ReturnType<typeof request>>;
+    const removePartial = () => {
+      try {
+        unlinkSync(path);
+      } catch {
+        /* never written or already gone */
+      }
+    };
+    let res: Answer;
     try {
-      res = await request(address, { method: 'GET', signal: ctrl.signal });
+      res = await getFollowing(address, ctrl.signal);
     } catch (err) {
       log.error('Download upgrade package error:', err);
       report({ status: 'fail' });
@@ -112,12 +150,20 @@ export class UpgradeDownloader {
       this.forget(ctrl);
       return;
     }
-    const total = parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
+    const announced = parseInt(String(res.headers['content-length'] ?? ''), 10);
+    const total = Number.isFinite(announced) && announced >= 0 ? announced : 0;
     let loaded = 0;
+    let lastReport = -Infinity;
+    let reportedLoaded = -1;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         loaded += chunk.length;
-        report({ status: 'downloading', loaded, total });
+        const now = h.now();
+        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          reportedLoaded = loaded;
+          report({ status: 'downloading', loaded, total });
+        }
         cb(null, chunk);
       },
     });
@@ -126,20 +172,17 @@ export class UpgradeDownloader {
     file.once('error', () => (writeFailed = true));
     try {
       await pipeline(res.body, counter, file);
+      if (Number.isFinite(announced) && loaded !== announced)
+        throw new Error(`got ${loaded} of ${announced} bytes`);
+      if (reportedLoaded !== loaded) report({ status: 'downloading', loaded, total });
       log.info('Finished downloading upgrade package');
+      if (this.requestObj === ctrl) this.completePath = path;
       report({ status: 'done' });
     } catch (err) {
       if (this.requestObj !== ctrl) return; // cancelled: the partial file stays
-      if (writeFailed) {
-        log.error('Save downloading upgrade package error', err);
-        try {
-          unlinkSync(path);
-        } catch {
-          /* already gone */
-        }
-      } else {
-        log.error('Download upgrade package error:', err);
-      }
+      log.error(writeFailed ? 'Save downloading upgrade package error' : 'Download upgrade package error:', err);
+      // a package that did not arrive whole is never kept for install
+      removePartial();
       report({ status: 'fail' });
     }
     this.forget(ctrl);
@@ -161,7 +204,8 @@ export class UpgradeDownloader {
     log.info('Install upgrade package:', path);
     let quit: { cancel(): void } | null = null;
     try {
-      if (!path || !(await h.checkSignature(path))) throw new Error('package signature check failed');
+      if (!path || path !== this.completePath || !existsSync(path)) throw new Error('no complete package');
+      if (!(await h.checkSignature(path))) throw new Error('package signature check failed');
       if (platform() === 'darwin') {
         quit = h.setTimer(() => h.quit(), 1000);
         await h.run('open', [path]);

@@ -35,26 +35,40 @@ describe('Windows', () => {
 
 describe('macOS', () => {
   const team = (id: string) => ok('', `Executable=/x\nTeamIdentifier=${id}\n`);
+  const pkgutil = (status: string, leaf: string) =>
+    ok(
+      `Package "Veldra.pkg":\n   Status: ${status}\n   Certificate Chain:\n    1. ${leaf}\n       Expires: 2031-01-01\n    2. Developer ID Certification Authority\n    3. Apple Root CA\n`,
+    );
   it.each([
     ['same team', 0, 'ABC123', 'ABC123', true],
     ['other team', 0, 'EVIL99', 'ABC123', false],
     ['unsigned', 0, 'not set', 'not set', false],
-    ['assessment rejected', 3, 'ABC123', 'ABC123', false],
-  ])('%s', async (_n, spctl, pkgTeam, ownTeam, expected) => {
+    ['verification rejected', 3, 'ABC123', 'ABC123', false],
+  ])('an app: %s', async (_n, verify, appTeam, ownTeam, expected) => {
     setPlatform('darwin');
     const { exec, calls } = fakeExec({
-      '/usr/sbin/spctl': { code: spctl, stdout: '', stderr: '' },
-      '/usr/bin/codesign': (args) => team(args.at(-1) === '/D/Veldra.dmg' ? pkgTeam : ownTeam),
+      '/usr/bin/codesign': (args) =>
+        args[0] === '--verify' ? { code: verify, stdout: '', stderr: '' } : team(args.at(-1) === '/D/Veldra.dmg' ? appTeam : ownTeam),
     });
     expect(await checkPackageSignature('/D/Veldra.dmg', '/Applications/Veldra.app', exec)).toBe(expected);
-    expect(calls[0].args).toEqual(['--assess', '--type', 'open', '--context', 'context:primary-signature', '/D/Veldra.dmg']);
+    if (ownTeam !== 'not set') expect(calls.map((c) => c.args)).toContainEqual(['--verify', '--deep', '--strict', '/D/Veldra.dmg']);
   });
 
-  it('assesses a .pkg as an installer', async () => {
+  it.each([
+    ['signed by our team', pkgutil('signed by a developer certificate issued by Apple for distribution', 'Developer ID Installer: Veldra Ltd (ABC123)'), true],
+    ['signed by another team', pkgutil('signed by a developer certificate issued by Apple for distribution', 'Developer ID Installer: Other (EVIL99)'), false],
+    ['not signed', { code: 1, stdout: 'Package "Veldra.pkg":\n   Status: no signature\n', stderr: '' }, false],
+  ])('a .pkg %s is checked with pkgutil', async (_n, answer, expected) => {
     setPlatform('darwin');
-    const { exec, calls } = fakeExec({ '/usr/sbin/spctl': ok(), '/usr/bin/codesign': team('T1') });
-    expect(await checkPackageSignature('/D/Veldra.PKG', '/A/Veldra.app', exec)).toBe(true);
-    expect(calls[0].args).toEqual(['--assess', '--type', 'install', '/D/Veldra.PKG']);
+    const { exec, calls } = fakeExec({ '/usr/sbin/pkgutil': answer, '/usr/bin/codesign': team('ABC123') });
+    expect(await checkPackageSignature('/D/Veldra.PKG', '/A/Veldra.app', exec)).toBe(expected);
+    expect(calls.find((c) => c.file === '/usr/sbin/pkgutil')?.args).toEqual(['--check-signature', '/D/Veldra.PKG']);
+  });
+
+  it('an unsigned running client accepts nothing', async () => {
+    setPlatform('darwin');
+    const { exec } = fakeExec({ '/usr/sbin/pkgutil': pkgutil('signed by a developer certificate', 'X (ABC123)'), '/usr/bin/codesign': team('not set') });
+    expect(await checkPackageSignature('/D/Veldra.pkg', '/A/Veldra.app', exec)).toBe(false);
   });
 });
 

@@ -46,13 +46,26 @@ export async function checkPackageSignature(file: string, self: string, exec: Ex
     });
     return r.code === 0 && r.stdout.trim() === 'VALID';
   }
-  const assess = file.toLowerCase().endsWith('.pkg')
-    ? ['--assess', '--type', 'install', file]
-    : ['--assess', '--type', 'open', '--context', 'context:primary-signature', file];
-  if ((await exec('/usr/sbin/spctl', assess)).code !== 0) return false;
-  const pkg = await exec('/usr/bin/codesign', ['-dv', '--verbose=2', file]);
   const own = await exec('/usr/bin/codesign', ['-dv', '--verbose=2', self]);
-  if (pkg.code !== 0 || own.code !== 0) return false;
-  const a = teamId(pkg.stderr + pkg.stdout);
-  return a !== undefined && a === teamId(own.stderr + own.stdout);
+  const ownTeam = own.code === 0 ? teamId(own.stderr + own.stdout) : undefined;
+  if (ownTeam === undefined) return false;
+  if (file.toLowerCase().endsWith('.pkg')) {
+    // an installer package: signed, and the first certificate of its chain is our team's
+    const pkg = await exec('/usr/sbin/pkgutil', ['--check-signature', file]);
+    return pkg.code === 0 && installerTeam(pkg.stdout) === ownTeam;
+  }
+  // an application (or disk image): a valid signature of our team
+  if ((await exec('/usr/bin/codesign', ['--verify', '--deep', '--strict', file])).code !== 0) return false;
+  const app = await exec('/usr/bin/codesign', ['-dv', '--verbose=2', file]);
+  return app.code === 0 && teamId(app.stderr + app.stdout) === ownTeam;
+}
+
+/**
+ * The team of a signed installer package from `pkgutil --check-signature`: its status says
+ * signed, and the first entry of the certificate chain ends with "(<team>)".
+ */
+export function installerTeam(out: string): string | undefined {
+  if (!/^\s*Status: signed\b/m.test(out)) return undefined;
+  const first = /^\s*1\.\s.*\(([A-Z0-9]+)\)\s*$/m.exec(out);
+  return first?.[1];
 }
