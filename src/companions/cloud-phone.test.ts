@@ -211,6 +211,21 @@ describe('connectCloudPhone through the tunnel with real adb', () => {
 });
 
 describe("scrcpy's first output decides the answer", () => {
+  it('a scrcpy that cannot start answers 500 and stops the tunnel', async () => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-no-scrcpy-'));
+    fs.symlinkSync(tools.adb, path.join(bare, 'adb'));
+    const c = new CloudPhoneConnector(DEVICE, {
+      toolsDir: bare,
+      homeDir: bare,
+      reads: { nasId: () => DEVICE, token: () => 't', isLocalNetwork: () => false },
+    });
+    const answer = await c.openScrcpy(request());
+    expect(answer.code).toBe(500);
+    expect(answer.message).toMatch(/ENOENT/);
+    expect(stops().map((e) => e.args[0])).toContain(grantedPort().id);
+    expect(c.services.size).toBe(0);
+  });
+
   it.each([
     ['normal output', { stream: 'stdout', text: 'INFO: Renderer: opengl' }, { code: 200 }],
     ...HARMLESS_SCRCPY_ERRORS.map((text) => [`harmless "${text}"`, { stream: 'stderr', text: `WARN: ${text}` }, { code: 200 }] as const),

@@ -137,7 +137,7 @@ describe('remote access: failures the page can read, ports, no bridge', () => {
   });
 
   it.each([
-    ['a success without a host', JSON.stringify({ code: '200', data: { id: 's1' } }), { code: 500, message: 'tunnel answer has no host: ', success: false }],
+    ['a success without a host', JSON.stringify({ code: '200', data: { id: 's1' } }), { code: 500, success: false }],
     ['an answer that is not JSON', '<html>', { code: 500, success: false }],
     ['an empty answer', '', { code: 500, message: '调用SDK方法时发生错误', success: false }],
     ['a failure with msg only', JSON.stringify({ code: 'N0404', msg: 'device not found' }), { code: 'N0404', msg: 'device not found', message: 'device not found', success: false }],

@@ -243,6 +243,8 @@ describe('download: addresses, redirects and whole packages', () => {
     const d = new UpgradeDownloader({ ...h, progress: (r) => (h.records.push(r), started()) });
     const running = d.download(address('stall/Veldra-3.2.0.exe'));
     await first;
+    // the first half is on disk before the user cancels
+    await expect.poll(() => fs.existsSync(d.localPath) && fs.statSync(d.localPath).size, { timeout: 10_000 }).toBe(PACKAGE.length / 2);
     d.cancel();
     await running;
     expect(fs.existsSync(d.localPath)).toBe(true);
