@@ -144,6 +144,7 @@ describe('Chromium backend pieces', () => {
     ]);
     expect(options.args).not.toContain('--no-sandbox');
     expect(options.serviceWorkers).toBe('block');
+    expect([options.handleSIGINT, options.handleSIGTERM, options.handleSIGHUP]).toEqual([false, false, false]);
   });
 
   it('ends only the browser of its own profile folder when it will not close', async () => {

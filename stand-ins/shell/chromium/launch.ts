@@ -92,6 +92,11 @@ export function launchOptions(opts: LaunchOptions, runningAsRoot: boolean): Laun
     bypassCSP: true,
     // a service worker's requests would pass by the routes that keep pages on loopback
     serviceWorkers: 'block',
+    // the client's own quit sequence closes the browser on these signals; Playwright's handlers
+    // would close it first and end the whole process with exit code 130
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
 }
 
