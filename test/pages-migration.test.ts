@@ -145,6 +145,15 @@ async function fill(page: Page | Locator, selector: string, value: string): Prom
   await page.locator(`${selector} input.el-input__inner`).fill(value);
 }
 
+/** A sign-in page loaded afresh (no dialog or state left from the test before). */
+async function freshSignInPage(): Promise<Page> {
+  const page = await signInPage();
+  await page.reload();
+  await page.locator('.login-btn').waitFor({ timeout: 10_000 });
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  return page;
+}
+
 /** Moves the page's clock on in small steps until `done` holds. */
 async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 250, maxMs = 30_000) {
   for (let t = 0; t < maxMs; t += stepMs) {
@@ -171,13 +180,35 @@ async function toSerial(dialog: Locator, how: 'restore' | 'migrate'): Promise<vo
   expect(await dialog.locator('.mw-sn-next').isDisabled()).toBe(false);
 }
 
+describe('SMS code input of the sign-in', () => {
+  it('offers the voice call after the first countdown and shows its toast', async () => {
+    const page = await freshSignInPage();
+    await fill(page, '.account-field', SMS.username);
+    await fill(page, '.password-field', SMS.password);
+    await page.locator('.login-btn').click();
+    const dialog = page.locator('.sms-dialog');
+    await runUntil(page, () => dialog.isVisible());
+    await runUntil(page, async () => (await dialog.locator('.sms-countdown').count()) === 1);
+    await page.clock.runFor(61_000);
+    const voice = dialog.locator('.sms-voice');
+    await runUntil(page, () => voice.isVisible());
+    await voice.click();
+    const toast = page.locator('.el-message--warning');
+    await runUntil(page, () => toast.isVisible());
+    expect(await toast.innerText()).toContain('语音验证码发送成功，需保持通话畅通');
+    const sends = await dev.call<{ fields: Record<string, string> }[]>('apiJournal', { path: '/sms/usend' });
+    expect(sends.at(-1)!.fields.by).toBe('voice');
+    await keepScreenshot(backend, win(), 'pages-signin-voice-code');
+  });
+});
+
 describe('migration wizard', () => {
   beforeEach(() => {
     backend.use();
   });
 
   it('runs from the sign-in link through the upgrade terms, disks, account and SMS to the success screen', async () => {
-    const page = await signInPage();
+    const page = await freshSignInPage();
     await dev.call('migrationScript', {
       reset: true,
       diskCode: 'N001459',
@@ -254,7 +285,7 @@ describe('migration wizard', () => {
   });
 
   it('a migration that ends in another state shows the failure screen, and "重试" goes back to the start', async () => {
-    const page = await signInPage();
+    const page = await freshSignInPage();
     await dev.call('migrationScript', { reset: true, state: 'running', runningAsks: 2, endState: 'failed' });
     const dialog = await openWizard(page);
     await toSerial(dialog, 'restore');

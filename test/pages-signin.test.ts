@@ -44,6 +44,7 @@ const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin
 // an ordinary account whose password the reset dialog changes
 const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
 const ADDRESS = '192.168.31.20';
+const NOTICE = '系统维护通知：今晚两点升级服务';
 
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
@@ -61,7 +62,7 @@ const mainUrl = () => win()?.webContents.getURL() ?? '';
 beforeAll(async () => {
   const [pages, device] = await Promise.all([
     buildPages(),
-    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS] } }),
+    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS], noticeText: NOTICE } }),
   ]);
   dev = device;
   backend = await ChromiumBackend.start({ headless: true });
@@ -219,6 +220,69 @@ describe('sign-in page in the main window', () => {
     ).toEqual([]);
   });
 
+  it('Enter on the sign-in alert closes it without starting the sign-in again', async () => {
+    const page = await signInPage();
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+    await fill(page, '.account-field', 'alice');
+    await fill(page, '.password-field', 'whatever');
+    await page.locator('.password-field input').press('Enter');
+    const alert = page.locator('.el-dialog.alert-light');
+    await alert.waitFor({ state: 'visible' });
+    // the focus is still in the password field: this Enter belongs to the alert only
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'hidden' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await alert.isVisible()).toBe(false);
+  });
+
+  it('shows the notice bar under the mode row; labels stay on one line; the remembered list opens over the panel', async () => {
+    const page = await signInPage();
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+    const notice = page.locator('.login-notice');
+    await expect.poll(() => notice.innerText(), { timeout: 10_000 }).toContain(NOTICE);
+    const order = await page.evaluate(() => {
+      const row = document.querySelector('.mode-row')!.getBoundingClientRect();
+      const bar = document.querySelector('.login-notice')!.getBoundingClientRect();
+      const form = document.querySelector('.login-form')!.getBoundingClientRect();
+      return row.bottom <= bar.top && bar.bottom <= form.top;
+    });
+    expect(order).toBe(true);
+
+    await mainStore().dispatch('user/addHistoryUser', { username: '13811112222', qcname: 'Quick', mode: 'normal', ip: '', token: '' });
+    await page.locator('.mode', { hasText: 'IP直连' }).click();
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+    const password = page.locator('.password-field');
+    const before = await password.boundingBox();
+    await page.locator('.history-icon').click();
+    const list = page.locator('.history-list');
+    await list.waitFor({ state: 'visible' });
+    expect(await list.innerText()).toContain('Quick');
+    // the list lies over the fields below; nothing moved
+    expect(await password.boundingBox()).toEqual(before);
+    const overlaps = await page.evaluate(() => {
+      const l = document.querySelector('.history-list')!.getBoundingClientRect();
+      const p = document.querySelector('.password-field')!.getBoundingClientRect();
+      return l.bottom > p.top && getComputedStyle(document.querySelector('.history-list')!).position === 'absolute';
+    });
+    expect(overlaps).toBe(true);
+    await keepScreenshot(backend, win(), 'pages-signin-history-list');
+    await page.locator('.drag-area').click();
+
+    await page.locator('.mode', { hasText: 'IP直连' }).click();
+    await page.locator('.port-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '5050' }).click();
+    const heights = await page.$$eval('.login-form .el-form-item__label', (labels) =>
+      labels.map((l) => [l.textContent, Math.round(l.getBoundingClientRect().height)]),
+    );
+    expect(heights.map(([t]) => t)).toContain('设备SN：');
+    for (const [, h] of heights) expect(h).toBeLessThanOrEqual(32);
+    await keepScreenshot(backend, win(), 'pages-signin-serial');
+    await page.locator('.port-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '5055' }).click();
+    // later tests start in account mode, as the saved mode tells
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+  });
+
   it('an account with a wrong password shows the answer and keeps the page usable', async () => {
     const page = await signInPage();
     await fill(page, '.account-field', ACCOUNT.username);
@@ -314,6 +378,22 @@ describe('sign-in page in the main window', () => {
     await sms.locator('.sms-confirm').click();
     await deviceWebClientShown();
     expect(mainStore().state.user.username).toBe(ACCOUNT.username);
+  });
+
+  it('a device that asks for its LAN again and again is followed three rounds, then its message stays', async () => {
+    const page = await signInPage();
+    await page.locator('.mode', { hasText: '账号登录' }).click();
+    await dev.setFault('/auth/login', { body: { code: 'N001413', msg: '请在局域网内登录' }, times: 10 });
+    const before = (await dev.requests()).length;
+    await fill(page, '.account-field', ACCOUNT.username);
+    await fill(page, '.password-field', ACCOUNT.password);
+    await page.locator('.login-btn').click();
+    await expect.poll(() => page.locator('.form-tips').innerText(), { timeout: 20_000 }).toBe('请在局域网内登录');
+    await expect.poll(() => page.locator('.login-btn').isDisabled()).toBe(false);
+    const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
+    expect(logins).toHaveLength(4);
+    await dev.setFault('/auth/login');
+    expect(mainUrl()).toBe('app://./index.html#/login');
   });
 
   it('a device that asks for a sign-in on its LAN is found by the LAN search and signed in there', async () => {
@@ -467,6 +547,10 @@ describe('sign-in page in the main window', () => {
     await expect.poll(() => dialog.locator('.el-dialog__title').innerText()).toBe('找回密码');
     const confirm = dialog.locator('.piccode-confirm');
     expect(await confirm.isDisabled()).toBe(true);
+    // the picture code shows (the device answers a full data address)
+    await expect
+      .poll(() => dialog.locator('.captcha-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await fill(dialog, '.reset-account', RESET.username);
     await fill(dialog, '.captcha-code', '0000');
     await confirm.click();

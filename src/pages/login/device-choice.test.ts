@@ -133,7 +133,13 @@ describe('remembered sign-ins', () => {
       deviceIp: '127.0.0.2',
       nasId: 'K040BCDE54321',
       remember: true,
+      loginMode: 'ipv4',
+      loginPort: 5050,
     });
+    expect(h.dispatched).toContainEqual([
+      'user/setLoginInfo',
+      { remember: true, loginMode: 'ipv4', loginPort: 5050 },
+    ]);
     const last = h.sent[h.sent.length - 1];
     expect(last.channel).toBe('signin');
     expect((last.args[0] as any).user.token).toBe('tok');

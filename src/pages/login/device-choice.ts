@@ -90,13 +90,17 @@ export class DeviceChoice {
     ];
     const pubKey = { nasPubKey: '', sign: '' };
     for (const [key, val] of values) store.dispatch(key, val);
-    store.dispatch('user/setLoginInfo', { remember: true });
+    // the remembered mode and port become the stored ones, so the main web tunnel and a later
+    // page opening use the address and port this sign-in was made with
+    const mode = ['normal', 'ipv4', 'ipv6'].includes(entry.mode) ? entry.mode : 'normal';
+    const loginPort = entry.port === 5050 || String(entry.port) === '5050' ? 5050 : 5055;
+    store.dispatch('user/setLoginInfo', { remember: true, loginMode: mode, loginPort });
     store.dispatch('nas/setPubKey', pubKey);
     for (const [key, val] of values) ipc.send('clientDispatch', { key, val });
     ipc.send('clientDispatch', { key: 'nas/setPubKey', val: pubKey });
     ipc.send('clientDispatch', {
       key: 'user/setLoginInfo',
-      val: { deviceIp: entry.ip, nasId: entry.nasId, remember: true },
+      val: { deviceIp: entry.ip, nasId: entry.nasId, remember: true, loginMode: mode, loginPort },
     });
     ipc.send('clientDispatch', { key: 'user/addHistoryUser', val: entry });
     ipc.send('signin', JSON.parse(JSON.stringify(store.state)));

@@ -100,6 +100,22 @@ describe('ForgetPasswordController', () => {
     });
   });
 
+  it.each([
+    ['bare base64 and its type', 'iVBORw0K', 'png', 'data:image/png;base64,iVBORw0K'],
+    ['a full data address', 'data:image/png;base64,iVBORw0K', 'image', 'data:image/png;base64,iVBORw0K'],
+    [
+      'an SVG data address',
+      'data:image/svg+xml;base64,PHN2Zz4=',
+      'svg',
+      'data:image/svg+xml;base64,PHN2Zz4=',
+    ],
+    ['a type with its "image/" prefix', 'R0lG', 'image/gif', 'data:image/gif;base64,R0lG'],
+    ['an unusable type', 'iVBO', 'png"><script', 'data:image/png;base64,iVBO'],
+    ['a base64 text broken over lines', 'iVBO\nRw0K', 'jpeg', 'data:image/jpeg;base64,iVBORw0K'],
+  ])('the picture code shows from %s', (_n, image, type, want) => {
+    expect(ForgetPasswordController.captchaPicture(image, type)).toBe(want);
+  });
+
   it('the picture-code step runs lookup, device key, picture check, account check, then the SMS screen', async () => {
     const h = harness();
     await toPicCode(h);

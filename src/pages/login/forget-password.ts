@@ -109,11 +109,25 @@ export class ForgetPasswordController {
     this.go('picCode');
   }
 
+  /**
+   * The picture of a picture code: devices answer a full data address ("data:image/…") or
+   * the bare base64 text with its image type apart; either way the picture shows.
+   */
+  static captchaPicture(image: unknown, type: unknown): string {
+    const text = String(image ?? '').trim();
+    if (/^data:image\/[\w.+-]+[;,]/i.test(text)) return text;
+    const kind = String(type ?? '')
+      .toLowerCase()
+      .replace(/^image\//, '');
+    const safe = /^[a-z0-9.+-]+$/.test(kind) && kind !== 'image' ? kind : 'png';
+    return `data:image/${safe};base64,${text.replace(/\s+/g, '')}`;
+  }
+
   async loadCaptcha(): Promise<void> {
     const r = await this.call(() => this.deps.account.fetchCaptcha());
     if (!r?.success) return;
     this.state.imgType = String(r.data?.type ?? '');
-    this.state.captchaImg = `data:image/${this.state.imgType};base64,${String(r.data?.image ?? '')}`;
+    this.state.captchaImg = ForgetPasswordController.captchaPicture(r.data?.image, r.data?.type);
     this.state.captcha_id = String(r.data?.captcha_id ?? '');
   }
 

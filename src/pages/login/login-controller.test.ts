@@ -1,6 +1,6 @@
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginController, type ApiResult, type LoginDeps } from './login-controller';
+import { LoginController, MAX_LAN_ROUNDS, type ApiResult, type LoginDeps } from './login-controller';
 import { rsaEncrypt } from './rsa';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
@@ -255,6 +255,19 @@ describe('sign-in sequence', () => {
     expect(h.c.state.network).toBe('internal');
     expect(h.c.state.CookieRoot).toBe('http://192.168.1.9:5055');
     expect(h.journal).toContain('signin');
+  });
+
+  it('N001413 asked again and again is followed at most three rounds, then its message stays', async () => {
+    const h = harness({ loginRequest: vi.fn(async () => fail('N001413', '请在局域网内登录')) });
+    h.lan.push({ nas_id: 'K040BCDE54321', nas_ip: '192.168.1.9:5055' });
+    Object.assign(h.c.state.loginForm, { username: '13800000000', password: 'p' });
+    await h.c.doValidate();
+    expect(h.api.loginRequest).toHaveBeenCalledTimes(1 + MAX_LAN_ROUNDS);
+    expect(h.c.state).toMatchObject({ tips: '请在局域网内登录', loginLoading: false });
+    expect(h.journal).not.toContain('signin');
+    // a new attempt by the user gets its own rounds
+    await h.c.doValidate();
+    expect(h.api.loginRequest).toHaveBeenCalledTimes(2 * (1 + MAX_LAN_ROUNDS));
   });
 
   it('N001413 with a LAN answer that is not an address keeps the message and writes no cookies', async () => {

@@ -80,12 +80,16 @@ export interface LoginDeps {
 
 const isOk = (r: ApiResult | undefined) => r !== undefined && codeOk(r.code);
 const WORD13 = /^\w{13}$/;
+/** Sign-in rounds at a LAN address that one attempt follows when the device asks for them. */
+export const MAX_LAN_ROUNDS = 3;
 const ACCOUNT = /^\d./;
 
 export class LoginController {
   readonly state: LoginState;
   private running = false;
   private validateAgain = false;
+  /** LAN rounds the device asked for ("N001413") in this sign-in; bounded, as it may ask again and again. */
+  private lanRounds = 0;
 
   constructor(
     private readonly deps: LoginDeps,
@@ -212,9 +216,10 @@ export class LoginController {
   }
 
   /** The form check; starts the sign-in sequence when the form is complete. */
-  async doValidate(): Promise<void> {
+  async doValidate(again = false): Promise<void> {
     const s = this.state;
     if (this.running) return;
+    if (!again) this.lanRounds = 0;
     const account = s.loginForm.username.trim();
     if (s.loginMode !== 'normal') {
       if (!validateIpOrDomain(s.loginForm.deviceIp, s.loginMode)) {
@@ -253,7 +258,7 @@ export class LoginController {
     }
     if (this.validateAgain) {
       this.validateAgain = false;
-      await this.doValidate();
+      await this.doValidate(true);
     }
   }
 
@@ -413,6 +418,9 @@ export class LoginController {
         d.store.dispatch('nas/setPubKey', { nasPubKey: '', sign: '' });
         break;
       case 'N001413': {
+        // after the last round the device's answer stays as the failure text
+        if (this.lanRounds >= MAX_LAN_ROUNDS) break;
+        this.lanRounds++;
         s.loginLoading = true;
         const found = (d.searchDevice() ?? []).find((dev) => dev.nas_id === this.nas.nasId);
         // an answer of the LAN search becomes a URL only when it is an address

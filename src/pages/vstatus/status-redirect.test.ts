@@ -53,6 +53,17 @@ describe('StatusRedirect', () => {
     expect(r.errorText).toBe('无法连接到 127.0.0.9');
   });
 
+  it('an address that refuses or does not answer shows the failure at once and is never loaded', async () => {
+    const probe = vi.fn(async () => false);
+    const deps = { href: () => 'app://x#/vstatus?ip=127.0.0.9', navigate: vi.fn(), probe };
+    const r = new StatusRedirect(deps, { ip: '', error: false });
+    r.mount();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(probe).toHaveBeenCalledWith('http://127.0.0.9:5055/vstatus/');
+    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(r.state.error).toBe(true);
+  });
+
   it('a page left before the timers fire does nothing more', () => {
     const { r, deps } = setup('app://x#/vstatus?ip=127.0.0.9');
     r.unmount();

@@ -38,6 +38,11 @@ export function deviceStatusUrl(ip: string): string | undefined {
 export interface StatusRedirectDeps {
   href: () => string;
   navigate: (url: string) => void;
+  /**
+   * Whether the device's status page answers at all (a refused or unreachable address
+   * fails). The window goes there only then, so it never shows the browser's own error page.
+   */
+  probe?: (url: string) => Promise<boolean>;
 }
 
 export class StatusRedirect {
@@ -61,12 +66,19 @@ export class StatusRedirect {
 
   mount(): void {
     const target = deviceStatusUrl(this.state.ip);
-    if (target) this.timers.push(setTimeout(() => this.deps.navigate(target), REDIRECT_DELAY_MS));
+    if (target) this.timers.push(setTimeout(() => void this.go(target), REDIRECT_DELAY_MS));
     this.timers.push(
       setTimeout(() => {
         this.state.error = true;
       }, REDIRECT_GIVE_UP_MS),
     );
+  }
+
+  private async go(target: string): Promise<void> {
+    const reachable = this.deps.probe ? await this.deps.probe(target).catch(() => false) : true;
+    if (this.timers.length === 0) return;
+    if (reachable) this.deps.navigate(target);
+    else this.state.error = true;
   }
 
   unmount(): void {

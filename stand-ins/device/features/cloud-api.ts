@@ -40,7 +40,10 @@ export function installCloudApi(sim: DeviceSim): void {
   route('GET', '/captcha', () => {
     const captchaId = randomBytes(6).toString('hex');
     s.captchas.set(captchaId, s.captchaCode);
-    return ok({ image: 'data:image/png;base64,iVBORw0KGgo=', captcha_id: captchaId, code_length: s.captchaCode.length, type: 'image' });
+    // a real picture of the code (as a full data address, as some devices answer it)
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="32"><rect width="96" height="32" fill="#eef2f9"/><text x="48" y="23" font-family="monospace" font-size="20" text-anchor="middle" fill="#2f5fa8">${s.captchaCode}</text></svg>`;
+    const image = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+    return ok({ image, captcha_id: captchaId, code_length: s.captchaCode.length, type: 'image' });
   });
   route('POST', '/captcha/check', (r) => {
     const bad = missing(r, 'captcha_id', 'captcha_code', 'append');
@@ -67,7 +70,9 @@ export function installCloudApi(sim: DeviceSim): void {
   });
   route('POST', '/app/notify', (r) => {
     if (!('np' in r.fields) || !('app' in r.fields)) return refuse('N000401', 'missing np or app');
-    return ok({ notify: r.fields.np ? `notice for ${r.fields.np}` : '' });
+    // config `noticeText`: the notice of a client without a device (the sign-in page)
+    const general = typeof sim.config.noticeText === 'string' ? sim.config.noticeText : '';
+    return ok({ notify: r.fields.np ? `notice for ${r.fields.np}` : general });
   });
   route('GET', '/pubaddr', (r) => (r.url.searchParams.get('id') ? ok({ addr: '203.0.113.7' }) : refuse('N000401', 'missing id')));
   route('GET', '/tracker/query', (r) => {
