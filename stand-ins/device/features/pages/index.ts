@@ -5,6 +5,7 @@ import { printPdfPage } from './print-pdf';
 import { reportLogPage } from './report-log';
 import { musicPage } from './music';
 import { cloudPhonePage } from './cloud-phone';
+import { documentsPage, installSampleDocuments } from './documents';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -18,7 +19,7 @@ import { cloudPhonePage } from './cloud-phone';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
@@ -27,4 +28,5 @@ export function installPages(sim: DeviceSim): void {
     web.add('GET', `/home/${page.name}.html`, (_req, res) => sendPage(res, html));
   }
   installEditorBlank(sim);
+  installSampleDocuments(sim);
 }
