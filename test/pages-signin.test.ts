@@ -506,6 +506,8 @@ describe('sign-in page in the main window', () => {
     await page.locator('.rights').click();
     expect(await page.locator('.history-row').count()).toBe(0);
     const remembered = mainStore().state.user.historyUsers[0].token;
+    // stored choices of another kind of sign-in: the quick sign-in replaces them with its own
+    await mainStore().dispatch('user/setLoginInfo', { loginMode: 'normal', loginPort: 5050 });
     const before = (await dev.requests()).length;
     await page.locator('.address-field input.el-input__inner').click();
     await row.click();
@@ -513,6 +515,7 @@ describe('sign-in page in the main window', () => {
     const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
     expect(logins).toEqual([]);
     expect(mainStore().state.user).toMatchObject({ username: LOCAL.username, token: remembered });
+    expect(mainStore().state.user.loginInfo).toMatchObject({ loginMode: 'ipv4', loginPort: 5055, deviceIp: ADDRESS });
   });
 
   it('an account service out of reach opens the LAN scan panel, and a device chosen there signs the account in', async () => {
