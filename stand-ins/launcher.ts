@@ -8,9 +8,11 @@
  * load; SIGINT and SIGTERM ask the client to quit, so its own quit sequence runs; the
  * process ends with the client's exit code.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import './shell/register';
+import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
 import { app, shellControl } from './shell/index';
 import { projectRoot } from './shell/paths';
@@ -37,6 +39,21 @@ if (!section<{ libraryPath: string }>('connection').libraryPath) {
 if (!section<{ libraryPath: string }>('audio').libraryPath) {
   const standIn = path.join(projectRoot, 'stand-ins/native/playsdk/build/libplaysdk.so');
   if (fs.existsSync(standIn)) overrideSettings({ audio: { libraryPath: standIn } });
+}
+// the phone tools are not shipped here: a folder with Debian's adb and the scrcpy stand-in, whose
+// adb server has a port of this run's own (ended with the run) unless one is given
+if (!section<{ toolsDir: string }>('cloudPhone').toolsDir && !fs.existsSync(path.join(appLayout().tools, 'adb'))) {
+  const { makePhoneTools } = await import('./phone/index');
+  const tools = await makePhoneTools(path.join(app.getPath('temp'), 'phone-tools'));
+  overrideSettings({ cloudPhone: { toolsDir: tools.dir } });
+  if (!process.env.ANDROID_ADB_SERVER_PORT) {
+    process.env.ANDROID_ADB_SERVER_PORT = String(tools.adbServerPort);
+    process.on('exit', () => {
+      try {
+        execFileSync(tools.adb, ['kill-server'], { env: process.env, stdio: 'ignore', timeout: 5000 });
+      } catch {}
+    });
+  }
 }
 // a hidden start: on macOS it is the login item that opens the client hidden
 if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });

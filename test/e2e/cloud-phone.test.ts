@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAdbJournal } from '../../stand-ins/device/adb-device';
 import { readJournal } from '../../stand-ins/native/dovedaz/config';
-import { makePhoneTools, type PhoneTools } from '../../stand-ins/phone/index';
+import { PhoneTools } from '../../stand-ins/phone/index';
 import { startClient, type RunningClient } from '../helpers/client';
 
 /**
@@ -11,19 +11,19 @@ import { startClient, type RunningClient } from '../helpers/client';
  * client, which opens a tunnel of the connectivity stand-in to the device's Android
  * instance, connects Debian's adb through it, sets the screen size and starts the phone
  * window (the scrcpy stand-in, which reaches the phone through adb). Ending the window
- * ends the tunnel. adb runs its own server on a port of this test.
+ * ends the tunnel. The tools folder is the one the launcher makes for a run without shipped
+ * phone tools; its adb server has a port of the run's own and ends with the client.
  */
 let tools: PhoneTools;
 let client: RunningClient;
 
 beforeAll(async () => {
-  tools = await makePhoneTools();
-  client = await startClient({ settings: { cloudPhone: { toolsDir: tools.dir } }, env: tools.env() });
+  client = await startClient();
+  tools = new PhoneTools(path.join(client.home, 'tmp', 'phone-tools'), 0);
 }, 90_000);
 
 afterAll(async () => {
   const code = await client?.stop();
-  await tools?.stop();
   expect(code).toBe(0);
 });
 
