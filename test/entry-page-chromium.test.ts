@@ -212,6 +212,7 @@ describe('connecting page in the main window', () => {
     // hosts without an entry answer the library's default (unreachable)
     expect(await hosts.nth(4).innerText()).toContain('连通失败');
     expect(await page.locator('.el-message-box, .alert-dialog:visible').count()).toBe(0);
+    await page.clock.runFor(400);
     await keepScreenshot(backend, win(), 'entry-page-diagnose');
     await diag.locator('.el-dialog__headerbtn').click();
     await diag.waitFor({ state: 'detached' });
@@ -231,6 +232,14 @@ describe('connecting page in the main window', () => {
     const help = page.locator('.help-center');
     await help.waitFor({ state: 'visible' });
     expect(await help.innerText()).toContain('在使用过程中遇到问题，可以有如下的方式寻求帮助。');
+    // the feedback dialog lies over the device-status dialog it was opened from
+    const z = await page.evaluate(() => {
+      const overlay = (sel: string) =>
+        Number(getComputedStyle(document.querySelector(sel)!.closest('.el-overlay')!).zIndex);
+      return [overlay('.help-center'), overlay('.device-status-dialog')];
+    });
+    expect(z[0]).toBeGreaterThan(z[1]);
+    await page.clock.runFor(400);
     await keepScreenshot(backend, win(), 'entry-page-feedback');
     await dev.call('tunnelFault', { fn: 'dovedaz_start_service' });
   });
