@@ -29,6 +29,17 @@ function playerContext(): PlayerContext {
   return { api: videoAPI, hooks: videoHooks(), send: (m) => playerServer()?.send(m) };
 }
 
+/** The centre of the main window as last stored (left and top 0 when never stored). */
+export function storedWindowCentre(app: {
+  windowLeft?: number | null;
+  windowTop?: number | null;
+  windowWidth?: number;
+  windowHeight?: number;
+}): { x: number; y: number } {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return { x: n(app.windowLeft) + n(app.windowWidth) / 2, y: n(app.windowTop) + n(app.windowHeight) / 2 };
+}
+
 export function hostPlayVideoDeps(): PlayVideoDeps {
   return {
     now: Date.now,
@@ -48,8 +59,12 @@ export function hostPlayVideoDeps(): PlayVideoDeps {
     launchPlayer: (args) => launcher(args),
     zoomFactor: () => Number(mainStore().state.app.zoomFactor) || 1,
     windowCentre: () => {
-      const b = getMainWindow()?.getContentBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      const win = getMainWindow();
+      if (win && !win.isDestroyed()) {
+        const b = win.getContentBounds();
+        return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      }
+      return storedWindowCentre(mainStore().state.app);
     },
     appName: () => app.getName(),
     fileExists: (p) => fs.existsSync(p),

@@ -4,6 +4,7 @@ import { setPlatform } from '../core/platform';
 import { registerMediaActions, registerPlayVideo } from './actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
 import { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
+import { storedWindowCentre } from './play-video-host';
 import { player, resetPlayer, setLastPlayerMessageTime } from './player-state';
 
 const external = { localPlayerUrl: '/apps/ExtPlayer', localPlayerType: 1, localPlayerSwitch: true };
@@ -87,6 +88,29 @@ describe('companion player', () => {
       title: 'Veldra - 视频播放',
     });
     expect(deps.sendInfo).not.toHaveBeenCalled();
+  });
+
+  it('a second request while the player starts launches nothing more; the player gets the second video', async () => {
+    const { deps, play } = setup();
+    const first = play({ path: '/pool/a.mkv' });
+    await vi.advanceTimersByTimeAsync(1500);
+    await play({ path: '/pool/b.mkv' });
+    expect(deps.launchPlayer).toHaveBeenCalledTimes(1);
+    setLastPlayerMessageTime(Date.now());
+    await vi.advanceTimersByTimeAsync(200);
+    await first;
+    expect(deps.sendInfo.mock.calls).toEqual([[{ path: '/pool/b.mkv' }]]);
+    // once it is up, the next request goes to the running player again
+    await vi.advanceTimersByTimeAsync(1000);
+    deps.server = () => ({ connected: true, port: 13605 });
+    await play({ path: '/pool/c.mkv' });
+    expect(deps.launchPlayer).toHaveBeenCalledTimes(1);
+    expect(deps.sendInfo).toHaveBeenLastCalledWith({ path: '/pool/c.mkv' });
+  });
+
+  it('without a main window the player is centred on the stored window', () => {
+    expect(storedWindowCentre({ windowLeft: 100, windowTop: 50, windowWidth: 1440, windowHeight: 1024 })).toEqual({ x: 820, y: 562 });
+    expect(storedWindowCentre({ windowLeft: null, windowTop: null, windowWidth: 1440, windowHeight: 1024 })).toEqual({ x: 720, y: 512 });
   });
 
   it('hands a new video to a running player without launching it', async () => {

@@ -72,6 +72,8 @@ export function usesExternalPlayer(setting: Record<string, unknown> | undefined,
 }
 
 export function createPlayVideo(deps: PlayVideoDeps) {
+  /** While a launched player has not spoken yet: the latest request, handed to it once it is up. */
+  let starting: { request: PlayRequest } | undefined;
   const warn = (message: string, title: string) =>
     deps.messageBox({ type: 'warning', buttons: ['知道了'], message, title });
 
@@ -103,6 +105,12 @@ export function createPlayVideo(deps: PlayVideoDeps) {
       });
       return;
     }
+    if (starting) {
+      // one player starts; it gets the video asked for last
+      log.info('The player is starting; it will play', req.path ?? req.vid);
+      starting.request = req;
+      return;
+    }
     setPlayerState({ playList: [], current: {} });
     setNewPlayApi(false);
     deps.cover('正在打开播放器...');
@@ -129,10 +137,17 @@ export function createPlayVideo(deps: PlayVideoDeps) {
     log.info('Run player by cmd:', args);
     setLastPlayerMessageTime(0);
     const startedAt = deps.now();
-    deps.launchPlayer(args);
-    const up = await waitForPlayer(startedAt);
-    deps.cover(false);
-    if (up) await deps.sendInfo(req);
+    const launch = { request: req };
+    starting = launch;
+    let up = false;
+    try {
+      deps.launchPlayer(args);
+      up = await waitForPlayer(startedAt);
+    } finally {
+      starting = undefined;
+      deps.cover(false);
+    }
+    if (up) await deps.sendInfo(launch.request);
   }
 
   async function external(req: PlayRequest, setting: Record<string, unknown>): Promise<void> {

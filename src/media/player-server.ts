@@ -26,6 +26,8 @@ export interface PlayerHooks {
   sizeName(w: number | undefined): string;
   /** The device's format menu of a video (older play API). */
   formatMenu(path: string, encryptedPath: string): Promise<FormatEntry[]>;
+  /** The device's file information of a path, within `timeoutMs`. */
+  fileInfo?(path: string, timeoutMs: number): Promise<{ code: unknown; data?: unknown }>;
 }
 
 export interface PlayerContext {

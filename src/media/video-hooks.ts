@@ -6,6 +6,7 @@ import { player, type FormatEntry } from './player-state';
 import type { Message, PlayerHooks } from './player-server';
 import { VIDEO_CODECS } from './player-switch';
 import { videoAPI, type VideoApi } from './video-api';
+import { fileApi } from '../transfer';
 
 /** Helpers of the video play logic: play addresses, size names, thumbnails, format menus, progress. */
 
@@ -143,5 +144,6 @@ export function videoHooks(): PlayerHooks {
     fixUri: (uri) => fixPlayUri(state.ApiHost + uri),
     sizeName,
     formatMenu: (path, encryptedPath) => getVideoFormatMenu(path, encryptedPath),
+    fileInfo: (path, timeoutMs) => fileApi.getApiFileInfo({ path }, timeoutMs),
   };
 }

@@ -103,7 +103,9 @@ describe('play information for the player', () => {
   ])('tells the player of a failed play call with %s', async (_what, play, message) => {
     const { ctx, of } = fakeContext({ play });
     await sendVideoInfoToPlayer(ctx, request);
-    expect(of('8', '1')).toEqual([{ f_type: '8', s_type: '1', code: play.code, message }]);
+    expect(of('8', '1')).toEqual([
+      { f_type: '8', s_type: '1', code: play.code, message, info_type: 1, show_info: message },
+    ]);
     expect(of('5', '5')).toEqual([]);
   });
 
@@ -189,5 +191,110 @@ describe('a collection video', () => {
     expect(of('12', '3')[0].collectionInfo).toEqual({});
     expect(of('12', '1')[0].videoList).toEqual([]);
     expect(of('5', '5')).toHaveLength(1);
+  });
+});
+
+describe('faults and the older collection path', () => {
+  it('a malformed play answer still answers the player (8/1) and ends the change; the next good one plays', async () => {
+    const { ctx, api, of } = fakeContext({
+      play: { code: 200, data: { uri: '/bad.m3u8', current_fmt: 'OP', play_format_list: [null] } },
+    });
+    setChangingVideo(true);
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/a.mkv' });
+    expect(of('8', '1')).toEqual([
+      expect.objectContaining({ code: 500, info_type: 1, show_info: '获取播放地址失败' }),
+    ]);
+    expect(player.changingVideo).toBe(false);
+    api.getPlayInfo.mockResolvedValue({ code: 200, data: { uri: '/good.m3u8', current_fmt: 'OP' } });
+    setChangingVideo(true);
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/b.mkv' });
+    expect((of('5', '5')[0].playList as Message[])[0]).toMatchObject({ uri: 'http://dev/good.m3u8', file_path: '/pool/b.mkv' });
+    expect(player.changingVideo).toBe(false);
+  });
+
+  it('a single video without a folder list plays as the list of its file information, asked with 3000 ms', async () => {
+    const { ctx, of } = fakeContext({ play: { code: 200, data: { uri: '/p.m3u8', current_fmt: 'OP' } } });
+    const fileInfo = vi.fn().mockResolvedValue({ code: 200, data: { path: '/pool/solo.mkv', size: 1234 } });
+    (ctx.hooks as { fileInfo?: unknown }).fileInfo = fileInfo;
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/solo.mkv' });
+    expect(fileInfo).toHaveBeenCalledWith('/pool/solo.mkv', 3000);
+    expect(of('5', '5')[0].playList).toEqual([
+      expect.objectContaining({ label: 'solo.mkv', file_path: '/pool/solo.mkv', file_size: 1234, index: 0, active: 1 }),
+    ]);
+    // with a list, or a classification, the file information is not asked for
+    fileInfo.mockClear();
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/solo.mkv', list: [] });
+    await sendVideoInfoToPlayer(ctx, { path: '/pool/solo.mkv', clsf: 2 });
+    expect(fileInfo).not.toHaveBeenCalled();
+  });
+
+  function olderCollection(data: unknown, code = 200) {
+    const f = fakeContext({
+      play: { code: 404 },
+      older: { code: 200, data: { uri: '/old/x.mkv', resolution: '1920x1080' } },
+    });
+    const api = f.api as Record<string, unknown>;
+    for (const name of ['getInfo', 'getShareInfo', 'getShareClassDetail'])
+      api[name] = vi.fn().mockResolvedValue({ code, data });
+    return f;
+  }
+
+  it('older API with a collection: the versions of the entry holding the video, labelled, with the collection titles', async () => {
+    const { ctx, api, of } = olderCollection({
+      title: 'Show',
+      other_title: 'Other',
+      release_year: 2019,
+      imdb_id: 'tt1',
+      dbid: 7,
+      play_chapter: 'c2',
+      list: [
+        { version_id: 1, version_list: [{ file_path: '/tv/s/other.mkv' }] },
+        {
+          version_id: 2,
+          version_list: [
+            { file_path: '/tv/s/e1.mkv', ep: 'S01E01', video_id: 'v1' },
+            { file_path: '/tv/s/e2.mkv', ep: '', video_id: 'v2' },
+            { file_path: '/tv/s/e3.mkv', episode: 3 },
+            { file_path: '/tv/s/deeper/e4.mkv', ep: 'S01E04' },
+          ],
+        },
+      ],
+    });
+    await sendVideoInfoToPlayer(ctx, { path: '/tv/s/e2.mkv', coll: 9, clsf: 8 });
+    expect(((api as Record<string, unknown>).getInfo as ReturnType<typeof vi.fn>).mock.calls[0][0]).toEqual({
+      collection_id: 9,
+      get_type: 'all',
+      classification_id: 8,
+    });
+    const [msg] = of('5', '1');
+    expect((msg.playList as Message[]).map((e) => e.label)).toEqual([
+      'S01E01 e1.mkv',
+      '未匹配集数 e2.mkv',
+      '第3集 e3.mkv',
+    ]);
+    expect(msg).toMatchObject({ title: 'Show', otherTitle: 'Other', releaseYear: '2019', imdbId: 'tt1', dbId: '7' });
+    expect((msg.playList as Message[])[1]).toMatchObject({ active: 1, play_chapter: 'c2', uri: 'http://dev/old/x.mkv' });
+    expect(player.PlayerState).toMatchObject({ playIndex: 1, version_id: 2 });
+  });
+
+  it.each([
+    ['share mode', { mode: 'share' }, 'getShareInfo'],
+    ['an encrypted video', { encrypted_path: 'E1' }, 'getShareClassDetail'],
+  ])('older API with a collection in %s asks %s', async (_what, extra, name) => {
+    const { ctx, api } = olderCollection({ list: [{ version_list: [{ file_path: '/tv/a.mkv' }] }] });
+    await sendVideoInfoToPlayer(ctx, { path: '/tv/a.mkv', coll: 9, clsf: 8, title: 'A', ...extra });
+    expect((api as Record<string, unknown>)[name]).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no entry holds the video', { list: [] }, 200, '没有对应的电影或剧集信息'],
+    ['the call fails', {}, 503, '获取电影或剧集信息失败'],
+  ])('older API with a collection: 8/1 when %s', async (_what, data, code, text) => {
+    const { ctx, of } = olderCollection(data, code);
+    setChangingVideo(true);
+    await sendVideoInfoToPlayer(ctx, { path: '/tv/a.mkv', coll: 9, clsf: 8 });
+    expect(of('8', '1')).toEqual([expect.objectContaining({ show_info: text, info_type: 1 })]);
+    expect(of('5', '1')).toEqual([]);
+    expect(player.changingVideo).toBe(false);
   });
 });

@@ -13,6 +13,8 @@ import { playEnv, thumbUrl } from './video-hooks';
 export type PlayRequest = Record<string, unknown>;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** The file information asked for a single video, at most this long. */
+export const FILE_INFO_LIMIT_MS = 3000;
 const lastElement = (p: string) => p.split('/').filter(Boolean).pop() ?? '';
 const indexOrAbsent = (v: unknown) => (v === undefined || v === null || v === '' ? -100 : Number(v));
 
@@ -89,11 +91,42 @@ function mergeCurrent(answer: Answer): PlayItem {
   return ps.current;
 }
 
+/** 8/1: the play information failed; the player shows `show_info`. */
+function sendFailure(ctx: PlayerContext, code: unknown, text: string): void {
+  ctx.send({ f_type: '8', s_type: '1', code: isSuccessCode(code) ? 500 : code, message: text, info_type: 1, show_info: text });
+}
+
+/**
+ * Sends the play information (5/5, 5/1, or 8/1 on failure). Whatever happens to the request
+ * (a malformed answer included) the player gets an answer and the changing-video state ends,
+ * so the player is never left without replies.
+ */
 export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest): Promise<void> {
-  log.info('sendVideoInfoToPlayer_data', req);
+  try {
+    await sendNewer(ctx, req);
+  } catch (err) {
+    log.error('sendVideoInfoToPlayer error', err);
+    sendFailure(ctx, 500, '获取播放地址失败');
+  } finally {
+    setChangingVideo(false);
+  }
+}
+
+/** Step 2: a single video without a folder list plays as a list of its own file information. */
+async function ownFileList(ctx: PlayerContext, req: PlayRequest): Promise<PlayRequest> {
+  const path = text(req.path);
+  if (!path || req.list !== undefined || req.clsf || !ctx.hooks.fileInfo) return req;
+  const res = await ctx.hooks.fileInfo(path, FILE_INFO_LIMIT_MS);
+  if (Number(res.code) !== 200 || !res.data || typeof res.data !== 'object') return req;
+  return { ...req, list: [{ path, ...(res.data as Record<string, unknown>) }] };
+}
+
+async function sendNewer(ctx: PlayerContext, given: PlayRequest): Promise<void> {
+  log.info('sendVideoInfoToPlayer_data', given);
   processEvents.emit('GET_PROXY_STATUS');
-  const videoPath = text(req.vid || req.path);
-  baseState(req, videoPath);
+  const videoPath = text(given.vid || given.path);
+  baseState(given, videoPath);
+  const req = await ownFileList(ctx, given);
   const seek = Number(req.sec || req.seek || 0);
   const chapter = req.chapter || req.play_chapter || '';
   const subtitle_setting = {
@@ -115,7 +148,7 @@ export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest
   if (!res || Number(res.code) === 404) {
     log.info('get new play api 404, use old api');
     setNewPlayApi(false);
-    await sendOlder(ctx, req);
+    await sendOlder(ctx, given);
     return;
   }
   setNewPlayApi(true);
@@ -132,7 +165,7 @@ export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest
     ps.videoId = '';
   }
   if (!isSuccessCode(res.code)) {
-    ctx.send({ f_type: '8', s_type: '1', code: res.code, message: failureText(res, '获取播放地址失败') });
+    sendFailure(ctx, res.code, failureText(res, '获取播放地址失败'));
   } else {
     const answer = normalisePlayAnswer({ ...((res.data ?? {}) as Answer) }, videoPath, ctx.hooks);
     const cur = mergeCurrent(answer);
@@ -157,16 +190,85 @@ export async function sendVideoInfoToPlayer(ctx: PlayerContext, req: PlayRequest
     ctx.send({ f_type: '5', s_type: '5', playList: ps.playList, skip: ps.skip });
   }
   log.info('Send params to video player V2');
-  setChangingVideo(false);
 }
 
-/** A device with only the older play API: the folder's list, the format menu and the play address. */
+const partsOf = (p: string) => p.split('/').length;
+const folderOf = (p: string) => p.slice(0, p.lastIndexOf('/') + 1);
+const fileNameOf = (entry: Record<string, unknown>) => text(entry.file_name) || lastElement(text(entry.file_path));
+
+/** The older collection answer: the versions of the entry that holds the video, labelled. */
+async function olderCollection(
+  ctx: PlayerContext,
+  req: PlayRequest,
+  videoPath: string,
+): Promise<{ ok: true; chapter: unknown } | { ok: false; code: unknown; message: string }> {
+  const ps = player.PlayerState;
+  const record: Record<string, unknown> = { collection_id: req.coll, get_type: 'all' };
+  let name: 'getShareClassDetail' | 'getShareInfo' | 'getInfo';
+  if (req.encrypted_path) {
+    record.classification_id = req.clsf;
+    name = 'getShareClassDetail';
+  } else if (req.mode === 'share') name = 'getShareInfo';
+  else {
+    record.classification_id = req.clsf;
+    name = 'getInfo';
+  }
+  log.info(`Call api: videoAPI.${name}`);
+  const res = await ctx.api[name](record as never);
+  if (!isSuccessCode(res.code))
+    return { ok: false, code: res.code, message: text(res.message || res.msg) || '获取电影或剧集信息失败' };
+  const d = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>;
+  const entries = Array.isArray(d.list) ? (d.list as Record<string, unknown>[]) : [];
+  const versionsOf = (e: Record<string, unknown>) =>
+    Array.isArray(e.version_list) ? (e.version_list as Record<string, unknown>[]) : [];
+  const holder = entries.find((e) => versionsOf(e).some((v) => v.file_path === videoPath));
+  let list = holder ? versionsOf(holder).map((v) => ({ ...v })) : [];
+  if (holder) ps.version_id = holder.version_id;
+  if (!req.version_id)
+    list = list.filter(
+      (v) => partsOf(text(v.file_path)) === partsOf(videoPath) && text(v.file_path).includes(folderOf(videoPath)),
+    );
+  Object.assign(ps, {
+    ...(d.skip !== undefined ? { skip: d.skip } : {}),
+    extendType: d.extend_type,
+    collectionTitle: d.title,
+    otherTitle: d.other_title,
+    releaseYear: d.release_year,
+    imdbId: d.imdb_id,
+    dbId: d.dbid,
+  });
+  if (list.length === 0) return { ok: false, code: 500, message: '没有对应的电影或剧集信息' };
+  ps.playList = list.map((v, index) => {
+    const fileName = fileNameOf(v);
+    let label: string;
+    if (list.length === 1) {
+      label = text(req.title) || fileName;
+      ps.videoId = text(v.video_id);
+    } else if (Number(ps.extendType) === 2) label = fileName;
+    else if ('ep' in v) label = v.ep ? `${text(v.ep)} ${fileName}` : `未匹配集数 ${fileName}`;
+    else if (v.episode) label = `第${text(v.episode)}集 ${fileName}`;
+    else label = `未匹配集数 ${fileName}`;
+    return { ...v, label, file_name: fileName, index };
+  }) as PlayItem[];
+  return { ok: true, chapter: d.play_chapter };
+}
+
+/** A device with only the older play API: the collection's or the folder's list, the format menu and the play address. */
 async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
   const videoPath = text(req.path);
   baseState(req, videoPath);
   const ps = player.PlayerState;
   const seek = Number(req.seek || 0);
-  ps.playList = listItems(req.list, false);
+  let chapter: unknown = '';
+  if (req.coll) {
+    const found = await olderCollection(ctx, req, videoPath);
+    if (!found.ok) {
+      sendFailure(ctx, found.code, failureText({ message: found.message }, '获取电影或剧集信息失败'));
+      log.info('Send params to video player old');
+      return;
+    }
+    chapter = found.chapter ?? '';
+  } else ps.playList = listItems(req.list, false);
   const menu = await ctx.hooks.formatMenu(videoPath, ps.encrypted_path ?? '');
   const destFmt = menu[0]?.mod ?? (playEnv() === 1 ? 'OP' : 'FHD_EX');
   const res = await ctx.api.getVideoPlayUrl({
@@ -178,9 +280,9 @@ async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
     from: ps.fromApp,
   });
   if (!isSuccessCode(res.code)) {
-    ctx.send({ f_type: '8', s_type: '1', code: res.code, message: failureText(res, '获取播放地址失败') });
+    sendFailure(ctx, res.code, failureText(res, '获取播放地址失败'));
   } else {
-    const answer: Answer = { ...((res.data ?? {}) as Answer) };
+    const answer: Answer = { ...((res.data && typeof res.data === 'object' ? res.data : {}) as Answer) };
     applyStartTimeRule(answer, videoPath);
     const cur = mergeCurrent(answer);
     const size = sizeOf(answer.resolution ?? cur.resolution);
@@ -191,7 +293,7 @@ async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
       active: 1,
       file_path: videoPath || ps.encrypted_path,
       uri: ctx.hooks.fixUri(text(answer.uri)),
-      play_chapter: req.chapter || req.play_chapter || '',
+      play_chapter: chapter,
       ...(seek ? { seek } : {}),
     });
     ps.dest_fmt = destFmt;
@@ -200,13 +302,12 @@ async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
       s_type: '1',
       playList: ps.playList,
       skip: ps.skip,
-      title: '',
-      otherTitle: '',
-      releaseYear: '',
-      imdbId: '',
-      dbId: '',
+      title: text(ps.collectionTitle),
+      otherTitle: text(ps.otherTitle),
+      releaseYear: text(ps.releaseYear),
+      imdbId: text(ps.imdbId),
+      dbId: text(ps.dbId),
     });
   }
   log.info('Send params to video player old');
-  setChangingVideo(false);
 }

@@ -8,7 +8,15 @@ import { currentSyncDatabase } from '../../sync/lifecycle';
 import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../../drive';
 import { setTransferEnv } from '../../transfer/env';
 import { registerTransferChannels } from '../../transfer/actions';
-import { answerSubtitleChoice, closePlayerOfApp, installPlayerOnReady, pauseAudioPlayers, registerMediaActions, setUpAudio } from '../../media';
+import {
+  answerSubtitleChoice,
+  closePlayerOfApp,
+  hostPlayVideo,
+  installPlayerOnReady,
+  pauseAudioPlayers,
+  registerMediaActions,
+  setUpAudio,
+} from '../../media';
 import { registerLyricActions } from '../../companions/lyric-bar';
 import { desktopNote, registerDesktopNoteActions } from '../../companions/desktop-note';
 import { clientUpgradeHost, registerUpgradeChannel } from '../../upgrade';
@@ -22,7 +30,7 @@ import { translate } from '../catalog';
 import { registerCoreChannels, wireChannels } from '../channels';
 import { clearContextUploaderItems } from '../channels/hand-over';
 import { provideCoreChannelServices, type StartupPieces } from '../channels/provide';
-import { installRequestHeaderHook, installWindowPolicy } from '../policy';
+import { installRequestHeaderHook, installWindowPolicy, provideWindowPolicy } from '../policy';
 import { mainStore, state } from '../state';
 import { windowPreloadFile } from '../preload/preload-files';
 import { userDirName } from '../user-dir';
@@ -186,7 +194,12 @@ function realOwners(): CoreOwners {
       );
       wireChannels({ ipcMain });
     },
-    installWindowPolicy: () => installWindowPolicy(),
+    installWindowPolicy: () => {
+      provideWindowPolicy({
+        playVideo: (video) => void hostPlayVideo(video).catch((err: unknown) => log.error('PlayVideo failed', err)),
+      });
+      installWindowPolicy();
+    },
     installRequestHeaderHook: () => installRequestHeaderHook(),
     configureSync: () =>
       setSyncHost({

@@ -45,21 +45,19 @@ describe('window-open rule', () => {
     expect(decideWindowOpen(url).kind).toBe(kind);
   });
 
-  it('plays a player link once when two come 500 ms apart, with the path decoded and its last part as title', () => {
-    let now = 10_000;
+  it('hands each player link to the play request (its once-a-second rule is the only one), path decoded, last part as title', () => {
     const played: unknown[] = [];
-    provideWindowPolicy({ now: () => now, playVideo: (v) => played.push(v) });
+    provideWindowPolicy({ playVideo: (v) => played.push(v) });
     const win = new BrowserWindow({ show: false });
     applyWindowOpenRule(win.webContents as never);
     const link = 'http://127.0.0.1:13579/home/player?vid=%2F%E8%A7%86%E9%A2%91%2Fa%20b.mp4&t=1';
     expect(win.webContents.openWindow(link).result).toEqual({ action: 'deny' });
-    now += 500;
     win.webContents.openWindow(link);
-    expect(played).toEqual([{ path: '/视频/a b.mp4', title: 'a b.mp4' }]);
-    now += 1001;
-    win.webContents.openWindow(link);
-    expect(played).toHaveLength(2);
-    expect(state.lastPlayTime).toBe(now);
+    expect(played).toEqual([
+      { path: '/视频/a b.mp4', title: 'a b.mp4' },
+      { path: '/视频/a b.mp4', title: 'a b.mp4' },
+    ]);
+    expect(state.lastPlayTime).toBe(0);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import { BrowserWindow, shell, type WebContents } from 'electron';
 import { log } from '../log';
-import { setLastPlayTime, state } from '../state';
+import { state } from '../state';
 import { policySettings } from './settings';
 import { hostIs, hostUnder, isHttp, parseUrl } from './urls';
 
@@ -11,9 +11,8 @@ import { hostIs, hostUnder, isHttp, parseUrl } from './urls';
  * browser) is its own window, without the bridge.
  */
 export interface WindowPolicyDeps {
-  /** Plays a device video in the media player. */
+  /** Plays a device video in the media player (the play request keeps its own once-a-second rule). */
   playVideo?(video: { path: string; title: string }): void;
-  now?(): number;
 }
 
 let deps: WindowPolicyDeps = {};
@@ -29,7 +28,7 @@ export function resetWindowPolicy(): void {
 
 export type WindowOpenDecision =
   | { kind: 'forumSearch'; url: string }
-  | { kind: 'player'; path: string; title: string; play: boolean }
+  | { kind: 'player'; path: string; title: string }
   | { kind: 'viewer'; query: string }
   | { kind: 'site'; url: string }
   | { kind: 'external'; url: string }
@@ -84,7 +83,7 @@ export function isAllowedSite(url: URL): boolean {
   return url.protocol === 'https:' && hostIs(url.hostname, [s.identityHost]) && url.pathname === s.identityAuthorizePath;
 }
 
-/** Decides one request to open a window (first match wins); `play` tells whether the video starts. */
+/** Decides one request to open a window (first match wins). */
 export function decideWindowOpen(url: string): WindowOpenDecision {
   const parsed = parseUrl(url);
   const s = policySettings();
@@ -95,10 +94,7 @@ export function decideWindowOpen(url: string): WindowOpenDecision {
   if (vid) {
     const videoPath = decode(vid[1]);
     const title = videoPath.split('/').pop() ?? '';
-    const now = (deps.now ?? Date.now)();
-    const play = now - state.lastPlayTime > 1000;
-    if (play) setLastPlayTime(now);
-    return { kind: 'player', path: videoPath, title, play };
+    return { kind: 'player', path: videoPath, title };
   }
   if (url.includes('/home/vdviewer') && isDeviceViewerLink(parsed)) return { kind: 'viewer', query: viewerQuery(url, state.ApiHost) };
   if (parsed && isAllowedSite(parsed)) return { kind: 'site', url };
@@ -197,7 +193,8 @@ export function carryOut(decision: WindowOpenDecision, opener: WebContents): voi
       openForumSearch(opener, decision.url);
       return;
     case 'player':
-      if (decision.play) deps.playVideo?.({ path: decision.path, title: decision.title });
+      if (deps.playVideo) deps.playVideo({ path: decision.path, title: decision.title });
+      else log.warn('no media player for', decision.path);
       return;
     case 'viewer':
       openViewer(decision.query);

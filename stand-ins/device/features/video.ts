@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFields, sendJson } from '../router';
 import type { DeviceSim } from '../sim';
 import { audioPlayAddress } from './audio';
+import { installVideoStreams } from './video-stream';
 
 /**
  * The device's video service as the media player's requests reach it: subtitle search,
@@ -10,6 +11,8 @@ import { audioPlayAddress } from './audio';
  *
  * Config: `videoSubtitles` (the device's extra subtitle entries, default one entry of
  * `data_source` 1), `subtitleFiles` {name: text}.
+ * A video the file service holds is answered with a stream of its bytes (video-stream.ts).
+ *
  * Controls: `video.requests` ({clear} empties) lists {method, path, query, fields};
  * `video.answer` {path, answer} fixes the JSON answer of one path (null clears).
  */
@@ -54,6 +57,7 @@ export function installVideo(sim: DeviceSim): void {
     return [...base(), ...added];
   };
 
+  const streams = installVideoStreams(sim);
   const web = sim.router('web');
   for (const prefix of ['/transcode', '/transcode/decrypt']) {
     web.add(
@@ -72,9 +76,9 @@ export function installVideo(sim: DeviceSim): void {
       route(() => ok()),
     );
   }
-  const playInfo = () =>
+  const playInfo = (f: Record<string, string>) =>
     ok({
-      uri: '/play/new/index.m3u8',
+      uri: streams.streamUri(f.file_path ?? '') ?? '/play/new/index.m3u8',
       current_fmt: 'FHD',
       start_time: 30,
       play_format_list: [
@@ -91,7 +95,12 @@ export function installVideo(sim: DeviceSim): void {
     route((f) =>
       f.dest_fmt === 'OP'
         ? audioPlayAddress(sim, f)
-        : ok({ uri: '/play/old.m3u8', resolution: '1920x1080', start_time: 7, subtitle_list: list(f) }),
+        : ok({
+            uri: streams.streamUri(f.file_path ?? '') ?? '/play/old.m3u8',
+            resolution: '1920x1080',
+            start_time: 7,
+            subtitle_list: list(f),
+          }),
     ),
   );
   web.add(

@@ -6,6 +6,7 @@ import { reportLogPage } from './report-log';
 import { musicPage } from './music';
 import { cloudPhonePage } from './cloud-phone';
 import { documentsPage, installSampleDocuments } from './documents';
+import { videoPage } from './video';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -19,7 +20,7 @@ import { documentsPage, installSampleDocuments } from './documents';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage, videoPage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
