@@ -12,8 +12,8 @@ import { StandInPlayer } from '../../stand-ins/player/client';
 import { createPlayerServer, randomPlayerPort } from './player';
 import { defaultHooks, frame, type PlayerServer } from './player-server';
 import { player, resetPlayer, setChangingVideo, setNewPlayApi, setPlayerState } from './player-state';
-import { deleteOldFilesExceed, fetchSubtitle } from './subtitle-cache';
-import { answerSubtitleChoice } from './subtitle-requests';
+import { cacheFileName, deleteOldFilesExceed, fetchSubtitle } from './subtitle-cache';
+import { answerSubtitleChoice, setSubtitleUploadDeps } from './subtitle-requests';
 import { sendSubtitleList } from './subtitle-list';
 import { videoAPI } from './video-api';
 import { registerMediaActions } from './actions';
@@ -77,6 +77,7 @@ beforeEach(async () => {
   await client.next(100, 0);
 });
 afterEach(async () => {
+  setSubtitleUploadDeps();
   client.close();
   await server.close();
   await sim.controls.get('video.requests')!({ clear: true });
@@ -318,12 +319,31 @@ describe('subtitle requests', () => {
       { code: 500, message: '下载字幕的参数错误' },
     ],
     [
-      { f_type: 9, s_type: 4, msg_id: 'm1', path: '/pool/a.srt' },
+      { f_type: 9, s_type: 4, msg_id: 'm1', path: '/pool/my/Film.zh.srt' },
       { code: 200, msg_id: 'm1' },
     ],
   ])('%j', async (msg, expected) => {
     client.send(msg);
     expect(await client.next(9, msg.s_type)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['outside the video folder', '/pool/a.srt'],
+    ['not a subtitle', '/pool/my/Film.mkv'],
+    ['climbing out of the folder', '/pool/my/../other/x.srt'],
+    ['relative', 'pool/my/Film.srt'],
+    ['missing', undefined],
+  ])('refuses to remove a file %s and asks the device nothing', async (_what, target) => {
+    client.send({ f_type: 9, s_type: 4, msg_id: 'm9', path: target });
+    expect(await client.next(9, 4)).toMatchObject({ code: 403, message: '只能删除当前视频的字幕文件', msg_id: 'm9' });
+    expect(await lastRequest('/v2/file/remove')).toBeUndefined();
+  });
+
+  it('removes a subtitle the current video lists, wherever it lies', async () => {
+    player.PlayerState.current.extSubtitleList = [{ index: 3, data_source: 2, path: '/pool/.subtitledownload/Film.ass' }];
+    client.send({ f_type: 9, s_type: 4, msg_id: 'm8', url: '/pool/.subtitledownload/Film.ass' });
+    expect(await client.next(9, 4)).toMatchObject({ code: 200, msg_id: 'm8' });
+    expect((await lastRequest('/v2/file/remove'))?.fields).toMatchObject({ 'paths[]': '/pool/.subtitledownload/Film.ass' });
   });
 
   it('downloads a subtitle, reads the list again under the newer API and selects the downloaded one', async () => {
@@ -444,6 +464,48 @@ describe('subtitle requests', () => {
       tmpVideoPath: '/pool/my/Film.mkv',
     });
   });
+
+  it('uploads only subtitle files: another local file is refused and nothing is sent to the device', async () => {
+    const local = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-sub-')), 'id_rsa');
+    fs.writeFileSync(local, 'secret');
+    const upload = vi.fn();
+    setSubtitleUploadDeps({ upload });
+    client.send({ f_type: 10, s_type: 2, msg_id: 'm10', file_path: local });
+    expect(await client.next(10, 2)).toMatchObject({ code: 403, message: '只能添加字幕文件', msg_id: 'm10' });
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('streams a local subtitle to the device instead of reading it whole', async () => {
+    const local = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-sub-')), 'Big.srt');
+    fs.writeFileSync(local, 'x'.repeat(300_000));
+    const bodies: unknown[] = [];
+    setSubtitleUploadDeps({
+      newDir: async () => ({ code: 200 }),
+      upload: async (_host, fields, body) => {
+        bodies.push(body);
+        let size = 0;
+        for await (const c of body as AsyncIterable<Buffer>) size += c.length;
+        expect(fields).toMatchObject({ size: 300_000, 'Content-Length': 300_000 });
+        expect(size).toBe(300_000);
+        return { code: 500 };
+      },
+    });
+    client.send({ f_type: 10, s_type: 2, msg_id: 'm11', file_path: local });
+    expect(await client.next(10, 2)).toMatchObject({ code: 500, message: '上传失败' });
+    expect(bodies).toHaveLength(1);
+    expect(Buffer.isBuffer(bodies[0])).toBe(false);
+  });
+
+  it('a second device-subtitle request answers the first one as cancelled', async () => {
+    const opened = vi.fn();
+    processEvents.on('openMainWindowWithAction', opened);
+    client.send({ f_type: 10, s_type: 1, msg_id: 'first' });
+    await waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    client.send({ f_type: 10, s_type: 1, msg_id: 'second' });
+    expect(await client.nextWhere((m) => m.msg_id === 'first')).toMatchObject({ code: 500, message: '已取消' });
+    answerSubtitleChoice({ msg: '已取消' });
+    expect(await client.nextWhere((m) => m.msg_id === 'second')).toMatchObject({ code: 500, message: '已取消' });
+  });
 });
 
 describe('subtitle cache', () => {
@@ -455,15 +517,27 @@ describe('subtitle cache', () => {
   it('fetches into the cache once, then answers from it', async () => {
     sim.config.subtitleFiles = { 'a b.srt': 'one' };
     const apiHost = sim.url('web').slice(0, -1);
-    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200 });
-    expect(fs.readFileSync(path.join(dir, 'Subtitles', 'a b.srt'), 'utf8')).toBe('one');
+    const file = path.join(dir, 'Subtitles', cacheFileName('/subs/file/a b.srt'));
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200, file });
+    expect(fs.readFileSync(file, 'utf8')).toBe('one');
     sim.config.subtitleFiles = {};
-    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200 });
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200, file });
     expect(await fetchSubtitle('/subs/file/missing.srt', { userData: dir, apiHost })).toEqual({
       code: 500,
       message: 'Download subtitle failed',
     });
-    expect(fs.readdirSync(path.join(dir, 'Subtitles'))).toEqual(['a b.srt']);
+    expect(fs.readdirSync(path.join(dir, 'Subtitles'))).toEqual([path.basename(file)]);
+    expect(path.basename(file).endsWith('-a b.srt')).toBe(true);
+  });
+
+  it('keeps two episodes’ subtitles of the same name apart', async () => {
+    const apiHost = sim.url('web').slice(0, -1);
+    sim.config.subtitleFiles = { 'e1/Show.srt': 'episode one', 'e2/Show.srt': 'episode two' };
+    const one = await fetchSubtitle('/subs/file/e1/Show.srt', { userData: dir, apiHost });
+    const two = await fetchSubtitle('/subs/file/e2/Show.srt', { userData: dir, apiHost });
+    expect(one.file).not.toBe(two.file);
+    expect(fs.readFileSync(one.file!, 'utf8')).toBe('episode one');
+    expect(fs.readFileSync(two.file!, 'utf8')).toBe('episode two');
   });
 
   it.each(['@evil.example/x.srt', 'x.srt', ':80@evil.example/x.srt'])(

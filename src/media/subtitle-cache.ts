@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -8,8 +9,10 @@ import { safeJoin } from '../core/safe-name';
 import { state } from '../core/state';
 
 /**
- * The downloaded-subtitle cache: "Subtitles" in the user-data folder, each file named by
- * the last element of its device address, trimmed to a total size after each download.
+ * The downloaded-subtitle cache: "Subtitles" in the user-data folder, trimmed to a total
+ * size after each download. A file is named by a digest of its whole device address followed
+ * by the address's last element, so two episodes' subtitles of the same name stay apart; the
+ * answer names the cached file (`file`).
  */
 export const SUBTITLE_CACHE_DIR = 'Subtitles';
 export const SUBTITLE_CACHE_LIMIT = 500 * 1024 * 1024;
@@ -17,6 +20,15 @@ export const SUBTITLE_CACHE_LIMIT = 500 * 1024 * 1024;
 export interface FetchAnswer {
   code: number;
   message?: string;
+  /** The cached file (on success). */
+  file?: string;
+}
+
+/** The cache file name of a device address: a digest of the whole address, "-", its last element. */
+export function cacheFileName(url: string): string {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  const digest = crypto.createHash('sha256').update(url).digest('hex').slice(0, 16);
+  return `${digest}-${name}`;
 }
 
 export interface CacheOptions {
@@ -65,13 +77,15 @@ export async function fetchSubtitle(url: string, options: CacheOptions = {}): Pr
   let file: string;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    file = safeJoin(dir, name);
+    // the last element alone must be a plain name; the digest only tells addresses apart
+    safeJoin(dir, name);
+    file = safeJoin(dir, cacheFileName(url));
   } catch {
     return { code: 500, message: 'Save subtitle failed' };
   }
   if (fs.existsSync(file)) {
     log.info('Subtitle exists: ', file);
-    return { code: 200 };
+    return { code: 200, file };
   }
   const host = options.apiHost ?? state.ApiHost;
   const address = `${host}${url.slice(0, cut + 1)}${encodeURIComponent(name)}`;
@@ -102,5 +116,5 @@ export async function fetchSubtitle(url: string, options: CacheOptions = {}): Pr
   } catch (err) {
     log.warn('Subtitle cache trim failed', err);
   }
-  return { code: 200 };
+  return { code: 200, file };
 }

@@ -38,6 +38,32 @@ const succeeded = (reply: Message, res: { code: unknown; message?: unknown; msg?
 
 const dataOf = (res: { data?: unknown }) => (res.data ?? {}) as Message;
 
+/** File kinds a subtitle comes in; the player may hand over or remove only these. */
+export const SUBTITLE_EXTENSIONS = ['.srt', '.ass', '.ssa', '.sub', '.idx', '.vtt', '.smi', '.sami', '.sup'];
+
+export function isSubtitleFile(file: string): boolean {
+  return SUBTITLE_EXTENSIONS.includes(path.extname(file).toLowerCase());
+}
+
+/**
+ * Whether a device path is a subtitle file of the current video: a subtitle by its extension,
+ * a plain absolute path, and either one of the current item's subtitles or a file in the
+ * video's own folder.
+ */
+export function isCurrentVideoSubtitle(devicePath: unknown): boolean {
+  if (typeof devicePath !== 'string' || !devicePath.startsWith('/')) return false;
+  if (devicePath.split('/').some((p) => p === '..' || p === '.') || devicePath.includes('\\')) return false;
+  if (!isSubtitleFile(devicePath)) return false;
+  const cur = player.PlayerState.current;
+  const listed = [...(cur.subtitle_list ?? []), ...(cur.extSubtitleList ?? [])].some((s) =>
+    ['path', 'url', 'file_path', 'sub_path'].some((k) => s[k] === devicePath),
+  );
+  if (listed) return true;
+  const video = player.PlayerState.videoPath ?? '';
+  const folder = video.startsWith('/') ? video.slice(0, video.lastIndexOf('/') + 1) : '';
+  return folder !== '' && path.posix.dirname(devicePath) + '/' === folder;
+}
+
 /** The pending device-subtitle choice; runs once. */
 let selectSubtitleCallback: ((choice: { path?: string; msg?: string }) => void) | undefined;
 
@@ -75,15 +101,16 @@ export interface UploadDeps {
   upload: typeof uploadFileStream;
 }
 
-const uploadDeps: UploadDeps = {
+const realUploadDeps: UploadDeps = {
   apiHost: () => state.ApiHost,
   newDir: (...a) => fileApi.newDir(...a),
   upload: (...a) => uploadFileStream(...a),
 };
+const uploadDeps: UploadDeps = { ...realUploadDeps };
 
-/** Test seam for the local-subtitle upload. */
-export function setSubtitleUploadDeps(deps: Partial<UploadDeps>): void {
-  Object.assign(uploadDeps, deps);
+/** Test seam for the local-subtitle upload; no argument restores the real steps. */
+export function setSubtitleUploadDeps(deps?: Partial<UploadDeps>): void {
+  Object.assign(uploadDeps, realUploadDeps, deps ?? {});
 }
 
 /** Uploads a local subtitle into the device's subtitle folder; the device path, or undefined. */
@@ -93,14 +120,14 @@ export async function uploadLocalSubtitle(file: string): Promise<string | undefi
   const folder = `${parent}/.subtitledownload`;
   const host = uploadDeps.apiHost();
   await uploadDeps.newDir(host, { parent, name: '.subtitledownload', rename: false });
-  const body = fs.readFileSync(file);
-  const mtime = Math.ceil(fs.statSync(file).mtimeMs / 1000);
+  const st = fs.statSync(file);
+  const mtime = Math.ceil(st.mtimeMs / 1000);
   const common = fileCookieFields('file');
   const fields = {
     app: 'file',
     path: encodeURIComponent(`${folder}/${path.basename(file)}`),
-    size: body.length,
-    uuid: crypto.createHash('md5').update(`${mtime}${body.length}${folder}`).digest('hex'),
+    size: st.size,
+    uuid: crypto.createHash('md5').update(`${mtime}${st.size}${folder}`).digest('hex'),
     seek: 0,
     crtime: mtime,
     modify_time: mtime,
@@ -111,15 +138,19 @@ export async function uploadLocalSubtitle(file: string): Promise<string | undefi
     nasid: common.nasid,
     version: common.version,
     device_id: common.device_id,
-    'Content-Length': body.length,
+    'Content-Length': st.size,
     'remote-port': 8050,
     'request-purpose': 4,
   };
+  // the file goes as a stream, never read whole
+  const body = fs.createReadStream(file);
   try {
     const res = await uploadDeps.upload(host, fields, body);
     return isSuccessCode(res.code) ? String(dataOf(res).path ?? res.path ?? '') || undefined : undefined;
   } catch {
     return undefined;
+  } finally {
+    body.destroy();
   }
 }
 
@@ -188,7 +219,12 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
   '9/4': async (msg, reply, ctx) => {
     typed(reply, '9', '4');
     reply.msg_id = msg.msg_id;
-    const res = await ctx.api.removeFiles({ paths: [msg.path ?? msg.url] });
+    const target = msg.path ?? msg.url;
+    if (!isCurrentVideoSubtitle(target)) {
+      log.warn('refused to remove a file that is no subtitle of the current video:', target);
+      return (fail(reply, 403, '只能删除当前视频的字幕文件'), 'send' as const);
+    }
+    const res = await ctx.api.removeFiles({ paths: [target] });
     reply.code = res.code;
     reply.message = res.message ?? res.msg;
     return 'send' as const;
@@ -198,6 +234,8 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
     const video = player.PlayerState.videoPath ?? '';
     const folder = video.startsWith('/') ? video.slice(0, video.lastIndexOf('/')) : '';
     log.info(`openMainWindowWithAction, type=selectSubtitle, path=${folder}`);
+    // a choice still open is cancelled first: every request gets its answer
+    if (selectSubtitleCallback) answerSubtitleChoice({ msg: '已取消' });
     selectSubtitleCallback = (choice) => void addChosenSubtitle(ctx, choice, reply);
     processEvents.emit('openMainWindowWithAction', { type: 'selectSubtitle', path: folder });
     return 'later' as const;
@@ -205,8 +243,14 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
   '10/2': async (msg, reply, ctx) => {
     choiceReply(msg, reply, '2');
     const file = String(msg.file_path ?? '');
-    if (!file || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    if (!file || !path.isAbsolute(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       fail(reply, 500, '文件不存在');
+      ctx.send(reply);
+      return 'later' as const;
+    }
+    if (!isSubtitleFile(file)) {
+      log.warn('refused to upload a file that is no subtitle:', file);
+      fail(reply, 403, '只能添加字幕文件');
       ctx.send(reply);
       return 'later' as const;
     }
@@ -224,6 +268,7 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
     const answer = await fetchSubtitle(String(msg.url ?? ''));
     reply.code = answer.code;
     if (answer.message) reply.message = answer.message;
+    if (answer.file) reply.local_path = answer.file;
     return 'send' as const;
   },
 };

@@ -71,6 +71,10 @@ describe('video playback in the companion player', () => {
     const second = '/my/videos/second.mp4';
     await client.control('files:put', { path: first, size: 3 * 1024 * 1024 });
     await client.control('files:put', { path: second, size: 600 * 1024 });
+    await client.control('video.subtitles', {
+      entries: [{ index: 1, data_source: 1, title: '中文', url: '/subs/file/旅行.zh.srt' }],
+      files: { '旅行.zh.srt': '1\n00:00:01,000 --> 00:00:03,000\n你好\n' },
+    });
     const device = await client.signIn();
     // the archive was unpacked into the user-data folder at ready and used up
     expect(fs.existsSync(path.join(client.userData, 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer'))).toBe(true);
@@ -94,6 +98,10 @@ describe('video playback in the companion player', () => {
     const pieces = journal().filter((l) => l.kind === 'fetch');
     expect(pieces[0]).toMatchObject({ range: 'bytes=0-262143', status: 206, contentRange: `bytes 0-262143/${3 * 1024 * 1024}` });
     expect(pieces[1]).toMatchObject({ range: 'bytes=262144-524287', status: 206 });
+    // it opens the subtitle it was given, from the device
+    const subtitle = await until('the subtitle', () => journal().find((l) => l.kind === 'subtitle'));
+    expect(subtitle).toMatchObject({ status: 200 });
+    expect(decodeURIComponent(String(subtitle.url))).toMatch(/\/subs\/file\/旅行\.zh\.srt$/);
 
     // its positions go to the device and to the page
     const reports = await until('a play-time report', async () => {

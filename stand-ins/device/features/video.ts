@@ -14,7 +14,8 @@ import { installVideoStreams } from './video-stream';
  * A video the file service holds is answered with a stream of its bytes (video-stream.ts).
  *
  * Controls: `video.requests` ({clear} empties) lists {method, path, query, fields};
- * `video.answer` {path, answer} fixes the JSON answer of one path (null clears).
+ * `video.answer` {path, answer} fixes the JSON answer of one path (null clears);
+ * `video.subtitles` {entries?, files?} sets `videoSubtitles` and `subtitleFiles`.
  */
 interface VideoRequest {
   method: string;
@@ -160,6 +161,12 @@ export function installVideo(sim: DeviceSim): void {
       fixed.clear();
     }
     return requests.map((r) => ({ ...r }));
+  });
+  sim.controls.set('video.subtitles', (arg) => {
+    const { entries, files } = (arg ?? {}) as { entries?: unknown[]; files?: Record<string, string> };
+    if (entries) sim.config.videoSubtitles = entries;
+    if (files) sim.config.subtitleFiles = files;
+    return true;
   });
   sim.controls.set('video.answer', (arg) => {
     const { path, answer } = arg as { path: string; answer: unknown };
