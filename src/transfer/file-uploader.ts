@@ -80,6 +80,24 @@ const STORED = 'NClientStored';
 const FINAL_CODES = new Set(['N001302', 'N001331', 'N001603']);
 const ROOT_RE = /^\/(kestrine_\w+|(sata|esata|nvme)\d+)\/(safe\/my|my\/data|public(\/[^/]+)?)$/;
 
+let lastStatusAsk = -Infinity;
+
+/**
+ * Asks for a fresh connection state as a worker starts. Workers of small files start by the
+ * hundred a second; the state is asked for at most once per `statusAskMs`.
+ */
+function askProxyStatus(): void {
+  const now = Date.now();
+  if (now - lastStatusAsk < transferSettings().statusAskMs) return;
+  lastStatusAsk = now;
+  processEvents.emit('GET_PROXY_STATUS');
+}
+
+/** Tests: the next worker start asks again. */
+export function resetProxyStatusAsk(): void {
+  lastStatusAsk = -Infinity;
+}
+
 export function isDeviceRootPath(p: string): boolean {
   return (
     p === '/my' ||
@@ -190,7 +208,7 @@ export class FileUploader {
   start(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    processEvents.emit('GET_PROXY_STATUS');
+    askProxyStatus();
     this.stopWatchdog();
     if (!env().token()) {
       // signed out meanwhile: the row stays unfinished and resumes at the next sign-in
@@ -644,13 +662,18 @@ export class FileUploader {
 async function readPiece(file: string, start: number, length: number): Promise<Buffer> {
   if (length <= 0) return Buffer.alloc(0);
   const fh = await fs.promises.open(file, 'r');
+  let buf: Buffer;
   try {
-    const buf = Buffer.alloc(length);
+    buf = Buffer.alloc(length);
     const { bytesRead } = await fh.read(buf, 0, length, start);
-    return bytesRead === length ? buf : buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
+    if (bytesRead < length) buf = buf.subarray(0, bytesRead);
+  } catch (err) {
+    void fh.close().catch(() => {});
+    throw err;
   }
+  // the piece is in memory: it goes out while the file is being closed
+  void fh.close().catch(() => {});
+  return buf;
 }
 
 function spaceRoot(parent: string): string {

@@ -22,6 +22,8 @@ export interface TransferSettings extends Record<string, unknown> {
   retryMaxMs: number;
   /** Download workers while the files being started are small (up to `smallRangeBytes`). */
   smallFileWorkers: number;
+  /** Upload workers ask for a fresh connection state at most this often. */
+  statusAskMs: number;
   /** Entries of a local folder listed, read and stored together in one step of a scan. */
   scanBatch: number;
   /** A download range up to this size is received whole and written with one call. */
@@ -41,6 +43,7 @@ defineSettings<TransferSettings>('transfer', {
   retryMaxMs: 30_000,
   smallRangeBytes: 512_000,
   scanBatch: 1000,
+  statusAskMs: 1000,
   smallFileWorkers: 2,
 });
 

@@ -15,6 +15,7 @@ import { overrideSettings, resetSettings } from '../core/settings';
 import { processEvents } from '../core/events';
 import { TaskDatabase } from './database';
 import { resetTransferEnv } from './env';
+import { resetProxyStatusAsk } from './file-uploader';
 import { resetLanAddress } from './route';
 
 /** Test helpers of the transfer code: a signed-in store, a temp folder, file fixtures. */
@@ -63,6 +64,7 @@ export function resetTransferTestState(apiHost = ''): void {
   resetTransferEnv();
   resetConnectionStoreReader();
   resetLanAddress();
+  resetProxyStatusAsk();
   processEvents.removeAll();
   if (apiHost) setApiHost(apiHost);
 }
