@@ -16,6 +16,8 @@ export const MAIN_LOG_CAP = 20971520;
 
 /** Gathered text beyond this is written at once, without waiting for the next turn. */
 const BATCH_BYTES = 256 * 1024;
+/** Gathered lines are written this long after the first of them at the latest. */
+const WRITE_INTERVAL_MS = 50;
 
 function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0');
@@ -106,10 +108,12 @@ export class CappedLogFile {
     if (now) return void this.pump();
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    // lines of a moment go out together: one write per interval, not one per line or turn
+    const t = setTimeout(() => {
       this.scheduled = false;
       if (!this.inFlight) this.pump();
-    });
+    }, WRITE_INTERVAL_MS);
+    t.unref?.();
   }
 
   private open(): number {
@@ -173,7 +177,7 @@ export class CappedLogFile {
       this.inFlight = undefined;
       if (err) return this.fail(err);
       this.written = job.at + job.buf.length;
-      this.pump();
+      this.schedule(this.segments.some((g) => g.bytes >= BATCH_BYTES || g.rotate));
     });
   }
 
@@ -212,8 +216,8 @@ export class CappedLogFile {
   async drain(): Promise<void> {
     while (this.inFlight || this.segments.length || this.scheduled) {
       if (this.broken) return;
-      if (!this.inFlight && !this.scheduled) this.pump();
-      await new Promise((r) => setImmediate(r));
+      if (!this.inFlight) this.pump();
+      await new Promise((r) => setTimeout(r, 5));
     }
   }
 

@@ -134,6 +134,8 @@ export abstract class TaskCenter<W extends Worker> {
   /** Adds the seed rows of a NEW task; false when the task is not counted among the seeded ids. */
   protected abstract seed(task: TaskRecord, scans: Row[], files: Row[], extra: unknown): boolean;
   protected onTaskLoaded(_task: TaskRecord): void {}
+  /** Rows about to be started (stored before any of them runs). */
+  protected onRefill(_rows: FileRow[]): void {}
   protected onLoadStart(): void {}
   protected abstract fileDone(w: W): string;
   protected abstract successEvent: string;
@@ -251,6 +253,7 @@ export abstract class TaskCenter<W extends Worker> {
           this.isGettingProcess = false;
           return;
         }
+        this.onRefill(rows);
         this.fileListCache = rows;
       } catch (err) {
         this.onRefillError(err as Error);
@@ -264,14 +267,12 @@ export abstract class TaskCenter<W extends Worker> {
       task.status = TaskStatus.RUNNING;
       const worker = this.createWorker(task, row);
       this.workers.push(worker);
+      worker.start();
       try {
-        // stored before the worker sends anything: a restart must know which rows were under way
         this.db.updateFile(row.id, { status: TaskStatus.RUNNING });
-        this.db.flush();
       } catch (err) {
         log.error(this.labels.centerError, (err as Error).message);
       }
-      worker.start();
     } else {
       log.info(this.labels.missing, row.taskId);
     }

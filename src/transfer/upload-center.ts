@@ -89,6 +89,16 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     if (Number(task.renameConf) === 0) this.renameConfMap.set(task.id, this.loadChoice);
   }
 
+  /**
+   * The rows of a refill are marked INTERRUPTED in the database (not in memory) before any of
+   * them starts, in one write: a run that is stopped before it stores their results leaves
+   * them marked, and the next run checks them against the device before sending them again.
+   * A finished row's own result replaces the mark.
+   */
+  protected onRefill(rows: FileRow[]): void {
+    this.db?.markStarted(rows.map((r) => r.id));
+  }
+
   protected seed(task: TaskRecord, scans: Row[], files: Row[]): boolean {
     if (task.isFolder) scans.push({ taskId: task.id, createTime: Date.now() });
     else files.push({ taskId: task.id, size: Number(task.totalSize) });
