@@ -41,14 +41,17 @@ export class TaskQueries {
     return !!stmt(this.db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(this.task);
   }
 
-  /** Every task with the sums of its file rows' `loaded` (`fsum`) and `size` (`sizeSum`). */
-  load(): Row[] {
+  /**
+   * Every task with the sums of its file rows' `loaded` (`fsum`) and `size` (`sizeSum`); with
+   * `afterId`, only the tasks added after that one (ids only grow).
+   */
+  load(afterId = 0): Row[] {
     this.flush();
     return stmt(
       this.db,
       `SELECT t.*, COALESCE(SUM(f.loaded), 0) AS fsum, COALESCE(SUM(f.size), 0) AS sizeSum
-         FROM "${this.task}" t LEFT JOIN "${this.files}" f ON f.taskId = t.id GROUP BY t.id ORDER BY t.id`,
-    ).all() as Row[];
+         FROM "${this.task}" t LEFT JOIN "${this.files}" f ON f.taskId = t.id WHERE t.id > ? GROUP BY t.id ORDER BY t.id`,
+    ).all(Math.trunc(afterId)) as Row[];
   }
 
   purgeTasks(olderThan: number): void {

@@ -65,6 +65,25 @@ describe('task lists and channels', () => {
     expect((center.getTasks('') as { name: string }[])[0].name).toBe('f6');
   });
 
+  it('reads only the new tasks after an add, not the whole history again', async () => {
+    const dir = tempDir();
+    await center.addNewTasks(
+      [writeRandom(path.join(dir, 'a'), 1), writeRandom(path.join(dir, 'b'), 1)],
+      '/my',
+    );
+    const db = center.db!;
+    const reads: number[] = [];
+    const load = db.load.bind(db);
+    db.load = (after?: number) => {
+      const rows = load(after);
+      reads.push(rows.length);
+      return rows;
+    };
+    await center.addNewTasks([writeRandom(path.join(dir, 'c'), 1)], '/my');
+    expect(reads).toEqual([1]);
+    expect(center.tasks.map((t) => t.name)).toEqual(['c', 'b', 'a']);
+  });
+
   it('leaves out relative and unreadable paths', async () => {
     const real = writeRandom(path.join(tempDir(), 'ok.txt'), 1);
     expect(await center.addNewTasks(['ok.txt', '../etc/passwd', '/no/such/file', real], '/my')).toBe(1);

@@ -195,12 +195,18 @@ export abstract class TaskCenter<W extends Worker> {
     if (!db) return;
     log.info(this.labels.getAll);
     try {
-      db.purgeTasks(Date.now() - this.purgeAge);
-      db.purgeOrphanFiles();
-      log.info(`Remove expired ${db.files}`);
-      db.purgeOrphanScans();
-      log.info(`Remove expired ${db.scan}`);
-      const rows = db.load();
+      // the first load of a user reads (and purges) everything; a load after an add reads only
+      // the new tasks, not the whole history with its file sums again
+      let known = 0;
+      for (const id of this.taskMap.keys()) known = Math.max(known, id);
+      if (known === 0) {
+        db.purgeTasks(Date.now() - this.purgeAge);
+        db.purgeOrphanFiles();
+        log.info(`Remove expired ${db.files}`);
+        db.purgeOrphanScans();
+        log.info(`Remove expired ${db.scan}`);
+      }
+      const rows = db.load(known);
       log.info(this.labels.initTasks, rows.length);
       this.onLoadStart();
       for (const row of rows) {
