@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { installMainLog } from '../src/core/log-file';
+import { overrideSettings } from '../src/core/settings';
 import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
 import { DownloadCenter, type DeviceItem } from '../src/transfer/download-center';
@@ -21,10 +22,13 @@ interface Request {
   apiHost: string;
   workers?: number;
   add: { paths?: string[]; items?: DeviceItem[]; folder: string };
+  /** Transfer settings of this run (for instance `smallFileWorkers`). */
+  transfer?: Record<string, unknown>;
 }
 
 const req = JSON.parse(process.argv[2] ?? '{}') as Request;
 installMainLog(req.dataDir);
+if (req.transfer) overrideSettings({ transfer: req.transfer });
 setConnectionStoreReader(() => ({
   app: { version: '3.1.7185', deviceId: 'bench', device: 'Bench PC', uploadProcess: req.workers ?? 4 },
   nas: { nasId: 'nas-bench' },

@@ -7,7 +7,8 @@
  * of the rounds with its min and max.
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
  *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload, download or audio),
- *   BENCH_AUDIO_ROUNDS (default 20)
+ *   BENCH_AUDIO_ROUNDS (default 20), BENCH_SMALL_WORKERS (download workers for small files;
+ *   default the setting)
  */
 import fs from 'node:fs';
 import os from 'node:os';
