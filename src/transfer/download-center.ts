@@ -339,8 +339,9 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
         }
       }
       subFolders += scans.length;
+      const added = files.length;
       task.totalSize = Number(task.totalSize) + size;
-      task.totalNum = Number(task.totalNum) + files.length;
+      task.totalNum = Number(task.totalNum) + added;
       const failed = files.find((f) => f.status === TaskStatus.FAIL);
       try {
         await db.insertScans(scans)();
@@ -350,6 +351,8 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
         log.error('Error when add scanned files', (err as Error).message);
       }
       if (failed) this.updateTaskCountInfo(task, String(failed.error));
+      // the page's files can start while the next page is asked for
+      if (added) this.next('scan');
       start += PAGE;
       if (total === 0) break;
     }
