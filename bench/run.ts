@@ -49,7 +49,7 @@ try {
       benchDownloads(host, dir, work, {
         bigSize,
         smallCount,
-        smallWorkers: transferSettings().smallFileWorkers,
+        smallWorkers: Number(process.env.BENCH_SMALL_WORKERS ?? transferSettings().smallFileWorkers),
       }),
     );
   if (!only || only === 'audio')
