@@ -155,9 +155,12 @@ async function freshSignInPage(): Promise<Page> {
 }
 
 /** Moves the page's clock on in small steps until `done` holds. */
-async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 250, maxMs = 30_000) {
+async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 100, maxMs = 30_000) {
   for (let t = 0; t < maxMs; t += stepMs) {
     if (await done()) return;
+    // a moment of real time for answers in flight, so the page's request time-outs (on the
+    // fake clock) never overtake a busy machine's answers
+    await new Promise((r) => setTimeout(r, 20));
     await page.clock.runFor(stepMs).catch(() => undefined);
   }
   expect(await done()).toBe(true);
@@ -189,6 +192,8 @@ describe('SMS code input of the sign-in', () => {
     const dialog = page.locator('.sms-dialog');
     await runUntil(page, () => dialog.isVisible());
     await runUntil(page, async () => (await dialog.locator('.sms-countdown').count()) === 1);
+    // the first code was sent (no request in flight when the clock jumps)
+    await runUntil(page, async () => (await dialog.innerText()).includes('验证码已经发送到'));
     await page.clock.runFor(61_000);
     const voice = dialog.locator('.sms-voice');
     await runUntil(page, () => voice.isVisible());
@@ -271,7 +276,7 @@ describe('migration wizard', () => {
     await runUntil(page, async () => (await dialog.locator('.mw-changing').count()) === 1);
     await page.clock.runFor(400);
     await keepScreenshot(backend, win(), 'migration-changing');
-    await runUntil(page, async () => (await dialog.locator('.mw-changeSuccess').count()) === 1, 500);
+    await runUntil(page, async () => (await dialog.locator('.mw-changeSuccess').count()) === 1, 250);
     expect(await dialog.innerText()).toContain(
       '原管理员账号和普通账号都已恢复，原密码都已失效，请重置密码。',
     );
@@ -299,7 +304,7 @@ describe('migration wizard', () => {
     await runUntil(page, async () => (await dialog.locator('.mw-canChange').count()) === 1);
     await dialog.locator('.mw-choose').click();
     await runUntil(page, async () => (await dialog.locator('.mw-changing').count()) === 1);
-    await runUntil(page, async () => (await dialog.locator('.mw-changeFail').count()) === 1, 500);
+    await runUntil(page, async () => (await dialog.locator('.mw-changeFail').count()) === 1, 250);
     expect(await dialog.innerText()).toContain('请务必手工重启设备完成后，再点击重试。');
     await page.clock.runFor(400);
     await keepScreenshot(backend, win(), 'migration-failure');
