@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { app, dialog } from 'electron';
 import { connectionStoreState } from '../connection/store-view';
@@ -8,6 +8,7 @@ import { mainStore } from '../core/state';
 import { getMainWindow } from '../core/windows/main-window';
 import { createPlayVideo, type PlayVideoDeps } from './play-video';
 import { playerServer } from './player';
+import { execSync } from './player-exec';
 import type { PlayerContext } from './player-server';
 import { videoAPI } from './video-api';
 import { createProgressReporter, getVideoFormatMenu, videoHooks } from './video-hooks';
@@ -68,10 +69,8 @@ export function hostPlayVideoDeps(): PlayVideoDeps {
     },
     appName: () => app.getName(),
     fileExists: (p) => fs.existsSync(p),
-    killByName: (command, args, timeoutMs) =>
-      new Promise((resolve) => {
-        execFile(command, args, { timeout: timeoutMs }, () => resolve());
-      }),
+    // the subsystem's runner: logged, and a bare system word runs from System32 on Windows
+    killByName: async (command, args, timeoutMs) => void (await execSync(command, args, { timeout: timeoutMs })),
     startExternal: (program, args) => {
       try {
         const child = spawn(program, args, { detached: true, stdio: 'ignore' });
