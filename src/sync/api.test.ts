@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 describe('syncApiRequest', () => {
-  it('calls the local engine on loopback with its key and the sync cookie, and marks a 200 answer', async () => {
+  it('calls the local engine on loopback with its key and no sign-in cookie, and marks a 200 answer', async () => {
     setSyncConfig({ localApiPort: port, localApiKey: 'localkey00000000' });
     setConnectionStoreReader(() => ({
       app: { deviceId: 'pc1' },
@@ -57,17 +57,23 @@ describe('syncApiRequest', () => {
     const res = await syncApiRequest('/rest/system/status', 'local');
     expect(res).toMatchObject({ code: 200, success: true, data: { ok: true } });
     expect(seen[0].headers['x-api-key']).toBe('localkey00000000');
-    expect(seen[0].headers.cookie).toContain('app=file');
-    expect(seen[0].headers.cookie).toContain('token=a%253Db');
-    expect(seen[0].headers.cookie).not.toContain('clientPublicIp');
+    expect(seen[0].headers.cookie).toBeUndefined();
   });
 
-  it('calls the device engine behind the API host and its /syncApi front', async () => {
+  it('calls the device engine behind the API host and its /syncApi front, with the sync cookie', async () => {
     setApiHost(`http://127.0.0.1:${port}`);
     setSyncConfig({ remoteApiKey: 'remotekey0000000' });
+    setConnectionStoreReader(() => ({
+      app: { deviceId: 'pc1' },
+      nas: { nasId: 'K043' },
+      user: { token: 'a=b' },
+    }));
     await syncApiRequest('/rest/config', 'remote');
     expect(seen[0].url).toBe('/syncApi/rest/config');
     expect(seen[0].headers['x-api-key']).toBe('remotekey0000000');
+    expect(seen[0].headers.cookie).toContain('app=file');
+    expect(seen[0].headers.cookie).toContain('token=a%253Db');
+    expect(seen[0].headers.cookie).not.toContain('clientPublicIp');
   });
 
   it.each([

@@ -61,7 +61,9 @@ export async function syncApiRequest<T = any>(
     const text = query.toString();
     if (text) url += (url.includes('?') ? '&' : '?') + text;
   }
-  const headers: Record<string, string> = { 'X-API-Key': key, Cookie: syncCookie() };
+  const headers: Record<string, string> = { 'X-API-Key': key };
+  // the sign-in token goes only to the device's front, never to the local engine's port
+  if (side !== 'local') headers.Cookie = syncCookie();
   let body: string | undefined;
   if (!isGet && data !== undefined) {
     body = typeof data === 'string' ? data : JSON.stringify(data);
@@ -98,6 +100,12 @@ export const scanEngineFolder = (side: SyncSide, folder: string) =>
 export const getEngineRestartRequired = (side: SyncSide) =>
   syncApiRequest<{ requiresRestart: boolean }>('/rest/config/restart-required', side);
 export const restartEngine = (side: SyncSide) => syncApiRequest('/rest/system/restart', side, 'post');
+/** One device or folder of the configuration, written by its id (the rest stays as the engine has it). */
+export const putEngineConfigObject = (side: SyncSide, kind: 'devices' | 'folders', id: string, body: unknown) =>
+  syncApiRequest(`/rest/config/${kind}/${encodeURIComponent(id)}`, side, 'put', body);
+/** Some of the configuration's options, the others left as they are. */
+export const patchEngineOptions = (side: SyncSide, options: Record<string, unknown>) =>
+  syncApiRequest('/rest/config/options', side, 'patch', options);
 
 /** The parts of an engine's JSON configuration the client reads or edits; the rest is kept as read. */
 export interface EngineDevice {

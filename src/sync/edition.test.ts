@@ -12,7 +12,6 @@ import {
   editionPrograms,
   engineFileName,
   enginePath,
-  localEngineKey,
   machineName,
   overlayFileName,
   overlayPath,
@@ -72,7 +71,5 @@ describe('API keys', () => {
     expect(deviceEngineKey('K043VLD000001')).toBe(
       md5(`K043VLD000001${syncSettings().remoteKeyWord}`).slice(0, 16),
     );
-    expect(localEngineKey('ann')).toMatch(/^[0-9a-f]{16}$/);
-    expect(localEngineKey('ann')).not.toBe(deviceEngineKey('ann'));
   });
 });

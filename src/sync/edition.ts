@@ -88,7 +88,3 @@ export function deriveApiKey(identifier: string, word: string): string {
 export function deviceEngineKey(deviceId: string): string {
   return deriveApiKey(deviceId, syncSettings().remoteKeyWord);
 }
-
-export function localEngineKey(userName: string): string {
-  return deriveApiKey(userName, syncSettings().localKeyWord);
-}

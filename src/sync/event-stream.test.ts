@@ -9,11 +9,13 @@ import {
   startFolderEventsEngine,
   type FolderEventsEngine,
 } from '../../stand-ins/sync-engine/folder-events';
-import { freePort, startEngine, tempDir, type RunningEngine } from '../../stand-ins/sync-engine/index';
+import { freePort, startEngine, SYNCTHING, tempDir, type RunningEngine } from '../../stand-ins/sync-engine/index';
 import { initLastActTimes } from './activity';
 import {
   closeSSE,
   handleSseData,
+  resetEventStream,
+  SSE_RECONNECT_MAX_MS,
   SSE_RECONNECT_MS,
   updateStatusBySSE,
   type EventStreamService,
@@ -29,6 +31,7 @@ let dirs: string[];
 
 beforeEach(() => {
   resetState();
+  resetEventStream();
   service = {
     hasStopped: false,
     port: 0,
@@ -103,16 +106,26 @@ describe('event chunks', () => {
     expect(state.syncSseBuffer).toBe('');
   });
 
-  it('completes an event from the next chunk, and drops an unfinished one when a new event starts', () => {
+  it('drops what a broken stream left unfinished when the next stream begins', async () => {
     const text = folderstate({ a: { current: { state: 'syncing', updateDate: 2 } } });
     handleSseData(service, text.slice(0, 30));
     expect(folders('local')).toBeUndefined();
     handleSseData(service, text.slice(30));
     expect(folders('local')?.a.state).toBe('syncing');
-
     handleSseData(service, folderstate({ a: { current: { state: 'idle', updateDate: 3 } } }).slice(0, 40));
-    handleSseData(service, folderstate({ a: { current: { state: 'scanning', updateDate: 4 } } }));
-    expect(folders('local')?.a).toMatchObject({ state: 'scanning', updateDate: 4 });
+    // a reopened stream starts clean
+    const engine = await startFolderEventsEngine(KEY);
+    try {
+      service.port = engine.port;
+      updateStatusBySSE(service);
+      await until(() => engine.streams.size === 1);
+      engine.send('folderstate', { a: { current: { state: 'scanning', updateDate: 4 } } });
+      await until(() => folders('local')?.a.state === 'scanning');
+      expect(folders('local')?.a).toMatchObject({ state: 'scanning', updateDate: 4 });
+    } finally {
+      closeSSE();
+      await engine.close();
+    }
   });
 
   it('records the first item per folder of an item list as its last activity, once per value', () => {
@@ -135,6 +148,41 @@ describe('event chunks', () => {
     initLastActTimes(again);
     expect(again.lastActTimes).toEqual({ f1: 2000, f2: 77 });
     db.close();
+  });
+});
+
+/** Two events as the engine front sends them: a folder change and an item list, with a non-ASCII id. */
+const RECORDED = Buffer.from(
+  folderstate({ 照片: { current: { state: 'syncing', updateDate: 11 }, remote: { current: { state: 'idle', updateDate: 11 } } } }) +
+    eventText('syncitemlist', [{ folderID: '照片', updateDate: 12, item: 'a.txt', action: 'update' }]),
+);
+
+describe('a stream cut anywhere', () => {
+  it.each(Array.from({ length: RECORDED.length - 1 }, (_, i) => i + 1))('cut at byte %i keeps both events', (cut) => {
+    const db = openDatabase();
+    // what the stream reader does with two reads
+    const decoder = new TextDecoder('utf-8');
+    for (const part of [RECORDED.subarray(0, cut), RECORDED.subarray(cut)]) {
+      const text = decoder.decode(part, { stream: true });
+      if (text !== '') handleSseData(service, text);
+    }
+    expect(folders('local')?.['照片']).toMatchObject({ state: 'syncing', updateDate: 11 });
+    expect(folders('remote')?.['照片']).toMatchObject({ state: 'idle' });
+    expect(db.current!.prepare('SELECT folderId, lastActTime FROM SyncFolderConfig').all()).toEqual([
+      { folderId: '照片', lastActTime: 12 },
+    ]);
+    db.close();
+  });
+
+  it('a stream fed one byte at a time keeps every event, and later reads still count', () => {
+    const decoder = new TextDecoder('utf-8');
+    const stream = Buffer.concat([RECORDED, Buffer.from(folderstate({ 照片: { current: { state: 'idle', updateDate: 13 } } }))]);
+    for (let i = 0; i < stream.length; i++) {
+      const text = decoder.decode(stream.subarray(i, i + 1), { stream: true });
+      if (text !== '') handleSseData(service, text);
+    }
+    expect(folders('local')?.['照片']).toMatchObject({ state: 'idle', updateDate: 13 });
+    expect(trays.slice(-1)).toEqual(['synced']);
   });
 });
 
@@ -200,7 +248,7 @@ describe('event stream', () => {
     expect(engine.requests).toHaveLength(1);
   });
 
-  it('closeSSE ends the stream without reopening it; an ended stream is not reopened', async () => {
+  it('closeSSE ends the stream without reopening it; a stream that ends is reopened 500 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const cap = captureLog();
     updateStatusBySSE(service);
@@ -208,16 +256,51 @@ describe('event stream', () => {
     closeSSE();
     await until(() => engine.streams.size === 0);
     expect(state.syncEventSource).toBeUndefined();
+    vi.advanceTimersByTime(SSE_RECONNECT_MS * 4);
+    await new Promise((r) => setImmediate(r));
+    expect(engine.requests).toHaveLength(1);
 
     updateStatusBySSE(service);
     await until(() => engine.streams.size === 1);
     engine.endStreams();
     await until(() => cap.lines.includes('Sync SSE closed'));
-    vi.advanceTimersByTime(SSE_RECONNECT_MS * 4);
+    vi.advanceTimersByTime(SSE_RECONNECT_MS - 1);
     await new Promise((r) => setImmediate(r));
-    cap.stop();
     expect(engine.requests).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    await until(() => engine.streams.size === 1);
+    // the reopened stream is read as the first was
+    engine.send('folderstate', { z: { current: { state: 'idle', updateDate: 9 } } });
+    await until(() => folders('local')?.z?.state === 'idle');
+    cap.stop();
+    expect(engine.requests).toHaveLength(3);
     expect(cap.lines.some((l) => l.startsWith('Sync SSE error'))).toBe(false);
+  });
+
+  it('a refused stream is an error, not text to parse; refusals in a row wait longer each time, up to a cap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cap = captureLog();
+    service.key = 'not-the-key';
+    updateStatusBySSE(service);
+    const waits: number[] = [];
+    const count = (text: string) => cap.lines.filter((l) => l.startsWith(text)).length;
+    for (let i = 0; i < 8; i++) {
+      await until(() => count('Sync SSE error') === i + 1);
+      // the reopening is logged the moment its timer fires
+      let waited = 0;
+      while (count('Sync SSE reconnect') === i) {
+        vi.advanceTimersByTime(250);
+        waited += 250;
+        if (waited > SSE_RECONNECT_MAX_MS * 2) throw new Error('no reopening');
+      }
+      waits.push(waited);
+    }
+    cap.stop();
+    expect(cap.lines).toContain('Sync SSE statusCode:  403');
+    expect(cap.lines.filter((l) => l.startsWith('Sync SSE error'))[0]).toContain('status code 403');
+    expect(cap.lines).not.toContain('Parse sse result error');
+    expect(waits.slice(0, 4)).toEqual([500, 1000, 2000, 4000]);
+    expect(Math.max(...waits)).toBe(SSE_RECONNECT_MAX_MS);
   });
 });
 
@@ -229,24 +312,25 @@ describe('against the engine itself', () => {
     engine = undefined;
   });
 
-  it('an engine without the folder status path or the event stream: online, no folders, tray "menu", no reopening', async () => {
+  it('an engine without the folder status path or the event stream: online, no folders, tray "menu"; the 404 stream is an error', async () => {
     const home = tempDir('veldra-sse-engine-');
     dirs.push(home);
-    engine = await startEngine({ home, apiKey: KEY, name: 'pc' });
+    engine = await startEngine({ home, apiKey: KEY, name: 'pc', program: SYNCTHING });
     service.port = engine.guiPort;
     setSyncConfig({ localApiPort: engine.guiPort, localApiKey: KEY });
     const cap = captureLog();
     await getLocalFoldersInfo(service);
     updateStatusBySSE(service);
-    await until(() => cap.lines.includes('Sync SSE closed'), 15_000);
+    await until(() => cap.lines.some((l) => l.startsWith('Sync SSE error')), 15_000);
+    service.hasStopped = true;
     cap.stop();
     expect(state.sessionStorage.localSyncInfo).toMatchObject({
-      online: true,
+      online: false,
       folders: {},
       summary: { allCount: 0 },
     });
     expect(trays).toEqual(['menu']);
     expect(cap.lines).toContain('Sync SSE statusCode:  404');
-    expect(cap.lines.some((l) => l.startsWith('Sync SSE error'))).toBe(false);
+    expect(cap.lines).not.toContain('Parse sse result error');
   });
 });

@@ -1,3 +1,4 @@
+import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { request } from 'undici';
 import { isPlainRecord, isSafeRecordKey } from '../core/channels/record-keys';
 import { log } from '../core/log';
@@ -15,16 +16,33 @@ export interface EventStreamService extends SummaryService, ActivityService {
 }
 
 export const SSE_RECONNECT_MS = 500;
+/** Longest wait between reopenings while the engine keeps refusing the stream. */
+export const SSE_RECONNECT_MAX_MS = 30_000;
 const SSE_PATH = '/rest/events/sse?event=syncitemlist|folderstate';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/**
- * Cuts received text where a new event begins after a finished one, so two events that
- * arrive in one read are taken one after the other.
- */
-export function splitEvents(text: string): string[] {
-  return text.split(/(?<=\n\n)(?=event: )/);
+/** Reopenings in a row that got no stream; the wait before the next grows with them. */
+let failedOpens = 0;
+/** Raised by every open and close: a reopening planned before it is dropped. */
+let generation = 0;
+
+/** The parser of the open stream: it holds an event's text until the event is complete. */
+let parser: EventSourceParser | undefined;
+let parserService: EventStreamService | undefined;
+
+function streamParser(service: EventStreamService): EventSourceParser {
+  if (!parser || parserService !== service) {
+    parserService = service;
+    parser = createParser({ onEvent: (event) => handleSseEvent(service, event.event ?? '', event.data) });
+  }
+  return parser;
+}
+
+/** A new stream starts with an empty parser: what a broken stream left unfinished is dropped. */
+function resetParser(): void {
+  parser?.reset();
+  setSyncSseBuffer('');
 }
 
 /** Opens the local engine's event stream (an open one is destroyed first). */
@@ -34,6 +52,7 @@ export function updateStatusBySSE(service: EventStreamService): void {
     state.syncEventSource.destroy();
     setSyncEventSource(undefined);
   }
+  generation += 1;
   const controller = new AbortController();
   let over = false;
   const source = {
@@ -46,6 +65,15 @@ export function updateStatusBySSE(service: EventStreamService): void {
   const forget = () => {
     if (state.syncEventSource === source) setSyncEventSource(undefined);
   };
+  const reopen = (delay: number) => {
+    const planned = generation;
+    setTimeout(() => {
+      // a newer stream, a close or the stop of the service ends the reopening
+      if (service.hasStopped || planned !== generation) return;
+      log.info('Sync SSE reconnect');
+      updateStatusBySSE(service);
+    }, delay);
+  };
   const run = async () => {
     const res = await request(`http://127.0.0.1:${service.port}${SSE_PATH}`, {
       headers: { 'X-API-Key': service.key, Accept: 'text/event-stream' },
@@ -54,39 +82,44 @@ export function updateStatusBySSE(service: EventStreamService): void {
       bodyTimeout: 0,
     });
     log.info('Sync SSE statusCode: ', res.statusCode);
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      await res.body.dump();
+      throw new Error(`status code ${res.statusCode}`);
+    }
+    failedOpens = 0;
+    resetParser();
     // a character split between two reads is kept until its rest arrives
     const decoder = new TextDecoder('utf-8');
     for await (const bytes of res.body) {
+      if (over) break;
       const text = decoder.decode(bytes as Uint8Array, { stream: true });
-      if (text === '') continue;
-      for (const piece of splitEvents(text)) {
-        try {
-          handleSseData(service, piece);
-        } catch (err) {
-          log.error('Sync SSE handle error', message(err));
-        }
-      }
+      if (text !== '') handleSseData(service, text);
     }
-    if (!over) log.info('Sync SSE closed');
-    over = true;
-    forget();
   };
-  run().catch((err: unknown) => {
-    if (over) return;
-    over = true;
-    forget();
-    log.info('Sync SSE error', message(err));
-    syncInfo('local').online = false;
-    setTimeout(() => {
-      if (service.hasStopped) return;
-      log.info('Sync SSE reconnect');
-      updateStatusBySSE(service);
-    }, SSE_RECONNECT_MS);
-  });
+  run().then(
+    () => {
+      if (over) return;
+      over = true;
+      forget();
+      log.info('Sync SSE closed');
+      reopen(SSE_RECONNECT_MS);
+    },
+    (err: unknown) => {
+      if (over) return;
+      over = true;
+      forget();
+      log.info('Sync SSE error', message(err));
+      syncInfo('local').online = false;
+      const delay = Math.min(SSE_RECONNECT_MS * 2 ** failedOpens, SSE_RECONNECT_MAX_MS);
+      failedOpens += 1;
+      reopen(delay);
+    },
+  );
 }
 
 export function closeSSE(): void {
   log.info('on close SSE');
+  generation += 1;
   const source = state.syncEventSource;
   if (!source) return;
   log.info('Sync SSE destroyed');
@@ -94,49 +127,54 @@ export function closeSSE(): void {
   source.destroy();
 }
 
-/** Takes one received piece of the stream: a new event, or the rest of the one being gathered. */
+/** Tests: a fresh stream state. */
+export function resetEventStream(): void {
+  parser = undefined;
+  parserService = undefined;
+  failedOpens = 0;
+}
+
+/** Takes one received piece of the stream; complete events go on to their handlers. */
 export function handleSseData(service: EventStreamService, chunk: string): void {
   log.info(`Sync SSE get data (${chunk.length}):`, chunk.slice(0, 50));
-  if (chunk.startsWith('event: ')) {
-    service.lastSseType = /^event: (\S*)/.exec(chunk)?.[1] ?? '';
-    setSyncSseBuffer(chunk);
-  } else {
-    log.info('Merge SSE chunk');
-    setSyncSseBuffer(state.syncSseBuffer + chunk);
-  }
-  const buffer = state.syncSseBuffer;
-  const at = buffer.indexOf('data:');
+  streamParser(service).feed(chunk);
+}
+
+/** One complete event of the stream: its type and its data text. */
+export function handleSseEvent(service: EventStreamService, type: string, text: string): void {
+  service.lastSseType = type;
   let parsed: unknown;
   try {
-    if (at < 0) throw new Error('no data yet');
-    let rest = buffer.slice(at + 'data:'.length);
-    if (rest.startsWith(' ')) rest = rest.slice(1);
-    parsed = JSON.parse(rest);
+    parsed = JSON.parse(text);
   } catch {
     log.info('Parse sse result error');
     return;
   }
   const data = isPlainRecord(parsed) ? parsed.data : undefined;
-  if (service.lastSseType === 'syncitemlist') {
-    handleSyncItemList(service, data);
-    return;
-  }
-  setSyncSseBuffer('');
-  const local = foldersOf('local');
-  const remote = foldersOf('remote');
-  if (isPlainRecord(data)) {
-    for (const [id, entry] of Object.entries(data)) {
-      if (!isSafeRecordKey(id) || !isPlainRecord(entry)) continue;
-      local[id] ??= { updateDate: 0, state: '' };
-      remote[id] ??= { updateDate: 0, state: '' };
-      updateFolderSummary(entry.prev, local[id], id);
-      updateFolderSummary(entry.current, local[id], id);
-      const far = isPlainRecord(entry.remote) ? entry.remote : {};
-      updateFolderSummary(far.prev, remote[id], id);
-      updateFolderSummary(far.current, remote[id], id);
+  try {
+    if (type === 'syncitemlist') {
+      handleSyncItemList(service, data);
+      return;
     }
+    if (type !== 'folderstate') return;
+    const local = foldersOf('local');
+    const remote = foldersOf('remote');
+    if (isPlainRecord(data)) {
+      for (const [id, entry] of Object.entries(data)) {
+        if (!isSafeRecordKey(id) || !isPlainRecord(entry)) continue;
+        local[id] ??= { updateDate: 0, state: '' };
+        remote[id] ??= { updateDate: 0, state: '' };
+        updateFolderSummary(entry.prev, local[id], id);
+        updateFolderSummary(entry.current, local[id], id);
+        const far = isPlainRecord(entry.remote) ? entry.remote : {};
+        updateFolderSummary(far.prev, remote[id], id);
+        updateFolderSummary(far.current, remote[id], id);
+      }
+    }
+    updateTotalSummary(service);
+  } catch (err) {
+    log.error('Sync SSE handle error', message(err));
   }
-  updateTotalSummary(service);
 }
 
 /** Records each folder's last file activity (the newest item the engine lists first). */

@@ -126,6 +126,41 @@ describe('local folder poll', () => {
     expect(nextDelay()).toBe(delay);
   });
 
+  it('merges into the folders: newer event data stays, an older state is replaced, a folder no longer listed goes', async () => {
+    const changed = '2027-01-15T08:00:00Z';
+    const at = Date.parse(changed) / 1000;
+    state.sessionStorage.localSyncInfo = {
+      folders: {
+        // events after the engine's last state change
+        fresh: { state: 'syncing', folderCompletionProgress: 40, updateDate: at + 5 },
+        // events from before it
+        stale: { state: 'syncing', folderCompletionProgress: 40, updateDate: at - 5 },
+        gone: { state: 'idle', updateDate: at },
+      },
+    };
+    answers.local = [
+      {
+        code: 200,
+        data: {
+          fresh: { state: 'idle', globalFiles: 200, stateChanged: changed },
+          stale: { state: 'idle', globalFiles: 3, stateChanged: changed },
+        },
+      },
+    ];
+    await getLocalFoldersInfo(service);
+    expect(local().folders).toEqual({
+      fresh: {
+        state: 'syncing',
+        folderCompletionProgress: 40,
+        globalFiles: 200,
+        stateChanged: changed,
+        updateDate: at + 5,
+      },
+      stale: { state: 'idle', globalFiles: 3, stateChanged: changed, updateDate: at },
+    });
+    expect(trays).toEqual(['syncing']);
+  });
+
   it('keeps one pending poll and none while one is in flight; ends once the service stopped', async () => {
     let release!: (r: SyncApiResult) => void;
     answers.local = [() => new Promise((r) => (release = r))];

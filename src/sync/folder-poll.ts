@@ -35,16 +35,27 @@ export function appendTimeout(
   service.timers[name] = setTimeout(fn, ms);
 }
 
-/** A poll's answer as the engine gave it, with the error rule applied and each folder's time taken in. */
-function takeFolders(answer: unknown): Folders {
+/**
+ * A poll's answer as the engine gave it, with the error rule applied and each folder's time
+ * taken in, merged into what the end holds: a folder whose held state is newer than the
+ * polled one (an event came in after the engine's last state change) keeps the event's data;
+ * a folder the answer no longer lists is gone.
+ */
+function takeFolders(answer: unknown, held: unknown): Folders {
   const folders: Folders = {};
   if (!isPlainRecord(answer)) return folders;
+  const before = isPlainRecord(held) ? (held as Folders) : {};
   for (const [id, folder] of Object.entries(answer)) {
     if (!isSafeRecordKey(id) || !isPlainRecord(folder)) continue;
     applyErrorRule(folder);
     const changed = Date.parse(String(folder.stateChanged ?? ''));
-    folder.updateDate = Number.isNaN(changed) ? 0 : changed / 1000;
-    folders[id] = folder;
+    const polledAt = Number.isNaN(changed) ? 0 : changed / 1000;
+    folder.updateDate = polledAt;
+    const kept = Object.hasOwn(before, id) ? before[id] : undefined;
+    folders[id] =
+      kept && typeof kept.updateDate === 'number' && kept.updateDate > polledAt
+        ? { ...folder, ...kept }
+        : folder;
   }
   return folders;
 }
@@ -72,7 +83,7 @@ async function pollFolders(service: FolderPollService, side: SyncSide): Promise<
     const answered = res.code === 200 || (res.code === undefined && (res.status ?? 0) >= 200);
     if (answered) {
       info.online = true;
-      info.folders = takeFolders(res.data);
+      info.folders = takeFolders(res.data, info.folders);
       log.info(`Get ${side} folders success in ${Date.now() - begun} ms`);
       updateTotalSummary(service);
       next = FOLDER_POLL_MS;

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
 import { resetState, setSyncConfig, state } from '../core/state';
 import type { EngineConfig, SyncApiResult, SyncSide } from './api';
-import { checkDeviceInfo, getLocalId, getRemoteId, syncInfo, type PairingService } from './pairing';
+import { checkDeviceInfo, customFolderConfig, getLocalId, getRemoteId, syncInfo, type PairingService } from './pairing';
 
 type Answer = SyncApiResult | (() => SyncApiResult);
 const answers: Record<string, Answer[]> = {};
 const calls: string[] = [];
 const puts: { side: SyncSide; config: EngineConfig }[] = [];
+const objectWrites: { side: SyncSide; what: string; body: unknown }[] = [];
 
 function answer(key: string): Promise<SyncApiResult> {
   calls.push(key);
@@ -23,6 +24,15 @@ vi.mock('./api', () => ({
   putEngineConfig: (side: SyncSide, config: EngineConfig) => {
     puts.push({ side, config: structuredClone(config) });
     return answer(`put:${side}`);
+  },
+  putEngineConfigObject: (side: SyncSide, kind: string, id: string, body: unknown) => {
+    objectWrites.push({ side, what: `${kind}/${id}`, body: structuredClone(body) });
+    // unscripted: an engine without the per-object endpoints
+    return answers[`object:${side}`] ? answer(`object:${side}`) : Promise.resolve({ code: 404, message: 'not found' });
+  },
+  patchEngineOptions: (side: SyncSide, options: unknown) => {
+    objectWrites.push({ side, what: 'options', body: structuredClone(options) });
+    return answers[`object:${side}`] ? answer(`object:${side}`) : Promise.resolve({ code: 404, message: 'not found' });
   },
   getEngineRestartRequired: (side: SyncSide) => answer(`restart-required:${side}`),
   restartEngine: (side: SyncSide) => answer(`restart:${side}`),
@@ -51,6 +61,7 @@ beforeEach(() => {
   for (const k of Object.keys(answers)) delete answers[k];
   calls.length = 0;
   puts.length = 0;
+  objectWrites.length = 0;
   service = { hasStopped: false, username: 'ann', machineName: 'desk(Mac)', timers: {} };
   setConnectionStoreReader(() => ({ app: {}, nas: { nasId: DEVICE }, user: {} }));
   setSyncConfig({ remoteSyncPort: 13581 });
@@ -118,6 +129,62 @@ describe('pairing', () => {
     expect(state.syncConfig).toMatchObject({ localDevicesChecked: true, remoteDevicesChecked: true });
     expect(count('restart:local')).toBe(0);
     expect(count('restart:remote')).toBe(1);
+  });
+
+  it("writes the device's configuration by object: only what changed, the whole never", async () => {
+    const folder = { id: 'f1', path: '/data/f1', type: 'sendreceive', rescanIntervalS: 1800, devices: [] };
+    const kept = { id: 'f2', path: '/data/f2', type: 'sendreceive', rescanIntervalS: 3600, devices: [] };
+    const other = { ...template, deviceID: 'OTHER-PC', name: 'another computer' };
+    answers['config:local'] = [{ code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['object:remote'] = [{ code: 200 }];
+    // f2 is already as the client leaves it
+    customFolderConfig(kept, 'remote');
+    answers['config:remote'] = [{ code: 200, data: engineConfig({ devices: [other], folders: [folder, kept] }) }];
+    answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
+    answers['restart-required:remote'] = [{ code: 200, data: { requiresRestart: false } }];
+    await checkDeviceInfo(service);
+    expect(puts.filter((p) => p.side === 'remote')).toEqual([]);
+    const remote = objectWrites.filter((w) => w.side === 'remote');
+    expect(remote.map((w) => w.what)).toEqual([`devices/${PC}`, 'folders/f1', 'options']);
+    expect(remote[0].body).toEqual({ ...template, deviceID: PC, name: 'desk(Mac)_ann' });
+    expect(remote[1].body).toMatchObject({ id: 'f1', rescanIntervalS: 604800, fsWatcherDelayS: 2 });
+    expect(remote[2].body).toEqual({ urAccepted: -1, urSeen: 3 });
+    expect(state.syncConfig).toMatchObject({ remoteDevicesChecked: true });
+  });
+
+  it('falls back to the whole configuration when the engine has no per-object endpoints', async () => {
+    answers['config:local'] = [{ code: 200, data: engineConfig() }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['config:remote'] = [{ code: 200, data: engineConfig() }];
+    answers['put:remote'] = [{ code: 200 }];
+    answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
+    answers['restart-required:remote'] = [{ code: 200, data: { requiresRestart: false } }];
+    await checkDeviceInfo(service);
+    expect(objectWrites.filter((w) => w.side === 'remote').map((w) => w.what)).toEqual([`devices/${PC}`]);
+    expect(puts.filter((p) => p.side === 'remote')).toHaveLength(1);
+    expect(state.syncConfig).toMatchObject({ remoteDevicesChecked: true });
+  });
+
+  it('a new start within the same sign-in pairs again and gives the device its new tunnel address', async () => {
+    const paired = engineConfig({
+      devices: [{ ...template, deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] }],
+    });
+    answers['config:local'] = [{ code: 200, data: paired }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['config:remote'] = [
+      { code: 200, data: engineConfig({ devices: [{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }], options: { urAccepted: -1, urSeen: 3 } }) },
+    ];
+    answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
+    // the stop forgot the flags; the ids stay known; the new tunnel got another port
+    setSyncConfig({ remoteSyncPort: 13600 });
+    await getLocalId(service);
+    await getRemoteId(service);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(count('status:local')).toBe(0);
+    expect(puts.filter((p) => p.side === 'local')).toHaveLength(1);
+    expect(puts[0].config.devices[0].addresses).toEqual(['tcp://127.0.0.1:13600']);
+    expect(state.syncConfig).toMatchObject({ localDevicesChecked: true, remoteDevicesChecked: true });
   });
 
   it('gives the device no tunnel address when the tunnel failed', async () => {

@@ -4,10 +4,13 @@ import {
   getEngineConfig,
   getEngineRestartRequired,
   getEngineSystemStatus,
+  patchEngineOptions,
   putEngineConfig,
+  putEngineConfigObject,
   restartEngine,
   type EngineConfig,
   type EngineFolder,
+  type SyncApiResult,
   type SyncSide,
 } from './api';
 import { syncHost } from './host';
@@ -43,7 +46,13 @@ export function folderPaths(): Map<string, string> {
 
 async function queryId(service: PairingService, side: SyncSide): Promise<void> {
   const info = syncInfo(side);
-  if (info.myID || service.hasStopped) return;
+  if (service.hasStopped) return;
+  if (info.myID) {
+    // a new start within the same sign-in: the ids are known, but the engines pair again (the
+    // device's address may be another tunnel's now)
+    void checkDeviceInfo(service);
+    return;
+  }
   const word = side === 'local' ? 'local' : 'remote';
   log.info(`Get sync ${word} id`);
   const res = await getEngineSystemStatus(side);
@@ -66,16 +75,57 @@ async function queryId(service: PairingService, side: SyncSide): Promise<void> {
 export const getLocalId = (service: PairingService) => queryId(service, 'local');
 export const getRemoteId = (service: PairingService) => queryId(service, 'remote');
 
+/** Whether a folder is as read, leaving out `nasModel` where the read one lacked it (a stock engine drops it). */
+function sameFolder(before: EngineFolder | undefined, after: EngineFolder): boolean {
+  if (!before) return false;
+  const copy = { ...after };
+  if (!('nasModel' in before)) delete copy.nasModel;
+  return JSON.stringify(before) === JSON.stringify(copy);
+}
+
 /** The configuration as read, with the fields a stock engine drops left out where the read one lacked them. */
 function unchanged(readText: string, after: EngineConfig): boolean {
   const read = JSON.parse(readText) as EngineConfig;
-  const copy = JSON.parse(JSON.stringify(after)) as EngineConfig;
   const readFolders = new Map((read.folders ?? []).map((f) => [f.id, f]));
-  for (const folder of copy.folders ?? []) {
-    const before = readFolders.get(folder.id);
-    if (!before || !('nasModel' in before)) delete folder.nasModel;
+  const { folders: readList, ...readRest } = read;
+  const { folders: afterList, ...afterRest } = after;
+  if (JSON.stringify(readRest) !== JSON.stringify(afterRest)) return false;
+  if ((readList ?? []).length !== (afterList ?? []).length) return false;
+  return (afterList ?? []).every((f, i) => readList?.[i]?.id === f.id && sameFolder(readFolders.get(f.id), f));
+}
+
+/**
+ * Writes the changed devices and folders by their ids and the changed options alone, so a
+ * change another writer made meanwhile elsewhere in the configuration stays. An engine
+ * without those endpoints (404) gets the whole configuration instead.
+ */
+async function writeChangedObjects(side: SyncSide, readText: string, config: EngineConfig): Promise<SyncApiResult> {
+  const read = JSON.parse(readText) as EngineConfig;
+  const writes: (() => Promise<SyncApiResult>)[] = [];
+  const readDevices = new Map((read.devices ?? []).map((d) => [d.deviceID, d]));
+  for (const device of config.devices) {
+    if (JSON.stringify(readDevices.get(device.deviceID)) !== JSON.stringify(device))
+      writes.push(() => putEngineConfigObject(side, 'devices', device.deviceID, device));
   }
-  return JSON.stringify(read) === JSON.stringify(copy);
+  const readFolders = new Map((read.folders ?? []).map((f) => [f.id, f]));
+  for (const folder of config.folders) {
+    if (!sameFolder(readFolders.get(folder.id), folder))
+      writes.push(() => putEngineConfigObject(side, 'folders', folder.id, folder));
+  }
+  const options: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(config.options ?? {}))
+    if (JSON.stringify(read.options?.[k]) !== JSON.stringify(v)) options[k] = v;
+  if (Object.keys(options).length) writes.push(() => patchEngineOptions(side, options));
+  let last: SyncApiResult = { code: 200 };
+  for (const write of writes) {
+    last = await write();
+    if (last.code === 404) {
+      log.info(`${side} config objects not supported, writing the whole configuration`);
+      return putEngineConfig(side, config);
+    }
+    if (last.code !== 200) return last;
+  }
+  return last;
 }
 
 /** Normalises one folder record in place. */
@@ -125,7 +175,7 @@ async function writeIfChanged(
     setSyncConfig({ [flag]: true });
     return true;
   }
-  const res = await putEngineConfig(side, config);
+  const res = side === 'remote' ? await writeChangedObjects(side, readText, config) : await putEngineConfig(side, config);
   if (service.hasStopped) return true;
   log.info(`${side} updateConfig res`, res.code, res.data);
   if (res.code !== 200) return false;
@@ -199,7 +249,16 @@ export async function checkDeviceInfo(service: PairingService): Promise<void> {
   const localId = syncInfo('local').myID;
   const remoteId = syncInfo('remote').myID;
   if (!localId || !remoteId) return;
-  const [localOk, remoteOk] = await Promise.all([pairLocal(service, remoteId), pairRemote(service, localId)]);
+  // one pairing at a time; a call while one runs is covered by it (or by its retry)
+  if (service.timers.pairingRunning) return;
+  service.timers.pairingRunning = true;
+  let localOk: boolean;
+  let remoteOk: boolean;
+  try {
+    [localOk, remoteOk] = await Promise.all([pairLocal(service, remoteId), pairRemote(service, localId)]);
+  } finally {
+    service.timers.pairingRunning = false;
+  }
   if (localOk && remoteOk) return;
   if (service.hasStopped || service.timers.pairingRetry) return;
   service.timers.pairingRetry = setTimeout(() => {

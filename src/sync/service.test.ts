@@ -23,7 +23,7 @@ import {
 } from '../../stand-ins/sync-engine/index';
 import { registerSyncActions } from './actions';
 import { syncApiRequest } from './api';
-import { localEngineKey } from './edition';
+import bcrypt from 'bcryptjs';
 import { applyInitialEdits } from './engine-config';
 import { resetSyncHost, setSyncHost, syncHost } from './host';
 import { forgetHeldSync, heldEngine, SyncService } from './service';
@@ -87,9 +87,16 @@ describe('SyncService with the real engine', () => {
     const s = await service();
     await started(s);
     expect(s.configPath).toBe(path.join(root, 'userdata', `ann_${DEVICE}`, '.config'));
-    expect(xml(s)).toContain(`<apikey>${localEngineKey('ann')}</apikey>`);
+    // a random key and GUI password per configuration, nothing derived from the user name
+    const key = /<apikey>([0-9a-f]{16})<\/apikey>/.exec(xml(s))![1];
+    expect(key).toBe(s.key);
     expect(xml(s)).toContain('<user>morvaline</user>');
-    expect(state.syncConfig).toMatchObject({ localApiPort: s.port, localApiKey: localEngineKey('ann') });
+    const hash = /<password>([^<]+)<\/password>/.exec(xml(s))![1];
+    expect(bcrypt.getRounds(hash)).toBe(10);
+    expect(state.syncConfig).toMatchObject({ localApiPort: s.port, localApiKey: key });
+    const other = new SyncService('ann', DEVICE);
+    expect(other.key).toMatch(/^[0-9a-f]{16}$/);
+    expect(other.key).not.toBe(key);
     expect(syncHost().localSyncPort()).toBe(s.port);
     const config = (await syncApiRequest('/rest/config', 'local')).data;
     expect(config.gui.address).toBe(`127.0.0.1:${s.port}`);
@@ -171,7 +178,7 @@ describe('SyncService with the real engine', () => {
     expect(s.started).toBe(false);
     expect(cap.lines.some((l) => l.startsWith('kill sync progress by api: '))).toBe(true);
     expect(cap.lines).toContain(`kill command: killall -9 ${bin.engineProgram}`);
-    expect(cap.lines.join('\n')).not.toContain(localEngineKey('ann'));
+    expect(cap.lines.join('\n')).not.toContain(s.key);
   });
 
   it('ends the engine by name when the shutdown call cannot be made', async () => {
@@ -226,13 +233,14 @@ describe('SyncService with the real engine', () => {
     expect(s.started).toBe(false);
   });
 
-  it('reports a file-system watcher that is not supported, and answers it through its action', async () => {
+  it('reports a file-system watcher that is not supported, also when the line comes in two reads, and answers it through its action', async () => {
     const s = await service();
     fs.mkdirSync(s.configPath, { recursive: true });
     generateHome(s.configPath);
     fs.writeFileSync(
       path.join(bin.binDir, bin.engineProgram),
-      '#!/bin/sh\necho "Error while trying to start filesystem watcher for folder x (/a): watching is not supported"\nsleep 5\n',
+      // the message arrives in two reads, cut in the middle
+      '#!/bin/sh\nprintf "INFO: Error while trying to start filesystem wat"\nsleep 0.3\necho "cher for folder x (/a): watching is not supported"\nsleep 5\n',
     );
     clearRegistry();
     registerSyncActions();
@@ -257,7 +265,7 @@ describe('SyncService creation', () => {
     expect(state.syncDatabase).toBe(tasks.current);
     expect(state.syncDatabase?.open).toBe(true);
     expect(fs.existsSync(path.join(userData, 'supportcloudstate.json'))).toBe(false);
-    expect(s.key).toBe(localEngineKey('ann'));
+    expect(s.key).toMatch(/^[0-9a-f]{16}$/);
     tasks.current?.close();
   });
 

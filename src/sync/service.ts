@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
+import bcrypt from 'bcryptjs';
 import { request } from 'undici';
 import { log } from '../core/log';
 import { platform } from '../core/platform';
@@ -17,7 +20,6 @@ import {
   editionPrograms,
   enginePath,
   engineFileName,
-  localEngineKey,
   machineName,
   overlayFileName,
   overlayPath,
@@ -35,8 +37,7 @@ import { syncSettings } from './settings';
 import { SyncProxy } from './sync-proxy';
 import { systemCommand } from './system-command';
 
-const WATCHER_UNSUPPORTED =
-  /Error while trying to start filesystem watcher [\s\S]* watching is not supported/;
+const WATCHER_UNSUPPORTED = /Error while trying to start filesystem watcher .* watching is not supported/;
 const SHUTDOWN_TIMEOUT_MS = 150;
 
 /** The engine child and the sync tunnel are held once for the whole subsystem, not per instance. */
@@ -105,7 +106,8 @@ export class SyncService {
     const programs = editionPrograms();
     this.port = programs.guiPort;
     this.dataPort = programs.dataPort;
-    this.key = localEngineKey(userName);
+    // a new configuration gets this key; a kept one brings its own (read at every start)
+    this.key = randomApiKey();
     this.machineName = machineName();
     if (taskDatabase)
       setSyncDatabase((taskDatabase.init(userName) ?? undefined) as ProcessState['syncDatabase']);
@@ -139,7 +141,7 @@ export class SyncService {
         dataPort: this.dataPort,
         key: this.key,
         guiUser: settings.guiUser,
-        guiPasswordHash: settings.guiPasswordHash,
+        guiPasswordHash: settings.guiPasswordHash || randomPasswordHash(),
       });
       fs.writeFileSync(this.configFile, edited, 'utf8');
       log.info(host.text('xierupeizh_1513b0'));
@@ -267,22 +269,25 @@ export class SyncService {
   }
 
   private watch(child: ChildProcess): void {
-    const onOut = (chunk: Buffer) => {
-      if (WATCHER_UNSUPPORTED.test(chunk.toString('utf8'))) setWatchingNotSupported(true);
+    // the engine's output is taken line by line: a message split over two reads still counts
+    const lines = child.stdout ? readline.createInterface({ input: child.stdout, crlfDelay: Infinity }) : undefined;
+    const onLine = (line: string) => {
+      if (WATCHER_UNSUPPORTED.test(line)) setWatchingNotSupported(true);
     };
     const onErr = () => {};
     const onError = (err: Error) => log.error('sync service error', err.message);
     const onExit = (code: number | null, signal: string | null) =>
       log.info(`sync service close ${code} ${signal}`);
     const closeStream = () => closeSSE();
-    child.stdout?.on('data', onOut);
+    lines?.on('line', onLine);
     child.stderr?.on('data', onErr);
     child.on('error', onError);
     child.on('exit', onExit);
     child.on('exit', closeStream);
     held.engine = child;
     held.detach = () => {
-      child.stdout?.off('data', onOut);
+      lines?.off('line', onLine);
+      lines?.close();
       child.stderr?.off('data', onErr);
       // keep reading the pipes so a chatty engine never blocks on a full pipe
       child.stdout?.resume();
@@ -435,6 +440,20 @@ export class SyncService {
     log.info('Exec out:', out instanceof Error ? out.message : out);
     this.syncStatusExe = '';
   }
+}
+
+/** A fresh API key for a new engine configuration: 16 lower-case hex characters. */
+export function randomApiKey(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/**
+ * The bcrypt hash of a random GUI password, made once per configuration. Nobody signs in to
+ * the engine's GUI: the client and the pages use the API key, so the password itself is
+ * never kept.
+ */
+export function randomPasswordHash(): string {
+  return bcrypt.hashSync(randomBytes(18).toString('base64url'), 10);
 }
 
 /** Longest wait for the engine's configuration run. */

@@ -1,18 +1,19 @@
 import { defineSettings, section } from '../core/settings';
 
 /**
- * Settings of folder sync. The key words and the GUI credentials are the values the
- * device's engine and front rely on; the program overrides exist so that development runs
+ * Settings of folder sync. The device key word is the value the device's engine and front
+ * rely on; the local engine's key and GUI password are random per configuration; the program overrides exist so that development runs
  * and tests can give the engine a name no other program on the machine uses.
  */
 export interface SyncSettings extends Record<string, unknown> {
   /** Fixed word appended to the device id to derive the device engine's API key. */
   remoteKeyWord: string;
-  /** Fixed word appended to the user name to derive the local engine's first API key. */
-  localKeyWord: string;
   /** GUI user written into the local engine's configuration. */
   guiUser: string;
-  /** bcrypt hash of the GUI password written into the local engine's configuration. */
+  /**
+   * bcrypt hash of the GUI password written into a new local engine configuration; empty (the
+   * default): a random password per configuration.
+   */
   guiPasswordHash: string;
   /** Folder holding the shipped programs (engine, syncstate/); empty: <resources>/bin. */
   binDir: string;
@@ -24,9 +25,8 @@ export interface SyncSettings extends Record<string, unknown> {
 
 const defaults: SyncSettings = {
   remoteKeyWord: 'veldra-nas-sync',
-  localKeyWord: 'veldra-pc-sync',
   guiUser: 'morvaline',
-  guiPasswordHash: '$2a$10$Hq4mNz8Rw1Tb6Yk0Pv3Xs9Gd2Jc7Lf5Ae.Uo/Wi8Mn3Ty6Kr1Qz4u',
+  guiPasswordHash: '',
   binDir: '',
   engineProgram: '',
   overlayProgram: '',

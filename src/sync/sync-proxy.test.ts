@@ -82,13 +82,17 @@ describe('SyncProxy', () => {
     expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
   });
 
-  it('stop makes the whole record absent, the main tunnel port included, and leaves the tunnel open', () => {
+  it('stop makes the whole record absent, the main tunnel port included, and ends its own tunnel', () => {
+    fake.answers.dovedaz_start_service = () =>
+      JSON.stringify({ code: '200', data: { host: '127.0.0.1:13590', id: 'sync-1', port: 13590 } });
     const proxy = new SyncProxy(DEVICE);
     proxy.start();
     state.syncConfig!.remoteApiPort = 13579;
     proxy.stop();
     expect(state.syncConfig).toBeUndefined();
     expect(proxy.started).toBe(false);
-    expect(fake.callsOf('dovedaz_stop_service')).toHaveLength(0);
+    expect(fake.callsOf('dovedaz_stop_service')).toEqual([['sync-1']]);
+    proxy.stop();
+    expect(fake.callsOf('dovedaz_stop_service')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { proxyDll } from '../connection/native/binding';
 import { parseSdkResult } from '../connection/native/sdk-result';
-import { startTunnelService, syncTunnelRequest } from '../connection/tunnel';
+import { startTunnelService, stopTunnelService, syncTunnelRequest } from '../connection/tunnel';
 import { log } from '../core/log';
 import { clearSyncConfig, setSyncConfig } from '../core/state';
 import { deviceEngineKey } from './edition';
@@ -19,6 +19,8 @@ export class SyncProxy {
   started = false;
   retry = 0;
   readonly key: string;
+  /** The service id of the open tunnel, to end it at the stop. */
+  private serviceId: string | undefined;
 
   constructor(deviceId: string) {
     this.key = deviceEngineKey(deviceId);
@@ -41,7 +43,11 @@ export class SyncProxy {
     try {
       for (;;) {
         const outcome = startTunnelService(syncTunnelRequest(localPort, remotePort, deviceId));
-        if (outcome.ok) return outcome.port;
+        if (outcome.ok) {
+          this.closeTunnel();
+          this.serviceId = outcome.serviceId;
+          return outcome.port;
+        }
         if (this.retry >= 2) return undefined;
         this.retry += 1;
       }
@@ -57,9 +63,25 @@ export class SyncProxy {
     return parseSdkResult(proxyDll().dovedaz_get_nas_status());
   }
 
-  /** Forgets the ports and keys; the tunnel itself ends when all tunnels are stopped. */
+  /**
+   * Forgets the ports and keys and ends this instance's tunnel: a new start within the same
+   * sign-in opens its own, and an old one left open would only hold a port.
+   */
   stop(): void {
     this.started = false;
     clearSyncConfig();
+    this.closeTunnel();
+  }
+
+  private closeTunnel(): void {
+    const id = this.serviceId;
+    this.serviceId = undefined;
+    if (!id) return;
+    try {
+      stopTunnelService(id);
+      log.info('sync tcp proxy closed: ', id);
+    } catch (err) {
+      log.error('close sync tcp proxy error', err instanceof Error ? err.message : String(err));
+    }
   }
 }

@@ -27,7 +27,9 @@ describe('request-header hook', () => {
     ['http://127.0.0.1:13579/v2/file/download?path=/a', true],
     ['http://127.0.0.1:13579/v2/file/decrypt/download', true],
     ['http://127.0.0.1:13579/auth/login', true],
-    ['http://127.0.0.1:8384/rest/events/sse?since=1', true],
+    // the local engine's own port never gets the token
+    ['http://127.0.0.1:8384/rest/events/sse?since=1', false],
+    ['http://127.0.0.1:18384/rest/events/sse', true],
     ['http://127.0.0.1:13579/syncApi/rest/events/sse', true],
     ['http://127.0.0.1:13579/home/index.html', false],
     ['http://127.0.0.1:9999/v2/file/download', false],

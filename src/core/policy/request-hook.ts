@@ -35,14 +35,18 @@ function mainTunnelPort(): number | undefined {
   return host ? portOf(host) : undefined;
 }
 
-/** The loopback ports this client opened itself, read at each request. */
+/**
+ * The loopback ports this client opened itself that answer for the device, read at each
+ * request. The local sync engine's port is not one of them: the engine runs on this computer
+ * and has no use for the user's sign-in token (its event stream gets its own key only).
+ */
 export function clientPorts(): Set<number> {
   const ports = new Set(extraPorts);
   const main = mainTunnelPort();
   if (main) ports.add(main);
   if (state.MainProxyServicePort) ports.add(state.MainProxyServicePort);
   const sync = state.syncConfig;
-  for (const p of [sync?.localApiPort, sync?.remoteApiPort]) if (typeof p === 'number' && p > 0) ports.add(p);
+  for (const p of [sync?.remoteApiPort]) if (typeof p === 'number' && p > 0) ports.add(p);
   return ports;
 }
 

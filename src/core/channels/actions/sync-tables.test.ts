@@ -26,6 +26,8 @@ afterEach(() => {
 const act = (name: string, payload?: unknown) => kit.device.sendSync('MainThreadAction', name, payload);
 const rows = () => tasks.current!.prepare('SELECT folderId, autoSyncTime, lastActTime FROM SyncFolderConfig ORDER BY id').all();
 
+type Row = Record<string, unknown>;
+
 describe('sync-table actions', () => {
   it('insert, update, select and delete one folder configuration', async () => {
     const where = { folderId: 'f1' };
@@ -62,6 +64,22 @@ describe('sync-table actions', () => {
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: { nope: 1 } });
     expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '', lastActTime: 0 }]);
   });
+
+  it.each(['UploadTask', 'UploadFiles', 'DownloadTask', 'DownloadFiles', 'UploadScanList'])(
+    'the transfer table %s is out of reach of every sync-table action',
+    async (tableName) => {
+      const db = tasks.current!;
+      db.prepare('INSERT INTO "' + tableName + '" (id) VALUES (7)').run();
+      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM "' + tableName + '"').get() as { n: number }).n;
+      expect(await act('delSyncDatabaseTable', { tableName, where: { id: 7 } })).toEqual({ code: 200, lines: 0 });
+      expect(await act('selectSyncTable', { tableName, where: { id: 7 } })).toEqual({ code: 200, data: {} });
+      await act('addOrUpdateSyncTable', { tableName, where: { id: 8 }, data: {} });
+      expect(count()).toBe(1);
+      // the sync log stays open to the pages
+      await act('addOrUpdateSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' }, data: {} });
+      expect(((await act('selectSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' } })) as { data: Row }).data.folderId).toBe('f1');
+    },
+  );
 
   it('without an open database nothing is done', async () => {
     open = false;

@@ -12,6 +12,9 @@ import { service, type SqlDatabaseLike } from '../services';
  */
 type Row = Record<string, unknown>;
 
+/** The tables these actions may touch; the transfer tables are the task centres' own. */
+const SYNC_TABLES = new Set(['SyncFolderConfig', 'SyncLog']);
+
 interface Query {
   db: SqlDatabaseLike;
   table: string;
@@ -28,6 +31,7 @@ function query(action: string, payload: unknown, db = service('syncDatabase')?.(
   const where = isPlainRecord(payload.where) ? payload.where : {};
   try {
     const table = checkedTable(payload.tableName);
+    if (!SYNC_TABLES.has(table)) throw new Error(`${table} is not a sync table`);
     const pairs = Object.entries(where).map(([k, v]): [string, unknown] => [checkedColumn(table, k), v]);
     if (!pairs.every(([, v]) => primitive(v))) throw new Error('a condition value is not a plain value');
     return { db, table, where: pairs };
