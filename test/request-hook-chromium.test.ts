@@ -71,12 +71,14 @@ describe('request-header hook in Chromium', () => {
     expect(last.headers.cookie).toBeUndefined();
   });
 
-  it('gives the local engine its key and the fields on its event stream, and nothing on its other paths', async () => {
+  it('gives the local engine its key on its event stream and never a cookie, and nothing on its other paths', async () => {
     setSyncConfig({ localApiPort: other.port, localApiKey: 'LOCAL-KEY', remoteApiKey: 'REMOTE-KEY' });
     await pageFetch(other.url('/rest/events/sse?since=0'));
-    expect(other.seen.at(-1)?.headers).toMatchObject({ 'x-api-key': 'LOCAL-KEY', cookie: FIELDS });
+    expect(other.seen.at(-1)?.headers['x-api-key']).toBe('LOCAL-KEY');
+    expect(other.seen.at(-1)?.headers.cookie).toBeUndefined();
     await pageFetch(other.url('/rest/system/status'));
     expect(other.seen.at(-1)?.headers['x-api-key']).toBeUndefined();
+    expect(other.seen.at(-1)?.headers.cookie).toBeUndefined();
     await pageFetch(device.url('/syncApi/rest/events/sse'));
     expect(device.seen.at(-1)?.headers['x-api-key']).toBe('REMOTE-KEY');
   });

@@ -3,14 +3,33 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyInitialEdits } from '../../src/sync/engine-config';
 
 /**
  * Runs a real sync engine (Debian's syncthing) for the simulator and for tests: its home in
  * a folder of the caller's, listening on loopback only, with discovery, relays, NAT, crash
  * and usage reporting off. Engines are ended by pid, with every process they started.
+ * By default an engine runs behind the stand-in of the maker's engine build (`front.mjs`),
+ * which adds the all-folder status and the event stream on the engine's own address.
  */
 export const SYNCTHING = process.env.VELDRA_SYNCTHING || '/usr/bin/syncthing';
+
+/** The stand-in of the maker's engine build. */
+export const ENGINE_FRONT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'front.mjs');
+
+/**
+ * Installs the engine build's stand-in as the program `<binDir>/<name>`: a script run by this
+ * node, so the process carries the program's name (the client ends its engine by that name).
+ */
+export function installEngineFront(binDir: string, name: string): string {
+  fs.mkdirSync(binDir, { recursive: true });
+  const target = path.join(binDir, name);
+  const text = `#!${process.execPath}\n// the sync engine build's stand-in\nimport(${JSON.stringify(pathToFileURL(ENGINE_FRONT).href)});\n`;
+  fs.writeFileSync(target, text, { mode: 0o755 });
+  fs.chmodSync(target, 0o755);
+  return target;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -82,6 +101,7 @@ export interface EngineOptions {
   name: string;
   guiPort?: number;
   dataPort?: number;
+  /** The engine program; "front" (the default): syncthing behind the engine build's stand-in. */
   program?: string;
   /** Longest wait for the REST interface to answer. */
   readyTimeoutMs?: number;
@@ -138,13 +158,18 @@ export async function waitFor<T>(
   }
 }
 
+/** The command that runs `program` ("front": the engine build's stand-in). */
+function command(program: string): [string, string[]] {
+  return program === 'front' ? [process.execPath, [ENGINE_FRONT]] : [program, []];
+}
+
 export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
-  const program = o.program ?? SYNCTHING;
+  const program = o.program ?? 'front';
   const guiPort = o.guiPort ?? (await freePort());
   const dataPort = o.dataPort ?? (await freePort());
   const configFile = path.join(o.home, 'config.xml');
   if (!fs.existsSync(configFile)) {
-    generateHome(o.home, program);
+    generateHome(o.home, program === 'front' ? SYNCTHING : program);
     const xml = applyInitialEdits(fs.readFileSync(configFile, 'utf8'), {
       machineName: o.name,
       port: guiPort,
@@ -155,9 +180,10 @@ export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
     });
     fs.writeFileSync(configFile, xml);
   }
+  const [file, pre] = command(program);
   const child = spawn(
-    program,
-    ['--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`],
+    file,
+    [...pre, '--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`],
     {
       env: { ...process.env, STNODEFAULTFOLDER: '1' },
       stdio: 'ignore',
@@ -226,14 +252,14 @@ export function tempDir(prefix: string): string {
 }
 
 /**
- * Test support: an application program folder (with its syncstate folder) whose engine copy
- * has a name no other program on the machine uses, short enough for the kernel's
+ * Test support: an application program folder (with its syncstate folder) whose engine (the
+ * engine build's stand-in) has a name no other program on the machine uses, short enough for the kernel's
  * 15-character process name.
  */
 export function makeAppBin(root: string): { binDir: string; engineProgram: string } {
   const binDir = path.join(root, 'bin');
   fs.mkdirSync(path.join(binDir, 'syncstate'), { recursive: true });
   const engineProgram = `VSy${process.pid % 1_000_000}${Math.floor(Math.random() * 90 + 10)}`;
-  installEngineCopy(binDir, engineProgram);
+  installEngineFront(binDir, engineProgram);
   return { binDir, engineProgram };
 }

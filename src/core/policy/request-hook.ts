@@ -80,14 +80,22 @@ export function syncApiKeyFor(url: string): string | undefined {
   return undefined;
 }
 
+/** A request to the local sync engine's port: it gets no cookies at all (the sign-in token among them). */
+function toLocalEngine(url: string): boolean {
+  const port = state.syncConfig?.localApiPort;
+  const u = parseUrl(url);
+  return !!u && !!port && u.protocol === 'http:' && u.hostname === '127.0.0.1' && portOf(u) === port;
+}
+
 /** The request headers after the hook (names compared without case; the record given is not changed). */
 export function hookHeaders(url: string, headers: Record<string, string>): Record<string, string> {
   const fields = wantsSignInFields(url);
   const key = syncApiKeyFor(url);
+  const noCookies = toLocalEngine(url);
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {
     const lower = k.toLowerCase();
-    if ((lower === 'cookie' && fields) || (lower === 'x-api-key' && key)) continue;
+    if ((lower === 'cookie' && (fields || noCookies)) || (lower === 'x-api-key' && key)) continue;
     out[k] = v;
   }
   if (fields) out.Cookie = pageRequestCookie();
