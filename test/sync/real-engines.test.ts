@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
+import { processEvents } from '../../src/core/events';
+import { overrideSettings, resetSettings } from '../../src/core/settings';
+import { resetState, setApiHost, state } from '../../src/core/state';
+import { TaskDatabase } from '../../src/transfer/database';
+import { restartEngine, scanEngineFolder, syncApiRequest } from '../../src/sync/api';
+import { resetSyncHost } from '../../src/sync/host';
+import { startSyncForSignIn, stopSyncService } from '../../src/sync/lifecycle';
+import { syncInfo } from '../../src/sync/pairing';
+import { stopSyncServicePoll } from '../../src/sync/poll';
+import { forgetHeldSync, heldEngine } from '../../src/sync/service';
+import type { FolderState, FolderSummary } from '../../src/sync/folder-state';
+import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
+import { buildTunnelConfig } from '../../stand-ins/device/tunnel-config';
+import { useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
+import { descendants, engineRest, freePort, killTree, makeAppBin, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+
+/**
+ * Folder state, summary, tray state and item activity from two real engines, each behind the
+ * stand-in of the maker's engine build: the client's own engine (started by the client as its
+ * engine program) and the device's (the simulator's, behind its /syncApi front), paired
+ * through the stand-in tunnel.
+ */
+const DEVICE = 'K043VLD000001';
+const TOKEN = 'sim-token';
+const FOLDER = 'photos-1';
+
+let root: string;
+let sim: DeviceSim;
+let standIn: StandIn;
+let tasks: TaskDatabase;
+let device: { guiPort: number; apiKey: string; myID: string; pid: number };
+let localDir: string;
+let deviceDir: string;
+const trays: string[] = [];
+let offTray: () => void;
+const pids: number[] = [];
+
+const deviceRest = <T = any>(method: string, p: string, body?: unknown) =>
+  engineRest<T>(device.guiPort, device.apiKey, method, p, body);
+const local = () => syncInfo('local') as { folders?: Record<string, FolderState>; summary?: FolderSummary; online?: boolean };
+
+beforeAll(async () => {
+  resetState();
+  resetSettings();
+  resetSyncHost();
+  forgetHeldSync();
+  root = tempDir('veldra-sync-real-');
+  sim = await startDeviceSim({
+    dataDir: path.join(root, 'device'),
+    config: { deviceId: DEVICE, syncEngine: true, apiTokens: [TOKEN] },
+  });
+  device = (await sim.controls.get('syncEngine.info')!(undefined)) as typeof device;
+  pids.push(device.pid);
+  standIn = useStandIn(buildTunnelConfig(sim));
+  const userData = path.join(root, 'userdata');
+  overrideSettings({ sync: makeAppBin(root), core: { userDataDir: userData } });
+  setConnectionStoreReader(() => ({
+    app: { deviceId: 'pc-0001', version: '1.0.0', device: 'test pc' },
+    nas: { nasId: DEVICE },
+    user: { username: 'ann', token: TOKEN, keyName: `ann_${DEVICE}` },
+  }));
+  setApiHost(sim.url('web', '').replace(/\/$/, ''));
+  offTray = processEvents.on('updateTrayIcon', (t) => {
+    if (trays.at(-1) !== t) trays.push(String(t));
+  });
+  fs.mkdirSync(userData, { recursive: true });
+  tasks = new TaskDatabase({ userDataDir: () => userData, nasId: () => DEVICE });
+  const s = startSyncForSignIn(tasks);
+  s.port = await freePort();
+  s.dataPort = await freePort();
+  await waitFor(() => heldEngine()?.pid, 20_000, 'the local engine to start');
+  pids.push(heldEngine()!.pid!);
+  await waitFor(
+    () => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked,
+    40_000,
+    'pairing',
+  );
+  await waitFor(
+    async () =>
+      (await syncApiRequest('/rest/system/connections', 'local')).data?.connections?.[device.myID]?.connected,
+    40_000,
+    'the engines to connect through the tunnel',
+  );
+}, 120_000);
+
+afterAll(async () => {
+  offTray?.();
+  stopSyncServicePoll();
+  await stopSyncService().catch(() => {});
+  tasks?.close();
+  standIn?.dll.dovedaz_stop_all_service();
+  await sim?.stop();
+  for (const pid of pids) {
+    for (const p of descendants(pid)) killTree(p);
+    killTree(pid);
+  }
+  resetConnectionStoreReader();
+});
+
+/** Items of the local engine's item list, as a page listening to the stream would see them. */
+async function listenToItems(port: number, key: string) {
+  const items: { folderID: string; item: string; conflict?: boolean; updateDate: number }[] = [];
+  const controller = new AbortController();
+  const res = await fetch(`http://127.0.0.1:${port}/rest/events/sse?event=syncitemlist|folderstate`, {
+    headers: { 'X-API-Key': key },
+    signal: controller.signal,
+  });
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true });
+      let end;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        if (!block.startsWith('event: syncitemlist')) continue;
+        const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)).data as typeof items;
+        items.push(...data);
+      }
+    }
+  })().catch(() => {});
+  return { items, stop: () => controller.abort() };
+}
+
+describe('sync state from real engines', () => {
+  it('a folder of 200 files syncs: the tray goes "syncing" then "synced", the summary counts the folder and its files', async () => {
+    localDir = path.join(root, 'pc-photos');
+    deviceDir = path.join(root, 'device-photos');
+    fs.mkdirSync(localDir);
+    fs.mkdirSync(deviceDir);
+    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(deviceDir, `p${String(i).padStart(3, '0')}.txt`), `photo ${i}\n`.repeat(200));
+    const devices = [{ deviceID: syncInfo('local').myID! }, { deviceID: device.myID }];
+    const folder = { id: FOLDER, label: 'photos', type: 'sendreceive', fsWatcherEnabled: true, fsWatcherDelayS: 1, devices };
+    trays.length = 0;
+    expect((await syncApiRequest('/rest/config/folders', 'remote', 'post', { ...folder, path: deviceDir })).code).toBe(200);
+    expect((await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code).toBe(200);
+
+    await waitFor(() => fs.readdirSync(localDir).filter((n) => n.endsWith('.txt')).length === 200, 90_000, 'the 200 files');
+    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 200, 60_000, 'the tray state "synced"');
+    expect(trays).toContain('syncing');
+    expect(trays.indexOf('syncing')).toBeLessThan(trays.lastIndexOf('synced'));
+    expect(local().summary).toMatchObject({ allCount: 1, syncingCount: 0, errorCount: 0, isSyncing: false });
+    expect(local().folders?.[FOLDER]).toMatchObject({ state: 'idle', globalFiles: 200, localFiles: 200 });
+    // the poll brings the same through the folder status of every folder at once
+    state.syncService!.timers.localUpdate = 0;
+    state.syncService!.timers.remoteUpdate = 0;
+    state.syncService!.updateSyncFolderInfo();
+    await waitFor(() => (syncInfo('remote').folders as Record<string, FolderState> | undefined)?.[FOLDER]?.globalFiles === 200, 20_000, 'the device folder poll');
+    expect(syncInfo('remote').folders?.[FOLDER as never]).toMatchObject({ state: 'idle', localFiles: 200 });
+    expect(local().folders?.[FOLDER]).toMatchObject({ state: 'idle', globalFiles: 200 });
+    expect(trays.at(-1)).toBe('synced');
+  }, 180_000);
+
+  it('a conflict shows in the item activity and in the folder row of the task database', async () => {
+    const listener = await listenToItems(state.syncConfig!.localApiPort!, state.syncConfig!.localApiKey!);
+    try {
+      // both ends change the same file while the device's copy of the folder is paused
+      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: true })).status).toBe(200);
+      fs.writeFileSync(path.join(localDir, 'p000.txt'), 'changed on the computer\n');
+      await scanEngineFolder('local', FOLDER);
+      fs.writeFileSync(path.join(deviceDir, 'p000.txt'), 'changed on the device, later\n');
+      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: false })).status).toBe(200);
+      await waitFor(
+        () => listener.items.find((i) => i.folderID === FOLDER && i.conflict && i.item.includes('p000.sync-conflict-')),
+        90_000,
+        'the conflict copy in the item list',
+      );
+      await waitFor(() => trays.at(-1) === 'synced', 60_000, 'the tray state "synced" after the conflict');
+      const newest = Math.max(...listener.items.filter((i) => i.folderID === FOLDER).map((i) => i.updateDate));
+      await waitFor(
+        () =>
+          (tasks.current!.prepare('SELECT lastActTime FROM SyncFolderConfig WHERE folderId = ?').get(FOLDER) as { lastActTime: number })
+            ?.lastActTime >= newest,
+        10_000,
+        'the folder row to take the last activity',
+      );
+      expect(fs.readdirSync(localDir).some((n) => n.startsWith('p000.sync-conflict-'))).toBe(true);
+    } finally {
+      listener.stop();
+    }
+  }, 180_000);
+
+  it('the local engine restarted mid-transfer finishes the transfer, and the state follows', async () => {
+    // the computer takes at most 4 MB/s, so the restart comes in the middle of the transfer
+    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 4000 })).code).toBe(200);
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(deviceDir, `big${i}.bin`), Buffer.alloc(512 * 1024, i));
+    await scanEngineFolder('remote', FOLDER);
+    const done = () => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length;
+    await waitFor(() => done() > 0, 60_000, 'the transfer to begin');
+    const before = (await syncApiRequest('/rest/system/status', 'local')).data.startTime;
+    expect((await restartEngine('local')).code).toBe(200);
+    expect(done()).toBeLessThan(40);
+    await waitFor(
+      async () => {
+        const status = await syncApiRequest('/rest/system/status', 'local');
+        return status.code === 200 && status.data.startTime !== before;
+      },
+      30_000,
+      'the local engine to come back',
+    );
+    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 0 })).code).toBe(200);
+    trays.length = 0;
+    await waitFor(() => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length === 40, 120_000, 'the 40 files');
+    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241, 60_000, 'the tray state "synced"');
+    expect(fs.readFileSync(path.join(localDir, 'big7.bin')).equals(Buffer.alloc(512 * 1024, 7))).toBe(true);
+    expect(local().summary).toMatchObject({ allCount: 1, errorCount: 0 });
+  }, 240_000);
+});
