@@ -55,6 +55,17 @@ if (!section<{ toolsDir: string }>('cloudPhone').toolsDir && !fs.existsSync(path
     });
   }
 }
+// the sync engine program: the stand-in of the maker's engine build over Debian's syncthing,
+// installed under the engine's program name unless the settings name a program folder
+{
+  const { engineFileName } = await import('../src/sync/edition');
+  if (!section<{ binDir: string }>('sync').binDir) {
+    const { installEngineFront } = await import('./sync-engine/index');
+    const binDir = path.join(projectRoot, 'stand-ins/sync-engine/build/bin');
+    installEngineFront(binDir, engineFileName());
+    overrideSettings({ sync: { binDir } });
+  }
+}
 // a hidden start: on macOS it is the login item that opens the client hidden
 if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
 // the client reads its own arguments from process.argv, as under Electron run on a main script

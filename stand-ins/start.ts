@@ -82,7 +82,8 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     const { startDeviceProcess } = await import('./device/process');
     const { apiSettingsFor } = await import('./device/features/api-settings');
     const { DEFAULT_IDENTITY } = await import('./device/identity');
-    const dev = await startDeviceProcess();
+    // with its sync engine running, so folder sync works out of the box
+    const dev = await startDeviceProcess({ config: { syncEngine: true } });
     // the launcher ends the process with the client's exit code; the simulator goes with it
     process.on('exit', () => dev.child.kill('SIGTERM'));
     process.env[CONFIG_ENV] = dev.tunnelConfigPath;

@@ -7,6 +7,7 @@ import { musicPage } from './music';
 import { cloudPhonePage } from './cloud-phone';
 import { documentsPage, installSampleDocuments } from './documents';
 import { videoPage } from './video';
+import { syncSetupPage } from './sync-setup';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -20,7 +21,7 @@ import { videoPage } from './video';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage, videoPage];
+export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage, videoPage, syncSetupPage];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
