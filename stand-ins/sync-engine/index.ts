@@ -187,28 +187,37 @@ export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
     fs.writeFileSync(configFile, xml);
   }
   const [file, pre] = command(program);
+  const output = fs.openSync(path.join(o.home, 'engine-output.log'), 'a');
   const child = spawn(
     file,
     [...pre, '--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`],
     {
       env: { ...process.env, STNODEFAULTFOLDER: '1' },
-      stdio: 'ignore',
+      // what the engine and its front print goes to a file in its home, for a failing start
+      stdio: ['ignore', output, output],
     },
   );
+  fs.closeSync(output);
   const pid = child.pid!;
+  let exited = false;
+  child.once('exit', () => (exited = true));
   const rest = <T>(method: string, pathname: string, body?: unknown) =>
     engineRest<T>(guiPort, o.apiKey, method, pathname, body);
   let myID: string;
   try {
     myID = await waitFor(
       async () => {
-        if (child.exitCode !== null) throw new Error('engine exited');
+        if (exited) return 'exited';
         const r = await rest<{ myID: string }>('GET', '/rest/system/status');
         return r.status === 200 ? r.data.myID : undefined;
       },
-      o.readyTimeoutMs ?? 20_000,
+      o.readyTimeoutMs ?? 60_000,
       'the sync engine to answer',
     );
+    if (myID === 'exited') {
+      const out = fs.readFileSync(path.join(o.home, 'engine-output.log'), 'utf8').slice(-2000);
+      throw new Error(`the sync engine ended before it answered:\n${out}`);
+    }
   } catch (err) {
     killTree(pid);
     throw err;
