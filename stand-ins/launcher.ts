@@ -15,6 +15,7 @@ import './shell/register';
 import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
 import { app, shellControl } from './shell/index';
+import { setRecordLimit } from './shell/records';
 import { projectRoot } from './shell/paths';
 
 function takeOption(argv: string[], name: string): string | undefined {
@@ -24,6 +25,9 @@ function takeOption(argv: string[], name: string): string | undefined {
   argv.splice(i, 2);
   return value;
 }
+
+// a client that runs for days keeps only the latest of what the shell records
+setRecordLimit(300);
 
 const args = process.argv.slice(2);
 const userData = takeOption(args, '--user-data');

@@ -15,6 +15,7 @@ import {
   closeSSE,
   handleSseData,
   resetEventStream,
+  SSE_QUICK_REOPENS,
   SSE_RECONNECT_MAX_MS,
   SSE_RECONNECT_MS,
   updateStatusBySSE,
@@ -284,7 +285,7 @@ describe('event stream', () => {
     updateStatusBySSE(service);
     const waits: number[] = [];
     const count = (text: string) => cap.lines.filter((l) => l.startsWith(text)).length;
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < SSE_QUICK_REOPENS + 8; i++) {
       await until(() => count('Sync SSE error') === i + 1);
       // the reopening is logged the moment its timer fires
       let waited = 0;
@@ -299,7 +300,9 @@ describe('event stream', () => {
     expect(cap.lines).toContain('Sync SSE statusCode:  403');
     expect(cap.lines.filter((l) => l.startsWith('Sync SSE error'))[0]).toContain('status code 403');
     expect(cap.lines).not.toContain('Parse sse result error');
-    expect(waits.slice(0, 4)).toEqual([500, 1000, 2000, 4000]);
+    // an engine that is starting gets the short delay for ten seconds, then the waits grow
+    expect(waits.slice(0, SSE_QUICK_REOPENS)).toEqual(Array(SSE_QUICK_REOPENS).fill(500));
+    expect(waits.slice(SSE_QUICK_REOPENS, SSE_QUICK_REOPENS + 4)).toEqual([1000, 2000, 4000, 8000]);
     expect(Math.max(...waits)).toBe(SSE_RECONNECT_MAX_MS);
   });
 });

@@ -18,6 +18,8 @@ export interface EventStreamService extends SummaryService, ActivityService {
 export const SSE_RECONNECT_MS = 500;
 /** Longest wait between reopenings while the engine keeps refusing the stream. */
 export const SSE_RECONNECT_MAX_MS = 30_000;
+/** Failed opens in a row that are retried after the short delay before the waits grow. */
+export const SSE_QUICK_REOPENS = 20;
 const SSE_PATH = '/rest/events/sse?event=syncitemlist|folderstate';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -110,7 +112,11 @@ export function updateStatusBySSE(service: EventStreamService): void {
       forget();
       log.info('Sync SSE error', message(err));
       syncInfo('local').online = false;
-      const delay = Math.min(SSE_RECONNECT_MS * 2 ** failedOpens, SSE_RECONNECT_MAX_MS);
+      // an engine that is starting gets the short delay for a while; one that stays away, longer ones
+      const delay =
+        failedOpens < SSE_QUICK_REOPENS
+          ? SSE_RECONNECT_MS
+          : Math.min(SSE_RECONNECT_MS * 2 ** (failedOpens - SSE_QUICK_REOPENS + 1), SSE_RECONNECT_MAX_MS);
       failedOpens += 1;
       reopen(delay);
     },

@@ -104,8 +104,10 @@ export class SyncService {
     this.configFile = path.join(this.configPath, 'config.xml');
     this.logFile = path.join(this.configPath, 'syncthing.log');
     const programs = editionPrograms();
-    this.port = programs.guiPort;
-    this.dataPort = programs.dataPort;
+    const settings = syncSettings();
+    // the search for free ports starts at the edition's ports unless the settings name others
+    this.port = settings.guiPort || programs.guiPort;
+    this.dataPort = settings.dataPort || programs.dataPort;
     // a new configuration gets this key; a kept one brings its own (read at every start)
     this.key = randomApiKey();
     this.machineName = machineName();

@@ -21,6 +21,10 @@ export interface SyncSettings extends Record<string, unknown> {
   engineProgram: string;
   /** Overlay-icon program name instead of the edition's; empty: the edition's. */
   overlayProgram: string;
+  /** First GUI/REST port tried for the local engine; 0: the edition's. */
+  guiPort: number;
+  /** First data port tried for the local engine; 0: the edition's. */
+  dataPort: number;
 }
 
 const defaults: SyncSettings = {
@@ -30,6 +34,8 @@ const defaults: SyncSettings = {
   binDir: '',
   engineProgram: '',
   overlayProgram: '',
+  guiPort: 0,
+  dataPort: 0,
 };
 
 defineSettings('sync', defaults);

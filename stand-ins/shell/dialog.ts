@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { keepRecord } from './records';
 import path from 'node:path';
 import { shellJournal } from './journal';
 
@@ -148,7 +149,7 @@ export const dialog = {
   showMessageBoxSync: (a: unknown, b?: unknown) => boxAnswer(opts(a, b)).response,
   showErrorBox(title: string, content: string): void {
     shellJournal.record('dialog.showErrorBox', { title, content });
-    errorBoxes.push({ title, content });
+    keepRecord(errorBoxes, { title, content });
   },
   showCertificateTrustDialog: async (a: unknown, b?: unknown) => {
     shellJournal.record('dialog.showCertificateTrustDialog', opts(a, b));

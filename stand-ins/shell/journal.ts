@@ -1,3 +1,5 @@
+import { keepRecord } from './records';
+
 /**
  * The journal of everything the client asked of the shell, in call order. Tests assert on
  * it (`shellJournal.names()`, `shellJournal.find('dialog.showOpenDialog')`).
@@ -15,7 +17,7 @@ class ShellJournal {
   private seq = 0;
 
   record(name: string, detail?: unknown): void {
-    this.entries.push({ name, detail, seq: this.seq++ });
+    keepRecord(this.entries, { name, detail, seq: this.seq++ });
   }
 
   names(prefix?: string): string[] {

@@ -1,4 +1,5 @@
 import { deliverInvoke, deliverSend, deliverSync, type PendingSync } from './ipc';
+import { keepRecord } from './records';
 import type { PageReceiver, WebContents } from './windows';
 
 /**
@@ -38,7 +39,7 @@ export class PageEndpoint implements PageReceiver {
   }
 
   deliver(channel: string, args: unknown[]): void {
-    this.received.push({ channel, args });
+    keepRecord(this.received, { channel, args });
     for (const l of [...(this.listeners.get(channel) ?? [])]) l({ sender: this, senderId: 0 }, ...args);
   }
 

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setRecordLimit } from './records';
+import { allWindows } from './windows';
 import {
   app,
   BrowserWindow,
@@ -292,4 +294,25 @@ it('exit() called from a will-quit listener ends the program once, with its code
   await new Promise((r) => setTimeout(r, 10));
   expect(codes).toEqual([7]);
   expect(shellJournal.names('app.exited')).toHaveLength(1);
+});
+
+describe('bounded records', () => {
+  afterEach(() => setRecordLimit(Number.POSITIVE_INFINITY));
+
+  it('keeps everything by default, and only the latest of each kind once bounded', () => {
+    const win = new BrowserWindow({ show: false });
+    for (let i = 0; i < 20; i++) win.webContents.send('ipcRootEmit', { i });
+    expect(win.webContents.sent).toHaveLength(20);
+    setRecordLimit(5);
+    for (let i = 20; i < 40; i++) win.webContents.send('ipcRootEmit', { i });
+    expect(win.webContents.sent.map((m) => (m.args[0] as { i: number }).i)).toEqual([35, 36, 37, 38, 39]);
+    expect(shellJournal.entries).toHaveLength(5);
+    expect(shellJournal.last('webContents.send')).toBeDefined();
+    // destroyed windows beyond the bound are forgotten; open ones stay
+    const closed = Array.from({ length: 10 }, () => new BrowserWindow({ show: false }));
+    for (const w of closed) w.destroy();
+    new BrowserWindow({ show: false });
+    expect(BrowserWindow.getAllWindows()).toContain(win);
+    expect(allWindows.length).toBeLessThanOrEqual(6);
+  });
 });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { keepRecord } from './records';
 import { EventEmitter } from 'node:events';
 import { shellJournal } from './journal';
 import { NativeImage, nativeImage } from './image';
@@ -221,7 +222,7 @@ export class Notification extends EventEmitter {
   }
   show(): void {
     shellJournal.record('notification.show', this.options);
-    Notification.shown.push(this);
+    keepRecord(Notification.shown, this);
     this.emit('show', {});
   }
   close(): void {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { newEvent } from './event';
 import { shellJournal } from './journal';
+import { keepRecord, pruneRecords } from './records';
 import { defaultSession, fromPartition, type ShellSession } from './session';
 
 /**
@@ -94,6 +95,7 @@ export class WebContents extends EventEmitter {
     const given = webPreferences.session as ShellSession | undefined;
     const partition = webPreferences.partition as string | undefined;
     this.session = given ?? (partition ? fromPartition(partition) : defaultSession());
+    pruneRecords(allContents, (c) => c.destroyed);
     allContents.push(this);
     windowHooks.contentsCreated(this);
   }
@@ -122,7 +124,7 @@ export class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     this.check();
     const copy = structuredClone(args);
-    this.sent.push({ channel, args: copy });
+    keepRecord(this.sent, { channel, args: copy });
     shellJournal.record('webContents.send', { id: this.id, channel });
     backend.send?.(this, channel, copy);
     for (const r of this.receivers) r.deliver(channel, structuredClone(copy));
@@ -132,7 +134,7 @@ export class WebContents extends EventEmitter {
     this.check();
     shellJournal.record('webContents.loadURL', { id: this.id, url, options });
     this.url = url;
-    this.history.push(url);
+    keepRecord(this.history, url);
     this.loading = true;
     this.emit('did-start-loading');
     let status: number | void = undefined;
@@ -178,7 +180,7 @@ export class WebContents extends EventEmitter {
   pageNavigated(url: string): void {
     if (this.destroyed || url === this.url) return;
     this.url = url;
-    this.history.push(url);
+    keepRecord(this.history, url);
   }
 
   /** Test helper: the page calls window.open; answers what the window-open handler decided. */
@@ -423,6 +425,7 @@ export class BrowserWindow extends EventEmitter {
       this,
       (options.webPreferences as Record<string, unknown> | undefined) ?? {},
     );
+    pruneRecords(allWindows, (w) => w.destroyed);
     allWindows.push(this);
     shellJournal.record('window.new', { id: this.id, options });
     backend.attach?.(this);

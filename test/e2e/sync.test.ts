@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../stand-ins/sync-engine/index';
 import { startClient, type RunningClient } from '../helpers/client';
 
 /**
@@ -15,7 +16,9 @@ let client: RunningClient;
 const ENGINE = `VSyE${process.pid % 100000}`;
 
 beforeAll(async () => {
-  client = await startClient({ settings: { sync: { engineProgram: ENGINE } } });
+  // ports of its own, so clients of other tests running meanwhile do not take them first
+  const [guiPort, dataPort] = [await freePort(), await freePort()];
+  client = await startClient({ settings: { sync: { engineProgram: ENGINE, guiPort, dataPort } } });
 }, 90_000);
 
 afterAll(async () => {

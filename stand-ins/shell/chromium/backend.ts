@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { keepRecord } from '../records';
 import path from 'node:path';
 import type { CDPSession, Page, Request, Route } from 'playwright-core';
 import { request as undiciRequest, type Dispatcher } from 'undici';
@@ -331,7 +332,7 @@ export class ChromiumBackend implements WindowBackend {
   private popupNavigation(url: string): void {
     const waiter = this.popupWaiters.shift();
     if (waiter) waiter(url);
-    else this.popupUrls.push(url);
+    else keepRecord(this.popupUrls, url);
   }
 
   private async route(route: Route): Promise<void> {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { keepRecord } from '../records';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Route } from 'playwright-core';
@@ -168,7 +169,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   await context.route('**/*', async (route: Route) => {
     const url = route.request().url();
     if (isLoopbackUrl(url)) return route.fallback();
-    refused.push(url);
+    keepRecord(refused, url);
     opts.onRefused?.(url);
     await route.abort('blockedbyclient').catch(() => undefined);
   });
@@ -177,12 +178,16 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       ws.connectToServer();
       return;
     }
-    refused.push(ws.url());
+    keepRecord(refused, ws.url());
     opts.onRefused?.(ws.url());
     void ws.close({ code: 1008, reason: 'outside loopback' });
   });
   let closed = false;
-  const removeProfile = () => fs.rmSync(profileDir, { recursive: true, force: true });
+  const removeProfile = () => {
+    // a process that ends without closing the browser takes it along
+    killBrowser(profileDir);
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  };
   process.once('exit', removeProfile);
   return {
     context,

@@ -183,6 +183,24 @@ describe('log report', () => {
     expect(state.logReportRunning).toBe(false);
   });
 
+  it('takes a log that grows while the archive is made as it was when the report began', async () => {
+    write('logs/main.log');
+    const log = write('al-ice_K043VLD000001/.config/syncthing.log', 'engine line\n'.repeat(400_000));
+    const size = fs.statSync(log).size;
+    // the engine goes on writing meanwhile
+    const writer = setInterval(() => fs.appendFileSync(log, 'more\n'.repeat(1000)), 1);
+    try {
+      await reportLog(sources());
+    } finally {
+      clearInterval(writer);
+    }
+    expect(uploads).toHaveLength(1);
+    expect(toasts.at(-1)).toEqual({ msg: '日志已成功提交', type: 'success' });
+    expect(uploads[0].entries).toContain('syncthing.log');
+    expect(uploads[0].zip.length).toBeGreaterThan(1000);
+    expect(size).toBe(4_800_000);
+  });
+
   it('a second request while one is sent only shows the busy toast', async () => {
     write('logs/main.log');
     hold = () => undefined;
