@@ -107,10 +107,14 @@ describe('sync-service poll', () => {
     expect(starts).toBe(2);
   });
 
-  it('tries the engine again on later passes while its last start could not make a configuration', async () => {
-    const service = { realStart: async () => void starts++, needsStart: true };
+  it('tries the engine again on later passes once the wait of its failed start is over', async () => {
+    const service = { realStart: async () => void starts++, needsStart: true, nextStartAt: Date.now() + 25_000 };
     setSyncService(service as unknown as SyncService);
     await pollSyncServiceStatus();
+    expect(starts).toBe(1);
+    // the passes at 10 s and 20 s wait; the one at 30 s tries
+    await vi.advanceTimersByTimeAsync(SYNC_POLL_INTERVAL_MS * 2);
+    expect(starts).toBe(1);
     await vi.advanceTimersByTimeAsync(SYNC_POLL_INTERVAL_MS);
     expect(starts).toBe(2);
     service.needsStart = false;

@@ -36,8 +36,8 @@ export async function pollSyncServiceStatus(): Promise<void> {
   if (session.allowSync !== true) {
     session.allowSync = true;
     startEngine();
-  } else if (state.syncService?.needsStart) {
-    // the last start could not make a configuration: try again
+  } else if (state.syncService?.needsStart && Date.now() >= (state.syncService.nextStartAt ?? 0)) {
+    // the last start found no engine or made no configuration: try again once its wait is over
     startEngine();
   }
   let answer: HealthAnswer;

@@ -193,18 +193,43 @@ describe('SyncService with the real engine', () => {
   it.each([
     ['win32', (name: string) => `kill command: taskkill /f /im ${name}.exe`],
     ['darwin', (name: string) => `kill command: killall -9 ${name}`],
-  ] as const)('on %s ends the engine by its program name, twice', async (target, line) => {
+  ] as const)('on %s ends the engine it started by its program name, twice; never one it did not start', async (target, line) => {
     setPlatform(target);
     const s = await service();
     const cap = captureLog();
+    await s.stop();
+    expect(cap.lines.filter((l) => l.startsWith('kill command'))).toEqual([]);
+    // as after a start of its own
+    s.pid = 4242;
     await s.stop();
     cap.stop();
     expect(cap.lines.filter((l) => l === line(bin.engineProgram))).toHaveLength(2);
     expect(cap.lines).toContain('kill sync service finished');
   });
 
-  it('never starts an engine on generated defaults when the configuration cannot be made', async () => {
+  it('a missing engine program is said once; each new try waits longer, up to a cap, and ends nothing by name', async () => {
     overrideSettings({ sync: { engineProgram: 'NoSuchEngine' } });
+    const s = await service();
+    const cap = captureLog();
+    const waits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const before = Date.now();
+      await s.realStart();
+      waits.push(Math.round((s.nextStartAt - before) / 1000));
+    }
+    cap.stop();
+    expect(heldEngine()).toBeUndefined();
+    expect(s.needsStart).toBe(true);
+    expect(s.started).toBe(false);
+    expect(cap.lines.filter((l) => l.includes('the engine program is missing'))).toHaveLength(1);
+    expect(cap.lines.filter((l) => l.startsWith('kill command'))).toEqual([]);
+    expect(cap.lines.filter((l) => l.includes('Start service for sync'))).toEqual([]);
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600, 600, 600]);
+  });
+
+  it('never starts an engine on generated defaults when the configuration cannot be made', async () => {
+    // a program that ends without making a configuration
+    fs.writeFileSync(path.join(bin.binDir, bin.engineProgram), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const s = await service();
     await s.realStart();
     expect(heldEngine()).toBeUndefined();

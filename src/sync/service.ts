@@ -39,6 +39,9 @@ import { systemCommand } from './system-command';
 
 const WATCHER_UNSUPPORTED = /Error while trying to start filesystem watcher .* watching is not supported/;
 const SHUTDOWN_TIMEOUT_MS = 150;
+/** First and longest wait before a start that found no engine is tried again. */
+export const START_RETRY_MS = 10_000;
+export const START_RETRY_MAX_MS = 600_000;
 
 /** The engine child and the sync tunnel are held once for the whole subsystem, not per instance. */
 interface Held {
@@ -86,6 +89,10 @@ export class SyncService {
   syncStatusExe: string | undefined;
   /** The last start stopped before the engine because no configuration could be made. */
   needsStart = false;
+  /** Starts in a row that found no engine program or made no configuration. */
+  startFailures = 0;
+  /** When (ms) the sync-service poll may try such a start again. */
+  nextStartAt = 0;
   readonly machineName: string;
   readonly timers: Record<string, unknown> = {};
   lastSyncingTime: Record<string, number> = {};
@@ -199,6 +206,13 @@ export class SyncService {
     }
     if (this.stops !== ownStop) return;
     this.hasStopped = false;
+    const program = enginePath();
+    if (!fs.existsSync(program)) {
+      // said once; the poll tries again after a growing wait
+      if (this.startFailures === 0) log.error('Sync service: the engine program is missing: ' + program);
+      this.startFailed();
+      return;
+    }
     log.info('Sync service: start proxy sync');
     if (!held.proxy) {
       held.proxy = new SyncProxy(host.user().nasId);
@@ -206,7 +220,6 @@ export class SyncService {
     }
     log.info('Sync service: proxy sync started');
 
-    const program = enginePath();
     let ready = true;
     try {
       if (platform() === 'darwin') fs.chmodSync(program, 0o755);
@@ -221,11 +234,14 @@ export class SyncService {
     }
     if (this.stops !== ownStop) return;
     if (!ready) {
-      log.error('Sync service: no engine configuration, the engine stays stopped until the next try');
-      this.needsStart = true;
+      if (this.startFailures === 0)
+        log.error('Sync service: no engine configuration, the engine stays stopped until the next try');
+      this.startFailed();
       return;
     }
     this.needsStart = false;
+    this.startFailures = 0;
+    this.nextStartAt = 0;
 
     log.info('Sync service: get port and key');
     await this.getPortAndKey();
@@ -270,9 +286,19 @@ export class SyncService {
     host.engineStarted(this);
   }
 
+  /** A start that could not run the engine: the next try waits 10 s, doubling up to 10 min. */
+  private startFailed(): void {
+    this.needsStart = true;
+    this.startFailures += 1;
+    this.nextStartAt =
+      Date.now() + Math.min(START_RETRY_MS * 2 ** (this.startFailures - 1), START_RETRY_MAX_MS);
+  }
+
   private watch(child: ChildProcess): void {
     // the engine's output is taken line by line: a message split over two reads still counts
-    const lines = child.stdout ? readline.createInterface({ input: child.stdout, crlfDelay: Infinity }) : undefined;
+    const lines = child.stdout
+      ? readline.createInterface({ input: child.stdout, crlfDelay: Infinity })
+      : undefined;
     const onLine = (line: string) => {
       if (WATCHER_UNSUPPORTED.test(line)) setWatchingNotSupported(true);
     };
@@ -329,22 +355,24 @@ export class SyncService {
         log.error('kill sync progress by api error: ', err instanceof Error ? err.message : String(err));
       }
     }
-    try {
-      const [file, args] =
-        platform() === 'win32'
-          ? [systemCommand('taskkill'), ['/f', '/im', engineFileName()]]
-          : ['killall', ['-9', engineFileName()]];
-      let first: string | Error | undefined;
-      for (let i = 0; i < 2; i++) {
-        log.info('kill command:', file, args.join(' '));
-        const out = await mExecSync(file, args);
-        first ??= out;
+    // only an engine this client started is ended by name: nothing else of that name is ours
+    if (this.pid !== undefined)
+      try {
+        const [file, args] =
+          platform() === 'win32'
+            ? [systemCommand('taskkill'), ['/f', '/im', engineFileName()]]
+            : ['killall', ['-9', engineFileName()]];
+        let first: string | Error | undefined;
+        for (let i = 0; i < 2; i++) {
+          log.info('kill command:', file, args.join(' '));
+          const out = await mExecSync(file, args);
+          first ??= out;
+        }
+        log.info('kill command output:', first instanceof Error ? first.message : first);
+        log.info('kill sync service finished');
+      } catch (err) {
+        log.error('Err when kill sync service: ', String(err));
       }
-      log.info('kill command output:', first instanceof Error ? first.message : first);
-      log.info('kill sync service finished');
-    } catch (err) {
-      log.error('Err when kill sync service: ', String(err));
-    }
     await this.updateShowSyncIcon(false);
     closeSSE();
     log.info('Sync service stopped...');
