@@ -151,10 +151,15 @@ describe('sync state from real engines', () => {
     expect(local().summary).toMatchObject({ allCount: 1, syncingCount: 0, errorCount: 0, isSyncing: false });
     expect(local().folders?.[FOLDER]).toMatchObject({ state: 'idle', globalFiles: 200, localFiles: 200 });
     // the poll brings the same through the folder status of every folder at once
-    state.syncService!.timers.localUpdate = 0;
-    state.syncService!.timers.remoteUpdate = 0;
-    state.syncService!.updateSyncFolderInfo();
-    await waitFor(() => (syncInfo('remote').folders as Record<string, FolderState> | undefined)?.[FOLDER]?.globalFiles === 200, 20_000, 'the device folder poll');
+    await waitFor(
+      () => {
+        // asked again while no poll of that end is under way (at most once per 2 s)
+        state.syncService!.updateSyncFolderInfo();
+        return (syncInfo('remote').folders as Record<string, FolderState> | undefined)?.[FOLDER]?.globalFiles === 200;
+      },
+      60_000,
+      'the device folder poll',
+    );
     expect(syncInfo('remote').folders?.[FOLDER as never]).toMatchObject({ state: 'idle', localFiles: 200 });
     expect(local().folders?.[FOLDER]).toMatchObject({ state: 'idle', globalFiles: 200 });
     expect(trays.at(-1)).toBe('synced');
