@@ -159,7 +159,9 @@ describe('sync state from real engines', () => {
       },
       60_000,
       'the device folder poll',
-    );
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(syncInfo('remote')).slice(0, 600)}`);
+    });
     expect(syncInfo('remote').folders?.[FOLDER as never]).toMatchObject({ state: 'idle', localFiles: 200 });
     expect(local().folders?.[FOLDER]).toMatchObject({ state: 'idle', globalFiles: 200 });
     expect(trays.at(-1)).toBe('synced');
