@@ -21,6 +21,8 @@ export interface PairingService {
   username: string;
   machineName: string;
   timers: Record<string, unknown>;
+  /** Called when the local engine's id query is answered: the engine is up. */
+  localEngineAnswered?(): void;
 }
 
 export const ID_RETRY_MS = 1000;
@@ -62,6 +64,7 @@ async function queryId(service: PairingService, side: SyncSide): Promise<void> {
     const now = syncInfo(side);
     now.online = true;
     now.myID = res.data.myID;
+    if (side === 'local') service.localEngineAnswered?.();
     void checkDeviceInfo(service);
     return;
   }

@@ -409,6 +409,11 @@ export class SyncService {
     updateStatusBySSE(this);
   }
 
+  /** The engine answers now: a stream still waiting to be reopened opens at once. */
+  localEngineAnswered(): void {
+    if (!this.hasStopped && !state.syncEventSource) updateStatusBySSE(this);
+  }
+
   closeSSE(): void {
     closeSSE();
   }
