@@ -46,6 +46,22 @@ describe('the client started from another folder', () => {
     expect(fs.readFileSync(`/proc/${client.pid}/cmdline`, 'utf8')).toContain('stand-ins/start.ts');
   });
 
+  it('actions from the device web client: refusals say why, an unknown one is unknown', async () => {
+    const page = await client.devicePage();
+    if (!page.url().endsWith('/home/')) await page.goto(`${client.apiHost()}/home/`);
+    const send = (name: string, payload?: unknown) =>
+      page.evaluate(
+        ([n, p]) => (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync('MainThreadAction', n, p),
+        [name, payload] as const,
+      );
+    expect(await send('getSyncVersion')).toEqual({ code: 200, version: 2 });
+    expect(await send('showItemInFolder', 'relative/file.txt')).toEqual({ code: 400, message: 'path not absolute' });
+    expect(await send('openUrlInExternal', 'file:///etc/passwd')).toEqual({ code: 400, message: 'scheme not http(s)' });
+    expect(await send('printToPdf', { title: 'x' })).toEqual({ code: 400, message: 'bad argument: neither content nor a web address' });
+    expect(await send('selectSyncTable', { where: {} })).toMatchObject({ code: 400 });
+    expect(await send('noSuchAction')).toEqual({ code: 400, message: 'Unknown action' });
+  });
+
   it('prints a note to PDF: the saved file holds its text', async () => {
     const page = await openPage('print-pdf');
     const file = path.join(client.home, '周报.pdf');

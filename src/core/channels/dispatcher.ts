@@ -6,9 +6,19 @@ import { findAction, type CallContext, type CallerKind } from './registry';
  * The `MainThreadAction` dispatcher: one message carries an action name and one payload; the
  * action's handler runs (it may wait for asynchronous work) and its value becomes the reply.
  * The reply is always set once, so a synchronous sender is never left blocked.
+ *
+ * Nothing is answered as done that was not done: an action of the table whose owner is not in
+ * this build answers 501 "not available"; a refusal (a sender that may not call it, a bad
+ * argument) answers 400 with its reason.
  */
 export const UNKNOWN_ACTION = Object.freeze({ code: 400, message: 'Unknown action' });
-export const REFUSED = Object.freeze({ code: 403, message: 'Forbidden' });
+export const REFUSED = Object.freeze({ code: 400, message: 'not allowed' });
+export const NOT_AVAILABLE = Object.freeze({ code: 501, message: 'not available' });
+
+/** The answer of a refused request, with its reason. */
+export function refusal(reason: string): { code: 400; message: string } {
+  return { code: 400, message: reason };
+}
 
 /** What the channel wiring knows about the message before the action runs. */
 export interface ActionCall {
@@ -35,9 +45,8 @@ export async function dispatchAction(call: ActionCall): Promise<unknown> {
     return { ...REFUSED };
   }
   if (!entry) {
-    // an action whose subsystem is not in this build: its worker does not exist, so ok
-    log.info('MainThreadAction', name, 'has no worker');
-    return { code: 200 };
+    log.warn('MainThreadAction', name, 'is not available in this build');
+    return { ...NOT_AVAILABLE };
   }
   const ctx: CallContext = { sender: call.sender, frameUrl: call.frameUrl, caller: call.caller };
   try {

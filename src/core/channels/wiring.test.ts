@@ -36,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const REFUSED = { code: 403, message: 'Forbidden' };
+const REFUSED = { code: 400, message: 'not allowed' };
 const dialogUrl = pathToFileURL(path.join(DIALOGS, 'login.html')).toString();
 
 describe('sender check', () => {
@@ -98,8 +98,8 @@ describe('dispatcher', () => {
     expect(await device().sendSync('MainThreadAction', name)).toEqual({ code: 400, message: 'Unknown action' });
   });
 
-  it('a known action whose subsystem is absent answers ok, still behind the sender check', async () => {
-    expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({ code: 200 });
+  it('a known action whose owner is not registered answers 501 "not available", still behind the sender check', async () => {
+    expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({ code: 501, message: 'not available' });
     expect(await page('app://./index.html#/login').sendSync('MainThreadAction', 'PlayVideo')).toEqual(REFUSED);
   });
 

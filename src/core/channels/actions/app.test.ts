@@ -36,8 +36,8 @@ describe('application actions', () => {
     ['smb://nas/share', false],
     ['not a url', false],
     [{ url: 'https://example.test/' }, false],
-  ])('openUrlInExternal %j opens=%s and answers ok', async (url, opens) => {
-    expect(await act('openUrlInExternal', url)).toEqual({ code: 200 });
+  ])('openUrlInExternal %j opens=%s; a refusal answers 400 with its reason', async (url, opens) => {
+    expect(await act('openUrlInExternal', url)).toEqual(opens ? { code: 200 } : { code: 400, message: 'scheme not http(s)' });
     expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(opens ? [url] : []);
   });
 
@@ -45,8 +45,8 @@ describe('application actions', () => {
     ['/home/alice/file.txt', true],
     ['relative/file.txt', false],
     [42, false],
-  ])('showItemInFolder %j reveals=%s', async (target, reveals) => {
-    expect(await act('showItemInFolder', target)).toEqual({ code: 200 });
+  ])('showItemInFolder %j reveals=%s; a refusal answers 400 with its reason', async (target, reveals) => {
+    expect(await act('showItemInFolder', target)).toEqual(reveals ? { code: 200 } : { code: 400, message: 'path not absolute' });
     expect(shellJournal.find('shell.showItemInFolder').length).toBe(reveals ? 1 : 0);
   });
 

@@ -2,6 +2,7 @@ import { app, BrowserWindow, shell } from 'electron';
 import path from 'node:path';
 import { processEvents } from '../../events';
 import { log } from '../../log';
+import { refusal } from '../dispatcher';
 import { registerAction } from '../registry';
 import { isPlainRecord } from '../record-keys';
 import { required, service } from '../services';
@@ -57,13 +58,19 @@ export function registerAppActions(): void {
     return OK;
   });
   registerAction('showItemInFolder', (target) => {
-    if (typeof target === 'string' && path.isAbsolute(target)) shell.showItemInFolder(target);
-    else log.warn('showItemInFolder: not an absolute path', target);
+    if (typeof target !== 'string' || !path.isAbsolute(target)) {
+      log.warn('showItemInFolder: not an absolute path', target);
+      return refusal('path not absolute');
+    }
+    shell.showItemInFolder(target);
     return OK;
   });
   registerAction('openUrlInExternal', (url) => {
-    if (isWebUrl(url)) void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
-    else log.warn('openUrlInExternal: refused', url);
+    if (!isWebUrl(url)) {
+      log.warn('openUrlInExternal: refused', url);
+      return refusal('scheme not http(s)');
+    }
+    void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
     return OK;
   });
   registerAction('CheckMacPackage', () => {

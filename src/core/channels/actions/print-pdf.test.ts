@@ -82,7 +82,12 @@ describe('printToPdf', () => {
     expect(pushed.slice(1)).toEqual([toast('T:xiazaishib_d2cb87x.pdf', 'error'), loading(false)]);
   });
 
-  it('the action answers at once', async () => {
+  it('the action answers at once; neither content nor a web address is refused with its reason', async () => {
     expect(await kit.device.sendSync('MainThreadAction', 'printToPdf', { title: 't', content: '' })).toEqual({ code: 200 });
+    for (const bad of [{ title: 't' }, { title: 't', url: 'file:///etc/passwd' }, 'text'])
+      expect(await kit.device.sendSync('MainThreadAction', 'printToPdf', bad)).toEqual({
+        code: 400,
+        message: 'bad argument: neither content nor a web address',
+      });
   });
 });

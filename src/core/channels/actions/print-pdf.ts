@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { BrowserWindow, dialog, type SaveDialogOptions } from 'electron';
 import { log } from '../../log';
 import { state } from '../../state';
+import { refusal } from '../dispatcher';
 import { registerAction } from '../registry';
 import { isPlainRecord } from '../record-keys';
 import { sendSetContent, showLoading, showToast } from '../root-emit';
@@ -137,6 +138,8 @@ export async function printToPdf(payload: unknown, timers: PrintTimers = realTim
 
 export function registerPrintActions(): void {
   registerAction('printToPdf', (payload) => {
+    const p = isPlainRecord(payload) ? payload : {};
+    if (typeof p.content !== 'string' && !isWebUrl(p.url)) return refusal('bad argument: neither content nor a web address');
     void printToPdf(payload).catch((err) => log.error('printToPdf failed:', err));
     return { code: 200 };
   });

@@ -42,26 +42,47 @@ describe('sync-table actions', () => {
     expect(rows()).toEqual([]);
   });
 
+  const nothing = { code: 200, lines: 0 };
+  const empty = { code: 200, data: {} };
+  const bad = (reason: string) => ({ code: 400, message: `bad argument: ${reason}` });
   it.each([
-    ['a table that does not exist', { tableName: 'NoSuchTable', where: { a: 1 } }, false],
-    ['an unknown column', { tableName: 'SyncFolderConfig', where: { 'folderId" OR 1=1 --': 'x' } }, false],
-    ['an empty where', { tableName: 'SyncFolderConfig', where: {} }, true],
-    ['no where at all', { tableName: 'SyncFolderConfig' }, true],
-    ['a value that is a record', { tableName: 'SyncFolderConfig', where: { folderId: { $ne: 1 } } }, false],
-    ['a statement as table name', { tableName: 'SyncFolderConfig; DROP TABLE SyncLog', where: { folderId: 'f1' } }, false],
-  ])('%s: delete removes nothing (select finds a row: %s)', async (_n, payload, selectsFirst) => {
+    ['a table that does not exist', { tableName: 'NoSuchTable', where: { a: 1 } }, nothing, empty],
+    [
+      'an unknown column',
+      { tableName: 'SyncFolderConfig', where: { 'folderId" OR 1=1 --': 'x' } },
+      bad('unknown column SyncFolderConfig.folderId" OR 1=1 --'),
+      bad('unknown column SyncFolderConfig.folderId" OR 1=1 --'),
+    ],
+    ['an empty where', { tableName: 'SyncFolderConfig', where: {} }, bad('no conditions'), 'first row'],
+    ['no where at all', { tableName: 'SyncFolderConfig' }, bad('no conditions'), 'first row'],
+    [
+      'a value that is a record',
+      { tableName: 'SyncFolderConfig', where: { folderId: { $ne: 1 } } },
+      bad('a condition value is not a plain value'),
+      bad('a condition value is not a plain value'),
+    ],
+    ['a statement as table name', { tableName: 'SyncFolderConfig; DROP TABLE SyncLog', where: { folderId: 'f1' } }, nothing, empty],
+    ['no table name', { where: { folderId: 'f1' } }, bad('tableName'), bad('tableName')],
+  ])('%s: delete removes nothing and answers %j', async (_n, payload, deleted, selected) => {
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f2' }, data: {} });
-    expect(await act('delSyncDatabaseTable', payload)).toEqual({ code: 200, lines: 0 });
+    expect(await act('delSyncDatabaseTable', payload)).toEqual(deleted);
     expect(rows()).toHaveLength(2);
-    const selected = (await act('selectSyncTable', payload)) as { data: Record<string, unknown> };
-    expect(selected.data.folderId).toBe(selectsFirst ? 'f1' : undefined);
+    const answer = (await act('selectSyncTable', payload)) as { data: Record<string, unknown> };
+    if (selected === 'first row') expect(answer.data.folderId).toBe('f1');
+    else expect(answer).toEqual(selected);
   });
 
   it('an update without conditions and data with an unknown column are refused', async () => {
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
-    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: {}, data: { autoSyncTime: 'all' } });
-    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: { nope: 1 } });
+    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: {}, data: { autoSyncTime: 'all' } })).toEqual({
+      code: 400,
+      message: 'bad argument: no conditions',
+    });
+    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: { nope: 1 } })).toEqual({
+      code: 400,
+      message: 'bad argument: unknown column SyncFolderConfig.nope',
+    });
     expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '', lastActTime: 0 }]);
   });
 
@@ -71,9 +92,10 @@ describe('sync-table actions', () => {
       const db = tasks.current!;
       db.prepare('INSERT INTO "' + tableName + '" (id) VALUES (7)').run();
       const count = () => (db.prepare('SELECT COUNT(*) AS n FROM "' + tableName + '"').get() as { n: number }).n;
-      expect(await act('delSyncDatabaseTable', { tableName, where: { id: 7 } })).toEqual({ code: 200, lines: 0 });
-      expect(await act('selectSyncTable', { tableName, where: { id: 7 } })).toEqual({ code: 200, data: {} });
-      await act('addOrUpdateSyncTable', { tableName, where: { id: 8 }, data: {} });
+      const refused = { code: 400, message: 'table not allowed' };
+      expect(await act('delSyncDatabaseTable', { tableName, where: { id: 7 } })).toEqual(refused);
+      expect(await act('selectSyncTable', { tableName, where: { id: 7 } })).toEqual(refused);
+      expect(await act('addOrUpdateSyncTable', { tableName, where: { id: 8 }, data: {} })).toEqual(refused);
       expect(count()).toBe(1);
       // the sync log stays open to the pages
       await act('addOrUpdateSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' }, data: {} });

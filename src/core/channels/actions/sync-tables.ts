@@ -1,5 +1,6 @@
 import { checkedColumn, checkedTable, toSql } from '../../../transfer/database';
 import { log } from '../../log';
+import { refusal } from '../dispatcher';
 import { registerAction } from '../registry';
 import { isPlainRecord } from '../record-keys';
 import { service, type SqlDatabaseLike } from '../services';
@@ -9,6 +10,10 @@ import { service, type SqlDatabaseLike } from '../services';
  * database. Pages pass a table name, a `where` record of column-equals-value conditions and a
  * `data` record; names are checked against the schema and values bound, so no statement text
  * ever comes from a page. Delete and update refuse an empty `where`.
+ *
+ * Without the database or for a table the schema does not hold nothing is done (an empty
+ * answer); a bad argument (no table name, a column the table lacks, a value that is not plain,
+ * no conditions where they are needed) is refused with 400 and its reason.
  */
 type Row = Record<string, unknown>;
 
@@ -25,19 +30,36 @@ function primitive(v: unknown): boolean {
   return v === null || v === undefined || ['string', 'number', 'boolean', 'bigint'].includes(typeof v);
 }
 
-/** The checked query of a payload, or undefined when nothing may be done. */
+/** A refused request: the reason goes back to the page. */
+export class Refused extends Error {}
+
+/** The checked query of a payload, or undefined when there is nothing to do it on; throws `Refused`. */
 function query(action: string, payload: unknown, db = service('syncDatabase')?.()): Query | undefined {
-  if (!db || !isPlainRecord(payload) || typeof payload.tableName !== 'string') return undefined;
+  if (!isPlainRecord(payload) || typeof payload.tableName !== 'string') {
+    log.warn(`${action}: refused without a table name`);
+    throw new Refused('bad argument: tableName');
+  }
+  if (!db) return undefined;
   const where = isPlainRecord(payload.where) ? payload.where : {};
+  let table: ReturnType<typeof checkedTable>;
   try {
-    const table = checkedTable(payload.tableName);
-    if (!SYNC_TABLES.has(table)) throw new Error(`${table} is not a sync table`);
+    table = checkedTable(payload.tableName);
+  } catch {
+    log.warn(`${action}: no table`, payload.tableName);
+    return undefined;
+  }
+  if (!SYNC_TABLES.has(table)) {
+    log.warn(`${action}: refused`, `${table} is not a sync table`);
+    throw new Refused('table not allowed');
+  }
+  try {
     const pairs = Object.entries(where).map(([k, v]): [string, unknown] => [checkedColumn(table, k), v]);
     if (!pairs.every(([, v]) => primitive(v))) throw new Error('a condition value is not a plain value');
     return { db, table, where: pairs };
   } catch (err) {
-    log.warn(`${action}: refused`, err instanceof Error ? err.message : err);
-    return undefined;
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn(`${action}: refused`, reason);
+    throw new Refused(`bad argument: ${reason}`);
   }
 }
 
@@ -61,7 +83,7 @@ export function deleteRows(payload: unknown): number {
   if (!q) return 0;
   if (q.where.length === 0) {
     log.warn('delSyncDatabaseTable: refused without conditions');
-    return 0;
+    throw new Refused('bad argument: no conditions');
   }
   const w = whereSql(q);
   const lines = q.db.prepare(`DELETE FROM "${q.table}"${w.sql}`).run(...w.params).changes;
@@ -69,13 +91,29 @@ export function deleteRows(payload: unknown): number {
   return lines;
 }
 
-/** Inserts or updates; says which it did (undefined: nothing). `db` defaults to the user's task database. */
+/** Inserts or updates; says which it did (undefined: nothing, also when refused). `db` defaults to the user's task database. */
 export function addOrUpdateRows(payload: unknown, db?: SqlDatabaseLike): 'insert' | 'update' | undefined {
+  try {
+    return addOrUpdate(payload, db);
+  } catch (err) {
+    if (err instanceof Refused) return undefined;
+    throw err;
+  }
+}
+
+function addOrUpdate(payload: unknown, db?: SqlDatabaseLike): 'insert' | 'update' | undefined {
   const q = query('addOrUpdateSyncTable', payload, db ?? service('syncDatabase')?.());
   if (!q) return undefined;
   log.info('addOrUpdateSyncTable', payload);
+  let data: [string, unknown][];
   try {
-    const data = checkedData(q.table, (payload as Row).data);
+    data = checkedData(q.table, (payload as Row).data);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn('addOrUpdateSyncTable: refused', reason);
+    throw new Refused(`bad argument: ${reason}`);
+  }
+  try {
     const w = whereSql(q);
     const found = q.db.prepare(`SELECT id FROM "${q.table}"${w.sql} LIMIT 1`).get(...w.params);
     if (!found) {
@@ -89,15 +127,16 @@ export function addOrUpdateRows(payload: unknown, db?: SqlDatabaseLike): 'insert
     }
     if (q.where.length === 0) {
       log.warn('addOrUpdateSyncTable: update refused without conditions');
-      return undefined;
+      throw new Refused('bad argument: no conditions');
     }
     if (data.length === 0) return undefined;
     const set = data.map(([k]) => `"${k}" = ?`).join(', ');
     q.db.prepare(`UPDATE "${q.table}" SET ${set}${w.sql}`).run(...data.map(([, v]) => toSql(v)), ...w.params);
     return 'update';
   } catch (err) {
+    if (err instanceof Refused) throw err;
     log.warn('addOrUpdateSyncTable: refused', err instanceof Error ? err.message : err);
-    return undefined;
+    throw new Refused(`bad argument: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -108,11 +147,26 @@ export function selectRow(payload: unknown): Row {
   return (q.db.prepare(`SELECT * FROM "${q.table}"${w.sql} LIMIT 1`).get(...w.params) as Row | undefined) ?? {};
 }
 
+/** Runs an action; a refusal answers 400 with its reason. */
+function answering(run: (payload: unknown) => Record<string, unknown>): (payload: unknown) => Record<string, unknown> {
+  return (payload) => {
+    try {
+      return run(payload);
+    } catch (err) {
+      if (err instanceof Refused) return refusal(err.message);
+      throw err;
+    }
+  };
+}
+
 export function registerSyncTableActions(): void {
-  registerAction('delSyncDatabaseTable', (payload) => ({ code: 200, lines: deleteRows(payload) }));
-  registerAction('addOrUpdateSyncTable', (payload) => {
-    addOrUpdateRows(payload);
-    return { code: 200 };
-  });
-  registerAction('selectSyncTable', (payload) => ({ code: 200, data: selectRow(payload) }));
+  registerAction('delSyncDatabaseTable', answering((payload) => ({ code: 200, lines: deleteRows(payload) })));
+  registerAction(
+    'addOrUpdateSyncTable',
+    answering((payload) => {
+      addOrUpdate(payload);
+      return { code: 200 };
+    }),
+  );
+  registerAction('selectSyncTable', answering((payload) => ({ code: 200, data: selectRow(payload) })));
 }

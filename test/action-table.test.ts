@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
+import { coreOwners } from '../src/core/app/owners';
+import { actionAccess } from '../src/core/channels/access';
+import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
+import { resetChannelServices } from '../src/core/channels/services';
+import { DEVICE_ORIGIN, memoryStore } from '../src/core/channels/test-kit';
+import { resetState, setApiHost, setStore } from '../src/core/state';
+
+/**
+ * Every action of the MainThreadAction table, sent from a page it is offered to, through the
+ * client's own registration and channel wiring: an action with an owner reaches that owner with
+ * its payload; one without answers 501 "not available", never a success. Which actions have an
+ * owner is read from the registry the client fills.
+ */
+const TABLE = [
+  'setForceTunnel',
+  'getForceTunnel',
+  'startService',
+  'simpleStartSerivce',
+  'stopService',
+  'diagnose',
+  'linkDiagnose',
+  'check_nas_ip',
+  'checkPorts',
+  'getSyncConfig',
+  'updateShowSyncIcon',
+  'updateSyncFolderInfo',
+  'getSyncVersion',
+  'syncWatchingStatus',
+  'updateLocalSyncInfo',
+  'updateRemoteSyncInfo',
+  'delSyncDatabaseTable',
+  'addOrUpdateSyncTable',
+  'selectSyncTable',
+  'installWinFSP',
+  'checkMountStatus',
+  'mountS3',
+  'unMountS3',
+  'reMountS3',
+  'uploadToVeldra',
+  'cancelUploadToVeldra',
+  'rename_upload_settings',
+  'rename_upload_callback',
+  'getUploadErrors',
+  'getDownloadErrors',
+  'addAlbumSaveTask',
+  'AutoCheckClipboard',
+  'NativeLog',
+  'getPersonalSetting',
+  'getDeviceSetting',
+  'setSessionStorage',
+  'getSessionStorage',
+  'showItemInFolder',
+  'openUrlInExternal',
+  'openDevTools',
+  'CheckMacPackage',
+  'VlcPreloaded',
+  'pcNetworkInfo',
+  'checkIPv6Connectivity',
+  'openMainWindow',
+  'setupSync',
+  'openVStatus',
+  'switchToUser',
+  'exitApp',
+  'quitApp',
+  'printToPdf',
+  'selectSubtitle',
+  'PlayVideo',
+  'PlayAudio',
+  'remoteAccess',
+  'connectCloudPhone',
+  'desktopNoteHandler',
+  'nbw_lyric',
+  'newBrowserWindow',
+];
+
+let device: ReturnType<typeof simulatePage>;
+let app: ReturnType<typeof simulatePage>;
+
+beforeAll(() => {
+  resetShell();
+  resetState();
+  clearRegistry();
+  resetChannelServices();
+  setApiHost(DEVICE_ORIGIN);
+  setStore(memoryStore());
+  coreOwners().registerChannels({
+    exitApp: () => {},
+    closeAllUserWindows: () => {},
+    initBackgroundTasks: () => {},
+  });
+  device = simulatePage(new BrowserWindow().webContents, { url: `${DEVICE_ORIGIN}/home/` });
+  app = simulatePage(new BrowserWindow().webContents, { url: 'app://./index.html#/login' });
+});
+
+afterAll(() => {
+  clearRegistry();
+  resetChannelServices();
+  resetState();
+});
+
+describe('the MainThreadAction table', () => {
+  it('holds 59 actions, each offered to its pages, and the client registers no action outside it', () => {
+    expect(new Set(TABLE).size).toBe(59);
+    for (const name of TABLE) expect(actionAccess(name), name).toBeDefined();
+    expect(
+      listActions()
+        .map((a) => a.name)
+        .filter((n) => !TABLE.includes(n)),
+    ).toEqual([]);
+  });
+
+  it.each(TABLE)('%s reaches its owner from its page, or answers 501 without one', async (name) => {
+    const callers = actionAccess(name)!;
+    const page = callers.includes('device') ? device : app;
+    const entry = findAction(name);
+    const probe = { probe: name };
+    if (!entry) {
+      expect(await page.sendSync('MainThreadAction', name, probe)).toEqual({
+        code: 501,
+        message: 'not available',
+      });
+      return;
+    }
+    const original = entry.handler;
+    const seen: unknown[] = [];
+    entry.handler = (payload) => {
+      seen.push(payload);
+      return { code: 200, owner: name };
+    };
+    try {
+      expect(await page.sendSync('MainThreadAction', name, probe)).toEqual({ code: 200, owner: name });
+      expect(seen).toEqual([probe]);
+      // a page it is not offered to is refused with the reason, and the owner is not called
+      const other = callers.includes('app') ? undefined : app;
+      if (other) {
+        expect(await other.sendSync('MainThreadAction', name, probe)).toEqual({
+          code: 400,
+          message: 'not allowed',
+        });
+        expect(seen).toHaveLength(1);
+      }
+    } finally {
+      entry.handler = original;
+    }
+  });
+});
