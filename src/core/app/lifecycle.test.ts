@@ -363,7 +363,11 @@ describe('quit', () => {
       'unmounting remote disk',
       '> unmountDriveForQuit',
       'remote disk unmounted',
+      'close desktop notebook',
       '> closeDesktopNote',
+      'desktop notebook closed',
+      'close RemoteAccessService notebook',
+      'desktop RemoteAccessService closed',
       'close music lyric',
       ' music lyric closed',
       '{ syncServiceExists: true }',
@@ -386,6 +390,9 @@ describe('quit', () => {
   it('a failing step is logged and the sequence goes on', async () => {
     const h = start({
       owners: {
+        closeDesktopNote: () => {
+          throw new Error('note gone');
+        },
         stopProxyService: () => {
           throw new Error('library gone');
         },
@@ -396,6 +403,9 @@ describe('quit', () => {
     await app.whenExited();
     expectInOrder(h.journal, [
       'On desktop app quit',
+      'close desktop notebook',
+      'close desktop notebook error',
+      'close RemoteAccessService notebook',
       'closing proxy services',
       'stop proxy sdk error',
       '======= app exited =======',

@@ -56,9 +56,17 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
     log.info('remote disk unmounted');
   });
   // 6.
-  await step('close desktop note', 'close desktop note error', () => owners.closeDesktopNote());
+  await step('close desktop notebook', 'close desktop notebook error', async () => {
+    log.info('close desktop notebook');
+    await owners.closeDesktopNote();
+    log.info('desktop notebook closed');
+  });
   // 7.
-  await step('close remote access windows', 'close remote access windows error', () => closeRemoteAccessWindows());
+  await step('close RemoteAccessService notebook', 'close desktop RemoteAccessService error', async () => {
+    log.info('close RemoteAccessService notebook');
+    await closeRemoteAccessWindows();
+    log.info('desktop RemoteAccessService closed');
+  });
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');
