@@ -53,7 +53,14 @@ describe('page bridge globals', () => {
     const api = createBridgeApi(fakeIpc({}).ipc) as any;
     expect((await api.readdirPromise(dir)).sort()).toEqual(['a.txt', 'link', 'sub']);
     const typed = await api.readdirPromise(dir, { withFileTypes: true });
-    expect(typed.find((e: any) => e.name === 'sub')).toMatchObject({ isDirectory: true, isFile: false });
+    const kinds = (e: any) => [e.name, e.isFile(), e.isDirectory(), e.isSymbolicLink()];
+    expect(typed.map(kinds).sort()).toEqual([
+      ['a.txt', true, false, false],
+      ['link', false, false, true],
+      ['sub', false, true, false],
+    ]);
+    // only own properties cross the context bridge
+    expect(Object.keys(typed[0]).sort()).toEqual(['isDirectory', 'isFile', 'isSymbolicLink', 'name']);
     const link = await api.lstatPromise(path.join(dir, 'link'));
     expect(link.isSymbolicLink()).toBe(true);
     expect(link.isDirectory()).toBe(false);

@@ -43,6 +43,18 @@ export function plainStats(stats: fs.Stats): Record<string, unknown> {
   return { ...out, isFile: () => file, isDirectory: () => dir, isSymbolicLink: () => link };
 }
 
+/**
+ * A folder entry the page can use as Node's: the context bridge copies only own properties
+ * (a Dirent's methods live on its prototype and would be dropped), so the type tests are
+ * rebuilt as own functions, which the bridge hands to the page as callable functions.
+ */
+export function plainDirent(entry: fs.Dirent): Record<string, unknown> {
+  const file = entry.isFile();
+  const dir = entry.isDirectory();
+  const link = entry.isSymbolicLink();
+  return { name: entry.name, isFile: () => file, isDirectory: () => dir, isSymbolicLink: () => link };
+}
+
 /** The page's `on`: its listener gets a bare event (never the renderer's channel object) and the arguments. */
 function listen(ipc: RendererIpc, channel: string, listener: Listener): () => void {
   const wrapped = (_event: unknown, ...args: unknown[]) => listener({ channel }, ...args);
@@ -78,7 +90,7 @@ export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions
     readdirPromise: (dir: string, options?: { withFileTypes?: boolean; encoding?: BufferEncoding }) =>
       options?.withFileTypes
         ? fs.promises.readdir(dir, { withFileTypes: true }).then((entries) =>
-            entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() })),
+            entries.map((e) => plainDirent(e)),
           )
         : fs.promises.readdir(dir, { encoding: options?.encoding ?? 'utf8' }),
     lstatPromise: (entry: string) => fs.promises.lstat(entry).then(plainStats),
