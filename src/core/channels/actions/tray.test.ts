@@ -98,6 +98,23 @@ describe('sync-event', () => {
     kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
     await vi.waitFor(() => expect(routed).toEqual([{ type: 'magnet', text: 'magnet:?xt=9' }]));
   });
+
+  it('with clipboard listening off the check does nothing: no routing, no offer, the clipboard kept', async () => {
+    await kit.store.dispatch('user/setUserName', 'ann');
+    await kit.store.dispatch('user/setPersonalSetting', { key: 'listenClipboard', val: false });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-marker-'));
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+    const marker = `-SysContextEvt-${JSON.stringify({ action: 'uploadToVeldra', path: path.join(dir, 'a.txt') })}`;
+    for (const text of ['magnet:?xt=9', marker]) {
+      clipboard.writeText(text);
+      kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(clipboard.readText()).toBe(text);
+    }
+    expect(routed).toEqual([]);
+    expect(kit.rootEmits()).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('handleAutoRun', () => {
@@ -113,7 +130,7 @@ describe('handleAutoRun', () => {
     ]);
   });
 
-  it('Windows: writes the Run value with the registry tool, without a shell, and flips even when it fails', async () => {
+  it('Windows: writes the Run value with the registry tool, without a shell; a failed write keeps and answers the real state', async () => {
     setPlatform('win32');
     const calls: [string, string[]][] = [];
     expect(await toggleAutoRun(async (file, args) => void calls.push([file, args]))).toBe(true);
@@ -121,7 +138,9 @@ describe('handleAutoRun', () => {
       await toggleAutoRun(async () => {
         throw new Error('access denied');
       }),
-    ).toBe(false);
+    ).toBe(true);
+    expect(kit.store.state.app.openWhenLogin).toBe(true);
+    expect(await kit.device.sendSync('handleAutoRun', 'getAtLogin')).toBe(true);
     expect(calls).toHaveLength(1);
     const [file, args] = calls[0];
     expect(file.toLowerCase()).toMatch(/system32\\reg\.exe$/);

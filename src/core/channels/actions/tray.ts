@@ -12,11 +12,16 @@ import { required, service } from '../services';
 import { channelSettings } from '../settings';
 import { dispatchLogged } from '../../signin/deps';
 import { uploadOfferRecord } from './clipboard';
+import { personalSetting } from './session';
 
 /**
  * The tray pages' channels: `sync-event` (tray icon state, opening a synced folder, the
  * clipboard check, log lines) and `handleAutoRun` (open at login). The tray itself listens to
  * the `updateTrayIcon` process event.
+ *
+ * A failed registry write leaves open-at-login as it was and answers that state (the page
+ * shows what the system will do). The clipboard check of `sync-event` does nothing while the
+ * user's `listenClipboard` setting is off, as the `AutoCheckClipboard` action does.
  */
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -48,7 +53,9 @@ export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boole
       await run(regTool(), ['add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', data, '/f']);
       log.info('Registry key set successfully:', name);
     } catch (err) {
+      // the entry was not changed: the setting and the answer keep the real state
       log.error('Error setting registry key: ', err);
+      return on;
     }
   }
   dispatchLogged(store, 'app/setAtLogin', !on);
@@ -56,6 +63,8 @@ export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boole
 }
 
 async function clipboardCheck(): Promise<void> {
+  // the user turned clipboard listening off: the clipboard is not read at all
+  if (!(personalSetting().listenClipboard ?? true)) return;
   const classify = service('classifyClipboard');
   const content = classify ? await classify() : {};
   const main = required('mainWindow')();
