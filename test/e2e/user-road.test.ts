@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   const code = await client?.stop();
   await tracker?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  if (!process.env.E2E_KEEP) fs.rmSync(scratch, { recursive: true, force: true });
   expect(code).toBe(0);
 });
 
@@ -149,7 +150,103 @@ describe('the client started from another folder', () => {
     expect(fs.readdirSync(client.userData).filter((f) => f.endsWith('.zip'))).toEqual([]);
     await client.shot(page, 'report-log-failed');
   });
+
+  it('uploads a chosen file: it lands on the device and the upload list shows it done', async () => {
+    const local = path.join(scratch, 'up');
+    fs.mkdirSync(local, { recursive: true });
+    const file = path.join(local, '报告.bin');
+    fs.writeFileSync(file, crypto.randomBytes(700_000));
+    fs.mkdirSync(path.join(client.sim.dataDir, 'files', 'my', 'up'), { recursive: true });
+    const page = await client.devicePage();
+    await page.goto(`${client.apiHost()}/home/`);
+    await page.click('#local-files');
+    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
+    client.answerDialog('showOpenDialog', { filePaths: [file] });
+    await page.fill('#target', '/my/up');
+    await page.click('#upload');
+    const landed = path.join(client.sim.dataDir, 'files', 'my', 'up', '报告.bin');
+    await until(() => fs.existsSync(landed) && sha256(landed) === sha256(file), 30_000, 'the file on the device');
+    await page.locator('#tasks tr[data-status="3"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('#tasks tr td').first().innerText()).toBe('报告.bin');
+    await client.shot(page, 'upload-task-list');
+  });
+
+  it('downloads a device file into a chosen folder: the file is there and the download list shows it done', async () => {
+    const onDevice = path.join(client.sim.dataDir, 'files', 'my', 'docs', '合同.pdf');
+    fs.mkdirSync(path.dirname(onDevice), { recursive: true });
+    fs.writeFileSync(onDevice, crypto.randomBytes(1_200_000));
+    const folder = path.join(scratch, 'downloads');
+    fs.mkdirSync(folder, { recursive: true });
+    const page = await openPage('download');
+    client.answerDialog('showOpenDialog', { filePaths: [folder] });
+    await page.click('#choose');
+    expect(await page.inputValue('#folder')).toBe(folder);
+    await page.fill('#paths', '/my/docs/合同.pdf');
+    await page.click('#download');
+    const local = path.join(folder, '合同.pdf');
+    await until(() => fs.existsSync(local) && sha256(local) === sha256(onDevice), 30_000, 'the downloaded file');
+    await page.locator('#tasks tr[data-status="3"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('#tasks tr td').first().innerText()).toBe('合同.pdf');
+    await client.shot(page, 'download-task-list');
+  });
+
+  it('the sync schedule page reads the sync data and keeps a folder schedule', async () => {
+    const page = await openPage('sync-schedule');
+    expect(await page.locator('#version').innerText()).toBe('2');
+    const folder = path.join(scratch, 'synced');
+    fs.mkdirSync(folder, { recursive: true });
+    client.answerDialog('showOpenDialog', { filePaths: [folder] });
+    await page.click('#choose');
+    await expect.poll(() => page.inputValue('#local-folder')).toBe(folder);
+    await page.click('#save');
+    expect(await page.locator('#status').innerText()).toContain('"code":200');
+    await client.shot(page, 'sync-schedule');
+  });
+
+  it('the desktop note opens from the device web client and hides again', async () => {
+    const page = await openPage('desktop-note');
+    await page.click('#note-show');
+    expect(await page.locator('#answer').innerText()).toContain('"code":200');
+    const note = await client.pageWhere((url) => url.includes('/home/notebookMemo'), 15_000);
+    expect(note.url()).toContain(client.apiHost());
+    await client.shot(page, 'desktop-note');
+    await page.click('#note-hide');
+    expect(await page.locator('#answer').innerText()).toContain('hide: {"code":200');
+  });
+
+  it('the tray icon files of both platforms are where the client looks and load as images', async () => {
+    const page = await client.devicePage();
+    const icons = path.join(root, 'resources', 'icons');
+    for (const file of ['windows/menu@2x.png', 'windows/syncing@2x.png', 'mac/menuTemplate.png', 'mac/syncFailedTemplate.png']) {
+      const bytes = fs.readFileSync(path.join(icons, file));
+      const size = await page.evaluate(
+        (src) =>
+          new Promise<number[]>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+            img.onerror = () => resolve([0, 0]);
+            img.src = src;
+          }),
+        `data:image/png;base64,${bytes.toString('base64')}`,
+      );
+      expect(size[0], file).toBeGreaterThan(0);
+    }
+    expect(client.output.join('\n')).not.toMatch(/icons.*(ENOENT|not found)/i);
+  });
 });
+
+/** Waits for a condition, polling. */
+async function until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function sha256(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
 
 /** Opens a page of the device web client from its link on "/home/" and waits until it is ready. */
 async function openPage(name: string): Promise<Page> {

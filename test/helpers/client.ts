@@ -49,6 +49,8 @@ export interface RunningClient {
   apiHost(): string;
   /** "<API host>/home/<name>.html": a page of the device web client stand-in. */
   homeUrl(name: string): string;
+  /** The client's main log so far. */
+  mainLog(): string;
   /** Keeps a screenshot in test-artifacts/e2e/<name>.png; answers the file. */
   shot(page: Page, name: string): Promise<string>;
   /** Waits for a line of the client's output that passes the test. */
@@ -221,6 +223,13 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
         return page;
       },
       apiHost: () => host,
+      mainLog: () => {
+        try {
+          return fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      },
       homeUrl: (name) => `${host}/home/${name}.html`,
       async shot(page, name) {
         const file = path.join(artifacts, 'e2e', `${name}.png`);
@@ -252,7 +261,9 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
         ]);
         if (code === 'hung') child.kill('SIGKILL');
         const result = code === 'hung' ? await exited : code;
-        fs.rmSync(home, { recursive: true, force: true });
+        // E2E_KEEP keeps the client's folders (its logs) for a look after the run
+        if (process.env.E2E_KEEP) console.log('client folders kept in', home);
+        else fs.rmSync(home, { recursive: true, force: true });
         return result;
       },
     };

@@ -157,6 +157,11 @@ export function reportCandidates(sources: ReportSources): { candidates: string[]
   };
 }
 
+/**
+ * Each file is read whole first and zipped from that copy: the logs are still being written
+ * while the report is made, and a file that grows between its size and its last byte would
+ * break the archive (yazl throws outside any handler, and the report would never end).
+ */
 function zipFiles(files: string[], archive: string, ownDeviceIds: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();

@@ -7,7 +7,11 @@ import { musicPage } from './music';
 import { cloudPhonePage } from './cloud-phone';
 import { documentsPage, installSampleDocuments } from './documents';
 import { videoPage } from './video';
+import { downloadPage } from './download';
 import { syncSetupPage } from './sync-setup';
+import { syncSchedulePage } from './sync-schedule';
+import { desktopNotePage } from './desktop-note';
+import { remoteAccessPage } from './remote-access';
 
 /**
  * Pages of the device web client stand-in, one small module per use of the client's bridge,
@@ -21,7 +25,19 @@ import { syncSetupPage } from './sync-setup';
  * (one import, one entry). Routes a page needs beyond its own address (such as the editor
  * page of print to PDF) are installed by its module too.
  */
-export const PAGES: WebClientPage[] = [printPdfPage, reportLogPage, musicPage, cloudPhonePage, documentsPage, videoPage, syncSetupPage];
+export const PAGES: WebClientPage[] = [
+  downloadPage,
+  syncSetupPage,
+  syncSchedulePage,
+  printPdfPage,
+  desktopNotePage,
+  remoteAccessPage,
+  reportLogPage,
+  musicPage,
+  cloudPhonePage,
+  documentsPage,
+  videoPage,
+];
 
 export function installPages(sim: DeviceSim): void {
   const web = sim.router('web');
