@@ -200,6 +200,7 @@ describe('the client started from another folder', () => {
     await expect.poll(() => page.inputValue('#local-folder')).toBe(folder);
     await page.click('#save');
     expect(await page.locator('#status').innerText()).toContain('"code":200');
+    expect(JSON.parse(await page.locator('#saved').innerText())).toMatchObject({ folderId: 'docs', autoSyncTime: '02:00' });
     await client.shot(page, 'sync-schedule');
   });
 
