@@ -158,7 +158,7 @@ describe('remote access: failures the page can read, ports, no bridge', () => {
       const win = live().at(-1)!;
       expect(win.options.webPreferences).toMatchObject({ webSecurity: false, allowRunningInsecureContent: true });
       const page = simulatePage(win.webContents as never, { url: `${DEVICE_ORIGIN}/home/` });
-      expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({ code: 403, message: 'Forbidden' });
+      expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({ code: 400, message: 'not allowed' });
       expect(await kit.device.sendSync('MainThreadAction', 'remoteAccess', { act: 'other' })).toEqual({ code: 200 });
     } finally {
       kit.stop();
