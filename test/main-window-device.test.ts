@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetShell, session, shellControl } from '../stand-ins/shell';
+import { ipcMain, resetShell, session, shellControl } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { BrowserWindow as ShellWindow } from '../stand-ins/shell/windows';
 import { releaseDeviceTunnels, useDeviceTunnels } from '../stand-ins/device/client-tunnels';
@@ -8,7 +8,8 @@ import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/pr
 import { resetConnectionStoreReader } from '../src/connection/store-view';
 import { processEvents } from '../src/core/events';
 import { resetSettings } from '../src/core/settings';
-import { resetState, setStore, state } from '../src/core/state';
+import { wireChannels } from '../src/core/channels';
+import { resetState, setApiHost, setStore, state } from '../src/core/state';
 import { createMainWindow, resetMainWindow } from '../src/core/windows/main-window';
 import { keepScreenshot } from './helpers/browser';
 import { memoryStore } from './support/memory-store';
@@ -40,7 +41,10 @@ beforeEach(async () => {
   shellControl.fireReady();
 });
 
+let unwire: (() => void) | undefined;
 afterEach(() => {
+  unwire?.();
+  unwire = undefined;
   proxySDK.stopService();
 });
 
@@ -56,6 +60,7 @@ afterAll(async () => {
 async function connect(): Promise<boolean> {
   const connected = new Promise<boolean>((resolve) => processEvents.once('ProxyConnected', resolve));
   proxySDK.startWebProxy();
+  setApiHost(proxySDK.getHost());
   await heartbeatSettled();
   return connected;
 }
@@ -85,6 +90,8 @@ describe('main window with a stored sign-in and the device running', () => {
   it('on a real Chromium page, the device gets the cookies Chromium accepted for the loopback address', async () => {
     backend = await ChromiumBackend.start({ headless: true });
     backend.use();
+    // the preload asks the main side which bridge the page gets
+    unwire = wireChannels({ ipcMain: ipcMain as never });
     await connect();
     const win = await openMainWindow();
     expect(win.webContents.getURL()).toBe(`${proxySDK.getHost()}/home/`);

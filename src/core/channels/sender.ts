@@ -61,3 +61,21 @@ export function classifySender(frameUrl: string | undefined, sources: SenderSour
   if (!host || (host.protocol !== 'http:' && host.protocol !== 'https:')) return undefined;
   return url.origin === host.origin ? 'device' : undefined;
 }
+
+/** Which bridge a window page gets: the pages' bridge, the device bridge, or none. */
+export type BridgeKind = 'app' | 'device' | 'none';
+
+/** The channel on which a window preload asks which bridge its page gets. */
+export const BRIDGE_KIND_CHANNEL = 'veldra:bridgeKind';
+
+/**
+ * The one decision of which bridge a page gets, made by the same sender rule that answers
+ * its messages: the `app` scheme gets the pages' bridge, exactly the API host's origin
+ * (scheme, host and port) the device bridge, anything else (other ports, "localhost",
+ * outside sites, the dialog files, frames inside a page) nothing.
+ */
+export function bridgeKindFor(frameUrl: string | undefined, sources: SenderSources, mainFrame = true): BridgeKind {
+  if (!mainFrame) return 'none';
+  const caller = classifySender(frameUrl, sources);
+  return caller === 'app' ? 'app' : caller === 'device' ? 'device' : 'none';
+}

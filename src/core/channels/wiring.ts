@@ -4,7 +4,7 @@ import { state } from '../state';
 import { dialogDir } from './prompt';
 import { dispatchAction } from './dispatcher';
 import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from './registry';
-import { classifySender, isBridgeRefused, type SenderSources } from './sender';
+import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from './sender';
 
 /**
  * Puts every registered channel on `ipcMain`, each behind the sender check of the access
@@ -65,6 +65,14 @@ export function wireChannels(options: WiringOptions): () => void {
   };
   ipcMain.on('MainThreadAction', onAction);
 
+  // a window preload asks once per load which bridge its page gets; frames inside a page get none
+  const onBridgeKind = (event: IpcMainEvent) => {
+    const frame = event.senderFrame as (IpcMainEvent['senderFrame'] & { parent?: unknown }) | null;
+    const mainFrame = !frame || frame.parent === undefined || frame.parent === null;
+    reply(event, isBridgeRefused(event.sender) ? 'none' : bridgeKindFor(frameUrlOf(event), sourcesOf(), mainFrame));
+  };
+  ipcMain.on(BRIDGE_KIND_CHANNEL, onBridgeKind);
+
   const wire = (entry: ChannelEntry) => {
     if (entry.name === 'MainThreadAction') return;
     wired.get(entry.name)?.();
@@ -118,6 +126,7 @@ export function wireChannels(options: WiringOptions): () => void {
   return () => {
     stopListening();
     ipcMain.removeListener('MainThreadAction', onAction);
+    ipcMain.removeListener(BRIDGE_KIND_CHANNEL, onBridgeKind);
     for (const unwire of wired.values()) unwire();
     wired.clear();
   };

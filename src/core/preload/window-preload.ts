@@ -1,34 +1,33 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
+import { BRIDGE_KIND_CHANNEL } from '../channels/sender';
 import { createBridgeApi } from './bridge-api';
 
 /**
  * Preload of the windows that show both kinds of page (the main window: the packaged
  * sign-in and connecting pages, then the device's web client). It runs afresh for every
- * page the window loads and gives each page only its own bridge: a packaged page (the
- * `app` scheme) the pages' bridge, the device's web client (a web page at the tunnel's
- * loopback end) the device bridge, anything else nothing. Which one a page may really use is still decided per channel by the
- * sender check of the main process.
+ * page the window loads and gives each page only its own bridge. Which one is decided by
+ * the main side with the rule that answers the page's messages (`bridgeKindFor`): the
+ * `app` scheme gets the pages' bridge, exactly the API host's origin the device bridge,
+ * anything else nothing.
  */
 export type PageKind = 'app' | 'web' | 'none';
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The main side's answer, as a page kind; anything unexpected (no answer, an error) is no bridge. */
+export function pageKindOf(answer: unknown): PageKind {
+  return answer === 'app' ? 'app' : answer === 'device' ? 'web' : 'none';
+}
 
-export function pageKind(href: string | undefined): PageKind {
-  let url: URL;
+/** Asks the main side which bridge this page gets. */
+export function askPageKind(ipc: { sendSync(channel: string, ...args: unknown[]): unknown } = ipcRenderer): PageKind {
   try {
-    url = new URL(String(href ?? ''));
+    return pageKindOf(ipc.sendSync(BRIDGE_KIND_CHANNEL));
   } catch {
     return 'none';
   }
-  if (url.protocol === 'app:') return 'app';
-  // the device's web client is shown at the tunnel's loopback end; no other web page gets local files
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname)) return 'web';
-  return 'none';
 }
 
-export function exposeWindowBridge(href: string | undefined): PageKind {
-  const kind = pageKind(href);
+export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
   else if (kind === 'web')
     for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer)))
@@ -36,4 +35,4 @@ export function exposeWindowBridge(href: string | undefined): PageKind {
   return kind;
 }
 
-exposeWindowBridge((globalThis as { location?: { href?: string } }).location?.href);
+exposeWindowBridge();
