@@ -1,11 +1,13 @@
-import { app } from 'electron';
+import { app, type Session } from 'electron';
 import { onLogin, registerAuthDialogChannels } from './auth-dialog';
 import { onCertificateError } from './certificates';
+import { installPermissionPolicy } from './permissions';
 import { applyNavigationGuard, applyWindowOpenRule } from './window-open';
 
 export { installRequestHeaderHook } from './request-hook';
 export { applyNavigationGuard, applyWindowOpenRule, provideWindowPolicy } from './window-open';
 export { registerAuthDialogChannels } from './auth-dialog';
+export { installPermissionPolicy, permissionAllowed, PERMISSION_TABLE } from './permissions';
 
 /** The preload a page runs with (the shell's last web preferences). */
 function preloadOf(wc: unknown): string | undefined {
@@ -24,6 +26,8 @@ export function installWindowPolicy(): void {
   registerAuthDialogChannels();
   app.on('web-contents-created', (_event, wc) => {
     applyWindowOpenRule(wc);
+    // every session a page of the client runs in refuses permissions the table does not name
+    installPermissionPolicy((wc as { session?: Session }).session);
     // windows with a preload carry a bridge (main, tray, dialogs): they stay on the device and the app scheme
     if (preloadOf(wc)) applyNavigationGuard(wc);
   });

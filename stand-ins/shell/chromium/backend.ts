@@ -17,6 +17,17 @@ import { launchChromium, type LaunchedChromium, type LaunchOptions } from './lau
 import { chromiumSettings } from './settings';
 import { UrlMap } from './urls';
 
+/** Browser permissions and the shell's name for each (camera and microphone are both "media"). */
+const BROWSER_PERMISSIONS: readonly [string, string][] = [
+  ['geolocation', 'geolocation'],
+  ['notifications', 'notifications'],
+  ['camera', 'media'],
+  ['microphone', 'media'],
+  ['midi', 'midi'],
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-write', 'clipboard-sanitized-write'],
+];
+
 /**
  * The Chromium backend of the shell stand-in: each BrowserWindow is a page of one Chromium
  * (one browser context: the default session). The `app` scheme is answered by the
@@ -119,6 +130,7 @@ export class ChromiumBackend implements WindowBackend {
     const target = this.urls.toBrowser(url);
     if (url.startsWith('file:')) this.fileRoots.add(path.dirname(this.urls.localFile(target)!));
     entry.expecting = target;
+    await this.applyPermissions(wc, url, target);
     try {
       let response;
       try {
@@ -136,6 +148,34 @@ export class ChromiumBackend implements WindowBackend {
     } finally {
       entry.expecting = undefined;
     }
+  }
+
+  /**
+   * The permissions a page starts with, as the shell's session decides them: with a
+   * permission check handler, exactly those it allows for the page's origin; without one,
+   * all of them (the shell grants by default). Set before each load of the window.
+   */
+  private async applyPermissions(wc: WebContents, url: string, target: string): Promise<void> {
+    const check = wc.session.permissionCheckHandler as
+      | ((wc: WebContents, permission: string, origin: string, details: Record<string, unknown>) => boolean)
+      | null;
+    let origin: string;
+    let clientOrigin: string;
+    try {
+      origin = new URL(target).origin;
+      const u = new URL(url);
+      clientOrigin = `${u.protocol}//${u.host}`;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return;
+    const granted = BROWSER_PERMISSIONS.filter(([, name]) => !check || check(wc, name, clientOrigin, { requestingUrl: url })).map(
+      ([browserName]) => browserName,
+    );
+    const context = this.chromium.context;
+    await context.clearPermissions().catch(() => undefined);
+    await context.grantPermissions(['local-network-access']).catch(() => undefined);
+    if (granted.length) await context.grantPermissions(granted, { origin }).catch(() => undefined);
   }
 
   /** The user agent of a load (and of the page's later requests), as `loadURL` gives it. */
