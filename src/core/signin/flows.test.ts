@@ -314,8 +314,10 @@ describe('signin', () => {
     expect(logs.lines).toContain('!!! username has changed from alice to carol ');
   });
 
-  it('an opened page of the same user only refreshes the store', () => {
-    signin(journalDeps(journal), { ...info, user: { ...info.user, username: 'alice' } }, false);
+  it('an opened page of the same user and device only refreshes the store', () => {
+    const deps = journalDeps(journal);
+    (deps.store.state.nas as Record<string, unknown>).nasId = info.nas.nasId;
+    signin(deps, { ...info, user: { ...info.user, username: 'alice' } }, false);
     expect(journal).not.toContain('startWebProxy');
     expect(logs.lines).toContain('Open page for user: alice');
   });

@@ -30,6 +30,12 @@ export function signin(deps: AccountFlowDeps, info: unknown, isLogin: unknown = 
     log.info('!!! username has changed from ' + String(current) + ' to ' + String(user.username) + ' ');
     return;
   }
+  // an opened page speaks only for the user and device already signed in
+  const currentNas = deps.store.state.nas.nasId ?? '';
+  if (!login && (!current || nas.nasId !== currentNas)) {
+    log.info('!!! page reports another device or nobody: ' + String(nas.nasId) + ' (signed in: ' + String(currentNas) + ')');
+    return;
+  }
   const started = deps.now();
   const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);
   d('user/setUserName', user.username);
@@ -110,6 +116,24 @@ export async function signout(deps: AccountFlowDeps, keep: unknown = 0): Promise
 }
 
 const SWITCH_DELAY_MS = 220;
+
+/**
+ * Why a switch to `entry` is refused, or undefined when it names a remembered sign-in
+ * (the same user name and device id found in the list).
+ */
+export function switchRefusal(historyUsers: unknown, entry: unknown): string | undefined {
+  if (!isRecord(entry)) return 'no remembered sign-in given';
+  const name = typeof entry.username === 'string' ? entry.username : '';
+  const nasId = typeof entry.nasId === 'string' ? entry.nasId : '';
+  const ip = typeof entry.ip === 'string' ? entry.ip : '';
+  // address sign-ins may be remembered without a device id: their address names the device then
+  if (!name || (!nasId && !ip)) return 'the entry names no user or no device';
+  const list = Array.isArray(historyUsers) ? historyUsers : [];
+  const found = list.some(
+    (h) => isRecord(h) && h.username === name && (h.nasId ?? '') === nasId && (nasId !== '' || h.ip === ip),
+  );
+  return found ? undefined : 'not a remembered sign-in';
+}
 
 /** Ends the sign-in and enters a remembered one instead. */
 export async function switchToUser(deps: AccountFlowDeps, historyUser: unknown): Promise<void> {
