@@ -1,13 +1,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
+import { log } from '../log';
 
 /**
  * The private scheme `app` serves the packaged pages from the application folder: the URL
- * path, URI-decoded, names a file in it. A path that would leave the folder, or a file that
- * cannot be read, is answered without data.
+ * path, URI-decoded, names a file in it. Only the scheme's own host (".") is served; a path
+ * that would leave the folder (also through a link), or a file that cannot be read, is
+ * answered without data and logged in one line.
  */
 export const APP_SCHEME = 'app';
+
+/** The host of the packaged pages' URLs ("app://./index.html"). */
+export const APP_HOST = '.';
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -35,7 +40,9 @@ export function registerAppSchemePrivileges(): void {
 export function resolveInside(root: string, url: string): string | undefined {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(new URL(url).pathname);
+    const parsed = new URL(url);
+    if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return undefined;
+    decoded = decodeURIComponent(parsed.pathname);
   } catch {
     return undefined;
   }
@@ -51,15 +58,35 @@ function empty(status: number): Response {
   return new Response(null, { status });
 }
 
+/** The file with its links resolved, when it still lies below the folder (itself resolved). */
+async function realInside(root: string, file: string): Promise<string | undefined> {
+  const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+  const rel = path.relative(realRoot, realFile);
+  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? undefined : realFile;
+}
+
+function errorCode(err: unknown): string {
+  return (err as { code?: string } | null)?.code ?? (err instanceof Error ? err.message : String(err));
+}
+
 export async function serveAppRequest(root: string, request: Request): Promise<Response> {
   const file = resolveInside(root, request.url);
-  if (!file) return empty(404);
+  if (!file) {
+    log.warn('app scheme: refused', request.url);
+    return empty(404);
+  }
   try {
-    const body = await fs.readFile(file);
-    const type = mediaTypeOf(file);
+    const real = await realInside(root, file);
+    if (!real) {
+      log.warn('app scheme: outside the pages folder', request.url);
+      return empty(404);
+    }
+    const body = await fs.readFile(real);
+    const type = mediaTypeOf(real);
     return new Response(new Uint8Array(body), { status: 200, headers: type ? { 'content-type': type } : {} });
   } catch (err) {
-    console.error('Failed to read', file, 'on app protocol', err);
+    // one line per miss: a page asking for a file that is not there is no failure of the client
+    log.warn('app scheme: no file', file, errorCode(err));
     return empty(404);
   }
 }

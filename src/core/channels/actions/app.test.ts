@@ -35,9 +35,17 @@ describe('application actions', () => {
     ['javascript:alert(1)', false],
     ['smb://nas/share', false],
     ['not a url', false],
+    [' https://x', false],
+    ['https://x ', false],
+    ['\thttps://x', false],
+    ['http://u:p@x', false],
+    ['http://u@x/', false],
+    ['https://x/a\nb', false],
     [{ url: 'https://example.test/' }, false],
   ])('openUrlInExternal %j opens=%s; a refusal answers 400 with its reason', async (url, opens) => {
-    expect(await act('openUrlInExternal', url)).toEqual(opens ? { code: 200 } : { code: 400, message: 'scheme not http(s)' });
+    expect(await act('openUrlInExternal', url)).toEqual(
+      opens ? { code: 200 } : { code: 400, message: 'only an http(s) address without user name or password opens outside' },
+    );
     expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(opens ? [url] : []);
   });
 

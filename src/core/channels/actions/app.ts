@@ -16,9 +16,11 @@ const OK = { code: 200 };
 /** Only web addresses go to the system's default handler. */
 export function isWebUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
+  // the text as given: the URL parser would drop leading and trailing blanks and control characters
+  if (value !== value.trim() || /[\u0000-\u001f\u007f]/.test(value)) return false;
   try {
     const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && url.hostname !== '';
   } catch {
     return false;
   }
@@ -67,8 +69,8 @@ export function registerAppActions(): void {
   });
   registerAction('openUrlInExternal', (url) => {
     if (!isWebUrl(url)) {
-      log.warn('openUrlInExternal: refused', url);
-      return refusal('scheme not http(s)');
+      log.warn('openUrlInExternal: refused', typeof url === 'string' ? url.slice(0, 200) : typeof url);
+      return refusal('only an http(s) address without user name or password opens outside');
     }
     void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
     return OK;
