@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { checkIPv6Connectivity, pcNetworkInfo, systemNetwork, type NetworkSources } from './network';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  cachedNetworkInfo,
+  checkIPv6Connectivity,
+  NETWORK_INFO_CACHE_MS,
+  pcNetworkInfo,
+  resetNetworkInfoCache,
+  systemNetwork,
+  type NetworkSources,
+} from './network';
+
+afterEach(() => resetNetworkInfoCache());
 
 const eth = { iface: 'eth0', type: 'wired', virtual: false, ip4: '192.168.1.5', speed: 1000 };
 const wlan = { iface: 'wlan0', type: 'wireless', virtual: false, ip4: '192.168.1.6', speed: 300 };
@@ -33,6 +44,32 @@ describe('pcNetworkInfo', () => {
     const answer = await pcNetworkInfo(systemNetwork);
     expect(answer.code).toBe(200);
     for (const i of answer.data?.wired ?? []) expect(i).toMatchObject({ type: 'wired', virtual: false });
+  });
+
+  it('answers from its cache for a few seconds, and one query serves the calls made while it runs', async () => {
+    let queries = 0;
+    const counting: NetworkSources = { ...sources([eth]), interfaces: async () => (queries++, [eth] as never) };
+    let now = 1000;
+    const clock = () => now;
+    const [a, b] = await Promise.all([cachedNetworkInfo(counting, clock), cachedNetworkInfo(counting, clock)]);
+    expect(a).toEqual(b);
+    now += NETWORK_INFO_CACHE_MS - 1;
+    await cachedNetworkInfo(counting, clock);
+    expect(queries).toBe(1);
+    now += 1;
+    await cachedNetworkInfo(counting, clock);
+    expect(queries).toBe(2);
+  });
+
+  it('keeps the main thread free while this computer is asked again and again', async () => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    for (let i = 0; i < 8; i++) {
+      resetNetworkInfoCache(); // every call a real query
+      expect(await cachedNetworkInfo()).toMatchObject({ code: 200 });
+    }
+    delay.disable();
+    expect(delay.max / 1e6).toBeLessThan(50);
   });
 });
 

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import os from 'node:os';
-import si from 'systeminformation';
+import { Worker } from 'node:worker_threads';
 import { log } from '../../log';
 import { registerAction } from '../registry';
 
@@ -14,18 +15,66 @@ export interface NetworkSources {
   ipv6Addresses(): string[];
 }
 
+/**
+ * The system queries behind the lists run commands and read files synchronously (tens of
+ * milliseconds each), so they run in a worker thread: the main thread keeps answering.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const si = require(workerData.file);
+const fn = workerData.what === 'wifi' ? si.wifiConnections : si.networkInterfaces;
+Promise.resolve(fn()).then(
+  (value) => parentPort.postMessage({ ok: true, value }),
+  (err) => parentPort.postMessage({ ok: false, error: String(err && err.message || err) }),
+);
+`;
+
+function inWorker<T>(what: 'interfaces' | 'wifi'): Promise<T> {
+  const file = createRequire(import.meta.url).resolve('systeminformation');
+  return new Promise<T>((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, what } });
+    worker.once('message', (m: { ok: boolean; value?: T; error?: string }) => {
+      if (m.ok) resolve(m.value as T);
+      else reject(new Error(m.error));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`network query ended with ${code}`));
+    });
+  });
+}
+
 export const systemNetwork: NetworkSources = {
   interfaces: async () => {
-    const list = await si.networkInterfaces();
+    type Interfaces = Awaited<ReturnType<NetworkSources['interfaces']>>;
+    const list = await inWorker<Interfaces | Interfaces[number]>('interfaces');
     return Array.isArray(list) ? list : [list];
   },
-  wifiConnections: () => si.wifiConnections() as unknown as Promise<Record<string, unknown>[]>,
+  wifiConnections: () => inWorker<Record<string, unknown>[]>('wifi'),
   ipv6Addresses: () =>
     Object.values(os.networkInterfaces())
       .flatMap((addresses) => addresses ?? [])
       .filter((a) => a.family === 'IPv6' && !a.internal)
       .map((a) => a.address),
 };
+
+/** How long one answer of `pcNetworkInfo` is reused (a page asking in a loop gets it at once). */
+export const NETWORK_INFO_CACHE_MS = 5000;
+
+let cached: { at: number; answer: Promise<unknown> } | undefined;
+
+/** The action's answer: computed off the main thread, shared while in flight, kept for a few seconds. */
+export function cachedNetworkInfo(sources: NetworkSources = systemNetwork, now: () => number = Date.now): Promise<unknown> {
+  if (cached && now() - cached.at < NETWORK_INFO_CACHE_MS) return cached.answer;
+  const answer = pcNetworkInfo(sources);
+  cached = { at: now(), answer };
+  return answer;
+}
+
+export function resetNetworkInfoCache(): void {
+  cached = undefined;
+}
 
 export async function pcNetworkInfo(sources: NetworkSources = systemNetwork) {
   let interfaces: Awaited<ReturnType<NetworkSources['interfaces']>>;
@@ -56,6 +105,6 @@ export function checkIPv6Connectivity(sources: NetworkSources = systemNetwork) {
 }
 
 export function registerNetworkActions(): void {
-  registerAction('pcNetworkInfo', () => pcNetworkInfo());
+  registerAction('pcNetworkInfo', () => cachedNetworkInfo());
   registerAction('checkIPv6Connectivity', () => checkIPv6Connectivity());
 }
