@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { cutText, PAGE_RECORD_MAX_BYTES } from './log';
 import { MAIN_LOG_CAP } from './log-file';
+import { redact, redactText } from './redact';
 import { state } from './state';
 
 /**
  * Console lines forwarded by the pages go to "clientConsole.txt" in the user-data folder;
  * above the cap the file becomes "clientConsole.old.txt" first. Heartbeat-time records that
- * mention "setApiSuccessTime" after their first character are dropped as noise.
+ * mention "setApiSuccessTime" after their first character are dropped as noise. Secrets
+ * are masked as in the main log, and one record is cut to 16 KiB.
  */
 export const CLIENT_CONSOLE_FILE = 'clientConsole.txt';
 export const CLIENT_CONSOLE_OLD_FILE = 'clientConsole.old.txt';
@@ -33,7 +36,9 @@ export function appendClientConsoleLog(
   } catch {
     // no file yet, or rotation failed: append anyway
   }
-  const line = `[${localStamp((options.now ?? (() => new Date()))())}] ${JSON.stringify(record)}\n`;
+  // redacted like the main log, and one record is at most 16 KiB
+  const text = cutText(redactText(JSON.stringify(redact(record)) ?? 'undefined'), PAGE_RECORD_MAX_BYTES);
+  const line = `[${localStamp((options.now ?? (() => new Date()))())}] ${text}\n`;
   try {
     fs.appendFileSync(file, line, 'utf8');
   } catch (err) {

@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { keepAside, readableFields } from './keep-aside';
 import { platform } from './platform';
 
 /**
  * The client's identity on this computer, "veldra.conf" in the user-data folder. Read once
- * at start-up; a record without `deviceId` (or a file that does not parse) gets a new
- * identity, keeping every other field, and is written back without waiting (temp file and
- * rename).
+ * at start-up; a record without `deviceId` gets a new identity, keeping every other field,
+ * and is written back without waiting (temp file and rename). A file that does not parse is
+ * kept aside first and its readable fields are kept (a readable `deviceId` among them keeps
+ * the identity).
  */
 export const IDENTITY_FILE = 'veldra.conf';
 
@@ -29,6 +31,7 @@ export interface IdentityDeps {
   /** Writes the file; resolves when done. */
   write: (file: string, text: string) => Promise<void>;
   consoleError: (...args: unknown[]) => void;
+  now: () => number;
 }
 
 const defaultDeps: IdentityDeps = {
@@ -37,6 +40,7 @@ const defaultDeps: IdentityDeps = {
   randomKey: () => crypto.randomUUID(),
   write: (file, text) => writeFileAtomic(file, text),
   consoleError: (...args) => console.error(...args),
+  now: Date.now,
 };
 
 /** The MAC of the first interface (by name) whose first address carries a real one. */
@@ -52,15 +56,29 @@ export function deviceIdOf(key: string): string {
   return crypto.createHash('md5').update(key).digest('hex');
 }
 
-function readRecord(file: string): Identity {
+/**
+ * The record in the file. A file that does not parse (torn, empty, garbage) is moved aside
+ * like the settings file, and the fields still readable in it are kept.
+ */
+function readRecord(file: string, consoleError: IdentityDeps['consoleError'], now: () => number): Identity {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Identity)
-      : {};
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return {};
   }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Identity;
+  } catch {
+    // below
+  }
+  try {
+    consoleError('veldra.conf does not parse; kept as', keepAside(file, now));
+  } catch (err) {
+    consoleError('keep veldra.conf aside error', err);
+  }
+  return readableFields(text) as Identity;
 }
 
 /** Loads or creates the identity; `written` settles when a new identity has been written (or failed to). */
@@ -70,7 +88,7 @@ export function loadIdentity(
 ): { identity: Identity; written: Promise<void> } {
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
-  const record = readRecord(file);
+  const record = readRecord(file, d.consoleError, d.now);
   if (typeof record.deviceId === 'string' && record.deviceId !== '')
     return { identity: record, written: Promise.resolve() };
   const key = macKey(d.networkInterfaces()) ?? d.randomKey();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { addLogSink, type LogRecord } from './log';
+import { addLogSink, cutText, type LogRecord } from './log';
 
 /**
  * The main log file: "logs/main.log" in the user-data folder. Lines are appended in order;
@@ -244,7 +244,9 @@ export function installMainLog(
   // one writer per file: a second install (a restart in the same process) shares it
   const file = path.join(dir, 'main.log');
   const out = [...openFiles].find((f) => f.file === file && f.cap === cap) ?? new CappedLogFile(file, cap);
-  const stop = addLogSink((r) => out.append(formatLogLine(r)));
+  // no line is longer than a twentieth of the cap, so one record moves the file aside at most once
+  const maxLine = Math.max(1024, Math.floor(cap / 20));
+  const stop = addLogSink((r) => out.append(formatLogLine({ ...r, text: cutText(r.text, maxLine) })));
   const remove = () => {
     stop();
     out.close();

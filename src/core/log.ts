@@ -47,6 +47,27 @@ export const log = {
   error: (...args: unknown[]) => write('error', args),
 };
 
+/** Most bytes of one page record in the log (NativeLog and forwarded console lines). */
+export const PAGE_RECORD_MAX_BYTES = 16 * 1024;
+
+/**
+ * A page's record as the log keeps it: redacted and formatted like any logged value, then
+ * cut to `max` bytes with a marker naming how much was left out.
+ */
+export function pageRecordText(record: unknown, max = PAGE_RECORD_MAX_BYTES): string {
+  return cutText(format([record]), max);
+}
+
+/** `text` cut to at most `max` bytes of UTF-8 (never inside a character), with a marker. */
+export function cutText(text: string, max: number): string {
+  const bytes = Buffer.byteLength(text);
+  if (bytes <= max) return text;
+  const buf = Buffer.from(text);
+  let end = max;
+  while (end > 0 && (buf[end] & 0xc0) === 0x80) end -= 1;
+  return `${buf.subarray(0, end).toString()} …[cut: ${bytes - end} more bytes]`;
+}
+
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);

@@ -11,8 +11,12 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key) || /token|password|secret|apikey/i.test(key);
 }
 
+/** Stands for what lies deeper than a log record is copied (it could hold secrets unseen). */
+export const TOO_DEEP = '[deeper record left out]';
+
 export function redact<T>(value: T, depth = 0): T {
-  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return typeof value === 'string' && depth > 0 ? (redactText(value) as T) : value;
+  if (depth > 8) return TOO_DEEP as T;
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1)) as T;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
@@ -21,9 +25,26 @@ export function redact<T>(value: T, depth = 0): T {
   return out as T;
 }
 
+const SECRET_WORDS = 'token|access_token|refresh_token|vtoken|password|passwd|pwd|secret|secretkey|apikey|api_key|x-api-key|key|sms_proof|captcha_proof';
+
+/**
+ * key=value, key: value and JSON "key":"value" (also inside JSON text that was quoted again,
+ * with its quotes escaped); a quoted value is masked up to its closing quote.
+ */
+const PAIR = new RegExp(
+  `((?:${SECRET_WORDS})\\\\?["']?\\s*[=:]\\s*)(?:(\\\\?")(?:[^"\\\\]|\\\\(?!"))*\\\\?"|(')[^']*'|([^&\\s;",'\\\\]+))`,
+  'gi',
+);
+/** An Authorization header or field: its whole value (a scheme word and the credentials). */
+const AUTHORIZATION = /(authorization\\?["']?\s*[=:]\s*\\?["']?)(?:(bearer|basic|digest)\s+)?([^\s"',;&\\]+)/gi;
+
 export function redactText(text: string): string {
-  return text.replace(
-    /((?:token|access_token|password|passwd|pwd|secret|apikey|api_key|x-api-key|key)\s*[=:]\s*)("?)([^&\s;",]+)/gi,
-    (_m, head: string, q: string) => `${head}${q}${REDACTED}`,
-  );
+  return text
+    .replace(AUTHORIZATION, (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`)
+    .replace(PAIR, (m: string, head: string, dq?: string, sq?: string, bare?: string) => {
+      if (bare === REDACTED || m.endsWith(`${REDACTED}"`) || m.endsWith(`${REDACTED}'`)) return m;
+      if (dq) return `${head}${dq}${REDACTED}${dq}`;
+      if (sq) return `${head}'${REDACTED}'`;
+      return `${head}${REDACTED}`;
+    });
 }

@@ -22,6 +22,7 @@ import {
   state,
 } from '../state';
 import { STORE_INIT_ERROR } from '../store';
+import { CorruptSettingsFileError } from '../store/settings-file';
 import { registerAppSchemePrivileges } from './app-scheme';
 import { closeAllUserWindows, initBackgroundTasks } from './background';
 import { recordContextMenuPath } from './context-menu-path';
@@ -44,6 +45,16 @@ const INSTALLER_EVENTS = [
   '--squirrel-obsolete',
 ];
 
+/** What the user is told, once, when the settings file did not parse at this start. */
+export const SETTINGS_RESET_TEXT = '设置文件已损坏，记住的登录信息已重置。原文件已另存为：';
+
+function tellSettingsReset(keptAs: string): void {
+  void app
+    .whenReady()
+    .then(() => dialog.showMessageBox({ type: 'warning', title: 'Veldra', message: SETTINGS_RESET_TEXT + keptAs }))
+    .catch((err: unknown) => log.warn('settings reset notice failed:', err));
+}
+
 export function startUp(argv: string[] = process.argv): boolean {
   const owners = coreOwners();
   const userData = section<{ userDataDir: string }>('core').userDataDir || app.getPath('userData');
@@ -54,11 +65,13 @@ export function startUp(argv: string[] = process.argv): boolean {
 
   // 1. the store first: without it there is nothing to run
   const failedAttempts: string[] = [];
+  let keptAside: string | undefined;
   try {
     setStore(
-      createMainStore(userData, (n, err) =>
-        failedAttempts.push(`settings file attempt ${n} failed: ${String(err)}`),
-      ),
+      createMainStore(userData, (n, err) => {
+        if (err instanceof CorruptSettingsFileError) keptAside = err.keptAs;
+        failedAttempts.push(`settings file attempt ${n} failed: ${String(err)}`);
+      }),
     );
   } catch {
     for (const line of failedAttempts) console.error(line);
@@ -71,6 +84,7 @@ export function startUp(argv: string[] = process.argv): boolean {
   // 2. main.log; the pages' console log lives in the user-data folder
   installMainLog(userData, appCoreSettings().logCapBytes);
   for (const line of failedAttempts) log.warn(line);
+  if (keptAside) tellSettingsReset(keptAside);
 
   // 3.
   setIdentity(loadIdentity(userData).identity);

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { keepAside } from '../keep-aside';
 import type { KeyValueStorage } from './store';
 
 /**
  * The settings file "vuex" (JSON, in the user-data folder) as a key-value storage for the
  * store, for Node (the main process). Every write replaces the file by temp file and rename,
- * so a crash never leaves half a file. A file that does not parse as a JSON record is moved
- * aside to "vuex.json.corrupt-<time>" (kept for the user, never overwritten) and the
- * opening fails, which counts as one failed attempt of the store's creation.
+ * so a crash never leaves half a file; it is readable by its owner only. A file that does
+ * not parse as a JSON record is moved aside to "vuex.json.corrupt-<time>" (owner-only, the
+ * newest three kept, never overwritten) and the opening fails, which counts as one failed
+ * attempt of the store's creation.
  */
 export const SETTINGS_FILE = 'vuex.json';
 
@@ -39,15 +41,14 @@ export function openSettingsFile(file: string, now: () => number = Date.now): Ke
       parsed = undefined;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      const keptAs = `${file}.corrupt-${now()}`;
-      fs.renameSync(file, keptAs);
-      throw new CorruptSettingsFileError(keptAs);
+      throw new CorruptSettingsFileError(keepAside(file, now));
     }
     data = parsed as Record<string, unknown>;
   }
   const save = () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomic.sync(file, JSON.stringify(data, null, '\t'));
+    // remembered sign-ins (tokens among them) are for this user's eyes only
+    writeFileAtomic.sync(file, JSON.stringify(data, null, '\t'), { mode: 0o600 });
   };
   return {
     get: (key) => data[key],

@@ -1,7 +1,7 @@
 import { app, BrowserWindow, shell } from 'electron';
 import path from 'node:path';
 import { processEvents } from '../../events';
-import { log } from '../../log';
+import { log, pageRecordText } from '../../log';
 import { refusal } from '../dispatcher';
 import { registerAction } from '../registry';
 import { isPlainRecord } from '../record-keys';
@@ -17,7 +17,7 @@ const OK = { code: 200 };
 export function isWebUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   // the text as given: the URL parser would drop leading and trailing blanks and control characters
-  if (value !== value.trim() || /[\u0000-\u001f\u007f]/.test(value)) return false;
+  if (value !== value.trim() || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return false;
   try {
     const url = new URL(value);
     return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && url.hostname !== '';
@@ -49,7 +49,7 @@ export function registerAppActions(): void {
     if (isPlainRecord(payload) && payload.type === 'ClientConsoleLog') {
       required('appendClientConsoleLog')(Array.isArray(payload.args) ? payload.args : [payload.args]);
     } else {
-      log.info(payload);
+      log.info(pageRecordText(payload));
     }
     return OK;
   });
