@@ -56,7 +56,11 @@ describe('openlink', () => {
     const [win] = live();
     await expect.poll(() => win.webContents.getURL()).toBe(address);
     expect(win.options).toMatchObject({ width: 960, height: 520, x: 480, y: 260, minWidth: 500, minHeight: 300 });
-    expect(win.options.webPreferences).toMatchObject({ nodeIntegration: false, webSecurity: false });
+    expect(win.options.webPreferences).toMatchObject({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+    // no bridge and the browser's same-origin rules
+    expect(win.options.webPreferences).not.toHaveProperty('preload');
+    expect(win.options.webPreferences).not.toHaveProperty('webSecurity');
+    expect(win.options.webPreferences).not.toHaveProperty('allowRunningInsecureContent');
   });
 
   it('opens over TLS when asked and gives each window the next local port', async () => {

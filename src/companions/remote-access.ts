@@ -61,12 +61,11 @@ function openWindow(url: string, partition: string, localPort: number): void {
     minHeight: 300,
     autoHideMenuBar: true,
     webPreferences: {
+      // a device-side web service: a session of its own, no bridge, the browser's own rules
       session: session.fromPartition(partition),
       nodeIntegration: false,
       contextIsolation: true,
-      webSecurity: false,
-      allowRunningInsecureContent: true,
-      preload: path.join(dialogDir(), 'remote-access-preload.js'),
+      sandbox: true,
     },
   });
   win.setMenuBarVisibility(false);
