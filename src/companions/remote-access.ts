@@ -1,10 +1,8 @@
-import path from 'node:path';
 import { BrowserWindow, screen, session } from 'electron';
 import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
 import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native/sdk-result';
 import { refuseBridge } from '../core/channels/sender';
 import { registerAction } from '../core/channels/registry';
-import { dialogDir } from '../core/channels/prompt';
 import { log } from '../core/log';
 import { platform } from '../core/platform';
 import { mainStore, state } from '../core/state';
