@@ -152,8 +152,9 @@ export class ChromiumBackend implements WindowBackend {
 
   /**
    * The permissions a page starts with, as the shell's session decides them: with a
-   * permission check handler, exactly those it allows for the page's origin; without one,
-   * all of them (the shell grants by default). Set before each load of the window.
+   * permission check handler, exactly those it allows for the page's origin (set before each
+   * load of the window). Without one the browser's own defaults stay (the shell itself would
+   * grant them; granting everything here changes how some pages behave under automation).
    */
   private async applyPermissions(wc: WebContents, url: string, target: string): Promise<void> {
     const check = wc.session.permissionCheckHandler as
@@ -168,7 +169,7 @@ export class ChromiumBackend implements WindowBackend {
     } catch {
       return;
     }
-    if (origin === 'null') return;
+    if (origin === 'null' || !check) return;
     const granted = BROWSER_PERMISSIONS.filter(([, name]) => !check || check(wc, name, clientOrigin, { requestingUrl: url })).map(
       ([browserName]) => browserName,
     );
