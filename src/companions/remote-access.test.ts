@@ -160,7 +160,7 @@ describe('remote access: failures the page can read, ports, no bridge', () => {
       registerRemoteAccessAction();
       expect(open('5055')).toEqual({ code: 200, success: true });
       const win = live().at(-1)!;
-      expect(win.options.webPreferences).toMatchObject({ webSecurity: false, allowRunningInsecureContent: true });
+      expect(win.options.webPreferences).not.toHaveProperty('preload');
       const page = simulatePage(win.webContents as never, { url: `${DEVICE_ORIGIN}/home/` });
       expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({ code: 400, message: 'not allowed' });
       expect(await kit.device.sendSync('MainThreadAction', 'remoteAccess', { act: 'other' })).toEqual({ code: 200 });
