@@ -62,6 +62,7 @@ describe('pcNetworkInfo', () => {
   });
 
   it('keeps the main thread free while this computer is asked again and again', async () => {
+    await cachedNetworkInfo(); // the query thread starts once for the run
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     for (let i = 0; i < 8; i++) {

@@ -22,26 +22,46 @@ export interface NetworkSources {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const si = require(workerData.file);
-const fn = workerData.what === 'wifi' ? si.wifiConnections : si.networkInterfaces;
-Promise.resolve(fn()).then(
-  (value) => parentPort.postMessage({ ok: true, value }),
-  (err) => parentPort.postMessage({ ok: false, error: String(err && err.message || err) }),
-);
+parentPort.on('message', ({ id, what }) => {
+  const fn = what === 'wifi' ? si.wifiConnections : si.networkInterfaces;
+  Promise.resolve(fn()).then(
+    (value) => parentPort.postMessage({ id, ok: true, value }),
+    (err) => parentPort.postMessage({ id, ok: false, error: String((err && err.message) || err) }),
+  );
+});
 `;
 
+/** One worker for the run (started at the first question, never holding the process open). */
+let worker: Worker | undefined;
+let nextId = 0;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+function networkWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: createRequire(import.meta.url).resolve('systeminformation') } });
+  w.unref();
+  w.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+    const entry = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.ok) entry?.resolve(m.value);
+    else entry?.reject(new Error(m.error));
+  });
+  const fail = (err: Error) => {
+    if (worker === w) worker = undefined;
+    for (const entry of waiting.values()) entry.reject(err);
+    waiting.clear();
+  };
+  w.on('error', fail);
+  w.on('exit', (code) => fail(new Error(`network query ended with ${code}`)));
+  worker = w;
+  return w;
+}
+
 function inWorker<T>(what: 'interfaces' | 'wifi'): Promise<T> {
-  const file = createRequire(import.meta.url).resolve('systeminformation');
   return new Promise<T>((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, what } });
-    worker.once('message', (m: { ok: boolean; value?: T; error?: string }) => {
-      if (m.ok) resolve(m.value as T);
-      else reject(new Error(m.error));
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`network query ended with ${code}`));
-    });
+    const id = ++nextId;
+    waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    networkWorker().postMessage({ id, what });
   });
 }
 
