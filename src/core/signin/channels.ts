@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { refusal } from '../channels/dispatcher';
 import { registerAction, registerChannel } from '../channels/registry';
 import { required } from '../channels/services';
 import { signin, signout, switchRefusal, switchToUser } from './flows';
@@ -25,7 +26,7 @@ export function registerAccountChannels(): void {
     const reason = switchRefusal(deps.store.state.user.historyUsers, entry);
     if (reason) {
       log.warn('switchToUser refused:', reason);
-      return { code: 400, msg: reason };
+      return refusal(reason);
     }
     void switchToUser(deps, entry).catch((err) => log.error('switchToUser failed:', err));
     return { code: 200 };

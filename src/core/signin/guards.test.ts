@@ -88,10 +88,10 @@ describe('signin and switchToUser guards', () => {
     ['a remembered sign-in', { ...REMEMBERED[1], realIdx: 1 }, 200],
   ])('switch to %s answers %s', async (_name, entry, code) => {
     const before = JSON.stringify(kit.store.state);
-    const answer = (await kit.device.sendSync('MainThreadAction', 'switchToUser', entry)) as { code: number; msg?: string };
+    const answer = (await kit.device.sendSync('MainThreadAction', 'switchToUser', entry)) as { code: number; message?: string };
     expect(answer.code).toBe(code);
     if (code === 400) {
-      expect(answer.msg).toBeTruthy();
+      expect(answer.message).toBeTruthy();
       await new Promise((r) => setTimeout(r, 0));
       expect(JSON.stringify(kit.store.state)).toBe(before);
       expect(calls).toEqual([]);
