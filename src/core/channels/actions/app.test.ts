@@ -43,9 +43,9 @@ describe('application actions', () => {
     ['https://x/a\nb', false],
     [{ url: 'https://example.test/' }, false],
   ])('openUrlInExternal %j opens=%s; a refusal answers 400 with its reason', async (url, opens) => {
-    expect(await act('openUrlInExternal', url)).toEqual(
-      opens ? { code: 200 } : { code: 400, message: 'only an http(s) address without user name or password opens outside' },
-    );
+    const answer = (await act('openUrlInExternal', url)) as { code: number; message?: string };
+    expect(answer.code).toBe(opens ? 200 : 400);
+    if (!opens) expect(answer.message).toMatch(/^(scheme not http\(s\)|not a plain http\(s\) address)/);
     expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(opens ? [url] : []);
   });
 

@@ -26,6 +26,17 @@ export function isWebUrl(value: unknown): value is string {
   }
 }
 
+/** Why an address does not open outside: its scheme, or its form (blanks, credentials). */
+function externalRefusal(value: unknown): string {
+  try {
+    const { protocol } = new URL(String(value));
+    if (protocol === 'http:' || protocol === 'https:') return 'not a plain http(s) address (blanks, user name or password)';
+  } catch {
+    // below
+  }
+  return 'scheme not http(s)';
+}
+
 /** The device status window; not a user window, so sign-out leaves it open. */
 export function openVStatus(address: unknown): void {
   log.info('openVStatus:', address);
@@ -70,7 +81,7 @@ export function registerAppActions(): void {
   registerAction('openUrlInExternal', (url) => {
     if (!isWebUrl(url)) {
       log.warn('openUrlInExternal: refused', typeof url === 'string' ? url.slice(0, 200) : typeof url);
-      return refusal('only an http(s) address without user name or password opens outside');
+      return refusal(externalRefusal(url));
     }
     void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
     return OK;
