@@ -28,6 +28,16 @@ function takeOption(argv: string[], name: string): string | undefined {
 
 // a client that runs for days keeps only the latest of what the shell records
 setRecordLimit(300);
+// measuring runs (node --expose-gc): SIGUSR2 collects garbage and writes the memory figures
+// to <user data>/memory.json, so a sample is taken after a forced collection
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect) {
+  process.on('SIGUSR2', () => {
+    collect();
+    const dir = section<{ userDataDir: string }>('core').userDataDir;
+    if (dir) fs.writeFileSync(path.join(dir, 'memory.json'), JSON.stringify({ at: Date.now(), ...process.memoryUsage() }));
+  });
+}
 
 const args = process.argv.slice(2);
 const userData = takeOption(args, '--user-data');

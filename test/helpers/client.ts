@@ -76,6 +76,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** An X display to show the windows on (else headless). */
   display?: string;
+  /** More arguments of node itself (such as "--expose-gc"). */
+  nodeArgs?: string[];
 }
 
 const TSX = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -109,6 +111,7 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
   const child = spawn(
     process.execPath,
     [
+      ...(opts.nodeArgs ?? []),
       '--import',
       TSX,
       path.join(root, 'stand-ins/start.ts'),
