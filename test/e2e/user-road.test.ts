@@ -215,6 +215,20 @@ describe('the client started from another folder', () => {
     expect(await page.locator('#answer').innerText()).toContain('hide: {"code":200');
   });
 
+  it('remote access opens a device web service in its own window through a tunnel of its own', async () => {
+    const page = await openPage('remote-access');
+    await page.fill('#link', '5055/home/');
+    await page.click('#open');
+    expect(JSON.parse(await page.locator('#answer').innerText())).toMatchObject({ code: 200 });
+    const main = new URL(client.apiHost()).port;
+    const remote = await client.pageWhere((url) => /^http:\/\/127\.0\.0\.1:\d+\/home\/$/.test(url) && new URL(url).port !== main, 15_000);
+    await remote.locator('#device-web-client').waitFor({ timeout: 15_000 });
+    // a device service window gets no bridge
+    expect(await remote.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe('undefined');
+    await client.shot(remote, 'remote-access-window');
+    await remote.close();
+  });
+
   it('the tray icon files of both platforms are where the client looks and load as images', async () => {
     const page = await client.devicePage();
     const icons = path.join(root, 'resources', 'icons');
