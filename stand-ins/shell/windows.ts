@@ -203,7 +203,8 @@ export class WebContents extends EventEmitter {
     shellJournal.record('webContents.window-open', { id: this.id, url, action: result.action });
     if (result.action !== 'allow') return { result };
     const child = new BrowserWindow({ ...(result.overrideBrowserWindowOptions ?? {}) });
-    void child.loadURL(url);
+    // as in the shell, a child window's failed first load is an event of its own, not a rejection
+    child.loadURL(url).catch(() => undefined);
     this.emit('did-create-window', child, details);
     return { result, window: child };
   }
