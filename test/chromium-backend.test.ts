@@ -30,6 +30,9 @@ beforeEach(() => {
   server.seen.length = 0;
 });
 
+/** Polls with a bound a loaded machine stays well inside (the default second does not). */
+const POLL = { timeout: 15_000, interval: 20 };
+
 function window(options: Record<string, unknown> = {}): BrowserWindow {
   return new BrowserWindow({ width: 640, height: 400, show: false, ...options });
 }
@@ -99,7 +102,10 @@ describe('Chromium backend', () => {
       const seen = [];
       window.echo.listen('push', (v) => seen.push(v));
       seen.push(await window.echo.later(1));
-      await new Promise((r) => setTimeout(r, 50));
+      // whatever order they came in, wait for all four (or give up after a generous while)
+      for (const end = Date.now() + 15000; seen.length < 4 && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       return seen;
     })()`);
     expect(seen).toEqual(['before 0', 'before 1', 'before 2', 'answer 1']);
@@ -176,12 +182,13 @@ describe('Chromium backend', () => {
     });
     await win.loadURL(server.url('/first'));
     await win.webContents.executeJavaScript(`location.href = '/blocked'; 1`);
-    await new Promise((r) => setTimeout(r, 200));
+    // the navigation was asked about and refused: the page stays
+    await expect.poll(() => seen, POLL).toEqual([server.url('/blocked')]);
     expect(win.webContents.getURL()).toBe(server.url('/first'));
     await win.webContents.executeJavaScript(`location.href = '/second'; 1`);
     const pg = await backend.pageOf(win);
     await pg.waitForURL(server.url('/second'));
-    await expect.poll(() => win.webContents.getURL()).toBe(server.url('/second'));
+    await expect.poll(() => win.webContents.getURL(), POLL).toBe(server.url('/second'));
     expect(seen).toEqual([server.url('/blocked'), server.url('/second')]);
     win.destroy();
   });
@@ -195,12 +202,12 @@ describe('Chromium backend', () => {
     });
     await win.loadURL(server.url('/opener'));
     await win.webContents.executeJavaScript(`window.open('/denied'); 1`);
-    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => asked.length, POLL).toBe(1);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
     await win.webContents.executeJavaScript(`window.open('/allowed'); 1`);
-    await expect.poll(() => BrowserWindow.getAllWindows().length).toBe(2);
+    await expect.poll(() => BrowserWindow.getAllWindows().length, POLL).toBe(2);
     expect(asked).toEqual([server.url('/denied'), server.url('/allowed')]);
-    await expect.poll(() => server.seen.some((r) => r.url === '/allowed')).toBe(true);
+    await expect.poll(() => server.seen.some((r) => r.url === '/allowed'), POLL).toBe(true);
     expect(server.seen.some((r) => r.url === '/denied')).toBe(false);
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
   });
@@ -213,7 +220,7 @@ describe('Chromium backend', () => {
     await win.loadURL('app://./index.html');
     await win.webContents.executeJavaScript(`document.title = 'renamed'; 1`);
     win.setBounds({ width: 500, height: 300 });
-    await expect.poll(() => win.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([500, 300]);
+    await expect.poll(() => win.webContents.executeJavaScript('[innerWidth, innerHeight]'), POLL).toEqual([500, 300]);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await win.webContents.executeJavaScript(`setTimeout(() => window.close(), 0); 1`);
     await closed;

@@ -129,13 +129,22 @@ describe('device web client with the page bridge', () => {
     const win = BrowserWindow.getAllWindows()[0];
     await win.loadURL(`${apiHost}/home/local.html`);
     const page = await backend.pageOf(win);
+    // the guard decides on will-navigate: wait for that decision rather than a fixed time
+    const decided = new Promise<boolean>((resolve) => {
+      const seen = (event: { defaultPrevented?: boolean }, url: string) => {
+        if (!url.startsWith('http://127.0.0.2:9/')) return;
+        win.webContents.off('will-navigate', seen);
+        resolve(event.defaultPrevented === true);
+      };
+      win.webContents.on('will-navigate', seen);
+    });
     await page.evaluate(() => {
       location.href = 'http://127.0.0.2:9/elsewhere';
     });
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await decided).toBe(true);
     expect(win.webContents.getURL()).toBe(`${apiHost}/home/local.html`);
     await page.evaluate(() => window.open('http://127.0.0.1:9/popup'));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => BrowserWindow.getAllWindows().length >= 2, 15_000, 'the site window');
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
     const site = BrowserWindow.getAllWindows()[1];
     expect(site.webContents.webPreferences.preload).toBeUndefined();

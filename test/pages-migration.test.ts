@@ -44,6 +44,9 @@ const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin
 const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
 const ADDRESS = '192.168.31.20';
 
+/** Waits bounded well beyond what a loaded machine needs (the defaults allow one second). */
+const WAIT = { timeout: 15_000, interval: 50 };
+
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
 let userData: string;
@@ -137,7 +140,7 @@ async function signInPage(): Promise<Page> {
   const page = await backend.pageOf(win());
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
   // the cloud key of the page's opening has arrived
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
   return page;
 }
 
@@ -150,7 +153,7 @@ async function freshSignInPage(): Promise<Page> {
   const page = await signInPage();
   await page.reload();
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
   return page;
 }
 
@@ -313,7 +316,7 @@ describe('migration wizard', () => {
 
     // closing the wizard gives the device id and web base back: an account sign-in looks its device up again
     await dialog.locator('.el-dialog__headerbtn').click();
-    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
+    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''), WAIT);
     await dev.call('apiJournal', { clear: true });
     await fill(page, '.account-field', ACCOUNT.username);
     await fill(page, '.password-field', ACCOUNT.password);

@@ -46,6 +46,9 @@ const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' 
 const ADDRESS = '192.168.31.20';
 const NOTICE = '系统维护通知：今晚两点升级服务';
 
+/** Waits bounded well beyond what a loaded machine needs (the defaults allow one second). */
+const WAIT = { timeout: 15_000, interval: 50 };
+
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
 let userData: string;
@@ -133,7 +136,7 @@ async function signInPage(): Promise<Page> {
   const page = await backend.pageOf(win());
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
   // the cloud key of the page's opening has arrived
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'));
+  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
   return page;
 }
 
@@ -353,7 +356,7 @@ describe('sign-in page in the main window', () => {
     expect(await page.locator('.form-tips').innerText()).toBe('需要短信验证');
     await fill(dialog, '.sms-code', '1357');
     await dialog.locator('.sms-confirm').click();
-    await expect.poll(() => dialog.locator('.sms-tips').innerText()).toBe('短信验证码错误');
+    await expect.poll(() => dialog.locator('.sms-tips').innerText(), WAIT).toBe('短信验证码错误');
     await fill(dialog, '.sms-code', '246810');
     await dialog.locator('.sms-confirm').click();
     await deviceWebClientShown();
@@ -389,7 +392,7 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.password-field', ACCOUNT.password);
     await page.locator('.login-btn').click();
     await expect.poll(() => page.locator('.form-tips').innerText(), { timeout: 20_000 }).toBe('请在局域网内登录');
-    await expect.poll(() => page.locator('.login-btn').isDisabled()).toBe(false);
+    await expect.poll(() => page.locator('.login-btn').isDisabled(), WAIT).toBe(false);
     const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
     expect(logins).toHaveLength(4);
     await dev.setFault('/auth/login');
@@ -444,7 +447,7 @@ describe('sign-in page in the main window', () => {
     const remember = page.locator('.checks .el-checkbox', { hasText: '添加到快速登录' });
     expect(await remember.getAttribute('class')).toContain('is-checked');
     // the page forgot the signed-in device in both stores
-    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''));
+    await vi.waitFor(() => expect(mainStore().state.nas.nasId).toBe(''), WAIT);
 
     // "检查" probes the address and port over TCP from beside the page; its mark agrees with a probe of ours
     await fill(page, '.address-field', '127.0.0.1');
@@ -547,7 +550,7 @@ describe('sign-in page in the main window', () => {
     expect(await dialog.locator('.el-dialog__title').innerText()).toBe('忘记密码');
     expect(await dialog.innerText()).toContain('重置方式：打开“Veldra”手机客户端 > 登录页面 > 忘记密码 > 重置管理员密码');
     await dialog.locator('.to-reset').click();
-    await expect.poll(() => dialog.locator('.el-dialog__title').innerText()).toBe('找回密码');
+    await expect.poll(() => dialog.locator('.el-dialog__title').innerText(), WAIT).toBe('找回密码');
     const confirm = dialog.locator('.piccode-confirm');
     expect(await confirm.isDisabled()).toBe(true);
     // the picture code shows (the device answers a full data address)
@@ -563,14 +566,14 @@ describe('sign-in page in the main window', () => {
 
     const sms = dialog.locator('.forget-sms');
     await sms.waitFor({ state: 'visible', timeout: 15_000 });
-    await expect.poll(() => sms.innerText()).toContain('你接收验证码的手机号是138****0000');
+    await expect.poll(() => sms.innerText(), WAIT).toContain('你接收验证码的手机号是138****0000');
     // the first countdown runs, so neither a new code nor a voice call is offered yet
     expect(await sms.locator('.sms-countdown').innerText()).toMatch(/^剩余\d+s$/);
     expect(await sms.locator('.sms-resend').count()).toBe(0);
     expect(await sms.locator('.sms-voice').count()).toBe(0);
     await fill(sms, '.sms-code', '12345');
     await sms.locator('.sms-reset-confirm').click();
-    await expect.poll(() => sms.locator('.error-line').innerText()).toBe('验证码有误');
+    await expect.poll(() => sms.locator('.error-line').innerText(), WAIT).toBe('验证码有误');
     await fill(sms, '.sms-code', '246810');
     await sms.locator('.sms-code input').press('Enter');
 

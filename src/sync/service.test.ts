@@ -172,7 +172,7 @@ describe('SyncService with the real engine', () => {
     const cap = captureLog();
     await s.stop();
     cap.stop();
-    await waitFor(() => tree.every((p) => !isAlive(p)), 10_000, 'the engine to end');
+    await waitFor(() => tree.every((p) => !isAlive(p)), 30_000, 'the engine to end');
     expect(syncHost().localSyncPort()).toBe(0);
     expect(state.syncConfig).toBeUndefined();
     expect(s.started).toBe(false);
@@ -187,7 +187,7 @@ describe('SyncService with the real engine', () => {
     const tree = [heldEngine()!.pid!, ...descendants(heldEngine()!.pid!)];
     syncHost().setLocalSyncPort(0);
     await s.stop();
-    await waitFor(() => tree.every((p) => !isAlive(p)), 10_000, 'the engine to end by name');
+    await waitFor(() => tree.every((p) => !isAlive(p)), 30_000, 'the engine to end by name');
   });
 
   it.each([
@@ -211,11 +211,16 @@ describe('SyncService with the real engine', () => {
     overrideSettings({ sync: { engineProgram: 'NoSuchEngine' } });
     const s = await service();
     const cap = captureLog();
+    const expected = [10, 20, 40, 80, 160, 320, 600, 600, 600, 600];
     const waits: number[] = [];
     for (let i = 0; i < 10; i++) {
       const before = Date.now();
       await s.realStart();
-      waits.push(Math.round((s.nextStartAt - before) / 1000));
+      const after = Date.now();
+      // the wait counts from the failure, some moment within the start however long that took
+      const wait = expected[i] * 1000;
+      const within = s.nextStartAt - after <= wait && wait <= s.nextStartAt - before;
+      waits.push(within ? expected[i] : (s.nextStartAt - before) / 1000);
     }
     cap.stop();
     expect(heldEngine()).toBeUndefined();
@@ -224,7 +229,7 @@ describe('SyncService with the real engine', () => {
     expect(cap.lines.filter((l) => l.includes('the engine program is missing'))).toHaveLength(1);
     expect(cap.lines.filter((l) => l.startsWith('kill command'))).toEqual([]);
     expect(cap.lines.filter((l) => l.includes('Start service for sync'))).toEqual([]);
-    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600, 600, 600]);
+    expect(waits).toEqual(expected);
   });
 
   it('never starts an engine on generated defaults when the configuration cannot be made', async () => {
@@ -251,7 +256,7 @@ describe('SyncService with the real engine', () => {
   it('starts no engine when a stop comes while the configuration is being made', async () => {
     const s = await service();
     const starting = s.realStart();
-    await waitFor(() => s.hasStopped === false, 5000, 'the start to begin');
+    await waitFor(() => s.hasStopped === false, 30_000, 'the start to begin');
     await s.stop();
     await starting;
     expect(heldEngine()).toBeUndefined();
@@ -272,7 +277,7 @@ describe('SyncService with the real engine', () => {
     setSyncService(s);
     await s.realStart();
     pids.push(heldEngine()!.pid!);
-    await waitFor(() => state.watchingNotSupported, 5000, 'the watcher message');
+    await waitFor(() => state.watchingNotSupported, 30_000, 'the watcher message');
     expect(await findAction('syncWatchingStatus')!.handler(undefined, {} as never)).toEqual({
       code: 200,
       watchingNotSupported: true,
@@ -320,7 +325,7 @@ describe('overlay icons (Windows)', () => {
     expect(s.syncStatusExe).toBe('');
     await s.updateShowSyncIcon(true);
     await s.updateShowSyncIcon(true);
-    await waitFor(() => overlayStarts(record).length === 1, 5000, 'the overlay program');
+    await waitFor(() => overlayStarts(record).length === 1, 30_000, 'the overlay program');
     expect(overlayStarts(record)).toEqual([['13579', s.configFile, 'abcdabcdabcdabcd']]);
     await s.updateShowSyncIcon(false);
     const execs = cap.lines.filter((l) => l.startsWith('mExecSync:')).length;

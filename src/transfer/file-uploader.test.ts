@@ -191,8 +191,10 @@ describe('FileUploader', () => {
 
   it('does not fail a file whose complete temp file the device is still moving into place', async () => {
     const file = writeRandom(path.join(dir, 'slow.bin'), 3000);
-    overrideSettings({ transfer: { commitWaitMs: 100 } });
-    sim.setFault('upload:commit-delay', { delayMs: 400, times: 1 });
+    // the move must still be under way when the second worker asks, also on a busy machine:
+    // the device takes 1.5 s, the worker looks every 100 ms for up to 5 s
+    overrideSettings({ transfer: { commitWaitMs: 100, commitChecks: 50 } });
+    sim.setFault('upload:commit-delay', { delayMs: 1500, times: 1 });
     const first = run(file);
     await first.finished;
     // the answer of the last piece was lost: the worker starts again while the temp file is complete

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import forge from 'node-forge';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Response } from 'undici';
 import { closeMainClient } from '../../../connection/http';
 import { processEvents } from '../../events';
@@ -289,7 +289,9 @@ describe('log report', () => {
 
   it('the channel answers the device web client and the packaged pages', async () => {
     kit.app.send('reportLog');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(toasts.length).toBeGreaterThan(0);
+    // the channel starts the report: wait for its first toast and for it to end, so that
+    // nothing of it outlives the test's folder
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0), { timeout: 15_000, interval: 20 });
+    await vi.waitFor(() => expect(state.logReportRunning).toBe(false), { timeout: 30_000, interval: 20 });
   });
 });
