@@ -168,6 +168,9 @@ export class UpgradeDownloader {
       },
     });
     const file = createWriteStream(path);
+    // the file opens in the background: a body that breaks at once may fail the pipeline
+    // before the file exists, so its removal waits until the stream has let go of it
+    const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
     let writeFailed = false;
     file.once('error', () => (writeFailed = true));
     try {
@@ -182,6 +185,8 @@ export class UpgradeDownloader {
       if (this.requestObj !== ctrl) return; // cancelled: the partial file stays
       log.error(writeFailed ? 'Save downloading upgrade package error' : 'Download upgrade package error:', err);
       // a package that did not arrive whole is never kept for install
+      file.destroy();
+      await closed;
       removePartial();
       report({ status: 'fail' });
     }

@@ -145,7 +145,15 @@ describe('sync state from real engines', () => {
     expect((await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code).toBe(200);
 
     await waitFor(() => fs.readdirSync(localDir).filter((n) => n.endsWith('.txt')).length === 200, 90_000, 'the 200 files');
-    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 200, 60_000, 'the tray state "synced"');
+    // the folder summary comes by event and may trail the files on disk: wait for it to count them all
+    await waitFor(
+      () =>
+        trays.at(-1) === 'synced' &&
+        local().folders?.[FOLDER]?.globalFiles === 200 &&
+        local().folders?.[FOLDER]?.localFiles === 200,
+      60_000,
+      'the tray state "synced"',
+    );
     expect(trays).toContain('syncing');
     expect(trays.indexOf('syncing')).toBeLessThan(trays.lastIndexOf('synced'));
     expect(local().summary).toMatchObject({ allCount: 1, syncingCount: 0, errorCount: 0, isSyncing: false });
