@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import { BRIDGE_PATH } from '../stand-ins/shell/chromium/bridge';
 import type { BrowserWindow } from '../stand-ins/shell/windows';
 import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
 import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
@@ -138,6 +139,7 @@ async function signInPage(): Promise<Page> {
   }
   await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'), { timeout: 10_000 });
   const page = await backend.pageOf(win());
+  inFlight(page);
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
   // the cloud key of the page's opening has arrived
   await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
@@ -157,13 +159,32 @@ async function freshSignInPage(): Promise<Page> {
   return page;
 }
 
+const inFlightOf = new WeakMap<Page, Set<Request>>();
+
+/** The page's requests under way, but for the bridge's event channel, which always waits. */
+function inFlight(page: Page): Set<Request> {
+  let open = inFlightOf.get(page);
+  if (!open) {
+    const set = new Set<Request>();
+    page.on('request', (r) => void (r.url().endsWith(`${BRIDGE_PATH}events`) || set.add(r)));
+    page.on('requestfinished', (r) => void set.delete(r));
+    page.on('requestfailed', (r) => void set.delete(r));
+    inFlightOf.set(page, (open = set));
+  }
+  return open;
+}
+
 /** Moves the page's clock on in small steps until `done` holds. */
 async function runUntil(page: Page, done: () => boolean | Promise<boolean>, stepMs = 100, maxMs = 30_000) {
+  const open = inFlight(page);
   for (let t = 0; t < maxMs; t += stepMs) {
     if (await done()) return;
-    // a moment of real time for answers in flight, so the page's request time-outs (on the
-    // fake clock) never overtake a busy machine's answers
+    // the clock stands while answers are under way (up to a generous bound), so the page's
+    // request time-outs (on the fake clock) never overtake a busy machine's answers
     await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 10_000; open.size > 0 && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await page.clock.runFor(stepMs).catch(() => undefined);
   }
   expect(await done()).toBe(true);

@@ -40,6 +40,20 @@ describe("edits of the engine's generated configuration", () => {
     expect(/<device id[^>]*>\s*<address>([^<]*)</.exec(xml)?.[1]).toBe('dynamic');
   });
 
+  it('keeps only the loopback data address when the engine wrote its addresses one by one', () => {
+    // what the engine generates while its usual data port is taken
+    const listed = generated.replace(
+      /<listenAddress>[^<]*<\/listenAddress>/,
+      '<listenAddress>tcp://0.0.0.0:45899</listenAddress>\n        <listenAddress>quic://0.0.0.0:45899</listenAddress>\n' +
+        '        <listenAddress>dynamic+https://relays.syncthing.net/endpoint</listenAddress>',
+    );
+    const xml = applyInitialEdits(listed, edit);
+    expect([...xml.matchAll(/<listenAddress>([^<]*)<\/listenAddress>/g)].map((m) => m[1])).toEqual([
+      'tcp://127.0.0.1:23999',
+    ]);
+    expect(readPorts(xml).dataPort).toBe(23999);
+  });
+
   it.each([
     ['globalAnnounceEnabled', 'false'],
     ['localAnnounceEnabled', 'false'],
