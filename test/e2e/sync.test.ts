@@ -65,7 +65,14 @@ describe('folder sync in the client', () => {
     const states = trayLines().map((l) => /updateTrayIcon: (\w+)/.exec(l)?.[1]);
     expect(states).toContain('syncing');
     expect(states.indexOf('syncing')).toBeLessThan(states.lastIndexOf('synced'));
-    await until(async () => (await device.locator('#file-count').innerText()) === '30', 30_000, 'the file count');
+    // the page shows what its own poll brought last: wait until that poll saw the folder done
+    await until(
+      async () =>
+        (await device.locator('#file-count').innerText()) === '30' &&
+        (await device.locator('#local-state').innerText()) === 'idle',
+      30_000,
+      'the file count and the idle folder',
+    );
     expect(await device.locator('#all-count').innerText()).toBe('1');
     expect(await device.locator('#error-count').innerText()).toBe('0');
     expect(await device.locator('#local-state').innerText()).toBe('idle');
