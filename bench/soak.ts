@@ -91,8 +91,11 @@ async function main(): Promise<void> {
   const memoryFile = path.join(client.userData, 'memory.json');
   try {
     const device = await client.signIn();
-    await device.goto(client.homeUrl('sync-setup'));
-    await device.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true);
+    // the device web client's home page (no page of its own polling the client): the shell
+    // stand-in's Chromium backend keeps every bridge request of a page until it navigates, which
+    // would be counted as the client's growth
+    await device.goto(`${client.apiHost()}/home/`);
+    await device.locator('#device-web-client').waitFor({ timeout: 20_000 });
     const action = (name: string, payload: unknown) =>
       device.evaluate(
         ([n, p]) => (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync('MainThreadAction', n, p),
