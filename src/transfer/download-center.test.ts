@@ -7,6 +7,7 @@ import { processEvents } from '../core/events';
 import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
 import { overrideSettings } from '../core/settings';
+import { startKit } from '../core/channels/test-kit';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange, FileDownloader, moveNoReplace } from './file-downloader';
@@ -127,6 +128,54 @@ describe('DownloadCenter against the simulator', () => {
     await until(finished(center), 30_000, 'download');
     expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
     expect(md5File(path.join(dir, 'f.bin'))).toBe(md5File(path.join(deviceRoot, 'my/f.bin')));
+  });
+
+  it.each([
+    ['size given', 'given.bin', 300_000, 300_000, undefined],
+    ['size missing', 'missing.bin', 300_000, undefined, undefined],
+    ['size 0 on a non-empty file', 'zero-claim.bin', 3 * 1024 * 1024 + 7, 0, undefined],
+    ['size 0 over more than one range', 'two-ranges.bin', 21 * 1024 * 1024, 0, undefined],
+    ['a real empty file', 'empty.bin', 0, 0, undefined],
+    ['a real empty file, size missing', 'empty2.bin', 0, undefined, undefined],
+    ['size missing, whole answer without any length', 'open.bin', 200_000, undefined, 'download:no-length'],
+    ['size 0, whole answer with only its length', 'whole.bin', 200_000, 0, 'download:ignore-range'],
+  ])('%s: the saved file is the device file', async (_name, file, real, size, fault) => {
+    const device = (await sim.controls.get('files:put')!({ path: `/my/sized/${file}`, size: real })) as string;
+    if (fault) sim.setFault(fault, { times: 1 });
+    await center.addNewTasks([{ path: device, name: file, ...(size === undefined ? {} : { size }) }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(fs.statSync(path.join(dir, file)).size).toBe(real);
+    expect(md5File(path.join(dir, file))).toBe(md5File(path.join(deviceRoot, 'my/sized', file)));
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith(`${file}_`))).toEqual([]);
+    expect(Number(center.tasks[0].totalSize)).toBe(real);
+  });
+
+  it('a page item without a size, sent over addSaveTasks, is saved whole', async () => {
+    const kit = startKit({ downloadCenter: () => center as never });
+    try {
+      // the kit points the shared state at its own page origin: back to the simulator
+      resetTransferTestState(sim.url('web').replace(/\/$/, ''));
+      signedInStore();
+      await sim.controls.get('files:put')!({ path: '/my/page/photo.jpg', size: 123_457 });
+      const item = { is_dir: 0, path: '/my/page/photo.jpg', name: 'photo.jpg', modify_time: 1700000000 };
+      expect(await kit.device.sendSync('addSaveTasks', [item], dir)).toEqual({ code: 200 });
+      await until(finished(center), 30_000, 'download');
+      expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+      expect(md5File(path.join(dir, 'photo.jpg'))).toBe(md5File(path.join(deviceRoot, 'my/page/photo.jpg')));
+      expect(Math.round(fs.statSync(path.join(dir, 'photo.jpg')).mtimeMs / 1000)).toBe(1700000000);
+    } finally {
+      kit.stop();
+    }
+  });
+
+  it('fails a file of unknown size whose answer ends short of what it announced', async () => {
+    await sim.controls.get('files:put')!({ path: '/my/sized/cut.bin', size: 100_000 });
+    sim.setFault('download:short', { keepBytes: 1000 });
+    await center.addNewTasks([{ path: '/my/sized/cut.bin', name: 'cut.bin' }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    expect(fs.existsSync(path.join(dir, 'cut.bin'))).toBe(false);
   });
 
   it('fails a file that keeps answering a wrong range instead of saving it', async () => {

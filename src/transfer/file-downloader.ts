@@ -251,6 +251,15 @@ export class FileDownloader {
         this.finishedSize = 0;
         if (await this.alreadySaved()) return this.handleSuccessInner(false, true);
       }
+      if (this.sizeUnknown) {
+        // the size comes from the device's answer: start afresh, a partial temp file of an
+        // unknown length is no resume point
+        this.finishedSize = 0;
+        await fs.promises.writeFile(this.localTempPath, '');
+        this.touchedTemp = true;
+        if (gen !== this.generation) return;
+        return this.download(gen);
+      }
       if (this.finishedSize > 0 && this.finishedSize >= Number(this.file.size)) {
         // the temp file is whole already (the last run stopped before the move)
         return this.handleSuccessInner();
@@ -284,6 +293,15 @@ export class FileDownloader {
     return true;
   }
 
+  /**
+   * A file row of size 0 outside a folder task: its size came from the page (missing, or 0
+   * for a file that may not be empty), so the device's answer tells the real size. Rows of a
+   * folder task carry the device's own listing size.
+   */
+  get sizeUnknown(): boolean {
+    return !this.task.isFolder && Number(this.file.size) === 0 && !this.isPlaceholder;
+  }
+
   private rangeSize(): number {
     return (env().isLocalNetwork() ? 200 : 20) * MiB;
   }
@@ -295,8 +313,9 @@ export class FileDownloader {
 
   private download(gen: number): void {
     const size = Number(this.file.size);
+    const unknown = this.sizeUnknown;
     const first = this.finishedSize;
-    const last = Math.min(size - 1, first + this.rangeSize() - 1);
+    const last = unknown ? first + this.rangeSize() - 1 : Math.min(size - 1, first + this.rangeSize() - 1);
     this.startTime = Date.now();
     this.loaded = first;
     const route = downloadRoute();
@@ -334,6 +353,16 @@ export class FileDownloader {
         signal: ac.signal,
       });
       const type = String(res.headers['content-type'] ?? '');
+      if (res.statusCode === 416) {
+        // nothing from this offset: the announced total says whether the file is whole
+        const total = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
+        res.body.on('error', () => {});
+        res.body.destroy();
+        if (!total || Number(total[1]) > first)
+          throw new RangeFailure({ code: 'RangeMismatch', message: `服务器返回的数据范围不符: 416` });
+        this.learnSize(size, Number(total[1]));
+        return first - 1;
+      }
       if (!type.includes('application/octet-stream')) {
         const text = await res.body.text().catch(() => '');
         let rec: TransferError = { code: 'UnkownError', message: '下载失败' };
@@ -347,19 +376,21 @@ export class FileDownloader {
       const modified = res.headers['last-modified'];
       if (modified) this.lastModified = new Date(String(modified));
       const range = parseContentRange(res.headers['content-range']);
-      if (range && range.total !== size) {
-        log.info('file size changed from ', size, range.total);
-        const old = size;
-        this.file.size = range.total;
-        this.cb.onChange(this, old, range.total);
-      }
-      const expected = acceptRange(
+      const length = Number(res.headers['content-length'] ?? NaN);
+      if (range && range.total !== size) this.learnSize(size, range.total);
+      else if (unknown && !range && res.statusCode === 200 && first === 0 && !Number.isNaN(length))
+        this.learnSize(size, length);
+      // a whole-file answer that announces no length: taken to its clean end
+      const open = unknown && !range && res.statusCode === 200 && first === 0 && Number.isNaN(length);
+      const expected = open
+        ? Infinity
+        : acceptRange(
         res.statusCode,
         range,
         first,
-        Number(this.file.size),
-        Number(res.headers['content-length']),
-      );
+            Number(this.file.size),
+            length,
+          );
       if (expected < 0) {
         res.body.on('error', () => {});
         res.body.destroy();
@@ -432,7 +463,10 @@ export class FileDownloader {
         if (this.fileWriter === writer) this.fileWriter = undefined;
       }
       log.debug('fileWriter onFinished');
-      if (received !== expected)
+      if (open) {
+        this.learnSize(Number(this.file.size), received);
+        this.tempSizeKnown = received;
+      } else if (received !== expected)
         throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
       return first + received - 1;
     };
@@ -465,6 +499,13 @@ export class FileDownloader {
         );
       },
     );
+  }
+
+  private learnSize(old: number, size: number): void {
+    if (old === size) return;
+    log.info('file size changed from ', old, size);
+    this.file.size = size;
+    this.cb.onChange(this, old, size);
   }
 
   private stopWatchdog(): void {

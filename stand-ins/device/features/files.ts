@@ -21,6 +21,8 @@ import { parseCookies, readBody, readFields, sendJson } from '../router';
  *   "download:short"      { keepBytes }   end the body early (the headers announce the full range)
  *   "download:reset"      { afterBytes }  drop the connection mid-body
  *   "download:wrong-range" { shift }      announce a content-range shifted by that many bytes
+ *   "download:no-length"                 answer 200 with the whole file, chunked, announcing no
+ *                                       length and no content-range
  *   "list:scanning"       { times }       listings answer scan state "scanning"
  * Plain error answers use the route path as key ("/v2/file/upload" with a `body`).
  */
@@ -284,10 +286,20 @@ export function installFiles(sim: DeviceSim): void {
     let first = m ? Number(m[1]) : 0;
     let last = m && m[2] ? Math.min(Number(m[2]), st.size - 1) : st.size - 1;
     let status = 206;
+    if (sim.takeFault('download:no-length')) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'last-modified': st.mtime.toUTCString() });
+      await pipeline(fs.createReadStream(file), res);
+      return;
+    }
     if (sim.takeFault('download:ignore-range') || !m) {
       first = 0;
       last = st.size - 1;
       status = 200;
+    } else if (first >= st.size) {
+      // nothing at or after that offset (an empty file included)
+      res.writeHead(416, { 'content-type': 'text/plain', 'content-range': `bytes */${st.size}`, 'content-length': 0 });
+      res.end();
+      return;
     }
     const wrong = sim.takeFault('download:wrong-range');
     const shift = wrong ? Number(wrong.shift ?? 1) : 0;
