@@ -57,9 +57,9 @@ async function runInElectron(binary: string, args: string[]): Promise<void> {
   // the windows' preloads sit beside the main bundle, where the modules that open those windows look for them
   await build({
     entryPoints: {
-      'window-preload': path.join(projectRoot, 'src/core/preload/window-preload.ts'),
-      'prompt-preload': path.join(projectRoot, 'src/core/channels/prompt-preload.ts'),
-      'auth-dialog-preload': path.join(projectRoot, 'src/core/policy/auth-dialog-preload.ts'),
+      'window-preload': path.join(projectRoot, 'src/app/preload/window-preload.ts'),
+      'prompt-preload': path.join(projectRoot, 'src/app/channels/prompt-preload.ts'),
+      'auth-dialog-preload': path.join(projectRoot, 'src/app/policy/auth-dialog-preload.ts'),
     },
     outdir: path.join(projectRoot, 'dist/main'),
     bundle: true,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
-import { coreOwners } from '../src/core/app/owners';
+import { coreOwners } from '../src/app/owners';
 import { actionAccess } from '../src/core/channels/access';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
-import { resetChannelServices } from '../src/core/channels/services';
-import { DEVICE_ORIGIN, memoryStore } from '../src/core/channels/test-kit';
+import { resetChannelServices } from '../src/app/channels/services';
+import { DEVICE_ORIGIN, memoryStore } from '../src/app/channels/test-kit';
 import { resetState, setApiHost, setStore } from '../src/core/state';
 
 /**

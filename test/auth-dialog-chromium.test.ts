@@ -2,9 +2,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import { wireChannels } from '../src/core/channels/wiring';
+import { wireChannels } from '../src/app/channels/wiring';
 import { clearRegistry } from '../src/core/channels/registry';
-import { onLogin, registerAuthDialogChannels } from '../src/core/policy/auth-dialog';
+import { onLogin, registerAuthDialogChannels } from '../src/app/policy/auth-dialog';
 import { artifacts, keepScreenshot, recordingServer, root } from './helpers/browser';
 
 // The authentication dialog page with its preload in Chromium: what the user types reaches

@@ -6,7 +6,7 @@ import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import { onCertificateError } from '../src/core/policy/certificates';
+import { onCertificateError } from '../src/app/policy/certificates';
 import { artifacts } from './helpers/browser';
 
 // The client's certificate policy on a real page: a device service on the tunnel's end

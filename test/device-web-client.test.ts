@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, queueDialogAnswer, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
-import { registerCoreChannels, wireChannels } from '../src/core/channels/index';
+import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
 import { clearRegistry } from '../src/core/channels/registry';
-import { provideChannelServices, resetChannelServices } from '../src/core/channels/services';
-import { memoryStore } from '../src/core/channels/test-kit';
-import { applyNavigationGuard, applyWindowOpenRule } from '../src/core/policy/window-open';
+import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
+import { memoryStore } from '../src/app/channels/test-kit';
+import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
 import { setSyncConfig } from '../src/core/state';
 import { registerSyncActions } from '../src/sync/actions';
 import { registerTransferChannels } from '../src/transfer/actions';
@@ -21,7 +21,7 @@ import { addLogSink } from '../src/core/log';
 // The device's web-client stand-in in the main window, on Chromium, with the page bridge:
 // it lists a local folder and the drives, reads the sync data synchronously, and uploads a
 // chosen local file to the simulator, whose task list then shows it finished.
-const PRELOAD = path.join(root, 'src/core/preload/bridge-preload.ts');
+const PRELOAD = path.join(root, 'src/app/preload/bridge-preload.ts');
 
 let backend: ChromiumBackend;
 let sim: DeviceSim;

@@ -8,9 +8,9 @@ import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/pr
 import { resetConnectionStoreReader } from '../src/connection/store-view';
 import { processEvents } from '../src/core/events';
 import { resetSettings } from '../src/core/settings';
-import { wireChannels } from '../src/core/channels';
+import { wireChannels } from '../src/app/channels';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
-import { createMainWindow, resetMainWindow } from '../src/core/windows/main-window';
+import { createMainWindow, resetMainWindow } from '../src/app/windows/main-window';
 import { keepScreenshot } from './helpers/browser';
 import { memoryStore } from './support/memory-store';
 

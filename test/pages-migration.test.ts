@@ -12,13 +12,13 @@ import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
 import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { serveAppScheme } from '../src/core/app/app-scheme';
-import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/core/policy/request-hook';
-import { coreOwners } from '../src/core/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
+import { serveAppScheme } from '../src/app/app-scheme';
+import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/app/policy/request-hook';
+import { coreOwners } from '../src/app/owners';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/app/channels';
 import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/core/channels/provide';
-import { resetChannelServices } from '../src/core/channels/services';
+import { provideCoreChannelServices } from '../src/app/channels/provide';
+import { resetChannelServices } from '../src/app/channels/services';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { createMainStore } from '../src/core/main-store';
@@ -28,7 +28,7 @@ import {
   getMainWindow,
   openEntryPage,
   resetMainWindow,
-} from '../src/core/windows/main-window';
+} from '../src/app/windows/main-window';
 import { buildPages, keepScreenshot } from './helpers/browser';
 
 /**

@@ -7,18 +7,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { app, BrowserWindow as ShellWindow, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { BrowserWindow } from '../stand-ins/shell/windows';
-import { windowPreloadFile } from '../src/core/preload/preload-files';
+import { windowPreloadFile } from '../src/core/preload-files';
 import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
 import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
 import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { serveAppScheme } from '../src/core/app/app-scheme';
-import { coreOwners } from '../src/core/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/core/channels';
+import { serveAppScheme } from '../src/app/app-scheme';
+import { coreOwners } from '../src/app/owners';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/app/channels';
 import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/core/channels/provide';
-import { resetChannelServices } from '../src/core/channels/services';
+import { provideCoreChannelServices } from '../src/app/channels/provide';
+import { resetChannelServices } from '../src/app/channels/services';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { createMainStore } from '../src/core/main-store';
@@ -28,7 +28,7 @@ import {
   getMainWindow,
   openEntryPage,
   resetMainWindow,
-} from '../src/core/windows/main-window';
+} from '../src/app/windows/main-window';
 import { buildPages, keepScreenshot } from './helpers/browser';
 
 /**

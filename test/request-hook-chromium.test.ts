@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, session } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/core/policy/request-hook';
+import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/app/policy/request-hook';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { resetState, setApiHost, setSyncConfig } from '../src/core/state';
 import { artifacts, recordingServer } from './helpers/browser';

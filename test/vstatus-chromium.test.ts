@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { BrowserWindow as ShellWindow } from '../stand-ins/shell/windows';
-import { serveAppScheme } from '../src/core/app/app-scheme';
+import { serveAppScheme } from '../src/app/app-scheme';
 import { buildPages, keepScreenshot } from './helpers/browser';
 
 /** The device status window on Chromium: a device page that answers is shown, one that does not gets our failure text. */

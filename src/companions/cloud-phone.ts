@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
-import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native/sdk-result';
+import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
 import { platform, type Platform } from '../core/platform';

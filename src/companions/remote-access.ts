@@ -1,6 +1,6 @@
 import { BrowserWindow, screen, session } from 'electron';
 import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
-import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native/sdk-result';
+import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native';
 import { refuseBridge } from '../core/channels/sender';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';

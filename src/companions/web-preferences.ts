@@ -1,4 +1,4 @@
-import { windowPreloadFile } from '../core/preload/preload-files';
+import { windowPreloadFile } from '../core/preload-files';
 
 /**
  * Page settings of the device pages shown in the note and lyric windows: the page bridge

@@ -1,4 +1,3 @@
-import { session } from 'electron';
 import { log } from '../core/log';
 import { isMakerHost } from './http/main-client';
 import { connectionStoreState, type ConnectionStoreState } from './store-view';
@@ -32,6 +31,8 @@ export function cookieDomain(url: string): string {
  */
 export async function setCookie(url: string, name: string, value: unknown, days = 365): Promise<void> {
   try {
+    // loaded here, not with the module: transfers and tools use this subsystem without the shell
+    const { session } = await import('electron');
     await session.defaultSession.cookies.set({
       url,
       name,

@@ -73,3 +73,15 @@ export function connectionStore() {
     token: s.user.token ?? '',
   };
 }
+
+/** The signed-in user as the subsystems key their work: user name, device id and store key. */
+export function signedInUser(): { username: string; nasId: string; keyName: string } {
+  const s = reader();
+  return { username: s.user.username ?? '', nasId: s.nas.nasId ?? '', keyName: s.user.keyName ?? '' };
+}
+
+/** The signed-in user's personal settings record (undefined when nobody is signed in). */
+export function currentPersonalSetting(): Record<string, unknown> | undefined {
+  const s = reader();
+  return s.user.keyName ? (s.user.settings?.[s.user.keyName] as Record<string, unknown> | undefined) : undefined;
+}

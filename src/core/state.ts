@@ -1,4 +1,14 @@
 /**
+ * Objects of higher layers that live in the process state (the bound libraries, the sync
+ * client, the tray). This module knows none of them: each owner names its type by adding it
+ * to this interface from its own module (`declare module` on this file), so the state stays
+ * typed without the foundation importing its owners.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ProcessHandles {}
+type Handle<K extends string> = K extends keyof ProcessHandles ? ProcessHandles[K] : unknown;
+
+/**
  * Process-wide values of the main process, in one typed place, each with its writer.
  * `resetState()` restores every value (tests call it between cases). Subsystems add their
  * values to the section they own; nothing else keeps module-level mutable state.
@@ -33,9 +43,9 @@ export interface ProcessState {
   /** The connectivity library has been initialised. */
   proxySdkHasInited: boolean;
   /** The bound connectivity library with its request cipher (`_proxyDll`); bound once per process. */
-  proxyDll: import('../connection/native/binding').ProxyDll | undefined;
+  proxyDll: Handle<'proxyDll'> | undefined;
   /** The bound audio library (`_musicDll`); bound at the first play after the player is ready. */
-  musicDll: import('../media/audio/library').MusicLibrary | undefined;
+  musicDll: Handle<'musicDll'> | undefined;
   /** The system's HTTP proxy for outside hosts ("" and 0 when direct). */
   systemProxyHost: string;
   systemProxyPort: number;
@@ -56,7 +66,7 @@ export interface ProcessState {
   /** Sync folder id to its local path, kept for the whole run. */
   syncFolderPaths: Map<string, string>;
   /** The sync client of this sign-in (created at `WebProxyStarted`, dropped by sign-out, switch and quit). */
-  syncService: import('../sync/service').SyncService | undefined;
+  syncService: Handle<'syncService'> | undefined;
   /** The pending pass of the 10 s sync-service poll. */
   syncPollTimer: ReturnType<typeof setTimeout> | undefined;
   /** Raised by every pass and every stop of the sync-service poll; a pass that sees it change ends. */
@@ -124,7 +134,7 @@ export interface ProcessState {
   /** The user-data folder of this run ("" before start-up chose it). */
   userDataDir: string;
   /** The tray, created at the first WebProxyStarted of the run. */
-  appTray: import('./tray/app-tray').AppTray | undefined;
+  appTray: Handle<'appTray'> | undefined;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { safeName } from './safe-name';
 import { state } from './state';
 
@@ -12,5 +14,20 @@ export function userDirName(username: string, deviceId: string, edition: string 
   return safeName(name);
 }
 
-/** Windows: the public program folder (kept with the connectivity library, its first user). */
-export { publicAppDir as publicProgramFolder } from '../connection/native/proxy-folder';
+/**
+ * The public program folder on Windows: a path under "<drive>:\Users\<name>..." becomes
+ * "<drive>:\Users\Public" (created when missing) and `Veldra` inside it (created when
+ * missing); a path of another form stays and gets `Veldra` inside it.
+ */
+export function publicProgramFolder(from: string, mkdir: (dir: string) => void = mkdirp): string {
+  const m = /^([a-zA-Z]:\\Users\\)/i.exec(from);
+  const base = m ? m[1] + 'Public' : from;
+  if (m) mkdir(base);
+  const dir = path.win32.join(base, 'Veldra');
+  mkdir(dir);
+  return dir;
+}
+
+function mkdirp(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}

@@ -1,15 +1,16 @@
+import { currentPersonalSetting, signedInUser } from '../connection';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { shell } from 'electron';
 import { deviceApi, type DeviceApi } from '../connection/api';
-import { connectionStoreState } from '../connection/store-view';
+import { connectionStoreState } from '../connection';
 import { startTunnelService, type TunnelOutcome, type TunnelRequest } from '../connection/tunnel';
 import { rootEmit, type RootEmitRecord } from '../core/channels/root-emit';
 import { execSyncEncoding } from '../core/exec-encoding';
 import { appLayout } from '../core/layout';
 import { mainStore, state } from '../core/state';
 import { section } from '../core/settings';
-import { systemCommand } from '../sync/system-command';
+import { systemCommand } from '../sync';
 import { loadMountLibrary, type MountLibrary } from './library';
 import { driveSettings } from './settings';
 
@@ -60,14 +61,8 @@ export function runProgramWithLimit(file: string, args: string[], limitMs = 0): 
 
 function defaults(): DriveHost {
   return {
-    user: () => {
-      const s = connectionStoreState();
-      return { username: s.user.username ?? '', nasId: s.nas.nasId ?? '', keyName: s.user.keyName ?? '' };
-    },
-    personalSetting: () => {
-      const s = connectionStoreState();
-      return s.user.keyName ? s.user.settings?.[s.user.keyName] : undefined;
-    },
+    user: signedInUser,
+    personalSetting: currentPersonalSetting,
     setPersonalSetting: (key, val) => void mainStore().dispatch('user/setPersonalSetting', { key, val }),
     lockTime: () => Number(connectionStoreState().user.loginInfo?.lockTime) || 0,
     lastActionTime: () => state.lastActionTime,

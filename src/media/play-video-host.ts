@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { app, dialog } from 'electron';
-import { connectionStoreState } from '../connection/store-view';
+import { connectionStoreState } from '../connection';
 import { showLoading, showToast } from '../core/channels/root-emit';
 import { log } from '../core/log';
 import { mainStore } from '../core/state';
-import { getMainWindow } from '../core/windows/main-window';
+import { getMainWindow } from '../core/main-window-ref';
 import { createPlayVideo, type PlayVideoDeps } from './play-video';
 import { playerServer } from './player';
 import { execSync } from './player-exec';

@@ -1,4 +1,4 @@
-import { isSuccessCode } from '../connection/http/result';
+import { isSuccessCode } from '../connection/http';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';

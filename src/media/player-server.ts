@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { getCommonParams } from '../connection/cookie-fields';
+import { getCommonParams } from '../connection';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { player, setLastPlayerMessageTime, type FormatEntry } from './player-state';

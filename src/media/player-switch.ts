@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import { isSuccessCode } from '../connection/http/result';
+import { isSuccessCode } from '../connection/http';
 import { player } from './player-state';
 import type { Message, MessageHandler, PlayerContext } from './player-server';
 import { num, typed } from './player-server';

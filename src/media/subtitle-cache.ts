@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
-import { makeCookieStr, getCommonParams } from '../connection/cookie-fields';
+import { makeCookieStr, getCommonParams } from '../connection';
 import { log } from '../core/log';
 import { safeJoin } from '../core/safe-name';
 import { state } from '../core/state';

@@ -1,8 +1,8 @@
-import { getCommonParams, makeCookieStr } from '../connection/cookie-fields';
-import { mainClient } from '../connection/http/main-client';
-import type { RequestClient } from '../connection/http/client';
-import type { Fields } from '../connection/http/encode';
-import type { ApiResult } from '../connection/http/result';
+import { getCommonParams, makeCookieStr } from '../connection';
+import { mainClient } from '../connection/http';
+import type { RequestClient } from '../connection/http';
+import type { Fields } from '../connection/http';
+import type { ApiResult } from '../connection/http';
 import { log } from '../core/log';
 import { state } from '../core/state';
 

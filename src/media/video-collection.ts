@@ -1,4 +1,4 @@
-import { isSuccessCode } from '../connection/http/result';
+import { isSuccessCode } from '../connection/http';
 import { log } from '../core/log';
 import { player, type PlayItem } from './player-state';
 import type { PlayerContext } from './player-server';

@@ -1,7 +1,7 @@
-import { isSuccessCode } from '../connection/http/result';
+import { isSuccessCode } from '../connection/http';
 import { log } from '../core/log';
 import { setLastTaskTime, state } from '../core/state';
-import { getMainWindow } from '../core/windows/main-window';
+import { getMainWindow } from '../core/main-window-ref';
 import { player, type FormatEntry } from './player-state';
 import type { Message, PlayerHooks } from './player-server';
 import { VIDEO_CODECS } from './player-switch';

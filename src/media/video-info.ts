@@ -1,4 +1,4 @@
-import { isSuccessCode } from '../connection/http/result';
+import { isSuccessCode } from '../connection/http';
 import { processEvents } from '../core/events';
 import { log } from '../core/log';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';

@@ -1,4 +1,4 @@
-import { addOrUpdateRows } from '../core/channels/actions/sync-tables';
+import { addOrUpdateRows } from './sync-tables';
 import { log } from '../core/log';
 import { state } from '../core/state';
 

@@ -1,7 +1,7 @@
 import { request } from 'undici';
 import { log } from '../core/log';
 import { state } from '../core/state';
-import { syncCookie } from '../connection/cookies';
+import { syncCookie } from '../connection';
 
 /** What `syncApiRequest` resolves to: the engine's answer, or a failure record. */
 export interface SyncApiResult<T = any> {

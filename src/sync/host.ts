@@ -1,6 +1,7 @@
+import { currentPersonalSetting, signedInUser } from '../connection';
 import path from 'node:path';
 import { deviceApi } from '../connection/api';
-import { connectionStoreState } from '../connection/store-view';
+import { connectionStoreState } from '../connection';
 import { translate } from '../core/catalog';
 import { section } from '../core/settings';
 import { userDirName } from '../core/user-dir';
@@ -44,14 +45,8 @@ export interface SyncHost {
 function defaults(): SyncHost {
   let localPort = 0;
   return {
-    user: () => {
-      const s = connectionStoreState();
-      return { username: s.user.username ?? '', nasId: s.nas.nasId ?? '', keyName: s.user.keyName ?? '' };
-    },
-    personalSetting: () => {
-      const s = connectionStoreState();
-      return s.user.keyName ? s.user.settings?.[s.user.keyName] : undefined;
-    },
+    user: signedInUser,
+    personalSetting: currentPersonalSetting,
     localSyncPort: () => localPort,
     setLocalSyncPort: (p) => {
       localPort = p;

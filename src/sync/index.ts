@@ -22,3 +22,6 @@ export { currentSyncService, startSyncForSignIn, stopSyncService, dropSyncServic
 export { setSyncHost, type SyncHost } from './host';
 export { trayStateOf, type TrayIconState, type FolderState, type FolderSummary } from './folder-state';
 export { EDITION_PROGRAMS, machineName } from './edition';
+export { registerSyncTableActions, addOrUpdateRows, type SqlDatabaseLike } from './sync-tables';
+export { currentSyncDatabase } from './lifecycle';
+export { systemCommand } from './system-command';

@@ -509,3 +509,9 @@ function runToEnd(file: string, args: string[]): Promise<void> {
     );
   });
 }
+
+declare module '../core/state' {
+  interface ProcessHandles {
+    syncService: SyncService;
+  }
+}

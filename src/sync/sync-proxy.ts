@@ -1,5 +1,5 @@
-import { proxyDll } from '../connection/native/binding';
-import { parseSdkResult } from '../connection/native/sdk-result';
+import { proxyDll } from '../connection/native';
+import { parseSdkResult } from '../connection/native';
 import { startTunnelService, stopTunnelService, syncTunnelRequest } from '../connection/tunnel';
 import { log } from '../core/log';
 import { clearSyncConfig, setSyncConfig } from '../core/state';

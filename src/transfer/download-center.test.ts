@@ -7,7 +7,7 @@ import { processEvents } from '../core/events';
 import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
 import { overrideSettings } from '../core/settings';
-import { startKit } from '../core/channels/test-kit';
+import { startKit } from '../app/channels/test-kit';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange, FileDownloader, moveNoReplace } from './file-downloader';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fixedHeaders, request } from '../connection/http';
-import { connectionStoreState } from '../connection/store-view';
+import { connectionStoreState } from '../connection';
 import { setLastTaskTime, state } from '../core/state';
 
 /**

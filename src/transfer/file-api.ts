@@ -3,7 +3,7 @@ import { request } from 'undici';
 import { log } from '../core/log';
 import { env, type ApiResult } from './env';
 import { drnd } from '../connection/http';
-import { getCommonParams, makeCookieStr } from '../connection/cookie-fields';
+import { getCommonParams, makeCookieStr } from '../connection';
 import { uploadPool } from './pools';
 
 export type FieldSet = Record<string, string | number>;

@@ -50,3 +50,4 @@ export function setTransferWindow(t: Transfer, win: unknown): void {
   t.upload.win = win;
   t.download.win = win;
 }
+export { toSql } from './database';

@@ -6,10 +6,10 @@ import {
   resetConnectionStoreReader,
   setConnectionStoreReader,
   type ConnectionStoreState,
-} from '../connection/store-view';
+} from '../connection';
 import { useStandIn } from '../../stand-ins/native/dovedaz';
 import { startTunnelService } from '../connection/tunnel';
-import { mainTunnelRequest } from '../connection/tunnel/uses';
+import { mainTunnelRequest } from '../connection/tunnel';
 import { resetState, setApiHost } from '../core/state';
 import { overrideSettings, resetSettings } from '../core/settings';
 import { processEvents } from '../core/events';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, resetShell } from '../../stand-ins/shell/index';
 import { ChromiumBackend } from '../../stand-ins/shell/chromium/backend';
-import { registerPromptChannels } from '../../src/core/channels/prompt';
+import { registerPromptChannels } from '../../src/app/channels/prompt';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideChannelServices, resetChannelServices } from '../../src/core/channels/services';
-import { wireChannels } from '../../src/core/channels/wiring';
+import { provideChannelServices, resetChannelServices } from '../../src/app/channels/services';
+import { wireChannels } from '../../src/app/channels/wiring';
 import { resetState, setApiHost } from '../../src/core/state';
 import { fixture, keepScreenshot, recordingServer } from '../helpers/browser';
 

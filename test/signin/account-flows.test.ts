@@ -7,16 +7,16 @@ import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/p
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../stand-ins/native/dovedaz';
 import { closeHeartbeat, proxySDK } from '../../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/core/channels';
+import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/app/channels';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideCoreChannelServices } from '../../src/core/channels/provide';
-import { resetChannelServices } from '../../src/core/channels/services';
+import { provideCoreChannelServices } from '../../src/app/channels/provide';
+import { resetChannelServices } from '../../src/app/channels/services';
 import { processEvents } from '../../src/core/events';
 import { captureLog } from '../../src/core/log';
 import { overrideSettings, resetSettings } from '../../src/core/settings';
 import { resetState, setApiHost, setStore, state } from '../../src/core/state';
-import { createMainWindow, getMainWindow, resetMainWindow } from '../../src/core/windows/main-window';
-import { memoryStore } from '../../src/core/channels/test-kit';
+import { createMainWindow, getMainWindow, resetMainWindow } from '../../src/app/windows/main-window';
+import { memoryStore } from '../../src/app/channels/test-kit';
 
 /**
  * The three account flows end to end: packaged sign-in page -> `signin` -> main tunnel through

@@ -18,3 +18,5 @@ export { request, mainClient, mainTransport, mainContext, fixedHeaders, isMakerH
 export { httpSettings, type HttpSettings } from './settings';
 export { commonRequestParams } from './common-fields';
 export { createPageRequestClient, type PageClientOptions, type PageStoreView } from './page-client';
+export { hostIn } from './common-fields';
+export { type Fields } from './encode';

@@ -1,11 +1,10 @@
 import path from 'node:path';
-import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLayout } from '../../core/layout';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
 import { overrideSettings, resetSettings } from '../../core/settings';
-import { resetState, setEdition, setProxyHost, state } from '../../core/state';
+import { resetState, setEdition, setProxyHost, setUserDataDir, state } from '../../core/state';
 import { useStandIn, type StandIn } from '../../../stand-ins/native/dovedaz';
 import { deriveCipherMaterial, decryptRequest, encryptRequest, mt19937 } from './cipher';
 import { bindProxyDll, libraryFile, unpackedPath } from './binding';
@@ -180,10 +179,11 @@ describe('init', () => {
     expect(standIn.journal('dovedaz_set_device_type')[0].args).toEqual(['pc']);
   });
 
-  it("falls back to the shell's user-data folder", () => {
+  it("falls back to the run's user-data folder", () => {
+    setUserDataDir(path.join(standIn.dir, 'run'));
     initProxySdk();
     const [config] = standIn.journal('dovedaz_init')[0].args as any[];
-    expect(config.env.data_dir).toBe(path.join(app.getPath('userData'), 'proxy'));
+    expect(config.env.data_dir).toBe(path.join(standIn.dir, 'run', 'proxy'));
   });
 
   it('uses the edition chosen at start-up when no name is given', () => {

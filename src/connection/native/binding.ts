@@ -59,3 +59,9 @@ export function proxyDll(): ProxyDll {
   if (!state.proxyDll) throw new Error('connectivity library is not bound');
   return state.proxyDll;
 }
+
+declare module '../../core/state' {
+  interface ProcessHandles {
+    proxyDll: ProxyDll;
+  }
+}

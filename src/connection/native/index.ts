@@ -10,3 +10,4 @@ export { proxyFolder, publicAppDir } from './proxy-folder';
 export { setPrivateNetworkAccess } from './private-network';
 export { nativeSettings } from './settings';
 export { deriveCipherMaterial, encryptRequest, decryptRequest } from './cipher';
+export { sdkFailureForPage } from './sdk-result';

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { app } from 'electron';
 import { log } from '../../core/log';
 import { platform } from '../../core/platform';
 import { section } from '../../core/settings';
@@ -53,7 +52,7 @@ export function initProxySdk(options: InitOptions = {}): void {
   setProxyHost('');
   const dll = proxyDll();
   const userData =
-    options.userDataDir || section<{ userDataDir: string }>('core').userDataDir || app.getPath('userData');
+    options.userDataDir || section<{ userDataDir: string }>('core').userDataDir || state.userDataDir;
   const folder = nativeSettings().libraryDataDir || proxyFolder(userData, options.mkdir);
   dll.dovedaz_init(JSON.stringify(buildInitConfig(folder, options.appName ?? state.edition)));
   log.info('Proxy SDK set device type');

@@ -1,4 +1,5 @@
-import type { CallerKind } from './registry';
+/** Who may call: the packaged pages, the device's web client, the packaged dialogs. */
+export type CallerKind = 'app' | 'device' | 'dialog';
 
 /**
  * Who may call what: the one table for every `MainThreadAction` action and every named

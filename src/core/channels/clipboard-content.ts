@@ -1,5 +1,13 @@
 import { clipboard } from 'electron';
-import type { ClipboardContent } from './services';
+
+/** `ClipboardContent`: a share code or link find, the hand-over marker, or an empty record. */
+export interface ClipboardContent {
+  type?: 'fastShare' | 'magnet';
+  text?: string;
+  action?: string;
+  path?: unknown;
+  [key: string]: unknown;
+}
 
 /**
  * What the clipboard holds for the client: a fast-share code of another device, a download

@@ -7,9 +7,10 @@
  * scheme), "device" is the device's web client (the current API host's origin), "dialog"
  * is one of the client's own local dialog pages.
  */
-import { actionAccess, channelAccess } from './access';
+import { actionAccess, channelAccess, type CallerKind } from './access';
 
-export type CallerKind = 'app' | 'device' | 'dialog';
+export type { CallerKind };
+
 
 export interface CallContext {
   /** The page's webContents (Electron's, or the shell stand-in's). */

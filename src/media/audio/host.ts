@@ -1,6 +1,6 @@
 import { app } from 'electron';
-import { getCommonParams, makeCookieStr } from '../../connection/cookie-fields';
-import { mainClient } from '../../connection/http/main-client';
+import { getCommonParams, makeCookieStr } from '../../connection';
+import { mainClient } from '../../connection/http';
 import { registerAction } from '../../core/channels/registry';
 import { rootEmit, rootRecord, showToast } from '../../core/channels/root-emit';
 import { processEvents } from '../../core/events';

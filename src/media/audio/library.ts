@@ -57,3 +57,9 @@ export function setDllDirectory(folder: string): boolean {
   ) => boolean;
   return setDllDirectoryA(folder);
 }
+
+declare module '../../core/state' {
+  interface ProcessHandles {
+    musicDll: MusicLibrary;
+  }
+}

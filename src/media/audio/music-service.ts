@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../connection/http/result';
+import type { ApiResult } from '../../connection/http';
 import type { ToastType } from '../../core/channels/root-emit';
 import { log } from '../../core/log';
 import type { MusicLibrary } from './library';

@@ -1,5 +1,5 @@
-import type { RequestClient } from '../../connection/http/client';
-import type { ApiResult } from '../../connection/http/result';
+import type { RequestClient } from '../../connection/http';
+import type { ApiResult } from '../../connection/http';
 
 /**
  * The play address of a device audio file: GET on the API host with the record as query

@@ -1,5 +1,5 @@
 import { checkedDeviceRoot } from './address';
-import type { LoginIpc, PageStoreLike } from './login-controller';
+import type { LoginIpc, PageStoreLike } from './login-ports';
 import type { HistoryUser, LoginState } from './login-state';
 import { lanAddress, lanDevicesOf, scrollBack, scrollOn, type LanDevice } from '../entry/device-status';
 

@@ -1,3 +1,4 @@
+import type { LoginIpc, PageStoreLike } from './login-ports';
 import { checkedDeviceRoot, validateIpOrDomain, type LoginMode } from './address';
 import {
   createLoginState,
@@ -42,15 +43,7 @@ export interface PageDeviceApi {
   systemPoll(): Promise<ApiResult>;
 }
 
-export interface PageStoreLike {
-  state: { app: Record<string, any>; nas: Record<string, any>; user: Record<string, any> };
-  dispatch(key: string, val?: unknown): unknown;
-}
 
-export interface LoginIpc {
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-}
 
 export interface LoginDeps {
   account: AccountApi;
@@ -610,3 +603,5 @@ export class LoginController {
     this.deps.toast('语音验证码发送成功，需保持通话畅通', 'Warning');
   }
 }
+
+export type { LoginIpc, PageStoreLike };

@@ -1,26 +1,10 @@
+import type { HistoryUser } from '../../core/store/types';
 import type { LoginMode } from './address';
 import type { LanDevice } from '../entry/device-status';
 
-/** The sign-in page's state, created afresh each time the page loads. */
-export interface HistoryUser {
-  username: string;
-  nickname?: string;
-  qcname?: string;
-  isMaster?: boolean;
-  mode: string;
-  ip?: string;
-  port?: number;
-  token?: string;
-  t?: number | string;
-  nasId?: string;
-  nasName?: string;
-  color?: string;
-  deviceMode?: string;
-  tls?: boolean;
-  avatar?: string;
-  is_local?: unknown;
-}
+export type { HistoryUser };
 
+/** The sign-in page's state, created afresh each time the page loads. */
 export interface LoginState {
   loginMode: LoginMode;
   loginForm: {

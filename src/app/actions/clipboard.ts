@@ -1,0 +1,39 @@
+import { log } from '../../core/log';
+import { readContextUploaderItems } from '../channels/hand-over';
+import { registerAction } from '../../core/channels/registry';
+import { rootRecord, sendRootEmit } from '../../core/channels/root-emit';
+import { required, service, type ClipboardContent } from '../channels/services';
+import { personalSetting } from './session';
+
+/**
+ * `AutoCheckClipboard`: a fresh context-menu hand-over list goes to the page as an upload
+ * offer; otherwise, while the user listens to the clipboard, a new share code or link on it is
+ * routed to the main window. Every path answers a result record with code 200.
+ */
+export function uploadOfferRecord(path: string | string[]) {
+  return rootRecord('uploadToVeldra', { name: 'uploadToVeldra', title: 'uploadToVeldra', path });
+}
+
+export async function autoCheckClipboard(): Promise<{ code: 200; message?: string }> {
+  const classify = service('classifyClipboard');
+  const content: ClipboardContent = classify ? await classify() : {};
+  const list = readContextUploaderItems(false);
+  const listening = personalSetting().listenClipboard ?? true;
+  const main = required('mainWindow')();
+  if (list.length > 0 && main && !main.isDestroyed()) {
+    log.info('AutoCheckClipboard upload:', list);
+    sendRootEmit(main, uploadOfferRecord('FakePathFromClipboard'));
+    return { code: 200 };
+  }
+  if (!listening) return { code: 200 };
+  const text = typeof content?.text === 'string' ? content.text : '';
+  const last = required('lastRoutedClipboardText')();
+  if (!text || (last && text === last)) return { code: 200, message: required('translate')('jianqieban_d4ebac') };
+  log.info('AutoCheckClipboard thunder:', content);
+  required('routeClipboardContent')(content);
+  return { code: 200, message: 'message' };
+}
+
+export function registerClipboardActions(): void {
+  registerAction('AutoCheckClipboard', () => autoCheckClipboard());
+}

@@ -1,0 +1,128 @@
+import { writeCookiesToClient } from '../../connection';
+import { proxySDK } from '../../connection';
+import { proxySettings } from '../../connection';
+import { log } from '../../core/log';
+import { setApiHost } from '../../core/state';
+import { registerAction, registerChannel } from '../../core/channels/registry';
+import { isPlainRecord } from '../../core/channels/record-keys';
+import { required, service } from '../channels/services';
+
+/**
+ * The connection facade's operations as pages reach them: the page tunnel, the forced-tunnel
+ * flag, diagnosis and probes, the connection status, the LAN search, the sign-in cookies and
+ * the API host the device's web client was loaded from.
+ */
+const OK = { code: 200 };
+
+/** Probe addresses and ports; the action forms pass a page's values on unchanged. */
+function pageTunnel(payload: unknown) {
+  const p = isPlainRecord(payload) ? payload : {};
+  const num = (v: unknown, fallback: number) => (v === undefined || v === null || v === '' ? fallback : Number(v));
+  return proxySDK.simpleStartSerivce(
+    num(p.localPort, 13579),
+    num(p.remotePort, 5055),
+    typeof p.nasId === 'string' ? p.nasId : '',
+    typeof p.ip === 'string' ? p.ip : '',
+    p.isV6 === true,
+  );
+}
+
+/** LAN devices worth offering: the second character of the id is "0", and the id does not begin with "M0". */
+export function keepSearchedDevice(entry: unknown): boolean {
+  const id = isPlainRecord(entry) && typeof entry.nas_id === 'string' ? entry.nas_id : '';
+  return !id.startsWith('M0') && id.charAt(1) === '0';
+}
+
+function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/**
+ * The only roots a page may make the API host: the loopback end of the client's own web
+ * tunnels, or one of the device's own addresses. The scheme stays as the page gave it.
+ */
+export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
+  if (typeof pageUrl !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(pageUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const root = `${url.protocol}//${url.host}`;
+  const host = bareHost(url.hostname);
+  if (host === '127.0.0.1') {
+    const tunnel = proxySDK.getHost();
+    const mainPort = proxySettings().mainTunnelPort;
+    const tunnelPorts = [String(mainPort), String(mainPort + 1)];
+    if (tunnel && new URL(tunnel).origin === url.origin) return root;
+    return tunnelPorts.includes(url.port) ? root : undefined;
+  }
+  const { nas, user } = required('store').state;
+  const addresses = Array.isArray(nas.nasIp) ? nas.nasIp.filter((a): a is string => typeof a === 'string') : [];
+  const loginInfo = isPlainRecord(user.loginInfo) ? user.loginInfo : {};
+  if (typeof loginInfo.deviceIp === 'string' && loginInfo.deviceIp) addresses.push(loginInfo.deviceIp);
+  return addresses.map(bareHost).includes(host) ? root : undefined;
+}
+
+export function changeEntry(pageUrl: unknown): void {
+  log.info('changeEntry:', pageUrl);
+  if (!required('hasLogin')()) {
+    setApiHost('');
+    return;
+  }
+  const root = acceptedEntryRoot(pageUrl);
+  if (!root) {
+    log.warn('changeEntry: not an address of the tunnel or the device, API host kept');
+    return;
+  }
+  setApiHost(root);
+  service('initDesktopNote')?.();
+}
+
+export function registerConnectionActions(): void {
+  registerAction('setForceTunnel', (flag) => {
+    try {
+      proxySDK.setForceTunnel(flag === true);
+    } catch (err) {
+      log.warn('setForceTunnel: no connection facade', err);
+    }
+    return OK;
+  });
+  registerAction('getForceTunnel', () => {
+    try {
+      return { code: 200, data: proxySDK.getForceTunnel() };
+    } catch {
+      return { code: 500 };
+    }
+  });
+  registerAction('startService', (nasId) => pageTunnel({ nasId }));
+  registerAction('simpleStartSerivce', (payload) => pageTunnel(payload));
+  registerAction('stopService', () => {
+    proxySDK.stopService();
+    return '';
+  });
+  registerAction('diagnose', () => proxySDK.diagnose());
+  registerAction('linkDiagnose', (request) =>
+    proxySDK.linkDiagnose(typeof request === 'string' ? request : JSON.stringify(request ?? {})),
+  );
+  registerAction('check_nas_ip', async (payload) => {
+    const p = isPlainRecord(payload) ? payload : {};
+    return { code: 200, data: await proxySDK.checkNasIp(String(p.nas_ip ?? ''), p.v6 === true) };
+  });
+  registerAction('checkPorts', (ports) => ({ code: 200, data: proxySDK.checkPorts(ports) }));
+
+  registerChannel('getProxyStatus', 'on', () => proxySDK.getStatus());
+  registerChannel('searchDevice', 'on', () => {
+    const result = proxySDK.searchDevice();
+    log.info('searchDevice result:', result);
+    if (Array.isArray(result.data)) return { ...result, data: result.data.filter(keepSearchedDevice) };
+    return result;
+  });
+  registerChannel('writeCookiesToClient', 'on', (_ctx, urlRoot: unknown) => {
+    if (typeof urlRoot !== 'string') return;
+    void writeCookiesToClient(urlRoot).catch((err) => log.error('writeCookiesToClient error', err));
+  });
+  registerChannel('changeEntry', 'on', (_ctx, pageUrl: unknown) => changeEntry(pageUrl));
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { dialog, type BrowserWindow, type OpenDialogOptions } from 'electron';
+import { log } from '../../core/log';
+import { isMac } from '../../core/platform';
+import { setPendingUpload, setRenameUploadPolicy, state } from '../../core/state';
+import { clearContextUploaderItems, readContextUploaderItems } from '../channels/hand-over';
+import { registerAction, registerChannel } from '../../core/channels/registry';
+import { isPlainRecord } from '../../core/channels/record-keys';
+import { rootRecord, sendRootEmit } from '../../core/channels/root-emit';
+import { required, service } from '../channels/services';
+
+/**
+ * Uploads and downloads started by pages: dropped files, the file chooser, the context-menu
+ * hand-over, the duplicate-name policy (4 asks the page first and holds the paths until its
+ * choice), and the download folder choosers.
+ */
+const OK = { code: 200 };
+const ASK_FIRST = 4;
+const CLIPBOARD_PATHS = 'FakePathFromClipboard';
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+function addUploads(paths: string[], folder: string, policy: number): void {
+  const center = service('uploadCenter')?.();
+  if (!center) {
+    log.warn('upload center not ready, paths dropped:', paths.length);
+    return;
+  }
+  if (paths.length) void Promise.resolve(center.addNewTasks(paths, folder, policy)).catch((err) => log.error('addTasks failed:', err));
+}
+
+/** The road shared by a drop and the chooser. */
+export function uploadWithPolicy(paths: string[], folder: string): void {
+  const main = required('mainWindow')();
+  if (!main || main.isDestroyed()) {
+    log.warn('upload without a main window');
+    return;
+  }
+  if (state.renameUpload === ASK_FIRST) {
+    setPendingUpload({ paths, folder });
+    sendRootEmit(main, rootRecord('show_update_rename_ask', ''));
+    return;
+  }
+  if (state.renameUploadTip) sendRootEmit(main, rootRecord('show_update_rename_tip', ''));
+  addUploads(paths, folder, state.renameUpload ?? 0);
+}
+
+function uploadChooserProperties(kind: unknown): OpenDialogOptions['properties'] {
+  if (isMac()) return ['openFile', 'openDirectory', 'multiSelections'];
+  return (kind ?? 'winFile') === 'winFile' ? ['openFile', 'multiSelections'] : ['openDirectory', 'multiSelections'];
+}
+
+const CHOOSER_PROPERTIES = new Set(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory', 'promptToCreate']);
+
+function choicePolicy(choice: unknown): number {
+  const value = isPlainRecord(choice) ? choice.rename_upload : choice;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function registerUploadChannels(): void {
+  registerAction('uploadToVeldra', (payload) => {
+    const p = isPlainRecord(payload) ? payload : {};
+    let paths = textList(p.filePaths);
+    if (Array.isArray(p.filePaths) && p.filePaths.length === 1 && p.filePaths[0] === CLIPBOARD_PATHS) {
+      paths = readContextUploaderItems(true);
+      log.info('Upload from system right menu:', paths);
+      clearContextUploaderItems();
+    }
+    addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
+    return OK;
+  });
+  registerAction('cancelUploadToVeldra', () => {
+    clearContextUploaderItems();
+    return OK;
+  });
+  registerAction('rename_upload_settings', (payload) => {
+    log.info('rename_upload_settings', payload);
+    const p = isPlainRecord(payload) ? payload : {};
+    const policy = p.rename_upload === undefined || p.rename_upload === null ? undefined : Number(p.rename_upload);
+    setRenameUploadPolicy(Number.isFinite(policy) ? policy : undefined, Boolean(p.rename_upload_tip));
+    return OK;
+  });
+  registerAction('rename_upload_callback', (choice) => {
+    log.info('renameUploadCallback:', choice);
+    const pending = state.pendingUpload;
+    if (pending) {
+      setPendingUpload(undefined);
+      addUploads(pending.paths, pending.folder, choicePolicy(choice));
+    }
+    return OK;
+  });
+
+  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) => {
+    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : '');
+  });
+  registerChannel('uploadBtnClicked', 'on', async (_ctx, folder: unknown, kind: unknown) => {
+    const main = required('mainWindow')();
+    if (!main || main.isDestroyed()) return;
+    const answer = await dialog.showOpenDialog(main as unknown as BrowserWindow, { properties: uploadChooserProperties(kind) });
+    if (answer.canceled || answer.filePaths.length === 0) return;
+    uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
+  });
+  registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
+    const center = service('downloadCenter')?.();
+    if (!center) return { code: 500, msg: 'no download center' };
+    // no folder means the downloads folder; any other must be an existing absolute folder
+    const folder = localFolder ?? '';
+    const refusal = saveFolderRefusal(folder);
+    if (refusal) {
+      log.warn('addSaveTasks refused:', refusal, folder);
+      return { code: 400, msg: refusal };
+    }
+    void Promise.resolve(center.addNewTasks(items, folder as string)).catch((err) => log.error('addSaveTasks failed:', err));
+    return { code: 200 };
+  });
+  registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
+    const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
+    const options = { properties: [prop] as OpenDialogOptions['properties'] };
+    const main = required('mainWindow')();
+    try {
+      const answer =
+        main && !main.isDestroyed()
+          ? await dialog.showOpenDialog(main as unknown as BrowserWindow, options)
+          : await dialog.showOpenDialog(options);
+      return answer.canceled ? '' : (answer.filePaths[0] ?? '');
+    } catch (err) {
+      log.warn('saveBtnClicked chooser failed:', err);
+      return '';
+    }
+  });
+  registerChannel('dialog:openFolder', 'handle', async () => {
+    try {
+      const answer = await dialog.showOpenDialog({ properties: ['openDirectory'] });
+      log.info('dialog:openFolder', answer);
+      return answer.canceled ? [] : answer.filePaths;
+    } catch (err) {
+      log.warn('dialog:openFolder failed:', err);
+      return [];
+    }
+  });
+}
+
+/** Why a local folder given for downloads is refused, or '' (empty: the downloads folder). */
+export function saveFolderRefusal(folder: unknown): string {
+  if (folder === '') return '';
+  if (typeof folder !== 'string') return 'the folder is not a path';
+  if (!path.isAbsolute(folder)) return 'the folder is not an absolute path';
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(folder);
+  } catch {
+    return 'the folder does not exist';
+  }
+  return st.isDirectory() ? '' : 'the path is not a folder';
+}

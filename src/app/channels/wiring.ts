@@ -1,0 +1,133 @@
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { dialogDir } from './prompt';
+import { dispatchAction } from '../../core/channels/dispatcher';
+import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from '../../core/channels/registry';
+import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
+
+/**
+ * Puts every registered channel on `ipcMain`, each behind the sender check of the access
+ * table. Channels registered later are wired as they come. `on` channels answer a
+ * synchronous sender with the handler's value, also when the handler first awaits; `handle`
+ * channels resolve the page's promise with it.
+ */
+export interface WiringOptions {
+  ipcMain: IpcMain;
+  /** Read per message: the API host changes with every tunnel start. Default: the process state. */
+  sources?: () => SenderSources;
+}
+
+/** The device's web client is the current API host; dialogs are the files of the dialog folder. */
+export function currentSenderSources(): SenderSources {
+  return { apiHost: state.ApiHost, dialogDir: dialogDir() };
+}
+
+type AnyEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+function frameUrlOf(event: AnyEvent): string {
+  try {
+    return event.senderFrame?.url ?? '';
+  } catch {
+    // a frame that navigated away or was destroyed has no URL we can trust
+    return '';
+  }
+}
+
+function contextOf(event: AnyEvent, sources: SenderSources): Omit<CallContext, 'caller'> & Partial<CallContext> {
+  const frameUrl = frameUrlOf(event);
+  const caller = isBridgeRefused(event.sender) ? undefined : classifySender(frameUrl, sources);
+  return { sender: event.sender, frameUrl, caller };
+}
+
+/** Sets the reply; one that cannot be copied to the page becomes null, so the sender is never left blocked. */
+function reply(event: IpcMainEvent, value: unknown): void {
+  try {
+    event.returnValue = value;
+  } catch (err) {
+    log.warn('reply failed:', err);
+    try {
+      event.returnValue = null;
+    } catch {}
+  }
+}
+
+export function wireChannels(options: WiringOptions): () => void {
+  const { ipcMain } = options;
+  const sourcesOf = options.sources ?? currentSenderSources;
+  const wired = new Map<string, () => void>();
+
+  const onAction = (event: IpcMainEvent, action: unknown, payload: unknown) => {
+    const ctx = contextOf(event, sourcesOf());
+    void dispatchAction({ action, payload, caller: ctx.caller, sender: ctx.sender, frameUrl: ctx.frameUrl }).then(
+      (value) => reply(event, value),
+    );
+  };
+  ipcMain.on('MainThreadAction', onAction);
+
+  // a window preload asks once per load which bridge its page gets; frames inside a page get none
+  const onBridgeKind = (event: IpcMainEvent) => {
+    const frame = event.senderFrame as (IpcMainEvent['senderFrame'] & { parent?: unknown }) | null;
+    const mainFrame = !frame || frame.parent === undefined || frame.parent === null;
+    reply(event, isBridgeRefused(event.sender) ? 'none' : bridgeKindFor(frameUrlOf(event), sourcesOf(), mainFrame));
+  };
+  ipcMain.on(BRIDGE_KIND_CHANNEL, onBridgeKind);
+
+  const wire = (entry: ChannelEntry) => {
+    if (entry.name === 'MainThreadAction') return;
+    wired.get(entry.name)?.();
+    const allowed = (ctx: Partial<CallContext>): ctx is CallContext => {
+      if (ctx.caller && entry.callers.includes(ctx.caller)) return true;
+      log.warn('Channel', entry.name, 'refused for page', ctx.frameUrl || '(no frame)');
+      return false;
+    };
+    if (entry.kind === 'handle') {
+      ipcMain.handle(entry.name, async (event, ...args: unknown[]) => {
+        const ctx = contextOf(event, sourcesOf());
+        if (!allowed(ctx)) throw new Error(`${entry.name}: refused`);
+        return entry.handler(ctx, ...args);
+      });
+      wired.set(entry.name, () => ipcMain.removeHandler(entry.name));
+      return;
+    }
+    const listener = (event: IpcMainEvent, ...args: unknown[]) => {
+      const ctx = contextOf(event, sourcesOf());
+      if (!allowed(ctx)) {
+        reply(event, null);
+        return;
+      }
+      let value: unknown;
+      try {
+        value = entry.handler(ctx, ...args);
+      } catch (err) {
+        log.error('Channel', entry.name, 'failed:', err);
+        reply(event, null);
+        return;
+      }
+      if (value instanceof Promise) {
+        value.then(
+          (v) => reply(event, v),
+          (err) => {
+            log.error('Channel', entry.name, 'failed:', err);
+            reply(event, null);
+          },
+        );
+      } else {
+        reply(event, value);
+      }
+    };
+    ipcMain.on(entry.name, listener);
+    wired.set(entry.name, () => ipcMain.removeListener(entry.name, listener));
+  };
+
+  for (const entry of listChannels()) wire(entry);
+  const stopListening = onChannelRegistered(wire);
+
+  return () => {
+    stopListening();
+    ipcMain.removeListener('MainThreadAction', onAction);
+    ipcMain.removeListener(BRIDGE_KIND_CHANNEL, onBridgeKind);
+    for (const unwire of wired.values()) unwire();
+    wired.clear();
+  };
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startKit, type Kit } from '../channels/test-kit';
+import { resetState, state } from '../../core/state';
+import type { AccountFlowDeps } from './deps';
+
+/**
+ * Who may start a sign-in or a switch, through the real channels and store: pages other
+ * than the packaged sign-in pages cannot sign anyone in, an opened page speaks only for
+ * the user and device already signed in, and a switch names a remembered sign-in.
+ */
+let kit: Kit;
+let calls: string[];
+
+function flowDeps(k: () => Kit): AccountFlowDeps {
+  const rec = (name: string) => () => void calls.push(name);
+  return {
+    get store() {
+      return k().store as never;
+    },
+    translate: (key) => key,
+    hasMainWindow: () => false,
+    openEntryPage: rec('openEntryPage'),
+    clearMainWindowQueue: rec('clearMainWindowQueue'),
+    closeAllUserWindows: rec('closeAllUserWindows'),
+    stopSyncServicePoll: rec('stopSyncServicePoll'),
+    initBackgroundTasks: rec('initBackgroundTasks'),
+    proxy: { startWebProxy: rec('startWebProxy'), stopService: rec('stopService'), refresh: async () => undefined },
+    syncClient: () => undefined,
+    dropSyncClient: rec('dropSyncClient'),
+    unmountDrive: rec('unmountDrive'),
+    closeDesktopNote: rec('closeDesktopNote'),
+    closeLyricWindow: rec('closeLyricWindow'),
+    closeRemoteAccessWindows: rec('closeRemoteAccessWindows'),
+    closePlayer: async () => undefined,
+    pauseAudioPlayers: () => undefined,
+    now: () => 1000,
+    delay: async () => undefined,
+  } as AccountFlowDeps;
+}
+
+const REMEMBERED = [
+  { username: 'ann', nasId: 'K043VLD000001', mode: 'normal', token: 'ta' },
+  { username: 'bob', nasId: 'K043VLD000002', mode: 'normal', token: 'tb' },
+  { username: 'cat', nasId: '', mode: 'ipv4', ip: '192.168.31.20', port: 5055, token: '' },
+];
+
+beforeEach(async () => {
+  calls = [];
+  kit = startKit({ accountFlows: flowDeps(() => kit) });
+  await kit.store.dispatch('nas/setNasId', 'K043VLD000001');
+  await kit.store.dispatch('user/setUserName', 'ann');
+  await kit.store.dispatch('user/setToken', 'ta');
+  for (const entry of [...REMEMBERED].reverse()) await kit.store.dispatch('user/addHistoryUser', { ...entry });
+});
+afterEach(() => {
+  kit.stop();
+  resetState();
+});
+
+const signinRecord = (username: string, nasId: string) => ({
+  user: { username, token: 'new-token', qcname: '', isMaster: false },
+  nas: { nasId, nasIp: [] },
+});
+
+describe('signin and switchToUser guards', () => {
+  it.each([
+    ['the device page signs someone in', 'device', signinRecord('eve', 'K043VLD000009'), true, false],
+    ['the device page reports another user', 'device', signinRecord('eve', 'K043VLD000001'), false, false],
+    ['the device page reports the same name on another device', 'device', signinRecord('ann', 'K043VLD000002'), false, false],
+    ['the device page reports its own user and device', 'device', signinRecord('ann', 'K043VLD000001'), false, true],
+    ['the packaged sign-in page signs in', 'app', signinRecord('bob', 'K043VLD000002'), true, true],
+  ])('%s', async (_name, from, record, isLogin, changes) => {
+    const before = JSON.stringify(kit.store.state);
+    (from === 'device' ? kit.device : kit.app).send('signin', record, isLogin);
+    await new Promise((r) => setTimeout(r, 0));
+    if (changes) expect(JSON.stringify(kit.store.state)).not.toBe(before);
+    else expect(JSON.stringify(kit.store.state)).toBe(before);
+    expect(calls.includes('startWebProxy')).toBe(changes && isLogin);
+  });
+
+  it.each([
+    ['a made-up entry', { username: 'eve', nasId: 'K043VLD000009', token: 'x', mode: 'normal' }, 400],
+    ['a remembered user on another device', { username: 'bob', nasId: 'K043VLD000001', token: 'x', mode: 'normal' }, 400],
+    ['the same name on another device', { username: 'ann', nasId: 'K043VLD000002', token: 'x', mode: 'normal' }, 400],
+    ['no record', 'ann', 400],
+    ['a remembered address sign-in by its address', { username: 'cat', nasId: '', ip: '192.168.31.20', mode: 'ipv4' }, 200],
+    ['an address sign-in at another address', { username: 'cat', nasId: '', ip: '192.168.31.21', mode: 'ipv4' }, 400],
+    ['a remembered sign-in', { ...REMEMBERED[1], realIdx: 1 }, 200],
+  ])('switch to %s answers %s', async (_name, entry, code) => {
+    const before = JSON.stringify(kit.store.state);
+    const answer = (await kit.device.sendSync('MainThreadAction', 'switchToUser', entry)) as { code: number; message?: string };
+    expect(answer.code).toBe(code);
+    if (code === 400) {
+      expect(answer.message).toBeTruthy();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(JSON.stringify(kit.store.state)).toBe(before);
+      expect(calls).toEqual([]);
+      expect(state.isSwitchingUser).toBe(false);
+    } else {
+      await new Promise((r) => setTimeout(r, 0));
+      expect(calls).toContain('stopService');
+    }
+  });
+});

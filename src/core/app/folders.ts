@@ -1,6 +1,0 @@
-import { appLayout } from '../layout';
-
-/** Where the `app` scheme reads the packaged pages. */
-export function pagesFolder(): string {
-  return appLayout().pages;
-}
