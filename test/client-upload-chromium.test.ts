@@ -2,29 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app, ipcMain, queueDialogAnswer, resetShell } from '../stand-ins/shell';
+import { queueDialogAnswer } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import type { BrowserWindow } from '../stand-ins/shell/windows';
-import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
-import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
-import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { coreOwners } from '../src/app/owners';
-import { registerCoreChannels, wireChannels } from '../src/app/channels';
-import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/app/channels/provide';
-import { resetChannelServices } from '../src/app/channels/services';
-import { processEvents } from '../src/core/events';
-import { createMainStore } from '../src/core/main-store';
-import { overrideSettings, resetSettings } from '../src/core/settings';
-import { resetState, setApiHost, setStore, setUserDataDir } from '../src/core/state';
-import { createMainWindow, getMainWindow, resetMainWindow } from '../src/app/windows/main-window';
-import { registerSyncActions } from '../src/sync/actions';
-import { registerTransferChannels } from '../src/transfer/actions';
-import { TaskDatabase, TaskStatus } from '../src/transfer/database';
-import { UploadCenter } from '../src/transfer/upload-center';
+import type { DeviceProcess } from '../stand-ins/device/process';
+import { TaskStatus } from '../src/transfer/database';
 import { md5File, until, writeRandom } from '../src/transfer/test-support';
-import { artifacts, keepScreenshot } from './helpers/browser';
+import { startSignedInWindow, type SignedInWindow } from './helpers/signed-in-window';
+import { keepScreenshot } from './helpers/browser';
 
 /**
  * The client on this machine: a stored sign-in, the tunnel through the connectivity
@@ -32,71 +16,19 @@ import { artifacts, keepScreenshot } from './helpers/browser';
  * the client's own window preload. In the device's web client the user opens the local
  * files page, lists a folder and uploads a chosen file; the task list shows it finished.
  */
-const DEVICE = 'K043VLD000001';
+let client: SignedInWindow;
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
-let userData: string;
-let center: UploadCenter;
-let unwire: () => void;
-let offStarted: () => void;
 
-const win = () => getMainWindow() as unknown as BrowserWindow;
+const win = () => client.win();
 
 beforeAll(async () => {
-  dev = await startDeviceProcess();
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'client-upload-chromium') });
-  resetShell();
-  backend.use();
-  resetState();
-  clearRegistry();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-client-ud-'));
-  app.setPath('userData', userData);
-  setUserDataDir(userData);
-  overrideSettings({ core: { userDataDir: userData } });
-  const standIn = useStandIn();
-  writeDovedazConfigSync(standIn.configFile, JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig);
-
-  const store = createMainStore(userData);
-  setStore(store);
-  setConnectionStoreReader(() => store.state as never);
-  await store.dispatch('nas/setNasId', DEVICE);
-  await store.dispatch('user/setUserName', 'ann');
-  await store.dispatch('user/setToken', 'sim-token');
-
-  center = new UploadCenter(new TaskDatabase({ userDataDir: () => userData, nasId: () => DEVICE }));
-  provideCoreChannelServices({
-    exitApp: () => {},
-    closeAllUserWindows: () => {},
-    initBackgroundTasks: () => {},
-    uploadCenter: () => center as never,
-  });
-  registerCoreChannels();
-  registerSyncActions();
-  registerTransferChannels(() => ({ upload: center }) as never);
-  unwire = wireChannels({ ipcMain: ipcMain as never });
-  offStarted = processEvents.on('WebProxyStarted', () => setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')));
-  proxySDK.startWebProxy();
-  await heartbeatSettled();
-  await center.init('ann');
-  coreOwners().configureMainWindow();
-  createMainWindow();
-  center.win = getMainWindow();
+  client = await startSignedInWindow('client-upload-chromium');
+  ({ backend, dev } = client);
 }, 60_000);
 
 afterAll(async () => {
-  offStarted?.();
-  unwire?.();
-  await center?.init('');
-  proxySDK.stopService();
-  await closeHeartbeat();
-  await backend?.stop();
-  await dev?.stop();
-  resetMainWindow();
-  resetChannelServices();
-  resetConnectionStoreReader();
-  resetSettings();
-  resetState();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await client?.stop();
 });
 
 describe('the client uploads from the device web client', () => {

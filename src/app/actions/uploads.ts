@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dialog, type BrowserWindow, type OpenDialogOptions } from 'electron';
+import { refusal } from '../../core/channels/dispatcher';
 import { log } from '../../core/log';
 import { isMac } from '../../core/platform';
 import { setPendingUpload, setRenameUploadPolicy, state } from '../../core/state';
@@ -109,10 +110,10 @@ export function registerUploadChannels(): void {
     if (!center) return { code: 500, msg: 'no download center' };
     // no folder means the downloads folder; any other must be an existing absolute folder
     const folder = localFolder ?? '';
-    const refusal = saveFolderRefusal(folder);
-    if (refusal) {
-      log.warn('addSaveTasks refused:', refusal, folder);
-      return { code: 400, msg: refusal };
+    const reason = saveFolderRefusal(folder);
+    if (reason) {
+      log.warn('addSaveTasks refused:', reason, folder);
+      return refusal(reason);
     }
     void Promise.resolve(center.addNewTasks(items, folder as string)).catch((err) => log.error('addSaveTasks failed:', err));
     return { code: 200 };
