@@ -29,6 +29,10 @@ describe('lyric bar', () => {
       y: 1040 - 120,
       frame: false,
     });
+    // same-origin checks on: the bar's page is the device's own
+    expect(win.options.webPreferences).toMatchObject({ backgroundThrottling: false });
+    expect(win.options.webPreferences).not.toHaveProperty('webSecurity');
+    expect(win.options.webPreferences).not.toHaveProperty('allowRunningInsecureContent');
     await expect.poll(() => win.isVisible()).toBe(true);
 
     expect(toggleLyricBar(undefined, host)).toEqual({ code: 200 });

@@ -2,8 +2,9 @@ import { windowPreloadFile } from '../core/preload-files';
 
 /**
  * Page settings of the device pages shown in the note and lyric windows: the page bridge
- * reads local modules (its preload runs with Node), the pages reach the device across
- * origins and are never throttled in the background.
+ * reads local modules (its preload runs with Node) and the pages are never throttled in the
+ * background. Same-origin checks stay on: the pages come from the device's own origin and
+ * talk to it alone.
  */
 export function companionWebPreferences(): Electron.WebPreferences {
   return {
@@ -11,8 +12,6 @@ export function companionWebPreferences(): Electron.WebPreferences {
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: false,
-    webSecurity: false,
-    allowRunningInsecureContent: true,
     backgroundThrottling: false,
   };
 }

@@ -2,6 +2,7 @@ import { session } from 'electron';
 import { pageRequestCookie } from '../../connection';
 import { appCoreSettings } from '../../core/app-settings';
 import { state } from '../../core/state';
+import { engineAnswer, noteEngineRequest, toLocalEngine } from './engine-cors';
 import { policySettings } from './settings';
 import { hostUnder, parseUrl, portOf } from './urls';
 
@@ -80,13 +81,6 @@ export function syncApiKeyFor(url: string): string | undefined {
   return undefined;
 }
 
-/** A request to the local sync engine's port: it gets no cookies at all (the sign-in token among them). */
-function toLocalEngine(url: string): boolean {
-  const port = state.syncConfig?.localApiPort;
-  const u = parseUrl(url);
-  return !!u && !!port && u.protocol === 'http:' && u.hostname === '127.0.0.1' && portOf(u) === port;
-}
-
 /** The request headers after the hook (names compared without case; the record given is not changed). */
 export function hookHeaders(url: string, headers: Record<string, string>): Record<string, string> {
   const fields = wantsSignInFields(url);
@@ -105,12 +99,19 @@ export function hookHeaders(url: string, headers: Record<string, string>): Recor
 
 let installed = false;
 
-/** Installs the hook once on the default session (the end of the ready handler). */
+/**
+ * Installs the hook once on the default session (the end of the ready handler), with the
+ * local sync engine's cross-origin answer for the device's web client on the response side.
+ */
 export function installRequestHeaderHook(): void {
   if (installed) return;
   installed = true;
   session.defaultSession.webRequest.onBeforeSendHeaders((details, callback) => {
+    noteEngineRequest(details);
     callback({ requestHeaders: hookHeaders(details.url, details.requestHeaders) });
+  });
+  session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+    callback(engineAnswer(details));
   });
 }
 

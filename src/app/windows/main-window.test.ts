@@ -135,12 +135,14 @@ describe('entry decision', () => {
     }
   });
 
-  it('pages run isolated, without Node', () => {
+  it('pages run isolated, without Node, with same-origin checks on', () => {
     const win = standIn(createMainWindow());
     expect(win.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
     });
+    expect(win.options.webPreferences).not.toHaveProperty('webSecurity');
+    expect(win.options.webPreferences).not.toHaveProperty('allowRunningInsecureContent');
   });
 });
 

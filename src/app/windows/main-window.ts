@@ -200,10 +200,8 @@ export function createMainWindow(): BrowserWindow {
       nodeIntegration: false,
       // the page bridge reads local folders and disks, so its preload runs with Node
       sandbox: false,
-      // the device's web client calls the local sync engine's REST port (another loopback
-      // origin) with the keys the bridge hands it, so same-origin checks stay off here
-      webSecurity: false,
-      allowRunningInsecureContent: true,
+      // same-origin checks stay on: the device's web client reaches the local sync engine's
+      // REST port (another loopback origin) through the request policy's answer for its origin
     },
   });
   mainWindow = win;

@@ -6,7 +6,7 @@ import { request as undiciRequest, type Dispatcher } from 'undici';
 import { newEvent } from '../event';
 import { deliverInvoke, deliverSend, deliverSync } from '../ipc';
 import { fetchProtocol } from '../protocol';
-import { defaultSession } from '../session';
+import { defaultSession, type ShellSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
 import { askAboutCertificates } from './certificates';
@@ -59,6 +59,8 @@ export class ChromiumBackend implements WindowBackend {
   private cookies: { jar: unknown; sync: ReturnType<typeof syncCookies> } | undefined;
 
   private readonly closing = new Set<Promise<void>>();
+  /** Ids of the requests the session's hooks see (one id from the request's headers to its answer). */
+  private requestIds = 0;
   private shots = 0;
   /** On a display: every window is a top-level window of its own. */
   private display: DisplayWindows | undefined;
@@ -410,10 +412,15 @@ export class ChromiumBackend implements WindowBackend {
     if (file !== undefined) return this.answerFile(route, file);
     const session = wc?.session ?? defaultSession();
     const headers = await request.allHeaders();
+    const id = ++this.requestIds;
+    const cors = corsRequest(request, headers, wc);
+    const received = cors ? session.webRequest.hook('onHeadersReceived', url) : undefined;
+    const answerHere = (sent: Record<string, string>) =>
+      fetchForPage(route, sent, { cors, received: received && { hook: received, id, webContents: wc } });
     const send = session.webRequest.hook('onBeforeSendHeaders', url);
-    if (!send) return route.fallback();
+    if (!send) return received ? answerHere(headers) : route.fallback();
     const details = {
-      id: 0,
+      id,
       url,
       method: request.method(),
       webContentsId: wc?.id,
@@ -428,10 +435,11 @@ export class ChromiumBackend implements WindowBackend {
     );
     if (answer.cancel) return void (await route.abort('blockedbyclient').catch(() => undefined));
     const changed = answer.requestHeaders as Record<string, string> | undefined;
-    if (!changed) return route.fallback();
+    if (!changed) return received ? answerHere(headers) : route.fallback();
     const merged = mergeHeaders(changed);
-    // the browser attaches its own cookies after interception: a replaced Cookie header is sent from here
-    if ((merged.cookie ?? '') !== (headers.cookie ?? '')) return fetchForPage(route, merged);
+    // the browser attaches its own cookies after interception: a replaced Cookie header is sent from here;
+    // so is a cross-origin request whose answer the session's response hook sees first
+    if (received || (merged.cookie ?? '') !== (headers.cookie ?? '')) return answerHere(merged);
     await route.fallback({ headers: merged });
   }
 
@@ -483,21 +491,105 @@ const CLOSE_SCRIPT = `(() => {
   window.close = () => { send(${JSON.stringify(CLOSE_PATH)}, { method: 'POST', keepalive: true }).catch(() => {}); };
 })();`;
 
-/** Sends a page's request from the main side with exactly these headers and hands the answer to the page. */
-async function fetchForPage(route: Route, headers: Record<string, string>): Promise<void> {
+/**
+ * A cross-origin request whose answer the browser checks (fetch and XHR with an Origin other
+ * than the target's), made by a window that keeps same-origin checks on.
+ */
+/** A listener of the session's webRequest hooks. */
+type HookListener = NonNullable<ReturnType<ShellSession['webRequest']['hook']>>;
+
+interface CorsRequest {
+  origin: string;
+}
+
+function corsRequest(request: Request, headers: Record<string, string>, wc: WebContents | undefined): CorsRequest | undefined {
+  if (wc?.webPreferences.webSecurity === false) return undefined;
+  const type = request.resourceType();
+  if (request.isNavigationRequest() || (type !== 'fetch' && type !== 'xhr')) return undefined;
+  const origin = headers.origin;
+  if (!origin) return undefined;
+  try {
+    return new URL(request.url()).origin === origin ? undefined : { origin };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The value a fulfilled answer without its own allow-origin header carries: the automation
+ * would otherwise add one for the request's origin, so the browser's own cross-origin check
+ * would never see the answer as the server (and the session's hooks) left it.
+ */
+const NO_ORIGIN_ALLOWED = 'http://no-origin-allowed.invalid';
+
+/** Response headers as the session's response hook gets them (one list of values per name). */
+function headerLists(headers: Record<string, string | string[] | undefined>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v : [v];
+  return out;
+}
+
+/** Headers that are the connection's, not the request's: the main side's client sets its own. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
+
+/**
+ * Sends a page's request from the main side with exactly these headers and hands the answer
+ * to the page; a cross-origin answer goes through the session's response hook first and keeps
+ * the browser's own cross-origin check (the hook's headers are what the page's origin is
+ * checked against).
+ */
+async function fetchForPage(
+  route: Route,
+  headers: Record<string, string>,
+  opts: {
+    cors?: CorsRequest;
+    received?: { hook: HookListener; id: number; webContents?: WebContents };
+  } = {},
+): Promise<void> {
   const request = route.request();
   try {
     const body = request.postDataBuffer();
+    const sent: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (!HOP_HEADERS.has(k.toLowerCase())) sent[k] = v;
     const answer = await undiciRequest(request.url(), {
       method: request.method() as Dispatcher.HttpMethod,
-      headers,
+      headers: sent,
       body: body ?? undefined,
     });
+    let status = answer.statusCode;
+    let lists = headerLists(answer.headers);
+    if (opts.received) {
+      const { hook, id, webContents } = opts.received;
+      const got = await new Promise<Record<string, unknown>>((resolve) =>
+        hook(
+          {
+            id,
+            url: request.url(),
+            method: request.method(),
+            webContentsId: webContents?.id,
+            webContents,
+            resourceType: resourceType(request),
+            timestamp: Date.now(),
+            statusCode: status,
+            statusLine: `HTTP/1.1 ${status}`,
+            responseHeaders: lists,
+          },
+          (r) => resolve(r ?? {}),
+        ),
+      );
+      if (got.cancel) {
+        await answer.body.dump().catch(() => undefined);
+        return void (await route.abort('blockedbyclient').catch(() => undefined));
+      }
+      if (got.responseHeaders) lists = headerLists(got.responseHeaders as Record<string, string | string[]>);
+      const line = typeof got.statusLine === 'string' ? /^HTTP\/[\d.]+ (\d{3})/.exec(got.statusLine) : null;
+      if (line) status = Number(line[1]);
+    }
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(answer.headers))
-      if (v !== undefined) out[k] = Array.isArray(v) ? v.join(k === 'set-cookie' ? '\n' : ', ') : v;
+    for (const [k, v] of Object.entries(lists)) out[k.toLowerCase()] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+    if (opts.cors && out['access-control-allow-origin'] === undefined) out['access-control-allow-origin'] = NO_ORIGIN_ALLOWED;
     await route.fulfill({
-      status: answer.statusCode,
+      status,
       headers: out,
       body: Buffer.from(await answer.body.arrayBuffer()),
     });
