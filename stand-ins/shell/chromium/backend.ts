@@ -32,8 +32,11 @@ const BROWSER_PERMISSIONS: readonly [string, string][] = [
  * The Chromium backend of the shell stand-in: each BrowserWindow is a page of one Chromium
  * (one browser context: the default session). The `app` scheme is answered by the
  * client's protocol handler, local files from disk, preloads run per load with their
- * globals in the page, `webRequest.onBeforeSendHeaders` rewrites the pages' real requests
- * and the session's cookies are the browser's.
+ * globals in the page, `webRequest.onBeforeSendHeaders` rewrites the pages' real requests,
+ * `webRequest.onHeadersReceived` sees the answers of their cross-origin fetches (which the
+ * browser then checks against the page's origin, unless the window turned that check off)
+ * and the session's cookies are the browser's. Preflights never reach the hooks: the
+ * automation answers them itself.
  */
 interface WindowPage {
   page: Page;
