@@ -70,6 +70,8 @@ export async function benchDownloads(
       dataDir: path.join(work, tag),
       apiHost: host,
       add: { items, folder: out },
+      // the client runs as many small-file workers as the baseline runs parallel GETs
+      transfer: { smallFileWorkers: opts.smallWorkers },
     });
   };
   if (opts.bigSize > 0) {

@@ -114,7 +114,14 @@ export function runClient(request: Record<string, unknown>): Promise<ClientRun> 
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repo, 'bench/client.ts'), JSON.stringify(request)],
+      [
+        // BENCH_CLIENT_NODE_ARGS: extra node options for the client alone (say, --cpu-prof)
+        ...(process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean),
+        '--import',
+        'tsx',
+        path.join(repo, 'bench/client.ts'),
+        JSON.stringify(request),
+      ],
       {
         cwd: repo,
         stdio: ['ignore', 'pipe', 'inherit'],

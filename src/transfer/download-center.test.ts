@@ -104,12 +104,12 @@ describe('DownloadCenter against the simulator', () => {
     for (let i = 0; i < 6; i++) put(`my/six/f${i}.bin`, 2 * 1024 * 1024);
     sim.setFault('/v2/file/download', { delayMs: 100 });
     // the client's own count of running workers (the device's count also sees the closing
-    // connections of earlier tests)
+    // connections of earlier tests); a file that only waits for its move holds no place
     let most = 0;
     const origin = center.next.bind(center);
     center.next = (tag: string) => {
       origin(tag);
-      most = Math.max(most, center.workers.length);
+      most = Math.max(most, center.workers.filter((w) => !w.finishing).length);
     };
     await center.addNewTasks([{ is_dir: 1, path: '/my/six', name: 'six' }], dir);
     await until(finished(center), 30_000, 'download');
@@ -423,7 +423,7 @@ describe('a restart after the final move', () => {
         onProgress: () => {},
         onError: (e) => done.push(`error ${e.message}`),
         onChange: () => {},
-        onFinalPath: (_x, p) => stored.push(p),
+        onFinalPath: (_x, p) => void stored.push(p),
       },
     );
     w.start();

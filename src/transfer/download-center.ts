@@ -225,14 +225,18 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
           this.onWorkerChange(w, o, n);
         },
         onFinalPath: (w, finalPath) => {
-          // stored now, before the move: a restart must find the name this row took
-          try {
-            this.db?.updateFile(w.file.id, { finalPath });
-            this.db?.flush();
-          } catch (err) {
-            log.error(this.labels.centerError, (err as Error).message);
-          }
+          // stored before the move, so that a restart finds the name this row took; the names
+          // of all files finishing at the moment are stored in one transaction
+          const db = this.db;
+          if (!db) return Promise.reject(new Error('no task database'));
+          db.updateFile(w.file.id, { finalPath });
+          return db.stored().catch((err: Error) => {
+            log.error(this.labels.centerError, err.message);
+            throw err;
+          });
         },
+        // the file only waits for local work now: the next one may start
+        onFinishing: () => this.next('finishing'),
       },
       { madeFolders: this.madeFolders },
     );

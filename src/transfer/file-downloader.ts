@@ -50,16 +50,25 @@ export interface DownloaderCallbacks {
   onError: (e: TransferError, w: FileDownloader) => void;
   onChange: (w: FileDownloader, oldSize: number, newSize: number) => void;
   /**
-   * The final path about to be taken: the center stores it durably before it returns, so
-   * that a restart after the move recognises the file as this row's own.
+   * The final path about to be taken: stored durably before the move (the move waits for the
+   * returned promise), so that a restart after the move recognises the file as this row's
+   * own. A rejection leaves the temp file where it is and fails the attempt.
    */
-  onFinalPath?: (w: FileDownloader, finalPath: string) => void;
+  onFinalPath?: (w: FileDownloader, finalPath: string) => void | Promise<void>;
+  /**
+   * All data is in the temp file; what is left is local (name stored, move, times). The
+   * center may start the next file meanwhile.
+   */
+  onFinishing?: (w: FileDownloader) => void;
 }
 
 export interface DownloaderOptions {
   /** Local folders known to exist, shared by the workers of a center (made once, not per file). */
   madeFolders?: Set<string>;
 }
+
+/** The worker was paused or removed while it waited to move its file: the temp file stays. */
+class Stopped extends Error {}
 
 class RangeFailure extends Error {
   constructor(readonly record: TransferError) {
@@ -137,6 +146,8 @@ export class FileDownloader {
   hasError = false;
   lastModified: Date | undefined;
   status: number = TaskStatus.WAITING;
+  /** Only the local finish is left (see `onFinishing`). */
+  finishing = false;
   /** Why the local name was refused (a device name that is not a plain name). */
   private nameProblem = '';
   /** The temp file's size when this run wrote it whole with one call (no need to read it back). */
@@ -197,6 +208,7 @@ export class FileDownloader {
     this.generation++;
     const gen = this.generation;
     this.status = TaskStatus.RUNNING;
+    this.finishing = false;
     this.loaded = 0;
     this.hasError = false;
     void this.begin(gen);
@@ -543,6 +555,7 @@ export class FileDownloader {
     const rec: TransferError = typeof error === 'string' ? { code: 500, message: error } : { ...error };
     if (!rec.message) rec.message = String(rec.msg ?? '');
     log.info('handleErrorInner', rec.code, rec.message, this.file.name);
+    this.finishing = false;
     void this.closeRequest();
     if (this.status === TaskStatus.PAUSE) return;
     if (!env().token()) {
@@ -598,9 +611,12 @@ export class FileDownloader {
           message: `文件大小不符: ${have}/${this.file.size}`,
         });
       }
+      this.finishing = true;
+      this.cb.onFinishing?.(this);
       try {
         final = await this.moveIntoPlace();
       } catch (err) {
+        if (err instanceof Stopped) return;
         const code = errCode(err);
         if (code === 'ENOENT' && !fs.existsSync(path.dirname(this.localPath)))
           return this.handleErrorInner({ code: 'PathNotExists', message: '本地文件夹无法访问' });
@@ -659,8 +675,17 @@ export class FileDownloader {
 
   private async claim(candidate: string): Promise<boolean> {
     if (this.file.finalPath !== candidate) {
+      const before = this.file.finalPath;
       this.file.finalPath = candidate;
-      this.cb.onFinalPath?.(this, candidate);
+      try {
+        await this.cb.onFinalPath?.(this, candidate);
+      } catch (err) {
+        // without the stored name a restart could not tell this file from a stranger's: no move
+        log.warn('Storing the final name failed:', (err as Error).message);
+        this.file.finalPath = before;
+        throw err;
+      }
+      if (this.status !== TaskStatus.RUNNING) throw new Stopped();
     }
     log.info('Rename from ', this.localTempPath, candidate);
     return moveNoReplace(this.localTempPath, candidate);

@@ -23,6 +23,8 @@ process.once('exit', () => {
 export class TaskQueries {
   private pending = new Map<string, { table: string; id: number; fields: Row }>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Callers waiting for the gathered writes to be stored (`stored`). */
+  private storedWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
   readonly task: string;
   readonly scan: string;
   readonly files: string;
@@ -255,16 +257,39 @@ export class TaskQueries {
     }
   }
 
+  /**
+   * Resolves once every write given so far is stored: with the next gathered store (one
+   * transaction for all the writes of the moment, whoever waits for them), or at once when
+   * nothing waits to be stored. Rejects when that store fails.
+   */
+  stored(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.storedWaiters.push({ resolve, reject }));
+  }
+
   /** Stores the gathered writes now. */
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     waiting.delete(this);
-    if (this.pending.size === 0 || !this.db.open) return;
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    this.db.transaction(() => {
-      for (const e of entries) updateRow(this.db, e.table, e.id, e.fields);
-    })();
+    const waiters = this.storedWaiters;
+    this.storedWaiters = [];
+    if (this.pending.size > 0 && !this.db.open) {
+      for (const w of waiters) w.reject(new Error('the task database is closed'));
+      return;
+    }
+    if (this.pending.size > 0) {
+      const entries = [...this.pending.values()];
+      this.pending.clear();
+      try {
+        this.db.transaction(() => {
+          for (const e of entries) updateRow(this.db, e.table, e.id, e.fields);
+        })();
+      } catch (err) {
+        for (const w of waiters) w.reject(err as Error);
+        throw err;
+      }
+    }
+    for (const w of waiters) w.resolve();
   }
 }

@@ -28,6 +28,11 @@ export interface TransferSettings extends Record<string, unknown> {
   scanBatch: number;
   /** A download range up to this size is received whole and written with one call. */
   smallRangeBytes: number;
+  /**
+   * Downloads whose data is all in the temp file and that wait for their final name to be
+   * stored and for the move; they hold no worker, and no new worker starts past this many.
+   */
+  finishingMax: number;
 }
 
 defineSettings<TransferSettings>('transfer', {
@@ -45,6 +50,7 @@ defineSettings<TransferSettings>('transfer', {
   scanBatch: 1000,
   statusAskMs: 1000,
   smallFileWorkers: 2,
+  finishingMax: 256,
 });
 
 export function transferSettings(): TransferSettings {

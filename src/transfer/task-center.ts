@@ -46,6 +46,8 @@ export interface Worker {
   loaded: number;
   previousLoaded: number;
   lastSaveTime: number;
+  /** Its transfer is done and only local work is left (it holds no worker place). */
+  finishing?: boolean;
   start(): void;
   doPause(deleteTemp?: boolean): void;
 }
@@ -244,8 +246,18 @@ export abstract class TaskCenter<W extends Worker> {
   /** Fills workers up to the limit, one start at a time. */
   next(tag: string): void {
     const limit = this.workerLimit();
-    log.debug(this.labels.next, tag, this.workers.length, this.isGettingProcess);
-    if (this.isGettingProcess || this.workers.length >= limit || !this.isOnLine || !this.db) return;
+    let finishing = 0;
+    for (const w of this.workers) if (w.finishing) finishing++;
+    const active = this.workers.length - finishing;
+    log.debug(this.labels.next, tag, active, this.isGettingProcess);
+    if (
+      this.isGettingProcess ||
+      active >= limit ||
+      finishing >= transferSettings().finishingMax ||
+      !this.isOnLine ||
+      !this.db
+    )
+      return;
     this.isGettingProcess = true;
     if (this.fileListCache.length === 0) {
       try {
