@@ -437,6 +437,8 @@ export class FileDownloader {
         if (gen !== this.generation) throw new Error('writer replaced');
         if (received !== expected)
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
+        // the file's last data is here: only local work is left, the next file may start
+        if (first + received >= Number(this.file.size)) this.finishingNow();
         try {
           // a range from 0 starts the temp file afresh
           await fs.promises.writeFile(
@@ -511,6 +513,12 @@ export class FileDownloader {
         );
       },
     );
+  }
+
+  private finishingNow(): void {
+    if (this.finishing || this.status !== TaskStatus.RUNNING) return;
+    this.finishing = true;
+    this.cb.onFinishing?.(this);
   }
 
   private learnSize(old: number, size: number): void {
@@ -611,8 +619,7 @@ export class FileDownloader {
           message: `文件大小不符: ${have}/${this.file.size}`,
         });
       }
-      this.finishing = true;
-      this.cb.onFinishing?.(this);
+      this.finishingNow();
       try {
         final = await this.moveIntoPlace();
       } catch (err) {

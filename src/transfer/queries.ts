@@ -9,6 +9,8 @@ export const INTERRUPTED = 'interrupted';
 /** The queries a task center issues on its own three tables (`<kind>Task`, `<kind>ScanList`, `<kind>Files`). */
 /** How long single-row writes are gathered before they are stored. */
 const WRITE_DELAY_MS = 25;
+/** Callers waiting for their writes to be stored: this many store them at once, before the delay ends. */
+const STORED_BATCH = 32;
 
 /** Every query object with writes in waiting; the process stores them as it exits. */
 const waiting = new Set<TaskQueries>();
@@ -264,7 +266,15 @@ export class TaskQueries {
    */
   stored(): Promise<void> {
     if (this.pending.size === 0) return Promise.resolve();
-    return new Promise((resolve, reject) => this.storedWaiters.push({ resolve, reject }));
+    const done = new Promise<void>((resolve, reject) => this.storedWaiters.push({ resolve, reject }));
+    if (this.storedWaiters.length >= STORED_BATCH) {
+      try {
+        this.flush();
+      } catch {
+        // the waiters have the error
+      }
+    }
+    return done;
   }
 
   /** Stores the gathered writes now. */

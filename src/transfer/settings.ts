@@ -29,8 +29,9 @@ export interface TransferSettings extends Record<string, unknown> {
   /** A download range up to this size is received whole and written with one call. */
   smallRangeBytes: number;
   /**
-   * Downloads whose data is all in the temp file and that wait for their final name to be
-   * stored and for the move; they hold no worker, and no new worker starts past this many.
+   * Downloads whose data has all arrived and that only wait for local work (the last write of
+   * a small file, the stored final name, the move); they hold no worker, and no new worker
+   * starts past this many. A small file holds at most `smallRangeBytes` until it is written.
    */
   finishingMax: number;
 }
@@ -50,7 +51,7 @@ defineSettings<TransferSettings>('transfer', {
   scanBatch: 1000,
   statusAskMs: 1000,
   smallFileWorkers: 2,
-  finishingMax: 256,
+  finishingMax: 128,
 });
 
 export function transferSettings(): TransferSettings {
