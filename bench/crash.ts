@@ -5,7 +5,8 @@
  * it again and checks every file (SHA-256), the destination for copies and leftovers, and the
  * task rows. The device simulator runs as its own process.
  *   BENCH_CRASH_TRIALS (default 24), BENCH_CRASH_SEED (default: from the clock),
- *   BENCH_CRASH_SMALL (files per folder, default 2000)
+ *   BENCH_CRASH_SMALL (files per folder, default 2000), BENCH_CRASH_CASES (only these cases,
+ *   comma-separated, for instance small-download)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,16 +24,20 @@ const device = {
   host: dev.url('web').replace(/\/$/, ''),
   setFault: (key: string, fault: Record<string, unknown> | undefined) => dev.setFault(key, fault as never),
 };
-const plan: [TrialCase, number][] = [
-  ['big-upload', 0],
-  ['small-upload', 0],
-  ['big-download', 0],
-  ['big-upload', 1],
-  ['small-upload', 1],
-  ['small-download', 0],
-  ['big-upload', 2],
-  ['small-upload', 2],
-];
+const only = (process.env.BENCH_CRASH_CASES ?? '').split(',').filter(Boolean);
+const plan = (
+  [
+    ['big-upload', 0],
+    ['small-upload', 0],
+    ['big-download', 0],
+    ['big-upload', 1],
+    ['small-upload', 1],
+    ['small-download', 0],
+    ['big-upload', 2],
+    ['small-upload', 2],
+  ] as [TrialCase, number][]
+).filter(([kind]) => only.length === 0 || only.includes(kind));
+if (plan.length === 0) throw new Error(`no trial case among ${only.join(', ')}`);
 const results: TrialResult[] = [];
 console.log(`crash trials: ${trials}, first seed ${seed0}, ${smallCount} files per folder`);
 try {

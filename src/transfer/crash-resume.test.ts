@@ -20,6 +20,7 @@ const device = () => ({
   dataDir: sim.dataDir,
   host: sim.url('web').replace(/\/$/, ''),
   setFault: (key: string, fault: Record<string, unknown> | undefined) => sim.setFault(key, fault as never),
+  downloads: () => sim.requests.filter((r) => r.path === '/v2/file/download').length,
 });
 
 // a few fixed-seed trials; bench/crash.ts runs many more with random seeds
@@ -50,4 +51,25 @@ describe('transfers across a client killed with SIGKILL and started again', () =
     },
     90_000,
   );
+});
+
+describe('downloads killed between the stored final names of a batch and their moves', () => {
+  it('moves each file once under its stored name after the restart, fetching none again', async () => {
+    const result = await crashTrial(device(), {
+      case: 'small-download',
+      seed: 21,
+      work: path.join(work, 'names-stored'),
+      smallCount: 300,
+      timeoutMs: 60_000,
+      killAt: 'names-stored',
+    });
+    if (process.env.CRASH_TRIAL_LOG) console.log(JSON.stringify(result));
+    expect(result.killed).toBe(true);
+    // the kill came with two or more names stored and their files still in temp files
+    expect(result.namedUnmoved).toBeGreaterThanOrEqual(2);
+    // those files are moved, not fetched again: only files neither in place nor named are
+    expect(result.fetchedAgain).toBeGreaterThan(0);
+    expect(result.fetchedAgain).toBeLessThanOrEqual(result.leftAtKill);
+    expect(result.problems).toEqual([]);
+  }, 90_000);
 });

@@ -140,4 +140,33 @@ describe('TaskDatabase', () => {
     expect(q.refill([]).map((r) => r.srcPath)).toEqual(['b']);
     expect(q.refill([3])).toEqual([]);
   });
+
+  it('stores the writes of everyone waiting for them in one transaction, seen by another connection only then', async () => {
+    const q = new TaskQueries(db.init('alice')!, 'Download');
+    const ins = q.db.prepare('INSERT INTO DownloadFiles (taskId, srcPath) VALUES (1, ?)');
+    for (const n of ['a', 'b', 'c']) ins.run(n);
+    const reader = new Database(path.join(dir, 'db', 'alice_A.sqlite'), { readonly: true });
+    const names = () =>
+      (
+        reader.prepare('SELECT finalPath FROM DownloadFiles ORDER BY id').all() as { finalPath: string }[]
+      ).map((r) => r.finalPath);
+    const waits = [1, 2, 3].map((id) => {
+      q.updateFile(id, { finalPath: `/out/${id}` });
+      return q.stored();
+    });
+    expect(names()).toEqual(['', '', '']);
+    await Promise.all(waits);
+    expect(names()).toEqual(['/out/1', '/out/2', '/out/3']);
+    // nothing waits to be stored: at once
+    await q.stored();
+
+    // a store that fails (the database refuses writes) fails everyone waiting for it
+    q.db.pragma('query_only = 1');
+    q.updateFile(1, { finalPath: '/out/x' });
+    const failed = [q.stored(), q.stored()];
+    await expect(Promise.all(failed)).rejects.toThrow(/readonly/i);
+    q.db.pragma('query_only = 0');
+    expect(names()[0]).toBe('/out/1');
+    reader.close();
+  });
 });

@@ -140,7 +140,10 @@ describe('DownloadCenter against the simulator', () => {
     ['size missing, whole answer without any length', 'open.bin', 200_000, undefined, 'download:no-length'],
     ['size 0, whole answer with only its length', 'whole.bin', 200_000, 0, 'download:ignore-range'],
   ])('%s: the saved file is the device file', async (_name, file, real, size, fault) => {
-    const device = (await sim.controls.get('files:put')!({ path: `/my/sized/${file}`, size: real })) as string;
+    const device = (await sim.controls.get('files:put')!({
+      path: `/my/sized/${file}`,
+      size: real,
+    })) as string;
     if (fault) sim.setFault(fault, { times: 1 });
     await center.addNewTasks([{ path: device, name: file, ...(size === undefined ? {} : { size }) }], dir);
     await until(finished(center), 30_000, 'download');
@@ -374,6 +377,115 @@ describe('DownloadCenter against the simulator', () => {
   it('stores an item path without a leading slash and mode with ~family', async () => {
     await center.addNewTasks([{ path: 'enc/abc', name: 'abc', size: 1 }], dir);
     expect(center.tasks[0].srcPath).toBe('enc/abc~family');
+  });
+});
+
+describe('files finishing together (names stored in one transaction, then moved)', () => {
+  /** Calls `hook` as each store of final names settles, before the waiting files go on. */
+  const onNamesStored = (hook: (waiting: FileDownloader[], err?: Error) => void) => {
+    const q = center.db!;
+    const stored = q.stored.bind(q);
+    q.stored = () =>
+      stored().then(
+        () => hook(waitingFiles()),
+        (err: Error) => {
+          hook(waitingFiles(), err);
+          throw err;
+        },
+      );
+  };
+  // files whose name is stored (or being stored) and whose temp file has not moved yet
+  const waitingFiles = () =>
+    center.workers.filter(
+      (w) =>
+        w.finishing && w.file.finalPath && !fs.existsSync(w.file.finalPath) && fs.existsSync(w.localTempPath),
+    );
+  const downloads = () => sim.requests.filter((r) => r.path === '/v2/file/download').length;
+  const folderOf = (n: number, name: string) => {
+    const sums = new Map<string, string>();
+    for (let i = 0; i < n; i++) sums.set(`f${i}.bin`, md5File(put(`my/${name}/f${i}.bin`, 1000 + i)));
+    return sums;
+  };
+  const expectExact = (out: string, sums: Map<string, string>) => {
+    expect(fs.readdirSync(out).sort()).toEqual([...sums.keys()].sort());
+    for (const [n, sum] of sums) expect(md5File(path.join(out, n))).toBe(sum);
+  };
+
+  it('a failed move of one file leaves the others of its batch in place and is fetched again', async () => {
+    const sums = folderOf(8, 'batch-move');
+    let victim = '';
+    onNamesStored((waiting) => {
+      if (victim || waiting.length === 0) return;
+      victim = waiting[0].file.finalPath!;
+      fs.rmSync(waiting[0].localTempPath);
+    });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/batch-move', name: 'batch-move', tfnum: 8 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(victim).not.toBe('');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expectExact(path.join(dir, 'batch-move'), sums);
+    expect(downloads()).toBe(9);
+  });
+
+  it('a failed store of the names moves none of the batch; the retry moves them without fetching again', async () => {
+    const sums = folderOf(8, 'batch-store');
+    const refused: string[] = [];
+    const q = center.db!;
+    let failing = false;
+    const stored = q.stored.bind(q);
+    // the real database refuses the writes of the first batch of names
+    q.stored = () => {
+      if (refused.length === 0 && !failing) {
+        failing = true;
+        q.db.pragma('query_only = 1');
+      }
+      return stored();
+    };
+    let movedUnstored = 0;
+    onNamesStored((_waiting, err) => {
+      if (!err || refused.length) return;
+      q.db.pragma('query_only = 0');
+      // every file of the refused batch is still in its temp file
+      for (const w of center.workers.filter((x) => x.finishing && x.file.finalPath)) {
+        refused.push(w.file.finalPath!);
+        if (fs.existsSync(w.file.finalPath!) || !fs.existsSync(w.localTempPath)) movedUnstored++;
+      }
+    });
+    await center.addNewTasks([{ is_dir: 1, path: '/my/batch-store', name: 'batch-store', tfnum: 8 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(movedUnstored).toBe(0);
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expectExact(path.join(dir, 'batch-store'), sums);
+    expect(downloads()).toBe(8);
+  });
+
+  it('takes the next free name for a file whose name was taken, never replacing a file', async () => {
+    const out = path.join(dir, 'clash');
+    fs.mkdirSync(out);
+    fs.writeFileSync(path.join(out, 'b.bin'), 'mine');
+    const sums = new Map<string, string>();
+    for (const n of ['a.bin', 'b.bin', 'b_1.bin', 'c.bin'])
+      sums.set(n, md5File(put(`my/clash/${n}`, 2000 + n.length)));
+    await center.addNewTasks([{ is_dir: 1, path: '/my/clash', name: 'clash', tfnum: 4 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(fs.readFileSync(path.join(out, 'b.bin'), 'utf8')).toBe('mine');
+    // five files, no temp file left; each row's stored name holds that row's file
+    expect(fs.readdirSync(out)).toHaveLength(5);
+    const rows = center.db!.db.prepare('SELECT srcPath, finalPath, status FROM DownloadFiles').all() as {
+      srcPath: string;
+      finalPath: string;
+      status: number;
+    }[];
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows.map((r) => r.finalPath)).size).toBe(4);
+    for (const r of rows) {
+      expect(r.status).toBe(TaskStatus.SUCCESS);
+      expect(path.dirname(r.finalPath)).toBe(out);
+      expect(md5File(r.finalPath)).toBe(sums.get(r.srcPath));
+    }
+    expect(rows.find((r) => r.srcPath === 'b.bin')!.finalPath).not.toBe(path.join(out, 'b.bin'));
   });
 });
 

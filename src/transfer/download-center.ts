@@ -74,7 +74,8 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   protected workerLimit(): number {
     const next = this.fileListCache[0];
     const { smallFileWorkers, smallRangeBytes } = transferSettings();
-    if (next && Number(next.size) <= smallRangeBytes) return Math.max(this.processNum, Math.trunc(smallFileWorkers) || 0);
+    if (next && Number(next.size) <= smallRangeBytes)
+      return Math.max(this.processNum, Math.trunc(smallFileWorkers) || 0);
     return this.processNum;
   }
 

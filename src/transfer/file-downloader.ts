@@ -396,13 +396,7 @@ export class FileDownloader {
       const open = unknown && !range && res.statusCode === 200 && first === 0 && Number.isNaN(length);
       const expected = open
         ? Infinity
-        : acceptRange(
-        res.statusCode,
-        range,
-        first,
-            Number(this.file.size),
-            length,
-          );
+        : acceptRange(res.statusCode, range, first, Number(this.file.size), length);
       if (expected < 0) {
         res.body.on('error', () => {});
         res.body.destroy();
