@@ -38,7 +38,14 @@ const PAIR = new RegExp(
 /** An Authorization header or field: its whole value (a scheme word and the credentials). */
 const AUTHORIZATION = /(authorization\\?["']?\s*[=:]\s*\\?["']?)(?:(bearer|basic|digest)\s+)?([^\s"',;&\\]+)/gi;
 
+/**
+ * Every pair or header above begins with one of these words: text without any of them has
+ * nothing to mask (most log lines), and is returned without the two replacing passes.
+ */
+const ANY_SECRET_WORD = new RegExp(`${SECRET_WORDS}|authorization`, 'i');
+
 export function redactText(text: string): string {
+  if (!ANY_SECRET_WORD.test(text)) return text;
   return text
     .replace(AUTHORIZATION, (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`)
     .replace(PAIR, (m: string, head: string, dq?: string, sq?: string, bare?: string) => {

@@ -424,10 +424,19 @@ export class FileDownloader {
       if (expected <= transferSettings().smallRangeBytes) {
         // a small range is taken whole and written with one call, without a write stream
         const chunks: Buffer[] = [];
-        for await (const chunk of res.body as AsyncIterable<Buffer>) {
-          if (!onData(chunk)) break;
-          chunks.push(chunk);
-        }
+        await new Promise<void>((resolve, reject) => {
+          // a body that closes without its end falls short of the count checked below
+          res.body.on('data', (chunk: Buffer) => {
+            try {
+              if (onData(chunk)) chunks.push(chunk);
+            } catch (err) {
+              res.body.destroy(err as Error);
+            }
+          });
+          res.body.once('end', resolve);
+          res.body.once('close', resolve);
+          res.body.once('error', reject);
+        });
         if (gen !== this.generation) throw new Error('writer replaced');
         if (received !== expected)
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
