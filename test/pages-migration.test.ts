@@ -5,7 +5,6 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, resetShell } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import { BRIDGE_PATH } from '../stand-ins/shell/chromium/bridge';
 import type { BrowserWindow } from '../stand-ins/shell/windows';
 import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
 import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
@@ -161,12 +160,12 @@ async function freshSignInPage(): Promise<Page> {
 
 const inFlightOf = new WeakMap<Page, Set<Request>>();
 
-/** The page's requests under way, but for the bridge's event channel, which always waits. */
+/** The page's requests under way. */
 function inFlight(page: Page): Set<Request> {
   let open = inFlightOf.get(page);
   if (!open) {
     const set = new Set<Request>();
-    page.on('request', (r) => void (r.url().endsWith(`${BRIDGE_PATH}events`) || set.add(r)));
+    page.on('request', (r) => void set.add(r));
     page.on('requestfinished', (r) => void set.delete(r));
     page.on('requestfailed', (r) => void set.delete(r));
     inFlightOf.set(page, (open = set));

@@ -58,6 +58,29 @@ export class TaskQueries {
     ).all(Math.trunc(afterId)) as Row[];
   }
 
+  /** One page of the tasks, newest first, with the same sums as `load`. */
+  loadPage(offset: number, limit: number): Row[] {
+    this.flush();
+    return stmt(
+      this.db,
+      `SELECT t.*, COALESCE(SUM(f.loaded), 0) AS fsum, COALESCE(SUM(f.size), 0) AS sizeSum
+         FROM (SELECT * FROM "${this.task}" ORDER BY id DESC LIMIT ? OFFSET ?) t
+         LEFT JOIN "${this.files}" f ON f.taskId = t.id GROUP BY t.id ORDER BY t.id DESC`,
+    ).all(Math.trunc(limit), Math.trunc(offset)) as Row[];
+  }
+
+  countTasks(): number {
+    this.flush();
+    return Number((stmt(this.db, `SELECT COUNT(*) AS n FROM "${this.task}"`).get() as Row).n);
+  }
+
+  idsWithStatus(status: number): number[] {
+    this.flush();
+    return (stmt(this.db, `SELECT id FROM "${this.task}" WHERE status = ?`).all(Math.trunc(status)) as Row[]).map((r) =>
+      Number(r.id),
+    );
+  }
+
   purgeTasks(olderThan: number): void {
     this.flush();
     stmt(this.db, `DELETE FROM "${this.task}" WHERE hasDone = 1 AND modifyTime < ?`).run(olderThan);

@@ -34,9 +34,15 @@ export interface TransferSettings extends Record<string, unknown> {
    * starts past this many. A small file holds at most `smallRangeBytes` until it is written.
    */
   finishingMax: number;
+  /**
+   * Finished tasks kept in memory, newest first (what the task list's first view shows); the
+   * older ones stay in the database and are read from there for the pages that show them.
+   */
+  finishedInMemory: number;
 }
 
 defineSettings<TransferSettings>('transfer', {
+  finishedInMemory: 200,
   fileServicePort: 8050,
   stallTimeoutMs: 30_000,
   commitWaitMs: 1000,

@@ -125,6 +125,10 @@ export abstract class TaskCenter<W extends Worker> {
   fileListCache: FileRow[] = [];
   /** The last database failure of a refill, shown to the user once per run of failures. */
   databaseError = '';
+  /** Finished tasks let go from memory (they stay in the database); see `trimFinished`. */
+  dropped = 0;
+  /** The highest task id loaded, whether or not the task is still held in memory. */
+  private lastLoadedId = 0;
   private refillDelay = 0;
 
   constructor(readonly database: TaskDatabase) {}
@@ -136,6 +140,8 @@ export abstract class TaskCenter<W extends Worker> {
   /** Adds the seed rows of a NEW task; false when the task is not counted among the seeded ids. */
   protected abstract seed(task: TaskRecord, scans: Row[], files: Row[], extra: unknown): boolean;
   protected onTaskLoaded(_task: TaskRecord): void {}
+  /** A finished task is let go from memory: forget what was kept for it. */
+  protected onTaskDropped(_task: TaskRecord): void {}
   /** Rows about to be started (stored before any of them runs). */
   protected onRefill(_rows: FileRow[]): void {}
   protected onLoadStart(): void {}
@@ -177,6 +183,8 @@ export abstract class TaskCenter<W extends Worker> {
     this.workers = [];
     this.tasks = [];
     this.taskMap.clear();
+    this.dropped = 0;
+    this.lastLoadedId = 0;
     this.fileListCache = [];
     this.resetUserState();
     this.isGettingProcess = false;
@@ -199,8 +207,7 @@ export abstract class TaskCenter<W extends Worker> {
     try {
       // the first load of a user reads (and purges) everything; a load after an add reads only
       // the new tasks, not the whole history with its file sums again
-      let known = 0;
-      for (const id of this.taskMap.keys()) known = Math.max(known, id);
+      const known = this.lastLoadedId;
       if (known === 0) {
         db.purgeTasks(Date.now() - this.purgeAge);
         db.purgeOrphanFiles();
@@ -213,15 +220,14 @@ export abstract class TaskCenter<W extends Worker> {
       this.onLoadStart();
       for (const row of rows) {
         const id = Number(row.id);
+        this.lastLoadedId = Math.max(this.lastLoadedId, id);
         if (this.taskMap.has(id)) continue;
-        const { fsum, sizeSum, ...rest } = row;
-        const task = { ...rest, id, speed: 0 } as TaskRecord;
-        task.loaded = Number(fsum) || 0;
-        task.totalSize = Number(sizeSum) || Number(task.totalSize) || 0;
+        const task = taskOfRow(row);
         this.onTaskLoaded(task);
         this.tasks.unshift(task);
         this.taskMap.set(id, task);
       }
+      this.trimFinished();
       const scans: Row[] = [];
       const files: Row[] = [];
       const seeded: TaskRecord[] = [];
@@ -523,7 +529,38 @@ export abstract class TaskCenter<W extends Worker> {
       fields.error = error;
     }
     db.updateTask(task.id, fields);
-    return !wasDone && !!task.hasDone;
+    const justDone = !wasDone && !!task.hasDone;
+    if (justDone && task.status === TaskStatus.SUCCESS) this.trimFinished();
+    return justDone;
+  }
+
+  /**
+   * Keeps in memory every task that is not a success (workers, retries and pauses need them)
+   * and the newest `finishedInMemory` successes; older successes are let go and read from the
+   * database when a page of the list shows them.
+   */
+  trimFinished(): void {
+    const keep = Math.max(1, Math.trunc(transferSettings().finishedInMemory));
+    let successes = 0;
+    let cut = false;
+    for (const t of this.tasks) {
+      if (t.status === TaskStatus.SUCCESS && ++successes > keep) {
+        cut = true;
+        break;
+      }
+    }
+    if (!cut) return;
+    successes = 0;
+    this.tasks = this.tasks.filter((t) => {
+      if (t.status !== TaskStatus.SUCCESS || ++successes <= keep) return true;
+      this.taskMap.delete(t.id);
+      const s = this.speedLog.get(t.id);
+      if (s) clearInterval(s.timer);
+      this.speedLog.delete(t.id);
+      this.onTaskDropped(t);
+      this.dropped++;
+      return false;
+    });
   }
 
   retryTask(id: number): void {
@@ -578,12 +615,14 @@ export abstract class TaskCenter<W extends Worker> {
     const s = this.speedLog.get(id);
     if (s) clearInterval(s.timer);
     this.speedLog.delete(id);
+    const held = this.taskMap.has(id);
     this.tasks = this.tasks.filter((t) => t.id !== id);
     this.taskMap.delete(id);
     this.fileListCache = this.fileListCache.filter((r) => r.taskId !== id);
     this.next('remove');
     try {
       this.db?.remove(id);
+      if (!held && this.dropped > 0 && this.db) this.dropped = Math.max(0, this.db.countTasks() - this.tasks.length);
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
     }
@@ -596,6 +635,7 @@ export abstract class TaskCenter<W extends Worker> {
     this.speedLog.clear();
     this.tasks = [];
     this.taskMap.clear();
+    this.dropped = 0;
     this.fileListCache = [];
     try {
       this.db?.removeAll();
@@ -626,6 +666,14 @@ export abstract class TaskCenter<W extends Worker> {
       case 'delAllByStatus':
         for (const t of this.tasks.filter((x) => x.status === Number(status)))
           this.removeTask(t.id, this.kind === 'Download');
+        if (Number(status) === TaskStatus.SUCCESS && this.dropped > 0) {
+          try {
+            for (const tid of this.db?.idsWithStatus(TaskStatus.SUCCESS) ?? [])
+              if (!this.taskMap.has(tid)) this.removeTask(tid, this.kind === 'Download');
+          } catch (err) {
+            log.error(this.labels.centerError, (err as Error).message);
+          }
+        }
         return;
       case 'retryAllFailed':
         for (const t of this.tasks.filter((x) => x.status === TaskStatus.FAIL)) this.retryTask(t.id);
@@ -659,15 +707,28 @@ export abstract class TaskCenter<W extends Worker> {
 
   /** The task list for pages: the first 200, or one page with the status counters. */
   getTasks(payload?: { pageNum?: number; pageSize?: number } | ''): unknown {
+    // the first 200 hold at most 200 successes, all of them among those kept in memory
     if (!payload || !payload.pageSize) return this.tasks.slice(0, 200);
     const pageSize = Math.max(1, Math.trunc(Number(payload.pageSize)));
-    const total = this.tasks.length;
-    if (total <= pageSize) return { total, pageNum: 1, list: this.tasks };
-    const pages = Math.ceil(total / pageSize);
-    const pageNum = Math.min(Math.max(1, Math.trunc(Number(payload.pageNum) || 1)), pages);
+    const total = this.tasks.length + this.dropped;
     const count = [0, 0, 0, 0, 0, 0, 0];
     for (const t of this.tasks) if (t.status >= 0 && t.status < 7) count[t.status]++;
-    return { total, pageNum, count, list: this.tasks.slice((pageNum - 1) * pageSize, pageNum * pageSize) };
+    count[TaskStatus.SUCCESS] += this.dropped;
+    if (total <= pageSize) return { total, pageNum: 1, list: this.page(0, pageSize) };
+    const pages = Math.ceil(total / pageSize);
+    const pageNum = Math.min(Math.max(1, Math.trunc(Number(payload.pageNum) || 1)), pages);
+    return { total, pageNum, count, list: this.page((pageNum - 1) * pageSize, pageSize) };
+  }
+
+  /** Tasks `offset` to `offset + limit` of the list, newest first; held tasks with their live state. */
+  private page(offset: number, limit: number): TaskRecord[] {
+    if (this.dropped === 0 || !this.db) return this.tasks.slice(offset, offset + limit);
+    try {
+      return this.db.loadPage(offset, limit).map((row) => this.taskMap.get(Number(row.id)) ?? taskOfRow(row));
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+      return this.tasks.slice(offset, offset + limit);
+    }
   }
 
   async getErrorsByTaskId(
@@ -688,4 +749,13 @@ export abstract class TaskCenter<W extends Worker> {
       return { code: 501, data: [], total: 0 };
     }
   }
+}
+
+/** A task record as the pages see it, from a task row with its file sums. */
+function taskOfRow(row: Row): TaskRecord {
+  const { fsum, sizeSum, ...rest } = row;
+  const task = { ...rest, id: Number(row.id), speed: 0 } as TaskRecord;
+  task.loaded = Number(fsum) || 0;
+  task.totalSize = Number(sizeSum) || Number(task.totalSize) || 0;
+  return task;
 }

@@ -149,6 +149,40 @@ describe('UploadCenter against the simulator', () => {
     expect(md5File(path.join(deviceRoot, 'my/s.bin'))).toBe(md5File(file));
   });
 
+  it('keeps only the newest successes in memory and pages the rest from the database', async () => {
+    overrideSettings({ transfer: { finishedInMemory: 3 } });
+    sim.setFault('/v2/file/upload', { body: { code: 'N001603', msg: 'vault closed' }, times: 1 });
+    await center.addNewTasks([writeRandom(path.join(dir, 'bad.bin'), 100)], '/my');
+    await until(done(center), 30_000, 'upload');
+    for (let round = 0; round < 3; round++) {
+      const names = [0, 1].map((i) => writeRandom(path.join(dir, `ok${round}${i}.bin`), 100));
+      await center.addNewTasks(names, '/my');
+      await until(done(center), 30_000, 'upload');
+    }
+    // the failed task stays (it can be retried), with the three newest of six successes
+    expect(center.tasks.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'bad.bin']);
+    expect(center.dropped).toBe(3);
+    const first = center.getTasks({ pageNum: 1, pageSize: 4 }) as { total: number; count: number[]; list: { name: string }[] };
+    expect(first.total).toBe(7);
+    expect(first.count[TaskStatus.SUCCESS]).toBe(6);
+    expect(first.count[TaskStatus.FAIL]).toBe(1);
+    expect(first.list.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'ok10.bin']);
+    const second = center.getTasks({ pageNum: 2, pageSize: 4 }) as { list: { name: string; status: number }[] };
+    expect(second.list.map((t) => [t.name, t.status])).toEqual([
+      ['ok01.bin', TaskStatus.SUCCESS],
+      ['ok00.bin', TaskStatus.SUCCESS],
+      ['bad.bin', TaskStatus.FAIL],
+    ]);
+    // a new sign-in load keeps the same bound
+    await center.init('');
+    await center.init('alice');
+    expect(center.tasks.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'bad.bin']);
+    // removing the successes removes those kept in the database too
+    center.handleAction({ action: 'delAllByStatus', status: TaskStatus.SUCCESS });
+    expect(center.getTasks({ pageNum: 1, pageSize: 4 })).toMatchObject({ total: 1, list: [{ name: 'bad.bin' }] });
+    expect(center.db!.countTasks()).toBe(1);
+  });
+
   it('fails a file at once on a final device code and records the message', async () => {
     const file = writeRandom(path.join(dir, 'v.bin'), 1000);
     sim.setFault('/v2/file/upload', { body: { code: 'N001603', msg: 'vault closed' } });

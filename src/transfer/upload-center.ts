@@ -89,6 +89,10 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     if (Number(task.renameConf) === 0) this.renameConfMap.set(task.id, this.loadChoice);
   }
 
+  protected onTaskDropped(task: TaskRecord): void {
+    this.renameConfMap.delete(task.id);
+  }
+
   /**
    * The rows of a refill are marked INTERRUPTED in the database (not in memory) before any of
    * them starts, in one write: a run that is stopped before it stores their results leaves

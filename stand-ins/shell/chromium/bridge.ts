@@ -1,19 +1,22 @@
 import fs from 'node:fs';
-import type { Page, Route } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import type { Encoded } from './codec';
 import { PreloadThread, type RendererIpc } from './preload-host';
 
 /**
  * A window's page bridge: every load of the page runs the window's preload afresh in its
  * own thread, and the page script (page-bridge.js) turns what it exposed into the page's
- * globals. The page reaches the main side on a path of its own origin; only the window's
- * main frame is answered.
+ * globals. The page's calls reach the main side on a path of its own origin (a synchronous
+ * request, as a synchronous channel blocks the page in the shell); only the window's main
+ * frame is answered. Promise settlements and callbacks go the other way as ordered batches
+ * evaluated in the main frame, so a long session of pushed events costs no request each:
+ * the automation layer keeps a record of every request it routes.
  */
 export const BRIDGE_PATH = '/__veldra_bridge__/';
-const POLL_MS = 20_000;
+/** The page script's receiver of event batches (defined before any page script runs). */
+const RECEIVER = '__veldraBridgeEvents__';
 
 interface PageEvent {
-  seq: number;
   type: 'callback' | 'settle';
   id: number;
   args?: Encoded;
@@ -24,18 +27,20 @@ interface PageEvent {
 let pageScript: string | undefined;
 function script(): string {
   pageScript ??= fs.readFileSync(new URL('./page-bridge.js', import.meta.url), 'utf8');
-  return pageScript.replace('})(__BRIDGE_BASE__);', `})(${JSON.stringify(BRIDGE_PATH)});`);
+  return pageScript
+    .replace('receiverName = __RECEIVER__;', `receiverName = ${JSON.stringify(RECEIVER)};`)
+    .replace('})(__BRIDGE_BASE__);', `})(${JSON.stringify(BRIDGE_PATH)});`);
 }
 
 class Load {
-  readonly events: PageEvent[] = [];
-  private readonly waiters: (() => void)[] = [];
-  private seq = 0;
+  private queue: PageEvent[] = [];
+  private sending = false;
   closed = false;
   readonly thread: PreloadThread;
 
   constructor(
     readonly id: number,
+    private readonly frame: Frame,
     preload: string,
     ipc: RendererIpc,
     url?: string,
@@ -51,35 +56,40 @@ class Load {
     );
   }
 
-  push(event: Omit<PageEvent, 'seq'>): void {
+  push(event: PageEvent): void {
     if (this.closed) return;
-    this.events.push({ ...event, seq: ++this.seq });
-    this.wakeAll();
+    this.queue.push(event);
+    if (!this.sending) void this.send();
   }
 
-  async next(after: number): Promise<PageEvent[] | undefined> {
-    const drop = this.events.findIndex((e) => e.seq > after);
-    this.events.splice(0, drop < 0 ? this.events.length : drop);
-    if (this.events.length === 0 && !this.closed) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, POLL_MS);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+  /** One batch at a time, in order; a batch waits while the page runs (a synchronous call included). */
+  private async send(): Promise<void> {
+    this.sending = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const batch = JSON.stringify(this.queue);
+        this.queue = [];
+        await this.frame
+          .evaluate(
+            ([receiver, gen, events]) => {
+              const receive = (globalThis as unknown as Record<string, unknown>)[receiver];
+              if (typeof receive === 'function') receive(gen, events);
+            },
+            [RECEIVER, this.id, batch] as const,
+          )
+          .catch(() => {
+            // the document is gone (navigated or closed): its events are nobody's now
+          });
+      }
+    } finally {
+      this.sending = false;
     }
-    return this.closed ? undefined : [...this.events];
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.wakeAll();
+    this.queue = [];
     await this.thread.stop();
-  }
-
-  private wakeAll(): void {
-    for (const wake of this.waiters.splice(0)) wake();
   }
 }
 
@@ -132,6 +142,7 @@ export class PageBridge {
       await this.close();
       const load = new Load(
         ++this.loads,
+        this.page.mainFrame(),
         this.preload,
         this.ipc,
         typeof body.url === 'string' ? this.clientUrl(body.url) : undefined,
@@ -148,10 +159,6 @@ export class PageBridge {
     const load = this.load;
     if (!load || load.id !== body.gen) return reply(route, 410);
     if (op === 'call') return reply(route, 200, await load.thread.call(Number(body.id), body.args));
-    if (op === 'events') {
-      const events = await load.next(typeof body.after === 'number' ? body.after : 0);
-      return events ? reply(route, 200, events) : reply(route, 410);
-    }
     return reply(route, 404);
   }
 }

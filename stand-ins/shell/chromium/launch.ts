@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { keepRecord } from '../records';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,26 @@ export function isLoopbackUrl(url: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (host === '[::1]') return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Playwright keeps an object for each request it routed (its request, route and response)
+ * and lets the oldest go only past 10000 of a kind: some 200 MiB for a page that calls its
+ * bridge every second. A client that runs for days keeps fewer. Playwright offers the bound
+ * only as an internal setting; where it is missing, its own bound holds (false).
+ */
+export function boundRoutedRequests(max: number): boolean {
+  try {
+    const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server?: { setMaxDispatchersForTest?: (n: number) => void };
+    };
+    const set = core.server?.setMaxDispatchersForTest;
+    if (typeof set !== 'function') return false;
+    set(max);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How Chromium starts: the machine's flags, the sandbox off only for root (playwright then adds --no-sandbox). */

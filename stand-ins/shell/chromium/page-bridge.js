@@ -1,14 +1,18 @@
-/* global window, XMLHttpRequest, fetch, atob, btoa, setTimeout, __BRIDGE_BASE__ */
+/* global window, XMLHttpRequest, atob, btoa, setTimeout, __BRIDGE_BASE__, __RECEIVER__ */
 // Runs in the page before its own scripts: asks the main side for the preload's exposed
 // values and turns them into the page's globals. A call of an exposed function is a
 // synchronous request to the page's own origin, answered by the main side once the
 // function returned (so a synchronous channel blocks the page as it does in the shell);
-// promises settle and callbacks run from one ordered event stream.
+// promises settle and callbacks run from ordered batches the main side evaluates in the
+// page. The receiver of those batches is defined before the page's own scripts run and can
+// be neither replaced nor read around: batches of another load (an older document) are
+// dropped by their load number.
 (function (base) {
   'use strict';
   if (window.top !== window) return;
+  var receiverName = __RECEIVER__;
   var Xhr = XMLHttpRequest;
-  var originalFetch = fetch.bind(window);
+  var parse = JSON.parse;
   var TAG = '__bridge__';
   var callbacks = new Map();
   var pending = new Map();
@@ -109,23 +113,16 @@
     }
   }
 
-  function poll(after) {
-    originalFetch(base + 'events', { method: 'POST', body: JSON.stringify({ gen: gen, after: after }) })
-      .then(function (res) {
-        if (res.status !== 200) return null;
-        return res.json();
-      })
-      .then(function (events) {
-        if (!events) return;
-        var last = after;
-        for (var i = 0; i < events.length; i++) {
-          last = events[i].seq;
-          deliver(events[i]);
-        }
-        poll(last);
-      })
-      .catch(function () {});
-  }
+  Object.defineProperty(window, receiverName, {
+    value: function (load, batch) {
+      if (gen === 0 || load !== gen) return;
+      var events = parse(batch);
+      for (var i = 0; i < events.length; i++) deliver(events[i]);
+    },
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
 
   var init;
   try {
@@ -144,5 +141,4 @@
       writable: false,
     });
   }
-  poll(0);
 })(__BRIDGE_BASE__);
