@@ -28,6 +28,8 @@ interface Sample {
   t: number;
   rssMiB: number;
   heapMiB: number;
+  /** Memory of buffers outside the heap (`external`, array buffers included). */
+  externalMiB: number;
   fds: number;
   threads: number;
   sockets: number;
@@ -116,12 +118,13 @@ async function main(): Promise<void> {
       process.kill(client.pid, 'SIGUSR2');
       for (let i = 0; i < 50 && (fs.existsSync(memoryFile) ? fs.statSync(memoryFile).mtimeMs : 0) === before; i++) await sleep(100);
       await sleep(300);
-      const mem = JSON.parse(fs.readFileSync(memoryFile, 'utf8')) as { heapUsed: number };
+      const mem = JSON.parse(fs.readFileSync(memoryFile, 'utf8')) as { heapUsed: number; external: number };
       const { fds, sockets } = descriptors(client.pid);
       samples.push({
         t,
         rssMiB: procStatus(client.pid, 'VmRSS') / 1024,
         heapMiB: mem.heapUsed / 1048576,
+        externalMiB: mem.external / 1048576,
         fds,
         threads: procStatus(client.pid, 'Threads'),
         sockets,
@@ -189,6 +192,7 @@ async function main(): Promise<void> {
     const rows: [string, string, string, string][] = [
       ['client resident memory (MiB)', first.rssMiB.toFixed(1), last.rssMiB.toFixed(1), `${growth('rssMiB').toFixed(2)} MiB/h`],
       ['client heap in use (MiB)', first.heapMiB.toFixed(1), last.heapMiB.toFixed(1), `${growth('heapMiB').toFixed(2)} MiB/h`],
+      ['client buffers outside the heap (MiB)', first.externalMiB.toFixed(1), last.externalMiB.toFixed(1), `${growth('externalMiB').toFixed(2)} MiB/h`],
       ['open descriptors', String(first.fds), String(last.fds), `${growth('fds').toFixed(1)} /h`],
       ['threads', String(first.threads), String(last.threads), `${growth('threads').toFixed(1)} /h`],
       ['sockets', String(first.sockets), String(last.sockets), `${growth('sockets').toFixed(1)} /h`],
@@ -196,8 +200,8 @@ async function main(): Promise<void> {
     ];
     console.log(`\nsoak: ${MINUTES} min, a round every ${PERIOD_S} s (${FILES} uploads, then the round before downloaded), ${samples.length} samples, growth after the first ${Math.round(MINUTES * WARMUP)} min`);
     console.log(`rounds ${rounds}; on the device ${uploaded} of ${rounds * FILES} files; downloaded ${downloaded} of ${downloads} asked`);
-    console.log(`${'figure'.padEnd(30)} ${'first'.padStart(10)} ${'last'.padStart(10)} ${'growth'.padStart(14)}`);
-    for (const [name, a, b, g] of rows) console.log(`${name.padEnd(30)} ${a.padStart(10)} ${b.padStart(10)} ${g.padStart(14)}`);
+    console.log(`${'figure'.padEnd(38)} ${'first'.padStart(10)} ${'last'.padStart(10)} ${'growth'.padStart(14)}`);
+    for (const [name, a, b, g] of rows) console.log(`${name.padEnd(38)} ${a.padStart(10)} ${b.padStart(10)} ${g.padStart(14)}`);
     console.log(`connection during the hang: ${connection.join(' -> ') || '(no change logged)'}; recovered: ${connection.includes('false') && connection.at(-1) === 'true' ? 'yes' : 'no'}`);
     console.log(`error lines: ${errors.length}; repeated (more than 3 times): ${repeated.length ? '' : 'none'}`);
     for (const [text, n] of repeated.slice(0, 10)) console.log(`  ${n} x ${text}`);
