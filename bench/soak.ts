@@ -83,7 +83,7 @@ function perHour(points: { t: number; y: number }[]): number {
 async function main(): Promise<void> {
   const engine = `VSyK${process.pid % 100000}`;
   const client = await startClient({
-    nodeArgs: ['--expose-gc'],
+    nodeArgs: ['--expose-gc', ...(process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean)],
     settings: { sync: { engineProgram: engine, guiPort: await freePort(), dataPort: await freePort() } },
     timeoutMs: 120_000,
   });

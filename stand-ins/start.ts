@@ -108,8 +108,9 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
   }
   const { ChromiumBackend } = await import('./shell/chromium/backend');
   const { BrowserWindow } = await import('./shell/windows');
-  // a client that runs for days keeps only the latest of the requests its windows made
-  (await import('./shell/chromium/launch')).boundRoutedRequests(1000);
+  // a client that runs for days keeps only the latest few hundred of the requests its windows made,
+  // as the shell keeps its other records
+  (await import('./shell/chromium/launch')).boundRoutedRequests(300);
   const backend = await ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
   console.log(`client pid: ${process.pid}`);
   if (backend.chromium.debuggingEndpoint) console.log(`chromium devtools: ${backend.chromium.debuggingEndpoint}`);
