@@ -11,10 +11,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import './shell/register';
 import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
-import { app, shellControl } from './shell/index';
+import { app, shellControl, shellJournal } from './shell/index';
 import { setRecordLimit } from './shell/records';
 import { projectRoot } from './shell/paths';
 
@@ -36,6 +37,22 @@ if (collect) {
     collect();
     const dir = section<{ userDataDir: string }>('core').userDataDir;
     if (dir) fs.writeFileSync(path.join(dir, 'memory.json'), JSON.stringify({ at: Date.now(), ...process.memoryUsage() }));
+  });
+}
+
+// probing runs (VELDRA_PROBE=1): SIGUSR2 writes <user data>/probe.json with the main thread's
+// event-loop delay since the previous signal (then measuring starts afresh) and the addresses the
+// client handed to the system's browser
+if (process.env.VELDRA_PROBE) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('SIGUSR2', () => {
+    const dir = section<{ userDataDir: string }>('core').userDataDir;
+    const ms = (ns: number) => ns / 1e6;
+    const loopDelay = { maxMs: ms(delay.max), meanMs: ms(delay.mean), p99Ms: ms(delay.percentile(99)), samples: delay.count };
+    delay.reset();
+    const openedExternal = shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url);
+    if (dir) fs.writeFileSync(path.join(dir, 'probe.json'), JSON.stringify({ at: Date.now(), loopDelay, openedExternal }));
   });
 }
 

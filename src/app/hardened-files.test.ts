@@ -114,10 +114,9 @@ describe('veldra.conf that does not parse', () => {
     expect(fs.readFileSync(path.join(dir, copies[0]), 'utf8')).toBe(text);
     expect(fs.statSync(path.join(dir, copies[0])).mode & 0o777).toBe(0o600);
     expect(errors[0][0]).toBe('veldra.conf does not parse; kept as');
-    if (newIdentity) {
-      expect(identity.deviceId).toMatch(/^[0-9a-f]{32}$/);
-      expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toMatchObject({ ...kept, deviceId: identity.deviceId });
-    }
+    if (newIdentity) expect(identity.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    // the file is there again with what was read, so a later start and field updates find it
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual(identity);
   });
 
   it('reads the fields of a torn record up to where it breaks', () => {

@@ -11,7 +11,7 @@ import { platform } from './platform';
  * at start-up; a record without `deviceId` gets a new identity, keeping every other field,
  * and is written back without waiting (temp file and rename). A file that does not parse is
  * kept aside first and its readable fields are kept (a readable `deviceId` among them keeps
- * the identity).
+ * the identity) and written back.
  */
 export const IDENTITY_FILE = 'veldra.conf';
 
@@ -60,16 +60,21 @@ export function deviceIdOf(key: string): string {
  * The record in the file. A file that does not parse (torn, empty, garbage) is moved aside
  * like the settings file, and the fields still readable in it are kept.
  */
-function readRecord(file: string, consoleError: IdentityDeps['consoleError'], now: () => number): Identity {
+function readRecord(
+  file: string,
+  consoleError: IdentityDeps['consoleError'],
+  now: () => number,
+): { record: Identity; salvaged: boolean } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return {};
+    return { record: {}, salvaged: false };
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Identity;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      return { record: parsed as Identity, salvaged: false };
   } catch {
     // below
   }
@@ -78,7 +83,7 @@ function readRecord(file: string, consoleError: IdentityDeps['consoleError'], no
   } catch (err) {
     consoleError('keep veldra.conf aside error', err);
   }
-  return readableFields(text) as Identity;
+  return { record: readableFields(text) as Identity, salvaged: true };
 }
 
 /** Loads or creates the identity; `written` settles when a new identity has been written (or failed to). */
@@ -88,9 +93,16 @@ export function loadIdentity(
 ): { identity: Identity; written: Promise<void> } {
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
-  const record = readRecord(file, d.consoleError, d.now);
-  if (typeof record.deviceId === 'string' && record.deviceId !== '')
-    return { identity: record, written: Promise.resolve() };
+  const { record, salvaged } = readRecord(file, d.consoleError, d.now);
+  const write = (identity: Identity) =>
+    d
+      .write(file, JSON.stringify(identity))
+      .catch((err: unknown) => d.consoleError('write config error', err));
+  if (typeof record.deviceId === 'string' && record.deviceId !== '') {
+    // the fields read from a torn file are written back: the file was moved aside, and later
+    // updates of single fields only change a file that is there
+    return { identity: record, written: salvaged ? write(record) : Promise.resolve() };
+  }
   const key = macKey(d.networkInterfaces()) ?? d.randomKey();
   const identity: Identity = {
     ...record,
@@ -99,10 +111,7 @@ export function loadIdentity(
     hostname: d.hostname(),
     platform: platform() === 'darwin' ? 'mac' : 'pc',
   };
-  const written = d
-    .write(file, JSON.stringify(identity))
-    .catch((err: unknown) => d.consoleError('write config error', err));
-  return { identity, written };
+  return { identity, written: write(identity) };
 }
 
 /**

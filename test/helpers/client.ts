@@ -78,6 +78,8 @@ export interface StartOptions {
   display?: string;
   /** More arguments of node itself (such as "--expose-gc"). */
   nodeArgs?: string[];
+  /** Files already in the user-data folder at the start (name → content), as a user's earlier run left them. */
+  userDataFiles?: Record<string, string>;
 }
 
 const TSX = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -89,6 +91,11 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
   const dialogs = path.join(home, 'dialogs');
   fs.mkdirSync(cwd);
   fs.mkdirSync(dialogs);
+  if (opts.userDataFiles) {
+    fs.mkdirSync(userData);
+    for (const [name, text] of Object.entries(opts.userDataFiles))
+      fs.writeFileSync(path.join(userData, name), text);
+  }
   let dialogSeq = 0;
   const settings = { ...(opts.settings ?? {}) };
   settings.chromium = {
