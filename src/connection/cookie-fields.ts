@@ -10,9 +10,14 @@ import { connectionStoreState, type ConnectionStoreState } from './store-view';
 /** URI-encodes any text; a lone surrogate (which encodeURIComponent refuses) becomes U+FFFD. */
 export function encodeValue(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return encodeURIComponent(
-    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
+  try {
+    // only a lone surrogate makes the encoding fail; without one, the replacement changes nothing
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(
+      text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+    );
+  }
 }
 
 export type CommonApp = 'file' | 'video';

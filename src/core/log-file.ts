@@ -23,10 +23,19 @@ function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0');
 }
 
+/** The stamp up to the seconds of the last line's second (lines come by the thousand a second). */
+let stampSecond = NaN;
+let stampHead = '';
+
 export function formatLogLine(r: LogRecord): string {
   const t = r.time;
-  const stamp = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
-  return `[${stamp}] [${r.level}] ${r.text}\n`;
+  const ms = t.getTime();
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stampHead = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
+  }
+  return `[${stampHead}.${pad(ms - second * 1000, 3)}] [${r.level}] ${r.text}\n`;
 }
 
 /** Text of one file generation; `rotate` ends the generation (its content moves to the old file). */

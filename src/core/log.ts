@@ -18,14 +18,20 @@ export type LogSink = (record: LogRecord) => void;
 
 const sinks = new Set<LogSink>();
 
+function formatOne(a: unknown): string {
+  if (typeof a === 'string') return redactText(a);
+  // numbers, booleans and empty values read as `inspect` writes them, without its work
+  if (typeof a === 'number') return Object.is(a, -0) ? '-0' : String(a);
+  if (typeof a === 'boolean' || a === undefined || a === null) return String(a);
+  if (a instanceof Error) return redactText(a.stack ?? a.message);
+  return redactText(inspect(redact(a), { depth: 6, breakLength: Infinity }));
+}
+
 function format(args: unknown[]): string {
-  return args
-    .map((a) => {
-      if (typeof a === 'string') return redactText(a);
-      if (a instanceof Error) return redactText(a.stack ?? a.message);
-      return redactText(inspect(redact(a), { depth: 6, breakLength: Infinity }));
-    })
-    .join(' ');
+  if (args.length === 1) return formatOne(args[0]);
+  let out = formatOne(args[0]);
+  for (let i = 1; i < args.length; i++) out += ` ${formatOne(args[i])}`;
+  return out;
 }
 
 function write(level: LogLevel, args: unknown[]): void {

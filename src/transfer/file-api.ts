@@ -1,5 +1,5 @@
+import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { request } from 'undici';
 import { log } from '../core/log';
 import { env, type ApiResult } from './env';
 import { drnd } from '../connection/http';
@@ -69,6 +69,26 @@ export function uploadUrl(host: string, fields: FieldSet, now = Date.now()): str
  * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
  * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
  */
+/** Where an upload host's posts go: its origin and the path prefix, read once per host. */
+const uploadTargets = new Map<string, { origin: string; prefix: string }>();
+
+function uploadTarget(host: string): { origin: string; prefix: string } {
+  let t = uploadTargets.get(host);
+  if (!t) {
+    // the same parse the request's URL would get; what follows the prefix (digits and the
+    // hex uuid) reads the same whether parsed or not
+    const u = new URL(`${host}/v2/file/upload?remote_port=8050`);
+    t = { origin: u.origin, prefix: u.pathname + u.search };
+    if (uploadTargets.size > 16) uploadTargets.clear();
+    uploadTargets.set(host, t);
+  }
+  return t;
+}
+
+/**
+ * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
+ * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
+ */
 export async function uploadFileStream(
   host: string,
   fields: FieldSet,
@@ -77,27 +97,34 @@ export async function uploadFileStream(
 ): Promise<ApiResult> {
   const url = uploadUrl(host, fields);
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(fields)) headers[k] = String(v);
+  for (const k in fields) headers[k] = String(fields[k]);
   headers.Cookie = makeCookieStr(fields);
   headers['Content-Type'] = 'application/octet-stream';
   Object.assign(headers, env().fixedHeaders());
-  const ac = new AbortController();
+  // a plain emitter is the request's abort signal: an AbortController per piece costs more
+  // than the rest of the request's own set-up
+  const signal = new EventEmitter() as EventEmitter & { aborted?: boolean };
   if (holder) {
     holder.request = {
       destroy: () => {
-        ac.abort();
+        if (!signal.aborted) {
+          signal.aborted = true;
+          signal.emit('abort');
+        }
         if (!Buffer.isBuffer(stream)) stream.destroy();
       },
     };
   }
   let text: string;
   try {
-    const res = await request(url, {
+    const target = uploadTarget(host);
+    const res = await uploadPool.request({
+      origin: target.origin,
+      path: target.prefix + url.slice(url.indexOf('&drnd=')),
       method: 'POST',
       headers,
       body: stream,
-      dispatcher: uploadPool,
-      signal: ac.signal,
+      signal,
     });
     text = await res.body.text();
   } catch (err) {

@@ -170,6 +170,8 @@ export class FileUploader {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private abandoned = false;
   private source: fs.ReadStream | undefined;
+  /** A small file's whole content, read while its status is read (see `start`). */
+  private prefetched: { length: number; data: Promise<Buffer> } | undefined;
 
   constructor(
     readonly task: UploadTaskRecord,
@@ -217,7 +219,34 @@ export class FileUploader {
     }
     this.status = TaskStatus.RUNNING;
     this.loaded = 0;
+    this.prefetch();
     void this.sequence();
+  }
+
+  /**
+   * A new file that goes in one piece is read at once, beside the status read, instead of
+   * after it: one wait for the disk less per small file. The piece is used only if the
+   * status still gives the size the row had; otherwise it is read again.
+   */
+  private prefetch(): void {
+    this.prefetched = undefined;
+    const size = Number(this.file.size);
+    if (this.isPlaceholder || Number(this.file.loaded) > 0 || !(size > 0) || size > this.readSize()) return;
+    const data = readPiece(this.localPath, 0, size);
+    // a failed read is reported by the step that takes it (or by the status read before it)
+    data.catch(() => {});
+    this.prefetched = { length: size, data };
+  }
+
+  /** The prefetched piece when it is the one asked for; it is taken only once. */
+  private takePrefetched(start: number, length: number): Promise<Buffer> | undefined {
+    const p = this.prefetched;
+    this.prefetched = undefined;
+    return p && start === 0 && p.length === length ? p.data : undefined;
+  }
+
+  private readSize(): number {
+    return this.isLocalNetwork ? 1048576 : 512000;
   }
 
   private async sequence(): Promise<void> {
@@ -365,7 +394,7 @@ export class FileUploader {
       .replace(/^\/kestrine_sata\/public/, '/public')
       .replace(/^\/kestrine_sata\/safe\/my/, '/safe/my');
     const key = `${String(Number(this.file.lastModified ?? 0) + Number(this.file.size))}${p}`;
-    this.uuid = crypto.createHash('md5').update(key).digest('hex');
+    this.uuid = md5Hex(key);
   }
 
   private async getTmpInfo(): Promise<void> {
@@ -471,6 +500,7 @@ export class FileUploader {
 
   private abandonPiece(): void {
     this.abandoned = true;
+    this.prefetched = undefined;
     this.cancelReq.request?.destroy();
     this.cancelReq.request = undefined;
     this.source?.destroy();
@@ -490,7 +520,7 @@ export class FileUploader {
     const fields = this.params(last - this.finishedSize + 1);
     this.abandoned = false;
     this.armWatchdog();
-    const readSize = this.isLocalNetwork ? 1048576 : 512000;
+    const readSize = this.readSize();
     const length = last - this.finishedSize + 1;
     const progress = (n: number) => {
       this.lastReceivedTime = Date.now();
@@ -512,7 +542,9 @@ export class FileUploader {
       );
     if (length <= readSize) {
       // a piece that fits in one read buffer goes in one read, without a stream
-      void readPiece(this.localPath, this.finishedSize, length).then(
+      const piece =
+        this.takePrefetched(this.finishedSize, length) ?? readPiece(this.localPath, this.finishedSize, length);
+      void piece.then(
         (buf) => {
           if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
           progress(buf.length);
@@ -659,21 +691,30 @@ export class FileUploader {
   }
 }
 
-async function readPiece(file: string, start: number, length: number): Promise<Buffer> {
-  if (length <= 0) return Buffer.alloc(0);
-  const fh = await fs.promises.open(file, 'r');
-  let buf: Buffer;
-  try {
-    buf = Buffer.alloc(length);
-    const { bytesRead } = await fh.read(buf, 0, length, start);
-    if (bytesRead < length) buf = buf.subarray(0, bytesRead);
-  } catch (err) {
-    void fh.close().catch(() => {});
-    throw err;
-  }
-  // the piece is in memory: it goes out while the file is being closed
-  void fh.close().catch(() => {});
-  return buf;
+/** The MD5 of a text in hex; the one-shot form where this Node has it. */
+const md5Hex: (text: string) => string =
+  typeof (crypto as { hash?: unknown }).hash === 'function'
+    ? (text) => (crypto as unknown as { hash: (a: string, d: string) => string }).hash('md5', text)
+    : (text) => crypto.createHash('md5').update(text).digest('hex');
+
+/**
+ * One piece read whole: open, one read, and the close left to finish on its own (the piece
+ * goes out meanwhile). Plain descriptors: a file handle object per small file costs more
+ * than the read.
+ */
+function readPiece(file: string, start: number, length: number): Promise<Buffer> {
+  if (length <= 0) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (openErr, fd) => {
+      if (openErr) return reject(openErr);
+      const buf = Buffer.allocUnsafe(length);
+      fs.read(fd, buf, 0, length, start, (readErr, bytesRead) => {
+        fs.close(fd, () => {});
+        if (readErr) return reject(readErr);
+        resolve(bytesRead < length ? buf.subarray(0, bytesRead) : buf);
+      });
+    });
+  });
 }
 
 function spaceRoot(parent: string): string {
