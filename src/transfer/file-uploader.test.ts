@@ -59,7 +59,6 @@ function run(
     known?: Map<string, string | false>;
   } = {},
 ) {
-  const st = fs.statSync(file);
   const out: Outcome = { result: 'error', progress: [] };
   let settle!: () => void;
   const finished = new Promise<void>((r) => (settle = r));
@@ -68,7 +67,7 @@ function run(
     id: 1,
     taskId: 1,
     srcPath: '',
-    size: opts.size ?? st.size,
+    size: opts.size ?? fs.statSync(file).size,
     loaded: opts.loaded ?? 0,
     status: 1,
     error: opts.error ?? '',
@@ -146,11 +145,27 @@ describe('FileUploader', () => {
 
   it('fails at once when the local file is gone', async () => {
     const file = writeRandom(path.join(dir, 'gone.bin'), 10);
-    const { out, finished, w } = run(file);
     fs.rmSync(file);
+    // the row still holds the size the scan found
+    const { out, finished, w } = run(file, { size: 10 });
     await finished;
     expect(out.error?.message).toBe('本地文件可能已经丢失或损坏');
     expect(w.status).toBe(TaskStatus.FAIL);
+    expect((await stats()).pieces).toHaveLength(0);
+  });
+
+  it.each([
+    ['grown', 10, 300],
+    ['shrunk', 300, 10],
+  ])('sends a small file %s since its scan whole, as it is now', async (_name, rowSize, size) => {
+    // the piece read beside the status read has the row's size: it is read again
+    const file = writeRandom(path.join(dir, `changed-${size}.bin`), size);
+    const { out, finished } = run(file, { size: rowSize });
+    await finished;
+    expect(out.result).toBe('success');
+    expect(out.progress).toEqual([size]);
+    expect((await stats()).pieces.map((p) => [p.seek, p.length])).toEqual([[0, size]]);
+    expect(fs.readFileSync(path.join(root, `my/changed-${size}.bin`)).equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('resumes from the size of the device partial file and keeps the content exact', async () => {
