@@ -28,6 +28,7 @@ function formatOne(a: unknown): string {
 }
 
 function format(args: unknown[]): string {
+  if (args.length === 0) return '';
   if (args.length === 1) return formatOne(args[0]);
   let out = formatOne(args[0]);
   for (let i = 1; i < args.length; i++) out += ` ${formatOne(args[i])}`;

@@ -30,23 +30,17 @@ export function isMakerHost(hostname: string): boolean {
 }
 
 const extraOrigins = new Set<string>();
-/** The texts given to `trustOrigin` whose origin is in `extraOrigins`. */
-const trustedTexts = new Set<string>();
 
 /**
  * Lets another origin of the user's own device (e.g. its file service on the LAN) receive
  * the token in form bodies.
  */
 export function trustOrigin(origin: string): void {
-  // every upload worker trusts its host again: the same text is parsed once
-  if (trustedTexts.has(origin)) return;
   extraOrigins.add(new URL(origin).origin);
-  trustedTexts.add(origin);
 }
 
 export function clearTrustedOrigins(): void {
   extraOrigins.clear();
-  trustedTexts.clear();
 }
 
 /** The device's own address when the user signed in by address (its file service is reached there). */
