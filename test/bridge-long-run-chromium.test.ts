@@ -6,9 +6,9 @@ import { boundRoutedRequests } from '../stand-ins/shell/chromium/launch';
 import { fixture } from './helpers/browser';
 
 // A window's page bridge over a long session, as `npm start` runs it: pushed messages and
-// promise settlements cost the page no request each, and the bridge keeps working once the
-// automation layer has let go of the oldest routed requests (a small bound, so that it does
-// here after a few hundred calls).
+// promise settlements cost the page no request each, calls go to the call server past the
+// routes, and the bridge keeps working once the automation layer has let go of the oldest
+// routed requests (a small bound, so that it does here after a few hundred page requests).
 let backend: ChromiumBackend;
 
 beforeAll(async () => {
@@ -48,13 +48,21 @@ it('pushes messages without a request each and keeps calls and events working pa
   // the listener's registration was the only call; 2000 messages came without a request
   expect(bridgeRequests.length).toBeLessThanOrEqual(1);
 
-  // far more routed calls than the bound: the oldest are let go, the bridge goes on
+  // far more routed page requests than the bound: the oldest are let go, the bridge goes on
+  const fetched = await win.webContents.executeJavaScript(`(async () => {
+    let ok = 0;
+    for (let i = 0; i < 400; i++) if ((await fetch('/page-' + i + '.html')).ok) ok++;
+    return ok;
+  })()`);
+  expect(fetched).toBe(400);
   const echoed = await win.webContents.executeJavaScript(`(() => {
     let last;
     for (let i = 0; i < 400; i++) last = window.echo.ask(i);
     return last;
   })()`);
   expect(echoed).toEqual({ echoed: 399 });
+  // the first request of the load was its only one on the page's own bridge path
+  expect(bridgeRequests.length).toBeLessThanOrEqual(1);
   const seen = await win.webContents.executeJavaScript(`(async () => {
     window.got = [];
     const answer = await window.echo.later(7);

@@ -9,6 +9,7 @@ import { fetchProtocol } from '../protocol';
 import { defaultSession, type ShellSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
+import { CallServer, bypassesRoutes } from './call-server';
 import { askAboutCertificates } from './certificates';
 import { askForCredentials, isAuthFailure } from './http-auth';
 import { syncCookies } from './cookies-sync';
@@ -67,6 +68,8 @@ export class ChromiumBackend implements WindowBackend {
   private shots = 0;
   /** On a display: every window is a top-level window of its own. */
   private display: DisplayWindows | undefined;
+  /** Where the pages' bridge calls go (not through the routes). */
+  private calls: CallServer | undefined;
 
   private constructor(
     readonly chromium: LaunchedChromium,
@@ -100,7 +103,8 @@ export class ChromiumBackend implements WindowBackend {
       opts.screenshotDir,
     );
     await chromium.context.addInitScript({ content: CLOSE_SCRIPT });
-    await chromium.context.route('**/*', (route) => backend.route(route));
+    backend.calls = await CallServer.start();
+    await chromium.context.route(bypassesRoutes(backend.calls), (route) => backend.route(route));
     chromium.context.on('page', (page) => void backend.adoptPopup(page));
     if (chromium.onDisplay) backend.display = await DisplayWindows.start(chromium.context);
     setWindowBackend(backend);
@@ -278,6 +282,7 @@ export class ChromiumBackend implements WindowBackend {
     // pages that will not close in time go with the browser
     await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 15_000).unref())]);
     await this.chromium.close();
+    await this.calls?.close();
   }
 
   private async entry(wc: WebContents): Promise<WindowPage> {
@@ -316,6 +321,7 @@ export class ChromiumBackend implements WindowBackend {
           invoke: (channel, args) => deliverInvoke(wc, this.frameUrl(page), channel, args),
         },
         (url) => this.urls.fromBrowser(url),
+        this.calls,
       );
       await entry.bridge.install();
     }

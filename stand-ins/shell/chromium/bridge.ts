@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import type { Frame, Page, Route } from 'playwright-core';
 import type { Encoded } from './codec';
+import type { CallServer } from './call-server';
 import { PreloadThread, type RendererIpc } from './preload-host';
 
 /**
  * A window's page bridge: every load of the page runs the window's preload afresh in its
  * own thread, and the page script (page-bridge.js) turns what it exposed into the page's
- * globals. The page's calls reach the main side on a path of its own origin (a synchronous
- * request, as a synchronous channel blocks the page in the shell); only the window's main
- * frame is answered. Promise settlements and callbacks go the other way as ordered batches
+ * globals. The page's first request, on a path of its own origin, is answered only for the
+ * window's main frame; its calls are synchronous requests (as a synchronous channel blocks the
+ * page in the shell) to the main side's call server, with the secret that first answer gave. Promise settlements and callbacks go the other way as ordered batches
  * evaluated in the main frame, so a long session of pushed events costs no request each:
  * the automation layer keeps a record of every request it routes.
  */
@@ -36,6 +37,8 @@ class Load {
   private queue: PageEvent[] = [];
   private sending = false;
   closed = false;
+  /** The load's secret at the call server. */
+  secret: string | undefined;
   readonly thread: PreloadThread;
 
   constructor(
@@ -103,6 +106,7 @@ export class PageBridge {
     private readonly ipc: RendererIpc,
     /** The client's form of a page address (the `app` scheme for its loopback origin). */
     private readonly clientUrl: (browserUrl: string) => string = (u) => u,
+    private readonly calls?: CallServer,
   ) {}
 
   async install(): Promise<void> {
@@ -118,6 +122,7 @@ export class PageBridge {
   async close(): Promise<void> {
     const load = this.load;
     this.load = undefined;
+    if (load?.secret) this.calls?.forget(load.secret);
     await load?.close();
   }
 
@@ -150,7 +155,10 @@ export class PageBridge {
       this.load = load;
       try {
         const globals = await load.thread.ready;
-        return reply(route, 200, { gen: load.id, globals });
+        if (!this.calls) return reply(route, 200, { gen: load.id, globals });
+        const origin = request.headers()['origin'] ?? new URL(request.url()).origin;
+        load.secret = this.calls.admit({ origin, call: (id, args) => load.thread.call(id, args) });
+        return reply(route, 200, { gen: load.id, globals, call: this.calls.url, secret: load.secret });
       } catch (err) {
         process.emitWarning(String(err instanceof Error ? err.message : err));
         return reply(route, 500);

@@ -78,8 +78,8 @@ export function isLoopbackUrl(url: string): boolean {
 
 /**
  * Playwright keeps an object for each request it routed (its request, route and response)
- * and lets the oldest go only past 10000 of a kind: some 200 MiB for a page that calls its
- * bridge every second. A client that runs for days keeps fewer. Playwright offers the bound
+ * and lets the oldest go only past 10000 of a kind, about 20 KB each: some 200 MiB for the
+ * pages of a long session. A client that runs for days keeps fewer. Playwright offers the bound
  * only as an internal setting; where it is missing, its own bound holds (false).
  */
 export function boundRoutedRequests(max: number): boolean {

@@ -19,9 +19,16 @@
   var nextCallback = 1;
   var gen = 0;
 
+  var callUrl = '';
+  var secret = '';
+
   function post(path, body) {
+    return postTo(base + path, body);
+  }
+
+  function postTo(url, body) {
     var xhr = new Xhr();
-    xhr.open('POST', base + path, false);
+    xhr.open('POST', url, false);
     xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
     xhr.send(JSON.stringify(body));
     if (xhr.status !== 200) throw new Error('bridge unavailable (' + xhr.status + ')');
@@ -86,7 +93,9 @@
   function stub(id) {
     return function () {
       var args = Array.prototype.slice.call(arguments);
-      var reply = post('call', { gen: gen, id: id, args: encode(args) });
+      var reply = callUrl
+        ? postTo(callUrl, { secret: secret, id: id, args: encode(args) })
+        : post('call', { gen: gen, id: id, args: encode(args) });
       if ('error' in reply) throw decode(reply.error);
       return decode(reply.value);
     };
@@ -131,6 +140,10 @@
     return;
   }
   gen = init.gen;
+  if (typeof init.call === 'string' && typeof init.secret === 'string') {
+    callUrl = init.call;
+    secret = init.secret;
+  }
   var globals = init.globals;
   for (var name in globals) {
     if (!Object.prototype.hasOwnProperty.call(globals, name)) continue;
