@@ -237,11 +237,13 @@ export class TaskQueries {
     stmt(this.db, `DELETE FROM "${this.scan}" WHERE id = ?`).run(id);
   }
 
-  remove(taskId: number): void {
+  /** Removes a task with its rows; true when the task was there. */
+  remove(taskId: number): boolean {
     this.flush();
-    stmt(this.db, `DELETE FROM "${this.task}" WHERE id = ?`).run(taskId);
+    const removed = stmt(this.db, `DELETE FROM "${this.task}" WHERE id = ?`).run(taskId).changes > 0;
     stmt(this.db, `DELETE FROM "${this.files}" WHERE taskId = ?`).run(taskId);
     stmt(this.db, `DELETE FROM "${this.scan}" WHERE taskId = ?`).run(taskId);
+    return removed;
   }
 
   removeAll(): void {

@@ -621,8 +621,7 @@ export abstract class TaskCenter<W extends Worker> {
     this.fileListCache = this.fileListCache.filter((r) => r.taskId !== id);
     this.next('remove');
     try {
-      this.db?.remove(id);
-      if (!held && this.dropped > 0 && this.db) this.dropped = Math.max(0, this.db.countTasks() - this.tasks.length);
+      if (this.db?.remove(id) && !held && this.dropped > 0) this.dropped--;
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
     }

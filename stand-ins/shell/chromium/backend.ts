@@ -68,12 +68,12 @@ export class ChromiumBackend implements WindowBackend {
   private shots = 0;
   /** On a display: every window is a top-level window of its own. */
   private display: DisplayWindows | undefined;
-  /** Where the pages' bridge calls go (not through the routes). */
-  private calls: CallServer | undefined;
 
   private constructor(
     readonly chromium: LaunchedChromium,
     readonly urls: UrlMap,
+    /** Where the pages' bridge calls go (not through the routes). */
+    private readonly calls: CallServer,
     private readonly screenshotDir?: string,
   ) {
     this.syncSessionCookies();
@@ -100,10 +100,10 @@ export class ChromiumBackend implements WindowBackend {
     const backend = new ChromiumBackend(
       chromium,
       new UrlMap(opts.appOrigin ?? chromiumSettings().appOrigin),
+      await CallServer.start(),
       opts.screenshotDir,
     );
     await chromium.context.addInitScript({ content: CLOSE_SCRIPT });
-    backend.calls = await CallServer.start();
     await chromium.context.route(bypassesRoutes(backend.calls), (route) => backend.route(route));
     chromium.context.on('page', (page) => void backend.adoptPopup(page));
     if (chromium.onDisplay) backend.display = await DisplayWindows.start(chromium.context);
@@ -282,7 +282,7 @@ export class ChromiumBackend implements WindowBackend {
     // pages that will not close in time go with the browser
     await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 15_000).unref())]);
     await this.chromium.close();
-    await this.calls?.close();
+    await this.calls.close();
   }
 
   private async entry(wc: WebContents): Promise<WindowPage> {

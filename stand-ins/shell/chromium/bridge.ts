@@ -105,8 +105,8 @@ export class PageBridge {
     private readonly preload: string,
     private readonly ipc: RendererIpc,
     /** The client's form of a page address (the `app` scheme for its loopback origin). */
-    private readonly clientUrl: (browserUrl: string) => string = (u) => u,
-    private readonly calls?: CallServer,
+    private readonly clientUrl: (browserUrl: string) => string,
+    private readonly calls: CallServer,
   ) {}
 
   async install(): Promise<void> {
@@ -122,7 +122,7 @@ export class PageBridge {
   async close(): Promise<void> {
     const load = this.load;
     this.load = undefined;
-    if (load?.secret) this.calls?.forget(load.secret);
+    if (load?.secret) this.calls.forget(load.secret);
     await load?.close();
   }
 
@@ -155,7 +155,6 @@ export class PageBridge {
       this.load = load;
       try {
         const globals = await load.thread.ready;
-        if (!this.calls) return reply(route, 200, { gen: load.id, globals });
         const origin = request.headers()['origin'] ?? new URL(request.url()).origin;
         load.secret = this.calls.admit({ origin, call: (id, args) => load.thread.call(id, args) });
         return reply(route, 200, { gen: load.id, globals, call: this.calls.url, secret: load.secret });
@@ -164,9 +163,6 @@ export class PageBridge {
         return reply(route, 500);
       }
     }
-    const load = this.load;
-    if (!load || load.id !== body.gen) return reply(route, 410);
-    if (op === 'call') return reply(route, 200, await load.thread.call(Number(body.id), body.args));
     return reply(route, 404);
   }
 }

@@ -93,9 +93,7 @@
   function stub(id) {
     return function () {
       var args = Array.prototype.slice.call(arguments);
-      var reply = callUrl
-        ? postTo(callUrl, { secret: secret, id: id, args: encode(args) })
-        : post('call', { gen: gen, id: id, args: encode(args) });
+      var reply = postTo(callUrl, { secret: secret, id: id, args: encode(args) });
       if ('error' in reply) throw decode(reply.error);
       return decode(reply.value);
     };
@@ -140,10 +138,8 @@
     return;
   }
   gen = init.gen;
-  if (typeof init.call === 'string' && typeof init.secret === 'string') {
-    callUrl = init.call;
-    secret = init.secret;
-  }
+  callUrl = String(init.call);
+  secret = String(init.secret);
   var globals = init.globals;
   for (var name in globals) {
     if (!Object.prototype.hasOwnProperty.call(globals, name)) continue;
