@@ -426,13 +426,34 @@ const server = http.createServer(async (req, res) => {
   proxy(req, res);
 });
 
+/**
+ * Like the engine's own GUI service, a busy address is tried again every half second until it
+ * is free (another program may hold it for a moment); any other failure ends this program.
+ */
+async function listenWhenFree(port, host) {
+  for (;;) {
+    try {
+      await new Promise((resolve, reject) => {
+        const onError = (err) => reject(err);
+        server.once('error', onError);
+        server.listen(port, host, () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+      return;
+    } catch (err) {
+      if (err?.code !== 'EADDRINUSE' || ending) throw err;
+      writeLog(`engine front: ${host}:${port} is busy, trying again\n`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
 try {
   openLog();
   const { host, port } = readConfig();
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, resolve);
-  });
+  await listenWhenFree(port, host);
   await startEngine();
 } catch (err) {
   fail(err);
