@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../core/log';
 import { setEdition } from '../core/state';
-import { TaskDatabase, checkedColumn, insertRows, userDirName } from './database';
+import { TaskDatabase, cachedStatements, checkedColumn, insertRows, userDirName } from './database';
 import { TaskQueries } from './queries';
 import { resetTransferTestState, tempDir } from './test-support';
 
@@ -83,13 +83,13 @@ describe('TaskDatabase', () => {
     expect(cols.slice(-3)).toEqual(['isLivePhoto', 'estTotalSize', 'estTotalNum']);
   });
 
-  it('inserts 1000 rows of six fields in 7 statements and reads the list only when run', async () => {
+  it('inserts 1000 rows of six fields in 9 statements (six of 150 rows, then 64, 32, 4) and reads the list only when run', async () => {
     const h = db.init('alice')!;
     const rows: Record<string, unknown>[] = [];
     const op = insertRows(h, 'UploadFiles', rows);
     for (let i = 0; i < 1000; i++)
       rows.push({ taskId: 1, queueId: 0, srcPath: `f${i}`, size: i, loaded: 0, error: '' });
-    expect(await op()).toBe(7);
+    expect(await op()).toBe(9);
     expect(rows).toHaveLength(0);
     expect(h.prepare('SELECT COUNT(*) AS n FROM UploadFiles').get()).toEqual({ n: 1000 });
     expect(await insertRows(h, 'UploadFiles', [])()).toBe(0);
@@ -102,8 +102,8 @@ describe('TaskDatabase', () => {
       { taskId: 1, srcPath: 'b', size: 7, status: 4, error: 'bad' },
       { taskId: 2, loaded: 3 },
     ];
-    // five columns of union: floor(900 / 6) rows per statement, one statement here
-    expect(await insertRows(h, 'UploadFiles', rows)()).toBe(1);
+    // five columns of union: three rows go as a batch of two, then one
+    expect(await insertRows(h, 'UploadFiles', rows)()).toBe(2);
     expect(
       h.prepare('SELECT taskId, srcPath, size, loaded, status, error FROM UploadFiles ORDER BY id').all(),
     ).toEqual([
@@ -139,6 +139,29 @@ describe('TaskDatabase', () => {
     expect(q.errorsPage(1, 2, 20).map((r) => r.srcPath)).toEqual(['a20', 'a21', 'a22', 'a23', 'a24']);
     expect(q.refill([]).map((r) => r.srcPath)).toEqual(['b']);
     expect(q.refill([3])).toEqual([]);
+  });
+
+  it('keeps a handful of statements whatever the number of ids or rows, and each still hits exactly its rows', async () => {
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    const ins = q.db.prepare('INSERT INTO UploadTask (modifyTime, status) VALUES (?, 1)');
+    for (let i = 1; i <= 120; i++) ins.run(i);
+    const f = q.db.prepare("INSERT INTO UploadFiles (taskId, srcPath, status, error) VALUES (?, ?, 1, '')");
+    for (let i = 1; i <= 120; i++) f.run(i, `t${i}`);
+    const before = cachedStatements(q.db);
+    for (let n = 0; n < 100; n++) {
+      const excluded = Array.from({ length: n }, (_, i) => i + 1);
+      // the oldest task not excluded
+      expect(q.refill(excluded).map((r) => r.srcPath)).toEqual([`t${n + 1}`]);
+    }
+    for (let n = 1; n <= 100; n++) q.markStarted(Array.from({ length: n }, (_, i) => i + 1));
+    q.pauseFiles([5, 7]);
+    for (let n = 1; n <= 100; n++)
+      await insertRows(q.db, 'UploadScanList', Array.from({ length: n }, (_, i) => ({ taskId: 1, srcPath: `s${n}-${i}` })))();
+    expect(cachedStatements(q.db) - before).toBeLessThanOrEqual(12);
+    const marked = q.db.prepare("SELECT id FROM UploadFiles WHERE error != '' ORDER BY id").all() as { id: number }[];
+    expect(marked.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(q.db.prepare('SELECT id FROM UploadFiles WHERE status = 5 ORDER BY id').all()).toEqual([{ id: 5 }, { id: 7 }]);
+    expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get()).toEqual({ n: 5050 });
   });
 
   it('stores the writes of everyone waiting for them in one transaction, seen by another connection only then', async () => {

@@ -255,6 +255,11 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/** How many prepared statements this connection keeps (tests). */
+export function cachedStatements(db: Db): number {
+  return statements.get(db)?.size ?? 0;
+}
+
 /** The value a column takes when a row does not give it (its declared default). */
 export function columnDefault(table: string, column: string): unknown {
   const col = SCHEMA[checkedTable(table)].columns.find((x) => x.name === column);
@@ -290,9 +295,12 @@ export function insertRowsNow(db: Db, table: string, rows: Row[] | undefined): n
   const cols = fields.map((f) => `"${f}"`).join(', ');
   const one = `(${fields.map(() => '?').join(', ')})`;
   let statements = 0;
+  // full batches, then the rest in batches of powers of two: whatever the number of rows, the
+  // statements of one column set are a handful of shapes, reused from the statement cache
   db.transaction(() => {
     while (rows.length > 0) {
-      const batch = rows.splice(0, per);
+      const size = rows.length >= per ? per : 2 ** Math.floor(Math.log2(rows.length));
+      const batch = rows.splice(0, size);
       const sql = `INSERT INTO "${t}" (${cols}) VALUES ${batch.map(() => one).join(', ')}`;
       const values: unknown[] = [];
       for (const r of batch)

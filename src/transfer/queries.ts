@@ -1,6 +1,14 @@
 import { log } from '../core/log';
 import { insertRows, insertRowsNow, stmt, updateRow, type Db, type Row } from './database';
 
+/**
+ * A list of row ids as one JSON parameter (`json_each`): one statement for any number of ids,
+ * where a placeholder per id would prepare, and keep, a statement for every length.
+ */
+function idList(ids: number[]): string {
+  return JSON.stringify(ids.map((n) => Math.trunc(Number(n))).filter(Number.isFinite));
+}
+
 export type TransferKind = 'Upload' | 'Download';
 
 /** The `error` of a file row whose worker was running when the client last stopped. */
@@ -154,21 +162,20 @@ export class TaskQueries {
     if (ids.length === 0) return;
     stmt(
       this.db,
-      `UPDATE "${this.files}" SET error = '${INTERRUPTED}' WHERE error = '' AND id IN (${ids.map(() => '?').join(', ')})`,
-    ).run(...ids.map((n) => Math.trunc(n)));
+      `UPDATE "${this.files}" SET error = '${INTERRUPTED}' WHERE error = '' AND id IN (SELECT value FROM json_each(?))`,
+    ).run(idList(ids));
   }
 
   /** Up to 500 WAITING file rows of the unfinished task (not excluded) with the smallest `modifyTime`. */
   refill(excluded: number[]): Row[] {
     this.flush();
-    const ids = excluded.map((n) => Math.trunc(n));
-    const not = ids.length ? `AND id NOT IN (${ids.map(() => '?').join(', ')})` : '';
     return stmt(
       this.db,
       `SELECT * FROM "${this.files}" WHERE status = 1 AND taskId = (
-           SELECT id FROM "${this.task}" WHERE status < 3 ${not} ORDER BY modifyTime ASC, id ASC LIMIT 1)
+           SELECT id FROM "${this.task}" WHERE status < 3 AND id NOT IN (SELECT value FROM json_each(?))
+           ORDER BY modifyTime ASC, id ASC LIMIT 1)
          ORDER BY id ASC LIMIT 500`,
-    ).all(...ids) as Row[];
+    ).all(idList(excluded)) as Row[];
   }
 
   /** The first two scan rows of unscanned, unfinished tasks, by task `modifyTime` then row id. */
@@ -216,8 +223,8 @@ export class TaskQueries {
     if (ids.length === 0) return;
     stmt(
       this.db,
-      `UPDATE "${this.files}" SET status = 5, error = 'pause' WHERE id IN (${ids.map(() => '?').join(', ')})`,
-    ).run(...ids);
+      `UPDATE "${this.files}" SET status = 5, error = 'pause' WHERE id IN (SELECT value FROM json_each(?))`,
+    ).run(idList(ids));
   }
 
   /** Relative paths of the scan rows and file rows one scan row produced. */

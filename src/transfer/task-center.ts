@@ -323,9 +323,12 @@ export abstract class TaskCenter<W extends Worker> {
   private refill(): FileRow[] {
     const running = new Map<number, number>();
     for (const w of this.workers) running.set(w.task.id, (running.get(w.task.id) ?? 0) + 1);
+    // finished tasks are left out by the query itself
     const excluded = this.tasks
       .filter(
-        (t) => Number(t.successNum) + Number(t.failNum) + (running.get(t.id) ?? 0) >= Number(t.totalNum),
+        (t) =>
+          t.status < TaskStatus.SUCCESS &&
+          Number(t.successNum) + Number(t.failNum) + (running.get(t.id) ?? 0) >= Number(t.totalNum),
       )
       .map((t) => t.id);
     // a task whose remaining rows are all running must not hide the tasks behind it
