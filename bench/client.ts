@@ -3,11 +3,11 @@
  * main.log sink installed, the task database on disk, one center doing one job. Measures from
  * the add to the last finished task and prints one JSON line: `ms`, event-loop delay `p99`
  * and `max` (1 ms resolution), peak resident memory `peakMiB` (the process's own high-water
- * mark) and the task `status`.
+ * mark), the share of the run its main thread was busy `elu` and the task `status`.
  *   node --import tsx bench/client.ts '<json request>'   (kind, dataDir, apiHost, workers, add)
  */
 import fs from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { installMainLog } from '../src/core/log-file';
 import { overrideSettings } from '../src/core/settings';
@@ -47,6 +47,7 @@ await center.init('bench');
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 const started = performance.now();
+const busyFrom = performance.eventLoopUtilization();
 if (center instanceof UploadCenter) await center.addNewTasks(req.add.paths ?? [], req.add.folder);
 else await center.addNewTasks(req.add.items ?? [], req.add.folder);
 const timer = setInterval(() => {
@@ -59,6 +60,7 @@ const timer = setInterval(() => {
     p99: Math.round((delay.percentile(99) / 1e6) * 10) / 10,
     max: Math.round((delay.max / 1e6) * 10) / 10,
     peakMiB: peakMiB(),
+    elu: Math.round(performance.eventLoopUtilization(busyFrom).utilization * 1000) / 1000,
     status: center.tasks.map((t) => t.status),
     error: center.tasks.map((t) => t.error).filter(Boolean),
   };

@@ -103,23 +103,57 @@ export interface ClientRun {
   p99: number;
   max: number;
   peakMiB: number;
+  /** The share of the run the client's main thread was busy (event-loop utilization). */
+  elu: number;
   status: number[];
   error: string[];
 }
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
+let clientBundle: Promise<string> | undefined;
+
+/**
+ * The client as it ships: bench/client.ts bundled the way the main process is bundled
+ * (stand-ins/start.ts), once per run, beside the main bundle. Under tsx every module would
+ * carry the loader's own additions (a name-keeping call per function made, the loader's
+ * hooks), which the shipped bundle does not. BENCH_CLIENT_TSX=1 runs the sources under tsx.
+ */
+function clientEntry(): Promise<string[]> {
+  if (process.env.BENCH_CLIENT_TSX === '1')
+    return Promise.resolve(['--import', 'tsx', path.join(repo, 'bench/client.ts')]);
+  clientBundle ??= (async () => {
+    const { build } = await import('esbuild');
+    const outfile = path.join(repo, 'dist/bench/client.js');
+    await build({
+      entryPoints: [path.join(repo, 'bench/client.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
+    });
+    return outfile;
+  })();
+  return clientBundle.then((file) => [file]);
+}
+
 /** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
-export function runClient(request: Record<string, unknown>): Promise<ClientRun> {
+export async function runClient(request: Record<string, unknown>): Promise<ClientRun> {
+  const entry = await clientEntry();
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
         // BENCH_CLIENT_NODE_ARGS: extra node options for the client alone (say, --cpu-prof)
         ...(process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean),
-        '--import',
-        'tsx',
-        path.join(repo, 'bench/client.ts'),
+        ...entry,
         JSON.stringify(request),
       ],
       {
@@ -133,6 +167,7 @@ export function runClient(request: Record<string, unknown>): Promise<ClientRun> 
       const line = out.trim().split('\n').at(-1) ?? '';
       try {
         const run = JSON.parse(line) as ClientRun;
+        if (process.env.BENCH_SHOW_RUN) console.log(line);
         if (run.status.some((s) => s !== 3))
           reject(new Error(`client job ended ${run.status}: ${run.error}`));
         else resolve(run);
@@ -169,6 +204,9 @@ export function reportClient(name: string, runs: ClientRun[]): void {
     `${name}: event-loop delay p99 ${spread(runs.map((r) => r.p99))} ms, max ${spread(runs.map((r) => r.max))} ms; client peak memory ${spread(
       runs.map((r) => r.peakMiB),
       0,
-    )} MiB`,
+    )} MiB; main thread busy ${spread(
+      runs.map((r) => r.elu * 100),
+      0,
+    )}%`,
   );
 }

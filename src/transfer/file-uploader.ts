@@ -67,6 +67,53 @@ export interface TransferError {
 
 export type ExistedPaths = Map<string, string | false>;
 
+/**
+ * A small new file made ready before a worker place is free: its status, then its whole
+ * content read after that status. The worker that takes it reads the status once more as it
+ * starts and sends the content only if the file is still the one that was read.
+ */
+export interface PreparedFile {
+  stat: Promise<fs.Stats>;
+  /** Rejects when the file no longer has the row's size (or is not a file). */
+  piece: Promise<Buffer>;
+}
+
+/** The largest file made ready ahead: one piece on either route. */
+export const PREPARE_MAX_BYTES = 512000;
+
+/** The local file of an upload row. */
+export function localPathOf(task: { srcPath: string }, file: { srcPath?: string }): string {
+  return file.srcPath ? path.join(task.srcPath, file.srcPath) : task.srcPath;
+}
+
+/** The status of a file, through the callback form (the promise form costs more per call). */
+function statFile(file: string): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.stat(file, (err, st) => (err ? reject(err) : resolve(st))));
+}
+
+/** Reads the status of `file`, then (only when it still has `size` bytes) its whole content. */
+export function prepareFile(file: string, size: number): PreparedFile {
+  const stat = statFile(file);
+  const piece = stat.then((st) =>
+    st.isFile() && st.size === size ? readPiece(file, 0, size) : Promise.reject(new Error('changed')),
+  );
+  // failures are reported by the worker's own status read and piece read
+  stat.catch(() => {});
+  piece.catch(() => {});
+  return { stat, piece };
+}
+
+/** The same file, unchanged: one status against another. */
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.ino === b.ino &&
+    a.dev === b.dev
+  );
+}
+
 export interface UploaderCallbacks {
   onSuccess: (w: FileUploader) => void;
   onProgress: (p: ProgressRecord, w: FileUploader) => void;
@@ -170,8 +217,13 @@ export class FileUploader {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private abandoned = false;
   private source: fs.ReadStream | undefined;
-  /** A small file's whole content, read while its status is read (see `start`). */
-  private prefetched: { length: number; data: Promise<Buffer> } | undefined;
+  /**
+   * A small file's whole content, read while its status is read (see `start`), or made ready
+   * before the start (`prepared`), with the status it was read after.
+   */
+  private prefetched: { length: number; data: Promise<Buffer>; stat?: Promise<fs.Stats> } | undefined;
+  /** Made ready by the center before this worker's place was free; taken by the first start. */
+  private prepared: PreparedFile | undefined;
 
   constructor(
     readonly task: UploadTaskRecord,
@@ -179,9 +231,11 @@ export class FileUploader {
     public auto_rename: RenameRecord,
     readonly existedPaths: ExistedPaths,
     private readonly cb: UploaderCallbacks,
+    prepared?: PreparedFile,
   ) {
+    this.prepared = prepared;
     this.loaded = this.finishedSize = this.previousLoaded = Number(file.loaded) || 0;
-    this.localPath = file.srcPath ? path.join(task.srcPath, file.srcPath) : task.srcPath;
+    this.localPath = localPathOf(task, file);
     file.name = baseName(this.localPath);
     const dot = file.name.lastIndexOf('.');
     file.extName = (dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase();
@@ -226,12 +280,20 @@ export class FileUploader {
   /**
    * A new file that goes in one piece is read at once, beside the status read, instead of
    * after it: one wait for the disk less per small file. The piece is used only if the
-   * status still gives the size the row had; otherwise it is read again.
+   * status still gives the size the row had; otherwise it is read again. A file the center
+   * made ready before this start is not read again: its content is used only if the status
+   * read now shows the file unchanged since the content was read (see `checkLocalFile`).
    */
   private prefetch(): void {
     this.prefetched = undefined;
+    const prepared = this.prepared;
+    this.prepared = undefined;
     const size = Number(this.file.size);
     if (this.isPlaceholder || Number(this.file.loaded) > 0 || !(size > 0) || size > this.readSize()) return;
+    if (prepared) {
+      this.prefetched = { length: size, data: prepared.piece, stat: prepared.stat };
+      return;
+    }
     const data = readPiece(this.localPath, 0, size);
     // a failed read is reported by the step that takes it (or by the status read before it)
     data.catch(() => {});
@@ -290,11 +352,17 @@ export class FileUploader {
     if (this.isPlaceholder) return;
     let st: fs.Stats;
     try {
-      st = await fs.promises.stat(this.localPath);
+      st = await statFile(this.localPath);
     } catch {
       return fail(500, '本地文件可能已经丢失或损坏');
     }
     if (st.isDirectory()) return fail(500, '该文件已经被替换为同名文件夹');
+    const ahead = this.prefetched?.stat;
+    if (ahead) {
+      // content read before this start is sent only if the file has not changed since
+      const before = await ahead.catch(() => undefined);
+      if (!before || !sameFile(before, st)) this.prefetched = undefined;
+    }
     this.file.lastModified = Math.ceil(st.mtimeMs);
     if (st.size !== Number(this.file.size)) {
       const old = Number(this.file.size);

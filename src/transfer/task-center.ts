@@ -145,6 +145,11 @@ export abstract class TaskCenter<W extends Worker> {
   /** Rows about to be started (stored before any of them runs). */
   protected onRefill(_rows: FileRow[]): void {}
   protected onLoadStart(): void {}
+  /**
+   * Called while every worker place is taken: the rows at the head of the cache (the next to
+   * start) may be made ready before a place is free. Nothing is stored or sent.
+   */
+  protected prepareAhead(): void {}
   protected abstract fileDone(w: W): string;
   protected abstract successEvent: string;
 
@@ -262,8 +267,11 @@ export abstract class TaskCenter<W extends Worker> {
       finishing >= transferSettings().finishingMax ||
       !this.isOnLine ||
       !this.db
-    )
+    ) {
+      // every place is taken: the next rows may be made ready meanwhile
+      if (active >= limit && !this.isGettingProcess && this.isOnLine && this.db) this.prepareAhead();
       return;
+    }
     this.isGettingProcess = true;
     if (this.fileListCache.length === 0) {
       try {

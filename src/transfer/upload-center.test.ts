@@ -56,6 +56,14 @@ afterEach(async () => {
   await center.init('');
 });
 
+/** New content of `size` bytes, its time moved on so that the change shows whatever the clock's grain. */
+function rewrite(file: string, size: number): void {
+  const before = fs.statSync(file).mtimeMs;
+  writeRandom(file, size);
+  const t = new Date(before + 5000);
+  fs.utimesSync(file, t, t);
+}
+
 const done = (c: UploadCenter) => () =>
   c.tasks.length > 0 && c.tasks.every((t) => t.status === TaskStatus.SUCCESS || t.status === TaskStatus.FAIL);
 
@@ -129,6 +137,41 @@ describe('UploadCenter against the simulator', () => {
     await until(done(center), 30_000, 'upload');
     const stats = (await sim.controls.get('files:stats')!(undefined)) as { maxActive: number };
     expect(stats.maxActive).toBe(2);
+  });
+
+  it.each([
+    ['rewritten with the same size', (f: string) => rewrite(f, 1000)],
+    ['grown', (f: string) => rewrite(f, 1500)],
+    ['shrunk', (f: string) => rewrite(f, 400)],
+    ['removed', (f: string) => fs.rmSync(f)],
+  ])('sends a small file %s after it was made ready ahead as it is at its start', async (name, change) => {
+    const store = signedInStore();
+    store.app.uploadProcess = '1';
+    setTransferEnv({});
+    const src = path.join(dir, 'ahead');
+    for (let i = 0; i < 3; i++) writeRandom(path.join(src, `f${i}.bin`), 1000);
+    const folder = `/my/ahead-${name.split(' ')[0]}`;
+    fs.mkdirSync(path.join(deviceRoot, folder), { recursive: true });
+    // the first post is held, so the next file is made ready while the only place is taken
+    sim.setFault('/v2/file/upload', { delayMs: 300, times: 1 });
+    await center.addNewTasks([src], folder);
+    await until(() => center.prepared.size > 0, 10_000, 'a file made ready');
+    const [id, ready] = [...center.prepared][0];
+    await ready.piece;
+    const row = center.fileListCache.find((r) => r.id === id)!;
+    const changed = path.join(src, row.srcPath);
+    change(changed);
+    await until(done(center), 30_000, 'upload');
+    const stats = (await sim.controls.get('files:stats')!(undefined)) as { maxActive: number };
+    expect(stats.maxActive).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      const local = path.join(src, `f${i}.bin`);
+      const remote = path.join(deviceRoot, folder, 'ahead', `f${i}.bin`);
+      if (fs.existsSync(local)) expect(md5File(remote)).toBe(md5File(local));
+      else expect(fs.existsSync(remote)).toBe(false);
+    }
+    const task = center.tasks[0];
+    expect([task.successNum, task.failNum]).toEqual(fs.existsSync(changed) ? [3, 0] : [2, 1]);
   });
 
   it('retries a piece whose connection is reset midway', async () => {

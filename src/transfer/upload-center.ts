@@ -7,8 +7,12 @@ import { env } from './env';
 import {
   EMPTY_FOLDER_PLACEHOLDER,
   FileUploader,
+  PREPARE_MAX_BYTES,
   folderName,
+  localPathOf,
+  prepareFile,
   type ExistedPaths,
+  type PreparedFile,
   type RenameRecord,
   type UploadFileRecord,
   type UploadTaskRecord,
@@ -71,6 +75,8 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   renameDialogList: RenameQuestion[] = [];
   renameConfMap = new Map<number, RenameRecord>();
   private loadChoice: RenameRecord = { action: 0 };
+  /** Small files at the head of the cache made ready before a place is free, by file row id. */
+  readonly prepared = new Map<number, PreparedFile>();
 
   protected workerLimit(): number {
     return uploadWorkerLimit(env().uploadProcess());
@@ -78,6 +84,34 @@ export class UploadCenter extends TaskCenter<FileUploader> {
 
   protected resetUserState(): void {
     this.existedNasPaths = new Map();
+    this.prepared.clear();
+  }
+
+  /**
+   * The next rows to start, as many as there are worker places, are made ready while the
+   * places are taken: each new small file's status is read and then its one piece, so that
+   * its worker does not wait for the disk twice before its post. Posts still start only as
+   * places free (`uploadProcess`), and each worker reads the status again as it starts.
+   */
+  protected prepareAhead(): void {
+    const depth = this.workerLimit();
+    const cache = this.fileListCache;
+    const head = Math.min(depth, cache.length);
+    if (this.prepared.size > depth) {
+      // rows taken out of the cache (pause, remove, retry) are not started from it
+      const ids = new Set<number>();
+      for (let i = 0; i < head; i++) ids.add(cache[i].id);
+      for (const id of this.prepared.keys()) if (!ids.has(id)) this.prepared.delete(id);
+    }
+    for (let i = 0; i < head; i++) {
+      const row = cache[i];
+      if (this.prepared.has(row.id)) continue;
+      const size = Number(row.size);
+      if (Number(row.loaded) > 0 || !(size > 0) || size > PREPARE_MAX_BYTES) continue;
+      const task = this.taskMap.get(Number(row.taskId));
+      if (!task || task.status >= TaskStatus.SUCCESS) continue;
+      this.prepared.set(row.id, prepareFile(localPathOf(task, row), size));
+    }
   }
 
   protected onLoadStart(): void {
@@ -170,6 +204,8 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     else choice = { action: Number(task.renameConf) };
     const special = this.specialRenameConf.get(row.id);
     if (special !== undefined) choice = { action: special };
+    const prepared = this.prepared.get(row.id);
+    if (prepared) this.prepared.delete(row.id);
     return new FileUploader(
       task as unknown as UploadTaskRecord,
       row as unknown as UploadFileRecord,
@@ -189,6 +225,7 @@ export class UploadCenter extends TaskCenter<FileUploader> {
           this.onWorkerChange(w, o, n);
         },
       },
+      prepared,
     );
   }
 
@@ -381,5 +418,6 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   removeAll(): void {
     super.removeAll();
     this.specialRenameConf.clear();
+    this.prepared.clear();
   }
 }

@@ -36,8 +36,17 @@ const extraOrigins = new Set<string>();
  * the token in form bodies.
  */
 export function trustOrigin(origin: string): void {
-  extraOrigins.add(new URL(origin).origin);
+  // upload workers name their host once each, by the thousand: a text is parsed once
+  let parsed = originOfText.get(origin);
+  if (parsed === undefined) {
+    parsed = new URL(origin).origin;
+    if (originOfText.size < 64) originOfText.set(origin, parsed);
+  }
+  extraOrigins.add(parsed);
 }
+
+/** The origin each text given to `trustOrigin` parsed to (the same text always parses the same). */
+const originOfText = new Map<string, string>();
 
 export function clearTrustedOrigins(): void {
   extraOrigins.clear();
