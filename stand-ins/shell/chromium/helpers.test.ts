@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalHeaders, mergeHeaders } from './backend';
 import { fromBrowserCookie, toBrowserCookie } from './cookies-sync';
 import { spawn } from 'node:child_process';
-import { findChromium, isLoopbackUrl, killBrowser, launchOptions, wantsHeadless } from './launch';
+import { OUTSIDE_LOOPBACK, findChromium, isLoopbackUrl, killBrowser, launchOptions, wantsHeadless } from './launch';
 import { UrlMap } from './urls';
 
 describe('Chromium backend pieces', () => {
@@ -47,8 +47,17 @@ describe('Chromium backend pieces', () => {
     ['http://localhost.example.org/', false],
     ['ftp://127.0.0.1/', false],
     ['chrome://settings', false],
+    ['http://a@127.0.0.1/x', true],
+    ['http://LOCALHOST:1/', true],
+    ['http://127.0.0.1@example.org/', false],
+    ['http://127.0.0.1:80@example.org/', false],
+    ['https://example.org/?u=http://127.0.0.1/', false],
+    ['http://[::1].example.org/', false],
   ])('%s stays on loopback: %s', (url, ok) => {
     expect(isLoopbackUrl(url)).toBe(ok);
+    // the outside rule's pattern never lets an outside address pass unrouted
+    if (!OUTSIDE_LOOPBACK.test(url)) expect(ok).toBe(true);
+    if (/^(https?|wss?):/.test(url)) expect(OUTSIDE_LOOPBACK.test(url)).toBe(!ok);
   });
 
   it('finds Chromium on PATH or at the configured place, and says so when it is absent', () => {

@@ -77,6 +77,15 @@ export function isLoopbackUrl(url: string): boolean {
 }
 
 /**
+ * Every address outside loopback, as a route pattern matched inside the automation layer: a
+ * loopback request (the pages, the tunnels' ends, the bridge's call server) is then never
+ * routed by the outside rule, so it costs no record there. It leans to routing: anything it
+ * lets pass is loopback by `isLoopbackUrl` too, and the route's handler checks again.
+ */
+export const OUTSIDE_LOOPBACK =
+  /^(?!(?:https?|wss?):\/\/(?:[^/?#@]*@)?(?:localhost|[^/?#@:]*\.localhost|\[::1\]|127\.\d{1,3}\.\d{1,3}\.\d{1,3})(?::\d+)?(?:[/?#]|$))/i;
+
+/**
  * Playwright keeps an object for each request it routed (its request, route and response)
  * and lets the oldest go only past 10000 of a kind, about 20 KB each: some 200 MiB for the
  * pages of a long session. A client that runs for days keeps fewer. Playwright offers the bound
@@ -187,7 +196,7 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   // as in the shell, pages of the app scheme reach the tunnels' loopback ends without a permission prompt
   await context.grantPermissions(['local-network-access']).catch(() => undefined);
   const refused: string[] = [];
-  await context.route('**/*', async (route: Route) => {
+  await context.route(OUTSIDE_LOOPBACK, async (route: Route) => {
     const url = route.request().url();
     if (isLoopbackUrl(url)) return route.fallback();
     keepRecord(refused, url);
