@@ -15,6 +15,7 @@ import {
   type RequestHolder,
 } from './file-api';
 import { retryDelay } from './backoff';
+import type { FileStatus, ReadAhead } from './file-reader';
 import { fsHash } from './fs-hash';
 import { INTERRUPTED } from './queries';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
@@ -72,11 +73,7 @@ export type ExistedPaths = Map<string, string | false>;
  * content read after that status. The worker that takes it reads the status once more as it
  * starts and sends the content only if the file is still the one that was read.
  */
-export interface PreparedFile {
-  stat: Promise<fs.Stats>;
-  /** Rejects when the file no longer has the row's size (or is not a file). */
-  piece: Promise<Buffer>;
-}
+export type PreparedFile = ReadAhead;
 
 /** The largest file made ready ahead: one piece on either route. */
 export const PREPARE_MAX_BYTES = 512000;
@@ -104,7 +101,7 @@ export function prepareFile(file: string, size: number): PreparedFile {
 }
 
 /** The same file, unchanged: one status against another. */
-function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+function sameFile(a: FileStatus, b: FileStatus): boolean {
   return (
     a.size === b.size &&
     a.mtimeMs === b.mtimeMs &&
@@ -221,7 +218,7 @@ export class FileUploader {
    * A small file's whole content, read while its status is read (see `start`), or made ready
    * before the start (`prepared`), with the status it was read after.
    */
-  private prefetched: { length: number; data: Promise<Buffer>; stat?: Promise<fs.Stats> } | undefined;
+  private prefetched: { length: number; data: Promise<Buffer>; stat?: Promise<FileStatus> } | undefined;
   /** Made ready by the center before this worker's place was free; taken by the first start. */
   private prepared: PreparedFile | undefined;
 

@@ -4,6 +4,7 @@ import { log } from '../core/log';
 import { isMac } from '../core/platform';
 import { TaskStatus, type Row } from './database';
 import { env } from './env';
+import { readAhead } from './file-reader';
 import {
   EMPTY_FOLDER_PLACEHOLDER,
   FileUploader,
@@ -88,13 +89,16 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   }
 
   /**
-   * The next rows to start, as many as there are worker places, are made ready while the
-   * places are taken: each new small file's status is read and then its one piece, so that
-   * its worker does not wait for the disk twice before its post. Posts still start only as
-   * places free (`uploadProcess`), and each worker reads the status again as it starts.
+   * The next rows to start, up to twice as many as there are worker places, are made ready
+   * while the places are taken: each new small file's status is read and then its one piece,
+   * so that its worker does not wait for the disk twice before its post. They are read in the
+   * reader thread, a place's worth at a time (in this thread when no reader thread runs).
+   * Posts still start only as places free (`uploadProcess`), and each worker reads the status
+   * again as it starts.
    */
   protected prepareAhead(): void {
-    const depth = this.workerLimit();
+    const limit = this.workerLimit();
+    const depth = 2 * limit;
     const cache = this.fileListCache;
     const head = Math.min(depth, cache.length);
     if (this.prepared.size > depth) {
@@ -103,6 +107,9 @@ export class UploadCenter extends TaskCenter<FileUploader> {
       for (let i = 0; i < head; i++) ids.add(cache[i].id);
       for (const id of this.prepared.keys()) if (!ids.has(id)) this.prepared.delete(id);
     }
+    const rows: FileRow[] = [];
+    const files: { file: string; size: number }[] = [];
+    let firstMissing = false;
     for (let i = 0; i < head; i++) {
       const row = cache[i];
       if (this.prepared.has(row.id)) continue;
@@ -110,8 +117,14 @@ export class UploadCenter extends TaskCenter<FileUploader> {
       if (Number(row.loaded) > 0 || !(size > 0) || size > PREPARE_MAX_BYTES) continue;
       const task = this.taskMap.get(Number(row.taskId));
       if (!task || task.status >= TaskStatus.SUCCESS) continue;
-      this.prepared.set(row.id, prepareFile(localPathOf(task, row), size));
+      if (i === 0) firstMissing = true;
+      rows.push(row);
+      files.push({ file: localPathOf(task, row), size });
     }
+    // a place's worth at once, unless the very next file is not ready yet
+    if (files.length === 0 || (files.length < limit && !firstMissing)) return;
+    const ready = readAhead(files) ?? files.map((f) => prepareFile(f.file, f.size));
+    for (let i = 0; i < rows.length; i++) this.prepared.set(rows[i].id, ready[i]);
   }
 
   protected onLoadStart(): void {

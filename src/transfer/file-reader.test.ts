@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readAhead, stopFileReader } from './file-reader';
+import { tempDir, writeRandom } from './test-support';
+
+afterEach(async () => {
+  await stopFileReader();
+});
+
+describe('readAhead (the reader thread)', () => {
+  it('reads many files in one batch: each status, and the content only where the size still holds', async () => {
+    const dir = tempDir();
+    const same = writeRandom(path.join(dir, 'same.bin'), 1000);
+    const other = writeRandom(path.join(dir, 'other.bin'), 1500);
+    const folder = path.join(dir, 'folder');
+    fs.mkdirSync(folder);
+    const gone = path.join(dir, 'gone.bin');
+    const [a, b, c, d] = readAhead([
+      { file: same, size: 1000 },
+      { file: other, size: 1000 },
+      { file: folder, size: 1000 },
+      { file: gone, size: 1000 },
+    ])!;
+    const st = fs.statSync(same);
+    expect(await a.stat).toEqual({
+      size: 1000,
+      mtimeMs: st.mtimeMs,
+      ctimeMs: st.ctimeMs,
+      ino: st.ino,
+      dev: st.dev,
+    });
+    expect((await a.piece).equals(fs.readFileSync(same))).toBe(true);
+    expect((await b.stat).size).toBe(1500);
+    await expect(b.piece).rejects.toThrow('changed');
+    await expect(c.piece).rejects.toThrow('changed');
+    await expect(d.stat).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(d.piece).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails the reads of a thread that ends, and starts another for the next reads', async () => {
+    const dir = tempDir();
+    const file = writeRandom(path.join(dir, 'a.bin'), 2000);
+    const many = Array.from({ length: 200 }, () => ({ file, size: 2000 }));
+    const first = readAhead(many)!;
+    await stopFileReader();
+    const settled = await Promise.allSettled(first.map((r) => r.piece));
+    // the thread is ended before it has even started: its reads are failed, not left waiting
+    expect(settled.filter((s) => s.status === 'rejected').length).toBeGreaterThan(0);
+    const [again] = readAhead([{ file, size: 2000 }])!;
+    expect((await again.piece).equals(fs.readFileSync(file))).toBe(true);
+  });
+});
