@@ -114,13 +114,15 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 let clientBundle: Promise<string> | undefined;
 
 /**
- * The client as it ships: bench/client.ts bundled the way the main process is bundled
- * (stand-ins/start.ts), once per run, beside the main bundle. Under tsx every module would
- * carry the loader's own additions (a name-keeping call per function made, the loader's
- * hooks), which the shipped bundle does not. BENCH_CLIENT_TSX=1 runs the sources under tsx.
+ * The client process's entry: bench/client.ts under tsx, as the raw baseline runs (this
+ * process), so that the two differ in the client's code and not in how their process was
+ * loaded; or, with BENCH_CLIENT_BUNDLE=1, bundled the way the main process is bundled
+ * (stand-ins/start.ts), built once per run beside the main bundle. The bundled process starts
+ * with a much smaller heap and collects garbage more often under a stream of network buffers
+ * (a 1 GiB download: about 175 ms of collection against 46 ms under tsx).
  */
 function clientEntry(): Promise<string[]> {
-  if (process.env.BENCH_CLIENT_TSX === '1')
+  if (process.env.BENCH_CLIENT_BUNDLE !== '1')
     return Promise.resolve(['--import', 'tsx', path.join(repo, 'bench/client.ts')]);
   clientBundle ??= (async () => {
     const { build } = await import('esbuild');
