@@ -45,6 +45,12 @@ describe('folder sync in the client', () => {
   it('a sync set up from the device web client shows "syncing" then "synced" and the right counts', async () => {
     const device = await client.signIn();
     await until(() => mainLog().includes('sync service start, pid: '), 30_000, 'the local engine to start');
+    // the page sets the folder up with one try on each end: both engines answer the client first
+    await until(
+      () => mainLog().includes('Get local id: ') && mainLog().includes('Get remote folders success'),
+      60_000,
+      'both engines to answer',
+    );
     const localDir = path.join(client.home, 'Synced');
     const deviceDir = path.join(client.sim.dataDir, 'files', 'my', 'sync');
     fs.mkdirSync(localDir, { recursive: true });
