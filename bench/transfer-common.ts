@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
+import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle';
 
 /** Shared pieces of the transfer benchmarks: the signed-in store, fixtures, samplers. */
 export function signIn(apiHost: string): void {
@@ -130,16 +131,8 @@ function clientEntry(): Promise<string[]> {
     await build({
       entryPoints: [path.join(repo, 'bench/client.ts')],
       outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
+      ...MAIN_BUNDLE_OPTIONS,
       logLevel: 'warning',
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
     });
     return outfile;
   })();

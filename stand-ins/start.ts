@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { MAIN_BUNDLE_OPTIONS } from './main-bundle';
 import { projectRoot } from './shell/paths';
 
 /** The Electron program of the installed package, when its download ever ran. */
@@ -46,13 +47,7 @@ async function runInElectron(binary: string, args: string[]): Promise<void> {
   await build({
     entryPoints: [path.join(projectRoot, 'src/main.ts')],
     outfile: path.join(projectRoot, 'dist/main/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    ...MAIN_BUNDLE_OPTIONS,
   });
   // the windows' preloads sit beside the main bundle, where the modules that open those windows look for them
   await build({

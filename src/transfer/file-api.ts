@@ -65,10 +65,6 @@ export function uploadUrl(host: string, fields: FieldSet, now = Date.now()): str
   return `${host}/v2/file/upload?remote_port=8050&drnd=${now}${uuid ? `&uuid=${uuid}` : ''}`;
 }
 
-/**
- * Posts one piece of a file: the field set goes as headers and as the cookie, the body is
- * streamed from `stream`. Resolves with the device's record; rejects on a transport error.
- */
 /** Where an upload host's posts go: its origin and the path prefix, read once per host. */
 const uploadTargets = new Map<string, { origin: string; prefix: string }>();
 
