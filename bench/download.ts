@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
+import { downloadHeaders, downloadPath } from '../src/transfer/file-api';
 import {
   bigFile,
   reportClient,
   reportPair,
   runClient,
   settle,
+  signIn,
   timed,
   type ClientRun,
 } from './transfer-common';
@@ -16,15 +18,22 @@ import {
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
+/**
+ * Raw baselines send the client's own requests (path and headers from its builders, so the
+ * device reads the same request) and do nothing else per range.
+ */
+const rawGet = (host: string, agent: Agent, devicePath: string, first: number, last: number) =>
+  request(`${host}${downloadPath({ path: devicePath, offset: first })}`, {
+    dispatcher: agent,
+    headers: downloadHeaders(first, last),
+  });
+
 /** Raw baseline: sequential ranged GETs of the same 20 MiB ranges, appended to one file. */
 async function rawDownload(host: string, devicePath: string, size: number, out: string): Promise<void> {
   const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
   for (let first = 0; first < size; first += 20 * MiB) {
     const last = Math.min(size - 1, first + 20 * MiB - 1);
-    const res = await request(
-      `${host}/v2/file/download?path=${encodeURIComponent(devicePath)}&offset=${first}&remote_port=8050`,
-      { dispatcher: agent, headers: { Range: `bytes=${first}-${last}` } },
-    );
+    const res = await rawGet(host, agent, devicePath, first, last);
     await pipeline(res.body, fs.createWriteStream(out, { flags: 'a', highWaterMark: 512000 }));
   }
   await agent.close();
@@ -45,10 +54,7 @@ async function rawSmallDownloads(
   const one = async () => {
     while (next < names.length) {
       const name = names[next++];
-      const res = await request(
-        `${host}/v2/file/download?path=${encodeURIComponent(`${folder}/${name}`)}&offset=0&remote_port=8050`,
-        { dispatcher: agent, headers: { Range: `bytes=0-${size - 1}` } },
-      );
+      const res = await rawGet(host, agent, `${folder}/${name}`, 0, size - 1);
       await fs.promises.writeFile(path.join(out, name), Buffer.from(await res.body.arrayBuffer()));
     }
   };
@@ -63,6 +69,8 @@ export async function benchDownloads(
   work: string,
   opts: { bigSize: number; smallCount: number; smallWorkers: number },
 ): Promise<void> {
+  // the baseline's requests carry the same signed-in fields as the client's
+  signIn(host);
   const client = (tag: string, items: unknown[], out: string) => {
     fs.mkdirSync(out, { recursive: true });
     return runClient({

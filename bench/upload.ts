@@ -1,12 +1,15 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, request } from 'undici';
+import { uploadFields, uploadHeaders, uploadUrl } from '../src/transfer/file-api';
 import {
   bigFile,
   reportClient,
   reportPair,
   runClient,
   settle,
+  signIn,
   smallFiles,
   timed,
   type ClientRun,
@@ -15,7 +18,12 @@ import {
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-/** Raw baseline: the same pieces posted with plain undici requests, `parallel` at a time. */
+/**
+ * Raw baseline: the same posts the client makes (field set, cookie, fixed headers and URL from
+ * the client's own builders, so the device reads the same request), `parallel` at a time, with
+ * plain undici requests and nothing else per file: a status, the post with the piece streamed
+ * from the file, its answer.
+ */
 async function rawUpload(
   host: string,
   files: { file: string; target: string }[],
@@ -27,22 +35,26 @@ async function rawUpload(
   const one = async () => {
     while (next < files.length) {
       const { file, target } = files[next++];
-      const size = fs.statSync(file).size;
-      const uuid = `raw-${path.basename(target)}-${size}`;
+      const st = fs.statSync(file);
+      const size = st.size;
+      const modifyTime = Math.ceil(st.mtimeMs / 1000);
+      const uuid = crypto.createHash('md5').update(`${st.mtimeMs + size}${target}`).digest('hex');
       for (let seek = 0; seek < size || (size === 0 && seek === 0); seek += piece) {
         const last = Math.min(size - 1, seek + piece - 1);
-        const res = await request(`${host}/v2/file/upload?remote_port=8050&uuid=${uuid}`, {
+        const fields = uploadFields({
+          targetPath: target,
+          size,
+          uuid,
+          seek,
+          crtime: '',
+          modifyTime,
+          rename: 0,
+          contentLength: last - seek + 1,
+        });
+        const res = await request(uploadUrl(host, fields), {
           method: 'POST',
           dispatcher: agent,
-          headers: {
-            path: encodeURIComponent(target),
-            size: String(size),
-            uuid,
-            seek: String(seek),
-            rename: '0',
-            'content-length': String(last - seek + 1),
-            'content-type': 'application/octet-stream',
-          },
+          headers: uploadHeaders(fields),
           body: fs.createReadStream(file, { start: seek, end: Math.max(last, 0), highWaterMark: 512000 }),
         });
         const answer = (await res.body.json()) as { code: unknown };
@@ -67,6 +79,8 @@ export async function benchUploads(
 ): Promise<void> {
   const root = path.join(deviceDir, 'files');
   fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
+  // the baseline's requests carry the same signed-in fields as the client's
+  signIn(host);
   const client = (tag: string, paths: string[]) =>
     runClient({
       kind: 'upload',

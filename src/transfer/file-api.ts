@@ -5,6 +5,7 @@ import { env, type ApiResult } from './env';
 import { drnd } from '../connection/http';
 import { getCommonParams, makeCookieStr } from '../connection';
 import { uploadPool } from './pools';
+import { transferSettings } from './settings';
 
 export type FieldSet = Record<string, string | number>;
 
@@ -56,6 +57,73 @@ export const fileApi = {
   },
 };
 
+/** What varies from one upload piece to the next; the rest of its field set is the signed-in store's. */
+export interface PieceValues {
+  /** The file's place on the device as it is sent (already renamed, not yet encoded). */
+  targetPath: string;
+  size: number;
+  uuid: string;
+  seek: number;
+  crtime: string | number;
+  /** Seconds. */
+  modifyTime: number;
+  rename: number;
+  contentLength: number;
+  width?: number;
+  height?: number;
+}
+
+/** The field set of one upload piece, in the device's order: its headers and its cookie. */
+export function uploadFields(v: PieceValues): FieldSet {
+  const e = env();
+  const fields: FieldSet = {
+    app: 'file',
+    path: encodeURIComponent(v.targetPath),
+    size: v.size,
+    uuid: v.uuid,
+    seek: v.seek,
+    crtime: v.crtime,
+    modify_time: v.modifyTime,
+    rename: v.rename,
+    token: encodeURIComponent(e.token()),
+    plat: 'pc',
+    nasid: e.nasId(),
+    version: e.version(),
+    device_id: e.deviceId(),
+    device: encodeURIComponent(e.device()),
+    'Content-Length': v.contentLength,
+    'request-purpose': 4,
+    'remote-port': transferSettings().fileServicePort,
+    split: 1,
+  };
+  if (v.width && v.height) {
+    fields.width = v.width;
+    fields.height = v.height;
+  }
+  return fields;
+}
+
+/** The headers of an upload piece: the field set, again as the cookie, the body type and the fixed set. */
+export function uploadHeaders(fields: FieldSet): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const k in fields) headers[k] = String(fields[k]);
+  headers.Cookie = makeCookieStr(fields);
+  headers['Content-Type'] = 'application/octet-stream';
+  Object.assign(headers, env().fixedHeaders());
+  return headers;
+}
+
+/** The headers of a ranged download from `first` to `last` (inclusive). */
+export function downloadHeaders(first: number, last: number): Record<string, string> {
+  return {
+    ...env().fixedHeaders(),
+    Cookie: makeCookieStr(fileCookieFields()),
+    'request-purpose': '5',
+    'remote-port': String(transferSettings().fileServicePort),
+    Range: `bytes=${first}-${last}`,
+  };
+}
+
 export interface RequestHolder {
   request?: { destroy(): void };
 }
@@ -92,11 +160,7 @@ export async function uploadFileStream(
   holder?: RequestHolder,
 ): Promise<ApiResult> {
   const url = uploadUrl(host, fields);
-  const headers: Record<string, string> = {};
-  for (const k in fields) headers[k] = String(fields[k]);
-  headers.Cookie = makeCookieStr(fields);
-  headers['Content-Type'] = 'application/octet-stream';
-  Object.assign(headers, env().fixedHeaders());
+  const headers = uploadHeaders(fields);
   // a plain emitter is the request's abort signal: an AbortController per piece costs more
   // than the rest of the request's own set-up
   const signal = new EventEmitter() as EventEmitter & { aborted?: boolean };

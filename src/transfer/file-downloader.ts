@@ -9,7 +9,7 @@ import { isWindows } from '../core/platform';
 import { safeJoin, safeJoinRelative } from '../core/safe-name';
 import { TaskStatus } from './database';
 import { env } from './env';
-import { downloadPath, fileCookieFields, makeCookieStr } from './file-api';
+import { downloadHeaders, downloadPath } from './file-api';
 import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferError } from './file-uploader';
 import { downloadPool, downloadPoolV4 } from './pools';
 import { downloadRoute } from './route';
@@ -351,13 +351,7 @@ export class FileDownloader {
         ac.abort(new RangeFailure({ code: 'DownloadTimeout', message: `下载请求超时:${this.file.name}` }));
       }
     }, 500);
-    const headers: Record<string, string> = {
-      ...env().fixedHeaders(),
-      Cookie: makeCookieStr(fileCookieFields()),
-      'request-purpose': '5',
-      'remote-port': String(transferSettings().fileServicePort),
-      Range: `bytes=${first}-${last}`,
-    };
+    const headers = downloadHeaders(first, last);
     const run = async () => {
       const res = await request(`${route.origin}${requestPath}`, {
         headers,

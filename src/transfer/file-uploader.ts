@@ -10,6 +10,7 @@ import {
   fileApi,
   fileCookieFields,
   isApiSuccess,
+  uploadFields,
   uploadFileStream,
   type FieldSet,
   type RequestHolder,
@@ -509,32 +510,18 @@ export class FileUploader {
   }
 
   params(contentLength: number): FieldSet {
-    const e = env();
-    const fields: FieldSet = {
-      app: 'file',
-      path: encodeURIComponent(this.realTargetPath),
+    return uploadFields({
+      targetPath: this.realTargetPath,
       size: Number(this.file.size),
       uuid: this.uuid,
       seek: this.finishedSize,
       crtime: crtime(this.imageInfo),
-      modify_time: Math.ceil(Number(this.file.lastModified ?? 0) / 1000),
+      modifyTime: Math.ceil(Number(this.file.lastModified ?? 0) / 1000),
       rename: this.auto_rename.action === 2 ? 0 : this.auto_rename.action,
-      token: encodeURIComponent(e.token()),
-      plat: 'pc',
-      nasid: e.nasId(),
-      version: e.version(),
-      device_id: e.deviceId(),
-      device: encodeURIComponent(e.device()),
-      'Content-Length': contentLength,
-      'request-purpose': 4,
-      'remote-port': transferSettings().fileServicePort,
-      split: 1,
-    };
-    if (this.imageInfo.width && this.imageInfo.height) {
-      fields.width = this.imageInfo.width;
-      fields.height = this.imageInfo.height;
-    }
-    return fields;
+      contentLength,
+      width: this.imageInfo.width,
+      height: this.imageInfo.height,
+    });
   }
 
   sliceMiB(): number {
