@@ -1,66 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Agent, request } from 'undici';
-import { downloadHeaders, downloadPath } from '../src/transfer/file-api';
 import {
   bigFile,
   reportClient,
   reportPair,
   runClient,
+  runRaw,
   settle,
-  signIn,
-  timed,
   type ClientRun,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-/**
- * Raw baselines send the client's own requests (path and headers from its builders, so the
- * device reads the same request) and do nothing else per range.
- */
-const rawGet = (host: string, agent: Agent, devicePath: string, first: number, last: number) =>
-  request(`${host}${downloadPath({ path: devicePath, offset: first })}`, {
-    dispatcher: agent,
-    headers: downloadHeaders(first, last),
-  });
-
-/** Raw baseline: sequential ranged GETs of the same 20 MiB ranges, appended to one file. */
-async function rawDownload(host: string, devicePath: string, size: number, out: string): Promise<void> {
-  const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
-  for (let first = 0; first < size; first += 20 * MiB) {
-    const last = Math.min(size - 1, first + 20 * MiB - 1);
-    const res = await rawGet(host, agent, devicePath, first, last);
-    await pipeline(res.body, fs.createWriteStream(out, { flags: 'a', highWaterMark: 512000 }));
-  }
-  await agent.close();
-}
-
-/** Raw baseline of small files: one ranged GET and one write per file, `parallel` at a time. */
-async function rawSmallDownloads(
-  host: string,
-  folder: string,
-  names: string[],
-  size: number,
-  out: string,
-  parallel: number,
-) {
-  const agent = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
-  fs.mkdirSync(out, { recursive: true });
-  let next = 0;
-  const one = async () => {
-    while (next < names.length) {
-      const name = names[next++];
-      const res = await rawGet(host, agent, `${folder}/${name}`, 0, size - 1);
-      await fs.promises.writeFile(path.join(out, name), Buffer.from(await res.body.arrayBuffer()));
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, one));
-  await agent.close();
-}
 
 /** Downloads: a large file and many 1 KiB files, each against its raw baseline, rounds alternating. */
 export async function benchDownloads(
@@ -69,8 +21,6 @@ export async function benchDownloads(
   work: string,
   opts: { bigSize: number; smallCount: number; smallWorkers: number },
 ): Promise<void> {
-  // the baseline's requests carry the same signed-in fields as the client's
-  signIn(host);
   const client = (tag: string, items: unknown[], out: string) => {
     fs.mkdirSync(out, { recursive: true });
     return runClient({
@@ -89,7 +39,15 @@ export async function benchDownloads(
     for (let round = 0; round < ROUNDS; round++) {
       const rawOut = path.join(work, 'raw-down.bin');
       await settle();
-      raw.push((await timed(() => rawDownload(host, '/my/big-down.bin', opts.bigSize, rawOut))).ms);
+      raw.push(
+        await runRaw(work, {
+          kind: 'download',
+          apiHost: host,
+          devicePath: '/my/big-down.bin',
+          size: opts.bigSize,
+          out: rawOut,
+        }),
+      );
       fs.rmSync(rawOut, { force: true });
       const out = path.join(work, `down-${round}`);
       await settle();
@@ -129,8 +87,15 @@ export async function benchDownloads(
       const rawOut = path.join(work, 'raw-small-down');
       await settle();
       raw.push(
-        (await timed(() => rawSmallDownloads(host, '/my/small-down', names, 1024, rawOut, opts.smallWorkers)))
-          .ms,
+        await runRaw(work, {
+          kind: 'small-download',
+          apiHost: host,
+          folder: '/my/small-down',
+          names,
+          size: 1024,
+          out: rawOut,
+          parallel: opts.smallWorkers,
+        }),
       );
       fs.rmSync(rawOut, { recursive: true, force: true });
       const out = path.join(work, `small-down-${round}`);

@@ -115,8 +115,8 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 let clientBundle: Promise<string> | undefined;
 
 /**
- * The client process's entry: bench/client.ts under tsx, as the raw baseline runs (this
- * process), so that the two differ in the client's code and not in how their process was
+ * The client process's entry: bench/client.ts under tsx, as the raw baseline's process runs
+ * (bench/raw.ts), so that the two differ in the client's code and not in how their process was
  * loaded; or, with BENCH_CLIENT_BUNDLE=1, bundled the way the main process is bundled
  * (stand-ins/start.ts), built once per run beside the main bundle. The bundled process starts
  * with a much smaller heap and collects garbage more often under a stream of network buffers
@@ -139,38 +139,53 @@ function clientEntry(): Promise<string[]> {
   return clientBundle.then((file) => [file]);
 }
 
-/** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
-export async function runClient(request: Record<string, unknown>): Promise<ClientRun> {
-  const entry = await clientEntry();
+/** Runs one process of the bench (its node options first) and answers the last line it printed, parsed. */
+function runJob(args: string[], what: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        // BENCH_CLIENT_NODE_ARGS: extra node options for the client alone (say, --cpu-prof)
-        ...(process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean),
-        ...entry,
-        JSON.stringify(request),
-      ],
-      {
-        cwd: repo,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d)));
     child.once('exit', (code) => {
       const line = out.trim().split('\n').at(-1) ?? '';
       try {
-        const run = JSON.parse(line) as ClientRun;
-        if (process.env.BENCH_SHOW_RUN) console.log(line);
-        if (run.status.some((s) => s !== 3))
-          reject(new Error(`client job ended ${run.status}: ${run.error}`));
-        else resolve(run);
+        const value = JSON.parse(line) as unknown;
+        if (process.env.BENCH_SHOW_RUN) console.log(`${what}: ${line}`);
+        resolve(value);
       } catch {
-        reject(new Error(`client exited ${code} without figures: ${out.slice(-500)}`));
+        reject(new Error(`${what} exited ${code} without figures: ${out.slice(-500)}`));
       }
     });
   });
+}
+
+// BENCH_CLIENT_NODE_ARGS: extra node options for the client alone (say, --cpu-prof)
+const clientNodeArgs = () => (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
+/** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
+export async function runClient(request: Record<string, unknown>): Promise<ClientRun> {
+  const entry = await clientEntry();
+  const run = (await runJob([...clientNodeArgs(), ...entry, JSON.stringify(request)], 'client')) as ClientRun;
+  if (run.status.some((s) => s !== 3)) throw new Error(`client job ended ${run.status}: ${run.error}`);
+  return run;
+}
+
+let rawJobs = 0;
+
+/**
+ * Runs one raw job in a process of its own (bench/raw.ts), started as the client's is, and
+ * answers its time in ms. The request goes in a file beside `work` (it can list many names).
+ */
+export async function runRaw(work: string, request: Record<string, unknown>): Promise<number> {
+  const file = path.join(work, `raw-request-${process.pid}-${rawJobs++}.json`);
+  fs.writeFileSync(file, JSON.stringify(request));
+  try {
+    const run = (await runJob(['--import', 'tsx', path.join(repo, 'bench/raw.ts'), file], 'raw')) as {
+      ms: number;
+    };
+    return run.ms;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 }
 
 export function median(values: number[]): number {
@@ -186,12 +201,20 @@ export function spread(values: number[], digits = 1): string {
 
 /**
  * One paired figure: the client's and the raw rate, each the median of the rounds with its
- * min and max, and the ratio of the medians.
+ * min and max, the ratio of the medians, and the median (min–max) of each round's own ratio
+ * (a round's client run against the raw run just before it, so that a slower or faster spell
+ * of the machine weighs on both sides of it).
  */
 export function reportPair(name: string, unit: string, ours: number[], raw: number[]): void {
+  const rounds = ours.map((v, i) => v / raw[i]);
   console.log(
-    `${name}: client ${spread(ours)} ${unit}, raw ${spread(raw)} ${unit}, ratio ${(median(ours) / median(raw)).toFixed(3)}`,
+    `${name}: client ${spread(ours)} ${unit}, raw ${spread(raw)} ${unit}, ratio ${(median(ours) / median(raw)).toFixed(3)}; ` +
+      `round by round ${spread(rounds, 3)}`,
   );
+  if (process.env.BENCH_SHOW_RUN)
+    console.log(
+      `${name}, rounds (client/raw): ${ours.map((v, i) => `${v.toFixed(0)}/${raw[i].toFixed(0)}`).join(' ')}`,
+    );
 }
 
 export function reportClient(name: string, runs: ClientRun[]): void {

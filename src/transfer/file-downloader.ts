@@ -492,9 +492,11 @@ export class FileDownloader {
           return this.handleSuccessInner();
         }
         this.finishedSize = end + 1;
-        setTimeout(() => {
+        // the next range asks at the next turn of the loop (a timer would add a millisecond or
+        // more per range, about 3% of a fast large download)
+        setImmediate(() => {
           if (gen === this.generation && this.status === TaskStatus.RUNNING) this.download(gen);
-        }, 1);
+        });
       },
       (err) => {
         this.stopWatchdog();
