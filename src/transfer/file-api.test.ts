@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setTransferEnv, type RequestOptions } from './env';
-import { downloadPath, fileApi, fileCookieFields, makeCookieStr } from './file-api';
+import {
+  downloadHeaders,
+  downloadPath,
+  fileApi,
+  fileCookieFields,
+  makeCookieStr,
+  uploadFields,
+  uploadHeaders,
+} from './file-api';
 import { resetTransferTestState, signedInStore } from './test-support';
 
 beforeEach(() => {
@@ -46,5 +54,68 @@ describe('file-service calls', () => {
     ],
   ])('download request for %o', (q, re) => {
     expect(downloadPath(q, 7)).toMatch(re);
+  });
+
+  const piece = {
+    targetPath: '/my/a b/p.jpg',
+    size: 5000,
+    uuid: 'u1',
+    seek: 2048,
+    crtime: 1700000000,
+    modifyTime: 1700000100,
+    rename: 1,
+    contentLength: 2952,
+  };
+
+  it.each([
+    ['no picture size', {}, {}],
+    ['width and height', { width: 640, height: 480 }, { width: 640, height: 480 }],
+    ['only a width', { width: 640 }, {}],
+  ])('upload piece field set, in order, with %s', (_, size, extra) => {
+    const fields = uploadFields({ ...piece, ...size });
+    expect(fields).toEqual({
+      app: 'file',
+      path: '%2Fmy%2Fa%20b%2Fp.jpg',
+      size: 5000,
+      uuid: 'u1',
+      seek: 2048,
+      crtime: 1700000000,
+      modify_time: 1700000100,
+      rename: 1,
+      token: encodeURIComponent('tok+en=1'),
+      plat: 'pc',
+      nasid: 'nas-1',
+      version: '3.1.7185',
+      device_id: 'client-1',
+      device: 'Test%20PC',
+      'Content-Length': 2952,
+      'request-purpose': 4,
+      'remote-port': 8050,
+      split: 1,
+      ...extra,
+    });
+    expect(Object.keys(fields).slice(0, 18)).toEqual(Object.keys(uploadFields(piece)));
+  });
+
+  it('sends an upload piece as headers, the same set again as the cookie, the body type and the fixed set', () => {
+    const fields = uploadFields(piece);
+    const headers = uploadHeaders(fields);
+    for (const [k, v] of Object.entries(fields)) expect(headers[k]).toBe(String(v));
+    expect(headers.Cookie).toBe(makeCookieStr(fields));
+    expect(headers.Cookie).toMatch(/^app=file; path=%252Fmy%252Fa%2520b%252Fp\.jpg; size=5000; /);
+    expect(headers['Content-Type']).toBe('application/octet-stream');
+    expect(headers).toMatchObject({ Connection: 'keep-alive' });
+    expect(headers.Host).toBeTruthy();
+    expect(headers['User-Agent']).toBeTruthy();
+  });
+
+  it('asks a download range with the file cookie, purpose 5, the port and the inclusive range', () => {
+    expect(downloadHeaders(0, 1023)).toMatchObject({
+      Cookie: makeCookieStr(fileCookieFields()),
+      'request-purpose': '5',
+      'remote-port': '8050',
+      Range: 'bytes=0-1023',
+      Connection: 'keep-alive',
+    });
   });
 });
