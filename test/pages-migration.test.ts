@@ -152,6 +152,15 @@ async function fill(page: Page | Locator, selector: string, value: string): Prom
 /** A sign-in page loaded afresh (no dialog or state left from the test before). */
 async function freshSignInPage(): Promise<Page> {
   const page = await signInPage();
+  // the reload waits until the page's own requests are answered and handled: a synchronous
+  // bridge call the old document makes while the reload is under way (say, on the cloud key's
+  // answer) can hold that navigation in the browser for good
+  const open = inFlight(page);
+  for (let quietSince = Date.now(), end = Date.now() + 10_000; Date.now() < end; ) {
+    if (open.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= 200) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await page.reload();
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
   await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
