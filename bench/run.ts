@@ -9,7 +9,7 @@
  *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload, download or audio),
  *   BENCH_AUDIO_ROUNDS (default 20), BENCH_SMALL_WORKERS (download workers for small files;
  *   default the setting), BENCH_CLIENT_BUNDLE=1 (the client bundled as the main process is,
- *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each client round's figures as they come)
+ *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each round's figures, client and raw, as they come)
  */
 import fs from 'node:fs';
 import os from 'node:os';

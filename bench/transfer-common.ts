@@ -63,12 +63,6 @@ export function loopDelay(): { stop(): number } {
   };
 }
 
-export async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await fn();
-  return { ms: performance.now() - start, value };
-}
-
 export function waitFor(check: () => boolean, what: string, timeoutMs = 30 * 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const end = Date.now() + timeoutMs;
