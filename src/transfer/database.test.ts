@@ -182,6 +182,11 @@ describe('TaskDatabase', () => {
     expect(names()).toEqual(['/out/1', '/out/2', '/out/3']);
     // nothing waits to be stored: at once
     await q.stored();
+    // a caller with nobody to share the store with: stored before the call returns
+    q.updateFile(2, { finalPath: '/out/2 (1)' });
+    const alone = q.stored(true);
+    expect(names()).toEqual(['/out/1', '/out/2 (1)', '/out/3']);
+    await alone;
 
     // a store that fails (the database refuses writes) fails everyone waiting for it
     q.db.pragma('query_only = 1');

@@ -385,8 +385,8 @@ describe('files finishing together (names stored in one transaction, then moved)
   const onNamesStored = (hook: (waiting: FileDownloader[], err?: Error) => void) => {
     const q = center.db!;
     const stored = q.stored.bind(q);
-    q.stored = () =>
-      stored().then(
+    q.stored = (now?: boolean) =>
+      stored(now).then(
         () => hook(waitingFiles()),
         (err: Error) => {
           hook(waitingFiles(), err);
@@ -434,12 +434,12 @@ describe('files finishing together (names stored in one transaction, then moved)
     let failing = false;
     const stored = q.stored.bind(q);
     // the real database refuses the writes of the first batch of names
-    q.stored = () => {
+    q.stored = (now?: boolean) => {
       if (refused.length === 0 && !failing) {
         failing = true;
         q.db.pragma('query_only = 1');
       }
-      return stored();
+      return stored(now);
     };
     let movedUnstored = 0;
     onNamesStored((_waiting, err) => {
@@ -458,6 +458,26 @@ describe('files finishing together (names stored in one transaction, then moved)
     expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
     expectExact(path.join(dir, 'batch-store'), sums);
     expect(downloads()).toBe(8);
+  });
+
+  it('a file finishing alone stores its name at once; files finishing beside others share the store', async () => {
+    const asked: { now: boolean; workers: number }[] = [];
+    const q = center.db!;
+    const stored = q.stored.bind(q);
+    q.stored = (now?: boolean) => (asked.push({ now: !!now, workers: center.workers.length }), stored(now));
+    const single = md5File(put('my/lone.bin', 3000));
+    await center.addNewTasks([{ is_dir: 0, path: '/my/lone.bin', name: 'lone.bin', size: 3000 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(asked).toEqual([{ now: true, workers: 1 }]);
+    expect(md5File(path.join(dir, 'lone.bin'))).toBe(single);
+    asked.length = 0;
+    const sums = folderOf(8, 'shared-store');
+    await center.addNewTasks([{ is_dir: 1, path: '/my/shared-store', name: 'shared-store', tfnum: 8 }], dir);
+    await until(finished(center), 30_000, 'download');
+    expect(asked).toHaveLength(8);
+    for (const a of asked) expect(a.now).toBe(a.workers <= 1);
+    expect(asked.some((a) => !a.now)).toBe(true);
+    expectExact(path.join(dir, 'shared-store'), sums);
   });
 
   it('takes the next free name for a file whose name was taken, never replacing a file', async () => {

@@ -227,11 +227,12 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
         },
         onFinalPath: (w, finalPath) => {
           // stored before the move, so that a restart finds the name this row took; the names
-          // of all files finishing at the moment are stored in one transaction
+          // of all files finishing at the moment are stored in one transaction, and a file
+          // finishing alone does not wait for company
           const db = this.db;
           if (!db) return Promise.reject(new Error('no task database'));
           db.updateFile(w.file.id, { finalPath });
-          return db.stored().catch((err: Error) => {
+          return db.stored(this.workers.length <= 1).catch((err: Error) => {
             log.error(this.labels.centerError, err.message);
             throw err;
           });

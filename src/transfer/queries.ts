@@ -294,12 +294,13 @@ export class TaskQueries {
   /**
    * Resolves once every write given so far is stored: with the next gathered store (one
    * transaction for all the writes of the moment, whoever waits for them), or at once when
-   * nothing waits to be stored. Rejects when that store fails.
+   * nothing waits to be stored. Rejects when that store fails. `now` stores them at once, for
+   * a caller that has nobody to share the store with.
    */
-  stored(): Promise<void> {
+  stored(now = false): Promise<void> {
     if (this.pending.size === 0) return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => this.storedWaiters.push({ resolve, reject }));
-    if (this.storedWaiters.length >= STORED_BATCH) {
+    if (now || this.storedWaiters.length >= STORED_BATCH) {
       try {
         this.flush();
       } catch {
