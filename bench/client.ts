@@ -46,15 +46,13 @@ const center = req.kind === 'upload' ? new UploadCenter(database) : new Download
 await center.init('bench');
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
-const started = performance.now();
-const busyFrom = performance.eventLoopUtilization();
-if (center instanceof UploadCenter) await center.addNewTasks(req.add.paths ?? [], req.add.folder);
-else await center.addNewTasks(req.add.items ?? [], req.add.folder);
-const timer = setInterval(() => {
-  if (!center.tasks.length || !center.tasks.every((t) => t.status >= 3)) return;
+let done = false;
+/** Prints the figures once every task has ended. */
+const check = () => {
+  if (done || !center.tasks.length || !center.tasks.every((t) => t.status >= 3)) return;
+  done = true;
   const ms = performance.now() - started;
   delay.disable();
-  clearInterval(timer);
   const out = {
     ms,
     p99: Math.round((delay.percentile(99) / 1e6) * 10) / 10,
@@ -66,4 +64,19 @@ const timer = setInterval(() => {
   };
   process.stdout.write(`${JSON.stringify(out)}\n`);
   process.exit(0);
-}, 5);
+};
+// a task's counts are taken as each of its files ends: the end is seen there, without a timer
+// waking the measured process every few milliseconds
+const countFiles = center.updateTaskCountInfo.bind(center);
+center.updateTaskCountInfo = (...args) => {
+  const changed = countFiles(...args);
+  setImmediate(check);
+  return changed;
+};
+const started = performance.now();
+const busyFrom = performance.eventLoopUtilization();
+if (center instanceof UploadCenter) await center.addNewTasks(req.add.paths ?? [], req.add.folder);
+else await center.addNewTasks(req.add.items ?? [], req.add.folder);
+check();
+// and a slow look in case an end is reached another way
+setInterval(check, 200);

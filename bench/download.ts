@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ROUNDS,
   bigFile,
   reportClient,
   reportPair,
@@ -12,7 +13,6 @@ import {
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** Downloads: a large file and many 1 KiB files, each against its raw baseline, rounds alternating. */
 export async function benchDownloads(

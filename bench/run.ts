@@ -6,7 +6,7 @@
  * directly). Rounds alternate between the baseline and the client; each figure is the median
  * of the rounds with its min and max.
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
- *   (default 50000), BENCH_ROUNDS (default 3), BENCH_ONLY (upload, download or audio),
+ *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (upload, download or audio),
  *   BENCH_AUDIO_ROUNDS (default 20), BENCH_SMALL_WORKERS (download workers for small files;
  *   default the setting), BENCH_CLIENT_BUNDLE=1 (the client bundled as the main process is,
  *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each round's figures, client and raw, as they come)

@@ -8,6 +8,12 @@ import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
 import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle';
 
+/**
+ * Client and raw runs of each transfer figure (BENCH_ROUNDS): the median of five holds still
+ * against a machine whose single runs of 2 s move by a tenth.
+ */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
 /** Shared pieces of the transfer benchmarks: the signed-in store, fixtures, samplers. */
 export function signIn(apiHost: string): void {
   setConnectionStoreReader(() => ({
@@ -152,13 +158,16 @@ function runJob(args: string[], what: string): Promise<unknown> {
   });
 }
 
-// BENCH_CLIENT_NODE_ARGS: extra node options for the client alone (say, --cpu-prof)
-const clientNodeArgs = () => (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// BENCH_CLIENT_NODE_ARGS, BENCH_RAW_NODE_ARGS: extra node options for one side (say, --cpu-prof)
+const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
 
 /** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
 export async function runClient(request: Record<string, unknown>): Promise<ClientRun> {
   const entry = await clientEntry();
-  const run = (await runJob([...clientNodeArgs(), ...entry, JSON.stringify(request)], 'client')) as ClientRun;
+  const run = (await runJob(
+    [...nodeArgs('BENCH_CLIENT_NODE_ARGS'), ...entry, JSON.stringify(request)],
+    'client',
+  )) as ClientRun;
   if (run.status.some((s) => s !== 3)) throw new Error(`client job ended ${run.status}: ${run.error}`);
   return run;
 }
@@ -173,9 +182,14 @@ export async function runRaw(work: string, request: Record<string, unknown>): Pr
   const file = path.join(work, `raw-request-${process.pid}-${rawJobs++}.json`);
   fs.writeFileSync(file, JSON.stringify(request));
   try {
-    const run = (await runJob(['--import', 'tsx', path.join(repo, 'bench/raw.ts'), file], 'raw')) as {
-      ms: number;
-    };
+    const args = [
+      ...nodeArgs('BENCH_RAW_NODE_ARGS'),
+      '--import',
+      'tsx',
+      path.join(repo, 'bench/raw.ts'),
+      file,
+    ];
+    const run = (await runJob(args, 'raw')) as { ms: number };
     return run.ms;
   } finally {
     fs.rmSync(file, { force: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ROUNDS,
   bigFile,
   reportClient,
   reportPair,
@@ -12,7 +13,6 @@ import {
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /**
  * Uploads: a large file, many 1 KiB files (each against its raw baseline, rounds alternating
