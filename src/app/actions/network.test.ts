@@ -1,5 +1,5 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cachedNetworkInfo,
   checkIPv6Connectivity,
@@ -61,16 +61,19 @@ describe('pcNetworkInfo', () => {
     expect(queries).toBe(2);
   });
 
-  it('keeps the main thread free while this computer is asked again and again', async () => {
-    await cachedNetworkInfo(); // the query thread starts once for the run
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    for (let i = 0; i < 8; i++) {
-      resetNetworkInfoCache(); // every call a real query
-      expect(await cachedNetworkInfo()).toMatchObject({ code: 200 });
+  it('asks this computer from its query thread, never on the main thread', async () => {
+    // the main thread's own copy of the query library: a query made here would go through it
+    const si = createRequire(import.meta.url)('systeminformation') as Record<string, (...a: unknown[]) => unknown>;
+    const onMain = [vi.spyOn(si, 'networkInterfaces'), vi.spyOn(si, 'wifiConnections')];
+    try {
+      for (let i = 0; i < 3; i++) {
+        resetNetworkInfoCache(); // every call a real query
+        expect(await cachedNetworkInfo()).toMatchObject({ code: 200 });
+      }
+      for (const spy of onMain) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of onMain) spy.mockRestore();
     }
-    delay.disable();
-    expect(delay.max / 1e6).toBeLessThan(50);
   });
 });
 
