@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -206,9 +207,14 @@ describe('sync state from real engines', () => {
   }, 180_000);
 
   it('the local engine restarted mid-transfer finishes the transfer, and the state follows', async () => {
-    // the computer takes at most 4 MB/s, so the restart comes in the middle of the transfer
-    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 4000 })).code).toBe(200);
-    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(deviceDir, `big${i}.bin`), Buffer.alloc(512 * 1024, i));
+    // the computer takes at most 4 MB/s, so the restart comes in the middle of the transfer (the
+    // engines meet on loopback, which the engine counts as the local network: limited only when
+    // asked to be)
+    const limit = { maxRecvKbps: 4000, limitBandwidthInLan: true };
+    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', limit)).code).toBe(200);
+    // random data: the engine copies a block it already has instead of fetching it again
+    const contents = Array.from({ length: 40 }, () => crypto.randomBytes(512 * 1024));
+    contents.forEach((data, i) => fs.writeFileSync(path.join(deviceDir, `big${i}.bin`), data));
     await scanEngineFolder('remote', FOLDER);
     const done = () => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length;
     await waitFor(() => done() > 0, 60_000, 'the transfer to begin');
@@ -223,11 +229,14 @@ describe('sync state from real engines', () => {
       30_000,
       'the local engine to come back',
     );
-    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 0 })).code).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 0, limitBandwidthInLan: false })).code,
+    ).toBe(200);
     trays.length = 0;
     await waitFor(() => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length === 40, 120_000, 'the 40 files');
     await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241, 60_000, 'the tray state "synced"');
-    expect(fs.readFileSync(path.join(localDir, 'big7.bin')).equals(Buffer.alloc(512 * 1024, 7))).toBe(true);
+    for (const [i, data] of contents.entries())
+      expect(fs.readFileSync(path.join(localDir, `big${i}.bin`)).equals(data)).toBe(true);
     expect(local().summary).toMatchObject({ allCount: 1, errorCount: 0 });
   }, 240_000);
 });
