@@ -71,11 +71,17 @@ async function started(s: SyncService): Promise<void> {
   await s.realStart();
   const pid = heldEngine()?.pid;
   if (pid) pids.push(pid);
-  await waitFor(
-    async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200,
-    20_000,
-    'the local engine',
-  );
+  try {
+    await waitFor(
+      async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200,
+      20_000,
+      'the local engine',
+    );
+  } catch (err) {
+    // what the engine said of its start, for a run that fails here
+    const said = fs.existsSync(s.logFile) ? fs.readFileSync(s.logFile, 'utf8').slice(-3000) : '(no engine log)';
+    throw new Error(`${(err as Error).message} on port ${s.port}; the engine's log ends:\n${said}`);
+  }
 }
 
 function xml(s: SyncService): string {
