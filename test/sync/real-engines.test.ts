@@ -234,7 +234,13 @@ describe('sync state from real engines', () => {
     ).toBe(200);
     trays.length = 0;
     await waitFor(() => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length === 40, 120_000, 'the 40 files');
-    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241, 60_000, 'the tray state "synced"');
+    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241, 60_000, 'the tray state "synced"').catch(
+      (err: Error) => {
+        // what the client saw instead, for a run that fails here
+        const folder = local().folders?.[FOLDER];
+        throw new Error(`${err.message}: trays ${trays.join(' > ')}; folder ${JSON.stringify(folder)}; online ${local().online}`);
+      },
+    );
     for (const [i, data] of contents.entries())
       expect(fs.readFileSync(path.join(localDir, `big${i}.bin`)).equals(data)).toBe(true);
     expect(local().summary).toMatchObject({ allCount: 1, errorCount: 0 });
