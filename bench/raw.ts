@@ -9,7 +9,6 @@
  *     { kind: 'download', apiHost, devicePath, size, out }           20 MiB ranges into one file
  *     { kind: 'small-download', apiHost, folder, names, size, out, parallel }
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +20,7 @@ import {
   uploadHeaders,
   uploadUrl,
 } from '../src/transfer/file-api';
+import { uploadUuid } from '../src/transfer/file-uploader';
 import { signIn } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -59,10 +59,7 @@ async function rawUpload(
       const st = fs.statSync(file);
       const size = st.size;
       const modifyTime = Math.ceil(st.mtimeMs / 1000);
-      const uuid = crypto
-        .createHash('md5')
-        .update(`${st.mtimeMs + size}${target}`)
-        .digest('hex');
+      const uuid = uploadUuid(target, st.mtimeMs, size);
       for (let seek = 0; seek < size || (size === 0 && seek === 0); seek += piece) {
         const last = Math.min(size - 1, seek + piece - 1);
         const fields = uploadFields({

@@ -455,12 +455,7 @@ export class FileUploader {
   }
 
   private setUUID(): void {
-    const p = this.targetPath
-      .replace(/^\/kestrine_sata\/my\/data/, '/my')
-      .replace(/^\/kestrine_sata\/public/, '/public')
-      .replace(/^\/kestrine_sata\/safe\/my/, '/safe/my');
-    const key = `${String(Number(this.file.lastModified ?? 0) + Number(this.file.size))}${p}`;
-    this.uuid = md5Hex(key);
+    this.uuid = uploadUuid(this.targetPath, Number(this.file.lastModified ?? 0), Number(this.file.size));
   }
 
   private async getTmpInfo(): Promise<void> {
@@ -741,6 +736,15 @@ export class FileUploader {
     this.status = TaskStatus.SUCCESS;
     this.cb.onSuccess(this);
   }
+}
+
+/** An upload's id on the device: the file's time (ms) and size with its device path, hashed. */
+export function uploadUuid(targetPath: string, lastModifiedMs: number, size: number): string {
+  const p = targetPath
+    .replace(/^\/kestrine_sata\/my\/data/, '/my')
+    .replace(/^\/kestrine_sata\/public/, '/public')
+    .replace(/^\/kestrine_sata\/safe\/my/, '/safe/my');
+  return md5Hex(`${String(lastModifiedMs + size)}${p}`);
 }
 
 /** The MD5 of a text in hex; the one-shot form where this Node has it. */
