@@ -1,5 +1,6 @@
 import { app, type Event } from 'electron';
 import { appCoreSettings } from '../core/app-settings';
+import { identityWritesSettled } from '../core/identity';
 import { log } from '../core/log';
 import { flushLogFiles } from '../core/log-file';
 import { closeLyricWindow } from '../companions';
@@ -98,7 +99,8 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
     await owners.closePlayer();
     log.info('player closed');
   });
-  // 12.
+  // 12. an identity write still on its way (the player port) lands before the process ends
+  await step('identity file', 'write config error', () => identityWritesSettled());
   log.info('======= app exited =======');
   // the log is written in the background: what is still gathered goes to disk now
   flushLogFiles();

@@ -12,6 +12,11 @@ import { platform } from './platform';
  * and is written back without waiting (temp file and rename). A file that does not parse is
  * kept aside first and its readable fields are kept (a readable `deviceId` among them keeps
  * the identity) and written back.
+ *
+ * The file has one writer in the process: every write of a folder's file (the start-up's and
+ * each later field update) waits for the one before it, and an update reads the file only
+ * when its turn comes, so no write is lost under another and no field is dropped. A new file
+ * is readable by its owner only; a rewrite keeps the file's mode.
  */
 export const IDENTITY_FILE = 'veldra.conf';
 
@@ -38,10 +43,44 @@ const defaultDeps: IdentityDeps = {
   networkInterfaces: os.networkInterfaces,
   hostname: os.hostname,
   randomKey: () => crypto.randomUUID(),
-  write: (file, text) => writeFileAtomic(file, text),
+  write: (file, text) => writeFileAtomic(file, text, fs.existsSync(file) ? {} : { mode: 0o600 }),
   consoleError: (...args) => console.error(...args),
   now: Date.now,
 };
+
+/** The fields that make the identity; an update never loses one the run knows. */
+export const IDENTITY_FIELDS = ['key', 'deviceId', 'hostname', 'platform'] as const;
+
+interface FileWriter {
+  /** Settles when the last queued write has ended (done or failed). */
+  tail: Promise<void>;
+  /** The identity this run loaded for the file. */
+  known?: Identity;
+}
+
+const writers = new Map<string, FileWriter>();
+
+function writerOf(file: string): FileWriter {
+  let w = writers.get(file);
+  if (!w) {
+    w = { tail: Promise.resolve() };
+    writers.set(file, w);
+  }
+  return w;
+}
+
+/** Runs `job` after every write queued before it for the same file; never rejects. */
+function queued(file: string, job: () => Promise<void>): Promise<void> {
+  const w = writerOf(file);
+  const run = w.tail.then(job).catch(() => undefined);
+  w.tail = run;
+  return run;
+}
+
+/** Settles when every identity write queued so far has ended (the quit waits for it). */
+export function identityWritesSettled(): Promise<void> {
+  return Promise.all([...writers.values()].map((w) => w.tail)).then(() => undefined);
+}
 
 /** The MAC of the first interface (by name) whose first address carries a real one. */
 export function macKey(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string | undefined {
@@ -94,11 +133,14 @@ export function loadIdentity(
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
   const { record, salvaged } = readRecord(file, d.consoleError, d.now);
-  const write = (identity: Identity) =>
-    d
-      .write(file, JSON.stringify(identity))
-      .catch((err: unknown) => d.consoleError('write config error', err));
+  const write = (identity: Identity) => {
+    writerOf(file).known = identity;
+    return queued(file, () =>
+      d.write(file, JSON.stringify(identity)).catch((err: unknown) => d.consoleError('write config error', err)),
+    );
+  };
   if (typeof record.deviceId === 'string' && record.deviceId !== '') {
+    writerOf(file).known = record;
     // the fields read from a torn file are written back: the file was moved aside, and later
     // updates of single fields only change a file that is there
     return { identity: record, written: salvaged ? write(record) : Promise.resolve() };
@@ -116,28 +158,35 @@ export function loadIdentity(
 
 /**
  * Sets fields of an existing identity file, keeping every other field (temp file and
- * rename). A missing file is left missing; one that does not parse is left alone.
+ * rename), after the writes queued before it; an identity field the file lacks but this run
+ * loaded is put back. A missing file is left missing; one that does not parse is left alone.
  * Resolves when done; a failed read or write is reported, not thrown.
  */
-export async function updateIdentityFields(
+export function updateIdentityFields(
   userData: string,
   fields: Partial<Identity>,
   deps: Partial<Pick<IdentityDeps, 'write' | 'consoleError'>> = {},
 ): Promise<void> {
   const d = { ...defaultDeps, ...deps };
   const file = path.join(userData, IDENTITY_FILE);
-  if (!fs.existsSync(file)) return;
-  let record: Identity;
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not a record');
-    record = parsed as Identity;
-  } catch (err) {
-    d.consoleError('read veldra.conf error', err);
-    return;
-  }
-  await d
-    .write(file, JSON.stringify({ ...record, ...fields }))
-    .catch((err: unknown) => d.consoleError('write config error', err));
+  return queued(file, async () => {
+    if (!fs.existsSync(file)) return;
+    let record: Identity;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not a record');
+      record = parsed as Identity;
+    } catch (err) {
+      d.consoleError('read veldra.conf error', err);
+      return;
+    }
+    const known = writerOf(file).known ?? {};
+    const restored = Object.fromEntries(
+      IDENTITY_FIELDS.filter((k) => record[k] === undefined && known[k] !== undefined).map((k) => [k, known[k]]),
+    );
+    await d
+      .write(file, JSON.stringify({ ...record, ...restored, ...fields }))
+      .catch((err: unknown) => d.consoleError('write config error', err));
+  });
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendClientConsoleLog } from './client-console';
 import { encodingOfCodePage, execSyncEncoding } from './exec-encoding';
-import { loadIdentity } from './identity';
+import writeFileAtomic from 'write-file-atomic';
+import { loadIdentity, updateIdentityFields } from './identity';
 import { log } from './log';
 import { installMainLog } from './log-file';
 import { setPlatform } from './platform';
@@ -95,6 +96,27 @@ describe('veldra.conf', () => {
     await written;
     expect(identity).toMatchObject({ key: 'aa:aa:aa:aa:aa:aa', playerPort: 3456, hostname: 'box' });
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual(identity);
+  });
+
+  it('a field update made while the first write is still on its way waits for it and keeps the identity', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'veldra.conf');
+    fs.writeFileSync(file, JSON.stringify({ playerPort: 3456 }));
+    const slowWrite = (f: string, text: string) =>
+      new Promise((r) => setTimeout(r, 50)).then(() => writeFileAtomic(f, text));
+    const { identity } = loadIdentity(dir, { write: slowWrite });
+    await updateIdentityFields(dir, { playerPort: 13605 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...identity, playerPort: 13605 });
+  });
+
+  it('an update puts back an identity field that another writer took out of the file', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'veldra.conf');
+    const { identity, written } = loadIdentity(dir, { hostname: () => 'box' });
+    await written;
+    fs.writeFileSync(file, JSON.stringify({ key: identity.key, extra: 1 }));
+    await updateIdentityFields(dir, { playerPort: 13601 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...identity, extra: 1, playerPort: 13601 });
   });
 
   it('a file that does not parse gets a new identity; a failed write is only reported', async () => {
