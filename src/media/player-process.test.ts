@@ -21,6 +21,7 @@ const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
 interface JournalLine {
+  t: number;
   kind: string;
   msg?: Record<string, unknown>;
   [k: string]: unknown;
@@ -108,6 +109,22 @@ describe('the player program and its close', () => {
     server.send({ f_type: '5', s_type: '5', playList: [{ active: 1, uri: 'http://127.0.0.1:9/none', seek: 42 }] });
     await waitFor(() => expect(readJournal(journalFile).some((l) => l.kind === 'play')).toBe(true));
 
+    // another local program connecting while the player plays gets nothing, and the player plays on
+    const refusals = captureLog();
+    const stranger = await StandInPlayer.connect(server.port);
+    await waitFor(() => expect(stranger.socket.destroyed || stranger.socket.readableEnded).toBe(true));
+    refusals.stop();
+    const refusedAt = Date.now();
+    expect(stranger.received).toEqual([]);
+    expect(refusals.lines.some((l) => l.startsWith('PlayerServer refused a connection') && l.includes('has connected already'))).toBe(true);
+    await waitFor(() =>
+      expect(
+        readJournal(journalFile).filter((l) => l.t > refusedAt && l.kind === 'received' && l.msg?.f_type === '4' && l.msg?.s_type === '2').length,
+      ).toBeGreaterThanOrEqual(2),
+    );
+    expect(readJournal(journalFile).some((l) => l.kind === 'disconnected')).toBe(false);
+    expect(server.connected).toBe(true);
+
     const kills: string[][] = [];
     setRunnerDeps({
       execFile: ((file: string, args: string[], _o: unknown, cb: (e: Error | null, so: string, se: string) => void) => {
@@ -126,7 +143,9 @@ describe('the player program and its close', () => {
     expect(Object.keys(lines[close].msg ?? {})).toEqual(['f_type']);
     // the player ended by itself before the kill, and its final report reached the progress report
     expect(kills).toEqual([['killall', '-9', processName, 'running=false']]);
-    expect(reports.filter(([, final]) => final).map(([r]) => r.sec)).toEqual([42]);
+    const exit = lines.find((l) => l.kind === 'exit')!;
+    expect(exit.sec).toBeGreaterThanOrEqual(42);
+    expect(reports.filter(([, final]) => final).map(([r]) => r.sec)).toEqual([exit.sec]);
     expect(log.lines.indexOf('report-receiveData')).toBeLessThan(log.lines.indexOf('Try to kill existed player'));
   });
 });

@@ -6,8 +6,8 @@ import { playerProgramPath } from './player-install';
 import { mediaSettings } from './settings';
 
 /**
- * The companion player program this client launched, and its end. The player server takes
- * connections only while such a player runs.
+ * The companion player program this client launched, and its end. The player server admits
+ * one connection per launch, while that player runs.
  */
 export const CLOSE_WAIT_MS = 1500;
 export const KILL_LIMIT_MS = 1500;
@@ -18,6 +18,11 @@ let runningEnded: Promise<void> = Promise.resolve();
 /** A player this client launched is running. */
 export function launchedPlayerRunning(): boolean {
   return running !== undefined;
+}
+
+/** The player program this client launched last, while it runs (one value per launch). */
+export function launchedPlayer(): ChildProcess | undefined {
+  return running;
 }
 
 /** Starts the player program with its argument list (no shell, not waited for). */

@@ -27,6 +27,9 @@ const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout:
 let sim: DeviceSim;
 let server: PlayerServer;
 let client: StandInPlayer;
+let hello: Record<string, unknown>;
+/** The launch of the player program the server admits a connection for (a new object per launch). */
+let launch: object | undefined;
 const report = vi.fn();
 const requests = async () =>
   (await sim.controls.get('video.requests')!({})) as {
@@ -71,10 +74,11 @@ beforeEach(async () => {
     playList: [{ path: '/pool/my/Film.mkv' }],
     current: item(),
   });
-  server = createPlayerServer({ hooks: { reportProgress: report }, recordPort: () => {} });
+  launch = {};
+  server = createPlayerServer({ hooks: { reportProgress: report }, recordPort: () => {}, launchedPlayer: () => launch });
   await server.start(0);
   client = await StandInPlayer.connect(server.port);
-  await client.next(100, 0);
+  hello = await client.next(100, 0);
 });
 afterEach(async () => {
   setSubtitleUploadDeps();
@@ -96,10 +100,7 @@ describe('framing and connection', () => {
     expect(text).toBe(`len=${b64.length}{${b64}`);
   });
 
-  it('greets every connection with the API host and the video cookie fields', async () => {
-    const second = await StandInPlayer.connect(server.port);
-    const hello = await second.next(100, 0);
-    second.close();
+  it('greets the launched player with the API host and the video cookie fields', () => {
     expect(hello).toMatchObject({
       f_type: '100',
       s_type: '0',
@@ -115,6 +116,48 @@ describe('framing and connection', () => {
         device_id: 'client-1',
       },
     });
+  });
+
+  /** A local program's connection: answers what it received before the server let it go. */
+  async function stranger(): Promise<StandInPlayer> {
+    const other = await StandInPlayer.connect(server.port);
+    other.send({ f_type: 5, s_type: 2 });
+    await waitFor(() => expect(other.socket.destroyed || other.socket.readableEnded).toBe(true));
+    return other;
+  }
+
+  it.each([
+    ['while the launched player holds the connection', () => {}],
+    ['after the launched player left, before another launch', () => client.close()],
+    ['while no player of this client runs', () => (launch = undefined)],
+  ])('refuses another local connection %s: no token, no change of the connection', async (_name, before) => {
+    before();
+    const log = captureLog();
+    const other = await stranger();
+    log.stop();
+    expect(other.received).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('PlayerServer refused a connection from 127.0.0.1:'))).toHaveLength(1);
+    if (!client.socket.destroyed) {
+      // the player still gets its answers and the client's own messages
+      client.send({ f_type: 11, s_type: 2, subtitle_index: 4 });
+      expect(await client.next(11, 3)).toMatchObject({ subtitle_index: 4 });
+      server.send({ f_type: '12', s_type: '3', collectionInfo: {} });
+      await client.next(12, 3);
+      expect(server.connected).toBe(true);
+    } else {
+      await waitFor(() => expect(server.connected).toBe(false));
+    }
+  });
+
+  it('a new launch admits its player once, ending the connection of the earlier one', async () => {
+    launch = {};
+    const next = await StandInPlayer.connect(server.port);
+    expect(await next.next(100, 0)).toMatchObject({ cookie: { token: 'sim-token' } });
+    await waitFor(() => expect(client.socket.destroyed || client.socket.readableEnded).toBe(true));
+    next.send({ f_type: 5, s_type: 2 });
+    expect(await next.next(5, 3)).toMatchObject({ playList: [{ path: '/pool/my/Film.mkv' }] });
+    expect((await stranger()).received).toEqual([]);
+    next.close();
   });
 
   it('answers a heartbeat with or without info, and never answers the final report', async () => {

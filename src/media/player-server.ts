@@ -9,7 +9,8 @@ import { videoAPI, type VideoApi } from './video-api';
  * The local TCP server the companion media player talks to. Messages are JSON objects
  * keyed by `f_type` (family) and `s_type` (subtype). Client to player, each message is
  * framed "len=<n>{<base64 of the UTF-8 JSON>"; player to client, each chunk is one JSON
- * text. At most one connection is current: the latest accepted one.
+ * text. At most one connection is current: the first one after a launch of the player
+ * (the cookie fields of 100/0 carry the user's token, so no other local program gets them).
  */
 export type Message = Record<string, unknown>;
 
@@ -52,8 +53,12 @@ export interface PlayerServerOptions {
   recordPort?: (port: number) => void;
   /** ms before trying the next port up. */
   retryDelayMs?: number;
-  /** Whether a connection may stay (beside the loopback rule every connection passes). */
-  acceptConnection?: () => boolean;
+  /**
+   * The launch of the player program now running (any value that is new for each launch),
+   * undefined while none runs. Each launch admits one connection: the first one after it.
+   * Default: one launch for the server's whole life.
+   */
+  launchedPlayer?: () => unknown;
 }
 
 /** A peer address on this computer (127.0.0.0/8, ::1, or IPv4 loopback mapped into IPv6). */
@@ -101,14 +106,17 @@ export class PlayerServer {
   private readonly now: () => number;
   private readonly retryDelayMs: number;
   private readonly recordPort: (port: number) => void;
-  private readonly acceptConnection: () => boolean;
+  private readonly launchedPlayer: () => unknown;
+  /** The launch whose connection was admitted last. */
+  private admittedLaunch: unknown = undefined;
 
   constructor(builtIn: Record<string, MessageHandler>, options: PlayerServerOptions = {}) {
     this.handlers = { ...builtIn, ...options.handlers };
     this.now = options.now ?? Date.now;
     this.retryDelayMs = options.retryDelayMs ?? 10;
     this.recordPort = options.recordPort ?? (() => {});
-    this.acceptConnection = options.acceptConnection ?? (() => true);
+    const onlyLaunch = {};
+    this.launchedPlayer = options.launchedPlayer ?? (() => onlyLaunch);
     this.ctx = {
       api: options.api ?? videoAPI,
       hooks: { ...defaultHooks, ...options.hooks },
@@ -183,11 +191,27 @@ export class PlayerServer {
     this.send({ f_type: 0 });
   }
 
+  /** Why a new connection is refused; undefined when it is the launched player's. */
+  private refusal(socket: net.Socket): string | undefined {
+    if (!isLoopbackPeer(socket.remoteAddress)) return 'not from this computer';
+    const launch = this.launchedPlayer();
+    if (launch === undefined) return 'no player of this client runs';
+    if (launch === this.admittedLaunch) return 'the launched player has connected already';
+    return undefined;
+  }
+
   private accept(socket: net.Socket): void {
-    if (!isLoopbackPeer(socket.remoteAddress) || !this.acceptConnection()) {
-      log.warn('PlayerServer refused a connection from', socket.remoteAddress, '(no player of this client runs)');
+    const refused = this.refusal(socket);
+    if (refused) {
+      // nothing is sent, and the current connection stays as it is
+      log.warn('PlayerServer refused a connection from', `${socket.remoteAddress}:${socket.remotePort}`, `(${refused})`);
       socket.destroy();
       return;
+    }
+    this.admittedLaunch = this.launchedPlayer();
+    if (this.socket) {
+      log.info('PlayerServer ends the connection of the earlier player');
+      this.socket.destroy();
     }
     log.info('Player server been connected');
     this.socket = socket;

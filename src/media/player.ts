@@ -2,7 +2,7 @@ import { updateIdentityFields } from '../core/identity';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { playerHandlers } from './player-handlers';
-import { launchedPlayerRunning } from './player-process';
+import { launchedPlayer } from './player-process';
 import { videoHooks } from './video-hooks';
 import { PlayerServer, type PlayerServerOptions } from './player-server';
 
@@ -44,15 +44,15 @@ export function forgetPlayerServer(): void {
 }
 
 /**
- * Starts the run's server. Beside the loopback rule it keeps a connection only while a
- * player program that this client launched is running.
+ * Starts the run's server. It admits one connection per launch of the player program, the
+ * first one after it, and only while that program runs.
  */
 export async function startPlayerServer(
   options: PlayerServerOptions = {},
   port = randomPlayerPort(),
 ): Promise<PlayerServer> {
   if (running) return running;
-  const server = createPlayerServer({ acceptConnection: launchedPlayerRunning, ...options });
+  const server = createPlayerServer({ launchedPlayer, ...options });
   running = server;
   await server.start(port).catch((err: unknown) => log.error('PlayerServer start failed', err));
   return server;
