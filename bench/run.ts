@@ -7,7 +7,8 @@
  * of the rounds with its min and max.
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
  *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (upload, download or audio),
- *   BENCH_AUDIO_ROUNDS (default 20), BENCH_SMALL_WORKERS (download workers for small files;
+ *   BENCH_AUDIO_ROUNDS (plays of a stream that answers at once, default 20; a fifth of them of
+ *   one answering after 2 s, a tenth of one that hangs), BENCH_SMALL_WORKERS (download workers for small files;
  *   default the setting), BENCH_CLIENT_BUNDLE=1 (the client bundled as the main process is,
  *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each round's figures, client and raw, as they come)
  */
@@ -19,7 +20,7 @@ import { transferSettings } from '../src/transfer/settings';
 import { tunnelTo } from '../src/transfer/test-support';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
-import { benchStartPlay } from './audio';
+import { benchAudioPlay } from './audio';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
@@ -28,13 +29,16 @@ const scanCount = Number(process.env.BENCH_SCAN_COUNT ?? 50000);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-bench-'));
 
 /** Each phase gets a simulator of its own, so that one phase's leftovers do not weigh on the next. */
-async function phase(name: string, run: (host: string, deviceDir: string) => Promise<void>): Promise<void> {
+async function phase(
+  name: string,
+  run: (host: string, deviceDir: string, dev: Awaited<ReturnType<typeof startDeviceProcess>>) => Promise<void>,
+): Promise<void> {
   const dev = await startDeviceProcess({ dataDir: path.join(work, `device-${name}`) });
   try {
     const direct = process.env.BENCH_TUNNEL === '0';
     const host = direct ? dev.url('web').replace(/\/$/, '') : tunnelTo(dev.ports.web);
     console.log(`${name}: device file service at ${host}${direct ? '' : ' (stand-in tunnel)'}`);
-    await run(host, dev.dataDir);
+    await run(host, dev.dataDir, dev);
   } finally {
     await dev.stop();
     fs.rmSync(dev.dataDir, { recursive: true, force: true });
@@ -54,7 +58,9 @@ try {
       }),
     );
   if (!only || only === 'audio')
-    await phase('audio', (host, dir) => benchStartPlay(host, dir, Number(process.env.BENCH_AUDIO_ROUNDS ?? 20)));
+    await phase('audio', (host, dir, dev) =>
+      benchAudioPlay(host, dir, (key, fault) => dev.setFault(key, fault), Number(process.env.BENCH_AUDIO_ROUNDS ?? 20)),
+    );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import { platform, type Platform } from '../../core/platform';
 import { defineSettings, section } from '../../core/settings';
 import { setMusicDll, state } from '../../core/state';
 import { loadMusicLibrary, setDllDirectory, type MusicLibrary } from './library';
+import { andThen, type MaybePromise } from './library-lane';
 import { MusicService, type AudioAnswer, type AudioRequest, type MusicServiceDeps } from './music-service';
 import { createGetPlayUrl } from './play-url';
 import { LINUX_LIBRARY_NAME, MAC_LIBRARY_NAME, linkPlayerFrameworks, musicPathsFor, type MusicPaths } from './paths';
@@ -94,8 +95,8 @@ function audioService(): MusicService {
   return service;
 }
 
-/** `PlayAudio`, answered at once. */
-export function musicService(request: AudioRequest): AudioAnswer | undefined {
+/** `PlayAudio`: answered at once, or once the library has had its turn (a stream is opening). */
+export function musicService(request: AudioRequest): MaybePromise<AudioAnswer | undefined> {
   return audioService().handle(request);
 }
 
@@ -107,7 +108,7 @@ export function pauseAudioPlayers(names: readonly string[]): void {
 export function registerAudioAction(): void {
   registerAction('PlayAudio', (data: unknown) => {
     const req = data && typeof data === 'object' ? (data as AudioRequest) : {};
-    return musicService(req) ?? { code: 200 };
+    return andThen(musicService(req), (answer) => answer ?? { code: 200 });
   });
 }
 

@@ -5,12 +5,15 @@ import api from './playsdk-api.json';
  * The audio player library's functions, typed as the client calls them. The C prototypes
  * (and the C types behind bool, float and text) are in playsdk-api.json, which the stand-in
  * library's build turns into its header, so the binding and the library cannot disagree.
+ * A function that can wait on the network (opening a stream) runs on a worker thread and
+ * answers a promise; the library is not made for two callers at once, so its callers wait
+ * for such a call to end before they make the next one.
  */
 export interface MusicLibrary {
   initPlay(appName: string): boolean;
   unInitPlay(): void;
-  /** 0 = started. */
-  startPlay(url: string, isVideo: boolean): number;
+  /** 0 = started. Opens the stream and waits until it plays (or the library gives up): off the main thread. */
+  startPlay(url: string, isVideo: boolean): Promise<number>;
   pausePlay(): boolean;
   continuePlay(): boolean;
   /** 1 playing, 2 paused, 3 ended, 4 stopped. */
@@ -36,11 +39,22 @@ export type MusicFunction = keyof MusicLibrary;
 
 export const musicFunctions = Object.keys(api.functions) as MusicFunction[];
 
+/** The functions that wait on the network, called through the binding's asynchronous call. */
+export const OFF_THREAD_FUNCTIONS: readonly MusicFunction[] = ['startPlay'];
+
 /** Loads the library file and binds all of its functions; throws when the file or a function is missing. */
 export function loadMusicLibrary(file: string): MusicLibrary {
   const lib = koffi.load(file);
   const out: Record<string, unknown> = {};
-  for (const [name, signature] of Object.entries(api.functions)) out[name] = lib.func(signature);
+  for (const [name, signature] of Object.entries(api.functions)) {
+    const fn = lib.func(signature);
+    out[name] = OFF_THREAD_FUNCTIONS.includes(name as MusicFunction)
+      ? (...args: unknown[]) =>
+          new Promise((resolve, reject) =>
+            fn.async(...args, (err: unknown, result: unknown) => (err ? reject(err) : resolve(result))),
+          )
+      : fn;
+  }
   return out as unknown as MusicLibrary;
 }
 

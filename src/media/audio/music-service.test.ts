@@ -21,7 +21,17 @@ class FakeLibrary implements MusicLibrary {
   }
   initPlay = (n: string) => (this.rec('initPlay', n), true);
   unInitPlay = () => this.rec('unInitPlay');
-  startPlay = (url: string, v: boolean) => (this.rec('startPlay', url, v), this.startResult);
+  /** While set, each start stays open until `release` ends it (a stream that is slow to open). */
+  holdStart = false;
+  private held: ((result: number) => void)[] = [];
+  startPlay = (url: string, v: boolean) => {
+    this.rec('startPlay', url, v);
+    if (!this.holdStart) return Promise.resolve(this.startResult);
+    return new Promise<number>((resolve) => this.held.push(resolve));
+  };
+  release(result: number): void {
+    this.held.shift()!(result);
+  }
   pausePlay = () => (this.rec('pausePlay'), true);
   continuePlay = () => (this.rec('continuePlay'), true);
   getStatus = () => (this.rec('getStatus'), this.status);
@@ -236,6 +246,55 @@ describe('playback', () => {
     expect(r.events.length).toBe(before + 1);
     r.lib.pausePlay = () => false;
     expect(r.service.handle({ act: 'pause' })).toMatchObject({ code: 1001, success: false });
+  });
+});
+
+describe('a stream that is slow to open', () => {
+  it('a request that needs the library waits for the start, the poll too; the page gets the real answer', async () => {
+    const r = started();
+    r.lib.holdStart = true;
+    r.service.handle({ act: 'play', fileInfo: song('a') });
+    await flush();
+    expect(r.lib.named('startPlay')).toHaveLength(1);
+    expect(r.service.libraryBusy).toBe(true);
+    const answer = r.service.handle({ act: 'pause' });
+    expect(answer).toBeInstanceOf(Promise);
+    const calls = r.lib.calls.length;
+    await tick(500);
+    expect(r.lib.calls.slice(calls)).toEqual([]);
+    r.lib.release(0);
+    await flush();
+    expect(await answer).toEqual({ code: 200, success: true, mediaType: 'music' });
+    // the start's settings come first, in the same turn, then the pause
+    expect(r.lib.calls.slice(calls).map((c) => c[0])).toEqual(['setPlayRate', 'setChannel', 'deleteAudioEqualizer', 'pausePlay']);
+    expect(r.service.isPlaying()).toBe(false);
+    expect(r.service.libraryBusy).toBe(false);
+    // an idle library answers at once again
+    expect(r.service.handle({ act: 'continue' })).toEqual({ code: 200, success: true, mediaType: 'music' });
+  });
+
+  it.each([
+    ['opens after all', 0],
+    ['fails late', 2],
+  ])('a newer play wins over one whose stream is still opening and then %s', async (_name, olderResult) => {
+    const r = started();
+    r.lib.holdStart = true;
+    r.service.handle({ act: 'play', fileInfo: song('a', 'id-a') });
+    await flush();
+    expect(r.service.handle({ act: 'play', fileInfo: song('b', 'id-b'), volumn: 20 })).toEqual({ code: 200, success: true, mediaType: 'music' });
+    await flush();
+    expect(r.lib.named('startPlay')).toHaveLength(1);
+    r.lib.release(olderResult);
+    await flush();
+    // nothing of the older request: no failure, no settings; the newer pause and start follow
+    expect(r.events).toEqual([]);
+    expect(r.lib.calls.slice(-3).map((c) => c[0])).toEqual(['startPlay', 'pausePlay', 'startPlay']);
+    expect(r.lib.named('startPlay')[1][1]).toBe(`${HOST}/play/audio/2/b.wav`);
+    r.lib.release(0);
+    await flush();
+    expect(r.lib.named('setVolume')).toEqual([['setVolume', 20]]);
+    await tick(100);
+    expect(r.events.at(-1)).toMatchObject({ type: 'timeUpdate', status: 'playing', song_id: 'id-b' });
   });
 });
 

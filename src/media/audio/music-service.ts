@@ -2,6 +2,7 @@ import type { ApiResult } from '../../connection/http';
 import type { ToastType } from '../../core/channels/root-emit';
 import { log } from '../../core/log';
 import type { MusicLibrary } from './library';
+import { andThen, LibraryLane, type MaybePromise } from './library-lane';
 import type { MusicPaths } from './paths';
 
 /**
@@ -9,6 +10,10 @@ import type { MusicPaths } from './paths';
  * library by media type; only the active type drives it, the others' settings are stored and
  * applied when they become active. Requests are answered at once; position, state and
  * failures go to the main window as `MusicPlayerEvent` records.
+ *
+ * Opening a stream runs off the main thread and may take seconds; a request that needs the
+ * library meanwhile is answered once its call has had its turn (the page waits, the main
+ * thread does not), and a newer play request still wins over one whose stream is opening.
  */
 export const MEDIA_TYPES = ['music', 'music-audiobooks', 'MiniPlayer'] as const;
 
@@ -135,6 +140,7 @@ export class MusicService {
   private playSeq = 0;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private pollErrorLogged = false;
+  private readonly lane = new LibraryLane();
 
   constructor(private readonly deps: MusicServiceDeps) {}
 
@@ -161,7 +167,12 @@ export class MusicService {
     this.pollTimer = undefined;
   }
 
-  handle(request: AudioRequest): AudioAnswer | undefined {
+  /** A library call is running or waiting (a stream is opening). */
+  get libraryBusy(): boolean {
+    return this.lane.busy;
+  }
+
+  handle(request: AudioRequest): MaybePromise<AudioAnswer | undefined> {
     log.info('run music service with params:', request);
     const req: AudioRequest = request && typeof request === 'object' ? { ...request } : {};
     if (!this.library) {
@@ -175,7 +186,7 @@ export class MusicService {
     if (type !== this.active) {
       const stored = this.inactive(type, req);
       if (stored) return stored;
-      this.callLib('pausePlay', () => lib.pausePlay());
+      this.libCall('pausePlay', () => lib.pausePlay());
       this.active = type;
       if (req.act === 'continue' || req.act === 'seek') {
         const st = this.stateOf(type);
@@ -276,11 +287,11 @@ export class MusicService {
     }
   }
 
-  private act(req: AudioRequest, type: string, lib: MusicLibrary): AudioAnswer | undefined {
+  private act(req: AudioRequest, type: string, lib: MusicLibrary): MaybePromise<AudioAnswer | undefined> {
     const st = this.stateOf(type);
     switch (req.act) {
       case 'play': {
-        this.callLib('pausePlay', () => lib.pausePlay());
+        this.libCall('pausePlay', () => lib.pausePlay());
         st.fileInfo = req.fileInfo;
         log.info('params.time', req.time);
         // a new song starts at its own position: a seek still pending for the last one is dropped
@@ -294,48 +305,48 @@ export class MusicService {
         }
         return this.startPlayback(req, type);
       }
-      case 'pause': {
-        const ok = this.callLib('pausePlay', () => lib.pausePlay());
-        if (ok) this.playing = false;
-        return this.answer(ok ? 200 : 1001);
-      }
-      case 'continue': {
-        const ok = this.callLib('continuePlay', () => lib.continuePlay());
-        if (ok) this.playing = true;
-        return this.answer(ok ? 200 : 1002);
-      }
+      case 'pause':
+        return andThen(this.libCall('pausePlay', () => lib.pausePlay()), (ok) => {
+          if (ok) this.playing = false;
+          return this.answer(ok ? 200 : 1001);
+        });
+      case 'continue':
+        return andThen(this.libCall('continuePlay', () => lib.continuePlay()), (ok) => {
+          if (ok) this.playing = true;
+          return this.answer(ok ? 200 : 1002);
+        });
       case 'setVolume': {
         const vol = clamp(req.volumn ?? st.vol, 1, 99);
         if (vol === undefined) return this.answer(1003);
         st.vol = vol;
-        return this.answer(this.callLib('setVolume', () => lib.setVolume(Math.round(vol))) ? 200 : 1003);
+        return this.answerOf(this.libCall('setVolume', () => lib.setVolume(Math.round(vol))), 1003);
       }
       case 'setPLayRate': {
         const rate = clamp(req.playRate, 0, 10);
         if (rate === undefined) return this.answer(1003);
         st.rate = rate;
-        return this.answer(this.callLib('setPlayRate', () => lib.setPlayRate(rate)) ? 200 : 1003);
+        return this.answerOf(this.libCall('setPlayRate', () => lib.setPlayRate(rate)), 1003);
       }
       case 'seek': {
         const time = num(req.time);
         if (!Number.isFinite(time)) return this.answer(1002);
         st.seek = time;
-        return this.answer(this.callLib('setSeek', () => lib.setSeek(Math.round(time))) ? 200 : 1002);
+        return this.answerOf(this.libCall('setSeek', () => lib.setSeek(Math.round(time))), 1002);
       }
       case 'setAudioEqualizer': {
         st.audioEqualizerSetting = String(req.setting ?? '');
         const setting = st.audioEqualizerSetting;
-        return this.answer(this.callLib('setAudioEqualizer', () => lib.setAudioEqualizer(setting) === 0) ? 200 : 1003);
+        return this.answerOf(this.libCall('setAudioEqualizer', () => lib.setAudioEqualizer(setting) === 0), 1003);
       }
       case 'deleteAudioEqualizer': {
         st.audioEqualizerSetting = '';
-        return this.answer(this.callLib('deleteAudioEqualizer', () => lib.deleteAudioEqualizer() === 0) ? 200 : 1003);
+        return this.answerOf(this.libCall('deleteAudioEqualizer', () => lib.deleteAudioEqualizer() === 0), 1003);
       }
       case 'setChannel': {
         const index = channelOf(req.index);
         if (index === undefined) return this.answer(1003);
         st.channelIndex = { index };
-        return this.answer(this.callLib('setChannel', () => lib.setChannel(index) === 0) ? 200 : 1003);
+        return this.answerOf(this.libCall('setChannel', () => lib.setChannel(index) === 0), 1003);
       }
       case 'lyric':
         this.deps.push({ code: 200, type: 'lyric', data: req.data ?? req.lyric });
@@ -345,7 +356,17 @@ export class MusicService {
     }
   }
 
-  /** A library call whose throw counts as a failed result. */
+  /** 200 when the call did its work, else the failure code. */
+  private answerOf(done: MaybePromise<boolean>, failure: number): MaybePromise<AudioAnswer> {
+    return andThen(done, (ok) => this.answer(ok ? 200 : failure));
+  }
+
+  /** A library call in its turn (at once when the library is idle), whose throw counts as a failed result. */
+  private libCall(name: string, call: () => boolean): MaybePromise<boolean> {
+    return this.lane.run(() => this.callLib(name, call));
+  }
+
+  /** A library call now (the caller holds the library's turn), whose throw counts as a failed result. */
   private callLib(name: string, call: () => boolean): boolean {
     try {
       return call() === true;
@@ -360,8 +381,9 @@ export class MusicService {
     const file = req.fileInfo && typeof req.fileInfo === 'object' ? { ...req.fileInfo } : undefined;
     if (file && !file.path) file.path = file.song_path;
     this.current = file;
-    if (!file?.path) return this.answer(500, { message: TEXT.noPath });
+    // this request is the newest: an older one still waiting for its play address or its turn is dropped
     const seq = ++this.playSeq;
+    if (!file?.path) return this.answer(500, { message: TEXT.noPath });
     const record: Record<string, unknown> = { file_path: file.path, dest_fmt: 'OP' };
     if (req.from !== undefined) record.from = req.from;
     if (req.encrypted_path !== undefined && req.encrypted_path !== '') record.encrypted_path = req.encrypted_path;
@@ -396,13 +418,29 @@ export class MusicService {
       return;
     }
     const url = playUrlOf(this.deps.apiHost(), data.uri as string);
-    let started: number;
-    try {
-      started = lib.startPlay(url, false);
-    } catch (err) {
-      log.error('startPlay error', err);
-      started = -1;
-    }
+    void this.lane.run(async () => {
+      if (seq !== this.playSeq) {
+        log.info('audio start of an older request dropped');
+        return;
+      }
+      let started: number;
+      try {
+        started = await lib.startPlay(url, false);
+      } catch (err) {
+        log.error('startPlay error', err);
+        started = -1;
+      }
+      // a newer request came while the stream opened: its own pause and start follow in turn
+      if (seq !== this.playSeq) {
+        log.info('audio startPlay of an older request ended:', started);
+        return;
+      }
+      this.started(started, req, type, songId, lib);
+    });
+  }
+
+  /** After `startPlay` of the newest request (the caller holds the library's turn). */
+  private started(started: number, req: AudioRequest, type: string, songId: unknown, lib: MusicLibrary): void {
     if (started !== 0) {
       this.deps.push({ code: 1100, type: 'playFail', mediaType: type, message: TEXT.playFailed, song_id: songId });
       return;
@@ -435,7 +473,8 @@ export class MusicService {
   private poll(): void {
     const lib = this.library;
     if (!lib) return;
-    if (!this.playing) return this.schedulePoll(POLL_MS);
+    // while a stream opens the library is not asked (it takes one caller at a time)
+    if (!this.playing || this.lane.busy) return this.schedulePoll(POLL_MS);
     let current: number, total: number, status: number;
     try {
       current = Math.max(0, lib.getCurrentTime() || 0);
@@ -449,6 +488,7 @@ export class MusicService {
     const st = this.stateOf(this.active);
     if (status === 1 && this.pendingSeek) {
       this.pollTimer = setTimeout(() => {
+        if (this.lane.busy) return this.schedulePoll(POLL_MS);
         this.pendingSeek = false;
         try {
           lib.setSeek(Math.round(st.seek));

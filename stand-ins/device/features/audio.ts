@@ -11,7 +11,9 @@ import type { DeviceSim } from '../sim';
  * request ("/transcode/playaddr" with `dest_fmt` "OP", or "/transcode/decrypt/playaddr")
  * names a device file (`file_path`, under the simulator's "files" folder); the answer's `uri`
  * is "/play/audio/<id>/<file name>", whose GET (and HEAD) serve the file with byte ranges.
- * Faults by route key as everywhere (e.g. "/transcode/playaddr" with a `body`).
+ * Faults by route key as everywhere (e.g. "/transcode/playaddr" with a `body`); the streams
+ * also take "audio:stream" ({delayMs} answers that late, {hang: true} never; `times` as
+ * everywhere), whatever their id.
  *
  * Control `audio.requests` ({clear} empties) lists the play-address requests
  * {path, fields} and the stream requests {path, range}.
@@ -98,6 +100,9 @@ export function installAudio(sim: DeviceSim): void {
 
   const stream = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     records.push({ path: url.pathname, range: req.headers.range });
+    const fault = sim.takeFault('audio:stream');
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hang) return;
     const [, , , id, ...rest] = url.pathname.split('/');
     const file = served.get(id ?? '');
     let name = '';

@@ -16,13 +16,17 @@ export interface Fault {
 }
 
 export interface PlaysdkConfig {
-  /** Journal file: one JSON line per call, appended: {"time", "fn", "args", "result"?, "fault"?}. */
+  /** Journal file: one JSON line per call, appended: {"time", "begin", "thread", "fn", "args", "result"?, "fault"?}. */
   journal?: string;
   faults?: Partial<Record<MusicFunction, Fault>>;
 }
 
 export interface JournalEntry {
+  /** When the call ended and began (ms since the epoch). */
   time: number;
+  begin: number;
+  /** The calling thread (its kernel id). */
+  thread: number;
   fn: MusicFunction;
   args: unknown[];
   result?: unknown;

@@ -8,7 +8,8 @@
  *   {"journal": "<file>",                      one JSON line per call is appended
  *    "faults": {"<function>": {"result": <value>, "delayMs": <ms>}}}
  * A fault's result is answered instead of doing the work; delayMs sleeps inside the call
- * first (the caller's thread blocks, as a slow library would).
+ * first (the caller's thread blocks, as a slow library would). Each journal line also names
+ * the calling thread and when the call began, so tests see where and when calls ran.
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -19,6 +20,7 @@
 #include <string.h>
 #include <strings.h>
 #include <time.h>
+#include <unistd.h>
 #include <vlc/vlc.h>
 
 #include "json.h"
@@ -69,6 +71,7 @@ static jval *load_config(void) {
 /* One call in progress: its configuration, fault and argument text. */
 typedef struct {
   const char *fn;
+  long long begin;
   jval *cfg;
   const jval *fault;
   sbuf args;
@@ -76,6 +79,7 @@ typedef struct {
 
 static void call_begin(call_t *c, const char *fn) {
   c->fn = fn;
+  c->begin = now_ms();
   c->cfg = load_config();
   jval *faults = json_get(c->cfg, "faults");
   c->fault = json_get(faults, fn);
@@ -115,7 +119,7 @@ static void call_end(call_t *c, const char *result_json) {
     sbuf line;
     sb_init(&line);
     sb_puts(&c->args, "]");
-    sb_printf(&line, "{\"time\":%lld,\"fn\":", now_ms());
+    sb_printf(&line, "{\"time\":%lld,\"begin\":%lld,\"thread\":%ld,\"fn\":", now_ms(), c->begin, (long)gettid());
     sb_json_str(&line, c->fn);
     sb_printf(&line, ",\"args\":%s", c->args.p);
     if (result_json) sb_printf(&line, ",\"result\":%s", result_json);
