@@ -6,6 +6,7 @@ import { simulatePage } from '../../stand-ins/shell';
 import { DEVICE_ORIGIN, startKit } from '../app/channels/test-kit';
 import { clearRegistry, findAction } from '../core/channels/registry';
 import {
+  BAD_HOST,
   BAD_PORT,
   TOO_MANY_LINKS,
   closeRemoteAccessWindows,
@@ -82,6 +83,30 @@ describe('openlink', () => {
   it.each([['0'], ['abc:x'], ['host:-1/p']])('refuses the bad port %s', (url) => {
     expect(open(url)).toEqual({ code: 1000, message: BAD_PORT, success: false });
     expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an empty host', ':8080', BAD_HOST],
+    ['a host with a blank', 'a b:8080/app', BAD_HOST],
+    ['a host with a control character', 'nas\u0007:8080', BAD_HOST],
+    ['a scheme', 'http://x', BAD_HOST],
+    ['a scheme and a port', 'https://x:8443/', BAD_HOST],
+    ['a label that ends in "-"', 'nas-.local:80', BAD_HOST],
+    ['a path in place of the port', 'x/y', BAD_PORT],
+    ['a path before the port', 'x/y:80', BAD_PORT],
+  ])('refuses %s (%j): the error, no tunnel, no window', (_name, url, message) => {
+    expect(open(url)).toEqual({ code: 1000, message, success: false });
+    expect(fake.requests).toEqual([]);
+    expect(live()).toHaveLength(0);
+  });
+
+  it.each([
+    ['nas.local:5000', 'nas.local'],
+    ['my_nas-2:80/x', 'my_nas-2'],
+    ['fe80::1:8080', 'fe80::1'],
+  ])('takes the host name or address of %s', (url, host) => {
+    expect(open(url)).toEqual({ code: 200, success: true });
+    expect(fake.requests[0]).toMatchObject({ neigh_ip: host, request_purpose: 11 });
   });
 
   it('refuses a fourth link until one window closes, and stops the closed window tunnel', () => {

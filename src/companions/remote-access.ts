@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { BrowserWindow, screen, session } from 'electron';
 import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
 import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native';
@@ -12,6 +13,19 @@ export const FIRST_LOCAL_PORT = 10000;
 export const TOO_MANY_LINKS =
   '远程访问基于VeldraLinkora技术，会占用物理资源，目前支持最多同时打开3个链接，请关闭一个页面后重试';
 export const BAD_PORT = '端口错误';
+/** The answer's text for a link whose host is no IP address and no host name. */
+export const BAD_HOST = '地址错误';
+
+const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+
+/**
+ * A host the tunnel may be asked for: an IP address, or a host name (dot-separated labels of
+ * letters, digits, "-" and "_"). No blank, control character, scheme, port or path.
+ */
+export function isTunnelHost(host: string): boolean {
+  if (net.isIP(host) !== 0) return true;
+  return host.length > 0 && host.length <= 253 && host.split('.').every((label) => HOST_LABEL.test(label));
+}
 const USER_AGENTS = {
   darwin:
     'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/110.0.0.0 Safari/537.36',
@@ -103,6 +117,11 @@ export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaul
   const [hostPort, ...pathParts] = link.split('/');
   const colon = hostPort.lastIndexOf(':');
   const host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+  // the host goes to the tunnel as the target on the device's network: nothing but a host
+  if (link.includes('://') || !isTunnelHost(host)) {
+    log.warn('remoteAccess refused a link whose host is no address:', JSON.stringify(link));
+    return answer(1000, BAD_HOST);
+  }
   const remotePort = parseInt(colon >= 0 ? hostPort.slice(colon + 1) : '', 10);
   if (!(remotePort > 0 && remotePort <= 65535)) return answer(1000, BAD_PORT);
   const main = reads.mainHost();

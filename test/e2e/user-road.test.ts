@@ -227,6 +227,19 @@ describe('the client started from another folder', () => {
     expect(await remote.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe('undefined');
     await client.shot(remote, 'remote-access-window');
     await remote.close();
+
+    // links whose host is no address: the error, no tunnel, no window
+    const library = path.join(client.sim.dataDir, 'dovedaz-journal.jsonl');
+    const starts = () => fs.readFileSync(library, 'utf8').split('\n').filter((l) => l.includes('"dovedaz_start_service"')).length;
+    const windows = () => client.browser.contexts().reduce((n, c) => n + c.pages().length, 0);
+    const [tunnels, open] = [starts(), windows()];
+    for (const link of [':5055/home/', 'a b:5055', 'http://x', 'x/y']) {
+      await page.fill('#link', link);
+      await page.click('#open');
+      expect(JSON.parse(await page.locator('#answer').innerText())).toMatchObject({ code: 1000, success: false });
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect([starts(), windows()]).toEqual([tunnels, open]);
   });
 
   it('the tray icon files of both platforms are where the client looks and load as images', async () => {
