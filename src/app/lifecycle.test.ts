@@ -88,6 +88,7 @@ function start(
     unmountDriveForQuit: async () => void journal.push('> unmountDriveForQuit'),
     installPlayer: fake('installPlayer'),
     closePlayer: async () => void journal.push('> closePlayer'),
+    closeCloudPhone: async () => void journal.push('> closeCloudPhone'),
     ...options.owners,
   });
   startUp(['node', 'main', ...(options.argv ?? [])]);
@@ -393,6 +394,9 @@ describe('quit', () => {
       'desktop notebook closed',
       'close RemoteAccessService notebook',
       'desktop RemoteAccessService closed',
+      'close cloud phone',
+      '> closeCloudPhone',
+      'cloud phone closed',
       'close music lyric',
       ' music lyric closed',
       '{ syncServiceExists: true }',

@@ -21,7 +21,7 @@ import { registerLyricActions } from '../companions';
 import { desktopNote, registerDesktopNoteActions } from '../companions';
 import { clientUpgradeHost, registerUpgradeChannel } from '../upgrade';
 import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../companions';
-import { cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../companions';
+import { closeCloudPhone, cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../companions';
 import { appLayout } from '../core/layout';
 import { TaskDatabase } from '../transfer';
 import { DownloadCenter } from '../transfer';
@@ -93,6 +93,8 @@ export interface CoreOwners {
   closeDesktopNote(): void;
   // cloud phone: creates and starts the connector; answers the phone tools folder
   startCloudPhone(): string;
+  /** Ends the phone programs this client started (scrcpy, its adb server). */
+  closeCloudPhone(): Promise<void>;
   // tray
   createTray(): void;
   showTrayPopUp(): void;
@@ -157,6 +159,7 @@ function realOwners(): CoreOwners {
     registerChannels: (pieces) => {
       provideCoreChannelServices({
         closeRemoteAccessWindows: () => closeRemoteAccessWindows(),
+        closeCloudPhone: () => closeCloudPhone(),
         ...pieces,
         uploadCenter: () => centers?.upload as never,
         downloadCenter: () => centers?.download as never,
@@ -242,6 +245,7 @@ function realOwners(): CoreOwners {
       createCloudPhoneConnector(String(mainStore().state.nas.nasId ?? ''), { toolsDir, homeDir: app.getPath('home') });
       return toolsDir;
     },
+    closeCloudPhone: () => closeCloudPhone(),
     initDesktopNote: () => desktopNote.init(),
     closeDesktopNote: () => desktopNote.close(),
     installPlayer: () => void installPlayerOnReady(),

@@ -68,6 +68,12 @@ export async function runQuitSequence(willQuit?: Pick<Event, 'preventDefault'>):
     await closeRemoteAccessWindows();
     log.info('desktop RemoteAccessService closed');
   });
+  // the phone windows and the adb server this client started end before the tunnels stop
+  await step('close cloud phone', 'close cloud phone error', async () => {
+    log.info('close cloud phone');
+    await owners.closeCloudPhone();
+    log.info('cloud phone closed');
+  });
   // 8.
   await step('close music lyric', 'close music lyric error', () => {
     log.info('close music lyric');

@@ -248,6 +248,59 @@ describe("scrcpy's first output decides the answer", () => {
   });
 });
 
+describe('the phone programs end with the client', () => {
+  const serverUp = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: tools.adbServerPort });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const devices = async () => (await tools.runAdb(['devices'])).stdout;
+
+  it('close ends its scrcpy programs (and their tunnels) and the adb server its own adb run started', async () => {
+    await tools.stop();
+    expect(await serverUp()).toBe(false);
+    expect(await connector.openScrcpy(request())).toEqual({ code: 200 });
+    expect(connector.startedAdbServer).toBe(true);
+    const [child] = connector.running;
+    const { id } = grantedPort();
+    await connector.close();
+    expect(alive(child.pid!)).toBe(false);
+    expect(connector.running.size).toBe(0);
+    expect(stops().map((e) => e.args[0])).toContain(id);
+    expect(await serverUp()).toBe(false);
+  });
+
+  it('an adb server this client did not start stays; only the connection this client made is taken back', async () => {
+    await tools.runAdb(['start-server']);
+    expect(await connector.openScrcpy(request())).toEqual({ code: 200 });
+    const address = `127.0.0.1:${grantedPort().port}`;
+    expect(connector.startedAdbServer).toBe(false);
+    expect(await devices()).toContain(address);
+    await connector.close();
+    expect(connector.running.size).toBe(0);
+    expect(await serverUp()).toBe(true);
+    expect(await devices()).not.toContain(address);
+  });
+
+  it('a scrcpy that does not end when asked is killed', async () => {
+    expect(await connector.openScrcpy(request())).toEqual({ code: 200 });
+    const [child] = connector.running;
+    // a stopped program cannot act on the request to end
+    child.kill('SIGSTOP');
+    await connector.close();
+    expect(child.signalCode).toBe('SIGKILL');
+  });
+});
+
 describe('requests are checked before anything runs', () => {
   it.each([
     ['width as text with a command', { width: '720;reboot' }],

@@ -15,7 +15,9 @@ import { mainStore, state } from '../core/state';
  * The cloud phone: an Android instance on the device, shown on the desktop by the phone
  * tools (adb and scrcpy, shipped in the tools folder). `openScrcpy` opens a tunnel to the
  * instance's debugging port, connects adb to it, sets the screen size and starts scrcpy,
- * whose first output decides the answer; the tunnel ends with scrcpy.
+ * whose first output decides the answer; the tunnel ends with scrcpy. `close` (quit, sign-out,
+ * switch user) ends the scrcpy programs this client started and the adb server when one of
+ * this client's adb runs started it (else it only takes back this client's connections).
  */
 export interface CloudPhoneSettings extends Record<string, unknown> {
   /** The phone tools folder; empty means the shipped one ("bin/platform-tools" of the unpacked application). */
@@ -40,6 +42,10 @@ export const HARMLESS_SCRCPY_ERRORS = [
 ];
 /** adb's own words for a connection that did not come up. */
 export const ADB_FAILURE_MARKERS = ['failed to connect to', 'not found'];
+/** adb's own words when a run had to start the adb server first. */
+export const ADB_SERVER_STARTED = 'daemon started successfully';
+/** How long a scrcpy program may take to end when asked, before it is killed. */
+export const SCRCPY_END_WAIT_MS = 1500;
 
 export interface CloudPhoneAnswer {
   code: number | string;
@@ -194,6 +200,10 @@ export class CloudPhoneConnector {
   readonly services = new Map<number, string>();
   /** The scrcpy processes still running. */
   readonly running = new Set<ChildProcess>();
+  /** The adb addresses this client connected. */
+  readonly adbConnections = new Set<string>();
+  /** One of this client's adb runs started the adb server (so the client ends it). */
+  startedAdbServer = false;
   private readonly reads: CloudPhoneReads;
   private readonly plat: () => Platform;
   private readonly startTunnel: NonNullable<CloudPhoneOptions['startTunnel']>;
@@ -264,6 +274,10 @@ export class CloudPhoneConnector {
     return new Promise((resolve) => {
       execFile(this.adbPath, args, { env: process.env, timeout, windowsHide: true }, (err, stdout, stderr) => {
         const output = `${String(stdout)}${String(stderr)}`.trim();
+        if (output.includes(ADB_SERVER_STARTED) && !this.startedAdbServer) {
+          this.startedAdbServer = true;
+          log.info('cloud phone: the adb server was started by this client');
+        }
         if (err) {
           const e = err as NodeJS.ErrnoException & { killed?: boolean };
           const reason = e.killed ? `adb ${args[0]} timed out` : output || e.message;
@@ -333,6 +347,7 @@ export class CloudPhoneConnector {
       this.stopService(localPort);
       return { code: 500, message: connect.ok ? connect.output : (connect.error ?? connect.output) };
     }
+    this.adbConnections.add(address);
     // 4.
     const size = await this.run(['-s', address, 'shell', 'wm', 'size', `${width}x${height}`]);
     if (!size.ok) {
@@ -398,6 +413,44 @@ export class CloudPhoneConnector {
       });
     });
   }
+
+  /**
+   * Ends what this client started for the phones: every scrcpy program (asked to end, killed
+   * after SCRCPY_END_WAIT_MS; its tunnel stops as it ends), then the adb server when this
+   * client started it, else this client's adb connections. Failures are logged.
+   */
+  async close(): Promise<void> {
+    const children = [...this.running];
+    log.info('cloud phone: close, phone windows:', children.length, 'adb server started here:', this.startedAdbServer);
+    await Promise.all(children.map((child) => endChild(child, SCRCPY_END_WAIT_MS)));
+    if (this.startedAdbServer) {
+      const r = await this.run(['kill-server']);
+      log.info('cloud phone: adb kill-server', r.ok ? 'done' : r.error);
+      this.startedAdbServer = false;
+    } else {
+      for (const address of this.adbConnections) {
+        const r = await this.run(['disconnect', address]);
+        log.info('cloud phone: adb disconnect', address, r.ok ? r.output : r.error);
+      }
+    }
+    this.adbConnections.clear();
+  }
+}
+
+/** Asks a program to end and waits for it; kills it when it is still there after `waitMs`. */
+function endChild(child: ChildProcess, waitMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      log.warn('cloud phone: scrcpy did not end in time; killed', child.pid);
+      child.kill('SIGKILL');
+    }, waitMs);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 let connector: CloudPhoneConnector | undefined;
@@ -411,6 +464,11 @@ export function createCloudPhoneConnector(deviceId: string, options: CloudPhoneO
 
 export function cloudPhoneConnector(): CloudPhoneConnector | undefined {
   return connector;
+}
+
+/** Quit, sign-out and switch user: the phone programs of this client end. */
+export function closeCloudPhone(): Promise<void> {
+  return connector?.close() ?? Promise.resolve();
 }
 
 /** Tests: forget the connector. */

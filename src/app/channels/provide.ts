@@ -31,7 +31,7 @@ export function provideCoreChannelServices(pieces: StartupPieces): void {
   const { closeAllUserWindows, initBackgroundTasks, ...rest } = pieces;
   const flowSteps = Object.fromEntries(
     Object.entries(rest).filter(([k]) =>
-      ['unmountDrive', 'closeDesktopNote', 'closeLyricWindow', 'closeRemoteAccessWindows', 'closePlayer', 'pauseAudioPlayers'].includes(k),
+      ['unmountDrive', 'closeDesktopNote', 'closeLyricWindow', 'closeRemoteAccessWindows', 'closeCloudPhone', 'closePlayer', 'pauseAudioPlayers'].includes(k),
     ),
   ) as Partial<FlowSteps>;
   provideChannelServices({

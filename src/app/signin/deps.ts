@@ -44,6 +44,8 @@ export interface AccountFlowDeps {
   /** Closes the lyric bar when it is open. */
   closeLyricWindow?(): unknown;
   closeRemoteAccessWindows?(): unknown;
+  /** Ends the phone programs the client started (scrcpy, its adb server). */
+  closeCloudPhone?(): unknown;
   closePlayer?(): unknown;
   pauseAudioPlayers?(names: readonly string[]): unknown;
   now(): number;

@@ -21,12 +21,13 @@ export function teardown(flow: string, deps: AccountFlowDeps) {
       await step(flow, 'stopSyncServicePoll', () => deps.stopSyncServicePoll());
     },
 
-    /** Drive, desktop note, lyric bar and remote-access windows. */
+    /** Drive, desktop note, lyric bar, remote-access windows and the cloud phone's programs. */
     async closeCompanions(): Promise<void> {
       await step(flow, 'unmountDrive', () => deps.unmountDrive?.());
       await step(flow, 'closeDesktopNote', () => deps.closeDesktopNote?.());
       await step(flow, 'closeLyricWindow', () => deps.closeLyricWindow?.());
       await step(flow, 'closeRemoteAccessWindows', () => deps.closeRemoteAccessWindows?.());
+      await step(flow, 'closeCloudPhone', () => deps.closeCloudPhone?.());
     },
 
     async stopSyncClient(finishedBeforeDrop: boolean): Promise<void> {
