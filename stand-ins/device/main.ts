@@ -1,6 +1,6 @@
 /**
  * Runs the device simulator as its own process:
- *   npm run device -- --data <dir> [--config <json file>] [--port-web N] ...
+ *   npm run device -- --data <dir> [--config <json file>] [--ports <json>] [--remove-data] ...
  * Prints one JSON line {"ready":true,"ports":{...}} on stdout once listening, and stops
  * cleanly on SIGINT/SIGTERM or when its standard input closes (its parent went away).
  */
@@ -17,6 +17,8 @@ const { values } = parseArgs({
     config: { type: 'string' },
     ports: { type: 'string' },
     'watch-stdin': { type: 'boolean', default: false },
+    // the data folder goes when the simulator stops (a temporary device)
+    'remove-data': { type: 'boolean', default: false },
   },
   allowPositionals: true,
 });
@@ -33,6 +35,7 @@ async function shutdown() {
   if (stopping) return;
   stopping = true;
   await sim.stop();
+  if (values['remove-data']) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());
