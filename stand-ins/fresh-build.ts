@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { projectRoot } from './shell/paths';
 
 /**
@@ -10,7 +11,7 @@ import { projectRoot } from './shell/paths';
  * or when one of those files is newer than the stamp or gone. With nothing changed the check
  * is a few hundred file stats.
  */
-const STAMPS = path.join(projectRoot, 'dist', 'stamps');
+const stampsOf = (root: string) => path.join(root, 'dist', 'stamps');
 
 interface Stamp {
   /** When the build began (ms): a source saved during the build counts as newer. */
@@ -29,9 +30,9 @@ export interface Product {
   quietWhenUsedUp?: boolean;
 }
 
-function readStamp(name: string): Stamp | undefined {
+function readStamp(name: string, root = projectRoot): Stamp | undefined {
   try {
-    return JSON.parse(fs.readFileSync(path.join(STAMPS, `${name}.json`), 'utf8')) as Stamp;
+    return JSON.parse(fs.readFileSync(path.join(stampsOf(root), `${name}.json`), 'utf8')) as Stamp;
   } catch {
     return undefined;
   }
@@ -40,7 +41,7 @@ function readStamp(name: string): Stamp | undefined {
 /** Why the product must be built, or undefined when it is up to date. */
 export function staleReason(product: Product, root = projectRoot): string | undefined {
   for (const out of product.outputs()) if (!fs.existsSync(path.join(root, out))) return `${out} is missing`;
-  const stamp = readStamp(product.name);
+  const stamp = readStamp(product.name, root);
   if (!stamp) return 'never built by npm start';
   for (const input of stamp.inputs) {
     let mtime: number;
@@ -54,12 +55,13 @@ export function staleReason(product: Product, root = projectRoot): string | unde
   return undefined;
 }
 
-async function buildProduct(product: Product): Promise<void> {
+/** Builds the product and leaves its stamp. */
+export async function buildProduct(product: Product, root = projectRoot): Promise<void> {
   const builtAt = Date.now();
   const inputs = await product.build();
-  fs.mkdirSync(STAMPS, { recursive: true });
+  fs.mkdirSync(stampsOf(root), { recursive: true });
   const stamp: Stamp = { builtAt, inputs: [...new Set(inputs)].sort() };
-  fs.writeFileSync(path.join(STAMPS, `${product.name}.json`), JSON.stringify(stamp));
+  fs.writeFileSync(path.join(stampsOf(root), `${product.name}.json`), JSON.stringify(stamp));
 }
 
 const rel = (p: string) => path.relative(projectRoot, p);
@@ -101,9 +103,13 @@ export const packagedPages: Product = {
   build: async () => {
     const { build } = await import('vite');
     const modules = new Set<string>();
+    // built beside and then put in place, so that a client running meanwhile never sees half the pages
+    const target = path.join(projectRoot, 'dist/pages');
+    const fresh = `${target}.${process.pid}.new`;
     await build({
       configFile: path.join(projectRoot, 'src/pages/vite.config.ts'),
       logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
       plugins: [
         {
           name: 'veldra-build-inputs',
@@ -113,6 +119,10 @@ export const packagedPages: Product = {
         },
       ],
     });
+    const old = `${target}.${process.pid}.old`;
+    if (fs.existsSync(target)) fs.renameSync(target, old);
+    fs.renameSync(fresh, target);
+    fs.rmSync(old, { recursive: true, force: true });
     const inside = [...modules].filter(
       (id) =>
         path.isAbsolute(id) &&
@@ -153,4 +163,9 @@ export async function ensureBuilt(products: Product[] = START_PRODUCTS): Promise
     await buildProduct(product);
     if (!quiet) console.log(`built ${product.name} in ${((Date.now() - began) / 1000).toFixed(1)} s`);
   }
+}
+
+// npm run build: every product, built whatever its stamp says
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const product of START_PRODUCTS) await buildProduct(product);
 }

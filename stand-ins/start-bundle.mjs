@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,6 +96,8 @@ export async function buildStartBundle() {
     packages: 'external',
     sourcemap: true,
     metafile: true,
+    // written by this code, each file whole: a start running beside this build never reads half a file
+    write: false,
     outdir: START_DIR,
     outExtension: { '.js': '.mjs' },
     logLevel: 'warning',
@@ -129,9 +132,17 @@ export async function buildStartBundle() {
       plugins: [ownAddress],
     }),
   ]);
+  fs.mkdirSync(START_DIR, { recursive: true });
+  for (const r of results)
+    for (const out of r.outputFiles) {
+      const tmp = `${out.path}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, out.contents);
+      fs.renameSync(tmp, out.path);
+    }
   const inputs = new Set(['package-lock.json', 'stand-ins/start-bundle.mjs']);
   for (const r of results)
     for (const f of Object.keys(r.metafile.inputs))
       if (!f.includes(':') && !f.startsWith('node_modules/')) inputs.add(f);
-  fs.writeFileSync(STAMP, JSON.stringify({ builtAt, inputs: [...inputs].sort() }));
+  fs.writeFileSync(`${STAMP}.${process.pid}.tmp`, JSON.stringify({ builtAt, inputs: [...inputs].sort() }));
+  fs.renameSync(`${STAMP}.${process.pid}.tmp`, STAMP);
 }
