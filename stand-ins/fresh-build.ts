@@ -71,7 +71,7 @@ function filesUnder(dir: string, skip: (name: string) => boolean = () => false):
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (skip(entry.name)) continue;
     const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(p, ...filesUnder(p, skip));
+    if (entry.isDirectory()) out.push(...filesUnder(p, skip));
     else out.push(p);
   }
   return out;
@@ -91,9 +91,19 @@ export const nativeStandIns: Product = {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (r.status !== 0) throw new Error(`native stand-ins: build failed (exit ${r.status})`);
-    // sources, build scripts and folders (a new source file changes its folder), and the cipher seed
+    // sources and build scripts, the folders of the sources (a new source file changes its folder)
+    // and the cipher seed
     const files = filesUnder(NATIVE_DIR, (name) => name === 'build' || name.endsWith('.ts'));
-    return [...files, NATIVE_DIR, path.join(projectRoot, 'src/connection/native/cipher-seed.json')].map(rel);
+    const sourceDirs = fs
+      .readdirSync(NATIVE_DIR)
+      .map((d) => path.join(NATIVE_DIR, d, 'src'))
+      .filter((d) => fs.existsSync(d));
+    return [
+      ...files,
+      ...sourceDirs,
+      NATIVE_DIR,
+      path.join(projectRoot, 'src/connection/native/cipher-seed.json'),
+    ].map(rel);
   },
 };
 
