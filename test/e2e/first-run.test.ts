@@ -204,9 +204,15 @@ describe('a fresh clone, the set-up command, then npm start with an empty home f
     const next = npmStart();
     const again = await signInPage(next);
     expect(next.lines.some((l) => l.startsWith('building'))).toBe(false);
+    // the remembered sign-in, shown by its account's cloud name as the sign-in page shows it
+    const saved = JSON.parse(fs.readFileSync(path.join(userData, 'vuex.json'), 'utf8')) as {
+      state: { user: { historyUsers: { username: string; qcname?: string }[] } };
+    };
+    const remembered = saved.state.user.historyUsers[0];
+    expect(remembered.username).toBe(DEFAULT_ACCOUNT.username);
     await expect
       .poll(() => again.page.locator('.account-field input.el-input__inner').inputValue())
-      .toBe(DEFAULT_ACCOUNT.username);
+      .toBe(remembered.qcname || remembered.username);
     await shot(again.page, 'first-run-remembered');
     await again.browser.close();
     expect(await quit(next)).toBe(0);
