@@ -27,6 +27,9 @@ const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-dev
 const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8')) as Record<string, unknown>) : {};
 const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
 
+// the parent that reads our lines may be gone before we stop (the client ended): nothing to tell then
+process.stdout.on('error', () => undefined);
+
 const sim = await startDeviceSim({ dataDir, config, ports });
 process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports), tunnelConfig: tunnelConfigPath(sim) })}\n`);
 
