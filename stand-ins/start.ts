@@ -43,17 +43,18 @@ export const EMBEDDED_SIGN_IN = {
   password: 'admin-pass',
 };
 
-/** What the console says about the embedded device. */
-export function signInHelp(
-  ports: Record<string, number>,
-  who: { deviceId: string; address: string; account: string; user: string; password: string },
-): string {
+/** What the console says about the embedded device at once: how to sign in to it. */
+export function signInHelp(who: typeof EMBEDDED_SIGN_IN): string {
   return [
     'Embedded device simulator (it stops with the client):',
     `  sign in by account: "${who.account}", password "${who.password}"`,
     `  or by address (IP直连): ${who.address}, user "${who.user}", password "${who.password}"`,
-    `  device ${who.deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`,
   ].join('\n');
+}
+
+/** ... and once it listens: the device and its ports. */
+export function deviceLine(deviceId: string, ports: Record<string, number>): string {
+  return `  device ${deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`;
 }
 
 export interface StartOptions {
@@ -191,7 +192,7 @@ async function startEmbeddedDevice(): Promise<void> {
     merged[name] = { ...values, ...(given[name] ?? {}) };
   process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
   overrideSettings(merged);
-  console.log(signInHelp({}, { deviceId: DEFAULT_IDENTITY.deviceId, ...EMBEDDED_SIGN_IN }).split('\n').slice(0, 3).join('\n'));
+  console.log(signInHelp(EMBEDDED_SIGN_IN));
   // with its sync engine running, so folder sync works out of the box; its data goes with it
   startDeviceProcess({ dataDir, ports, removeDataOnExit: true, config: { syncEngine: true, tunnelConfigPath: tunnelConfig } }).then(
     (dev) => {
@@ -199,9 +200,7 @@ async function startEmbeddedDevice(): Promise<void> {
       process.on('exit', () => dev.child.kill('SIGTERM'));
       // for tools and end-to-end tests: every port of the embedded device, its control port included
       console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
-      console.log(
-        `  device ${DEFAULT_IDENTITY.deviceId}; web ${dev.ports.web}, file service ${dev.ports.direct}, cloud ${dev.ports.cloud} on 127.0.0.1`,
-      );
+      console.log(deviceLine(DEFAULT_IDENTITY.deviceId, dev.ports));
     },
     (err: unknown) => {
       console.error(`the embedded device simulator did not start: ${err instanceof Error ? err.message : String(err)}`);
