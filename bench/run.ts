@@ -6,11 +6,12 @@
  * directly). Rounds alternate between the baseline and the client; each figure is the median
  * of the rounds with its min and max.
  *   BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
- *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (upload, download or audio),
+ *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (startup, upload, download or audio),
  *   BENCH_AUDIO_ROUNDS (plays of a stream that answers at once, default 20; a fifth of them of
  *   one answering after 2 s, a tenth of one that hangs), BENCH_SMALL_WORKERS (download workers for small files;
  *   default the setting), BENCH_CLIENT_BUNDLE=1 (the client bundled as the main process is,
- *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each round's figures, client and raw, as they come)
+ *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each round's figures, client and raw, as they come),
+ *   BENCH_STARTUP_ROUNDS (default 5): npm start to the sign-in page beside a bare Chromium start
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import { tunnelTo } from '../src/transfer/test-support';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
 import { benchAudioPlay } from './audio';
+import { benchStartup } from './startup';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
@@ -47,9 +49,10 @@ async function phase(
 
 try {
   const only = process.env.BENCH_ONLY;
-  if (only !== 'download' && only !== 'audio')
+  if (!only || only === 'startup') await benchStartup(work, Number(process.env.BENCH_STARTUP_ROUNDS ?? 5));
+  if (!only || only === 'upload')
     await phase('uploads', (host, dir) => benchUploads(host, dir, work, { bigSize, smallCount, scanCount }));
-  if (only !== 'upload' && only !== 'audio')
+  if (!only || only === 'download')
     await phase('downloads', (host, dir) =>
       benchDownloads(host, dir, work, {
         bigSize,

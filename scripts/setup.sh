@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Everything a fresh machine needs to build, run and test the client: the Debian packages
 # (only the missing ones; the package lists are refreshed once when something is missing),
-# then the npm dependencies. Run as root or with sudo available.
+# then the npm dependencies (npm ci, unless node_modules already holds what package-lock.json
+# names). Run as root or with sudo available. `npm start` builds the rest when it first runs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,4 +30,8 @@ if [ "${#need[@]}" -gt 0 ]; then
   "${sudo[@]}" apt-get install -y -q "${need[@]}"
 fi
 
-npm ci --no-audit --no-fund
+if node scripts/npm-installed.mjs; then
+  echo "npm packages: installed as package-lock.json names them"
+else
+  npm ci --no-audit --no-fund
+fi

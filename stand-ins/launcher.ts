@@ -6,18 +6,23 @@
  *
  * `electron` resolves to the stand-in; the platform's ready event follows the main module's
  * load; SIGINT and SIGTERM ask the client to quit, so its own quit sequence runs; the
- * process ends with the client's exit code.
+ * process ends with the client's exit code. The user data is where the desktop keeps the
+ * application's files unless `--user-data` names a folder; a folder that cannot be used ends
+ * the run with one line and exit code 2. `npm start` runs the same through `runLauncher`.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import './shell/register';
 import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
 import { app, shellControl, shellJournal } from './shell/index';
 import { setRecordLimit } from './shell/records';
-import { projectRoot } from './shell/paths';
+import { projectRoot, useDesktopPaths } from './shell/paths';
+import { runningInstance } from './shell/single-instance';
+import { prepareUserData } from './user-data';
 
 function takeOption(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);
@@ -27,68 +32,151 @@ function takeOption(argv: string[], name: string): string | undefined {
   return value;
 }
 
-// a client that runs for days keeps only the latest of what the shell records
-setRecordLimit(300);
-// measuring runs (node --expose-gc): SIGUSR2 collects garbage and writes the memory figures
-// to <user data>/memory.json, so a sample is taken after a forced collection
-const collect = (globalThis as { gc?: () => void }).gc;
-if (collect) {
-  process.on('SIGUSR2', () => {
-    collect();
-    const dir = section<{ userDataDir: string }>('core').userDataDir;
-    if (dir) fs.writeFileSync(path.join(dir, 'memory.json'), JSON.stringify({ at: Date.now(), ...process.memoryUsage() }));
-  });
-}
+function installProbes(): void {
+  // measuring runs (node --expose-gc): SIGUSR2 collects garbage and writes the memory figures
+  // to <user data>/memory.json, so a sample is taken after a forced collection
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect) {
+    process.on('SIGUSR2', () => {
+      collect();
+      const dir = section<{ userDataDir: string }>('core').userDataDir;
+      if (dir)
+        fs.writeFileSync(
+          path.join(dir, 'memory.json'),
+          JSON.stringify({ at: Date.now(), ...process.memoryUsage() }),
+        );
+    });
+  }
 
-// probing runs (VELDRA_PROBE=1): SIGUSR2 writes <user data>/probe.json with the main thread's
-// event-loop delay since the previous signal (then measuring starts afresh) and the addresses the
-// client handed to the system's browser
-if (process.env.VELDRA_PROBE) {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  process.on('SIGUSR2', () => {
-    const dir = section<{ userDataDir: string }>('core').userDataDir;
-    const ms = (ns: number) => ns / 1e6;
-    const loopDelay = { maxMs: ms(delay.max), meanMs: ms(delay.mean), p99Ms: ms(delay.percentile(99)), samples: delay.count };
-    delay.reset();
-    const openedExternal = shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url);
-    if (dir) fs.writeFileSync(path.join(dir, 'probe.json'), JSON.stringify({ at: Date.now(), loopDelay, openedExternal }));
-  });
-}
-
-const args = process.argv.slice(2);
-const userData = takeOption(args, '--user-data');
-if (userData) {
-  const dir = path.resolve(userData);
-  fs.mkdirSync(dir, { recursive: true });
-  overrideSettings({ core: { userDataDir: dir } });
-}
-if (!section<{ libraryPath: string }>('connection').libraryPath) {
-  const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
-  if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
-}
-if (!section<{ libraryPath: string }>('audio').libraryPath) {
-  const standIn = path.join(projectRoot, 'stand-ins/native/playsdk/build/libplaysdk.so');
-  if (fs.existsSync(standIn)) overrideSettings({ audio: { libraryPath: standIn } });
-}
-// the phone tools are not shipped here: a folder with Debian's adb and the scrcpy stand-in, whose
-// adb server has a port of this run's own (ended with the run) unless one is given
-if (!section<{ toolsDir: string }>('cloudPhone').toolsDir && !fs.existsSync(path.join(appLayout().tools, 'adb'))) {
-  const { makePhoneTools } = await import('./phone/index');
-  const tools = await makePhoneTools(path.join(app.getPath('temp'), 'phone-tools'));
-  overrideSettings({ cloudPhone: { toolsDir: tools.dir } });
-  if (!process.env.ANDROID_ADB_SERVER_PORT) {
-    process.env.ANDROID_ADB_SERVER_PORT = String(tools.adbServerPort);
-    process.on('exit', () => {
-      try {
-        execFileSync(tools.adb, ['kill-server'], { env: process.env, stdio: 'ignore', timeout: 5000 });
-      } catch {}
+  // probing runs (VELDRA_PROBE=1): SIGUSR2 writes <user data>/probe.json with the main thread's
+  // event-loop delay since the previous signal (then measuring starts afresh) and the addresses the
+  // client handed to the system's browser
+  if (process.env.VELDRA_PROBE) {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    process.on('SIGUSR2', () => {
+      const dir = section<{ userDataDir: string }>('core').userDataDir;
+      const ms = (ns: number) => ns / 1e6;
+      const loopDelay = {
+        maxMs: ms(delay.max),
+        meanMs: ms(delay.mean),
+        p99Ms: ms(delay.percentile(99)),
+        samples: delay.count,
+      };
+      delay.reset();
+      const openedExternal = shellJournal
+        .find('shell.openExternal')
+        .map((e) => (e.detail as { url: string }).url);
+      if (dir)
+        fs.writeFileSync(
+          path.join(dir, 'probe.json'),
+          JSON.stringify({ at: Date.now(), loopDelay, openedExternal }),
+        );
     });
   }
 }
-// the sync engine program: the stand-in of the maker's engine build over Debian's syncthing,
-// installed under the engine's program name unless the settings name a program folder
-{
+
+export interface LaunchOptions {
+  /** The user-data folder (already checked); else `--user-data` of the arguments, else the desktop's. */
+  userData?: string;
+  /** Runs after the client's start-up, before the platform's ready event (the windows' browser). */
+  beforeReady?: () => Promise<void>;
+}
+
+/** Runs the client's main process with `args` as its command line; resolves once it is ready. */
+export async function runLauncher(argv: string[], opts: LaunchOptions = {}): Promise<void> {
+  const args = [...argv];
+  useDesktopPaths();
+  // a client that runs for days keeps only the latest of what the shell records
+  setRecordLimit(300);
+  const given = takeOption(args, '--user-data');
+  const userData = path.resolve(opts.userData ?? given ?? app.getPath('userData'));
+  if (!opts.userData) {
+    const problem = prepareUserData(userData);
+    if (problem) {
+      console.error(`veldra: ${problem}`);
+      process.exit(2);
+    }
+  }
+  overrideSettings({ core: { userDataDir: userData } });
+  // a second start only hands its arguments over: it needs no tools of its own
+  const owner = await runningInstance(userData);
+  installProbes();
+  if (!section<{ libraryPath: string }>('connection').libraryPath) {
+    const standIn = path.join(projectRoot, 'stand-ins/native/dovedaz/build/libdovedaz.so');
+    if (fs.existsSync(standIn)) overrideSettings({ connection: { libraryPath: standIn } });
+  }
+  if (!section<{ libraryPath: string }>('audio').libraryPath) {
+    const standIn = path.join(projectRoot, 'stand-ins/native/playsdk/build/libplaysdk.so');
+    if (fs.existsSync(standIn)) overrideSettings({ audio: { libraryPath: standIn } });
+  }
+  if (owner === undefined) await prepareTools();
+  // a hidden start: on macOS it is the login item that opens the client hidden
+  if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
+  // the client reads its own arguments from process.argv, as under Electron run on a main script
+  process.argv = [process.argv[0], path.join(projectRoot, 'src/main.ts'), ...args];
+  (process as { defaultApp?: boolean }).defaultApp = true;
+
+  // keeps the process alive until the client exits; a launcher whose parent went away (an npm
+  // wrapper that did not pass the signal on) quits as if it had been signalled
+  const parent = process.ppid;
+  const keepAlive = setInterval(() => {
+    if (process.ppid !== parent && !app.hasExited()) {
+      console.log('parent gone: quitting');
+      app.quit();
+    }
+  }, 500);
+  shellControl.setExitHook((code) => {
+    clearInterval(keepAlive);
+    const lost = shellJournal
+      .find('app.requestSingleInstanceLock')
+      .some((e) => !(e.detail as { got: boolean }).got);
+    if (lost) {
+      const what = args.length ? `its arguments (${args.join(' ')})` : 'the start';
+      console.log(
+        `Veldra is already running for ${userData}${owner ? ` (pid ${owner})` : ''}: handed it ${what} and ended.`,
+      );
+    }
+    process.exit(code);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      console.log(`${signal}: quitting`);
+      app.quit();
+    });
+  }
+
+  await import('../src/main');
+  if (app.hasExited()) return;
+  // a second instance goes to ready at once: it only asks for the lock and hands over
+  if (owner === undefined) await opts.beforeReady?.();
+  if (!app.hasExited()) shellControl.fireReady();
+}
+
+/** The phone tools and the sync engine program, where the application does not ship them. */
+async function prepareTools(): Promise<void> {
+  // the phone tools are not shipped here: a folder with Debian's adb and the scrcpy stand-in, whose
+  // adb server has a port of this run's own (ended with the run) unless one is given
+  if (
+    !section<{ toolsDir: string }>('cloudPhone').toolsDir &&
+    !fs.existsSync(path.join(appLayout().tools, 'adb'))
+  ) {
+    const { makePhoneTools } = await import('./phone/index');
+    const tools = await makePhoneTools(path.join(app.getPath('temp'), 'phone-tools'));
+    overrideSettings({ cloudPhone: { toolsDir: tools.dir } });
+    if (!process.env.ANDROID_ADB_SERVER_PORT) {
+      process.env.ANDROID_ADB_SERVER_PORT = String(tools.adbServerPort);
+      // the real program: the tools folder is a temporary one, which may be gone at the exit
+      const adb = fs.realpathSync(tools.adb);
+      process.on('exit', () => {
+        try {
+          execFileSync(adb, ['kill-server'], { env: process.env, stdio: 'ignore', timeout: 5000 });
+        } catch {}
+      });
+    }
+  }
+  // the sync engine program: the stand-in of the maker's engine build over Debian's syncthing,
+  // installed under the engine's program name unless the settings name a program folder
   const { engineFileName } = await import('../src/sync/edition');
   if (!section<{ binDir: string }>('sync').binDir) {
     const { installEngineFront } = await import('./sync-engine/index');
@@ -97,31 +185,8 @@ if (!section<{ toolsDir: string }>('cloudPhone').toolsDir && !fs.existsSync(path
     overrideSettings({ sync: { binDir } });
   }
 }
-// a hidden start: on macOS it is the login item that opens the client hidden
-if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
-// the client reads its own arguments from process.argv, as under Electron run on a main script
-process.argv = [process.argv[0], path.join(projectRoot, 'src/main.ts'), ...args];
-(process as { defaultApp?: boolean }).defaultApp = true;
 
-// keeps the process alive until the client exits; a launcher whose parent went away (an npm
-// wrapper that did not pass the signal on) quits as if it had been signalled
-const parent = process.ppid;
-const keepAlive = setInterval(() => {
-  if (process.ppid !== parent && !app.hasExited()) {
-    console.log('parent gone: quitting');
-    app.quit();
-  }
-}, 500);
-shellControl.setExitHook((code) => {
-  clearInterval(keepAlive);
-  process.exit(code);
-});
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    console.log(`${signal}: quitting`);
-    app.quit();
-  });
+// run as a program (npm run start:stand-in); npm start calls runLauncher itself
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await runLauncher(process.argv.slice(2));
 }
-
-await import('../src/main');
-if (!app.hasExited()) shellControl.fireReady();

@@ -3,16 +3,29 @@
  * dependencies left to node_modules) into dist/main/index.js and runs it in Electron.
  * Elsewhere the client runs on the shell stand-in with real Chromium windows (Debian's
  * chromium); without a configured device (no connectivity target in DOVEDAZ_STANDIN_CONFIG)
- * the device simulator starts as the embedded default and the console says how to sign in.
+ * the device simulator starts beside it as the embedded default and the console says how to
+ * sign in.
  *
  *   npm start -- [--user-data <dir>] [--no-device] [--stand-in] [--screenshot <file>] [client arguments]
+ *
+ * Before anything starts: `--help` answers, an unknown option or an unusable user-data folder
+ * ends the run with exit code 2, and a client already running for the same user data gets
+ * this start's arguments (no simulator, no browser). What the run needs and is missing or
+ * older than its sources (native stand-ins, packaged pages, player archive) is built first.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { CLIENT_SWITCHES } from '../src/core/command-line';
+import { runLauncher } from './launcher';
 import { MAIN_BUNDLE_OPTIONS } from './main-bundle';
-import { projectRoot } from './shell/paths';
+import { ensureBuilt } from './fresh-build';
+import { getShellPath, projectRoot, readPackageInfo, useDesktopPaths } from './shell/paths';
+import { runningInstance } from './shell/single-instance';
+import { prepareUserData } from './user-data';
 
 /** The Electron program of the installed package, when its download ever ran. */
 export function electronBinary(electronDir = path.join(projectRoot, 'node_modules', 'electron')): string | undefined {
@@ -22,25 +35,99 @@ export function electronBinary(electronDir = path.join(projectRoot, 'node_module
   return fs.existsSync(bin) ? bin : undefined;
 }
 
-/** What the console says about the embedded device. */
-export function signInHelp(
-  ports: Record<string, number>,
-  who: { deviceId: string; address: string; account: string; user: string; password: string },
-): string {
+/** Who signs in to the embedded device, and how. */
+export const EMBEDDED_SIGN_IN = {
+  account: '13800000000',
+  address: '127.0.0.2',
+  user: 'admin',
+  password: 'admin-pass',
+};
+
+/** What the console says about the embedded device at once: how to sign in to it. */
+export function signInHelp(who: typeof EMBEDDED_SIGN_IN): string {
   return [
     'Embedded device simulator (it stops with the client):',
     `  sign in by account: "${who.account}", password "${who.password}"`,
     `  or by address (IP直连): ${who.address}, user "${who.user}", password "${who.password}"`,
-    `  device ${who.deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`,
   ].join('\n');
 }
 
-/** Takes `--name` (and its value when `withValue`) out of the argument list. */
-function takeFlag(args: string[], name: string, withValue = false): string | boolean | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const [, value] = args.splice(i, withValue ? 2 : 1);
-  return withValue ? value : true;
+/** ... and once it listens: the device and its ports. */
+export function deviceLine(deviceId: string, ports: Record<string, number>): string {
+  return `  device ${deviceId}; web ${ports.web}, file service ${ports.direct}, cloud ${ports.cloud} on 127.0.0.1`;
+}
+
+export interface StartOptions {
+  help: boolean;
+  standIn: boolean;
+  noDevice: boolean;
+  screenshot?: string;
+  userData?: string;
+  /** What the client gets: its own switches and plain arguments (hand-over paths), in order. */
+  clientArgs: string[];
+  /** Words beginning with "--" that neither this program, the launcher nor the client knows. */
+  unknown: string[];
+  /** An option given without its value. */
+  missingValue?: string;
+}
+
+const VALUE_OPTIONS = ['--user-data', '--screenshot'];
+
+/** Splits `npm start`'s arguments into this program's options and the client's arguments. */
+export function parseStartArgs(argv: string[]): StartOptions {
+  const out: StartOptions = { help: false, standIn: false, noDevice: false, clientArgs: [], unknown: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--help' || a === '-h') out.help = true;
+    else if (a === '--stand-in') out.standIn = true;
+    else if (a === '--no-device') out.noDevice = true;
+    else if (VALUE_OPTIONS.includes(a)) {
+      const value = argv[i + 1];
+      if (value === undefined) {
+        out.missingValue ??= a;
+        continue;
+      }
+      i++;
+      if (a === '--user-data') out.userData = value;
+      else out.screenshot = value;
+    } else if (a.startsWith('--') && !CLIENT_SWITCHES.includes(a)) out.unknown.push(a);
+    else out.clientArgs.push(a);
+  }
+  return out;
+}
+
+export function usage(defaultUserData: string): string {
+  return [
+    'Usage: npm start [-- options] [path ...]',
+    '',
+    'Starts the Veldra client. Without the Electron binary it runs on the shell stand-in with',
+    'Chromium windows and, unless a device is configured (DOVEDAZ_STANDIN_CONFIG), with the',
+    'embedded device simulator. Paths are handed over for upload, as the context menu does.',
+    '',
+    'Options:',
+    `  --user-data <dir>    the client's files (settings, sign-ins, logs); default ${defaultUserData}`,
+    '  --no-device          no embedded device simulator',
+    '  --stand-in           the shell stand-in even where Electron is installed',
+    '  --screenshot <file>  a picture of the main window once it shows (headless default:',
+    '                       test-artifacts/start-main-window.png)',
+    '  --openAsHidden       start in the tray, without the main window',
+    '  -h, --help           this help',
+    '',
+    `Sign in to the embedded device by account "${EMBEDDED_SIGN_IN.account}", password "${EMBEDDED_SIGN_IN.password}",`,
+    `or by address (IP直连) ${EMBEDDED_SIGN_IN.address}, user "${EMBEDDED_SIGN_IN.user}", password "${EMBEDDED_SIGN_IN.password}".`,
+  ].join('\n');
+}
+
+/** What a run without a display says once, so that a newcomer knows where the window is. */
+export function headlessHint(screenshot: string | undefined, devtools: string | undefined): string {
+  return [
+    'No display (DISPLAY is not set): the client windows run headless.',
+    '  To see and use them, start it on a display (or under Xvfb: xvfb-run -a npm start).',
+    screenshot ? `  The main window's picture is kept in ${screenshot} after each page it shows.` : undefined,
+    devtools ? `  Headless windows can be driven through Chromium's debugging port: ${devtools}` : undefined,
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 async function runInElectron(binary: string, args: string[]): Promise<void> {
@@ -69,92 +156,144 @@ async function runInElectron(binary: string, args: string[]): Promise<void> {
   child.on('exit', (code) => process.exit(code ?? 0));
 }
 
-async function runOnChromium(args: string[], opts: { device: boolean; screenshot?: string }): Promise<void> {
-  await import('./shell/register');
-  const { CONFIG_ENV } = await import('./native/dovedaz/config');
-  const { overrideSettings } = await import('../src/core/settings');
-  if (opts.device && !process.env[CONFIG_ENV]) {
-    const { startDeviceProcess } = await import('./device/process');
-    const { apiSettingsFor } = await import('./device/features/api-settings');
-    const { DEFAULT_IDENTITY } = await import('./device/identity');
-    // with its sync engine running, so folder sync works out of the box
-    const dev = await startDeviceProcess({ config: { syncEngine: true } });
-    // the launcher ends the process with the client's exit code; the simulator goes with it
-    process.on('exit', () => dev.child.kill('SIGTERM'));
-    process.env[CONFIG_ENV] = dev.tunnelConfigPath;
-    // the windows' preloads read settings from the environment: both sides point at the simulator
-    const given = process.env.VELDRA_SETTINGS_JSON ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>) : {};
-    const simulator = apiSettingsFor(dev.ports.cloud, dev.ports.entry);
-    const merged: Record<string, Record<string, unknown>> = { ...given };
-    for (const [name, values] of Object.entries(simulator)) merged[name] = { ...values, ...(given[name] ?? {}) };
-    process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
-    overrideSettings(merged);
-    // for tools and end-to-end tests: every port of the embedded device, its control port included
-    console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
-    console.log(
-      signInHelp(dev.ports, {
-        deviceId: DEFAULT_IDENTITY.deviceId,
-        address: DEFAULT_IDENTITY.addresses[0],
-        account: '13800000000',
-        user: 'admin',
-        password: 'admin-pass',
-      }),
-    );
-  }
-  const { ChromiumBackend } = await import('./shell/chromium/backend');
-  const { BrowserWindow } = await import('./shell/windows');
-  // a client that runs for days keeps only the latest few hundred of the requests its windows made,
-  // as the shell keeps its other records
-  (await import('./shell/chromium/launch')).boundRoutedRequests(300);
-  const backend = await ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
-  console.log(`client pid: ${process.pid}`);
-  if (backend.chromium.debuggingEndpoint) console.log(`chromium devtools: ${backend.chromium.debuggingEndpoint}`);
-  if (opts.screenshot) keepFirstWindow(backend, BrowserWindow, opts.screenshot);
-  const launcher = path.join(projectRoot, 'stand-ins/launcher.ts');
-  process.argv = [process.argv[0], launcher, ...args];
-  await import(launcher);
+/** A free loopback port (the simulator's servers the client must know before they listen). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
-/** Keeps a picture of the first window once its page has loaded (headless runs show nothing else). */
-function keepFirstWindow(
+/**
+ * Starts the embedded simulator without waiting for it: the client is pointed at it at once
+ * (its cloud and entry ports are chosen here, the tunnel target file is where the simulator
+ * will write it), and the simulator's lines are printed once it listens.
+ */
+async function startEmbeddedDevice(): Promise<void> {
+  const { CONFIG_ENV } = await import('./native/dovedaz/config');
+  const { overrideSettings } = await import('../src/core/settings');
+  const { startDeviceProcess } = await import('./device/process');
+  const { apiSettingsFor } = await import('./device/features/api-settings');
+  const { DEFAULT_IDENTITY } = await import('./device/identity');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
+  const tunnelConfig = path.join(dataDir, 'dovedaz-stand-in.json');
+  const ports = { cloud: await freePort(), entry: await freePort() };
+  process.env[CONFIG_ENV] = tunnelConfig;
+  // the windows' preloads read settings from the environment: both sides point at the simulator
+  const given = process.env.VELDRA_SETTINGS_JSON
+    ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>)
+    : {};
+  const merged: Record<string, Record<string, unknown>> = { ...given };
+  for (const [name, values] of Object.entries(apiSettingsFor(ports.cloud, ports.entry)))
+    merged[name] = { ...values, ...(given[name] ?? {}) };
+  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
+  overrideSettings(merged);
+  console.log(signInHelp(EMBEDDED_SIGN_IN));
+  // with its sync engine running, so folder sync works out of the box; its data goes with it
+  startDeviceProcess({ dataDir, ports, removeDataOnExit: true, config: { syncEngine: true, tunnelConfigPath: tunnelConfig } }).then(
+    (dev) => {
+      // the launcher ends the process with the client's exit code; the simulator goes with it
+      process.on('exit', () => dev.child.kill('SIGTERM'));
+      // for tools and end-to-end tests: every port of the embedded device, its control port included
+      console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
+      console.log(deviceLine(DEFAULT_IDENTITY.deviceId, dev.ports));
+    },
+    (err: unknown) => {
+      console.error(`the embedded device simulator did not start: ${err instanceof Error ? err.message : String(err)}`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
+}
+
+/** Says when the main window's first page shows, and keeps its picture (headless runs show nothing else). */
+function watchMainWindow(
   backend: import('./shell/chromium/backend').ChromiumBackend,
   BrowserWindow: typeof import('./shell/windows').BrowserWindow,
-  file: string,
+  file: string | undefined,
 ): void {
   const timer = setInterval(() => {
     const win = BrowserWindow.getAllWindows()[0];
     if (!win || win.webContents.isLoading() || !win.webContents.getURL()) return;
     clearInterval(timer);
-    setTimeout(() => {
-      if (win.isDestroyed()) return;
-      backend.screenshot(win, file).then(
-        () => console.log(`main window: ${win.webContents.getURL()} (screenshot ${file})`),
-        (err: unknown) => console.warn('screenshot failed:', err),
-      );
-    }, 1500);
-  }, 250);
+    const url = win.webContents.getURL();
+    void backend
+      .pageOf(win)
+      .then(async (page) => {
+        // the sign-in page shows once its button is there; another page once it shows some text
+        if (url.includes('#/login')) await page.locator('.login-btn').first().waitFor({ timeout: 20_000 });
+        else await page.waitForFunction(() => (document.body?.innerText ?? '').trim().length > 0, null, { timeout: 20_000 });
+        console.log(`main window shown: ${url}`);
+        if (!file || win.isDestroyed()) return;
+        await backend.screenshot(win, file);
+        console.log(`main window: ${url} (screenshot ${file})`);
+      })
+      .catch((err: unknown) => {
+        if (!win.isDestroyed()) console.warn('main window not shown:', err instanceof Error ? err.message : err);
+      });
+  }, 20);
   timer.unref();
 }
 
-/** The shipped player archive, packed again when an earlier run's install used it up. */
-async function ensurePlayerArchive(): Promise<void> {
-  const { packPlayer, DEFAULT_TARGET } = await import('./player/build');
-  if (fs.existsSync(path.join(DEFAULT_TARGET, 'VeldraRvPlayer.z'))) return;
-  await packPlayer();
+async function runOnChromium(args: string[], opts: { device: boolean; screenshot?: string; userData: string }): Promise<void> {
+  const { CONFIG_ENV } = await import('./native/dovedaz/config');
+  if (opts.device && !process.env[CONFIG_ENV]) await startEmbeddedDevice();
+  const { ChromiumBackend } = await import('./shell/chromium/backend');
+  const { BrowserWindow } = await import('./shell/windows');
+  // a client that runs for days keeps only the latest few hundred of the requests its windows made,
+  // as the shell keeps its other records
+  (await import('./shell/chromium/launch')).boundRoutedRequests(300);
+  // the browser starts while the client's own start-up runs; its windows wait for it
+  const backend = ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
+  backend.catch(() => undefined);
+  console.log(`client pid: ${process.pid}`);
+  await runLauncher(args, {
+    userData: opts.userData,
+    beforeReady: async () => {
+      const started = await backend;
+      const devtools = started.chromium.debuggingEndpoint;
+      if (devtools) console.log(`chromium devtools: ${devtools}`);
+      if (!started.chromium.onDisplay) console.log(headlessHint(opts.screenshot, devtools));
+      watchMainWindow(started, BrowserWindow, opts.screenshot);
+    },
+  });
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  await ensurePlayerArchive();
-  const standIn = takeFlag(args, '--stand-in') === true;
-  const noDevice = takeFlag(args, '--no-device') === true;
-  const shot = takeFlag(args, '--screenshot', true);
-  const binary = standIn ? undefined : electronBinary();
-  if (binary) return runInElectron(binary, args);
+  const opts = parseStartArgs(process.argv.slice(2));
+  useDesktopPaths();
+  const defaultUserData = getShellPath('userData', readPackageInfo().name);
+  if (opts.help) {
+    console.log(usage(defaultUserData));
+    process.exit(0);
+  }
+  if (opts.unknown.length || opts.missingValue) {
+    const what = opts.missingValue ? `option ${opts.missingValue} needs a value` : `unknown option ${opts.unknown.join(', ')}`;
+    console.error(`veldra: ${what} (npm start -- --help lists the options)`);
+    process.exit(2);
+  }
+  const userData = path.resolve(opts.userData ?? defaultUserData);
+  const problem = prepareUserData(userData);
+  if (problem) {
+    console.error(`veldra: ${problem}`);
+    process.exit(2);
+  }
+  const binary = opts.standIn ? undefined : electronBinary();
+  if (binary) {
+    await ensureBuilt();
+    // Electron's own switch for the user-data folder
+    return runInElectron(binary, [...(opts.userData ? [`--user-data-dir=${userData}`] : []), ...opts.clientArgs]);
+  }
+  // a second start hands its arguments to the running client: nothing else starts
+  if ((await runningInstance(userData)) !== undefined) return runLauncher(opts.clientArgs, { userData });
+  await ensureBuilt();
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const screenshot = typeof shot === 'string' ? shot : headless ? path.join(projectRoot, 'test-artifacts', 'start-main-window.png') : undefined;
+  const screenshot = opts.screenshot ?? (headless ? path.join(projectRoot, 'test-artifacts', 'start-main-window.png') : undefined);
   console.log('Electron binary not installed: running on the shell stand-in with Chromium windows.');
-  await runOnChromium(args, { device: !noDevice, screenshot });
+  await runOnChromium(opts.clientArgs, { device: !opts.noDevice, screenshot, userData });
 }
 
 await main();

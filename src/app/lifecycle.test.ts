@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -443,11 +444,15 @@ describe('quit', () => {
 
   it('without the instance lock: quits at once with "Quit because of singleton" and none of the quit steps', async () => {
     const h = start();
+    // another live instance: its pid in the lock, and its socket answering
     const other = fs.openSync(path.join(h.dir, 'SingletonLock'), 'w');
     fs.writeSync(other, String(process.ppid));
     fs.closeSync(other);
+    const owner = net.createServer((c) => c.resume());
+    await new Promise<void>((r) => owner.listen(path.join(h.dir, 'SingletonSocket'), () => r()));
     shell.shellControl.fireReady();
     await app.whenExited();
+    await new Promise((r) => owner.close(r));
     expectInOrder(h.journal, [
       'singletonLock: false',
       'Quit because of singleton',

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { app, dialog, powerMonitor } from 'electron';
 import { appCoreSettings } from '../core/app-settings';
 import { configureCatalogs } from '../core/catalog';
+import { INSTALLER_EVENTS } from '../core/command-line';
 import { processEvents } from '../core/events';
 import { loadIdentity } from '../core/identity';
 import { log } from '../core/log';
@@ -33,18 +34,6 @@ import { coreOwners } from './owners';
 import { exitApp, runQuitSequence } from './quit';
 import { onReady } from './ready';
 
-/**
- * The main process's start: the module-level sequence, in order, each step finished before
- * the next; nothing here waits for the ready event. Answers false when the start ended
- * early (the store could not be created).
- */
-const INSTALLER_EVENTS = [
-  '--squirrel-install',
-  '--squirrel-updated',
-  '--squirrel-uninstall',
-  '--squirrel-obsolete',
-];
-
 /** What the user is told, once, when the settings file did not parse at this start. */
 export const SETTINGS_RESET_TEXT = '设置文件已损坏，记住的登录信息已重置。原文件已另存为：';
 
@@ -55,6 +44,11 @@ function tellSettingsReset(keptAs: string): void {
     .catch((err: unknown) => log.warn('settings reset notice failed:', err));
 }
 
+/**
+ * The main process's start: the module-level sequence, in order, each step finished before
+ * the next; nothing here waits for the ready event. Answers false when the start ended
+ * early (the store could not be created).
+ */
 export function startUp(argv: string[] = process.argv): boolean {
   const owners = coreOwners();
   const userData = section<{ userDataDir: string }>('core').userDataDir || app.getPath('userData');
@@ -152,7 +146,7 @@ export function startUp(argv: string[] = process.argv): boolean {
   setLastActionTime(0);
 
   // 14.
-  if (isWindows() && argv.some((a) => INSTALLER_EVENTS.includes(a))) app.quit();
+  if (isWindows() && argv.some((a) => (INSTALLER_EVENTS as readonly string[]).includes(a))) app.quit();
 
   // 15.
   const locale = configureCatalogs('zh_cn');

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,5 +69,36 @@ describe('main.log writer', () => {
     expect(r.status).toBe(code);
     const text = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
     expect(numbers(text)).toEqual([...Array(20000).keys()]);
+  });
+
+  // a second start beside the running client writes the same main.log: neither writes over the other
+  it('two processes writing the same main.log at once lose no line of either', async () => {
+    const dir = tmp();
+    const script = (who: string) =>
+      [
+        "import { log } from './src/core/log';",
+        "import { installMainLog } from './src/core/log-file';",
+        `const { drain } = installMainLog(${JSON.stringify(dir)});`,
+        'let i = 0;',
+        'const timer = setInterval(() => {',
+        `  for (let k = 0; k < 50 && i < 3000; k++, i++) log.info('${who} ' + i + ' ' + 'z'.repeat(40));`,
+        '  if (i >= 3000) { clearInterval(timer); void drain().then(() => process.exit(0)); }',
+        '}, 1);',
+      ]
+        .join('\n')
+        .replaceAll('./src/', `${path.resolve('src')}/`);
+    const run = (who: string) => {
+      const file = path.join(dir, `${who}.ts`);
+      fs.writeFileSync(file, script(who));
+      const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+      return new Promise<number | null>((resolve) => child.on('exit', resolve));
+    };
+    expect(await Promise.all([run('first'), run('second')])).toEqual([0, 0]);
+    const text = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    for (const who of ['first', 'second']) {
+      const seen = [...text.matchAll(new RegExp(`\\] ${who} (\\d+) z+\\n`, 'g'))].map((m) => Number(m[1]));
+      expect(seen).toEqual([...Array(3000).keys()]);
+    }
+    expect(text.split('\n').filter(Boolean)).toHaveLength(6000);
   });
 });

@@ -8,9 +8,10 @@ import { addLogSink, cutText, type LogRecord } from './log';
  * (one older file, replaced each time) and a new file begins.
  *
  * Writing costs the caller nothing but the line's text: lines gather in memory and one write
- * at a time stores them, off the main thread. Each write goes to a known offset, so that the
- * synchronous flush at quit or at a crash exit can store whatever is not yet on disk, the
- * write in flight included (writing the same bytes at the same place again is harmless).
+ * at a time stores them, off the main thread. The file is opened for appending, so that two
+ * processes writing the same log (a second start beside the running client) lose no line of
+ * each other's; the cap is checked against the file's own size, and a writer whose file
+ * another one moved aside goes on in the new file.
  */
 export const MAIN_LOG_CAP = 20971520;
 
@@ -38,13 +39,6 @@ export function formatLogLine(r: LogRecord): string {
   return `[${stampHead}.${pad(ms - second * 1000, 3)}] [${r.level}] ${r.text}\n`;
 }
 
-/** Text of one file generation; `rotate` ends the generation (its content moves to the old file). */
-interface Segment {
-  parts: string[];
-  bytes: number;
-  rotate: boolean;
-}
-
 /** Every open log file, flushed by the process as it exits (quit, fatal error). */
 const openFiles = new Set<CappedLogFile>();
 let exitHooked = false;
@@ -59,16 +53,25 @@ export function flushLogFiles(): void {
   for (const f of openFiles) f.flushSync();
 }
 
+/** How long a synchronous flush waits for the write under way to land before writing it itself. */
+const IN_FLIGHT_WAIT_MS = 500;
+/** What other writers may have appended after a write of ours, for finding that write again. */
+const TAIL_SLACK_BYTES = 1024 * 1024;
+
+interface Pending {
+  text: string;
+  bytes: number;
+}
+
 export class CappedLogFile {
-  /** Bytes of the current generation: on disk plus gathered. */
-  private size: number;
   readonly oldFile: string;
   private fd = -1;
-  /** Bytes of the current generation already on disk (the next write's offset). */
-  private written: number;
-  private segments: Segment[] = [];
-  /** The write under way: its bytes and offset. */
-  private inFlight: { buf: Buffer; at: number } | undefined;
+  /** The file the descriptor is open on (another writer may move it aside). */
+  private ino = -1;
+  private pending: Pending[] = [];
+  private pendingBytes = 0;
+  /** The write under way. */
+  private inFlight: Buffer | undefined;
   private scheduled = false;
   private broken = false;
 
@@ -78,38 +81,16 @@ export class CappedLogFile {
   ) {
     const parsed = path.parse(file);
     this.oldFile = path.join(parsed.dir, `${parsed.name}.old${parsed.ext}`);
-    try {
-      this.size = fs.statSync(file).size;
-    } catch {
-      this.size = 0;
-    }
-    this.written = this.size;
     openFiles.add(this);
     hookExit();
   }
 
   append(line: string): void {
+    if (this.broken) return;
     const bytes = Buffer.byteLength(line);
-    if (this.size > 0 && this.size + bytes > this.cap) this.rotate();
-    let seg = this.segments[this.segments.length - 1];
-    if (!seg || seg.rotate) {
-      seg = { parts: [], bytes: 0, rotate: false };
-      this.segments.push(seg);
-    }
-    seg.parts.push(line);
-    seg.bytes += bytes;
-    this.size += bytes;
-    this.schedule(seg.bytes >= BATCH_BYTES);
-  }
-
-  private rotate(): void {
-    let seg = this.segments[this.segments.length - 1];
-    if (!seg || seg.rotate) {
-      seg = { parts: [], bytes: 0, rotate: false };
-      this.segments.push(seg);
-    }
-    seg.rotate = true;
-    this.size = 0;
+    this.pending.push({ text: line, bytes });
+    this.pendingBytes += bytes;
+    this.schedule(this.pendingBytes >= BATCH_BYTES);
   }
 
   private schedule(now: boolean): void {
@@ -125,8 +106,22 @@ export class CappedLogFile {
     t.unref?.();
   }
 
-  private open(): number {
-    if (this.fd < 0) this.fd = fs.openSync(this.file, fs.existsSync(this.file) ? 'r+' : 'w');
+  /**
+   * The descriptor of the file now at the path, opened for appending: every write lands at
+   * the end whoever else writes the file. Opened again when the file was moved aside.
+   */
+  private current(): number {
+    if (this.fd >= 0) {
+      let ino = -1;
+      try {
+        ino = fs.statSync(this.file).ino;
+      } catch {}
+      if (ino !== this.ino) this.closeFd();
+    }
+    if (this.fd < 0) {
+      this.fd = fs.openSync(this.file, 'a');
+      this.ino = fs.fstatSync(this.fd).ino;
+    }
     return this.fd;
   }
 
@@ -137,6 +132,7 @@ export class CappedLogFile {
       } catch {}
     }
     this.fd = -1;
+    this.ino = -1;
   }
 
   /** The generation ends: the file becomes the old file and a new one begins. */
@@ -147,46 +143,47 @@ export class CappedLogFile {
     } catch {
       // gone already: start afresh all the same
     }
-    this.written = 0;
   }
 
-  /** Takes the next text to write: the first segment's parts, or a finished rotation. */
-  private takeNext(): Buffer | 'rotate' | undefined {
-    const seg = this.segments[0];
-    if (!seg) return undefined;
-    if (seg.parts.length) {
-      const buf = Buffer.from(seg.parts.join(''));
-      seg.parts = [];
-      seg.bytes = 0;
-      return buf;
+  /**
+   * The next lines to write, as many as fit under the cap; when not even the first fits, the
+   * file first moves aside. The size is the file's own, so lines of other writers count.
+   */
+  private takeNext(): Buffer | undefined {
+    if (!this.pending.length) return undefined;
+    let size = fs.fstatSync(this.current()).size;
+    if (size > 0 && size + this.pending[0].bytes > this.cap) {
+      this.moveToOld();
+      size = fs.fstatSync(this.current()).size;
     }
-    this.segments.shift();
-    return seg.rotate ? 'rotate' : this.takeNext();
+    let bytes = 0;
+    let n = 0;
+    while (n < this.pending.length && (n === 0 || size + bytes + this.pending[n].bytes <= this.cap)) {
+      bytes += this.pending[n].bytes;
+      n++;
+    }
+    const parts = this.pending.splice(0, n);
+    this.pendingBytes -= bytes;
+    return Buffer.from(parts.map((p) => p.text).join(''));
   }
 
   private pump(): void {
     if (this.inFlight || this.broken) return;
-    const next = this.takeNext();
-    if (next === undefined) return;
-    if (next === 'rotate') {
-      this.moveToOld();
-      return this.pump();
-    }
-    let fd: number;
+    let buf: Buffer | undefined;
     try {
-      fd = this.open();
+      buf = this.takeNext();
     } catch (err) {
       this.fail(err);
       return;
     }
-    const job = { buf: next, at: this.written };
+    if (!buf) return;
+    const job = buf;
     this.inFlight = job;
-    fs.write(fd, job.buf, 0, job.buf.length, job.at, (err) => {
-      if (this.inFlight !== job) return; // stored by a synchronous flush meanwhile
+    fs.write(this.fd, job, 0, job.length, null, (err) => {
+      if (this.inFlight !== job) return; // taken over by a synchronous flush meanwhile
       this.inFlight = undefined;
       if (err) return this.fail(err);
-      this.written = job.at + job.buf.length;
-      this.schedule(this.segments.some((g) => g.bytes >= BATCH_BYTES || g.rotate));
+      if (this.pending.length) this.schedule(this.pendingBytes >= BATCH_BYTES);
     });
   }
 
@@ -194,28 +191,48 @@ export class CappedLogFile {
     // the log must never take the client down: report once and stop writing
     if (!this.broken) console.error('main.log write error', err);
     this.broken = true;
-    this.segments = [];
+    this.pending = [];
+    this.pendingBytes = 0;
     this.inFlight = undefined;
   }
 
-  /** Stores everything gathered now, the write under way included. */
+  /** Whether `buf` is already in the current or the older file, near its end. */
+  private landed(buf: Buffer): boolean {
+    for (const file of [this.file, this.oldFile]) {
+      let fd = -1;
+      try {
+        fd = fs.openSync(file, 'r');
+        const size = fs.fstatSync(fd).size;
+        const len = Math.min(size, buf.length + TAIL_SLACK_BYTES);
+        const tail = Buffer.alloc(len);
+        fs.readSync(fd, tail, 0, len, size - len);
+        if (tail.includes(buf)) return true;
+      } catch {
+        // not there
+      } finally {
+        if (fd >= 0) fs.closeSync(fd);
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Stores everything gathered now, in order. A write under way is waited for (it lands in a
+   * moment, also while the process exits); one that does not land is written here.
+   */
   flushSync(): void {
     if (this.broken) return;
     try {
       const job = this.inFlight;
       this.inFlight = undefined;
       if (job) {
-        fs.writeSync(this.open(), job.buf, 0, job.buf.length, job.at);
-        this.written = job.at + job.buf.length;
+        const until = Date.now() + IN_FLIGHT_WAIT_MS;
+        const pause = new Int32Array(new SharedArrayBuffer(4));
+        while (!this.landed(job) && Date.now() < until) Atomics.wait(pause, 0, 0, 2);
+        if (!this.landed(job)) fs.writeSync(this.current(), job);
       }
-      for (let next = this.takeNext(); next !== undefined; next = this.takeNext()) {
-        if (next === 'rotate') {
-          this.moveToOld();
-          continue;
-        }
-        fs.writeSync(this.open(), next, 0, next.length, this.written);
-        this.written += next.length;
-      }
+      for (let next = this.takeNext(); next !== undefined; next = this.takeNext())
+        fs.writeSync(this.fd, next);
     } catch (err) {
       this.fail(err);
     }
@@ -223,7 +240,7 @@ export class CappedLogFile {
 
   /** Resolves once everything gathered so far is on disk. */
   async drain(): Promise<void> {
-    while (this.inFlight || this.segments.length || this.scheduled) {
+    while (this.inFlight || this.pending.length || this.scheduled) {
       if (this.broken) return;
       if (!this.inFlight) this.pump();
       await new Promise((r) => setTimeout(r, 5));

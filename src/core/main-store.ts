@@ -15,7 +15,9 @@ export function computerName(plat: string): string | undefined {
     log.info('Get computer name:', name);
     return name;
   } catch (err) {
-    log.error('Get computer name error', err);
+    // a command this machine does not have is no error of the client's (macOS's scutil elsewhere)
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') log.info('Get computer name error', String(err));
+    else log.error('Get computer name error', err);
     return undefined;
   }
 }

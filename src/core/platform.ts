@@ -20,6 +20,16 @@ export function isMac(): boolean {
   return platform() === 'darwin';
 }
 
+/**
+ * The operating system whose conventions (folders of the desktop) apply: the injected target,
+ * else the real one, Linux included.
+ */
+export function hostOs(): Platform | 'linux' {
+  if (injected) return injected;
+  if (process.platform === 'win32' || process.platform === 'darwin') return process.platform;
+  return 'linux';
+}
+
 /** Tests (and nothing else) inject a target; `undefined` returns to the real one. */
 export function setPlatform(value: Platform | undefined): void {
   injected = value;

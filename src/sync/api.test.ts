@@ -94,6 +94,28 @@ describe('syncApiRequest', () => {
     expect(res.status).toBe(204);
   });
 
+  it('an engine still starting (connection refused before its first answer) logs no error; once it answered, it does', async () => {
+    // a port that nothing listens on yet, then an engine there
+    const engine = http.createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((r) => engine.listen(0, '127.0.0.1', () => r()));
+    const enginePort = (engine.address() as AddressInfo).port;
+    await new Promise((r) => engine.close(r));
+    setSyncConfig({ localApiPort: enginePort });
+    const cap = captureLog();
+    try {
+      expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({ code: 500, message: NETWORK_ERROR });
+      expect(cap.lines.filter((l) => l.startsWith('SyncApi error'))).toEqual([]);
+      await new Promise<void>((r) => engine.listen(enginePort, '127.0.0.1', () => r()));
+      expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({ code: 200 });
+      engine.closeAllConnections();
+      await new Promise((r) => engine.close(r));
+      expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({ code: 500 });
+      expect(cap.lines.filter((l) => l.startsWith('SyncApi error'))).toHaveLength(1);
+    } finally {
+      cap.stop();
+    }
+  });
+
   it('resolves an error status with the status as code and the body as message, and logs the URL', async () => {
     setSyncConfig({ localApiPort: port, localApiKey: 'secretkey1234567' });
     const cap = captureLog();

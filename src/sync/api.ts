@@ -30,6 +30,17 @@ function target(side: string): { base: string; key: string; timeout: number } {
   return { base: `${state.ApiHost}/syncApi`, key: config?.remoteApiKey ?? '', timeout: 30000 };
 }
 
+/**
+ * Engine addresses that have answered at least once. Until its first answer a refused
+ * connection is an engine still starting, not an error worth a log line.
+ */
+const answeredOnce = new Set<string>();
+
+function refused(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string } };
+  return e?.code === 'ECONNREFUSED' || e?.cause?.code === 'ECONNREFUSED';
+}
+
 function parseBody(text: string, type: string): unknown {
   if (type.includes('json') || /^\s*[[{]/.test(text)) {
     try {
@@ -77,6 +88,7 @@ export async function syncApiRequest<T = any>(
       body,
       signal: AbortSignal.timeout(limit),
     });
+    answeredOnce.add(base);
     const text = await res.body.text();
     const parsed = parseBody(text, String(res.headers['content-type'] ?? ''));
     if (res.statusCode === 200) return { status: 200, data: parsed as T, code: 200, success: true };
@@ -85,7 +97,7 @@ export async function syncApiRequest<T = any>(
     return { code: res.statusCode, message: text };
   } catch (err) {
     const error = err instanceof Error ? err.message : String(err);
-    log.error(`SyncApi error: ${url}`, error);
+    if (answeredOnce.has(base) || !refused(err)) log.error(`SyncApi error: ${url}`, error);
     return { code: 500, message: NETWORK_ERROR, error };
   }
 }

@@ -1,6 +1,6 @@
 /**
  * Runs the device simulator as its own process:
- *   npm run device -- --data <dir> [--config <json file>] [--port-web N] ...
+ *   npm run device -- --data <dir> [--config <json file>] [--ports <json>] [--remove-data] ...
  * Prints one JSON line {"ready":true,"ports":{...}} on stdout once listening, and stops
  * cleanly on SIGINT/SIGTERM or when its standard input closes (its parent went away).
  */
@@ -17,6 +17,8 @@ const { values } = parseArgs({
     config: { type: 'string' },
     ports: { type: 'string' },
     'watch-stdin': { type: 'boolean', default: false },
+    // the data folder goes when the simulator stops (a temporary device)
+    'remove-data': { type: 'boolean', default: false },
   },
   allowPositionals: true,
 });
@@ -24,6 +26,9 @@ const { values } = parseArgs({
 const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
 const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8')) as Record<string, unknown>) : {};
 const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
+
+// the parent that reads our lines may be gone before we stop (the client ended): nothing to tell then
+process.stdout.on('error', () => undefined);
 
 const sim = await startDeviceSim({ dataDir, config, ports });
 process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports), tunnelConfig: tunnelConfigPath(sim) })}\n`);
@@ -33,6 +38,7 @@ async function shutdown() {
   if (stopping) return;
   stopping = true;
   await sim.stop();
+  if (values['remove-data']) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());

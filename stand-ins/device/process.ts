@@ -24,7 +24,13 @@ export interface DeviceProcess {
 }
 
 export async function startDeviceProcess(
-  opts: { dataDir?: string; config?: Record<string, unknown>; ports?: Record<string, number> } = {},
+  opts: {
+    dataDir?: string;
+    config?: Record<string, unknown>;
+    ports?: Record<string, number>;
+    /** The simulator removes its data folder when it stops (an embedded run's temporary device). */
+    removeDataOnExit?: boolean;
+  } = {},
 ): Promise<DeviceProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
   const args = [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'main.ts'), '--data', dataDir, '--watch-stdin'];
@@ -34,6 +40,7 @@ export async function startDeviceProcess(
     args.push('--config', file);
   }
   if (opts.ports) args.push('--ports', JSON.stringify(opts.ports));
+  if (opts.removeDataOnExit) args.push('--remove-data');
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: root });
   let tunnelConfigPath = '';
   const ports = await new Promise<Record<string, number>>((resolve, reject) => {

@@ -16,9 +16,20 @@ export const projectRoot = path.resolve(here, '..', '..');
 /** Where the application layout keeps the shipped archive (the unpacked folder's resources). */
 export const DEFAULT_TARGET = path.dirname(layoutFor(projectRoot).playerArchive);
 
+/** Files the last bundle was made from (absolute). */
+let lastInputs: string[] = [];
+
+/** The files the player program is made from (absolute), as its last bundle found them. */
+export async function playerInputs(): Promise<string[]> {
+  if (!lastInputs.length) await bundlePlayer();
+  return [...lastInputs, path.join(here, 'build.ts'), path.join(here, 'pack.ts')];
+}
+
 /** The player program as one file (Node built-ins only), run by the system's node. */
 export async function bundlePlayer(): Promise<string> {
   const out = await build({
+    metafile: true,
+    absWorkingDir: projectRoot,
     entryPoints: [path.join(here, 'main.ts')],
     bundle: true,
     platform: 'node',
@@ -27,6 +38,7 @@ export async function bundlePlayer(): Promise<string> {
     write: false,
     banner: { js: '#!/usr/bin/env node' },
   });
+  lastInputs = Object.keys(out.metafile.inputs).map((f) => path.resolve(projectRoot, f));
   return out.outputFiles[0].text;
 }
 

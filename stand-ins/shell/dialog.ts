@@ -150,6 +150,8 @@ export const dialog = {
   showErrorBox(title: string, content: string): void {
     shellJournal.record('dialog.showErrorBox', { title, content });
     keepRecord(errorBoxes, { title, content });
+    // no window of this shell shows it (as the platform's does before ready on Linux): the terminal does
+    process.stderr.write(`${title}: ${content}\n`);
   },
   showCertificateTrustDialog: async (a: unknown, b?: unknown) => {
     shellJournal.record('dialog.showCertificateTrustDialog', opts(a, b));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRecordLimit } from './records';
+import { runningInstance } from './single-instance';
 import { allWindows } from './windows';
 import {
   app,
@@ -115,12 +116,30 @@ describe('single-instance lock across processes', () => {
     expect(fs.existsSync(path.join(dir, 'SingletonLock'))).toBe(false);
   });
 
-  it('a lock left by a dead process is taken over', () => {
+  // after a kill -9 the lock file stays, and its pid may by now belong to an unrelated process
+  it.each([
+    ['a dead process', () => ({ pid: 999999999, end: () => undefined })],
+    [
+      'a live process that does not answer on the socket',
+      () => {
+        const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+        return { pid: other.pid!, end: () => other.kill() };
+      },
+    ],
+  ])('a lock left by %s is taken over', async (_name, owner) => {
     const dir = tmp();
-    fs.writeFileSync(path.join(dir, 'SingletonLock'), '999999999');
-    app.setPath('userData', dir);
-    expect(app.requestSingleInstanceLock()).toBe(true);
-    expect(fs.readFileSync(path.join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
+    const { pid, end } = owner();
+    try {
+      fs.writeFileSync(path.join(dir, 'SingletonLock'), String(pid));
+      // the crashed owner's socket file stays behind too
+      fs.writeFileSync(path.join(dir, 'SingletonSocket'), '');
+      expect(await runningInstance(dir)).toBeUndefined();
+      app.setPath('userData', dir);
+      expect(app.requestSingleInstanceLock()).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
+    } finally {
+      end();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -41,6 +42,52 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The lock file's owner, when that process is alive. */
+function lockOwner(userData: string): number | undefined {
+  let owner: number;
+  try {
+    owner = Number(fs.readFileSync(path.join(userData, LOCK_NAME), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  return owner !== process.pid && alive(owner) ? owner : undefined;
+}
+
+/** Whether something listens on the owner's socket (a connection is taken and at once let go). */
+function socketAnswers(userData: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const conn = net.connect(socketPath(userData), () => {
+      conn.destroy();
+      resolve(true);
+    });
+    conn.on('error', () => resolve(false));
+    conn.setTimeout(2000, () => {
+      conn.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** The same question answered synchronously (the lock is asked for synchronously), in a helper process. */
+function socketAnswersSync(userData: string): boolean {
+  const probe =
+    "const c = require('node:net').connect(process.argv[1], () => { c.destroy(); process.exit(0); });" +
+    "c.on('error', () => process.exit(1)); setTimeout(() => process.exit(1), 2000);";
+  const r = spawnSync(process.execPath, ['-e', probe, socketPath(userData)], { stdio: 'ignore', timeout: 5000 });
+  return r.status === 0;
+}
+
+/**
+ * The pid of a running instance that holds the lock of this user-data folder and answers on
+ * its socket, else undefined. A lock whose process is gone, or alive but not listening (the
+ * pid was reused after a crash), is stale.
+ */
+export async function runningInstance(userData: string): Promise<number | undefined> {
+  const owner = lockOwner(userData);
+  if (owner === undefined) return undefined;
+  return (await socketAnswers(userData)) ? owner : undefined;
+}
+
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private lockFile: string | undefined;
@@ -69,7 +116,9 @@ export class SingleInstanceLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         const owner = Number(fs.readFileSync(lockFile, 'utf8').trim());
-        if (owner === process.pid || !alive(owner)) {
+        // a lock left by a crash: its process is gone, or its pid now belongs to a process
+        // that does not answer on the lock's socket
+        if (owner === process.pid || !alive(owner) || !socketAnswersSync(userData)) {
           fs.rmSync(lockFile, { force: true });
           continue;
         }

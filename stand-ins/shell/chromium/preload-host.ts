@@ -15,7 +15,11 @@ export interface PageEvents {
   callback(id: number, args: Encoded): void;
 }
 
-const BOOT = new URL('./preload-thread/boot.mjs', import.meta.url);
+/** The thread's entry: `npm start`'s bundled one, else the sources' (through tsx). */
+function bootEntry(): URL {
+  const bundle = (globalThis as { __veldraStartBundle?: string }).__veldraStartBundle;
+  return bundle ? new URL('preload-thread.mjs', bundle) : new URL('./preload-thread/boot.mjs', import.meta.url);
+}
 
 /**
  * One load's preload, running in its own thread. The thread blocks on a synchronous send
@@ -39,7 +43,7 @@ export class PreloadThread {
   ) {
     const { port1, port2 } = new MessageChannel();
     this.syncPort = port1;
-    this.worker = new Worker(BOOT, {
+    this.worker = new Worker(bootEntry(), {
       workerData: { preload, signal: this.signal, syncPort: port2, url },
       transferList: [port2],
       stdout: false,
