@@ -66,7 +66,7 @@ async function killByImageName(image: string): Promise<void> {
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       const exe = fs.readlinkSync(`/proc/${pid}/exe`);
-      if (path.basename(exe) === image && exe.startsWith(root)) process.kill(Number(pid), 'SIGKILL');
+      if (path.basename(exe) === image && exe.startsWith(root + path.sep)) process.kill(Number(pid), 'SIGKILL');
     } catch {
       // gone, or not ours to read
     }
@@ -79,7 +79,7 @@ const toolProcesses = () =>
     .filter((p) => /^\d+$/.test(p))
     .filter((pid) => {
       try {
-        return fs.readlinkSync(`/proc/${pid}/exe`).startsWith(root);
+        return fs.readlinkSync(`/proc/${pid}/exe`).startsWith(root + path.sep);
       } catch {
         return false;
       }
@@ -213,8 +213,9 @@ describe('the network drive over real rclone', () => {
     expect(await unMountSync()).toBe(true);
     expect(isMounted(driveFolder())).toBe(false);
     await waitFor(() => toolProcesses().length === 0, 10_000, 'the tool to end');
-    expect(fs.readFileSync(path.join(root, 'AppData', 'rclone', 'rclone.conf'), 'utf8')).toContain(
-      '[photos]',
+    // the client's section with the drive's secret went with it; the user's remote is as written
+    expect(fs.readFileSync(path.join(root, 'AppData', 'rclone', 'rclone.conf'), 'utf8')).toBe(
+      '[photos]\ntype = local\nnounc = true\n',
     );
   }, 30_000);
 });
