@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
 import { freePort, isAlive, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import { prepare, programsUnder, TOOL_IMAGE } from './windows-drive';
 
 /**
  * The network drive when the client is killed outright while mounted (Windows platform
@@ -36,21 +37,7 @@ const mountsUnderRoot = () =>
     .map((line) => line.split(' ')[4])
     .filter((p) => p?.startsWith(drives + '/'));
 /** The mount tool copies started from this test's folders. */
-const tools = () =>
-  fs
-    .readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p))
-    .filter((pid) => {
-      try {
-        const exe = fs.readlinkSync(`/proc/${pid}/exe`);
-        return (
-          exe.startsWith(root + path.sep) && path.basename(exe) === 'veldraMount.exe' && isAlive(Number(pid))
-        );
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+const tools = () => programsUnder(root, TOOL_IMAGE).filter(isAlive);
 const journal = () =>
   fs.existsSync(path.join(root, 'mounts3.jsonl'))
     ? fs
@@ -136,11 +123,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'device'));
   device = await startDeviceProcess({ dataDir: path.join(root, 'device'), config: { apiTokens: [TOKEN] } });
   await device.call('s3:put', { bucket: USER, key: 'from-device.txt', text: 'put on the device' });
-  fs.mkdirSync(path.join(root, 'resources', 'bin'), { recursive: true });
-  fs.copyFileSync('/usr/bin/rclone', path.join(root, 'resources', 'bin', 'rclone1.exe'));
-  fs.chmodSync(path.join(root, 'resources', 'bin', 'rclone1.exe'), 0o755);
-  fs.mkdirSync(path.join(root, 'AppData', 'Veldra'), { recursive: true });
-  fs.mkdirSync(path.dirname(rcloneConf()), { recursive: true });
+  prepare(root);
   fs.writeFileSync(rcloneConf(), USER_CONF);
   drives = path.join(root, 'drives');
   const rc = await freePort();
