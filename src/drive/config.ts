@@ -26,31 +26,55 @@ export function hasControlCharacters(value: string): boolean {
 
 const HEADER = /^\s*\[[^\]]*\]\s*$/;
 
+/** The line ranges [from, to] of the client's own sections: the header and its keys up to the last one before the next header. */
+function ownSections(lines: string[]): [number, number][] {
+  const text = (line: string) => line.replace(/\r$/, '').trim();
+  const out: [number, number][] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (text(lines[i]) !== `[${CONFIG_SECTION}]`) continue;
+    let last = i;
+    let j = i + 1;
+    for (; j < lines.length && !HEADER.test(lines[j].replace(/\r$/, '')); j++) {
+      const t = text(lines[j]);
+      // comments and blank lines after the last key are the user's, not the section's
+      if (t !== '' && !t.startsWith('#') && !t.startsWith(';')) last = j;
+    }
+    out.push([i, last]);
+    i = last;
+  }
+  return out;
+}
+
+/** The lines without the client's own sections; `block` (its lines) takes the place of the first. */
+function replaceOwnSections(existing: string, block: string | undefined): { text: string; found: boolean } {
+  const lines = existing.split('\n');
+  const sections = ownSections(lines);
+  const out: string[] = [];
+  let at = 0;
+  for (const [k, [from, to]] of sections.entries()) {
+    out.push(...lines.slice(at, from));
+    if (k === 0 && block !== undefined) out.push(...block.split('\n'));
+    at = to + 1;
+  }
+  out.push(...lines.slice(at));
+  return { text: out.join('\n'), found: sections.length > 0 };
+}
+
 /**
  * The configuration file with the client's own section put in: the section is replaced where
- * it stands (or added at the end) and every other section is kept as the user wrote it, so
- * remotes of the user's own survive a mount.
+ * it stands (or added at the end, after one line feed) and every other byte of the file is
+ * kept as the user wrote it, so remotes and comments of the user's own survive a mount, and
+ * taking the section out again (`removeOwnRcloneSection`) gives back the user's file.
  */
 export function mergeRcloneConfig(existing: string | undefined, block: string): string {
-  if (!existing || !existing.trim()) return block;
-  const lines = existing.split('\n');
-  const isOurs = (line: string) => line.replace(/\r$/, '').trim() === `[${CONFIG_SECTION}]`;
-  const isHeader = (line: string) => HEADER.test(line.replace(/\r$/, ''));
-  const kept: string[] = [];
-  let at = -1;
-  for (let i = 0; i < lines.length; i++) {
-    if (!isOurs(lines[i])) {
-      kept.push(lines[i]);
-      continue;
-    }
-    if (at < 0) at = kept.length;
-    // skip our old section up to the next header
-    while (i + 1 < lines.length && !isHeader(lines[i + 1])) i++;
-  }
-  if (at < 0) return existing + (existing.endsWith('\n') ? '\n' : '\n\n') + block;
-  const before = kept.slice(0, at);
-  const after = kept.slice(at);
-  return [...before, block, ...(after.length ? ['', ...after] : [])].join('\n');
+  if (!existing) return block;
+  const replaced = replaceOwnSections(existing, block);
+  return replaced.found ? replaced.text : `${existing}\n${block}`;
+}
+
+/** The configuration file without the client's own section (and the line feed that joined it); the rest byte for byte. */
+export function removeOwnRcloneSection(existing: string): string {
+  return replaceOwnSections(existing, undefined).text;
 }
 
 /** The secret key out of the device's key answer `data`; empty when it holds none. */

@@ -546,10 +546,11 @@ describe('the configuration file and the values written into it', () => {
       `${home}\n[veldra]\ntype = s3\nsecret_access_key = OLD\n\n${work}`,
       `${home}\n${ours('S3CRET-KEY')}\n\n${work}`,
     ],
+    ['ours first, twice', `[veldra]\nold = 1\n[veldra]\nold = 2\n${work}`, `${ours('S3CRET-KEY')}\n${work}`],
     [
-      'ours first, twice',
-      `[veldra]\nold = 1\n[veldra]\nold = 2\n${work}`,
-      `${ours('S3CRET-KEY')}\n\n${work}`,
+      'a comment of the user right after ours',
+      `${home}\n[veldra]\ntype = s3\nsecret_access_key = OLD\n# my work remote:\n${work}`,
+      `${home}\n${ours('S3CRET-KEY')}\n# my work remote:\n${work}`,
     ],
   ])('keeps the user own remotes: %s', async (_case, before, after) => {
     fakeHost();
@@ -558,6 +559,40 @@ describe('the configuration file and the values written into it', () => {
     await mountNow();
     expect(fs.readFileSync(rcloneConf(), 'utf8')).toBe(after);
     expect(fs.statSync(rcloneConf()).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['no file before', undefined],
+    ['a remote of the user', home],
+    ['a file without a line feed at its end', '[home]\ntype = local'],
+    ['a file of the other line ends', work],
+    ['comments and blank lines at the end', `${home}# the end\n\n`],
+    ['an empty file', ''],
+  ])(
+    "unmount, sign-out and quit take the client's section out and leave the user's bytes: %s",
+    async (_case, before) => {
+      for (const leave of [() => unMount(true), () => unMount(false), () => unMountSync()]) {
+        fakeHost();
+        fs.mkdirSync(path.dirname(rcloneConf()), { recursive: true });
+        fs.rmSync(rcloneConf(), { force: true });
+        if (before !== undefined) fs.writeFileSync(rcloneConf(), before);
+        await mountNow();
+        expect(fs.readFileSync(rcloneConf(), 'utf8')).toContain('secret_access_key = S3CRET-KEY');
+        await leave();
+        if (before === undefined || before === '') expect(fs.existsSync(rcloneConf())).toBe(false);
+        else expect(fs.readFileSync(rcloneConf(), 'utf8')).toBe(before);
+        resetDrive();
+      }
+    },
+  );
+
+  it('a section the user put between keys and comments of the client is taken out whole, the rest stays', async () => {
+    fakeHost();
+    fs.mkdirSync(path.dirname(rcloneConf()), { recursive: true });
+    const before = `${home}[veldra]\n# written by the client\ntype = s3\n\nregion = x\n; my note\n${work}`;
+    fs.writeFileSync(rcloneConf(), before);
+    await unMount(false);
+    expect(fs.readFileSync(rcloneConf(), 'utf8')).toBe(`${home}; my note\n${work}`);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   hasControlCharacters,
   mergeRcloneConfig,
   rcloneConfig,
+  removeOwnRcloneSection,
   secretKeyOf,
   usageOf,
 } from './config';
@@ -230,6 +231,30 @@ function writeConfigFile(file: string, username: string): void {
   );
 }
 
+/**
+ * Unmount, sign-out and quit: the client's own section (with the drive's secret) leaves
+ * rclone.conf; what the user wrote stays byte for byte, and a file that held only the client's
+ * section goes.
+ */
+function removeConfigSection(): void {
+  const file = path.join(rcloneFolder(driveHost().userDataDir()), 'rclone.conf');
+  let existing: string;
+  try {
+    existing = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const kept = removeOwnRcloneSection(existing);
+  if (kept === existing) return;
+  try {
+    if (kept === '') fs.rmSync(file, { force: true });
+    else writeFileAtomic.sync(file, kept, { encoding: 'utf8', mode: 0o600 });
+    log.info('removed the drive section from', file);
+  } catch (err) {
+    log.error('remove the drive section error', err);
+  }
+}
+
 /** Library path: the setting, else the unpacked program copy's sdk/mount/mounts3.dll. */
 function libraryFile(): string {
   return driveSettings().libraryPath || path.join(driveHost().resourcesDir(), 'sdk', 'mount', 'mounts3.dll');
@@ -353,6 +378,7 @@ export async function unMount(showCover: boolean): Promise<void> {
   clearMounted();
   drive.library?.UnMountAll();
   await killMountTool();
+  removeConfigSection();
   // the page learns that the drive is gone (the cover has its own timer)
   driveHost().emit(rootRecord('mountStatusUpdate', mountStatus()));
   if (showCover) setTimeout(() => cover(false), 1000);
@@ -379,6 +405,7 @@ export async function unMountSync(): Promise<boolean> {
       log.info('rc core/quit', err);
     }
   }
+  removeConfigSection();
   return true;
 }
 

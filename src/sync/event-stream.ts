@@ -13,6 +13,8 @@ export interface EventStreamService extends SummaryService, ActivityService {
   port: number;
   key: string;
   lastSseType: string;
+  /** The local engine answered: it is up. */
+  localEngineAnswered?(): void;
 }
 
 export const SSE_RECONNECT_MS = 500;
@@ -90,6 +92,7 @@ export function updateStatusBySSE(service: EventStreamService): void {
     }
     failedOpens = 0;
     resetParser();
+    service.localEngineAnswered?.();
     // a character split between two reads is kept until its rest arrives
     const decoder = new TextDecoder('utf-8');
     for await (const bytes of res.body) {

@@ -196,6 +196,36 @@ describe('device folder poll', () => {
   });
 });
 
+describe('a device engine that gives no answer', () => {
+  beforeEach(() => {
+    setApiHost('http://127.0.0.1:5555');
+    setSyncConfig({ remoteApiKey: 'device-key' });
+    state.sessionStorage.localSyncInfo = { myID: PC, folders: { a: { state: 'idle' } } };
+    state.sessionStorage.remoteSyncInfo = { folders: { a: { state: 'syncing' } } };
+  });
+
+  it.each<[string, SyncApiResult, boolean]>([
+    [
+      'a time-out at the poll limit',
+      { code: 500, message: 'x', error: 'The operation was aborted due to timeout' },
+      true,
+    ],
+    ['no connection', { code: 500, message: 'x', error: 'connect ECONNREFUSED 127.0.0.1:5555' }, true],
+    ["the device's front: engine not running", { code: 502, message: 'sync engine not running' }, true],
+    ['a refusal (signed out)', { code: 401, message: 'not signed in' }, false],
+  ])('%s: away (%s) at once, back with its next answer', async (_name, failure, away) => {
+    answers.remote = [failure, { code: 200, data: { a: { state: 'idle' } } }];
+    await getRemoteFoldersInfo(service);
+    expect(service.remoteSilent === true).toBe(away);
+    // the tray follows at once: a device engine stuck "syncing" is not shown syncing
+    if (away) expect(trays).toEqual(['synced']);
+    else expect(trays).toEqual([]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(service.remoteSilent).toBe(false);
+    expect(trays.at(-1)).toBe('synced');
+  });
+});
+
 describe('updateSyncFolderInfo', () => {
   beforeEach(() => {
     setApiHost('http://127.0.0.1:5555');

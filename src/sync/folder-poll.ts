@@ -10,6 +10,19 @@ export interface FolderPollService extends SummaryService {
   hasStopped: boolean;
   username: string;
   timers: Record<string, unknown>;
+  /** The local engine answered: it is up. */
+  localEngineAnswered?(): void;
+}
+
+/** Answers of an engine that is not there: no answer in time, no connection, or its front saying so. */
+const ABSENT_CODES = new Set([500, 502, 503, 504]);
+
+/** Whether the device engine answered the poll; a change is shown at once. */
+function setRemoteSilent(service: FolderPollService, silent: boolean): void {
+  if ((service.remoteSilent === true) === silent) return;
+  service.remoteSilent = silent;
+  log.info(silent ? 'the device sync engine gives no answer' : 'the device sync engine answers again');
+  updateTotalSummary(service);
 }
 
 export const FOLDER_POLL_MS = 60000;
@@ -85,6 +98,8 @@ async function pollFolders(service: FolderPollService, side: SyncSide): Promise<
       info.online = true;
       info.folders = takeFolders(res.data, info.folders);
       log.info(`Get ${side} folders success in ${Date.now() - begun} ms`);
+      if (side === 'local') service.localEngineAnswered?.();
+      else service.remoteSilent = false;
       updateTotalSummary(service);
       next = FOLDER_POLL_MS;
     } else if (res.code === 404) {
@@ -97,6 +112,9 @@ async function pollFolders(service: FolderPollService, side: SyncSide): Promise<
       const message = res.error ?? res.message ?? '';
       log.info(`${name} error:`, '/rest/db/status', res.code, message);
       next = message.includes('timeout') ? FOLDER_TIMEOUT_RETRY_MS : FOLDER_RETRY_MS;
+      // a device engine that gives no answer within the poll's limit is away, not syncing
+      if (side === 'remote' && !service.hasStopped && ABSENT_CODES.has(Number(res.code)))
+        setRemoteSilent(service, true);
     }
   } finally {
     service.timers[end.flag] = false;

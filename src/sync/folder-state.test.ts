@@ -157,6 +157,156 @@ describe('folder summary and tray state', () => {
   });
 });
 
+describe('tray state from both ends while one is away', () => {
+  type Case = [
+    string,
+    Partial<SummaryService>,
+    string | undefined,
+    Record<string, FolderState>,
+    Record<string, FolderState>,
+    string,
+    Partial<Record<string, unknown>>,
+  ];
+  it.each<Case>([
+    [
+      'the local engine gone: failed, the local end offline',
+      { engineDown: true },
+      'running',
+      { a: idle },
+      { a: idle },
+      'syncFailed',
+      {
+        localOffline: true,
+        hasError: true,
+        errorCount: 1,
+        details: expect.objectContaining({ a: 'local: offline  ; remote: idle ' }),
+      },
+    ],
+    [
+      'the local engine gone, no folder yet: failed',
+      { engineDown: true },
+      'running',
+      {},
+      {},
+      'syncFailed',
+      { allCount: 0 },
+    ],
+    [
+      'the local engine gone while it synced: failed, not syncing',
+      { engineDown: true },
+      'running',
+      { a: { state: 'syncing' } },
+      { a: { state: 'syncing' } },
+      'syncFailed',
+      { isSyncing: false },
+    ],
+    [
+      "the device's sync service stopped, nothing waiting: synced, the device end offline",
+      {},
+      'stopped',
+      { a: { state: 'idle', sequence: 7 } },
+      { a: idle },
+      'synced',
+      {
+        offlineCount: 1,
+        hasError: false,
+        details: expect.objectContaining({ a: 'local: idle  ; remote: offline ' }),
+      },
+    ],
+    [
+      "the device's sync service stopped, the computer lacks a file of the device's",
+      {},
+      'stopped',
+      { a: { state: 'idle', needFiles: 1 } },
+      { a: idle },
+      'syncFailed',
+      {
+        errorCount: 1,
+        details: expect.objectContaining({ 'a-error': { local: undefined, remote: 'offline' } }),
+      },
+    ],
+    [
+      'disconnected with a change of the computer the device lacks (the local engine says so)',
+      { pendingOut: { a: true } },
+      'running',
+      { a: idle },
+      { a: { state: 'offline', folderCompletionProgress: 100 } },
+      'syncFailed',
+      { hasError: true },
+    ],
+    [
+      'disconnected part-way (the last completion known), not asked yet',
+      {},
+      'running',
+      { a: idle },
+      { a: { state: 'offline', folderCompletionProgress: 60 } },
+      'syncFailed',
+      { hasError: true },
+    ],
+    [
+      'disconnected part-way, but the local engine says the device lacks nothing',
+      { pendingOut: { a: false } },
+      'running',
+      { a: idle },
+      { a: { state: 'offline', folderCompletionProgress: 60 } },
+      'synced',
+      { hasError: false },
+    ],
+    [
+      'a silent device engine that was syncing: not syncing, failed while its completion is short',
+      { remoteSilent: true },
+      'running',
+      { a: idle },
+      { a: { state: 'syncing', folderCompletionProgress: 40 } },
+      'syncFailed',
+      { isSyncing: false, syncingCount: 0 },
+    ],
+    [
+      'a silent device engine, nothing waiting: synced',
+      { remoteSilent: true },
+      'running',
+      { a: idle },
+      { a: { state: 'syncing' } },
+      'synced',
+      { isSyncing: false },
+    ],
+    [
+      'a waiting change of a folder paused here is no failure',
+      { pendingOut: { a: true } },
+      'stopped',
+      { a: paused },
+      { a: paused },
+      'syncPaused',
+      { hasError: false, allPaused: true },
+    ],
+    [
+      'the device away beside a folder in sync elsewhere: only the waiting folder fails',
+      { pendingOut: { a: true } },
+      'running',
+      { a: idle, b: idle },
+      { a: { state: 'offline' }, b: { state: 'syncing' } },
+      'syncing',
+      { errorCount: 1, syncingCount: 1, offlineCount: 1 },
+    ],
+  ])('%s', (_name, extra, syncStatus, local, remote, tray, fields) => {
+    Object.assign(service, extra);
+    ends(structuredClone(local), structuredClone(remote));
+    state.sessionStorage.syncStatus = syncStatus;
+    expect(updateTotalSummary(service)).toMatchObject(fields);
+    expect(trays).toEqual([tray]);
+  });
+
+  it('tells the service which folders have their device end away, with their local sequences', () => {
+    const told: Record<string, number>[] = [];
+    service.remoteAway = (folders) => told.push(folders);
+    ends({ a: { state: 'idle', sequence: 12 }, b: idle }, { a: { state: 'offline' }, b: idle });
+    updateTotalSummary(service);
+    state.sessionStorage.syncStatus = 'stopped';
+    updateTotalSummary(service);
+    expect(told).toEqual([{ a: 12 }, { a: 12, b: 0 }]);
+  });
+});
+
 describe('taking an event into a folder state', () => {
   it.each<[string, FolderState, Record<string, unknown>, Partial<FolderState>]>([
     [

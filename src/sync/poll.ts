@@ -54,8 +54,12 @@ export async function pollSyncServiceStatus(): Promise<void> {
     else log.info('syncCheckRes:', data);
     session.preSyncState = syncStatus;
   }
+  const changed = session.syncStatus !== syncStatus;
   session.syncStatus = syncStatus;
-  syncInfo('remote').online = syncStatus === 'running';
+  // a device engine that gives its folder poll no answer is offline, whatever the health check says
+  syncInfo('remote').online = syncStatus === 'running' && state.syncService?.remoteSilent !== true;
+  // the tray follows the device's sync service at once
+  if (changed) state.syncService?.updateTotalSummary?.();
   processEvents.emit('ipcRootEmit', rootRecord('UpdateSyncServiceStatus', syncStatus));
   processEvents.emit(
     'ipcRootEmit',

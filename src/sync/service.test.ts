@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
 import { findAction, clearRegistry } from '../core/channels/registry';
+import { processEvents } from '../core/events';
 import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
 import { overrideSettings, resetSettings } from '../core/settings';
@@ -185,6 +186,53 @@ describe('SyncService with the real engine', () => {
     expect(cap.lines.some((l) => l.startsWith('kill sync progress by api: '))).toBe(true);
     expect(cap.lines).toContain(`kill command: killall -9 ${bin.engineProgram}`);
     expect(cap.lines.join('\n')).not.toContain(s.key);
+  });
+
+  it('an engine that ends unasked is shown at once and started again after the start wait, which grows until it answers', async () => {
+    const s = await service();
+    const trays: unknown[] = [];
+    const off = processEvents.on('updateTrayIcon', (t) => trays.push(t));
+    try {
+      await started(s);
+      await waitFor(
+        () => !s.needsStart && s.startFailures === 0 && trays.at(-1) === 'menu',
+        20_000,
+        'the first summary',
+      );
+      const local = () =>
+        state.sessionStorage.localSyncInfo as { online?: boolean; summary?: { localOffline?: boolean } };
+      for (const wait of [10_000, 20_000]) {
+        const pid = heldEngine()!.pid!;
+        const cap = captureLog();
+        process.kill(pid, 'SIGKILL');
+        await waitFor(() => heldEngine() === undefined, 10_000, 'the end to be noticed');
+        cap.stop();
+        expect(cap.lines).toContain('sync service close null SIGKILL');
+        expect(s.engineDown).toBe(true);
+        expect(trays.at(-1)).toBe('syncFailed');
+        expect(local()).toMatchObject({ online: false, summary: { localOffline: true } });
+        expect(s.needsStart).toBe(true);
+        expect(s.nextStartAt - Date.now()).toBeGreaterThan(wait - 2000);
+        expect(s.nextStartAt - Date.now()).toBeLessThanOrEqual(wait);
+        // what the sync-service poll does once the wait is over; the engine had no time to answer
+        // the second time round, so the wait doubled
+        await s.realStart();
+        pids.push(heldEngine()!.pid!);
+        if (wait === 20_000) break;
+        await waitFor(() => heldEngine()?.pid, 10_000, 'the engine to run again');
+      }
+      await waitFor(() => !s.engineDown, 20_000, 'the engine to answer again');
+      expect(s.startFailures).toBe(0);
+      expect(local().online).toBe(true);
+      expect(trays.at(-1)).toBe('menu');
+      // an asked stop is no unasked end
+      await s.stop();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(s.engineDown).toBe(false);
+      expect(s.needsStart).toBe(false);
+    } finally {
+      off();
+    }
   });
 
   it('ends the engine by name when the shutdown call cannot be made', async () => {

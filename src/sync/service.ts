@@ -30,7 +30,8 @@ import { addOrUpdateSyncTable, initLastActTimes } from './activity';
 import { closeSSE, handleSseData, handleSyncItemList, updateStatusBySSE } from './event-stream';
 import * as folderPoll from './folder-poll';
 import { updateFolderSummary, updateTotalSummary } from './folder-state';
-import { getLocalId, getRemoteId } from './pairing';
+import { getLocalId, getRemoteId, syncInfo } from './pairing';
+import { checkPendingChanges } from './pending';
 import { loopScheduleTask } from './schedule';
 import { findFreePort } from './ports';
 import { syncSettings } from './settings';
@@ -93,6 +94,12 @@ export class SyncService {
   startFailures = 0;
   /** When (ms) the sync-service poll may try such a start again. */
   nextStartAt = 0;
+  /** The engine ended without being asked and has not answered since. */
+  engineDown = false;
+  /** The device engine refused the last folder poll or gave no answer within the poll's limit. */
+  remoteSilent = false;
+  /** Folder id to whether the device lacks a change of this computer (asked while the device is away). */
+  pendingOut: Record<string, boolean> = {};
   readonly machineName: string;
   readonly timers: Record<string, unknown> = {};
   lastSyncingTime: Record<string, number> = {};
@@ -239,8 +246,8 @@ export class SyncService {
       this.startFailed();
       return;
     }
+    // the count of failed starts goes back to 0 once the engine answers
     this.needsStart = false;
-    this.startFailures = 0;
     this.nextStartAt = 0;
 
     log.info('Sync service: get port and key');
@@ -286,6 +293,26 @@ export class SyncService {
     host.engineStarted(this);
   }
 
+  /**
+   * The engine ended without being asked: shown at once (the local end offline, the tray
+   * failed) and started again by the sync-service poll after the wait of a failed start.
+   */
+  private engineExited(child: ChildProcess): void {
+    if (held.engine !== child) return;
+    held.detach?.();
+    held.engine = undefined;
+    held.detach = undefined;
+    this.started = false;
+    if (this.hasStopped) return;
+    this.engineDown = true;
+    syncInfo('local').online = false;
+    this.startFailed();
+    log.error(
+      `Sync service: the engine ended by itself, started again in ${this.nextStartAt - Date.now()} ms`,
+    );
+    updateTotalSummary(this);
+  }
+
   /** A start that could not run the engine: the next try waits 10 s, doubling up to 10 min. */
   private startFailed(): void {
     this.needsStart = true;
@@ -304,8 +331,10 @@ export class SyncService {
     };
     const onErr = () => {};
     const onError = (err: Error) => log.error('sync service error', err.message);
-    const onExit = (code: number | null, signal: string | null) =>
+    const onExit = (code: number | null, signal: string | null) => {
       log.info(`sync service close ${code} ${signal}`);
+      this.engineExited(child);
+    };
     const closeStream = () => closeSSE();
     lines?.on('line', onLine);
     child.stderr?.on('data', onErr);
@@ -409,9 +438,25 @@ export class SyncService {
     updateStatusBySSE(this);
   }
 
-  /** The engine answers now: a stream still waiting to be reopened opens at once. */
+  /**
+   * The engine answers now: an engine that had ended is shown back at once, the count of
+   * failed starts begins again, and a stream still waiting to be reopened opens at once.
+   */
   localEngineAnswered(): void {
-    if (!this.hasStopped && !state.syncEventSource) updateStatusBySSE(this);
+    if (this.hasStopped) return;
+    this.startFailures = 0;
+    if (this.engineDown) {
+      this.engineDown = false;
+      syncInfo('local').online = true;
+      log.info('Sync service: the engine answers again');
+      updateTotalSummary(this);
+    }
+    if (!state.syncEventSource) updateStatusBySSE(this);
+  }
+
+  /** The folders whose device end is away: asks the local engine what the device still lacks. */
+  remoteAway(folders: Record<string, number>): void {
+    checkPendingChanges(this, folders);
   }
 
   closeSSE(): void {

@@ -54,14 +54,20 @@ function imageFromFile(data: Buffer, p: string): NativeImage {
   return new NativeImage(Buffer.alloc(0), p);
 }
 
+/** As the platform names them: a file whose base name ends in "Template" is a template image. */
+const TEMPLATE_NAME = /Template(@\dx)?\.\w+$/;
+
 export const nativeImage = {
   createEmpty: () => new NativeImage(Buffer.alloc(0)),
   createFromPath(p: string): NativeImage {
+    let image: NativeImage;
     try {
-      return imageFromFile(fs.readFileSync(p), p);
+      image = imageFromFile(fs.readFileSync(p), p);
     } catch {
-      return new NativeImage(Buffer.alloc(0), p);
+      image = new NativeImage(Buffer.alloc(0), p);
     }
+    if (TEMPLATE_NAME.test(p)) image.setTemplateImage(true);
+    return image;
   },
   createFromBuffer: (b: Buffer) => new NativeImage(Buffer.from(b)),
   createFromDataURL(url: string): NativeImage {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { applyInitialEdits } from '../../src/sync/engine-config';
+import { applyInitialEdits, readPorts, replacePorts } from '../../src/sync/engine-config';
 
 /**
  * Runs a real sync engine (Debian's syncthing) for the simulator and for tests: its home in
@@ -204,12 +204,30 @@ function command(program: string): [string, string[]] {
   return program === 'front' ? [process.execPath, [ENGINE_FRONT]] : [program, []];
 }
 
+/**
+ * The ports of an engine home made before, kept for its next start (the peers and the tunnels
+ * know them) unless the caller names others or one of them is taken now; config.xml is
+ * rewritten when they change. Undefined for a home without a configuration.
+ */
+async function keptPorts(configFile: string, o: EngineOptions): Promise<{ guiPort: number; dataPort: number } | undefined> {
+  if (!fs.existsSync(configFile)) return undefined;
+  const xml = fs.readFileSync(configFile, 'utf8');
+  const old = readPorts(xml);
+  const pick = async (wanted: number | undefined, had: number) =>
+    wanted ?? ((await bindsOnLoopback(had)) ? had : await freePort());
+  const next = { guiPort: await pick(o.guiPort, old.guiPort), dataPort: await pick(o.dataPort, old.dataPort) };
+  if (next.guiPort !== old.guiPort || next.dataPort !== old.dataPort)
+    fs.writeFileSync(configFile, replacePorts(xml, old, next));
+  return next;
+}
+
 export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
   const program = o.program ?? 'front';
-  const guiPort = o.guiPort ?? (await freePort());
-  const dataPort = o.dataPort ?? (await freePort());
   const configFile = path.join(o.home, 'config.xml');
-  if (!fs.existsSync(configFile)) {
+  const kept = await keptPorts(configFile, o);
+  const guiPort = kept?.guiPort ?? o.guiPort ?? (await freePort());
+  const dataPort = kept?.dataPort ?? o.dataPort ?? (await freePort());
+  if (!kept) {
     generateHome(o.home, program === 'front' ? SYNCTHING : program);
     const xml = applyInitialEdits(fs.readFileSync(configFile, 'utf8'), {
       machineName: o.name,

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceApi } from '../../src/connection/api';
 import { closeMainClient } from '../../src/connection/http/main-client';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
-import { startTunnelService, stopAllTunnelServices } from '../../src/connection/tunnel/start';
-import { mainTunnelRequest } from '../../src/connection/tunnel/uses';
+import { resetConnectionStoreReader } from '../../src/connection/store-view';
+import { stopAllTunnelServices } from '../../src/connection/tunnel/start';
 import type { RootEmitRecord } from '../../src/core/channels/root-emit';
 import { processEvents } from '../../src/core/events';
 import { setPlatform } from '../../src/core/platform';
-import { overrideSettings, resetSettings } from '../../src/core/settings';
-import { resetState, setApiHost } from '../../src/core/state';
+import { resetSettings } from '../../src/core/settings';
+import { resetState } from '../../src/core/state';
 import { setDriveHost } from '../../src/drive/host';
 import {
   driveState,
@@ -20,10 +18,9 @@ import {
   stopListeningForConnection,
   unMountSync,
 } from '../../src/drive/s3-mount';
-import { DEFAULT_IDENTITY } from '../../stand-ins/device/identity';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
-import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../stand-ins/native/dovedaz/index';
 import { freePort, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import { killByImageName, prepare, programsUnder, TOOL_IMAGE, useWindowsDrive } from './windows-drive';
 
 /**
  * The network drive as a Windows user has it, on this machine: the drive tunnel through the
@@ -36,11 +33,9 @@ import { freePort, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
  */
 const TOKEN = 'sim-token';
 const USER = 'admin';
-const mountLibrary = path.join(__dirname, '../../stand-ins/native/mounts3/build/libmounts3.so');
 
 let root: string;
 let device: DeviceProcess;
-let userData: string;
 let drives: string;
 const emitted: RootEmitRecord[] = [];
 const settings: Record<string, unknown> = {
@@ -61,29 +56,8 @@ const isMounted = (folder: string) =>
     .split('\n')
     .some((line) => line.split(' ')[4] === folder);
 
-/** Stands for the system's task-kill by image name; only programs started from this test's folders. */
-async function killByImageName(image: string): Promise<void> {
-  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const exe = fs.readlinkSync(`/proc/${pid}/exe`);
-      if (path.basename(exe) === image && exe.startsWith(root)) process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-}
-
-const toolProcesses = () =>
-  fs
-    .readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p))
-    .filter((pid) => {
-      try {
-        return fs.readlinkSync(`/proc/${pid}/exe`).startsWith(root);
-      } catch {
-        return false;
-      }
-    });
+const killTools = () => killByImageName(root)(TOOL_IMAGE);
+const toolProcesses = () => programsUnder(root, TOOL_IMAGE);
 
 beforeAll(async () => {
   resetState();
@@ -92,30 +66,9 @@ beforeAll(async () => {
   root = tempDir('veldra-drive-');
   fs.mkdirSync(path.join(root, 'device'));
   device = await startDeviceProcess({ dataDir: path.join(root, 'device'), config: { apiTokens: [TOKEN] } });
-  const standIn = useStandIn();
-  writeDovedazConfigSync(standIn.configFile, {
-    ...(JSON.parse(fs.readFileSync(device.tunnelConfigPath, 'utf8')) as DovedazConfig),
-    journal: standIn.journalFile,
-  });
-  const id = DEFAULT_IDENTITY;
-  const tunnel = startTunnelService(mainTunnelRequest(0, id.deviceId, false));
-  expect(tunnel.ok).toBe(true);
-  setApiHost(`http://${tunnel.result.data!.host}`);
-  setConnectionStoreReader(() => ({
-    app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' },
-    nas: { nasId: id.deviceId },
-    user: { token: TOKEN, username: USER },
-  }));
-
-  userData = path.join(root, 'AppData', 'Veldra');
   drives = path.join(root, 'drives');
-  const resources = path.join(root, 'resources');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.mkdirSync(path.join(resources, 'bin'), { recursive: true });
-  fs.copyFileSync('/usr/bin/rclone', path.join(resources, 'bin', 'rclone1.exe'));
-  fs.chmodSync(path.join(resources, 'bin', 'rclone1.exe'), 0o755);
+  prepare(root);
   // the user's own remote, which a mount must leave alone
-  fs.mkdirSync(path.join(root, 'AppData', 'rclone'), { recursive: true });
   fs.writeFileSync(
     path.join(root, 'AppData', 'rclone', 'rclone.conf'),
     '[photos]\ntype = local\nnounc = true\n',
@@ -126,24 +79,13 @@ beforeAll(async () => {
   process.env.MOUNTS3_STANDIN_JOURNAL = path.join(root, 'mounts3.jsonl');
   process.env.RCLONE_RC_ADDR = `127.0.0.1:${rc}`;
   process.env.RCLONE_URL = `http://127.0.0.1:${rc}/`;
-  overrideSettings({ drive: { libraryPath: mountLibrary } });
-  setPlatform('win32');
-  setDriveHost({
-    user: () => ({ username: USER, nasId: id.deviceId, keyName: `${USER}_${id.deviceId}` }),
-    personalSetting: () => settings,
-    setPersonalSetting: (key, value) => void (settings[key] = value),
-    lockTime: () => 0,
-    lastActionTime: () => Date.now(),
-    now: () => Date.now(),
-    connected: () => true,
-    webClientVersion: () => id.webVersion,
-    api: deviceApi,
-    // WinFsp's launcher service, as the system's task list shows it
-    listProcesses: () => 'System   4 Services   0   100 K\nlauncher-x64.exe   4120 Services   0   9,876 K\n',
-    killProgram: killByImageName,
+  useWindowsDrive({
+    root,
+    tunnelConfig: device.tunnelConfigPath,
+    token: TOKEN,
+    user: USER,
+    settings,
     emit: (record) => void emitted.push(record),
-    userDataDir: () => userData,
-    resourcesDir: () => resources,
   });
   listenForConnection();
 }, 60_000);
@@ -151,7 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   stopListeningForConnection();
   await unMountSync().catch(() => undefined);
-  await killByImageName('veldraMount.exe');
+  await killTools();
   if (device) stopAllTunnelServices();
   await closeMainClient();
   await device?.stop();
@@ -213,8 +155,9 @@ describe('the network drive over real rclone', () => {
     expect(await unMountSync()).toBe(true);
     expect(isMounted(driveFolder())).toBe(false);
     await waitFor(() => toolProcesses().length === 0, 10_000, 'the tool to end');
-    expect(fs.readFileSync(path.join(root, 'AppData', 'rclone', 'rclone.conf'), 'utf8')).toContain(
-      '[photos]',
+    // the client's section with the drive's secret went with it; the user's remote is as written
+    expect(fs.readFileSync(path.join(root, 'AppData', 'rclone', 'rclone.conf'), 'utf8')).toBe(
+      '[photos]\ntype = local\nnounc = true\n',
     );
   }, 30_000);
 });

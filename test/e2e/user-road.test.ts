@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scheduleHours } from '../../src/sync/schedule';
 import { startClient, type RunningClient } from '../helpers/client';
 import { root } from '../helpers/browser';
 import { startTracker, type Tracker } from '../helpers/tracker';
@@ -198,9 +199,17 @@ describe('the client started from another folder', () => {
     client.answerDialog('showOpenDialog', { filePaths: [folder] });
     await page.click('#choose');
     await expect.poll(() => page.inputValue('#local-folder')).toBe(folder);
+    // hours as a user types them; a time that is no whole hour is refused
+    await page.fill('#auto-time', '8:30');
+    await page.click('#save');
+    expect(await page.locator('#status').innerText()).toContain('整点');
+    await page.fill('#auto-time', '20:00, 08');
     await page.click('#save');
     expect(await page.locator('#status').innerText()).toContain('"code":200');
-    expect(JSON.parse(await page.locator('#saved').innerText())).toMatchObject({ folderId: 'docs', autoSyncTime: '02:00' });
+    const saved = JSON.parse(await page.locator('#saved').innerText());
+    expect(saved).toMatchObject({ folderId: 'docs', autoSyncTime: '8,20' });
+    // in the form the client's schedule runs
+    expect(scheduleHours(saved.autoSyncTime)).toEqual([8, 20]);
     await client.shot(page, 'sync-schedule');
   });
 

@@ -245,4 +245,112 @@ describe('sync state from real engines', () => {
       expect(fs.readFileSync(path.join(localDir, `big${i}.bin`)).equals(data)).toBe(true);
     expect(local().summary).toMatchObject({ allCount: 1, errorCount: 0 });
   }, 240_000);
+
+  it('the local engine killed mid-transfer: the tray fails at once, the engine comes back by itself and the file completes', async () => {
+    await waitFor(() => trays.at(-1) === 'synced', 60_000, 'the tray state "synced" before');
+    // the computer takes at most 2 MB/s, so the kill comes in the middle of the file
+    const limit = { maxRecvKbps: 2000, limitBandwidthInLan: true };
+    expect((await syncApiRequest('/rest/config/options', 'local', 'patch', limit)).code).toBe(200);
+    const data = crypto.randomBytes(24 * 1024 * 1024);
+    fs.writeFileSync(path.join(deviceDir, 'film.bin'), data);
+    await scanEngineFolder('remote', FOLDER);
+    const partial = path.join(localDir, '.syncthing.film.bin.tmp');
+    await waitFor(
+      () => fs.existsSync(partial) && fs.statSync(partial).size > 0,
+      60_000,
+      'the transfer to begin',
+    );
+    const killed = heldEngine()!.pid!;
+    trays.length = 0;
+    process.kill(killed, 'SIGKILL');
+    const at = Date.now();
+    // shown within the sync-service poll's period (at once, in fact)
+    await waitFor(() => trays.at(-1) === 'syncFailed', 10_000, 'the tray state "syncFailed"');
+    expect(Date.now() - at).toBeLessThan(10_000);
+    expect(local()).toMatchObject({ online: false, summary: { localOffline: true } });
+    expect(fs.existsSync(path.join(localDir, 'film.bin'))).toBe(false);
+    // back by itself after the start wait (10 s) at the next pass of the 10 s poll
+    const back = await waitFor(
+      () => heldEngine()?.pid !== undefined && heldEngine()!.pid !== killed && heldEngine()!.pid,
+      40_000,
+      'the engine to start again',
+    );
+    pids.push(back);
+    await waitFor(
+      async () => (await syncApiRequest('/rest/system/status', 'local')).code === 200,
+      30_000,
+      'the engine to answer',
+    );
+    expect(
+      (
+        await syncApiRequest('/rest/config/options', 'local', 'patch', {
+          maxRecvKbps: 0,
+          limitBandwidthInLan: false,
+        })
+      ).code,
+    ).toBe(200);
+    await waitFor(
+      () =>
+        fs.existsSync(path.join(localDir, 'film.bin')) &&
+        fs.statSync(path.join(localDir, 'film.bin')).size === data.length,
+      120_000,
+      'the whole file',
+    );
+    expect(fs.readFileSync(path.join(localDir, 'film.bin')).equals(data)).toBe(true);
+    await waitFor(
+      () => trays.at(-1) === 'synced' && local().online === true,
+      60_000,
+      'the tray state "synced" again',
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}: trays ${trays.join(' > ')}; ${JSON.stringify(local().summary)}`);
+    });
+    // paired again: the new engine knows the device at the sync tunnel's address
+    await waitFor(
+      () => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked,
+      30_000,
+      'pairing again',
+    ).catch((err: Error) => {
+      throw new Error(
+        `${err.message}: ${JSON.stringify({ ...state.syncConfig, localApiKey: undefined, remoteApiKey: undefined })}`,
+      );
+    });
+    expect(trays.indexOf('syncFailed')).toBeLessThan(trays.lastIndexOf('synced'));
+  }, 300_000);
+
+  it('the device engine stopped for 60 s with a change waiting: the tray is never "synced" meanwhile, and the change arrives after', async () => {
+    await waitFor(() => trays.at(-1) === 'synced', 60_000, 'the tray state "synced" before');
+    const control = (name: string) =>
+      sim.controls.get(name)!(undefined) as Promise<{ pid: number } | undefined>;
+    await control('syncEngine.stop');
+    const stoppedAt = Date.now();
+    const text = 'made on the computer while the device was away\n';
+    fs.writeFileSync(path.join(localDir, 'while-away.txt'), text);
+    // the local engine takes the change in, and the device lacks it
+    await waitFor(() => trays.at(-1) === 'syncFailed', 40_000, 'the waiting change to show').catch(
+      (err: Error) => {
+        throw new Error(`${err.message}: trays ${trays.join(' > ')}; ${JSON.stringify(local().summary)}`);
+      },
+    );
+    const from = trays.length - 1;
+    await new Promise((r) => setTimeout(r, Math.max(0, stoppedAt + 60_000 - Date.now())));
+    expect(trays.slice(from)).toEqual(['syncFailed']);
+    expect(local().summary).toMatchObject({ hasError: true, offlineCount: 1 });
+    expect(syncInfo('remote').online).toBe(false);
+    expect(fs.existsSync(path.join(deviceDir, 'while-away.txt'))).toBe(false);
+
+    const restarted = await control('syncEngine.start');
+    pids.push(restarted!.pid);
+    await waitFor(
+      () =>
+        fs.existsSync(path.join(deviceDir, 'while-away.txt')) &&
+        fs.readFileSync(path.join(deviceDir, 'while-away.txt'), 'utf8') === text,
+      90_000,
+      'the change on the device',
+    );
+    await waitFor(() => trays.at(-1) === 'synced', 60_000, 'the tray state "synced" again').catch(
+      (err: Error) => {
+        throw new Error(`${err.message}: trays ${trays.join(' > ')}; ${JSON.stringify(local().summary)}`);
+      },
+    );
+  }, 240_000);
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { deviceIdentity } from '../identity';
 import type { DeviceSim } from '../sim';
 import { s3SecretOf } from './object-storage';
+import { syncEngineStopped } from './sync';
 import { apiRoute, apiState, missing, ok, refuse, tokenOf, type ApiRequest } from './api-state';
 
 /**
@@ -12,7 +13,8 @@ import { apiRoute, apiState, missing, ok, refuse, tokenOf, type ApiRequest } fro
  * scripts a non-JSON answer.
  *
  * Config: `storagePools` (default
- * true; false answers "N300477"), `syncthing` ("running" | "stopped", default "running").
+ * true; false answers "N300477"), `syncthing` ("running" | "stopped", default "running"; an
+ * engine stopped by its control answers "stopped" too).
  */
 const BAD_TOKEN = refuse('N001001', 'token无效，请重新登录');
 
@@ -92,7 +94,9 @@ export function installDeviceApi(sim: DeviceSim): void {
   };
   apiHostRoute('POST', '/api/fileshare_service/minio/enable', (r) => shareService(r, 'set_minio'));
   apiHostRoute('POST', '/api/fileshare_service/minio/get_s3_key', (r) => shareService(r, 'get_s3_key'));
-  apiHostRoute('GET', '/healthcheck/syncthing', () => ok(sim.config.syncthing === 'stopped' ? 'stopped' : 'running'));
+  apiHostRoute('GET', '/healthcheck/syncthing', () =>
+    ok(sim.config.syncthing === 'stopped' || syncEngineStopped(sim) ? 'stopped' : 'running'),
+  );
 
   // --- keys and sign-in ---
   route('GET', '/key/pub', (r) =>

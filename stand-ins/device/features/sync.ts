@@ -21,9 +21,18 @@ import { addTunnelPort } from '../tunnel-config';
  * `syncEngine.start` does). The accepted tokens are the device API's (`apiTokens`, and
  * those issued by its sign-in).
  * Controls: `syncEngine.start`, `syncEngine.info` {pid, guiPort, dataPort, apiKey, myID, home},
- * `syncEngine.stop`.
+ * `syncEngine.stop`. A start after a stop runs the engine on the ports it had (its home, its
+ * data port behind the tunnel), and between the two the device's health check says "stopped".
  */
 export const DEVICE_SYNC_DATA_PORT = 22000;
+
+/** Simulators whose engine was stopped by its control (and not started again). */
+const stoppedEngines = new WeakSet<DeviceSim>();
+
+/** The device's sync service is down: its engine ran and was stopped (the health check says "stopped"). */
+export function syncEngineStopped(sim: DeviceSim): boolean {
+  return stoppedEngines.has(sim);
+}
 
 function tokenOf(req: IncomingMessage): string {
   const raw = parseCookies(req).token ?? '';
@@ -58,11 +67,13 @@ export async function installSync(sim: DeviceSim): Promise<void> {
   const stop = async () => {
     const e = engine ?? (starting ? await starting.catch(() => undefined) : undefined);
     engine = undefined;
+    if (e) stoppedEngines.add(sim);
     await e?.stop();
   };
 
   sim.controls.set('syncEngine.start', async () => {
     const e = await start();
+    stoppedEngines.delete(sim);
     return {
       pid: e.pid,
       guiPort: e.guiPort,

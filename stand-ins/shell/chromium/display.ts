@@ -265,9 +265,15 @@ class TrayWindow {
 
   private async render(page: Page): Promise<void> {
     let icon = '';
+    const file = this.tray.image.path;
+    // the double-size picture beside it where there is one (the icon shows at 32 px)
+    const double = file.replace(/(\.\w+)$/, '@2x$1');
     try {
-      icon = `data:image/png;base64,${fs.readFileSync(this.tray.image.path).toString('base64')}`;
+      const bytes = fs.readFileSync(!file.includes('@2x') && fs.existsSync(double) ? double : file);
+      icon = `data:image/png;base64,${bytes.toString('base64')}`;
     } catch {}
+    // a template image is tinted for the panel as the system does: light on this dark one
+    const tint = this.tray.image.isTemplateImage() ? ' template' : '';
     const menu = this.menuOpen
       ? this.visibleItems()
           .map((item, i) =>
@@ -280,9 +286,10 @@ class TrayWindow {
     await page.setContent(`<!doctype html><title>Veldra tray</title><style>
   body { margin: 0; font: 13px "Noto Sans CJK SC", sans-serif; background: #2b2f36; color: #eee; user-select: none; }
   .icon { display: block; margin: 4px auto; width: 32px; height: 32px; cursor: pointer; }
+  .template { filter: invert(1); }
   .item { padding: 6px 12px; cursor: pointer; } .item:hover { background: #409eff; } .off { color: #888; }
   hr { border: 0; border-top: 1px solid #555; margin: 2px 0; }
-</style><img class="icon" src="${icon}" alt="${escapeHtml(this.tray.toolTip || 'Veldra')}"
+</style><img class="icon${tint}" src="${icon}" alt="${escapeHtml(this.tray.toolTip || 'Veldra')}"
   onclick="veldraTray('click')" oncontextmenu="event.preventDefault(); veldraTray('right-click')">${menu}`);
   }
 }

@@ -25,7 +25,7 @@ export const syncSchedulePage: WebClientPage = {
   <h2>同步文件夹</h2>
   <label>文件夹 ID <input id="folder-id" value="docs"></label><br>
   <label>本地文件夹 <input id="local-folder" readonly></label> <button id="choose">选择</button><br>
-  <label>定时同步 <input id="auto-time" value="02:00"></label>
+  <label>定时同步（整点，逗号分隔，如 8,20） <input id="auto-time" value="2"></label>
   <button id="save">保存</button> <button id="refresh">刷新同步状态</button>
   <pre id="saved"></pre>
 </section>`,
@@ -50,8 +50,25 @@ export const syncSchedulePage: WebClientPage = {
       show(folders && folders.length ? '已选择 ' + folders[0] : '未选择文件夹', !(folders && folders.length));
     });
   });
+  // the client runs a schedule at the whole hours of a comma-separated list ("8,20"); "08:00" is taken as 8
+  function scheduleHours(text) {
+    var hours = [];
+    var parts = String(text).split(/[,，\\s]+/).filter(Boolean);
+    for (var i = 0; i < parts.length; i++) {
+      var m = /^(\\d{1,2})(?::00)?$/.exec(parts[i]);
+      if (!m || Number(m[1]) > 23) return null;
+      if (hours.indexOf(Number(m[1])) < 0) hours.push(Number(m[1]));
+    }
+    return hours.length ? hours.sort(function (a, b) { return a - b; }).join(',') : null;
+  }
   $('save').addEventListener('click', function () {
-    var answer = action('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: $('folder-id').value }, data: { autoSyncTime: $('auto-time').value } });
+    var hours = scheduleHours($('auto-time').value);
+    if (hours === null) {
+      show('定时同步须为0到23的整点，如 8,20', true);
+      return;
+    }
+    $('auto-time').value = hours;
+    var answer = action('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: $('folder-id').value }, data: { autoSyncTime: hours } });
     show('addOrUpdateSyncTable: ' + JSON.stringify(answer), String(answer.code) !== '200');
     saved();
   });

@@ -11,6 +11,11 @@
  * "rc core/quit" finds it through RCLONE_URL). Each call is appended to
  * $MOUNTS3_STANDIN_JOURNAL as one JSON line (never the secret key).
  *
+ * As a tool owned by the real library, the tool ends with the client: it gets SIGTERM (and
+ * unmounts) when the thread that mounted dies, the whole client killed outright included. A
+ * mount of the library's own folders whose tool is gone anyway ("Transport endpoint is not
+ * connected") is unmounted lazily at MountInit, and before its folder is mounted again.
+ *
  *   MountInit(tool)          -> 2 when the tool is missing or not a program, else 0
  *   MountBucketEX(letter,..) -> "<letter>:" once mounted; "0" before MountInit, for an empty
  *                               secret key, a busy letter, or a tool that failed to mount
@@ -25,6 +30,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/prctl.h>
 #include <sys/stat.h>
 #include <sys/wait.h>
 #include <time.h>
@@ -34,6 +40,7 @@
 #define MAX_MOUNTS 8
 #define MOUNT_WAIT_MS 30000
 #define STOP_WAIT_MS 5000
+#define STAT_WAIT_MS 2000
 
 extern char **environ;
 
@@ -137,6 +144,62 @@ static void config_path(char *out, size_t size) {
   if (snprintf(out, size, "%s/rclone/rclone.conf", dir) >= (int)size) out[0] = 0;
 }
 
+static void lazy_unmount(const char *folder) {
+  pid_t p;
+  char *argv[] = {"fusermount3", "-u", "-z", (char *)folder, NULL};
+  if (posix_spawnp(&p, "fusermount3", NULL, NULL, argv, environ) == 0) waitpid(p, NULL, 0);
+}
+
+/*
+ * The folder is a mount point whose file system no longer answers because its tool is gone
+ * (ENOTCONN). Asked in a child process: a mount that hangs instead (its tool alive but stuck)
+ * keeps the child, not the caller, waiting, and counts as alive.
+ */
+static bool is_dead_mount(const char *folder) {
+  pid_t pid = fork();
+  if (pid < 0) return false;
+  if (pid == 0) {
+    struct stat st;
+    _exit(stat(folder, &st) == 0 ? 0 : errno == ENOTCONN ? 3 : 4);
+  }
+  for (long waited = 0; waited < STAT_WAIT_MS; waited += 20) {
+    int status;
+    if (waitpid(pid, &status, WNOHANG) == pid) return WIFEXITED(status) && WEXITSTATUS(status) == 3;
+    sleep_ms(20);
+  }
+  kill(pid, SIGKILL);
+  waitpid(pid, NULL, 0);
+  return false;
+}
+
+/* A dead mount of this folder left by an earlier run is unmounted (lazily: nothing can use it). */
+static void clear_dead_mount(const char *folder) {
+  if (!is_mounted(folder) || !is_dead_mount(folder)) return;
+  lazy_unmount(folder);
+  const char *args[] = {folder};
+  journal("ClearDeadMount", args, 1, is_mounted(folder) ? "still mounted" : "cleared");
+}
+
+/* Every mount point directly in the mount root (the library's own folders) that is dead. */
+static void clear_dead_mounts(void) {
+  char root[1024];
+  mount_root(root, sizeof root);
+  size_t n = strlen(root);
+  FILE *f = fopen("/proc/self/mountinfo", "r");
+  if (!f) return;
+  char found[MAX_MOUNTS * 4][1024];
+  int count = 0;
+  char line[4096];
+  while (count < MAX_MOUNTS * 4 && fgets(line, sizeof line, f)) {
+    char *save = NULL, *tok = strtok_r(line, " ", &save);
+    for (int i = 0; tok && i < 4; i++) tok = strtok_r(NULL, " ", &save);
+    if (!tok || strncmp(tok, root, n) != 0 || tok[n] != '/' || strchr(tok + n + 1, '/')) continue;
+    snprintf(found[count++], sizeof found[0], "%s", tok);
+  }
+  fclose(f);
+  for (int i = 0; i < count; i++) clear_dead_mount(found[i]);
+}
+
 /* Ends one mount: SIGTERM makes the tool unmount and exit; a lazy unmount is the fallback. */
 static void stop_mount(struct mount_entry *m) {
   if (m->pid > 0) {
@@ -152,11 +215,7 @@ static void stop_mount(struct mount_entry *m) {
       waitpid(m->pid, &status, 0);
     }
   }
-  if (is_mounted(m->folder)) {
-    pid_t p;
-    char *argv[] = {"fusermount3", "-u", "-z", m->folder, NULL};
-    if (posix_spawnp(&p, "fusermount3", NULL, NULL, argv, environ) == 0) waitpid(p, NULL, 0);
-  }
+  if (is_mounted(m->folder)) lazy_unmount(m->folder);
   m->pid = 0;
 }
 
@@ -168,6 +227,7 @@ EXPORT int MountInit(const char *tool) {
   } else {
     snprintf(tool_path, sizeof tool_path, "%s", tool);
     initialised = 1;
+    clear_dead_mounts();
   }
   journal("MountInit", args, 1, rc ? "2" : "0");
   return rc;
@@ -196,7 +256,9 @@ static const char *mount_bucket(const char *letter, const char *secret, const ch
   if (snprintf(folder, sizeof folder, "%s/%s", root, drive) >= (int)sizeof folder) return "0";
   for (int i = 0; i < mount_count; i++)
     if (strcmp(mounts[i].folder, folder) == 0) return "0";
-  if (mkdirs(folder) != 0 || is_mounted(folder)) return "0";
+  if (mkdirs(folder) != 0) return "0";
+  clear_dead_mount(folder);
+  if (is_mounted(folder)) return "0";
   config_path(conf, sizeof conf);
   if (!conf[0]) return "0";
   if (snprintf(remote, sizeof remote, "%s:%s", section ? section : "", mount_path ? mount_path : "") >=
@@ -210,33 +272,32 @@ static const char *mount_bucket(const char *letter, const char *secret, const ch
                   "--cache-dir", (char *)(cache && *cache ? cache : root),
                   "--vfs-cache-mode", "writes", "--vfs-cache-max-size", (char *)(size && *size ? size : "10G"),
                   "--dir-cache-time", "1s", "--volname", (char *)(label ? label : ""), "--rc", NULL};
-  posix_spawn_file_actions_t actions;
-  posix_spawn_file_actions_init(&actions);
-  posix_spawn_file_actions_addopen(&actions, 0, "/dev/null", O_RDONLY, 0);
-  posix_spawn_file_actions_addopen(&actions, 1, log_file, O_WRONLY | O_CREAT | O_APPEND, 0600);
-  posix_spawn_file_actions_adddup2(&actions, 1, 2);
-  posix_spawnattr_t attr;
-  posix_spawnattr_init(&attr);
-  posix_spawnattr_setflags(&attr, POSIX_SPAWN_SETSID);
   /* The tool's S3 client refuses to start when AWS_CA_BUNDLE names a bundle (rclone cannot
    * use it with its own transport); the endpoint is plain HTTP on loopback, so drop it. */
   size_t env_count = 0;
   while (environ[env_count]) env_count++;
   char **envp = calloc(env_count + 1, sizeof *envp);
-  if (!envp) {
-    posix_spawn_file_actions_destroy(&actions);
-    posix_spawnattr_destroy(&attr);
-    return "0";
-  }
+  if (!envp) return "0";
   size_t kept = 0;
   for (size_t i = 0; i < env_count; i++)
     if (strncmp(environ[i], "AWS_CA_BUNDLE=", 14) != 0) envp[kept++] = environ[i];
-  pid_t pid;
-  int rc = posix_spawn(&pid, tool_path, &actions, &attr, argv, envp);
+  pid_t parent = getpid();
+  pid_t pid = fork();
+  if (pid == 0) {
+    /* only calls that are safe between fork and exec from here on */
+    setsid();
+    /* ends with the thread that mounted, as a tool the library owns; a parent already gone ends it now */
+    if (prctl(PR_SET_PDEATHSIG, SIGTERM) != 0 || getppid() != parent) _exit(127);
+    int in = open("/dev/null", O_RDONLY);
+    int out = open(log_file, O_WRONLY | O_CREAT | O_APPEND, 0600);
+    if (in < 0 || out < 0 || dup2(in, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(127);
+    if (in > 2) close(in);
+    if (out > 2) close(out);
+    execve(tool_path, argv, envp);
+    _exit(127);
+  }
   free(envp);
-  posix_spawn_file_actions_destroy(&actions);
-  posix_spawnattr_destroy(&attr);
-  if (rc != 0) return "0";
+  if (pid < 0) return "0";
 
   for (long waited = 0; waited < MOUNT_WAIT_MS; waited += 50) {
     int status;
