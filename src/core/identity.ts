@@ -38,7 +38,8 @@ const defaultDeps: IdentityDeps = {
   networkInterfaces: os.networkInterfaces,
   hostname: os.hostname,
   randomKey: () => crypto.randomUUID(),
-  write: (file, text) => writeFileAtomic(file, text),
+  // the file holds the client's key: the user's alone, however it was left before
+  write: (file, text) => writeFileAtomic(file, text, { mode: 0o600 }),
   consoleError: (...args) => console.error(...args),
   now: Date.now,
 };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendClientConsoleLog } from './client-console';
 import { encodingOfCodePage, execSyncEncoding } from './exec-encoding';
-import { loadIdentity } from './identity';
+import { loadIdentity, updateIdentityFields } from './identity';
 import { log } from './log';
 import { installMainLog } from './log-file';
 import { setPlatform } from './platform';
@@ -37,6 +37,24 @@ describe('main.log', () => {
     expect(old).not.toContain('line 0 ');
     expect(old.split('\n').length + cur.split('\n').length).toBeLessThan(12);
     expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['main.log', 'main.old.log']);
+  });
+
+  it.each([
+    ['an API key after a blank', 'engine apikey 0a1b2c3d started', 'engine apikey *** started', '0a1b2c3d'],
+    ['a quoted API key after blanks', 'X-API-Key  "9f9f9f" sent', 'X-API-Key  *** sent', '9f9f9f'],
+    ['a command-line API key', 'run -gui-apikey s3cr3tk3y -home x', 'run -gui-apikey *** -home x', 's3cr3tk3y'],
+    ['key= in a query', 'GET /rest?key=abc123&x=1', 'GET /rest?key=***&x=1', 'abc123'],
+    ['key= in free text', 'engine key=abc123 set', 'engine key=*** set', 'abc123'],
+    ['key= with blanks', 'key = "a b c"', 'key = "***"', 'a b c'],
+  ])('masks %s', (_what, text, masked, secret) => {
+    const dir = tmp();
+    const { file, remove } = installMainLog(dir);
+    log.info(text);
+    log.info({ line: text });
+    remove();
+    const written = fs.readFileSync(file, 'utf8');
+    expect(written).toContain(masked);
+    expect(written).not.toContain(secret);
   });
 
   it('never writes a token in the clear', () => {
@@ -95,6 +113,17 @@ describe('veldra.conf', () => {
     await written;
     expect(identity).toMatchObject({ key: 'aa:aa:aa:aa:aa:aa', playerPort: 3456, hostname: 'box' });
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'veldra.conf'), 'utf8'))).toEqual(identity);
+  });
+
+  it('is written owner-only, a new one and a rewrite of one left readable by others', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'veldra.conf');
+    await loadIdentity(dir).written;
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o644);
+    await updateIdentityFields(dir, { playerPort: 4567 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ playerPort: 4567 });
   });
 
   it('a file that does not parse gets a new identity; a failed write is only reported', async () => {
