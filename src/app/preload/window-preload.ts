@@ -1,7 +1,7 @@
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
 import { BRIDGE_KIND_CHANNEL } from '../../core/channels/sender';
-import { createBridgeApi } from './bridge-api';
+import { createBridgeApi, dropTarget, watchDrops } from './bridge-api';
 
 /**
  * Preload of the windows that show both kinds of page (the main window: the packaged
@@ -29,9 +29,11 @@ export function askPageKind(ipc: { sendSync(channel: string, ...args: unknown[])
 
 export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
-  else if (kind === 'web')
+  else if (kind === 'web') {
     for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer)))
       contextBridge.exposeInMainWorld(name, value);
+    watchDrops(ipcRenderer, dropTarget(), (file) => webUtils.getPathForFile(file as File));
+  }
   return kind;
 }
 
