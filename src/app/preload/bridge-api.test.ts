@@ -7,7 +7,7 @@ import { grantPaths } from '../../core/granted-paths';
 import { setPlatform } from '../../core/platform';
 import { resetState } from '../../core/state';
 import { readLocalFolder, statLocalPath } from '../actions/local-files';
-import { createBridgeApi, watchDrops, type RendererIpc } from './bridge-api';
+import { createBridgeApi, type RendererIpc } from './bridge-api';
 
 /** A renderer-side channel whose synchronous answers come from a table. */
 function fakeIpc(answers: Record<string, (...args: unknown[]) => unknown>) {
@@ -113,18 +113,24 @@ describe('page bridge globals', () => {
     expect(sent).toEqual([['dropFilesToUpload', ['/x'], '/my']]);
   });
 
-  it('a drop on the window hands its files’ paths to the main side, before the page hears of it', () => {
+  it('a drop on the window hands its files’ paths to the main side first, then to the page', () => {
     const { ipc, sent } = fakeIpc({});
     const target = new EventTarget();
-    watchDrops(ipc, target as never, (f) => (f as { p: string }).p);
+    const api = createBridgeApi(ipc, { drops: { target: target as never, pathOf: (f) => (f as { p: string }).p } }) as any;
+    const stop = api.onFilesDropped((paths: string[]) => sent.push(['page has the paths', paths]));
     target.addEventListener('drop', () => sent.push(['page saw the drop']));
     const drop = (files: unknown[]) =>
       target.dispatchEvent(Object.assign(new Event('drop'), { dataTransfer: { files } }));
     drop([{ p: '/home/u/a.txt' }, { p: '' }, { p: '/home/u/b' }]);
     drop([]);
+    stop();
+    drop([{ p: '/home/u/c' }]);
     expect(sent).toEqual([
       ['veldra:dropped', ['/home/u/a.txt', '/home/u/b']],
+      ['page has the paths', ['/home/u/a.txt', '/home/u/b']],
       ['page saw the drop'],
+      ['page saw the drop'],
+      ['veldra:dropped', ['/home/u/c']],
       ['page saw the drop'],
     ]);
   });

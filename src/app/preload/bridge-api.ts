@@ -97,6 +97,7 @@ export function watchDrops(
   ipc: Pick<RendererIpc, 'send'>,
   target: DropTarget | undefined,
   pathOf: (file: unknown) => string,
+  onPaths: (paths: string[]) => void = () => {},
 ): void {
   if (!target) return;
   target.addEventListener(
@@ -112,10 +113,19 @@ export function watchDrops(
           // not a file of the disk
         }
       }
-      if (paths.length) ipc.send(`${BRIDGE_CHANNEL_PREFIX}dropped`, paths);
+      if (!paths.length) return;
+      // the main side hears of the drop before the page can ask to upload it
+      ipc.send(`${BRIDGE_CHANNEL_PREFIX}dropped`, paths);
+      onPaths(paths);
     },
     true,
   );
+}
+
+/** How the preload sees its window's drops: the window, and the disk path of a dropped file. */
+export interface DropWatch {
+  target: DropTarget | undefined;
+  pathOf: (file: unknown) => string;
 }
 
 /** The page's `on`: its listener gets a bare event (never the renderer's channel object) and the arguments. */
@@ -127,9 +137,24 @@ function listen(ipc: RendererIpc, channel: string, listener: Listener): () => vo
   };
 }
 
-export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions } = {}): Record<string, unknown> {
+export function createBridgeApi(
+  ipc: RendererIpc,
+  opts: { disk?: DiskInfoOptions; drops?: DropWatch } = {},
+): Record<string, unknown> {
   let syncData: SyncData | undefined;
   const paths = platform() === 'win32' ? path.win32 : path.posix;
+  // the page hears of a drop's files by their paths (a page has no path of a dropped file itself)
+  const dropListeners = new Set<(paths: string[]) => void>();
+  if (opts.drops)
+    watchDrops(ipc, opts.drops.target, opts.drops.pathOf, (dropped) => {
+      for (const listener of [...dropListeners]) {
+        try {
+          listener([...dropped]);
+        } catch {
+          // a failing page listener does not keep the others from hearing
+        }
+      }
+    });
 
   const getSyncData = (): SyncData => {
     const answer = ipc.sendSync('MainThreadAction', 'getSyncConfig') as { config?: Record<string, unknown> } | null;
@@ -181,6 +206,13 @@ export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions
       if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new Error(`refused key: ${key}`);
       (syncData as unknown as Record<string, unknown>)[key] = value;
       return syncData;
+    },
+    onFilesDropped: (listener: (paths: string[]) => void) => {
+      if (typeof listener !== 'function') throw new TypeError('the listener is not a function');
+      dropListeners.add(listener);
+      return () => {
+        dropListeners.delete(listener);
+      };
     },
     sendIpcMsg: (channel: string, message?: unknown) => ipc.send(pageChannel(channel), message),
     onIpcMsg: (channel: string, listener: Listener) => listen(ipc, channel, listener),

@@ -1,6 +1,7 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { createBridgeApi, dropTarget, watchDrops } from './bridge-api';
+import { createBridgeApi, dropTarget, type DropWatch } from './bridge-api';
 
 /** Preload of the main and tray windows: the device's web client's bridge to the desktop. */
-for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer))) contextBridge.exposeInMainWorld(name, value);
-watchDrops(ipcRenderer, dropTarget(), (file) => webUtils.getPathForFile(file as File));
+const drops: DropWatch = { target: dropTarget(), pathOf: (file) => webUtils.getPathForFile(file as File) };
+for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer, { drops })))
+  contextBridge.exposeInMainWorld(name, value);
