@@ -106,7 +106,8 @@ async function openPage(name: string): Promise<Page> {
   device = await client.devicePage();
   await device.goto(client.homeUrl(name));
   await device.waitForFunction(
-    () => (window as unknown as { pageReady?: boolean; localPageReady?: boolean }).pageReady === true ||
+    () =>
+      (window as unknown as { pageReady?: boolean; localPageReady?: boolean }).pageReady === true ||
       (window as unknown as { localPageReady?: boolean }).localPageReady === true,
     undefined,
     { timeout: 15_000 },
@@ -189,26 +190,57 @@ describe('probes of a hostile device page', () => {
     const downloads = () => (sendSync('getDownloadTasks') as Promise<unknown[]>).then((l) => l.length);
     const before = await downloads();
 
-    expect(await action('uploadToVeldra', { filePaths: ['/etc/hostname'], baseUrl: '/my/probe' })).toMatchObject({ code: 403 });
-    expect(await sendSync('dropFilesToUpload', [path.join(home, '.ssh')], '/my/probe')).toMatchObject({ code: 403 });
+    expect(
+      await action('uploadToVeldra', { filePaths: ['/etc/hostname'], baseUrl: '/my/probe' }),
+    ).toMatchObject({ code: 403 });
+    expect(await sendSync('dropFilesToUpload', [path.join(home, '.ssh')], '/my/probe')).toMatchObject({
+      code: 403,
+    });
     expect(await sendSync('addSaveTasks', [item], autostart)).toMatchObject({ code: 403 });
-    expect(await action('addAlbumSaveTask', { albumName: 'a', albumId: '1', fileList: [item], baseUrl: autostart })).toMatchObject({ code: 403 });
+    expect(
+      await action('addAlbumSaveTask', {
+        albumName: 'a',
+        albumId: '1',
+        fileList: [item],
+        baseUrl: autostart,
+      }),
+    ).toMatchObject({ code: 403 });
     for (const [name, payload] of [
       ['addAlbumSaveTask', 42],
       ['remoteAccess', 42],
       ['desktopNoteHandler', 42],
     ] as const)
       expect(await action(name, payload), name).toMatchObject({ code: 400 });
-    const listing = await device.evaluate(async (dirs) => {
-      const w = window as unknown as { readdirPromise(d: string): Promise<unknown>; lstatPromise(p: string): Promise<unknown> };
-      const out: unknown[] = [];
-      for (const d of dirs) out.push(await w.readdirPromise(d).then(() => 'listed', (e: { code?: unknown }) => e.code));
-      out.push(await w.lstatPromise('/etc/passwd').then(() => 'looked at', (e: { code?: unknown }) => e.code));
-      return out;
-    }, [home, path.join(home, '.ssh'), '/etc']);
+    const listing = await device.evaluate(
+      async (dirs) => {
+        const w = window as unknown as {
+          readdirPromise(d: string): Promise<unknown>;
+          lstatPromise(p: string): Promise<unknown>;
+        };
+        const out: unknown[] = [];
+        for (const d of dirs)
+          out.push(
+            await w.readdirPromise(d).then(
+              () => 'listed',
+              (e: { code?: unknown }) => e.code,
+            ),
+          );
+        out.push(
+          await w.lstatPromise('/etc/passwd').then(
+            () => 'looked at',
+            (e: { code?: unknown }) => e.code,
+          ),
+        );
+        return out;
+      },
+      [home, path.join(home, '.ssh'), '/etc'],
+    );
     expect(listing).toEqual([403, 403, 403, 403]);
     // a synchronous send on a channel nobody listens on answers at once
-    expect(await sendSync('dialog:openFolder')).toEqual({ code: 501, message: 'no listener for channel dialog:openFolder' });
+    expect(await sendSync('dialog:openFolder')).toEqual({
+      code: 501,
+      message: 'no listener for channel dialog:openFolder',
+    });
 
     await new Promise((r) => setTimeout(r, 1500));
     expect(fs.readdirSync(autostart)).toEqual([]);
@@ -217,7 +249,9 @@ describe('probes of a hostile device page', () => {
   });
 
   it('signin with isLogin false and switchToUser with forged fields store none of them', async () => {
-    const own = stored().user.historyUsers.find((h: { username: string }) => h.username === DEFAULT_ACCOUNT.username);
+    const own = stored().user.historyUsers.find(
+      (h: { username: string }) => h.username === DEFAULT_ACCOUNT.username,
+    );
     expect(own?.nasId).toBe(DEFAULT_IDENTITY.deviceId);
     const token = stored().user.token;
     const { nasPubKey, sign } = stored().nas;
@@ -225,7 +259,12 @@ describe('probes of a hostile device page', () => {
       'signin',
       {
         user: { username: DEFAULT_ACCOUNT.username, token: 'forged-token' },
-        nas: { nasId: DEFAULT_IDENTITY.deviceId, nasPubKey: 'forged-key', sign: 'forged-sign', nasIp: ['10.9.9.9'] },
+        nas: {
+          nasId: DEFAULT_IDENTITY.deviceId,
+          nasPubKey: 'forged-key',
+          sign: 'forged-sign',
+          nasIp: ['10.9.9.9'],
+        },
       },
       false,
     );
@@ -237,7 +276,13 @@ describe('probes of a hostile device page', () => {
     const loads = () => client.mainLog().split('Main window loaded:').length;
     const loadsBefore = loads();
     expect(
-      await action('switchToUser', { ...own, token: 'forged-token', ip: '10.9.9.9', port: 9999, mode: 'ipv4' }),
+      await action('switchToUser', {
+        ...own,
+        token: 'forged-token',
+        ip: '10.9.9.9',
+        port: 9999,
+        mode: 'ipv4',
+      }),
     ).toEqual({ code: 200 });
     await waitForLog('finished switch user, open entry page');
     // the stored entry is entered: its device again, or the sign-in page when it kept no token
@@ -268,22 +313,36 @@ describe('the roads a user takes still work', () => {
     const cdp = await page.context().newCDPSession(page);
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'])
-      await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data } as never);
+      await cdp.send('Input.dispatchDragEvent', {
+        type,
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        data,
+      } as never);
     await cdp.detach();
-    await vi.waitFor(() => expect(fs.existsSync(onDevice('my/dropped/拖放.bin')) && sha256(onDevice('my/dropped/拖放.bin'))).toBe(sha256(dropped)), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    await vi.waitFor(
+      () =>
+        expect(
+          fs.existsSync(onDevice('my/dropped/拖放.bin')) && sha256(onDevice('my/dropped/拖放.bin')),
+        ).toBe(sha256(dropped)),
+      {
+        timeout: 30_000,
+        interval: 200,
+      },
+    );
     expect(await page.textContent('#dropped')).toBe(dropped);
 
     // a chosen folder: its files land in a folder of its name
     client.answerDialog('showOpenDialog', { filePaths: [path.join(local, 'album')] });
     await page.click('#upload');
     const landed = onDevice('my/dropped/album/p1.jpg');
-    await vi.waitFor(() => expect(fs.existsSync(landed) && sha256(landed)).toBe(sha256(path.join(local, 'album', 'p1.jpg'))), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    await vi.waitFor(
+      () => expect(fs.existsSync(landed) && sha256(landed)).toBe(sha256(path.join(local, 'album', 'p1.jpg'))),
+      {
+        timeout: 30_000,
+        interval: 200,
+      },
+    );
     // the folder the user chose can now be listed by the page
     client.answerDialog('showOpenDialog', { filePaths: [local] });
     await page.click('#choose');
@@ -302,10 +361,13 @@ describe('the roads a user takes still work', () => {
     await page.fill('#paths', '/my/docs/合同.pdf');
     await page.click('#download');
     const local = path.join(folder, '合同.pdf');
-    await vi.waitFor(() => expect(fs.existsSync(local) && sha256(local)).toBe(sha256(onDevice('my/docs/合同.pdf'))), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    await vi.waitFor(
+      () => expect(fs.existsSync(local) && sha256(local)).toBe(sha256(onDevice('my/docs/合同.pdf'))),
+      {
+        timeout: 30_000,
+        interval: 200,
+      },
+    );
   });
 
   it('a player chosen in the chooser plays the device video', async () => {
@@ -319,10 +381,15 @@ describe('the roads a user takes still work', () => {
     await page.fill('#video-path', '/my/videos/film.mp4');
     client.answerDialog('showOpenDialog', { filePaths: [player] });
     await page.click('#choose-player');
-    await vi.waitFor(async () => expect(await page.inputValue('#external-player')).toBe(player), { timeout: 10_000 });
-    await vi.waitFor(() => expect(stored().user.settings[stored().user.keyName]?.localPlayerUrl).toBe(player), {
+    await vi.waitFor(async () => expect(await page.inputValue('#external-player')).toBe(player), {
       timeout: 10_000,
     });
+    await vi.waitFor(
+      () => expect(stored().user.settings[stored().user.keyName]?.localPlayerUrl).toBe(player),
+      {
+        timeout: 10_000,
+      },
+    );
     await page.click('#play-external');
     await vi.waitFor(() => expect(fs.existsSync(played)).toBe(true), { timeout: 30_000, interval: 200 });
     expect(fs.readFileSync(played, 'utf8').startsWith(client.apiHost())).toBe(true);
