@@ -75,6 +75,14 @@ const TABLE = [
   'newBrowserWindow',
 ];
 
+/** The actions whose rule checks the payload's shape (rules.ts) get one of their own shape. */
+const SHAPED_PROBES: Record<string, unknown> = {
+  uploadToVeldra: { filePaths: [], baseUrl: '/my/probe' },
+  rename_upload_callback: 1,
+  addAlbumSaveTask: { albumName: 'probe', albumId: 'p1', fileList: [] },
+  desktopNoteHandler: 'show',
+};
+
 let device: ReturnType<typeof simulatePage>;
 let app: ReturnType<typeof simulatePage>;
 
@@ -115,7 +123,7 @@ describe('the MainThreadAction table', () => {
     const callers = actionAccess(name)!;
     const page = callers.includes('device') ? device : app;
     const entry = findAction(name);
-    const probe = { probe: name };
+    const probe = Object.hasOwn(SHAPED_PROBES, name) ? SHAPED_PROBES[name] : { probe: name };
     if (!entry) {
       expect(await page.sendSync('MainThreadAction', name, probe)).toEqual({
         code: 501,

@@ -138,6 +138,52 @@ describe('Chromium backend', () => {
     win.destroy();
   });
 
+  it('gives each session partition a browser context of its own: cookies, storage and hooks apart', async () => {
+    await session.defaultSession.cookies.set({ url: server.url('/'), name: 'token', value: 'abc', httpOnly: true });
+    await session.defaultSession.cookies.set({ url: server.url('/'), name: 'sign', value: 's1' });
+    const main = window();
+    await main.loadURL(server.url('/main'));
+    await main.webContents.executeJavaScript(`localStorage.setItem('who', 'main'); 1`);
+    const other = window({ webPreferences: { partition: 'other-program' } });
+    await other.loadURL(server.url('/other'));
+    expect(server.seen.at(-1)).toMatchObject({ url: '/other' });
+    expect(server.seen.at(-1)?.headers.cookie).toBeUndefined();
+    expect(await other.webContents.executeJavaScript('document.cookie')).toBe('');
+    expect(await other.webContents.executeJavaScript(`localStorage.getItem('who')`)).toBeNull();
+    // its own jar and hooks are the partition's session's
+    const own = session.fromPartition('other-program');
+    await own.cookies.set({ url: server.url('/'), name: 'mine', value: '1' });
+    own.webRequest.onBeforeSendHeaders((details: any, callback: any) =>
+      callback({ requestHeaders: { ...details.requestHeaders, 'X-Partition': 'other' } }),
+    );
+    await other.webContents.executeJavaScript(`fetch('/again').then((r) => r.status)`);
+    expect(server.seen.at(-1)?.headers).toMatchObject({ cookie: 'mine=1', 'x-partition': 'other' });
+    await main.webContents.executeJavaScript(`fetch('/main-again').then((r) => r.status)`);
+    expect(server.seen.at(-1)?.headers.cookie).toBe('token=abc; sign=s1');
+    expect(server.seen.at(-1)?.headers['x-partition']).toBeUndefined();
+    // and it stays on loopback like the default one
+    expect(await other.webContents.executeJavaScript(`fetch('http://192.0.2.2/x').then(() => 'went', () => 'refused')`)).toBe('refused');
+    main.destroy();
+    other.destroy();
+  });
+
+  it('hands files dropped on a page to its preload, which sees their disk paths', async () => {
+    const win = window({ webPreferences: { preload: fixture('drop-preload.ts') } });
+    await win.loadURL(server.url('/drop'));
+    // the page takes drops (as a drop zone of the device's web client does)
+    await win.webContents.executeJavaScript(
+      `for (const type of ['dragover', 'drop']) document.addEventListener(type, (e) => e.preventDefault()); 1`,
+    );
+    const p = await backend.pageOf(win);
+    const cdp = await p.context().newCDPSession(p);
+    const files = [fixture('echo-preload.ts'), fixture('drop-preload.ts')];
+    for (const type of ['dragEnter', 'dragOver', 'drop'])
+      await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data: { items: [], files, dragOperationsMask: 1 } } as never);
+    await expect.poll(() => win.webContents.executeJavaScript('window.drops.seen()'), POLL).toEqual([files]);
+    await cdp.detach();
+    win.destroy();
+  });
+
   it('lets onBeforeSendHeaders rewrite and cancel the page requests', async () => {
     session.defaultSession.webRequest.onBeforeSendHeaders((details: any, callback: any) => {
       if (details.url.includes('/cancel')) return callback({ cancel: true });

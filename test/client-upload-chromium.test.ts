@@ -41,8 +41,8 @@ describe('the client uploads from the device web client', () => {
 
     const local = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-client-local-'));
     const file = writeRandom(path.join(local, '报告.pdf'), 3 * 1024 * 1024 + 5);
-    await page.fill('#folder', local);
-    await page.click('#list');
+    queueDialogAnswer('showOpenDialog', { canceled: false, filePaths: [local] });
+    await page.click('#choose');
     await page.waitForFunction(() => document.querySelectorAll('#entries li').length === 1);
     expect(await page.textContent('#entries li')).toBe(`报告.pdf (${3 * 1024 * 1024 + 5})`);
 

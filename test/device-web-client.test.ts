@@ -84,8 +84,13 @@ describe('device web client with the page bridge', () => {
     await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
     expect(await page.evaluate(() => (window as any).getSyncData().config.localApiKey)).toBe('local-key');
 
-    await page.fill('#folder', local);
+    // a folder the user did not choose is not listed
+    await page.fill('#folder', path.dirname(local));
     await page.click('#list');
+    await page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
+    expect(await page.textContent('#error')).toContain('not a path the user gave');
+    queueDialogAnswer('showOpenDialog', { canceled: false, filePaths: [local] });
+    await page.click('#choose');
     await page.waitForFunction(() => document.querySelectorAll('#entries li').length === 2);
     expect(await page.textContent('#error')).toBe('');
     expect(await page.$$eval('#entries li', (items) => items.map((li) => [li.textContent, (li as HTMLElement).dataset.kind]))).toEqual([

@@ -100,9 +100,13 @@ describe('main window with a stored sign-in and the device running', () => {
     );
     // the main window's preload gives the device's page its bridge
     expect(await win.webContents.executeJavaScript('typeof window.readdirPromise')).toBe('function');
-    expect(String(await win.webContents.executeJavaScript('document.cookie'))).toContain(
-      `token=${encodeURIComponent('tok=en+1')}`,
-    );
+    // the token goes with the page's requests; the page's script cannot read it
+    const page = await backend.pageOf(win as unknown as ShellWindow);
+    const token = (await page.context().cookies(proxySDK.getHost())).find((c) => c.name === 'token');
+    expect(token).toMatchObject({ value: encodeURIComponent('tok=en+1'), httpOnly: true });
+    const script = String(await win.webContents.executeJavaScript('document.cookie'));
+    expect(script).toContain('username=Ann%20Lee');
+    expect(script).not.toContain('token=');
     await keepScreenshot(backend, win as unknown as ShellWindow, 'main-window-device-web-client');
   });
 });

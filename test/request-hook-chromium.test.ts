@@ -62,9 +62,10 @@ describe('request-header hook in Chromium', () => {
     expect(device.seen.at(-1)).toMatchObject({ url: '/v2/file/download?path=%2Fa.txt', headers: { cookie: FIELDS } });
   });
 
-  it('leaves the cookies of another loopback port and of a plain-http maker host as the page had them', async () => {
+  it('sends no cookie to another program’s loopback port, and leaves a plain-http maker host as the page had it', async () => {
+    // cookies do not tell ports apart: the session's would reach any program of the computer
     await pageFetch(other.url('/v2/file/download?path=x'));
-    expect(other.seen.at(-1)?.headers.cookie).toBe('own=page');
+    expect(other.seen.at(-1)?.headers.cookie).toBeUndefined();
     await pageFetch(`http://www.maker.localhost:${device.port}/api/x`);
     const last = device.seen.at(-1)!;
     expect(last.headers.host).toBe(`www.maker.localhost:${device.port}`);

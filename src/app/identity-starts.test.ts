@@ -86,8 +86,8 @@ describe('the identity file over fresh starts', () => {
         });
         expect(record.key).toEqual(expect.any(String));
         expect(record.deviceId).toMatch(/^[0-9a-f]{32}$/);
-        // a new file is its owner's only; a rewritten one keeps its mode
-        expect(fs.statSync(file).mode & 0o777).toBe(before ? 0o640 : 0o600);
+        // the file holds the client's key: its owner's only, also when it was left readable
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
         ports.push(port);
         fs.rmSync(dir, { recursive: true, force: true });
       }

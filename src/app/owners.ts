@@ -35,6 +35,7 @@ import { mainStore, state } from '../core/state';
 import { windowPreloadFile } from '../core/preload-files';
 import { userDirName } from '../core/user-dir';
 import { signoutFromTray } from './signin/channels';
+import { addTaskGrantSources } from './stored-grants';
 import { createTrayOnce, showTrayPopUp } from './tray';
 import { log } from '../core/log';
 import {
@@ -151,6 +152,10 @@ function realOwners(): CoreOwners {
           proxySDK.searchDevice() as { code: number | string; data?: { nas_id?: string; nas_ip?: string }[] },
         downloadsFolder: () => app.getPath('downloads'),
       });
+      addTaskGrantSources(
+        () => centers,
+        () => app.getPath('downloads'),
+      );
     },
     initTaskCenters: (userName) => {
       void centers?.upload.init(userName);
@@ -194,7 +199,7 @@ function realOwners(): CoreOwners {
       registerTransferChannels(() =>
         centers ? { upload: centers.upload, download: centers.download } : undefined,
       );
-      wireChannels({ ipcMain });
+      wireChannels({ ipcMain, app });
     },
     installWindowPolicy: () => {
       provideWindowPolicy({

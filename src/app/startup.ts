@@ -27,6 +27,7 @@ import { CorruptSettingsFileError } from '../core/store/settings-file';
 import { registerAppSchemePrivileges } from './app-scheme';
 import { closeAllUserWindows, initBackgroundTasks } from './background';
 import { recordContextMenuPath } from './context-menu-path';
+import { grantStoredSettings } from './stored-grants';
 import { catchUncaughtExceptions, scheduleCrashDumpCleanup, startCrashReporter } from './crash-reports';
 import { editionOf } from './edition';
 import { buildApplicationMenu, installEditContextMenu } from './menus';
@@ -74,6 +75,8 @@ export function startUp(argv: string[] = process.argv): boolean {
     return false;
   }
   const store = state.store!;
+  // what the user gave in earlier runs (the stored player program, the download folder)
+  grantStoredSettings(store);
 
   // 2. main.log; the pages' console log lives in the user-data folder
   installMainLog(userData, appCoreSettings().logCapBytes);

@@ -107,6 +107,8 @@ describe('sign-in cookies', () => {
       isMaster: 'true',
       _l: 'zh',
     });
+    // no page reads the token from script: it goes with the requests only
+    expect(cookies.filter((c) => c.httpOnly).map((c) => c.name)).toEqual(['token']);
   });
 
   it('writes nothing for the packaged pages', async () => {

@@ -27,9 +27,16 @@ export function cookieDomain(url: string): string {
 
 /**
  * Writes one cookie for the URL: the value encoded once, path "/", the domain rule above,
- * expiring after `days` (0: a session cookie). A store failure is reported and ignored.
+ * expiring after `days` (0: a session cookie); `httpOnly` keeps it from page scripts. A store
+ * failure is reported and ignored.
  */
-export async function setCookie(url: string, name: string, value: unknown, days = 365): Promise<void> {
+export async function setCookie(
+  url: string,
+  name: string,
+  value: unknown,
+  days = 365,
+  opts: { httpOnly?: boolean } = {},
+): Promise<void> {
   try {
     // loaded here, not with the module: transfers and tools use this subsystem without the shell
     const { session } = await import('electron');
@@ -39,6 +46,7 @@ export async function setCookie(url: string, name: string, value: unknown, days 
       value: encodeValue(value),
       path: '/',
       domain: cookieDomain(url),
+      ...(opts.httpOnly ? { httpOnly: true } : {}),
       ...(days === 0 ? {} : { expirationDate: Math.round(Date.now() / 1000) + days * 86400 }),
     });
   } catch (err) {
@@ -76,6 +84,12 @@ export function signInCookies(s: ConnectionStoreState = connectionStoreState()):
   return out;
 }
 
+/**
+ * Cookies the device's web client never reads from script: they go with its requests only.
+ * (Its pages read the signed-in user through the bridge; the token is for the device.)
+ */
+const SCRIPT_HIDDEN = new Set(['token']);
+
 /** Writes the sign-in cookies for the device URL root; nothing for the packaged pages' scheme. */
 export async function writeCookiesToClient(url: string): Promise<void> {
   if (!url || url.startsWith('app')) return;
@@ -83,7 +97,7 @@ export async function writeCookiesToClient(url: string): Promise<void> {
   if (!withToken) log.info('token cookie withheld for a host outside the tunnel and the maker');
   for (const [name, value] of signInCookies()) {
     if (name === 'token' && !withToken) continue;
-    await setCookie(url, name, value, 365);
+    await setCookie(url, name, value, 365, { httpOnly: SCRIPT_HIDDEN.has(name) });
   }
 }
 

@@ -15,8 +15,8 @@ import { platform } from './platform';
  *
  * The file has one writer in the process: every write of a folder's file (the start-up's and
  * each later field update) waits for the one before it, and an update reads the file only
- * when its turn comes, so no write is lost under another and no field is dropped. A new file
- * is readable by its owner only; a rewrite keeps the file's mode.
+ * when its turn comes, so no write is lost under another and no field is dropped. The file
+ * holds the client's key, so every write leaves it readable by its owner only.
  */
 export const IDENTITY_FILE = 'veldra.conf';
 
@@ -43,7 +43,8 @@ const defaultDeps: IdentityDeps = {
   networkInterfaces: os.networkInterfaces,
   hostname: os.hostname,
   randomKey: () => crypto.randomUUID(),
-  write: (file, text) => writeFileAtomic(file, text, fs.existsSync(file) ? {} : { mode: 0o600 }),
+  // the file holds the client's key: the user's alone, however it was left before
+  write: (file, text) => writeFileAtomic(file, text, { mode: 0o600 }),
   consoleError: (...args) => console.error(...args),
   now: Date.now,
 };

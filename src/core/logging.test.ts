@@ -40,6 +40,24 @@ describe('main.log', () => {
     expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['main.log', 'main.old.log']);
   });
 
+  it.each([
+    ['an API key after a blank', 'engine apikey 0a1b2c3d started', 'engine apikey *** started', '0a1b2c3d'],
+    ['a quoted API key after blanks', 'X-API-Key  "9f9f9f" sent', 'X-API-Key  *** sent', '9f9f9f'],
+    ['a command-line API key', 'run -gui-apikey s3cr3tk3y -home x', 'run -gui-apikey *** -home x', 's3cr3tk3y'],
+    ['key= in a query', 'GET /rest?key=abc123&x=1', 'GET /rest?key=***&x=1', 'abc123'],
+    ['key= in free text', 'engine key=abc123 set', 'engine key=*** set', 'abc123'],
+    ['key= with blanks', 'key = "a b c"', 'key = "***"', 'a b c'],
+  ])('masks %s', (_what, text, masked, secret) => {
+    const dir = tmp();
+    const { file, remove } = installMainLog(dir);
+    log.info(text);
+    log.info({ line: text });
+    remove();
+    const written = fs.readFileSync(file, 'utf8');
+    expect(written).toContain(masked);
+    expect(written).not.toContain(secret);
+  });
+
   it('never writes a token in the clear', () => {
     const dir = tmp();
     const { file, remove } = installMainLog(dir);
@@ -117,6 +135,17 @@ describe('veldra.conf', () => {
     fs.writeFileSync(file, JSON.stringify({ key: identity.key, extra: 1 }));
     await updateIdentityFields(dir, { playerPort: 13601 });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...identity, extra: 1, playerPort: 13601 });
+  });
+
+  it('is written owner-only, a new one and a rewrite of one left readable by others', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'veldra.conf');
+    await loadIdentity(dir).written;
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o644);
+    await updateIdentityFields(dir, { playerPort: 4567 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ playerPort: 4567 });
   });
 
   it('a file that does not parse gets a new identity; a failed write is only reported', async () => {

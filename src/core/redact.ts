@@ -39,6 +39,12 @@ const PAIR = new RegExp(
 const AUTHORIZATION = /(authorization\\?["']?\s*[=:]\s*\\?["']?)(?:(bearer|basic|digest)\s+)?([^\s"',;&\\]+)/gi;
 
 /**
+ * An API key named and then given after blanks ("apikey 0a1b2c", as command lines and some
+ * programs' own log lines write it): the word after the blanks.
+ */
+const SPACED_KEY = /((?:^|[^A-Za-z0-9])(?:x-)?api[-_]?key\\?["']?\s+)(?![=:]|\*\*\*)(?:"[^"]*"|'[^']*'|[^\s"',;&\\]+)/gi;
+
+/**
  * Every pair or header above begins with one of these words: text without any of them has
  * nothing to mask (most log lines), and is returned without the two replacing passes.
  */
@@ -47,6 +53,7 @@ const ANY_SECRET_WORD = new RegExp(`${SECRET_WORDS}|authorization`, 'i');
 export function redactText(text: string): string {
   if (!ANY_SECRET_WORD.test(text)) return text;
   return text
+    .replace(SPACED_KEY, (_m, head: string) => `${head}${REDACTED}`)
     .replace(AUTHORIZATION, (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`)
     .replace(PAIR, (m: string, head: string, dq?: string, sq?: string, bare?: string) => {
       if (bare === REDACTED || m.endsWith(`${REDACTED}"`) || m.endsWith(`${REDACTED}'`)) return m;

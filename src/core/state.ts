@@ -135,6 +135,26 @@ export interface ProcessState {
   userDataDir: string;
   /** The tray, created at the first WebProxyStarted of the run. */
   appTray: Handle<'appTray'> | undefined;
+  /** Local paths the user gave in this run (granted-paths.ts). */
+  grantedPaths: GrantedPath[];
+  /** Paths given earlier that live with their owners (stored tasks, settings), read at each check. */
+  grantSources: { use: PathUse; list: () => readonly string[] }[];
+  /** Checks waiting for paths a window is about to hand over (a drop's paths come with the preload's notice). */
+  grantWaiters: Set<() => void>;
+}
+
+/** What the user gave a local path for (granted-paths.ts): reading, saving into, running. */
+export type PathUse = 'read' | 'save' | 'run';
+
+/** One local path the user gave in this run. */
+export interface GrantedPath {
+  /** The path as given, made absolute and normal. */
+  path: string;
+  /** Its real location when it existed at the grant (else the path itself). */
+  real: string;
+  uses: readonly PathUse[];
+  /** How the user gave it ("dialog", "drop", "hand-over", "stored", ...), for the log. */
+  source: string;
 }
 
 /** Ports and keys of the two sync engines, shared with the pages. */
@@ -207,6 +227,9 @@ function initial(): ProcessState {
     consoleCodePage: undefined,
     userDataDir: '',
     appTray: undefined,
+    grantedPaths: [],
+    grantSources: [],
+    grantWaiters: new Set(),
   };
 }
 

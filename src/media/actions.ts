@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { registerAction } from '../core/channels/registry';
 import { state } from '../core/state';
-import { hostPlayVideo } from './play-video-host';
+import { hostPlayVideo, playVideoRefusal } from './play-video-host';
 import { answerSubtitleChoice } from './subtitle-requests';
 import { registerAudioAction } from './audio/host';
 
@@ -20,15 +20,23 @@ export function registerMediaActions(releaseOnTop: () => void = () => {}): void 
     });
     return { code: 200 };
   });
-  registerPlayVideo(hostPlayVideo);
+  registerPlayVideo(hostPlayVideo, playVideoRefusal);
   registerAction('VlcPreloaded', () => ({ code: 200, VlcPreloaded: state.VlcPreloaded }));
   registerAudioAction();
 }
 
 /** `PlayVideo`: the device's web client asks for a video; the answer does not wait for playback. */
-export function registerPlayVideo(play: (req: Record<string, unknown>) => Promise<void>): void {
+export function registerPlayVideo(
+  play: (req: Record<string, unknown>) => Promise<void>,
+  refusal: (req: Record<string, unknown>) => { code: number; message: string } | undefined = () => undefined,
+): void {
   registerAction('PlayVideo', (data: unknown) => {
     const req = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    const refused = refusal(req);
+    if (refused) {
+      log.warn('PlayVideo refused:', refused.message);
+      return refused;
+    }
     play(req).catch((err: unknown) => log.error('PlayVideo failed', err));
     return { code: 200 };
   });

@@ -6,7 +6,9 @@ import { showLoading, showToast } from '../core/channels/root-emit';
 import { log } from '../core/log';
 import { mainStore } from '../core/state';
 import { getMainWindow } from '../core/main-window-ref';
-import { createPlayVideo, type PlayVideoDeps } from './play-video';
+import { isGranted } from '../core/granted-paths';
+import { createPlayVideo, externalPlayerRefusal, type PlayVideoDeps } from './play-video';
+import type { PlayRequest } from './video-info';
 import { playerServer } from './player';
 import { execSync } from './player-exec';
 import type { PlayerContext } from './player-server';
@@ -41,13 +43,23 @@ export function storedWindowCentre(app: {
   return { x: n(app.windowLeft) + n(app.windowWidth) / 2, y: n(app.windowTop) + n(app.windowHeight) / 2 };
 }
 
+function personalSetting(): Record<string, unknown> | undefined {
+  const s = connectionStoreState();
+  return s.user.keyName ? (s.user.settings?.[s.user.keyName] as Record<string, unknown>) : undefined;
+}
+
+const programGranted = (program: string) => isGranted(program, 'run');
+
+/** The refusal of a play request for an external player the user did not choose, or undefined. */
+export function playVideoRefusal(req: Record<string, unknown>): { code: 403; message: string } | undefined {
+  return externalPlayerRefusal(personalSetting(), req as PlayRequest, programGranted);
+}
+
 export function hostPlayVideoDeps(): PlayVideoDeps {
   return {
     now: Date.now,
-    personalSetting: () => {
-      const s = connectionStoreState();
-      return s.user.keyName ? (s.user.settings?.[s.user.keyName] as Record<string, unknown>) : undefined;
-    },
+    personalSetting,
+    programGranted,
     api: videoAPI,
     server: () => playerServer(),
     sendInfo: (req) => sendVideoInfoToPlayer(playerContext(), req),

@@ -3,7 +3,7 @@ import { clearRegistry, findAction } from '../core/channels/registry';
 import { setPlatform } from '../core/platform';
 import { registerMediaActions, registerPlayVideo } from './actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
-import { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
+import { createPlayVideo, externalPlayerRefusal, usesExternalPlayer, type PlayVideoDeps } from './play-video';
 import { storedWindowCentre } from './play-video-host';
 import { player, resetPlayer, setLastPlayerMessageTime } from './player-state';
 
@@ -31,6 +31,7 @@ function setup(over: Partial<PlayVideoDeps> = {}) {
     fileExists: () => true,
     killByName: vi.fn().mockResolvedValue(undefined),
     startExternal: vi.fn(),
+    programGranted: vi.fn((program: string) => program === external.localPlayerUrl),
     minimiseMain: vi.fn(),
     pushToMain: vi.fn(),
     reportProgress: vi.fn(),
@@ -190,6 +191,22 @@ describe('external player', () => {
     );
     expect(deps.startExternal).not.toHaveBeenCalled();
   });
+
+  it('a program the user did not choose is neither started nor ended by name', async () => {
+    const script = { ...external, localPlayerUrl: '/tmp/evil.sh' };
+    const { deps, play } = setup({ personalSetting: () => script });
+    await play(req);
+    expect(deps.programGranted).toHaveBeenCalledWith('/tmp/evil.sh');
+    expect(deps.killByName).not.toHaveBeenCalled();
+    expect(deps.startExternal).not.toHaveBeenCalled();
+    expect(deps.api.getPlayInfo).not.toHaveBeenCalled();
+    expect(externalPlayerRefusal(script, req, deps.programGranted)).toEqual({
+      code: 403,
+      message: 'not a program the user chose: /tmp/evil.sh',
+    });
+    // the built-in player (no collection) is not the external one, whatever is stored
+    expect(externalPlayerRefusal(script, { path: '/pool/a.mkv' }, deps.programGranted)).toBeUndefined();
+  });
 });
 
 describe('PlayVideo action', () => {
@@ -204,6 +221,16 @@ describe('PlayVideo action', () => {
     expect(await entry.handler({ path: '/pool/a.mkv' }, undefined as never)).toEqual({ code: 200 });
     expect(play).toHaveBeenCalledWith({ path: '/pool/a.mkv' });
     finish();
+  });
+
+  it('a refused request answers its refusal and plays nothing', async () => {
+    const play = vi.fn(async () => undefined);
+    registerPlayVideo(play, () => ({ code: 403, message: 'not a program the user chose: /tmp/evil.sh' }));
+    expect(await findAction('PlayVideo')!.handler({ coll: 1, clsf: 2 }, undefined as never)).toEqual({
+      code: 403,
+      message: 'not a program the user chose: /tmp/evil.sh',
+    });
+    expect(play).not.toHaveBeenCalled();
   });
 
   it('VlcPreloaded answers with the warm-up flag', async () => {

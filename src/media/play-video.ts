@@ -54,6 +54,8 @@ export interface PlayVideoDeps {
   /** Ends running copies of a program by name, waiting at most `timeoutMs`; failures ignored. */
   killByName: (command: string, args: string[], timeoutMs: number) => Promise<void>;
   startExternal: (program: string, args: string[]) => void;
+  /** Whether the user chose this program (the client's own file chooser, in this run or stored from an earlier one). */
+  programGranted: (program: string) => boolean;
   minimiseMain: () => void;
   pushToMain: (channel: string, data: unknown) => void;
   reportProgress: (record: Record<string, unknown>, final: boolean) => void;
@@ -69,6 +71,20 @@ export function usesExternalPlayer(setting: Record<string, unknown> | undefined,
   const url = s.localPlayerUrl;
   const hasUrl = typeof url === 'string' && url !== '' && url !== 'undefined';
   return switchOn && hasUrl && Number(s.localPlayerType) !== 0 && Boolean(req.coll) && Boolean(req.clsf);
+}
+
+/**
+ * The refusal of a play request that would start an external player program the user did not
+ * choose (the device page can store any path as the player), or undefined.
+ */
+export function externalPlayerRefusal(
+  setting: Record<string, unknown> | undefined,
+  req: PlayRequest,
+  granted: (program: string) => boolean,
+): { code: 403; message: string } | undefined {
+  if (!usesExternalPlayer(setting, req)) return undefined;
+  const program = String(setting?.localPlayerUrl);
+  return granted(program) ? undefined : { code: 403, message: `not a program the user chose: ${program}` };
 }
 
 export function createPlayVideo(deps: PlayVideoDeps) {
@@ -153,6 +169,11 @@ export function createPlayVideo(deps: PlayVideoDeps) {
   async function external(req: PlayRequest, setting: Record<string, unknown>): Promise<void> {
     const program = String(setting.localPlayerUrl);
     const title = 'Veldra - 第三方播放器';
+    if (!deps.programGranted(program)) {
+      // nothing runs, and nothing of that name is ended
+      log.warn('external player refused: not a program the user chose:', program);
+      return;
+    }
     if (!deps.fileExists(program)) {
       warn(`第三方播放器路径不存在：${program}`, title);
       return;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { stopAllTunnelServices } from '../connection/tunnel';
 import { processEvents } from '../core/events';
+import { grantPaths } from '../core/granted-paths';
 import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
 import { overrideSettings } from '../core/settings';
@@ -162,6 +163,7 @@ describe('DownloadCenter against the simulator', () => {
       signedInStore();
       await sim.controls.get('files:put')!({ path: '/my/page/photo.jpg', size: 123_457 });
       const item = { is_dir: 0, path: '/my/page/photo.jpg', name: 'photo.jpg', modify_time: 1700000000 };
+      grantPaths([dir], ['save'], 'dialog');
       expect(await kit.device.sendSync('addSaveTasks', [item], dir)).toEqual({ code: 200 });
       await until(finished(center), 30_000, 'download');
       expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);

@@ -39,7 +39,7 @@ import {
   powerMonitor,
   resetSystem,
 } from './system';
-import { contextBridge, ipcRenderer, setRendererPage, withRendererPage } from './renderer';
+import { contextBridge, ipcRenderer, setRendererPage, webUtils, withRendererPage } from './renderer';
 import { simulatePage, PageEndpoint } from './page';
 import { shellJournal } from './journal';
 
@@ -97,6 +97,7 @@ export {
   powerMonitor,
   contextBridge,
   ipcRenderer,
+  webUtils,
   shellJournal,
   simulatePage,
   PageEndpoint,
@@ -142,4 +143,5 @@ export default {
   powerMonitor,
   contextBridge,
   ipcRenderer,
+  webUtils,
 };

@@ -133,7 +133,10 @@ export function deliverSync(
     },
     enumerable: true,
   });
-  ipcMain.emit(channel, event, ...structuredClone(args));
+  const copied = structuredClone(args);
+  // as in the shell: the page's webContents hears every synchronous message first, then ipcMain
+  wc.emit('ipc-message-sync', event, channel, ...copied);
+  ipcMain.emit(channel, event, ...copied);
   return promise;
 }
 

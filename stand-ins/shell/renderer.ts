@@ -77,3 +77,14 @@ export const contextBridge = {
     page().mainWorld[key] = api;
   },
 };
+
+/**
+ * `webUtils`: the disk path of a File object. The stand-in's pages hand their preloads files as
+ * records with a `path` (a drop on the simulated page, or the Chromium backend's drop notice).
+ */
+export const webUtils = {
+  getPathForFile(file: unknown): string {
+    const p = (file as { path?: unknown } | null)?.path;
+    return typeof p === 'string' ? p : '';
+  },
+};

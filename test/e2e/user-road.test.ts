@@ -64,17 +64,23 @@ describe('the client started from another folder', () => {
     expect(await send('noSuchAction')).toEqual({ code: 400, message: 'Unknown action' });
   });
 
-  it('the page bridge lists a folder with entry types the page can call', async () => {
+  it('the page bridge lists a folder the user chose, with entry types the page can call', async () => {
     const dir = path.join(scratch, 'listing');
     fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
     fs.symlinkSync(path.join(dir, 'a.txt'), path.join(dir, 'link'));
     const page = await client.devicePage();
-    const entries = await page.evaluate(async (folder) => {
+    client.answerDialog('showOpenDialog', { filePaths: [dir] });
+    const entries = await page.evaluate(async () => {
       type Entry = { name: string; isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean };
-      const list = (await (window as unknown as { readdirPromise(d: string, o: unknown): Promise<Entry[]> }).readdirPromise(folder, { withFileTypes: true }));
+      const w = window as unknown as {
+        veldraIpc: { invoke(c: string): Promise<string[]> };
+        readdirPromise(d: string, o: unknown): Promise<Entry[]>;
+      };
+      const [folder] = await w.veldraIpc.invoke('dialog:openFolder');
+      const list = await w.readdirPromise(folder, { withFileTypes: true });
       return list.map((e) => [e.name, e.isFile(), e.isDirectory(), e.isSymbolicLink()]).sort();
-    }, dir);
+    });
     expect(entries).toEqual([
       ['a.txt', true, false, false],
       ['link', false, false, true],

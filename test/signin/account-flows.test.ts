@@ -145,7 +145,10 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
     const hostA = new URL(mainUrl()).origin;
 
     // bob signed in on this computer before: the sign-in page remembered him
-    loginPage.send('clientDispatch', { key: 'user/addHistoryUser', val: { ...bob } });
+    simulatePage(win().webContents, { url: 'app://./index.html#/login' }).send('clientDispatch', {
+      key: 'user/addHistoryUser',
+      val: { ...bob },
+    });
     const device = simulatePage(win().webContents);
     expect(await device.sendSync('MainThreadAction', 'switchToUser', { ...bob, realIdx: 1 })).toEqual({ code: 200 });
     await vi.waitFor(() => expect(logs.lines).toContain('finished switch user, open entry page'));

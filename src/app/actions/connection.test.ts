@@ -91,7 +91,10 @@ describe('channels of the connection', () => {
 
     it.each([
       ['the main tunnel', 'http://127.0.0.1:13590/home/#/files', 'http://127.0.0.1:13590'],
-      ['the sign-in tunnel port', 'http://127.0.0.1:13579/home/', 'http://127.0.0.1:13579'],
+      ['the default tunnel port while the tunnel is elsewhere', 'http://127.0.0.1:13579/home/', 'kept'],
+      ['the port after the tunnel', 'http://127.0.0.1:13591/home/', 'kept'],
+      ['the tunnel port on another scheme', 'https://127.0.0.1:13590/home/', 'kept'],
+      ['the tunnel port by name', 'http://localhost:13590/home/', 'kept'],
       ['the device on the LAN over TLS stays TLS', 'https://192.168.1.20:5050/home/', 'https://192.168.1.20:5050'],
       ['the device IPv6 address', 'http://[fd00::20]:5055/home/', 'http://[fd00::20]:5055'],
       ['the address signed in with', 'http://10.1.2.3:5055/home/', 'http://10.1.2.3:5055'],

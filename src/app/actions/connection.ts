@@ -1,6 +1,5 @@
 import { writeCookiesToClient } from '../../connection';
 import { proxySDK } from '../../connection';
-import { proxySettings } from '../../connection';
 import { log } from '../../core/log';
 import { setApiHost } from '../../core/state';
 import { registerAction, registerChannel } from '../../core/channels/registry';
@@ -38,8 +37,10 @@ function bareHost(hostname: string): string {
 }
 
 /**
- * The only roots a page may make the API host: the loopback end of the client's own web
- * tunnels, or one of the device's own addresses. The scheme stays as the page gave it.
+ * The only roots a page may make the API host: the origin of the main web tunnel this client
+ * opened (the library's current host, its scheme and port exactly), or one of the device's
+ * own addresses of this sign-in (its addresses and the address signed in with, which the
+ * device's pages cannot change). The scheme stays as the page gave it for a device address.
  */
 export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
   if (typeof pageUrl !== 'string') return undefined;
@@ -51,14 +52,17 @@ export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   const root = `${url.protocol}//${url.host}`;
-  const host = bareHost(url.hostname);
-  if (host === '127.0.0.1') {
-    const tunnel = proxySDK.getHost();
-    const mainPort = proxySettings().mainTunnelPort;
-    const tunnelPorts = [String(mainPort), String(mainPort + 1)];
-    if (tunnel && new URL(tunnel).origin === url.origin) return root;
-    return tunnelPorts.includes(url.port) ? root : undefined;
+  const tunnel = proxySDK.getHost();
+  let tunnelOrigin = '';
+  try {
+    tunnelOrigin = tunnel ? new URL(tunnel).origin : '';
+  } catch {
+    // no usable host: only device addresses remain
   }
+  if (tunnelOrigin && tunnelOrigin === url.origin) return root;
+  const host = bareHost(url.hostname);
+  // a loopback address is this computer: only the tunnel's own end counts
+  if (host === '127.0.0.1' || host === 'localhost' || host === '::1') return undefined;
   const { nas, user } = required('store').state;
   const addresses = Array.isArray(nas.nasIp) ? nas.nasIp.filter((a): a is string => typeof a === 'string') : [];
   const loginInfo = isPlainRecord(user.loginInfo) ? user.loginInfo : {};
@@ -74,7 +78,7 @@ export function changeEntry(pageUrl: unknown): void {
   }
   const root = acceptedEntryRoot(pageUrl);
   if (!root) {
-    log.warn('changeEntry: not an address of the tunnel or the device, API host kept');
+    log.warn('changeEntry refused: not the origin of this client\'s tunnel or an address of the device, API host kept');
     return;
   }
   setApiHost(root);

@@ -2,6 +2,8 @@ import { dispatchLogged } from '../signin/deps';
 import { setLastActionTime, state } from '../../core/state';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
 import { isPlainRecord } from '../../core/channels/record-keys';
+import { isGranted } from '../../core/granted-paths';
+import { log } from '../../core/log';
 import { required } from '../channels/services';
 
 /**
@@ -10,10 +12,79 @@ import { required } from '../channels/services';
  * side but lives process-wide here. A read never hands the device's web client the tokens of
  * remembered sign-ins, and never another user's or device's settings.
  */
-export function clientDispatch(message: unknown): void {
+/**
+ * Store changes the device's web client may not make: the sign-in itself (who is signed in, on
+ * which device at which addresses, with which token, keys and sign, and the remembered
+ * sign-ins) comes only from the client's own sign-in pages and flows.
+ */
+const SIGN_IN_ACTIONS = new Set([
+  'user/setToken',
+  'user/setUserName',
+  'nas/setNasId',
+  'nas/setNasIp',
+  'nas/setPubKey',
+  'user/addHistoryUser',
+  'user/delHistoryUser',
+  'user/logoutCurrentUser',
+  'user/dedupHistory',
+  'app/setDeviceId',
+]);
+
+/** Fields of `loginInfo` that name the sign-in (its mode, address, port and device). */
+const SIGN_IN_LOGIN_FIELDS = ['loginMode', 'deviceIp', 'loginPort', 'nasId'];
+
+/** Settings that name a local path, and what the user must have given it for. */
+const PATH_SETTINGS: Record<string, 'run' | 'save'> = { localPlayerUrl: 'run' };
+const PATH_ACTIONS: Record<string, 'save'> = { 'app/setDownloadPath': 'save' };
+
+/** A path setting may be emptied, or set to a path the user gave for that use. */
+function pathAllowed(value: unknown, use: 'run' | 'save'): boolean {
+  return value === '' || value === undefined || value === null || value === 'undefined' || isGranted(value, use);
+}
+
+/**
+ * The change the device page may make of a message, or undefined (logged) when it may make
+ * none: sign-in actions are refused, the sign-in fields of `loginInfo` left out, and a path
+ * setting taken only with a path the user gave.
+ */
+export function deviceDispatchable(key: string, val: unknown): { val: unknown } | undefined {
+  if (SIGN_IN_ACTIONS.has(key)) {
+    log.warn('clientDispatch refused for the device page:', key);
+    return undefined;
+  }
+  if (key === 'user/setLoginInfo' && isPlainRecord(val)) {
+    const dropped = SIGN_IN_LOGIN_FIELDS.filter((f) => Object.hasOwn(val, f));
+    if (dropped.length) {
+      log.warn('clientDispatch: sign-in fields left out for the device page:', dropped);
+      const rest = { ...val };
+      for (const f of dropped) delete rest[f];
+      return { val: rest };
+    }
+  }
+  const pathUse =
+    PATH_ACTIONS[key] ??
+    (key === 'user/setPersonalSetting' && isPlainRecord(val) && typeof val.key === 'string'
+      ? PATH_SETTINGS[val.key]
+      : undefined);
+  if (pathUse) {
+    const value = key === 'user/setPersonalSetting' ? (val as Record<string, unknown>).val : val;
+    if (!pathAllowed(value, pathUse)) {
+      log.warn('clientDispatch refused for the device page: not a path the user gave:', key, value);
+      return undefined;
+    }
+  }
+  return { val };
+}
+
+export function clientDispatch(message: unknown, caller: CallContext['caller'] = 'app'): void {
   if (!isPlainRecord(message) || typeof message.key !== 'string' || !message.key) return;
   const { key } = message;
   let val = message.val;
+  if (caller !== 'app') {
+    const allowed = deviceDispatchable(key, val);
+    if (!allowed) return;
+    val = allowed.val;
+  }
   if (key === 'user/setLoginInfo' && isPlainRecord(val) && 'lastActionTime' in val) {
     // the main store never keeps the last-action time in loginInfo
     const { lastActionTime, ...rest } = val;
@@ -57,6 +128,6 @@ export function clientFetchStore(ctx: Pick<CallContext, 'caller'>, storePath: un
 }
 
 export function registerStoreChannels(): void {
-  registerChannel('clientDispatch', 'on', (_ctx, message: unknown) => clientDispatch(message));
+  registerChannel('clientDispatch', 'on', (ctx, message: unknown) => clientDispatch(message, ctx.caller));
   registerChannel('clientFetchStore', 'on', (ctx, storePath: unknown) => clientFetchStore(ctx, storePath));
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { app, clipboard } from 'electron';
 import { usableMarkerPath } from '../hand-over-path';
 import { processEvents } from '../../core/events';
+import { grantPaths } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { isMac, isWindows } from '../../core/platform';
 import { registerChannel } from '../../core/channels/registry';
@@ -70,6 +71,8 @@ async function clipboardCheck(): Promise<void> {
   const main = required('mainWindow')();
   const markerPath = content.action === 'uploadToVeldra' ? usableMarkerPath(content.path) : undefined;
   if (markerPath !== undefined && main && !main.isDestroyed()) {
+    // the context menu's hand-over: the user gave this path
+    grantPaths([markerPath], ['read'], 'hand-over');
     sendRootEmit(main, uploadOfferRecord(markerPath));
     await clipboard.clear();
     return;

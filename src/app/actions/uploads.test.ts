@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueDialogAnswer, shellJournal } from '../../../stand-ins/shell';
+import { grantPaths } from '../../core/granted-paths';
 import { setPlatform } from '../../core/platform';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { HAND_OVER_FILE } from '../channels/hand-over';
@@ -31,6 +32,14 @@ afterEach(() => {
 });
 
 const act = (name: string, payload?: unknown) => kit.device.sendSync('MainThreadAction', name, payload);
+/** The checked channels answer after their check: lets it and the handler run. */
+const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Files dropped on the window, as its preload reports them before the page asks to upload them. */
+const drop = async (paths: string[], folder: string) => {
+  kit.device.send('veldra:dropped', paths);
+  kit.device.send('dropFilesToUpload', paths, folder);
+  await settle();
+};
 const handOver = (record: unknown) => fs.writeFileSync(path.join(dir, HAND_OVER_FILE), typeof record === 'string' ? record : JSON.stringify(record));
 const events = () => kit.rootEmits().map((r) => (r as { EmitEvent: string }).EmitEvent);
 
@@ -41,15 +50,15 @@ describe('duplicate-name policy', () => {
     ['policy 1 with the hint', { rename_upload: 1, rename_upload_tip: true }, undefined, 1, ['show_update_rename_tip']],
   ])('%s: a drop adds the tasks with the policy', async (_n, settings, _x, policy, emitted) => {
     if (settings) expect(await act('rename_upload_settings', settings)).toEqual({ code: 200 });
-    kit.device.send('dropFilesToUpload', ['/a', '/b'], '/my/docs');
+    await drop(['/a', '/b'], '/my/docs');
     expect(added).toEqual([[['/a', '/b'], '/my/docs', policy]]);
     expect(events()).toEqual(emitted);
   });
 
   it('policy 4 holds the drop until the page chooses, a newer ask replacing it', async () => {
     await act('rename_upload_settings', { rename_upload: 4 });
-    kit.device.send('dropFilesToUpload', ['/old'], '/my');
-    kit.device.send('dropFilesToUpload', ['/a'], '/my/x');
+    await drop(['/old'], '/my');
+    await drop(['/a'], '/my/x');
     expect(added).toEqual([]);
     expect(events()).toEqual(['show_update_rename_ask', 'show_update_rename_ask']);
     expect(kit.rootEmits()[0]).toEqual({ EmitEvent: 'show_update_rename_ask', EmitMsg: '' });
@@ -110,9 +119,20 @@ describe('context-menu hand-over', () => {
     expect(fs.readFileSync(path.join(dir, HAND_OVER_FILE), 'utf8')).toBe('');
   });
 
-  it('uploadToVeldra with real paths leaves the file alone; cancel empties it', async () => {
+  it('the hand-over list becomes given: its paths can then be uploaded again by name', async () => {
     handOver({ updateTime: Date.now(), list: [real('a.txt')] });
-    await act('uploadToVeldra', { filePaths: ['/y/1', 7], baseUrl: '/my' });
+    expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({ code: 200 });
+    expect(await act('uploadToVeldra', { filePaths: [real('a.txt')], baseUrl: '/my/again' })).toEqual({ code: 200 });
+    expect(added).toEqual([
+      [[real('a.txt')], '/my', 0],
+      [[real('a.txt')], '/my/again', 0],
+    ]);
+  });
+
+  it('uploadToVeldra with given paths leaves the file alone; cancel empties it', async () => {
+    handOver({ updateTime: Date.now(), list: [real('a.txt')] });
+    grantPaths(['/y'], ['read'], 'dialog');
+    await act('uploadToVeldra', { filePaths: ['/y/1'], baseUrl: '/my' });
     expect(added).toEqual([[['/y/1'], '/my', 0]]);
     expect(fs.readFileSync(path.join(dir, HAND_OVER_FILE), 'utf8')).not.toBe('');
     expect(await act('cancelUploadToVeldra')).toEqual({ code: 200 });
@@ -121,6 +141,21 @@ describe('context-menu hand-over', () => {
 });
 
 describe('download choosers', () => {
+  it('what the user chose in a chooser becomes given: uploaded, listed and saved into', async () => {
+    const chosen = path.join(dir, 'chosen');
+    fs.mkdirSync(chosen);
+    fs.writeFileSync(path.join(chosen, 'in.txt'), 'x');
+    queueDialogAnswer('showOpenDialog', { filePaths: [chosen] });
+    expect(await kit.device.invoke('dialog:openFolder')).toEqual([chosen]);
+    expect(await act('uploadToVeldra', { filePaths: [path.join(chosen, 'in.txt')], baseUrl: '/my' })).toEqual({ code: 200 });
+    expect(await kit.device.invoke('veldra:readdir', chosen, {})).toEqual({ ok: true, value: ['in.txt'] });
+    expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], chosen)).toEqual({ code: 200 });
+    // the folder beside it was not chosen
+    expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], dir)).toMatchObject({ code: 403 });
+    expect(added).toEqual([[[path.join(chosen, 'in.txt')], '/my', 0]]);
+    expect(saved).toEqual([[[{ path: '/my/a' }], chosen]]);
+  });
+
   it('saveBtnClicked answers the first chosen path, or "" on cancel', async () => {
     queueDialogAnswer('showOpenDialog', { filePaths: ['/dl/a', '/dl/b'] });
     expect(await kit.device.sendSync('saveBtnClicked')).toBe('/dl/a');
@@ -136,8 +171,10 @@ describe('download choosers', () => {
   });
 
   it('addSaveTasks hands the items to the download center for an existing absolute folder', async () => {
+    grantPaths([dir], ['save'], 'dialog');
     expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], dir)).toEqual({ code: 200 });
     kit.device.send('addSaveTasks', [{ path: '/my/b' }], '');
+    await settle();
     expect(saved).toEqual([
       [[{ path: '/my/a' }], dir],
       [[{ path: '/my/b' }], ''],
@@ -150,6 +187,7 @@ describe('download choosers', () => {
     ['a file', 'FILE'],
     ['not a path', 42],
   ])('addSaveTasks answers 400 for %s and adds nothing', async (_name, folder) => {
+    grantPaths([dir, '/no', path.resolve('dl')], ['save'], 'dialog');
     const file = path.join(dir, 'f.txt');
     fs.writeFileSync(file, 'x');
     const answer = (await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], folder === 'FILE' ? file : folder)) as {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dialog, type BrowserWindow, type OpenDialogOptions } from 'electron';
 import { refusal } from '../../core/channels/dispatcher';
+import { grantPaths } from '../../core/granted-paths';
+import { HAND_OVER_MARKER } from '../../core/channels/rules';
 import { log } from '../../core/log';
 import { isMac } from '../../core/platform';
 import { setPendingUpload, setRenameUploadPolicy, state } from '../../core/state';
@@ -18,7 +20,6 @@ import { required, service } from '../channels/services';
  */
 const OK = { code: 200 };
 const ASK_FIRST = 4;
-const CLIPBOARD_PATHS = 'FakePathFromClipboard';
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
@@ -66,10 +67,12 @@ export function registerUploadChannels(): void {
   registerAction('uploadToVeldra', (payload) => {
     const p = isPlainRecord(payload) ? payload : {};
     let paths = textList(p.filePaths);
-    if (Array.isArray(p.filePaths) && p.filePaths.length === 1 && p.filePaths[0] === CLIPBOARD_PATHS) {
+    if (Array.isArray(p.filePaths) && p.filePaths.length === 1 && p.filePaths[0] === HAND_OVER_MARKER) {
       paths = readContextUploaderItems(true);
       log.info('Upload from system right menu:', paths);
       clearContextUploaderItems();
+      // the context menu's (or the command line's) hand-over: the user gave these paths
+      grantPaths(paths, ['read'], 'hand-over');
     }
     addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
     return OK;
@@ -95,14 +98,21 @@ export function registerUploadChannels(): void {
     return OK;
   });
 
+  // the paths were dropped on a window (the preload's notice) or otherwise given: checked by the channel's rule
   registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) => {
     uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : '');
+  });
+  // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
+  registerChannel('veldra:dropped', 'on', (ctx, paths: unknown) => {
+    const given = grantPaths(textList(paths), ['read'], 'drop');
+    log.info('Files dropped on', ctx.frameUrl, given);
   });
   registerChannel('uploadBtnClicked', 'on', async (_ctx, folder: unknown, kind: unknown) => {
     const main = required('mainWindow')();
     if (!main || main.isDestroyed()) return;
     const answer = await dialog.showOpenDialog(main as unknown as BrowserWindow, { properties: uploadChooserProperties(kind) });
     if (answer.canceled || answer.filePaths.length === 0) return;
+    grantPaths(answer.filePaths, ['read'], 'dialog');
     uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
   });
   registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
@@ -127,7 +137,11 @@ export function registerUploadChannels(): void {
         main && !main.isDestroyed()
           ? await dialog.showOpenDialog(main as unknown as BrowserWindow, options)
           : await dialog.showOpenDialog(options);
-      return answer.canceled ? '' : (answer.filePaths[0] ?? '');
+      const chosen = answer.canceled ? '' : (answer.filePaths[0] ?? '');
+      // what the user chose in the client's own chooser: a folder to list or save into, a file to
+      // upload or to run as the external player
+      if (chosen) grantPaths([chosen], ['read', 'save', 'run'], 'dialog');
+      return chosen;
     } catch (err) {
       log.warn('saveBtnClicked chooser failed:', err);
       return '';
@@ -137,7 +151,9 @@ export function registerUploadChannels(): void {
     try {
       const answer = await dialog.showOpenDialog({ properties: ['openDirectory'] });
       log.info('dialog:openFolder', answer);
-      return answer.canceled ? [] : answer.filePaths;
+      if (answer.canceled) return [];
+      grantPaths(answer.filePaths, ['read', 'save'], 'dialog');
+      return answer.filePaths;
     } catch (err) {
       log.warn('dialog:openFolder failed:', err);
       return [];

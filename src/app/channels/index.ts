@@ -2,6 +2,7 @@ import { registerAccountChannels } from '../signin/channels';
 import { registerAppActions } from '../actions/app';
 import { registerClipboardActions } from '../actions/clipboard';
 import { registerConnectionActions } from '../actions/connection';
+import { registerLocalFileChannels } from '../actions/local-files';
 import { registerLogReportChannel } from '../actions/log-report';
 import { registerNetworkActions } from '../actions/network';
 import { registerPrintActions } from '../actions/print-pdf';
@@ -26,6 +27,7 @@ export function registerCoreChannels(): void {
   registerNetworkActions();
   registerPrintActions();
   registerUploadChannels();
+  registerLocalFileChannels();
   registerClipboardActions();
   registerSyncTableActions(() => service('syncDatabase')?.());
   registerStoreChannels();

@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { dialogDir } from './prompt';
 import { dispatchAction } from '../../core/channels/dispatcher';
 import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from '../../core/channels/registry';
+import { channelRefusal, channelRule } from '../../core/channels/rules';
 import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
 
 /**
@@ -14,6 +15,8 @@ import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, ty
  */
 export interface WiringOptions {
   ipcMain: IpcMain;
+  /** Where new pages are announced (`web-contents-created`): their synchronous sends on a channel nobody hears are answered. */
+  app?: { on(event: 'web-contents-created', listener: (event: unknown, wc: WebContentsLike) => void): unknown };
   /** Read per message: the API host changes with every tunnel start. Default: the process state. */
   sources?: () => SenderSources;
 }
@@ -24,6 +27,15 @@ export function currentSenderSources(): SenderSources {
 }
 
 type AnyEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+interface WebContentsLike {
+  on(event: 'ipc-message-sync', listener: (event: IpcMainEvent, channel: string) => void): unknown;
+}
+
+/** The answer of a synchronous send on a channel that no listener hears (an invoke-only channel, a name nobody uses). */
+export function noListener(channel: unknown): { code: 501; message: string } {
+  return { code: 501, message: `no listener for channel ${String(channel)}` };
+}
 
 function frameUrlOf(event: AnyEvent): string {
   try {
@@ -76,6 +88,8 @@ export function wireChannels(options: WiringOptions): () => void {
   const wire = (entry: ChannelEntry) => {
     if (entry.name === 'MainThreadAction') return;
     wired.get(entry.name)?.();
+    // a channel whose rule checks its arguments answers only after the check (rules.ts)
+    const checked = channelRule(entry.name)?.check !== undefined;
     const allowed = (ctx: Partial<CallContext>): ctx is CallContext => {
       if (ctx.caller && entry.callers.includes(ctx.caller)) return true;
       log.warn('Channel', entry.name, 'refused for page', ctx.frameUrl || '(no frame)');
@@ -85,6 +99,13 @@ export function wireChannels(options: WiringOptions): () => void {
       ipcMain.handle(entry.name, async (event, ...args: unknown[]) => {
         const ctx = contextOf(event, sourcesOf());
         if (!allowed(ctx)) throw new Error(`${entry.name}: refused`);
+        if (checked) {
+          const refused = await channelRefusal(entry.name, args, ctx.caller);
+          if (refused) {
+            log.warn('Channel', entry.name, 'refused:', refused.message);
+            return refused;
+          }
+        }
         return entry.handler(ctx, ...args);
       });
       wired.set(entry.name, () => ipcMain.removeHandler(entry.name));
@@ -98,7 +119,13 @@ export function wireChannels(options: WiringOptions): () => void {
       }
       let value: unknown;
       try {
-        value = entry.handler(ctx, ...args);
+        value = checked
+          ? channelRefusal(entry.name, args, ctx.caller).then((refused) => {
+              if (!refused) return entry.handler(ctx, ...args);
+              log.warn('Channel', entry.name, 'refused:', refused.message);
+              return refused;
+            })
+          : entry.handler(ctx, ...args);
       } catch (err) {
         log.error('Channel', entry.name, 'failed:', err);
         reply(event, null);
@@ -123,7 +150,18 @@ export function wireChannels(options: WiringOptions): () => void {
   for (const entry of listChannels()) wire(entry);
   const stopListening = onChannelRegistered(wire);
 
+  // the shell would keep such a sender blocked for ever: it is answered at once instead
+  let live = true;
+  options.app?.on('web-contents-created', (_event, wc) => {
+    wc.on('ipc-message-sync', (event, channel) => {
+      if (!live || ipcMain.listenerCount(channel) > 0) return;
+      log.warn('sendSync on a channel without a listener:', channel);
+      reply(event, noListener(channel));
+    });
+  });
+
   return () => {
+    live = false;
     stopListening();
     ipcMain.removeListener('MainThreadAction', onAction);
     ipcMain.removeListener(BRIDGE_KIND_CHANNEL, onBridgeKind);

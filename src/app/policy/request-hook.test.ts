@@ -88,8 +88,13 @@ describe('request-header hook', () => {
       requestHeaders: { cookie: 'own=1', Accept: '*/*' },
     });
     expect(download.requestHeaders).toEqual({ Accept: '*/*', Cookie: FIELDS });
-    const other = await runRequest(s, { url: 'http://127.0.0.1:4000/v2/file/download', requestHeaders: { Cookie: 'own=1' } });
-    expect(other.requestHeaders).toEqual({ Cookie: 'own=1' });
+    // another program's loopback port gets no cookie of the client's session at all
+    const other = await runRequest(s, { url: 'http://127.0.0.1:4000/v2/file/download', requestHeaders: { Cookie: 'token=t', Accept: '*/*' } });
+    expect(other.requestHeaders).toEqual({ Accept: '*/*' });
+    const outside = await runRequest(s, { url: 'https://www.example.test/', requestHeaders: { Cookie: 'own=1' } });
+    expect(outside.requestHeaders).toEqual({ Cookie: 'own=1' });
+    const device = await runRequest(s, { url: 'http://127.0.0.1:13579/home/', requestHeaders: { Cookie: 'token=t' } });
+    expect(device.requestHeaders).toEqual({ Cookie: 'token=t' });
     const sse = await runRequest(s, { url: 'http://127.0.0.1:8384/rest/events/sse', requestHeaders: { 'X-API-Key': 'page' } });
     expect(sse.requestHeaders['X-API-Key']).toBe('LOCALKEY');
     const pageKey = await runRequest(s, { url: 'http://127.0.0.1:8384/rest/system/status', requestHeaders: { 'X-API-Key': 'page' } });

@@ -81,11 +81,23 @@ export function syncApiKeyFor(url: string): string | undefined {
   return undefined;
 }
 
+/**
+ * A loopback port this client did not open is another program of the computer: cookies do
+ * not tell ports apart, so the default session's (the sign-in cookies) would reach it. Its
+ * requests go without cookies.
+ */
+export function toOtherLoopbackProgram(url: string): boolean {
+  const u = parseUrl(url);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'ws:' && u.protocol !== 'wss:'))
+    return false;
+  return u.hostname === '127.0.0.1' && !clientPorts().has(portOf(u));
+}
+
 /** The request headers after the hook (names compared without case; the record given is not changed). */
 export function hookHeaders(url: string, headers: Record<string, string>): Record<string, string> {
   const fields = wantsSignInFields(url);
   const key = syncApiKeyFor(url);
-  const noCookies = toLocalEngine(url);
+  const noCookies = toLocalEngine(url) || toOtherLoopbackProgram(url);
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {
     const lower = k.toLowerCase();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, shellJournal } from '../../../stand-ins/shell/index';
 import { resetState, setApiHost, state } from '../../core/state';
-import { applyNavigationGuard, applyWindowOpenRule, bridgeMayNavigate, decideWindowOpen, provideWindowPolicy, resetWindowPolicy } from './window-open';
+import { applyNavigationGuard, applyWindowOpenRule, bridgeMayNavigate, decideWindowOpen, provideWindowPolicy, resetWindowPolicy, sitePartition } from './window-open';
 
 beforeEach(() => {
   resetShell();
@@ -88,6 +88,37 @@ describe('window-open rule', () => {
     expect(site.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
     expect(site.webContents.webPreferences.preload).toBeUndefined();
     expect(shellJournal.last('webContents.loadURL')?.detail).toMatchObject({ url: 'https://www.veldra.com/account', options: { userAgent: 'Veldra-UA' } });
+  });
+
+  it.each([
+    ['the device origin', 'http://127.0.0.1:13579/home/other', undefined],
+    ['another loopback port', 'http://127.0.0.1:13580/', 'loopback-13580'],
+    ['another loopback port over TLS', 'https://127.0.0.1:8443/', 'loopback-8443'],
+    ['loopback without a port', 'http://127.0.0.1/x', 'loopback-80'],
+    ['an outside site', 'https://www.veldra.com/account', undefined],
+  ])('a site window on %s gets partition %s', (_what, url, partition) => {
+    expect(sitePartition(url)).toBe(partition);
+  });
+
+  it('a loopback page of another port opens in its own session; a default-session window going there stays', () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
+    applyWindowOpenRule(win.webContents as never);
+    win.webContents.openWindow('http://127.0.0.1:13580/steal');
+    win.webContents.openWindow('http://127.0.0.1:13579/home/help');
+    const [other, device] = state.userWindows as unknown as BrowserWindow[];
+    expect(other.webContents.session.partition).toBe('loopback-13580');
+    expect(device.webContents.session.partition).toBe('');
+    // the device's own site window is kept off other loopback ports: the address opens apart
+    const event = { defaultPrevented: false, preventDefault() {
+      this.defaultPrevented = true;
+    } };
+    device.webContents.emit('will-navigate', event, 'http://127.0.0.1:13581/');
+    expect(event.defaultPrevented).toBe(true);
+    expect((state.userWindows as unknown as BrowserWindow[]).map((w) => w.webContents.session.partition)).toEqual([
+      'loopback-13580',
+      '',
+      'loopback-13581',
+    ]);
   });
 
   it('sends ordinary public links to the system browser and opens no window', () => {

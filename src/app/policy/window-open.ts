@@ -2,7 +2,7 @@ import { BrowserWindow, shell, type WebContents } from 'electron';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { policySettings } from './settings';
-import { hostIs, hostUnder, isHttp, parseUrl } from './urls';
+import { hostIs, hostUnder, isHttp, parseUrl, portOf } from './urls';
 
 /**
  * What happens when a page asks for a new window, and where a window with the page bridge
@@ -118,7 +118,36 @@ function trackUserWindow(win: BrowserWindow): void {
 /** Windows the rule opens for outside sites: no bridge, no module access, isolated and sandboxed. */
 const OUTSIDE_PAGE = { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true } as const;
 
+/**
+ * The session partition of a site window: a loopback page on a port other than the API
+ * host's is another program of this computer, and cookies do not tell ports apart, so it gets
+ * a jar of its own without the sign-in cookies. Every other site shares the default session.
+ */
+export function sitePartition(url: string, apiHost = state.ApiHost): string | undefined {
+  const target = parseUrl(url);
+  if (!isHttp(target) || target.hostname !== '127.0.0.1') return undefined;
+  const device = parseUrl(apiHost);
+  if (isHttp(device) && device.hostname === '127.0.0.1' && portOf(device) === portOf(target)) return undefined;
+  return `loopback-${portOf(target)}`;
+}
+
+/**
+ * A site window of the default session that would go to another loopback port stays where it
+ * is; the address opens as the rule decides (a window of its own partition, for such a port).
+ */
+function keepSiteInSession(win: BrowserWindow): void {
+  const guard = (event: { preventDefault(): void }, url: string) => {
+    if (!sitePartition(url)) return;
+    event.preventDefault();
+    log.info('site window left for another loopback port, opened apart:', url);
+    carryOut(decideWindowOpen(url), win.webContents);
+  };
+  win.webContents.on('will-navigate', guard);
+  win.webContents.on('will-redirect', guard);
+}
+
 function openSiteWindow(url: string): BrowserWindow {
+  const partition = sitePartition(url);
   const win = new BrowserWindow({
     width: 1000,
     height: 750,
@@ -127,10 +156,11 @@ function openSiteWindow(url: string): BrowserWindow {
     closable: true,
     show: false,
     acceptFirstMouse: true,
-    webPreferences: { ...OUTSIDE_PAGE },
+    webPreferences: { ...OUTSIDE_PAGE, ...(partition ? { partition } : {}) },
   });
   win.once('ready-to-show', () => win.show());
   applyWindowOpenRule(win.webContents);
+  if (!partition) keepSiteInSession(win);
   trackUserWindow(win);
   const ua = userAgent();
   void win.loadURL(url, ua ? { userAgent: ua } : undefined).catch((err: unknown) => log.warn('site window failed:', url, err));

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { grantPaths } from '../../core/granted-paths';
 import { setPlatform } from '../../core/platform';
+import { resetState } from '../../core/state';
+import { readLocalFolder, statLocalPath } from '../actions/local-files';
 import { createBridgeApi, type RendererIpc } from './bridge-api';
 
 /** A renderer-side channel whose synchronous answers come from a table. */
@@ -26,6 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPlatform(undefined);
+  resetState();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,11 +50,21 @@ describe('page bridge globals', () => {
     expect(() => api.setSyncData('__proto__', {})).toThrow();
   });
 
+  /** The bridge over the main side's listing and status of given paths. */
+  const localFiles = () =>
+    createBridgeApi(
+      fakeIpc({
+        'veldra:readdir': (d, o) => readLocalFolder(d, o),
+        'veldra:lstat': (e) => statLocalPath(e),
+      }).ipc,
+    ) as any;
+
   it('lists folders and gives entry status without following links', async () => {
     fs.writeFileSync(path.join(dir, 'a.txt'), 'hello');
     fs.mkdirSync(path.join(dir, 'sub'));
     fs.symlinkSync(path.join(dir, 'sub'), path.join(dir, 'link'));
-    const api = createBridgeApi(fakeIpc({}).ipc) as any;
+    grantPaths([dir], ['read'], 'dialog');
+    const api = localFiles();
     expect((await api.readdirPromise(dir)).sort()).toEqual(['a.txt', 'link', 'sub']);
     const typed = await api.readdirPromise(dir, { withFileTypes: true });
     const kinds = (e: any) => [e.name, e.isFile(), e.isDirectory(), e.isSymbolicLink()];
@@ -66,6 +80,59 @@ describe('page bridge globals', () => {
     expect(link.isDirectory()).toBe(false);
     expect((await api.lstatPromise(path.join(dir, 'a.txt'))).size).toBe(5);
     await expect(api.readdirPromise(path.join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a path the user did not give is refused with 403, also through a link or ".." out of a given folder', async () => {
+    const given = path.join(dir, 'given');
+    const other = path.join(dir, 'other');
+    fs.mkdirSync(given);
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'secret.txt'), 's');
+    fs.symlinkSync(other, path.join(given, 'out'));
+    grantPaths([given], ['read'], 'dialog');
+    const api = localFiles();
+    expect(await api.readdirPromise(given)).toEqual(['out']);
+    for (const p of [other, path.join(given, 'out'), path.join(given, '..', 'other'), '/etc', 'relative']) {
+      await expect(api.readdirPromise(p), p).rejects.toMatchObject({ code: 403 });
+    }
+    await expect(api.lstatPromise(path.join(given, 'out', 'secret.txt'))).rejects.toMatchObject({
+      code: 403,
+      message: expect.stringContaining('not a path the user gave'),
+    });
+    // the link itself lies in the given folder
+    expect((await api.lstatPromise(path.join(given, 'out'))).isSymbolicLink()).toBe(true);
+  });
+
+  it('the page cannot send on the bridge’s own channels', () => {
+    const { ipc, sent } = fakeIpc({});
+    const api = createBridgeApi(ipc) as any;
+    expect(() => api.veldraIpc.send('veldra:dropped', ['/etc/passwd'])).toThrow(/refused channel/);
+    expect(() => api.veldraIpc.sendSync('veldra:bridgeKind')).toThrow(/refused channel/);
+    expect(() => api.sendIpcMsg('veldra:dropped', ['/etc'])).toThrow(/refused channel/);
+    api.veldraIpc.send('dropFilesToUpload', ['/x'], '/my');
+    expect(sent).toEqual([['dropFilesToUpload', ['/x'], '/my']]);
+  });
+
+  it('a drop on the window hands its files’ paths to the main side first, then to the page', () => {
+    const { ipc, sent } = fakeIpc({});
+    const target = new EventTarget();
+    const api = createBridgeApi(ipc, { drops: { target: target as never, pathOf: (f) => (f as { p: string }).p } }) as any;
+    const stop = api.onFilesDropped((paths: string[]) => sent.push(['page has the paths', paths]));
+    target.addEventListener('drop', () => sent.push(['page saw the drop']));
+    const drop = (files: unknown[]) =>
+      target.dispatchEvent(Object.assign(new Event('drop'), { dataTransfer: { files } }));
+    drop([{ p: '/home/u/a.txt' }, { p: '' }, { p: '/home/u/b' }]);
+    drop([]);
+    stop();
+    drop([{ p: '/home/u/c' }]);
+    expect(sent).toEqual([
+      ['veldra:dropped', ['/home/u/a.txt', '/home/u/b']],
+      ['page has the paths', ['/home/u/a.txt', '/home/u/b']],
+      ['page saw the drop'],
+      ['page saw the drop'],
+      ['veldra:dropped', ['/home/u/c']],
+      ['page saw the drop'],
+    ]);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../../core/platform';
 import { getDiskInfo, getDiskInfoSync, type DiskInfoOptions } from './disk-info';
@@ -33,26 +32,100 @@ export interface SyncData {
 
 type Listener = (...args: unknown[]) => void;
 
-/** An entry's status as a plain record (a page gets no class instances), with its type tests. */
-export function plainStats(stats: fs.Stats): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(stats)) out[k] = v;
-  const file = stats.isFile();
-  const dir = stats.isDirectory();
-  const link = stats.isSymbolicLink();
-  return { ...out, isFile: () => file, isDirectory: () => dir, isSymbolicLink: () => link };
+/** Channels of the bridge itself: only its own code sends on them, never the page. */
+export const BRIDGE_CHANNEL_PREFIX = 'veldra:';
+
+function pageChannel(channel: unknown): string {
+  if (typeof channel !== 'string') throw new TypeError('the channel is not a text');
+  if (channel.startsWith(BRIDGE_CHANNEL_PREFIX)) throw new Error(`refused channel: ${channel}`);
+  return channel;
+}
+
+interface LocalFilesAnswer {
+  ok: boolean;
+  value?: unknown;
+  error?: { code: number | string; message: string };
+}
+
+/** A refusal of the main side is the page's {code 403, message}; a failure of the file system an Error with its code. */
+function unwrap(answer: unknown): unknown {
+  const a = (answer ?? {}) as LocalFilesAnswer;
+  if (a.ok) return a.value;
+  const error = a.error ?? { code: 'EIO', message: 'no answer' };
+  if (typeof error.code === 'number') throw { code: error.code, message: error.message };
+  throw Object.assign(new Error(error.message), { code: error.code });
+}
+
+type Kind = 'file' | 'dir' | 'link' | 'other';
+
+/** A folder entry rebuilt from the main side's answer (name and kind) with Node's type tests. */
+export function direntOf(entry: { name: string; kind: Kind }): Record<string, unknown> {
+  return {
+    name: entry.name,
+    isFile: () => entry.kind === 'file',
+    isDirectory: () => entry.kind === 'dir',
+    isSymbolicLink: () => entry.kind === 'link',
+  };
+}
+
+/** An entry's status rebuilt from the main side's answer (its fields and kind). */
+export function statsOf(answer: { fields: Record<string, unknown>; kind: Kind }): Record<string, unknown> {
+  return {
+    ...answer.fields,
+    isFile: () => answer.kind === 'file',
+    isDirectory: () => answer.kind === 'dir',
+    isSymbolicLink: () => answer.kind === 'link',
+  };
+}
+
+/** What the preload needs of the page's window to see a drop (Electron: `window` and `webUtils.getPathForFile`). */
+export interface DropTarget {
+  addEventListener(type: 'drop', listener: (event: unknown) => void, capture: boolean): void;
+}
+
+/** The page's window as the preload sees it (absent where a preload runs without one). */
+export function dropTarget(): DropTarget | undefined {
+  const w = (globalThis as { window?: DropTarget }).window;
+  return w && typeof w.addEventListener === 'function' ? w : undefined;
 }
 
 /**
- * A folder entry the page can use as Node's: the context bridge copies only own properties
- * (a Dirent's methods live on its prototype and would be dropped), so the type tests are
- * rebuilt as own functions, which the bridge hands to the page as callable functions.
+ * The preload sees every drop on its window (before the page's own listeners) and hands the
+ * dropped paths to the main side: they are what the user gave, whatever the page then asks.
  */
-export function plainDirent(entry: fs.Dirent): Record<string, unknown> {
-  const file = entry.isFile();
-  const dir = entry.isDirectory();
-  const link = entry.isSymbolicLink();
-  return { name: entry.name, isFile: () => file, isDirectory: () => dir, isSymbolicLink: () => link };
+export function watchDrops(
+  ipc: Pick<RendererIpc, 'send'>,
+  target: DropTarget | undefined,
+  pathOf: (file: unknown) => string,
+  onPaths: (paths: string[]) => void = () => {},
+): void {
+  if (!target) return;
+  target.addEventListener(
+    'drop',
+    (event) => {
+      const files = (event as { dataTransfer?: { files?: ArrayLike<unknown> } | null }).dataTransfer?.files;
+      const paths: string[] = [];
+      for (const file of Array.from(files ?? [])) {
+        try {
+          const p = pathOf(file);
+          if (p) paths.push(p);
+        } catch {
+          // not a file of the disk
+        }
+      }
+      if (!paths.length) return;
+      // the main side hears of the drop before the page can ask to upload it
+      ipc.send(`${BRIDGE_CHANNEL_PREFIX}dropped`, paths);
+      onPaths(paths);
+    },
+    true,
+  );
+}
+
+/** How the preload sees its window's drops: the window, and the disk path of a dropped file. */
+export interface DropWatch {
+  target: DropTarget | undefined;
+  pathOf: (file: unknown) => string;
 }
 
 /** The page's `on`: its listener gets a bare event (never the renderer's channel object) and the arguments. */
@@ -64,9 +137,24 @@ function listen(ipc: RendererIpc, channel: string, listener: Listener): () => vo
   };
 }
 
-export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions } = {}): Record<string, unknown> {
+export function createBridgeApi(
+  ipc: RendererIpc,
+  opts: { disk?: DiskInfoOptions; drops?: DropWatch } = {},
+): Record<string, unknown> {
   let syncData: SyncData | undefined;
   const paths = platform() === 'win32' ? path.win32 : path.posix;
+  // the page hears of a drop's files by their paths (a page has no path of a dropped file itself)
+  const dropListeners = new Set<(paths: string[]) => void>();
+  if (opts.drops)
+    watchDrops(ipc, opts.drops.target, opts.drops.pathOf, (dropped) => {
+      for (const listener of [...dropListeners]) {
+        try {
+          listener([...dropped]);
+        } catch {
+          // a failing page listener does not keep the others from hearing
+        }
+      }
+    });
 
   const getSyncData = (): SyncData => {
     const answer = ipc.sendSync('MainThreadAction', 'getSyncConfig') as { config?: Record<string, unknown> } | null;
@@ -87,13 +175,19 @@ export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions
   };
 
   return {
+    // the main side lists and looks only at paths the user gave
     readdirPromise: (dir: string, options?: { withFileTypes?: boolean; encoding?: BufferEncoding }) =>
-      options?.withFileTypes
-        ? fs.promises.readdir(dir, { withFileTypes: true }).then((entries) =>
-            entries.map((e) => plainDirent(e)),
-          )
-        : fs.promises.readdir(dir, { encoding: options?.encoding ?? 'utf8' }),
-    lstatPromise: (entry: string) => fs.promises.lstat(entry).then(plainStats),
+      ipc
+        .invoke(`${BRIDGE_CHANNEL_PREFIX}readdir`, dir, { withFileTypes: options?.withFileTypes === true, encoding: options?.encoding })
+        .then(unwrap)
+        .then((value) =>
+          options?.withFileTypes ? (value as { name: string; kind: Kind }[]).map(direntOf) : value,
+        ),
+    lstatPromise: (entry: string) =>
+      ipc
+        .invoke(`${BRIDGE_CHANNEL_PREFIX}lstat`, entry)
+        .then(unwrap)
+        .then((value) => statsOf(value as { fields: Record<string, unknown>; kind: Kind })),
     pathNode: {
       join: (...parts: string[]) => paths.join(...parts),
       dirname: (p: string) => paths.dirname(p),
@@ -113,7 +207,14 @@ export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions
       (syncData as unknown as Record<string, unknown>)[key] = value;
       return syncData;
     },
-    sendIpcMsg: (channel: string, message?: unknown) => ipc.send(channel, message),
+    onFilesDropped: (listener: (paths: string[]) => void) => {
+      if (typeof listener !== 'function') throw new TypeError('the listener is not a function');
+      dropListeners.add(listener);
+      return () => {
+        dropListeners.delete(listener);
+      };
+    },
+    sendIpcMsg: (channel: string, message?: unknown) => ipc.send(pageChannel(channel), message),
     onIpcMsg: (channel: string, listener: Listener) => listen(ipc, channel, listener),
     db: (userName: string) => {
       const appData = String(ipc.sendSync('getSystemPath', 'appData') ?? '');
@@ -126,9 +227,9 @@ export function createBridgeApi(ipc: RendererIpc, opts: { disk?: DiskInfoOptions
       return typeof answer === 'string' ? answer : null;
     },
     veldraIpc: {
-      send: (channel: string, ...args: unknown[]) => ipc.send(channel, ...args),
-      sendSync: (channel: string, ...args: unknown[]) => ipc.sendSync(channel, ...args),
-      invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args),
+      send: (channel: string, ...args: unknown[]) => ipc.send(pageChannel(channel), ...args),
+      sendSync: (channel: string, ...args: unknown[]) => ipc.sendSync(pageChannel(channel), ...args),
+      invoke: (channel: string, ...args: unknown[]) => ipc.invoke(pageChannel(channel), ...args),
       on: (channel: string, listener: Listener) => {
         const wrapped = (_event: unknown, ...args: unknown[]) => listener(...args);
         ipc.on(channel, wrapped);

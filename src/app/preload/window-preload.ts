@@ -1,7 +1,7 @@
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
 import { BRIDGE_KIND_CHANNEL } from '../../core/channels/sender';
-import { createBridgeApi } from './bridge-api';
+import { createBridgeApi, dropTarget, type DropWatch } from './bridge-api';
 
 /**
  * Preload of the windows that show both kinds of page (the main window: the packaged
@@ -29,9 +29,11 @@ export function askPageKind(ipc: { sendSync(channel: string, ...args: unknown[])
 
 export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
-  else if (kind === 'web')
-    for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer)))
+  else if (kind === 'web') {
+    const drops: DropWatch = { target: dropTarget(), pathOf: (file) => webUtils.getPathForFile(file as File) };
+    for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer, { drops })))
       contextBridge.exposeInMainWorld(name, value);
+  }
   return kind;
 }
 

@@ -182,9 +182,19 @@ describe('switchToUser', () => {
     realIdx: 3,
   };
 
-  it('tears down in the switch order, enters the entry, and starts the tunnel 220 ms later', async () => {
+  /** Deps whose store remembers these sign-ins. */
+  const remembering = (list: Record<string, unknown>[], overrides: Partial<AccountFlowDeps> = {}) => {
+    const deps = journalDeps(journal, overrides);
+    (deps.store.state.user as Record<string, unknown>).historyUsers = list;
+    return deps;
+  };
+  const { realIdx: _idx, ...stored } = entry;
+  /** What a page sends to select the stored entry, with forged fields of its own. */
+  const forged = { ...entry, token: 'forged', ip: '10.9.9.9', port: 9999, nasName: 'evil', mode: 'ipv6' };
+
+  it('tears down in the switch order, enters the stored entry, and starts the tunnel 220 ms later', async () => {
     vi.useFakeTimers();
-    const run = switchToUser(journalDeps(journal), entry);
+    const run = switchToUser(remembering([stored]), forged);
     await vi.advanceTimersByTimeAsync(0);
     expect(journal).toContain('refresh');
     expect(journal).not.toContain('startWebProxy');
@@ -192,7 +202,7 @@ describe('switchToUser', () => {
     expect(journal).not.toContain('startWebProxy');
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    const { realIdx: _drop, ...remembered } = entry;
+    const remembered = stored;
     expect(journal).toEqual([
       'emit {"EmitEvent":"loading","EmitMsg":"T(common_prompt_switching)","topWinOnly":true}',
       'closeAllUserWindows',
@@ -239,19 +249,26 @@ describe('switchToUser', () => {
 
   it('goes on past a failing sync stop and still starts the tunnel', async () => {
     vi.useFakeTimers();
-    const deps = journalDeps(journal, {
+    const account = { ...stored, mode: 'normal', ip: '', port: undefined };
+    const deps = remembering([account], {
       syncClient: () => ({
         stop: async () => {
           throw new Error('engine gone');
         },
       }),
     });
-    const run = switchToUser(deps, { ...entry, mode: 'normal', ip: '', port: undefined });
+    const run = switchToUser(deps, { username: 'bob', nasId: 'K04ABCDE54321' });
     await vi.runAllTimersAsync();
     await run;
     expect(journal.slice(-2)).toEqual(['startWebProxy', 'openEntryPage']);
     expect(journal).toContain('user/setLoginInfo {"loginMode":"normal","deviceIp":"","nasId":"K04ABCDE54321"}');
     expect(logs.lines.some((l) => l.includes('step syncService.stop failed'))).toBe(true);
+    expect(state.isSwitchingUser).toBe(false);
+  });
+
+  it('a record that selects no stored entry changes nothing', async () => {
+    await switchToUser(remembering([stored]), { ...entry, nasId: 'K04ABCDE00000' });
+    expect(journal).toEqual([]);
     expect(state.isSwitchingUser).toBe(false);
   });
 

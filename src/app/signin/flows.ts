@@ -16,6 +16,16 @@ function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What an opened page may report of the user and device already signed in, in the sign-in's order. */
+function reportedFields(d: (type: string, value: unknown) => void, user: Rec, nas: Rec): void {
+  d('user/setQcName', user.qcname);
+  d('user/setMaster', user.isMaster);
+  d('user/setAvatar', user.avatar);
+  d('nas/setDevColor', nas.color);
+  d('nas/setDevModel', nas.deviceMode);
+  d('nas/setNasName', nas.nasName);
+}
+
 /** A page reports a successful sign-in (isLogin true) or an opened page reports its user. */
 export function signin(deps: AccountFlowDeps, info: unknown, isLogin: unknown = true): void {
   if (!isRecord(info)) {
@@ -38,20 +48,26 @@ export function signin(deps: AccountFlowDeps, info: unknown, isLogin: unknown = 
   }
   const started = deps.now();
   const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);
-  d('user/setUserName', user.username);
-  d('user/setQcName', user.qcname);
-  d('user/setMaster', user.isMaster);
-  d('user/setToken', user.token);
-  d('user/setAvatar', user.avatar);
-  d('nas/setNasIp', nas.nasIp);
-  d('nas/setDevColor', nas.color);
-  d('nas/setDevModel', nas.deviceMode);
-  d('nas/setNasId', nas.nasId);
-  d('nas/setNasName', nas.nasName);
-  if (nas.cloudPubKey && nas.cloudPubKeyId) {
-    d('nas/setPubKey', { cloudPubKey: nas.cloudPubKey, cloudPubKeyId: nas.cloudPubKeyId });
+  if (login) {
+    d('user/setUserName', user.username);
+    d('user/setQcName', user.qcname);
+    d('user/setMaster', user.isMaster);
+    d('user/setToken', user.token);
+    d('user/setAvatar', user.avatar);
+    d('nas/setNasIp', nas.nasIp);
+    d('nas/setDevColor', nas.color);
+    d('nas/setDevModel', nas.deviceMode);
+    d('nas/setNasId', nas.nasId);
+    d('nas/setNasName', nas.nasName);
+    if (nas.cloudPubKey && nas.cloudPubKeyId) {
+      d('nas/setPubKey', { cloudPubKey: nas.cloudPubKey, cloudPubKeyId: nas.cloudPubKeyId });
+    }
+    d('nas/setPubKey', { nasPubKey: nas.nasPubKey, sign: nas.sign });
+  } else {
+    // an opened page reports what it shows of the signed-in user: never the token, the keys,
+    // the sign or the device's addresses, which only a sign-in of the client's own pages sets
+    reportedFields(d, user, nas);
   }
-  d('nas/setPubKey', { nasPubKey: nas.nasPubKey, sign: nas.sign });
   d('user/updateForHistoryData', {
     username: user.username,
     nickname: user.nickname,
@@ -118,32 +134,48 @@ export async function signout(deps: AccountFlowDeps, keep: unknown = 0): Promise
 const SWITCH_DELAY_MS = 220;
 
 /**
- * Why a switch to `entry` is refused, or undefined when it names a remembered sign-in
- * (the same user name and device id found in the list).
+ * The stored remembered sign-in a page's record selects (the same user name and device id;
+ * an address sign-in remembered without a device id by its address), or the reason there is
+ * none. Only the selection comes from the page: the switch uses the stored entry.
  */
-export function switchRefusal(historyUsers: unknown, entry: unknown): string | undefined {
-  if (!isRecord(entry)) return 'no remembered sign-in given';
+export function rememberedEntry(historyUsers: unknown, entry: unknown): { entry: Rec } | { refused: string } {
+  if (!isRecord(entry)) return { refused: 'no remembered sign-in given' };
   const name = typeof entry.username === 'string' ? entry.username : '';
   const nasId = typeof entry.nasId === 'string' ? entry.nasId : '';
   const ip = typeof entry.ip === 'string' ? entry.ip : '';
   // address sign-ins may be remembered without a device id: their address names the device then
-  if (!name || (!nasId && !ip)) return 'the entry names no user or no device';
+  if (!name || (!nasId && !ip)) return { refused: 'the entry names no user or no device' };
   const list = Array.isArray(historyUsers) ? historyUsers : [];
-  const found = list.some(
-    (h) => isRecord(h) && h.username === name && (h.nasId ?? '') === nasId && (nasId !== '' || h.ip === ip),
+  const found = list.find(
+    (h): h is Rec => isRecord(h) && h.username === name && (h.nasId ?? '') === nasId && (nasId !== '' || h.ip === ip),
   );
-  return found ? undefined : 'not a remembered sign-in';
+  return found ? { entry: structuredClone(found) } : { refused: 'not a remembered sign-in' };
 }
 
-/** Ends the sign-in and enters a remembered one instead. */
+/** Why a switch to `entry` is refused, or undefined when it selects a remembered sign-in. */
+export function switchRefusal(historyUsers: unknown, entry: unknown): string | undefined {
+  const found = rememberedEntry(historyUsers, entry);
+  return 'refused' in found ? found.refused : undefined;
+}
+
+/**
+ * Ends the sign-in and enters a remembered one instead: the stored entry the record selects
+ * (the page's own fields, its token and address among them, are never taken).
+ */
 export async function switchToUser(deps: AccountFlowDeps, historyUser: unknown): Promise<void> {
-  const entry: Rec = isRecord(historyUser) ? { ...historyUser } : {};
-  log.info('switchToUser, isSwitchingUser:', state.isSwitchingUser, 'username:', entry.username);
+  log.info(
+    'switchToUser, isSwitchingUser:',
+    state.isSwitchingUser,
+    'username:',
+    isRecord(historyUser) ? historyUser.username : undefined,
+  );
   if (state.isSwitchingUser) return;
-  if (!isRecord(historyUser)) {
-    log.warn('switchToUser without a remembered sign-in');
+  const found = rememberedEntry(deps.store.state.user.historyUsers, historyUser);
+  if ('refused' in found) {
+    log.warn('switchToUser refused:', found.refused);
     return;
   }
+  const entry = found.entry;
   setSwitchingUser(true);
   const flow = 'switchToUser';
   const t = teardown(flow, deps);

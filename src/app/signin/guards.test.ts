@@ -78,6 +78,77 @@ describe('signin and switchToUser guards', () => {
     expect(calls.includes('startWebProxy')).toBe(changes && isLogin);
   });
 
+  it('a report of the signed-in user changes its names and device model, never the token, keys, sign or addresses', async () => {
+    await kit.store.dispatch('nas/setPubKey', { nasPubKey: 'real-key', sign: 'real-sign' });
+    await kit.store.dispatch('nas/setNasIp', ['192.168.31.20']);
+    kit.device.send(
+      'signin',
+      {
+        user: { username: 'ann', token: 'forged', qcname: 'Ann Q', avatar: '/a.png', isMaster: true, nickname: 'A' },
+        nas: {
+          nasId: 'K043VLD000001',
+          nasIp: ['10.9.9.9'],
+          nasPubKey: 'forged-key',
+          sign: 'forged-sign',
+          cloudPubKey: 'forged-cloud',
+          cloudPubKeyId: '9',
+          nasName: 'box',
+          color: 'red',
+        },
+      },
+      false,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    const { user, nas } = kit.store.state;
+    expect({ token: user.token, nasPubKey: nas.nasPubKey, sign: nas.sign, nasIp: nas.nasIp, cloud: nas.cloudPubKey }).toEqual({
+      token: 'ta',
+      nasPubKey: 'real-key',
+      sign: 'real-sign',
+      nasIp: ['192.168.31.20'],
+      cloud: '',
+    });
+    expect({ qcname: user.qcname, avatar: user.avatar, nasName: nas.nasName, color: nas.color }).toEqual({
+      qcname: 'Ann Q',
+      avatar: '/a.png',
+      nasName: 'box',
+      color: 'red',
+    });
+    expect(calls).not.toContain('startWebProxy');
+  });
+
+  it.each([
+    ['the token', { key: 'user/setToken', val: 'forged' }],
+    ['the user', { key: 'user/setUserName', val: 'eve' }],
+    ['the device', { key: 'nas/setNasId', val: 'K043VLD000009' }],
+    ['the device addresses', { key: 'nas/setNasIp', val: ['10.9.9.9'] }],
+    ['the keys and sign', { key: 'nas/setPubKey', val: { nasPubKey: 'k', sign: 's' } }],
+    ['a remembered sign-in', { key: 'user/addHistoryUser', val: { username: 'eve', nasId: 'X', mode: 'normal', token: 't' } }],
+    ['the client device id', { key: 'app/setDeviceId', val: 'x' }],
+    ['a player program nobody chose', { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '/tmp/evil.sh' } }],
+    ['a download folder nobody chose', { key: 'app/setDownloadPath', val: '/home/u/.config/autostart' }],
+  ])('clientDispatch from the device page may not change %s', async (_what, message) => {
+    const before = JSON.stringify(kit.store.state);
+    kit.device.send('clientDispatch', message);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.stringify(kit.store.state)).toBe(before);
+  });
+
+  it('clientDispatch from the device page: its own settings pass, the sign-in fields of loginInfo are left out', async () => {
+    kit.device.send('clientDispatch', { key: 'user/setPersonalSetting', val: { key: 'listenClipboard', val: false } });
+    kit.device.send('clientDispatch', { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '' } });
+    kit.device.send('clientDispatch', {
+      key: 'user/setLoginInfo',
+      val: { lockTime: 300, deviceIp: '10.9.9.9', loginMode: 'ipv4', loginPort: 9999, nasId: 'X' },
+    });
+    // the packaged sign-in page still sets them
+    kit.app.send('clientDispatch', { key: 'user/setLoginInfo', val: { loginPort: 5050 } });
+    await new Promise((r) => setTimeout(r, 0));
+    const { user } = kit.store.state;
+    expect(user.settings[user.keyName]).toMatchObject({ listenClipboard: false, localPlayerUrl: '' });
+    expect(user.loginInfo).toMatchObject({ lockTime: 300, loginMode: 'normal', loginPort: 5050 });
+    expect(user.loginInfo.deviceIp).toBeUndefined();
+  });
+
   it.each([
     ['a made-up entry', { username: 'eve', nasId: 'K043VLD000009', token: 'x', mode: 'normal' }, 400],
     ['a remembered user on another device', { username: 'bob', nasId: 'K043VLD000001', token: 'x', mode: 'normal' }, 400],

@@ -113,6 +113,10 @@ const DEVICE_CHANNELS = [
   'sync-event',
   'upgrade',
   'window-prompt',
+  // the page bridge's own channels (its preload sends them; the page cannot)
+  'veldra:readdir',
+  'veldra:lstat',
+  'veldra:dropped',
 ];
 
 /** Answers of the client's own dialog pages (authentication, prompt). */

@@ -1,6 +1,7 @@
 import { log } from '../log';
 import { actionAccess } from './access';
 import { findAction, type CallContext, type CallerKind } from './registry';
+import { actionRefusal } from './rules';
 
 /**
  * The `MainThreadAction` dispatcher: one message carries an action name and one payload; the
@@ -9,7 +10,7 @@ import { findAction, type CallContext, type CallerKind } from './registry';
  *
  * Nothing is answered as done that was not done: an action of the table whose owner is not in
  * this build answers 501 "not available"; a refusal (a sender that may not call it, a bad
- * argument) answers 400 with its reason.
+ * argument) answers 400 with its reason, a path or program the user did not give 403.
  */
 export const UNKNOWN_ACTION = Object.freeze({ code: 400, message: 'Unknown action' });
 export const REFUSED = Object.freeze({ code: 400, message: 'not allowed' });
@@ -50,6 +51,12 @@ export async function dispatchAction(call: ActionCall): Promise<unknown> {
   }
   const ctx: CallContext = { sender: call.sender, frameUrl: call.frameUrl, caller: call.caller };
   try {
+    // what the action may make happen on the computer (rules.ts): a refusal says why, nothing is done
+    const refused = await actionRefusal(name, call.payload, call.caller);
+    if (refused) {
+      log.warn('MainThreadAction', name, 'refused:', refused.message);
+      return refused;
+    }
     return await entry.handler(call.payload, ctx);
   } catch (err) {
     log.error('MainThreadAction', name, 'failed:', err);

@@ -2,10 +2,12 @@ import type { DeviceSim } from '../sim';
 
 /**
  * A page of the device's web-client stand-in that works through the client's page bridge:
- * "/home/local.html" lists a local folder (`readdirPromise`, `lstatPromise`), shows the
- * drives (`nodeDiskInfo`), starts an upload into a device folder (`uploadBtnClicked` on the
- * bridge's channel endpoint) and shows the upload task list (`getUploadTasks`, refreshed on
- * each "backup-success" and every second).
+ * "/home/local.html" lists a local folder the user chose in the client's folder chooser
+ * (`dialog:openFolder`, then `readdirPromise`, `lstatPromise`; a typed folder the user did not
+ * give is refused and the refusal shown), shows the drives (`nodeDiskInfo`), uploads into a
+ * device folder what the user chooses (`uploadBtnClicked`) or drops on the page (the bridge's
+ * `onFilesDropped` gives the paths, `dropFilesToUpload`), and shows the upload task list
+ * (`getUploadTasks`, refreshed on each "backup-success" and every second).
  */
 const PAGE = `<!doctype html>
 <html lang="zh">
@@ -20,6 +22,7 @@ const PAGE = `<!doctype html>
   li[data-kind="file"]::before { content: "[文件] "; color: #468; }
   td, th { padding: 2px 8px; text-align: left; }
   #error { color: #b00; }
+  #drop-zone { border: 2px dashed #88a; padding: 18px; margin: 8px 0; color: #557; }
 </style>
 </head>
 <body>
@@ -28,6 +31,7 @@ const PAGE = `<!doctype html>
 <p id="error"></p>
 <section>
   <label>本地文件夹 <input id="folder"></label>
+  <button id="choose">选择文件夹</button>
   <button id="list">列出</button>
   <ul id="entries"></ul>
 </section>
@@ -38,6 +42,8 @@ const PAGE = `<!doctype html>
 <section>
   <label>设备文件夹 <input id="target" value="/my/"></label>
   <button id="upload">上传</button>
+  <div id="drop-zone">把文件拖到这里上传</div>
+  <p id="dropped"></p>
   <table><thead><tr><th>名称</th><th>状态</th></tr></thead><tbody id="tasks"></tbody></table>
 </section>
 <script>
@@ -72,6 +78,14 @@ const PAGE = `<!doctype html>
     }, fail);
   }
 
+  function choose() {
+    bridge.invoke('dialog:openFolder').then(function (folders) {
+      if (!folders || !folders.length) return;
+      $('folder').value = folders[0];
+      list();
+    }, fail);
+  }
+
   function tasks() {
     var answer = bridge.sendSync('getUploadTasks');
     var rows = Array.isArray(answer) ? answer : (answer && Array.isArray(answer.data) ? answer.data : []);
@@ -99,6 +113,15 @@ const PAGE = `<!doctype html>
   }, fail);
 
   $('list').addEventListener('click', list);
+  $('choose').addEventListener('click', choose);
+  var zone = $('drop-zone');
+  zone.addEventListener('dragover', function (event) { event.preventDefault(); });
+  zone.addEventListener('drop', function (event) { event.preventDefault(); });
+  // the client's bridge tells the page the paths of what was dropped on its window
+  window.onFilesDropped(function (paths) {
+    $('dropped').textContent = paths.join(', ');
+    bridge.send('dropFilesToUpload', paths, $('target').value);
+  });
   $('upload').addEventListener('click', function () { bridge.send('uploadBtnClicked', $('target').value, 'winFile'); });
   window.onIpcMsg('ipcRootEmit', function (_event, record) {
     if (record && record.EmitEvent === 'backup-success') tasks();
@@ -106,7 +129,6 @@ const PAGE = `<!doctype html>
   setInterval(tasks, 1000);
   bridge.send('onWebContentMounted');
   tasks();
-  list();
   window.localPageReady = true;
 })();
 </script>

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { keepRecord } from '../records';
 import path from 'node:path';
-import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { newEvent } from '../event';
 import { deliverInvoke, deliverSend, deliverSync } from '../ipc';
 import { fetchProtocol } from '../protocol';
-import { defaultSession, type ShellSession } from '../session';
+import { defaultSession, fromPartition, type ShellSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
 import { CallServer, bypassesRoutes } from './call-server';
@@ -30,8 +30,9 @@ const BROWSER_PERMISSIONS: readonly [string, string][] = [
 ];
 
 /**
- * The Chromium backend of the shell stand-in: each BrowserWindow is a page of one Chromium
- * (one browser context: the default session). The `app` scheme is answered by the
+ * The Chromium backend of the shell stand-in: each BrowserWindow is a page of one Chromium,
+ * in the browser context of its session (the default session's, or one of its own for each
+ * other partition: own cookies and storage, as in the shell). The `app` scheme is answered by the
  * client's protocol handler, local files from disk, preloads run per load with their
  * globals in the page, `webRequest.onBeforeSendHeaders` rewrites the pages' real requests,
  * `webRequest.onHeadersReceived` sees the answers of their cross-origin fetches (which the
@@ -60,7 +61,11 @@ export class ChromiumBackend implements WindowBackend {
   private readonly byPage = new Map<Page, WebContents>();
   /** Folders whose files pages may load (those of files the client loaded). */
   private readonly fileRoots = new Set<string>();
-  private cookies: { jar: unknown; sync: ReturnType<typeof syncCookies> } | undefined;
+  /** Each session's browser context with the sync of its cookie jar ("" is the default session). */
+  private readonly partitions = new Map<
+    string,
+    { context: Promise<BrowserContext>; jar?: unknown; sync?: ReturnType<typeof syncCookies> }
+  >();
 
   private readonly closing = new Set<Promise<void>>();
   /** Ids of the requests the session's hooks see (one id from the request's headers to its answer). */
@@ -76,16 +81,55 @@ export class ChromiumBackend implements WindowBackend {
     private readonly calls: CallServer,
     private readonly screenshotDir?: string,
   ) {
+    this.partitions.set('', { context: Promise.resolve(chromium.context) });
     this.syncSessionCookies();
   }
 
-  /** The default session's jar is the browser's (again after the shell was reset between tests). */
+  /**
+   * Each session's jar is its context's (again after the shell was reset between tests: the
+   * contexts of the old sessions' partitions are closed, the default one is emptied).
+   */
   private syncSessionCookies(): void {
+    const main = this.partitions.get('')!;
     const jar = defaultSession().cookies;
-    if (this.cookies?.jar === jar) return;
-    this.cookies?.sync.stop();
-    if (this.cookies) void this.chromium.context.clearCookies();
-    this.cookies = { jar, sync: syncCookies(jar, this.chromium.context) };
+    if (main.jar === jar) return;
+    main.sync?.stop();
+    if (main.jar) {
+      void this.chromium.context.clearCookies();
+      for (const [name, entry] of [...this.partitions]) {
+        if (name === '') continue;
+        entry.sync?.stop();
+        void entry.context.then((c) => c.close()).catch(() => undefined);
+        this.partitions.delete(name);
+      }
+    }
+    main.jar = jar;
+    main.sync = syncCookies(jar, this.chromium.context);
+  }
+
+  /** The browser context of a session partition, made on first use with what every context gets. */
+  private contextOf(session: ShellSession): Promise<BrowserContext> {
+    const name = session.partition;
+    const known = this.partitions.get(name);
+    if (known && (name === '' || fromPartition(name) === session)) return known.context;
+    known?.sync?.stop();
+    const entry: { context: Promise<BrowserContext>; jar?: unknown; sync?: ReturnType<typeof syncCookies> } = {
+      context: this.chromium.newContext().then(async (context) => {
+        await this.prepareContext(context);
+        entry.jar = session.cookies;
+        entry.sync = syncCookies(session.cookies, context);
+        return context;
+      }),
+    };
+    this.partitions.set(name, entry);
+    return entry.context;
+  }
+
+  /** What every context's pages get: the close script, the backend's routes, popups handed to their opener. */
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.addInitScript({ content: CLOSE_SCRIPT });
+    await context.route(bypassesRoutes(this.calls), (route) => this.route(route));
+    context.on('page', (page) => void this.adoptPopup(page));
   }
 
   /** Makes this the windows' backend again (the shell's reset drops it). */
@@ -103,9 +147,7 @@ export class ChromiumBackend implements WindowBackend {
       await CallServer.start(),
       opts.screenshotDir,
     );
-    await chromium.context.addInitScript({ content: CLOSE_SCRIPT });
-    await chromium.context.route(bypassesRoutes(backend.calls), (route) => backend.route(route));
-    chromium.context.on('page', (page) => void backend.adoptPopup(page));
+    await backend.prepareContext(chromium.context);
     if (chromium.onDisplay) backend.display = await DisplayWindows.start(chromium.context);
     setWindowBackend(backend);
     return backend;
@@ -146,7 +188,7 @@ export class ChromiumBackend implements WindowBackend {
         response = await entry.page.goto(target, { waitUntil: 'load' });
       } catch (err) {
         // a server that asks for credentials: the shell's login event may give them, then the load goes again
-        if (!isAuthFailure(err) || !(await askForCredentials(this.chromium.context, wc, url, target)))
+        if (!isAuthFailure(err) || !(await askForCredentials(entry.page.context(), wc, url, target)))
           throw err;
         response = await entry.page.goto(target, { waitUntil: 'load' });
       }
@@ -182,7 +224,7 @@ export class ChromiumBackend implements WindowBackend {
     const granted = BROWSER_PERMISSIONS.filter(([, name]) => !check || check(wc, name, clientOrigin, { requestingUrl: url })).map(
       ([browserName]) => browserName,
     );
-    const context = this.chromium.context;
+    const context = (await this.entry(wc)).page.context();
     await context.clearPermissions().catch(() => undefined);
     await context.grantPermissions(['local-network-access']).catch(() => undefined);
     if (granted.length) await context.grantPermissions(granted, { origin }).catch(() => undefined);
@@ -190,7 +232,7 @@ export class ChromiumBackend implements WindowBackend {
 
   /** The user agent of a load (and of the page's later requests), as `loadURL` gives it. */
   private async useUserAgent(entry: WindowPage, userAgent: string): Promise<void> {
-    entry.cdp ??= await this.chromium.context.newCDPSession(entry.page);
+    entry.cdp ??= await entry.page.context().newCDPSession(entry.page);
     await entry.cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
   }
 
@@ -277,7 +319,7 @@ export class ChromiumBackend implements WindowBackend {
   async stop(): Promise<void> {
     setWindowBackend(undefined);
     this.display?.stop();
-    this.cookies?.sync.stop();
+    for (const entry of this.partitions.values()) entry.sync?.stop();
     for (const wc of [...this.pages.keys()]) this.destroy(wc);
     // pages that will not close in time go with the browser
     await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 15_000).unref())]);
@@ -292,8 +334,12 @@ export class ChromiumBackend implements WindowBackend {
   }
 
   private async openPage(wc: WebContents, win: BrowserWindow, existing?: Page): Promise<WindowPage> {
+    const context = await this.contextOf(wc.session);
     const page =
-      existing ?? (this.display ? await this.display.newWindow() : await this.chromium.context.newPage());
+      existing ??
+      (this.display && context === this.chromium.context
+        ? await this.display.newWindow()
+        : await context.newPage());
     const entry: WindowPage = { page, closing: false };
     this.byPage.set(page, wc);
     if (this.display) {
@@ -324,6 +370,7 @@ export class ChromiumBackend implements WindowBackend {
         this.calls,
       );
       await entry.bridge.install();
+      await this.watchDrops(entry);
     }
     page.on('close', () => {
       if (!entry.closing && !win.isDestroyed()) win.close();
@@ -338,6 +385,52 @@ export class ChromiumBackend implements WindowBackend {
       }
     });
     return entry;
+  }
+
+  /**
+   * Files dropped on a page with a preload reach that preload as a drop with their disk paths,
+   * as a preload's window sees them in the shell. A script of a world of its own (the page
+   * cannot reach it) keeps the dropped files of each drop; their paths are asked of the browser.
+   */
+  private async watchDrops(entry: WindowPage): Promise<void> {
+    const cdp = (entry.cdp ??= await entry.page.context().newCDPSession(entry.page));
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== DROP_BINDING) return;
+      void this.droppedPaths(cdp, event.executionContextId, Number(event.payload))
+        .then((paths) => {
+          if (paths.length) entry.bridge?.dropped(paths);
+        })
+        .catch(() => undefined);
+    });
+    await cdp.send('Runtime.enable').catch(() => undefined);
+    await cdp.send('Page.enable').catch(() => undefined);
+    await cdp
+      .send('Runtime.addBinding', { name: DROP_BINDING, executionContextName: DROP_WORLD })
+      .catch(() => undefined);
+    await cdp
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: DROP_SCRIPT, worldName: DROP_WORLD })
+      .catch(() => undefined);
+  }
+
+  private async droppedPaths(cdp: CDPSession, contextId: number, id: number): Promise<string[]> {
+    const list = (await cdp.send('Runtime.evaluate', {
+      expression: `globalThis.__veldraDrops.take(${id})`,
+      contextId,
+    })) as { result: { objectId?: string } };
+    if (!list.result.objectId) return [];
+    const props = (await cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true })) as {
+      result: { name: string; value?: { objectId?: string } }[];
+    };
+    const paths: string[] = [];
+    for (const p of props.result) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+      const info = (await cdp.send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => undefined)) as
+        | { path?: string }
+        | undefined;
+      if (info?.path) paths.push(info.path);
+    }
+    await cdp.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
+    return paths;
   }
 
   private frameUrl(page: Page): string {
@@ -488,6 +581,23 @@ export class ChromiumBackend implements WindowBackend {
     await route.fulfill({ status: 200, path: file }).catch(() => undefined);
   }
 }
+
+/** The world and binding of the drop watch: the page's own scripts see neither. */
+const DROP_WORLD = 'veldra-drops';
+const DROP_BINDING = 'veldraDropSeen';
+const DROP_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const drops = new Map();
+  let next = 0;
+  globalThis.__veldraDrops = { take(id) { const files = drops.get(id) || []; drops.delete(id); return files; } };
+  window.addEventListener('drop', (event) => {
+    const files = Array.from((event.dataTransfer && event.dataTransfer.files) || []);
+    if (!files.length) return;
+    const id = ++next;
+    drops.set(id, files);
+    ${DROP_BINDING}(String(id));
+  }, true);
+})();`;
 
 /**
  * A page may close its own window (Chromium lets scripts close only the windows they

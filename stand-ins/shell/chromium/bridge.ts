@@ -114,6 +114,11 @@ export class PageBridge {
     await this.page.route(`**${BRIDGE_PATH}*`, (route) => this.answer(route));
   }
 
+  /** Files dropped on the page reach the current load's preload. */
+  dropped(paths: string[]): void {
+    this.load?.thread.dropped(paths);
+  }
+
   /** `webContents.send` to this page: reaches the listeners of the current load. */
   deliver(channel: string, args: unknown[]): void {
     this.load?.thread.deliver(channel, args);

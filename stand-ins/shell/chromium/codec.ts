@@ -38,7 +38,8 @@ export class Codec {
       const id = this.nextId++;
       Promise.resolve(value as PromiseLike<unknown>).then(
         (v) => this.hooks.settle(id, { value: this.encode(v) }),
-        (e) => this.hooks.settle(id, { error: this.encode(e instanceof Error ? e : new Error(String(e))) }),
+        // a rejection's reason is copied like any value (an Error as an Error, a record as a record)
+        (e) => this.hooks.settle(id, { error: this.encode(e) }),
       );
       return { [TAG]: 'promise', id };
     }

@@ -99,7 +99,7 @@ export class DisplayWindows {
     if (page.isClosed()) return;
     let known = this.windowIds.get(page);
     if (!known) {
-      const cdp = await this.context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       known = { cdp, windowId };
       this.windowIds.set(page, known);

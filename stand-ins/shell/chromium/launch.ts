@@ -135,6 +135,8 @@ type LaunchPersistentOptions = NonNullable<Parameters<typeof chromium.launchPers
 
 export interface LaunchedChromium {
   context: BrowserContext;
+  /** Another context of the same browser (own cookies and storage), kept on loopback like the first. */
+  newContext(): Promise<BrowserContext>;
   /** Windows are shown on a display (not headless). */
   onDisplay: boolean;
   profileDir: string;
@@ -193,25 +195,8 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw err;
   }
-  // as in the shell, pages of the app scheme reach the tunnels' loopback ends without a permission prompt
-  await context.grantPermissions(['local-network-access']).catch(() => undefined);
   const refused: string[] = [];
-  await context.route(OUTSIDE_LOOPBACK, async (route: Route) => {
-    const url = route.request().url();
-    if (isLoopbackUrl(url)) return route.fallback();
-    keepRecord(refused, url);
-    opts.onRefused?.(url);
-    await route.abort('blockedbyclient').catch(() => undefined);
-  });
-  await context.routeWebSocket(/.*/, (ws) => {
-    if (isLoopbackUrl(ws.url())) {
-      ws.connectToServer();
-      return;
-    }
-    keepRecord(refused, ws.url());
-    opts.onRefused?.(ws.url());
-    void ws.close({ code: 1008, reason: 'outside loopback' });
-  });
+  await guardContext(context, refused, opts.onRefused);
   let closed = false;
   const removeProfile = () => {
     // a process that ends without closing the browser takes it along
@@ -221,6 +206,13 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
   process.once('exit', removeProfile);
   return {
     context,
+    async newContext() {
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser of the default context is not known');
+      const created = await browser.newContext(CONTEXT_OPTIONS);
+      await guardContext(created, refused, opts.onRefused);
+      return created;
+    },
     onDisplay: options.headless === false,
     profileDir,
     debuggingEndpoint: remoteDebugging ? await debuggingEndpoint(profileDir) : undefined,
@@ -241,6 +233,43 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Launched
       removeProfile();
     },
   };
+}
+
+/** What a context of this browser gets besides the default one (a session partition's). */
+export const CONTEXT_OPTIONS = {
+  viewport: null,
+  acceptDownloads: false,
+  bypassCSP: true,
+  serviceWorkers: 'block',
+} as const;
+
+/**
+ * Keeps a browser context's pages on loopback: every other request (and web socket) is
+ * refused and recorded. Pages of the app scheme reach the tunnels' loopback ends without a
+ * permission prompt, as in the shell.
+ */
+export async function guardContext(
+  context: BrowserContext,
+  refused: string[],
+  onRefused?: (url: string) => void,
+): Promise<void> {
+  await context.grantPermissions(['local-network-access']).catch(() => undefined);
+  await context.route(OUTSIDE_LOOPBACK, async (route: Route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.fallback();
+    keepRecord(refused, url);
+    onRefused?.(url);
+    await route.abort('blockedbyclient').catch(() => undefined);
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (isLoopbackUrl(ws.url())) {
+      ws.connectToServer();
+      return;
+    }
+    keepRecord(refused, ws.url());
+    onRefused?.(ws.url());
+    void ws.close({ code: 1008, reason: 'outside loopback' });
+  });
 }
 
 /** The browser writes its chosen debugging port into the profile folder. */

@@ -5,7 +5,9 @@ import type { Encoded } from './codec';
 export type ToPreload =
   | { type: 'call'; callId: number; id: number; args: Encoded }
   | { type: 'ipc'; channel: string; args: unknown[] }
-  | { type: 'invokeResult'; invokeId: number; value?: unknown; error?: string };
+  | { type: 'invokeResult'; invokeId: number; value?: unknown; error?: string }
+  /** Files were dropped on the page: their disk paths, as the browser knows them. */
+  | { type: 'drop'; paths: string[] };
 
 export type FromPreload =
   | { type: 'ready'; globals: Record<string, Encoded> }

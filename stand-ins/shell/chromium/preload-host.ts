@@ -79,6 +79,11 @@ export class PreloadThread {
     });
   }
 
+  /** Files dropped on the page: the preload's window sees a drop event with them. */
+  dropped(paths: string[]): void {
+    this.post({ type: 'drop', paths });
+  }
+
   /** A message the main side sends to this page (`webContents.send`). */
   deliver(channel: string, args: unknown[]): void {
     this.post({ type: 'ipc', channel, args });

@@ -68,7 +68,34 @@ class IpcRenderer extends EventEmitter {
 
 export const ipcRenderer = new IpcRenderer();
 
+/** A file of a drop as the preload's window gives it: its name, and its path for `webUtils`. */
+class DroppedFile {
+  readonly name: string;
+  constructor(readonly path: string) {
+    this.name = path.split(/[\\/]/).pop() ?? path;
+  }
+}
+
+/**
+ * The page's window as a preload sees it here: the drops on the page (the only page events a
+ * preload of the client listens to), each with the files' disk paths.
+ */
+export const pageWindow = new EventTarget();
+
+export const webUtils = {
+  getPathForFile(file: unknown): string {
+    return file instanceof DroppedFile ? file.path : '';
+  },
+};
+
 export function deliver(message: ToPreload): boolean {
+  if (message.type === 'drop') {
+    const event = Object.assign(new Event('drop'), {
+      dataTransfer: { files: message.paths.map((p) => new DroppedFile(p)) },
+    });
+    pageWindow.dispatchEvent(event);
+    return true;
+  }
   if (message.type === 'ipc') {
     ipcRenderer.emit(message.channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...message.args);
     return true;
@@ -81,4 +108,4 @@ export function deliver(message: ToPreload): boolean {
 }
 
 export { post };
-export default { contextBridge, ipcRenderer };
+export default { contextBridge, ipcRenderer, webUtils };

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Codec } from '../codec';
 import type { PreloadWorkerData, ToPreload } from '../messages';
-import { deliver, exposed, post } from './electron';
+import { deliver, exposed, pageWindow, post } from './electron';
 
 /** Runs one load's preload in this thread and answers the page's calls into what it exposed. */
 const data = workerData as PreloadWorkerData;
@@ -17,6 +17,9 @@ parentPort!.on('message', (message: ToPreload) => {
   if (message.type === 'call')
     post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
 });
+
+// as in a renderer, the preload sees its page's window (here: the drops on the page)
+(globalThis as unknown as { window?: EventTarget }).window = pageWindow;
 
 // as in a renderer, the preload can read the address of the page it was loaded for
 if (data.url) {
