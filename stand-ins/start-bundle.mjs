@@ -44,7 +44,8 @@ const preloadElectron = {
     b.onLoad({ filter: /.*/, namespace: 'preload-electron' }, () => ({
       contents:
         'const e = globalThis.__veldraPreloadElectron;\n' +
-        'export const contextBridge = e.contextBridge;\nexport const ipcRenderer = e.ipcRenderer;\nexport default e.default;\n',
+        'export const contextBridge = e.contextBridge;\nexport const ipcRenderer = e.ipcRenderer;\n' +
+        'export const webUtils = e.webUtils;\nexport default e.default;\n',
       loader: 'js',
     }));
   },
