@@ -77,14 +77,17 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     const { startDeviceProcess } = await import('./device/process');
     const { apiSettingsFor } = await import('./device/features/api-settings');
     const { DEFAULT_IDENTITY } = await import('./device/identity');
-    // with its sync engine running, so folder sync works out of the box
-    const dev = await startDeviceProcess({ config: { syncEngine: true } });
+    // with its sync engine running, so folder sync works out of the box, and listening on the
+    // LAN address it advertises, as a device on the user's network does
+    const dev = await startDeviceProcess({ config: { syncEngine: true, lanListen: true } });
     // the launcher ends the process with the client's exit code; the simulator goes with it
     process.on('exit', () => dev.child.kill('SIGTERM'));
     process.env[CONFIG_ENV] = dev.tunnelConfigPath;
     // the windows' preloads read settings from the environment: both sides point at the simulator
     const given = process.env.VELDRA_SETTINGS_JSON ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>) : {};
-    const simulator = apiSettingsFor(dev.ports.cloud, dev.ports.entry);
+    const simulator = apiSettingsFor(dev.ports.cloud, dev.ports.entry, dev.ports.tracker);
+    // the log report goes to the simulator's tracker over TLS: its certificate is trusted besides the system's
+    await trustSimulatorTracker(dev.dataDir);
     const merged: Record<string, Record<string, unknown>> = { ...given };
     for (const [name, values] of Object.entries(simulator)) merged[name] = { ...values, ...(given[name] ?? {}) };
     process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
@@ -94,7 +97,7 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
     console.log(
       signInHelp(dev.ports, {
         deviceId: DEFAULT_IDENTITY.deviceId,
-        address: DEFAULT_IDENTITY.addresses[0],
+        address: dev.lanAddress || DEFAULT_IDENTITY.addresses[0],
         account: '13800000000',
         user: 'admin',
         password: 'admin-pass',
@@ -113,6 +116,16 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
   const launcher = path.join(projectRoot, 'stand-ins/launcher.ts');
   process.argv = [process.argv[0], launcher, ...args];
   await import(launcher);
+}
+
+/** The main process's web calls trust the simulator's tracker certificate as well as the system's. */
+async function trustSimulatorTracker(dataDir: string): Promise<void> {
+  const { TRACKER_CA_FILE } = await import('./device/features/tracker');
+  const caFile = path.join(dataDir, TRACKER_CA_FILE);
+  if (!fs.existsSync(caFile)) return;
+  const tls = await import('node:tls');
+  const { closeMainClient } = await import('../src/connection/http');
+  await closeMainClient({ connect: { ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] } });
 }
 
 /** Keeps a picture of the first window once its page has loaded (headless runs show nothing else). */

@@ -26,7 +26,16 @@ const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8'
 const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
 
 const sim = await startDeviceSim({ dataDir, config, ports });
-process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports), tunnelConfig: tunnelConfigPath(sim) })}\n`);
+process.stdout.write(
+  `${JSON.stringify({
+    ready: true,
+    dataDir,
+    ports: Object.fromEntries(sim.ports),
+    tunnelConfig: tunnelConfigPath(sim),
+    // the LAN address it listens on too (config lanListen), "" when none
+    lanAddress: typeof sim.config.lanAddress === 'string' ? sim.config.lanAddress : '',
+  })}\n`,
+);
 
 let stopping = false;
 async function shutdown() {
