@@ -165,7 +165,7 @@ export class AppTray {
   showPopUpIfNeeded(): void {
     if (mainStore().state.app.showLoginPopup !== true) return;
     setTimeout(() => {
-      const { x, y } = popUpPosition(this.iconBounds(), isMac());
+      const { x, y } = popUpPosition(this.iconBounds(), isMac(), screen.getAllDisplays());
       log.info('show login popup at', { x, y });
       const win = new BrowserWindow({
         ...POPUP_WINDOW,

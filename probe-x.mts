@@ -1,0 +1,10 @@
+import { ChromiumBackend } from './stand-ins/shell/chromium/backend';
+import { BrowserWindow } from './stand-ins/shell/index';
+const b = await ChromiumBackend.start({ headless: false });
+const w = new BrowserWindow({ width: 500, height: 300, x: 100, y: 100, show: true });
+await w.loadURL('data:text/html,<title>probe</title><link rel="icon" href="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAeUlEQVR4nO3WMRKAIAxEUQ7EtTywJ4LOGUclIRJ2iy1Skv8qTanHWZATedSMSQFY0TAmM+5CZIZdkF3xT8TO+CuCDpAdfyAQ8RtCAFT8QggggAA0APiHSACK3zHFQUIBgB+lFGf5SshwvwfwB2Hu9gJmMFP7IoCl0wGzZFGtZ+qUygAAAABJRU5ErkJggg=="><h1>hi</h1>');
+const w2 = new BrowserWindow({ width: 500, height: 300, x: 700, y: 100, show: true });
+await w2.loadURL('data:text/html,<title>nofav</title><h1>hi</h1>');
+console.log('ready');
+await new Promise(r => setTimeout(r, 15000));
+await b.stop();
