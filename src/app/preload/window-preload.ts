@@ -1,7 +1,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
 import { BRIDGE_KIND_CHANNEL } from '../../core/channels/sender';
-import { createBridgeApi } from './bridge-api';
+import { createBridgeApi, exposeBridgeApi } from './bridge-api';
 
 /**
  * Preload of the windows that show both kinds of page (the main window: the packaged
@@ -29,9 +29,7 @@ export function askPageKind(ipc: { sendSync(channel: string, ...args: unknown[])
 
 export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
-  else if (kind === 'web')
-    for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer)))
-      contextBridge.exposeInMainWorld(name, value);
+  else if (kind === 'web') exposeBridgeApi(contextBridge, createBridgeApi(ipcRenderer));
   return kind;
 }
 
