@@ -290,7 +290,8 @@ describe('sign-in pop-up', () => {
       alwaysOnTop: true,
       resizable: false,
     });
-    expect(win.webContents.getURL()).toBe('app://./index.html#/popup');
+    // its arrow points at the icon's middle (1811), from the window's left edge
+    expect(win.webContents.getURL()).toBe('app://./index.html#/popup?arrow=181');
   });
 
   it('not shown when the settings turn it off', async () => {
