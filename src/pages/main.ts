@@ -66,6 +66,7 @@ function boot(): void {
   // plain 100vh would leave a band under it)
   (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom = String(PAGE_ZOOM);
   document.documentElement.style.setProperty('--page-height', `calc(100vh / ${PAGE_ZOOM})`);
+  document.documentElement.style.setProperty('--page-zoom', String(PAGE_ZOOM));
   app.mount('#app');
 }
 

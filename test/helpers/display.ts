@@ -37,9 +37,13 @@ export async function startDisplay(size = { width: 1600, height: 1000 }): Promis
   let n = 90 + (process.pid % 400);
   while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
   const name = `:${n}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [name, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    [name, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: 'ignore',
+    },
+  );
   const end = Date.now() + 10_000;
   while (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
     if (Date.now() > end) throw new Error('the X server did not start');
@@ -57,7 +61,13 @@ export async function startDisplay(size = { width: 1600, height: 1000 }): Promis
         if (!m) continue;
         const [, id, title, w, h, x, y] = m;
         const win = { id, name: title, width: Number(w), height: Number(h), x: Number(x), y: Number(y) };
-        if (win.x + win.width > 0 && win.y + win.height > 0 && win.x < size.width && win.y < size.height && win.width > 10)
+        if (
+          win.x + win.width > 0 &&
+          win.y + win.height > 0 &&
+          win.x < size.width &&
+          win.y < size.height &&
+          win.width > 10
+        )
           windows.push(win);
       }
       return windows;
@@ -69,7 +79,20 @@ export async function startDisplay(size = { width: 1600, height: 1000 }): Promis
     screenshot(file) {
       fs.mkdirSync(dir, { recursive: true });
       const out = path.join(dir, `${file}.png`);
-      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${size.width}x${size.height}`, '-i', name, '-frames:v', '1', out]);
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'x11grab',
+        '-video_size',
+        `${size.width}x${size.height}`,
+        '-i',
+        name,
+        '-frames:v',
+        '1',
+        out,
+      ]);
       return out;
     },
     stop() {
@@ -80,7 +103,9 @@ export async function startDisplay(size = { width: 1600, height: 1000 }): Promis
 
 /** Whether the window lies wholly on the screen. */
 export function onScreen(win: XWindow, display: { width: number; height: number }): boolean {
-  return win.x >= 0 && win.y >= 0 && win.x + win.width <= display.width && win.y + win.height <= display.height;
+  return (
+    win.x >= 0 && win.y >= 0 && win.x + win.width <= display.width && win.y + win.height <= display.height
+  );
 }
 
 /**
@@ -112,7 +137,9 @@ export async function pageFaults(page: Page): Promise<string[]> {
       const barX = e.offsetWidth - e.clientWidth - px(cs.borderLeftWidth) - px(cs.borderRightWidth);
       const barY = e.offsetHeight - e.clientHeight - px(cs.borderTopWidth) - px(cs.borderBottomWidth);
       if ((barX > 1 && e.scrollHeight > e.clientHeight) || (barY > 1 && e.scrollWidth > e.clientWidth))
-        bars.push(`${e.tagName.toLowerCase()}.${String(e.className).split(' ').join('.')} ${e.scrollWidth}x${e.scrollHeight} in ${e.clientWidth}x${e.clientHeight}`);
+        bars.push(
+          `${e.tagName.toLowerCase()}.${String(e.className).split(' ').join('.')} ${e.scrollWidth}x${e.scrollHeight} in ${e.clientWidth}x${e.clientHeight}`,
+        );
     }
     return {
       bars,
@@ -125,8 +152,12 @@ export async function pageFaults(page: Page): Promise<string[]> {
     };
   });
   if (seen.json) faults.push(`the browser's JSON viewer: ${url}`);
-  if (seen.title && seen.title === url.replace(/^https?:\/\//, '')) faults.push(`titled by its address: ${seen.title}`);
+  if (seen.title && seen.title === url.replace(/^https?:\/\//, ''))
+    faults.push(`titled by its address: ${seen.title}`);
   for (const bar of seen.bars) faults.push(`scrollbar on ${bar} in ${url}`);
-  if (seen.scrollsX || seen.scrollsY) faults.push(`scrollbar in ${url}: content ${seen.size[0]}x${seen.size[1]} in ${seen.size[2]}x${seen.size[3]}`);
+  if (seen.scrollsX || seen.scrollsY)
+    faults.push(
+      `scrollbar in ${url}: content ${seen.size[0]}x${seen.size[1]} in ${seen.size[2]}x${seen.size[3]}`,
+    );
   return faults;
 }

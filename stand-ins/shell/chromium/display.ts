@@ -48,7 +48,7 @@ export function appIconScript(): string {
 }
 
 /** Height of the strip along the screen's top that holds the tray icon, like a menu bar. */
-export const TRAY_STRIP = 56;
+export const TRAY_STRIP = 24;
 
 /** Hidden windows wait outside the screen (there may be no window manager to unmap them). */
 const OFFSCREEN = -32000;
@@ -184,9 +184,11 @@ export class DisplayWindows {
   }
 
   /** Centred over its window (as the system shows a window's dialog), else over the screen; always on it. */
-  dialogBounds(kind: DialogKind, parent?: ParentBounds): Bounds {
+  dialogBounds(kind: DialogKind, options: Record<string, unknown>, parent?: ParentBounds): Bounds {
     const width = 440;
-    const height = kind === 'showMessageBox' ? 220 : 200;
+    // as high as what it says: the message, its detail, a check box, the buttons
+    const height =
+      kind === 'showMessageBox' ? 120 + (options.detail ? 44 : 0) + (options.checkboxLabel ? 28 : 0) : 170;
     const over = parent ?? {
       x: 0,
       y: TRAY_STRIP,
@@ -209,7 +211,7 @@ export class DisplayWindows {
     options: Record<string, unknown>,
     parent?: ParentBounds,
   ): Promise<unknown> {
-    const page = await this.newWindow(this.dialogBounds(kind, parent));
+    const page = await this.newWindow(this.dialogBounds(kind, options, parent));
     try {
       await page.setContent(dialogHtml(kind, options));
       return await page.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer);
@@ -276,7 +278,8 @@ class TrayWindow {
     private readonly display: DisplayWindows,
     private readonly tray: Tray,
   ) {
-    this.icon = { x: display.screenWidth - 60, y: 8, width: 40, height: 40 };
+    // a menu-bar icon near the right end of the strip
+    this.icon = { x: display.screenWidth - 36, y: 1, width: 22, height: 22 };
     this.page = display.newWindow(this.icon).then(async (page) => {
       await page.exposeBinding('veldraTray', (_source, what: string, index?: number) =>
         this.onClick(what, index),
@@ -317,9 +320,9 @@ class TrayWindow {
     const rows = this.visibleItems().length;
     await this.display.place(page, {
       ...this.icon,
-      x: this.icon.x - 160,
+      x: this.icon.x + this.icon.width - 200,
       width: 200,
-      height: 48 + rows * 30,
+      height: this.icon.height + 8 + rows * 30,
     });
     await this.render(page);
   }
@@ -351,7 +354,7 @@ class TrayWindow {
       : '';
     await page.setContent(`<!doctype html><title>Veldra tray</title>${iconLink()}<style>
   body { margin: 0; font: 13px "Noto Sans CJK SC", sans-serif; background: #2b2f36; color: #eee; user-select: none; }
-  .icon { display: block; margin: 4px auto; width: 32px; height: 32px; cursor: pointer; }
+  .icon { display: block; margin: 2px 2px 2px auto; width: 18px; height: 18px; cursor: pointer; }
   .item { padding: 6px 12px; cursor: pointer; } .item:hover { background: #409eff; } .off { color: #888; }
   hr { border: 0; border-top: 1px solid #555; margin: 2px 0; }
 </style><img class="icon" src="${icon}" alt="${escapeHtml(this.tray.toolTip || 'Veldra')}"
