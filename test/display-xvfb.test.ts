@@ -101,7 +101,7 @@ async function qrTexts(page: Page, selector: string): Promise<string[]> {
 
 describe('the client on a display', () => {
   let login: Page;
-  let userData: Record<string, string> = {};
+  const userData: Record<string, string> = {};
 
   it('the sign-in window: alone, at its size, filled to its bottom, no browser chrome', async () => {
     client = await startClient({ display: display.name });
