@@ -133,7 +133,8 @@ export function deliverSync(
     },
     enumerable: true,
   });
-  ipcMain.emit(channel, event, ...structuredClone(args));
+  // as in the shell, a channel nobody listens on answers undefined (the page is not left blocked)
+  if (!ipcMain.emit(channel, event, ...structuredClone(args))) event.returnValue = undefined;
   return promise;
 }
 
