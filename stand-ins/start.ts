@@ -125,7 +125,10 @@ async function trustSimulatorTracker(dataDir: string): Promise<void> {
   if (!fs.existsSync(caFile)) return;
   const tls = await import('node:tls');
   const { closeMainClient } = await import('../src/connection/http');
-  await closeMainClient({ connect: { ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] } });
+  // the system's roots as Node has them: its own and those NODE_EXTRA_CA_CERTS adds
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  const roots = [...tls.rootCertificates, ...(extra && fs.existsSync(extra) ? [fs.readFileSync(extra, 'utf8')] : [])];
+  await closeMainClient({ connect: { ca: [...roots, fs.readFileSync(caFile, 'utf8')] } });
 }
 
 /** Keeps a picture of the first window once its page has loaded (headless runs show nothing else). */
