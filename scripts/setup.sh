@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 packages=(
   gcc make libssl-dev # native stand-ins
-  chromium fonts-noto-cjk xvfb # browser windows and their Chinese texts
+  chromium fonts-noto-cjk xvfb x11-utils # browser windows, their Chinese texts, the display test (xwininfo, xprop)
   syncthing # the sync engines
   psmisc iproute2 # process and network tools the tests use
   rclone fuse3 # the network drive

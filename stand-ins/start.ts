@@ -181,32 +181,55 @@ async function startEmbeddedDevice(): Promise<void> {
   const { DEFAULT_IDENTITY } = await import('./device/identity');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
   const tunnelConfig = path.join(dataDir, 'dovedaz-stand-in.json');
-  const ports = { cloud: await freePort(), entry: await freePort() };
+  const ports = { cloud: await freePort(), entry: await freePort(), tracker: await freePort() };
   process.env[CONFIG_ENV] = tunnelConfig;
   // the windows' preloads read settings from the environment: both sides point at the simulator
   const given = process.env.VELDRA_SETTINGS_JSON
     ? (JSON.parse(process.env.VELDRA_SETTINGS_JSON) as Record<string, Record<string, unknown>>)
     : {};
   const merged: Record<string, Record<string, unknown>> = { ...given };
-  for (const [name, values] of Object.entries(apiSettingsFor(ports.cloud, ports.entry)))
+  for (const [name, values] of Object.entries(apiSettingsFor(ports.cloud, ports.entry, ports.tracker)))
     merged[name] = { ...values, ...(given[name] ?? {}) };
   process.env.VELDRA_SETTINGS_JSON = JSON.stringify(merged);
   overrideSettings(merged);
   console.log(signInHelp(EMBEDDED_SIGN_IN));
-  // with its sync engine running, so folder sync works out of the box; its data goes with it
-  startDeviceProcess({ dataDir, ports, removeDataOnExit: true, config: { syncEngine: true, tunnelConfigPath: tunnelConfig } }).then(
-    (dev) => {
+  // with its sync engine running, so folder sync works out of the box, and listening on the LAN
+  // address it advertises, as a device on the user's network does; its data goes with it
+  startDeviceProcess({
+    dataDir,
+    ports,
+    removeDataOnExit: true,
+    config: { syncEngine: true, lanListen: true, tunnelConfigPath: tunnelConfig },
+  }).then(
+    async (dev) => {
       // the launcher ends the process with the client's exit code; the simulator goes with it
       process.on('exit', () => dev.child.kill('SIGTERM'));
       // for tools and end-to-end tests: every port of the embedded device, its control port included
       console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
       console.log(deviceLine(DEFAULT_IDENTITY.deviceId, dev.ports));
+      if (dev.lanAddress && dev.lanAddress !== EMBEDDED_SIGN_IN.address)
+        console.log(`  its LAN address is ${dev.lanAddress} (${EMBEDDED_SIGN_IN.address} is taken by another run)`);
+      // the log report goes to the simulator's tracker over TLS: its certificate is trusted besides the system's
+      await trustSimulatorTracker(dev.dataDir);
     },
     (err: unknown) => {
       console.error(`the embedded device simulator did not start: ${err instanceof Error ? err.message : String(err)}`);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   );
+}
+
+/** The main process's web calls trust the simulator's tracker certificate as well as the system's. */
+async function trustSimulatorTracker(dataDir: string): Promise<void> {
+  const { TRACKER_CA_FILE } = await import('./device/features/tracker');
+  const caFile = path.join(dataDir, TRACKER_CA_FILE);
+  if (!fs.existsSync(caFile)) return;
+  const tls = await import('node:tls');
+  const { closeMainClient } = await import('../src/connection/http');
+  // the system's roots as Node has them: its own and those NODE_EXTRA_CA_CERTS adds
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  const roots = [...tls.rootCertificates, ...(extra && fs.existsSync(extra) ? [fs.readFileSync(extra, 'utf8')] : [])];
+  await closeMainClient({ connect: { ca: [...roots, fs.readFileSync(caFile, 'utf8')] } });
 }
 
 /** Says when the main window's first page shows, and keeps its picture (headless runs show nothing else). */

@@ -112,6 +112,49 @@ describe('device web client with the page bridge', () => {
     await keepScreenshot(backend, win, 'device-web-client-upload');
   });
 
+  it('publishes every global of the bridge; syncData is there from the start and follows getSyncData and setSyncData', async () => {
+    const win = BrowserWindow.getAllWindows()[0];
+    await win.loadURL(`${apiHost}/home/`);
+    const page = await backend.pageOf(win);
+    await page.waitForFunction(() => (window as unknown as { deviceWebClientReady?: boolean }).deviceWebClientReady === true);
+    const kinds = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const names = ['readdirPromise', 'lstatPromise', 'pathNode', 'nodeDiskInfo', 'platform', 'getSyncData', 'setSyncData', 'sendIpcMsg', 'onIpcMsg', 'db', 'prompt', 'syncData'];
+      return Object.fromEntries(names.map((n) => [n, typeof w[n]]));
+    });
+    expect(kinds).toEqual({
+      readdirPromise: 'function',
+      lstatPromise: 'function',
+      pathNode: 'object',
+      nodeDiskInfo: 'object',
+      platform: 'string',
+      getSyncData: 'function',
+      setSyncData: 'function',
+      sendIpcMsg: 'function',
+      onIpcMsg: 'function',
+      db: 'function',
+      prompt: 'function',
+      syncData: 'object',
+    });
+    const outcome = await page.evaluate(() => {
+      const w = window as any;
+      const first = { ...w.syncData, config: { ...w.syncData.config } };
+      let early = '';
+      try {
+        w.setSyncData('start', true);
+      } catch (err) {
+        early = String((err as Error).message);
+      }
+      const made = w.getSyncData();
+      w.setSyncData('start', true);
+      return { first, early, same: made === w.syncData, start: w.syncData.start, key: w.syncData.config.localApiKey };
+    });
+    expect(outcome.first).toMatchObject({ database: null, start: false, config: { localApiKey: 'local-key' } });
+    expect(outcome.first.userHomePath).toBeTruthy();
+    expect(outcome.early).toMatch(/getSyncData first/);
+    expect(outcome).toMatchObject({ same: true, start: true, key: 'local-key' });
+  });
+
   it('blocks the page on prompt until the prompt window answers', async () => {
     const win = BrowserWindow.getAllWindows()[0];
     await win.loadURL(`${apiHost}/home/local.html`);

@@ -1,165 +1,353 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import { dialog, queueDialogAnswer, resetShell } from '../stand-ins/shell/index';
-import { startClient, type RunningClient } from './helpers/client';
+import { BrowserWindow, dialog, queueDialogAnswer, resetShell } from '../stand-ins/shell/index';
+import { DEFAULT_ACCOUNT, startClient, type RunningClient } from './helpers/client';
+import { onScreen, pageFaults, startDisplay, type TestDisplay, type XWindow } from './helpers/display';
 
 /**
- * `npm start` on a machine with a display (Xvfb here): each client window is a top-level
- * window of its own at the client's size, with no tab strip, address bar or browser prompt,
- * and the tray shows as a small window with the tray icon and its menu.
+ * `npm start` on a machine with a display (Xvfb here, no window manager), looked at as a user
+ * would: after each step a picture of the whole screen (test-artifacts/display/), and for every
+ * window on it: wholly on the screen, the window class "Veldra", no browser page (error page,
+ * JSON viewer) and no scrollbar where the content fits. Covered: the sign-in window with its
+ * offline, registration, new-terminal and verification dialogs, the main window with the tray
+ * and the desktop note, a message box and a file chooser over the main window, and the tray
+ * pop-up after a hidden start.
  */
-const artifacts = path.join(__dirname, '..', 'test-artifacts', 'display');
-const SCREEN = { width: 1600, height: 1000 };
-
-let xvfb: ChildProcess | undefined;
-let display = '';
+let display: TestDisplay;
 let client: RunningClient | undefined;
 
-interface XWindow {
-  name: string;
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-}
-
-/** The top-level windows on the screen (the X server's own list, names and geometry). */
-function screenWindows(): XWindow[] {
-  const out = execFileSync('xwininfo', ['-display', display, '-root', '-children'], { encoding: 'utf8' });
-  const windows: XWindow[] = [];
-  for (const line of out.split('\n')) {
-    const m = /^\s+0x[0-9a-f]+ "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m) continue;
-    const [, name, w, h, x, y] = m;
-    const win = { name, width: Number(w), height: Number(h), x: Number(x), y: Number(y) };
-    // what a user can see: on the screen and larger than the browser's own helper windows
-    if (
-      win.x + win.width > 0 &&
-      win.y + win.height > 0 &&
-      win.x < SCREEN.width &&
-      win.y < SCREEN.height &&
-      win.width > 10
-    )
-      windows.push(win);
-  }
-  return windows;
-}
-
-function screenshot(name: string): string {
-  fs.mkdirSync(artifacts, { recursive: true });
-  const file = path.join(artifacts, `${name}.png`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'x11grab',
-    '-video_size',
-    `${SCREEN.width}x${SCREEN.height}`,
-    '-i',
-    display,
-    '-frames:v',
-    '1',
-    file,
-  ]);
-  return file;
-}
-
-async function until<T>(check: () => T | undefined | false, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(screenWindows())}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 beforeAll(async () => {
-  let n = 90 + (process.pid % 100);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the X server');
-  client = await startClient({ display });
-}, 90_000);
+  display = await startDisplay({ width: 1600, height: 1000 });
+}, 30_000);
 
 afterAll(async () => {
   await client?.stop();
-  xvfb?.kill('SIGTERM');
+  display?.stop();
 });
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(display.windows())}`);
+    await pause(200);
+  }
+}
+
+/** Every client page open now (the browser's own host page aside). */
+function clientPages(c: RunningClient): Page[] {
+  return c.browser
+    .contexts()
+    .flatMap((ctx) => ctx.pages())
+    .filter((p) => !p.url().startsWith('data:text/html,<title>Veldra'));
+}
+
+/** What a user sees wrong on the screen right now (an empty list when nothing). */
+async function screenFaults(c: RunningClient): Promise<string[]> {
+  const faults: string[] = [];
+  for (const win of display.windows()) {
+    if (!onScreen(win, display))
+      faults.push(`window "${win.name}" runs off the screen: ${JSON.stringify(win)}`);
+    const cls = display.windowClass(win.id);
+    if (cls[1] !== 'Veldra') faults.push(`window "${win.name}" has the class ${JSON.stringify(cls)}`);
+  }
+  for (const page of clientPages(c)) {
+    if (page.url() === 'about:blank') continue;
+    faults.push(...(await pageFaults(page).catch(() => [])));
+  }
+  return faults;
+}
+
+/** A screenshot after the step, and the faults a user would see in it. */
+async function look(c: RunningClient, name: string): Promise<void> {
+  await pause(600);
+  display.screenshot(name);
+  expect(await screenFaults(c), name).toEqual([]);
+}
+
+const overlaps = (a: XWindow, b: XWindow) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The text of each QR code picture in the page, read back from its pixels. */
+async function qrTexts(page: Page, selector: string): Promise<string[]> {
+  const images = await page.locator(selector).evaluateAll((imgs) =>
+    imgs.map((img) => {
+      const el = img as HTMLImageElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = 240;
+      canvas.height = 240;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 240, 240);
+      g.imageSmoothingEnabled = false;
+      g.drawImage(el, 20, 20, 200, 200);
+      return Array.from(g.getImageData(0, 0, 240, 240).data);
+    }),
+  );
+  return images.map((pixels) => jsQR(Uint8ClampedArray.from(pixels), 240, 240)?.data ?? '');
+}
+
 describe('the client on a display', () => {
-  it('shows the sign-in window alone, at its size, without browser chrome', async () => {
-    const login = await client!.pageWhere((url) => url.includes('#/login'));
+  let login: Page;
+  const userData: Record<string, string> = {};
+
+  it('the sign-in window: alone, at its size, filled to its bottom, no browser chrome', async () => {
+    client = await startClient({ display: display.name });
+    login = await client.pageWhere((url) => url.includes('#/login'));
     await login.locator('.login-btn').waitFor({ timeout: 20_000 });
-    const windows = await until(
+    const [win] = await until(
       () => {
-        const w = screenWindows();
+        const w = display.windows();
         return w.length === 1 && w[0].width === 800 ? w : undefined;
       },
       20_000,
       'the sign-in window',
     );
-    expect(windows[0]).toMatchObject({ width: 800, height: 600 });
-    // the page fills its window: no tab strip, address bar or info bar above it
-    const [outerH, innerH, outerW, innerW] = await login.evaluate(() => [
-      window.outerHeight,
-      window.innerHeight,
-      window.outerWidth,
-      window.innerWidth,
-    ]);
-    expect(innerH).toBe(outerH);
-    expect(innerW).toBe(outerW);
+    expect(win).toMatchObject({ width: 800, height: 600 });
+    const fill = await login.evaluate(() => ({
+      chrome: window.outerHeight - window.innerHeight,
+      // the page's own background reaches the window's bottom edge (no band under it)
+      bottom: !!document
+        .elementFromPoint(window.innerWidth / 2, window.innerHeight - 2)
+        ?.closest('.login-page'),
+    }));
+    expect(fill).toEqual({ chrome: 0, bottom: true });
     expect(await login.evaluate(() => navigator.language)).toBe('zh-CN');
-    screenshot('01-sign-in');
+    await look(client, '01-sign-in');
+  }, 90_000);
+
+  it('the offline dialog: dims the whole window, no scrollbar, footer links apart', async () => {
+    await login.locator('.offline-link').click();
+    const dialog = login.locator('.local-login-dialog');
+    await dialog.locator('.device-card, .not-found-picture').first().waitFor({ timeout: 20_000 });
+    const seen = await login.evaluate(() => {
+      const links = [...document.querySelectorAll('.local-login-dialog .dialog-links a')].map((a) =>
+        a.getBoundingClientRect(),
+      );
+      return {
+        dimmed: !!document
+          .elementFromPoint(window.innerWidth / 2, window.innerHeight - 2)
+          ?.closest('.el-overlay'),
+        gap: links.length === 2 ? links[1].left - links[0].right : -1,
+      };
+    });
+    expect(seen.dimmed).toBe(true);
+    expect(seen.gap).toBeGreaterThanOrEqual(8);
+    await look(client!, '02-offline-dialog');
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
   }, 60_000);
 
-  it('after sign-in shows the main window and the tray, whose menu opens on a right click', async () => {
-    const device = await client!.signIn();
-    const main = await until(() => screenWindows().find((w) => w.width >= 900), 30_000, 'the main window');
-    expect(await device.evaluate(() => window.innerHeight === window.outerHeight)).toBe(true);
-    const tray = await until(
-      () => screenWindows().find((w) => w.name === 'Veldra tray'),
-      30_000,
-      'the tray window',
-    );
-    expect(tray.width).toBeLessThan(100);
-    expect(main.width).toBeGreaterThan(tray.width);
+  it('the registration dialog: two QR codes that hold the download addresses', async () => {
+    await login.locator('.register-link').click();
+    await login.locator('.register-dialog .qr-image').nth(1).waitFor({ timeout: 10_000 });
+    const texts = await qrTexts(login, '.register-dialog .qr-image');
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/download\?app=ios$/);
+    expect(texts[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/download\?app=android$/);
+    await look(client!, '03-registration-dialog');
+    await login.keyboard.press('Escape');
+    await login.locator('.register-dialog').waitFor({ state: 'hidden', timeout: 10_000 });
+  }, 60_000);
 
-    const pages = client!.browser.contexts().flatMap((c) => c.pages());
-    let trayView;
-    for (const p of pages) if ((await p.title().catch(() => '')) === 'Veldra tray') trayView = p;
-    expect(trayView).toBeDefined();
-    // the tray icon is the client's own icon file, loaded
+  it('the new-terminal and verification dialogs show their pictures; the sign-in goes on to the main window', async () => {
+    const c = client!;
+    await c.fault('/auth/login', { body: { code: 'N001414', msg: '需要进行新终端安全验证' }, times: 1 });
+    await login.locator('.account-field input.el-input__inner').fill(DEFAULT_ACCOUNT.username);
+    await login.locator('.password-field input.el-input__inner').fill(DEFAULT_ACCOUNT.password);
+    // kept signed in, so that the hidden start below finds the sign-in
+    await login.getByText('保持自动登录').click();
+    await login.locator('.login-btn').click();
+    const terminal = login.locator('.new-device-dialog');
+    await terminal.locator('.dialog-picture').waitFor({ timeout: 20_000 });
     expect(
-      await trayView!.locator('img.icon').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      await terminal.locator('.dialog-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    await trayView!.locator('img.icon').click({ button: 'right' });
-    await trayView!.locator('.item').first().waitFor({ timeout: 10_000 });
-    expect(await trayView!.locator('.item').count()).toBeGreaterThan(1);
-    await until(
-      () => screenWindows().find((w) => w.name === 'Veldra tray' && w.height > 100),
-      10_000,
-      'the open tray menu',
+    await look(c, '04-new-terminal-dialog');
+
+    await terminal.locator('.el-button--primary').click();
+    await login.locator('.sms-dialog .sms-code input').fill('246810');
+    // the second sign-in takes a moment, so the verification dialog can be seen
+    await c.fault('/auth/login', { delayMs: 5000, times: 1 });
+    await login.locator('.sms-confirm').click();
+    const passed = login.locator('.sms-passed-dialog');
+    await passed.locator('.dialog-picture').waitFor({ timeout: 10_000 });
+    expect(
+      await passed.locator('.dialog-picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await look(c, '05-verification-passed-dialog');
+
+    const device = await c.devicePage();
+    await device.locator('#device-web-client').waitFor({ timeout: 30_000 });
+    const windows = await until(
+      () => {
+        const w = display.windows();
+        return w.some((x) => x.width >= 900) &&
+          w.some((x) => x.name === 'Veldra tray') &&
+          w.some((x) => x.name === '便签')
+          ? w
+          : undefined;
+      },
+      30_000,
+      'the main window, the tray and the desktop note',
     );
-    screenshot('02-main-and-tray');
-  }, 90_000);
+    const tray = windows.find((w) => w.name === 'Veldra tray')!;
+    const main = windows.find((w) => w.width >= 900)!;
+    expect(overlaps(main, tray)).toBe(false);
+    // the tray icon's menu opens on a right click, on the screen
+    const trayView = await until(
+      async () => {
+        for (const p of clientPages(c)) if ((await p.title().catch(() => '')) === 'Veldra tray') return p;
+      },
+      10_000,
+      'the tray page',
+    );
+    expect(
+      await trayView.locator('img.icon').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await trayView.locator('img.icon').click({ button: 'right' });
+    await trayView.locator('.item').nth(1).waitFor({ timeout: 10_000 });
+    const menu = await until(
+      () => display.windows().find((w) => w.name === 'Veldra tray' && w.height > 60),
+      10_000,
+      'the tray menu',
+    );
+    expect(onScreen(menu, display)).toBe(true);
+    await trayView.locator('.item', { hasText: '打开' }).first().click();
+    await until(
+      () => display.windows().find((w) => w.name === 'Veldra tray' && w.height < 30),
+      10_000,
+      'the menu to close',
+    );
+    const note = await c.pageWhere((url) => url.endsWith('/home/notebookMemo'));
+    await note.waitForFunction(() => (window as unknown as { noteReady?: boolean }).noteReady === true);
+    await look(c, '06-main-window-tray-note');
+    for (const name of ['vuex.json', 'veldra.conf'])
+      userData[name] = fs.readFileSync(path.join(c.userData, name), 'utf8');
+  }, 120_000);
+
+  it('a message box and the upload chooser open over the main window, titled for what they ask', async () => {
+    const c = client!;
+    const device = await c.devicePage();
+    const main = display.windows().find((w) => w.width >= 900)!;
+    await device.evaluate(() =>
+      (window as any).veldraIpc.send('showMessageBox', {
+        message: '确定要删除这些文件吗？',
+        buttons: ['取消', '删除'],
+      }),
+    );
+    const box = await until(() => display.windows().find((w) => w.width === 440), 15_000, 'the message box');
+    expect(box.x).toBeGreaterThanOrEqual(main.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(main.x + main.width);
+    expect(Math.abs(box.x + box.width / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.y + box.height / 2 - (main.y + main.height / 2))).toBeLessThanOrEqual(2);
+    await look(c, '07-message-box');
+    const boxPage = await until(
+      async () => {
+        for (const p of clientPages(c))
+          if (
+            (await p
+              .locator('button', { hasText: '删除' })
+              .count()
+              .catch(() => 0)) > 0
+          )
+            return p;
+      },
+      10_000,
+      'the box page',
+    );
+    await boxPage.locator('button', { hasText: '取消' }).click();
+    await until(() => !display.windows().some((w) => w.width === 440), 10_000, 'the box to close');
+
+    await device.evaluate(() => (window as any).veldraIpc.send('uploadBtnClicked', '/my/', 'winFile'));
+    await until(() => display.windows().find((w) => w.width === 440), 15_000, 'the chooser');
+    const chooser = await until(
+      async () => {
+        for (const p of clientPages(c))
+          if (
+            (await p
+              .locator('#path')
+              .count()
+              .catch(() => 0)) > 0
+          )
+            return p;
+      },
+      10_000,
+      'the chooser page',
+    );
+    // this machine runs the client's macOS branch: files and folders alike
+    expect(await chooser.locator('h1').innerText()).toMatch(/^选择文件或文件夹/);
+    await look(c, '08-upload-chooser');
+    await chooser.locator('#cancel').click();
+    await until(() => !display.windows().some((w) => w.width === 440), 10_000, 'the chooser to close');
+  }, 60_000);
+
+  it('after a hidden start the tray pop-up is wholly on the screen beside the tray icon, its page fitting it', async () => {
+    await client!.stop();
+    client = undefined;
+    client = await startClient({ display: display.name, args: ['--openAsHidden'], userDataFiles: userData });
+    const popup = await client.pageWhere((url) => url.includes('#/popup'), 40_000);
+    await popup.locator('.popup-button').waitFor({ timeout: 15_000 });
+    const windows = await until(
+      () => {
+        const w = display.windows();
+        return w.some((x) => x.width === 290) && w.some((x) => x.name === 'Veldra tray') ? w : undefined;
+      },
+      20_000,
+      'the pop-up and the tray',
+    );
+    const box = windows.find((w) => w.width === 290)!;
+    const tray = windows.find((w) => w.name === 'Veldra tray')!;
+    expect(box).toMatchObject({ width: 290, height: 80 });
+    expect(onScreen(box, display)).toBe(true);
+    expect(overlaps(box, tray)).toBe(false);
+    // "知道了" is wholly inside the window, and the arrow points at the tray icon
+    const parts = await popup.evaluate(() => {
+      const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      // the page's lengths in window pixels (the pages are zoomed)
+      const scale = window.innerWidth / document.body.getBoundingClientRect().width;
+      const px = (b: DOMRect) => ({
+        left: b.left * scale,
+        right: b.right * scale,
+        bottom: b.bottom * scale,
+        width: b.width * scale,
+      });
+      return {
+        button: px(r('.popup-button')),
+        arrow: px(r('.popup-arrow')),
+        width: window.innerWidth,
+        height: window.innerHeight,
+      };
+    });
+    expect(parts.button.right).toBeLessThanOrEqual(parts.width);
+    expect(parts.button.bottom).toBeLessThanOrEqual(parts.height);
+    const arrowX = box.x + parts.arrow.left + parts.arrow.width / 2;
+    expect(Math.abs(arrowX - (tray.x + tray.width / 2))).toBeLessThanOrEqual(4);
+    await look(client, '09-tray-pop-up');
+  }, 120_000);
 });
 
 describe('dialogs on a display', () => {
   it('a message box and a file chooser are windows the user answers; a scripted answer still comes first', async () => {
     const before = process.env.DISPLAY;
-    process.env.DISPLAY = display;
+    process.env.DISPLAY = display.name;
     const backend = await ChromiumBackend.start({ headless: false });
     try {
-      const asked = dialog.showMessageBox({
+      const parent = new BrowserWindow({ x: 100, y: 200, width: 900, height: 600, show: true });
+      await parent.loadURL('data:text/html,<title>parent</title>');
+      const asked = dialog.showMessageBox(parent, {
         message: '确定要退出吗？',
         buttons: ['取消', '退出'],
         defaultId: 1,
@@ -170,8 +358,8 @@ describe('dialogs on a display', () => {
         'the box',
       );
       await box.locator('button', { hasText: '退出' }).waitFor({ timeout: 10_000 });
-      expect(screenWindows().some((w) => w.width === 440)).toBe(true);
-      screenshot('03-message-box');
+      // centred over its window
+      expect(display.windows().find((w) => w.width === 440)).toMatchObject({ x: 330, y: 440, height: 120 });
       await box.locator('button', { hasText: '退出' }).click();
       expect(await asked).toEqual({ response: 1, checkboxChecked: false });
 
@@ -181,6 +369,7 @@ describe('dialogs on a display', () => {
         10_000,
         'the chooser',
       );
+      expect(await chooser.locator('h1').innerText()).toContain('选择文件');
       await chooser.locator('#path').fill('/tmp/a.txt | /tmp/b.txt');
       await chooser.locator('#ok').click();
       expect(await chosen).toEqual({ canceled: false, filePaths: ['/tmp/a.txt', '/tmp/b.txt'] });

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, resetShell } from '../stand-ins/shell/index';
+import { BrowserWindow, queueDialogAnswer, resetShell, session } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { BrowserWindow as ShellWindow } from '../stand-ins/shell/windows';
 import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
 import { serveAppScheme } from '../src/app/app-scheme';
 import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
+import { installDownloadHandler } from '../src/app/policy/downloads';
 import { resetState, setApiHost, state } from '../src/core/state';
 import { tempDir } from '../src/transfer/test-support';
 import { buildPages, keepScreenshot } from './helpers/browser';
@@ -22,6 +23,7 @@ let sim: DeviceSim;
 let pagesDir: string;
 let apiHost: string;
 let main: ShellWindow;
+const told: { text: string; type: string }[] = [];
 
 const put = (devicePath: string, body: Buffer | string) => {
   const file = path.join(sim.dataDir, 'files', devicePath);
@@ -49,6 +51,10 @@ beforeAll(async () => {
   );
   put('/my/docs/notes.txt', '第一行 notes\nsecond line');
   put('/my/docs/archive.zip', 'PK not really');
+  installDownloadHandler(session.defaultSession as never, {
+    downloadsFolder: () => path.join(sim.dataDir, 'computer-downloads'),
+    tell: (text, type) => told.push({ text, type }),
+  });
   main = new BrowserWindow({ width: 900, height: 700 }) as unknown as ShellWindow;
   applyWindowOpenRule(main.webContents as never);
   applyNavigationGuard(main.webContents as never);
@@ -125,6 +131,30 @@ describe('document viewer window', () => {
     );
     await keepScreenshot(backend, other.win, 'vdviewer-unsupported');
     other.win.close();
+  });
+
+  it('the download link saves the file where the save dialog says, proposing its name, and tells the user', async () => {
+    const { win, page } = await openFromDevice('/my/docs/archive.zip', 'archive.zip');
+    await page.locator('.vdv-download-file').waitFor({ timeout: 10_000 });
+    const target = path.join(sim.dataDir, 'chosen', 'my archive.zip');
+    queueDialogAnswer('showSaveDialog', { canceled: false, filePath: target });
+    await page.locator('.vdv-download-file').click();
+    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true), { timeout: 15_000 });
+    // the catalog's "下载完成：" (this test runs with the shell's default locale) and the saved name
+    await vi.waitFor(() => expect(told).toEqual([{ text: expect.stringMatching(/my archive\.zip$/), type: 'success' }]), {
+      timeout: 5_000,
+    });
+    expect(fs.readFileSync(target, 'utf8')).toBe('PK not really');
+    // the viewer stays on its page
+    expect(win.webContents.getURL()).toContain('#/vdviewer?');
+
+    // cancelled in the dialog: nothing saved, nothing said
+    told.length = 0;
+    queueDialogAnswer('showSaveDialog', { canceled: true, filePath: '' });
+    await page.locator('.vdv-download-file').click();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(told).toEqual([]);
+    win.close();
   });
 
   it('opens no document window for a viewer link of another origin, and the window stays on the packaged pages', async () => {

@@ -9,6 +9,9 @@ import { pageIpc } from './shell/ipc';
 import { createPageStore, type PageStore } from './shell/page-store';
 import { getClientPublicIp } from './shell/public-ip';
 import { createPageServices, pageConfig, setPageServices } from './shell/services';
+
+/** The pages' zoom factor. */
+const PAGE_ZOOM = 0.98;
 import { STORE_ATTEMPTS, STORE_INIT_ERROR } from '../core/store/index';
 
 /** Boot of the packaged pages, in order: store, spinner, router, page properties, root. */
@@ -59,7 +62,11 @@ function boot(): void {
   app.config.globalProperties.$myAlert = ctx.alert;
   // the kit's smallest control size stands for "mini"
   app.use(ElementPlus, { size: 'small' });
-  (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom = '0.98';
+  // every page is drawn at 0.98: a page as high as its window says so with --page-height (a
+  // plain 100vh would leave a band under it)
+  (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom = String(PAGE_ZOOM);
+  document.documentElement.style.setProperty('--page-height', `calc(100vh / ${PAGE_ZOOM})`);
+  document.documentElement.style.setProperty('--page-zoom', String(PAGE_ZOOM));
   app.mount('#app');
 }
 

@@ -1,6 +1,7 @@
 import { DeviceSim, type SimOptions } from './sim';
 import { features } from './features/index';
 import { writeTunnelConfig } from './tunnel-config';
+import { listenOnLan } from './lan';
 
 export { DeviceSim } from './sim';
 export type { Fault, SimOptions } from './sim';
@@ -15,4 +16,8 @@ export async function startDeviceSim(options: SimOptions): Promise<DeviceSim> {
 }
 
 /** Hooks that need the servers' ports (e.g. writing the tunnel library's target file). */
-export const afterStart: ((sim: DeviceSim) => Promise<void> | void)[] = [writeTunnelConfig];
+export const afterStart: ((sim: DeviceSim) => Promise<unknown> | void)[] = [
+  // the LAN address may move (when taken) before the targets are written
+  listenOnLan,
+  writeTunnelConfig,
+];

@@ -31,7 +31,16 @@ const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>
 process.stdout.on('error', () => undefined);
 
 const sim = await startDeviceSim({ dataDir, config, ports });
-process.stdout.write(`${JSON.stringify({ ready: true, dataDir, ports: Object.fromEntries(sim.ports), tunnelConfig: tunnelConfigPath(sim) })}\n`);
+process.stdout.write(
+  `${JSON.stringify({
+    ready: true,
+    dataDir,
+    ports: Object.fromEntries(sim.ports),
+    tunnelConfig: tunnelConfigPath(sim),
+    // the LAN address it listens on too (config lanListen), "" when none
+    lanAddress: typeof sim.config.lanAddress === 'string' ? sim.config.lanAddress : '',
+  })}\n`,
+);
 
 let stopping = false;
 async function shutdown() {

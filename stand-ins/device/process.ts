@@ -16,6 +16,8 @@ export interface DeviceProcess {
   ports: Record<string, number>;
   /** The connectivity stand-in's target configuration written by the simulator. */
   tunnelConfigPath: string;
+  /** The loopback address it also listens on as the device's LAN address (config lanListen), or "". */
+  lanAddress: string;
   url(server: string, pathname?: string): string;
   setFault(key: string, fault?: Fault): Promise<void>;
   call<T = unknown>(control: string, args?: unknown): Promise<T>;
@@ -43,15 +45,17 @@ export async function startDeviceProcess(
   if (opts.removeDataOnExit) args.push('--remove-data');
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: root });
   let tunnelConfigPath = '';
+  let lanAddress = '';
   const ports = await new Promise<Record<string, number>>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
     const onExit = (code: number | null) => reject(new Error(`device simulator exited (${code})`));
     child.once('exit', onExit);
     rl.on('line', (line) => {
       try {
-        const msg = JSON.parse(line) as { ready?: boolean; ports?: Record<string, number>; tunnelConfig?: string };
+        const msg = JSON.parse(line) as { ready?: boolean; ports?: Record<string, number>; tunnelConfig?: string; lanAddress?: string };
         if (msg.ready && msg.ports) {
           tunnelConfigPath = msg.tunnelConfig ?? '';
+          lanAddress = msg.lanAddress ?? '';
           child.off('exit', onExit);
           resolve(msg.ports);
         }
@@ -64,6 +68,7 @@ export async function startDeviceProcess(
     dataDir,
     ports,
     tunnelConfigPath,
+    lanAddress,
     url: (server, pathname = '/') => `http://127.0.0.1:${ports[server]}${pathname}`,
     async setFault(key, fault) {
       await fetch(control('/fault'), { method: 'POST', body: JSON.stringify({ key, fault }) });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -55,6 +56,8 @@ export class DeviceSim {
   readonly config: Record<string, unknown>;
   /** Hooks run by `stop()` (feature modules stop their child programs here). */
   readonly stopHooks: (() => Promise<void> | void)[] = [];
+  /** Servers that speak TLS, with their key and certificate (set before `start`). */
+  readonly tls = new Map<ServerName, { key: string; cert: string }>();
   /** Named controls that tests can call through the control server. */
   readonly controls = new Map<string, (args: any) => unknown>();
 
@@ -101,19 +104,33 @@ export class DeviceSim {
 
   async start(): Promise<void> {
     for (const [name, router] of this.routers) {
-      const server = http.createServer((req, res) => {
-        void this.dispatch(name, router, req, res);
-      });
-      server.keepAliveTimeout = 60_000;
-      server.requestTimeout = 0;
-      server.headersTimeout = 0;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(this.options.ports?.[name] ?? 0, '127.0.0.1', () => resolve());
-      });
+      const server = await this.listen(name, router, '127.0.0.1', this.options.ports?.[name] ?? 0);
       this.servers.set(name, server);
       this.ports.set(name, (server.address() as AddressInfo).port);
     }
+  }
+
+  private async listen(name: ServerName, router: Router, host: string, port: number): Promise<http.Server> {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void this.dispatch(name, router, req, res);
+    const tls = this.tls.get(name);
+    const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
+    server.keepAliveTimeout = 60_000;
+    server.requestTimeout = 0;
+    server.headersTimeout = 0;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolve());
+    });
+    return server;
+  }
+
+  /**
+   * The same service on one more address and port (the device's LAN address, a loopback one
+   * here); rejects when that address and port are taken. It stops with the others.
+   */
+  async listenAlso(name: ServerName, host: string, port: number): Promise<void> {
+    const server = await this.listen(name, this.router(name), host, port);
+    this.servers.set(`${name}@${host}:${port}`, server);
   }
 
   port(name: ServerName): number {
@@ -123,7 +140,7 @@ export class DeviceSim {
   }
 
   url(name: ServerName, pathname = '/'): string {
-    return `http://127.0.0.1:${this.port(name)}${pathname}`;
+    return `${this.tls.has(name) ? 'https' : 'http'}://127.0.0.1:${this.port(name)}${pathname}`;
   }
 
   async stop(): Promise<void> {

@@ -50,7 +50,17 @@ export type DialogKind = Exclude<Kind, 'showCertificateTrustDialog'>;
  * On a display the Chromium backend shows the asynchronous dialogs to the user (a window of
  * its own) when no scripted answer waits; the user's answer, or undefined when closed.
  */
-type Presenter = (kind: DialogKind, options: Record<string, unknown>) => Promise<unknown>;
+type Presenter = (
+  kind: DialogKind,
+  options: Record<string, unknown>,
+  parent?: ParentBounds,
+) => Promise<unknown>;
+export interface ParentBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 let presenter: Presenter | undefined;
 
 export function setDialogPresenter(value: Presenter | undefined): void {
@@ -58,11 +68,30 @@ export function setDialogPresenter(value: Presenter | undefined): void {
 }
 
 /** The scripted answer, else the user's (on a display). */
-async function askUser(kind: DialogKind, options: Record<string, unknown>): Promise<unknown> {
+async function askUser(
+  kind: DialogKind,
+  options: Record<string, unknown>,
+  parent?: unknown,
+): Promise<unknown> {
   const scripted = take(kind, options);
   if (scripted !== undefined || !presenter) return scripted;
-  return presenter(kind, options);
+  return presenter(kind, options, parentBounds(parent));
 }
+
+/** The bounds of the window a dialog belongs to (Electron takes it as the first argument). */
+function parentBounds(parent: unknown): ParentBounds | undefined {
+  const win = parent as {
+    getBounds?: () => ParentBounds;
+    isDestroyed?: () => boolean;
+    isVisible?: () => boolean;
+  } | null;
+  if (!win || typeof win.getBounds !== 'function' || win.isDestroyed?.() || win.isVisible?.() === false)
+    return undefined;
+  return win.getBounds();
+}
+
+/** The parent window when the options come second. */
+const parentOf = (a: unknown, b: unknown) => (b !== undefined ? a : undefined);
 
 const queues = new Map<Kind, unknown[]>();
 export const errorBoxes: { title: string; content: string }[] = [];
@@ -126,7 +155,7 @@ export const dialog = {
   showOpenDialog: async (a: unknown, b?: unknown) => {
     const o = opts(a, b);
     shellJournal.record('dialog.showOpenDialog', o);
-    return openAnswer(o, (await askUser('showOpenDialog', o)) ?? { canceled: true });
+    return openAnswer(o, (await askUser('showOpenDialog', o, parentOf(a, b))) ?? { canceled: true });
   },
   showOpenDialogSync: (a: unknown, b?: unknown) => {
     const r = openAnswer(opts(a, b));
@@ -135,7 +164,7 @@ export const dialog = {
   showSaveDialog: async (a: unknown, b?: unknown) => {
     const o = opts(a, b);
     shellJournal.record('dialog.showSaveDialog', o);
-    return saveAnswer(o, (await askUser('showSaveDialog', o)) ?? { canceled: true });
+    return saveAnswer(o, (await askUser('showSaveDialog', o, parentOf(a, b))) ?? { canceled: true });
   },
   showSaveDialogSync: (a: unknown, b?: unknown) => {
     const r = saveAnswer(opts(a, b));
@@ -144,7 +173,7 @@ export const dialog = {
   showMessageBox: async (a: unknown, b?: unknown) => {
     const o = opts(a, b);
     shellJournal.record('dialog.showMessageBox', o);
-    return boxAnswer(o, (await askUser('showMessageBox', o)) ?? {});
+    return boxAnswer(o, (await askUser('showMessageBox', o, parentOf(a, b))) ?? {});
   },
   showMessageBoxSync: (a: unknown, b?: unknown) => boxAnswer(opts(a, b)).response,
   showErrorBox(title: string, content: string): void {

@@ -134,9 +134,11 @@ export function deliverSync(
     enumerable: true,
   });
   const copied = structuredClone(args);
-  // as in the shell: the page's webContents hears every synchronous message first, then ipcMain
+  // as in the shell: the page's webContents hears every synchronous message first, then ipcMain;
+  // a message nobody answers gets undefined (the page is not left blocked)
   wc.emit('ipc-message-sync', event, channel, ...copied);
   ipcMain.emit(channel, event, ...copied);
+  if (!promise.settled && ipcMain.listenerCount(channel) === 0) event.returnValue = undefined;
   return promise;
 }
 

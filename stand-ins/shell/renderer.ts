@@ -73,6 +73,14 @@ export const contextBridge = {
       throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
     world[key] = api;
   },
+  /** Runs the function with the simulated page's globals as its `window`. */
+  executeInMainWorld(script: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown {
+    const run = new Function('window', `return (${String(script.func)}).apply(undefined, arguments[1]);`) as (
+      window: Record<string, unknown>,
+      args: unknown[],
+    ) => unknown;
+    return run(page().mainWorld, script.args ?? []);
+  },
   exposeInIsolatedWorld(_worldId: number, key: string, api: unknown): void {
     page().mainWorld[key] = api;
   },

@@ -97,8 +97,15 @@ export class DownloadItem extends EventEmitter {
   ) {
     super();
   }
+  private saveDialogOptions: Record<string, unknown> = {};
   setSavePath(p: string): void {
     this.savePath = p;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Record<string, unknown> {
+    return { ...this.saveDialogOptions };
   }
   getSavePath(): string {
     return this.savePath;
@@ -144,10 +151,10 @@ export class DownloadItem extends EventEmitter {
     this.received = Math.min(this.totalBytes || Infinity, this.received + bytes);
     this.emit('updated', newEvent(), this.paused ? 'interrupted' : 'progressing');
   }
-  /** Test helper: the download ended. */
-  finish(state: 'completed' | 'interrupted' = 'completed'): void {
+  /** Test helper: the download ended (with the bytes saved, when known). */
+  finish(state: 'completed' | 'interrupted' = 'completed', bytes?: number): void {
     if (this.state !== 'progressing') return;
-    if (state === 'completed') this.received = this.totalBytes;
+    if (state === 'completed') this.received = bytes ?? this.totalBytes;
     this.state = state;
     this.emit('done', newEvent(), state);
   }
@@ -347,5 +354,68 @@ export function simulateDownload(
   const event = newEvent();
   s.emit('will-download', event, item, opts.webContents);
   if (event.defaultPrevented) item.cancel();
+  return item;
+}
+
+/** What the backend does with a download once its save path is known. */
+export interface DownloadTransfer {
+  url: string;
+  filename: string;
+  totalBytes?: number;
+  mimeType?: string;
+  webContents?: unknown;
+  /** The window the save dialog belongs to. */
+  window?: unknown;
+  /** Writes the file there; answers its size. */
+  save(file: string): Promise<number>;
+  /** Drops the transfer (refused or cancelled). */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A download of a page, as the shell runs it: `will-download` first (a handler may cancel it,
+ * set the save path or the save dialog's options); without a save path the save dialog asks,
+ * proposing the file's name in the downloads folder; then the file is written and the item
+ * reports "completed" ("interrupted" when writing failed, "cancelled" when refused).
+ */
+export async function deliverDownload(
+  s: ShellSession,
+  transfer: DownloadTransfer,
+  ask: (window: unknown, options: Record<string, unknown>) => Promise<{ canceled: boolean; filePath?: string }>,
+  downloadsFolder: string,
+): Promise<DownloadItem> {
+  const item = new DownloadItem(
+    transfer.url,
+    transfer.filename || 'download',
+    transfer.totalBytes ?? 0,
+    transfer.mimeType ?? 'application/octet-stream',
+  );
+  const event = newEvent();
+  s.emit('will-download', event, item, transfer.webContents);
+  shellJournal.record('session.will-download', { url: transfer.url, filename: item.getFilename() });
+  if (event.defaultPrevented || item.getState() === 'cancelled') {
+    item.cancel();
+    await transfer.cancel();
+    return item;
+  }
+  if (!item.getSavePath()) {
+    const options = item.getSaveDialogOptions();
+    const answer = await ask(transfer.window, {
+      ...options,
+      defaultPath: typeof options.defaultPath === 'string' && options.defaultPath ? options.defaultPath : `${downloadsFolder}/${item.getFilename()}`,
+    });
+    if (answer.canceled || !answer.filePath) {
+      item.cancel();
+      await transfer.cancel();
+      return item;
+    }
+    item.setSavePath(answer.filePath);
+  }
+  try {
+    const size = await transfer.save(item.getSavePath());
+    item.finish('completed', size);
+  } catch {
+    item.finish('interrupted');
+  }
   return item;
 }

@@ -187,6 +187,21 @@ const display = {
   detected: true,
 };
 
+/**
+ * The display the screen reports: the stand-in's 1920 x 1080 (work area above a 40 px task bar),
+ * or on a display the real screen's size with the work area the Chromium backend gives (below
+ * its tray strip).
+ */
+export function setScreenGeometry(
+  bounds: { width: number; height: number },
+  workArea: { x: number; y: number; width: number; height: number },
+): void {
+  display.bounds = { x: 0, y: 0, width: bounds.width, height: bounds.height };
+  display.size = { width: bounds.width, height: bounds.height };
+  display.workArea = { ...workArea };
+  display.workAreaSize = { width: workArea.width, height: workArea.height };
+}
+
 class Screen extends EventEmitter {
   getPrimaryDisplay() {
     return structuredClone(display);

@@ -8,6 +8,8 @@ export const allTrays: Tray[] = [];
 
 /** How a tray is shown on a display (the Chromium backend's tray window). */
 export interface TrayView {
+  /** Where the tray icon is on the screen. */
+  iconBounds(): { x: number; y: number; width: number; height: number };
   update(): Promise<void>;
   showMenu(menu: Menu | null): Promise<void>;
   close(): Promise<void>;
@@ -67,8 +69,9 @@ export class Tray extends EventEmitter {
   displayBalloon(options: unknown): void {
     shellJournal.record('tray.displayBalloon', options);
   }
+  /** Where the icon is: in the tray window on a display, else at the top right of the 1920-wide stand-in screen. */
   getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 1800, y: 0, width: 22, height: 22 };
+    return this.view ? { ...this.view.iconBounds() } : { x: 1800, y: 0, width: 22, height: 22 };
   }
   destroy(): void {
     this.destroyed = true;

@@ -21,6 +21,8 @@ export interface WindowBackend {
   printToPDF?(wc: WebContents, options: Record<string, unknown>): Promise<Buffer>;
   send?(wc: WebContents, channel: string, args: unknown[]): void;
   destroy?(wc: WebContents): void;
+  /** Downloads the address as the window's session would (`will-download`, the save dialog). */
+  downloadURL?(wc: WebContents, url: string): void;
 }
 
 let backend: WindowBackend = {};
@@ -316,6 +318,7 @@ export class WebContents extends EventEmitter {
   }
   downloadURL(url: string): void {
     shellJournal.record('webContents.downloadURL', { id: this.id, url });
+    backend.downloadURL?.(this, url);
   }
   getOSProcessId(): number {
     return process.pid;

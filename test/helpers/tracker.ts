@@ -1,9 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import forge from 'node-forge';
+import { selfSignedLoopbackCert } from '../../stand-ins/device/tls-cert';
 
 /**
  * The maker's tracker for the log report, on 127.0.0.1 over TLS with a certificate made for
@@ -19,30 +18,8 @@ export interface Tracker {
   close(): Promise<void>;
 }
 
-function selfSigned(): { key: string; cert: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const attrs = [{ name: 'commonName', value: '127.0.0.1' }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: true },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
-  return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
-}
-
 export async function startTracker(dir: string): Promise<Tracker> {
-  const { key, cert } = selfSigned();
+  const { key, cert } = selfSignedLoopbackCert();
   const caFile = path.join(dir, 'tracker-ca.pem');
   fs.writeFileSync(caFile, cert);
   const tracker: Tracker = { host: '', caFile, uploads: [], answer: { status: 200, body: '{"code":200}' }, close: async () => {} };

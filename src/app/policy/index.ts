@@ -1,6 +1,7 @@
 import { app, type Session } from 'electron';
 import { onLogin, registerAuthDialogChannels } from './auth-dialog';
 import { onCertificateError } from './certificates';
+import { installDownloadHandler } from './downloads';
 import { installPermissionPolicy } from './permissions';
 import { applyNavigationGuard, applyWindowOpenRule } from './window-open';
 
@@ -19,7 +20,7 @@ function preloadOf(wc: unknown): string | undefined {
 /**
  * The window and request policy of every page: the window-open rule on every page the
  * client creates, the navigation guard on windows with the page bridge, the HTTP
- * authentication dialog and the certificate policy. Call once at start-up; the request
+ * authentication dialog, the certificate policy and the downloads of every session. Call once at start-up; the request
  * header hook is installed at the end of the ready handler (`installRequestHeaderHook`).
  */
 export function installWindowPolicy(): void {
@@ -28,6 +29,8 @@ export function installWindowPolicy(): void {
     applyWindowOpenRule(wc);
     // every session a page of the client runs in refuses permissions the table does not name
     installPermissionPolicy((wc as { session?: Session }).session);
+    // and asks where to save what its pages download
+    installDownloadHandler((wc as { session?: Session }).session);
     // windows with a preload carry a bridge (main, tray, dialogs): they stay on the device and the app scheme
     if (preloadOf(wc)) applyNavigationGuard(wc);
   });

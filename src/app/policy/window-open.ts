@@ -75,6 +75,18 @@ export function viewerMayNavigate(url: string): boolean {
   return parseUrl(url)?.protocol === 'app:';
 }
 
+/** The device's file download address (the API host's origin): the viewer's "下载" links. */
+export function isDeviceDownload(url: string, apiHost = state.ApiHost): boolean {
+  const target = parseUrl(url);
+  const device = parseUrl(apiHost);
+  return (
+    isHttp(target) &&
+    isHttp(device) &&
+    target!.origin === device!.origin &&
+    (target!.pathname === '/v2/file/download' || target!.pathname === '/v2/file/decrypt/download')
+  );
+}
+
 /** A host of the allowed site list, or the identity platform's authorize endpoint. */
 export function isAllowedSite(url: URL): boolean {
   const s = policySettings();
@@ -197,6 +209,8 @@ function openViewer(query: string): BrowserWindow {
   const guard = (event: { preventDefault(): void }, url: string) => {
     if (viewerMayNavigate(url)) return;
     event.preventDefault();
+    // the document's own download link: saved as a download, the window stays on the viewer
+    if (isDeviceDownload(url)) return void win.webContents.downloadURL(url);
     log.info('document window navigation refused:', url);
   };
   win.webContents.on('will-navigate', guard);

@@ -137,6 +137,59 @@ function listen(ipc: RendererIpc, channel: string, listener: Listener): () => vo
   };
 }
 
+/**
+ * The page's own `syncData`, `getSyncData` and `setSyncData`, run in the page (the main world):
+ * `syncData` is there from the page's start and always the record the last `getSyncData` built,
+ * the one `setSyncData` changes; `setSyncData` before any `getSyncData` fails, as there is no
+ * record of the page's own yet. Its one argument is the bridge's record builder. Kept as source
+ * text: the function is serialised into the page.
+ */
+export const SYNC_DATA_GLOBALS = `
+  var load = arguments[0];
+  var data = load();
+  var loaded = false;
+  Object.defineProperty(window, 'syncData', {
+    get: function () { return data; },
+    set: function (value) { data = value; },
+    enumerable: true,
+    configurable: false,
+  });
+  Object.defineProperty(window, 'getSyncData', {
+    value: function () { data = load(); loaded = true; return data; },
+    enumerable: true,
+  });
+  Object.defineProperty(window, 'setSyncData', {
+    value: function (key, value) {
+      if (!loaded || !data) throw new Error('syncData is not loaded: call getSyncData first');
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new Error('refused key: ' + key);
+      data[key] = value;
+      return data;
+    },
+    enumerable: true,
+  });
+`;
+
+/** The globals the page gets as values and functions (`syncData` and its two functions are the page's own). */
+export function exposeBridgeApi(
+  bridge: {
+    exposeInMainWorld(name: string, value: unknown): void;
+    executeInMainWorld?(script: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown;
+  },
+  api: Record<string, unknown>,
+): void {
+  const { getSyncData, setSyncData, ...rest } = api;
+  for (const [name, value] of Object.entries(rest)) bridge.exposeInMainWorld(name, value);
+  if (typeof bridge.executeInMainWorld === 'function') {
+    bridge.executeInMainWorld({
+      func: new Function(SYNC_DATA_GLOBALS) as (...args: unknown[]) => unknown,
+      args: [getSyncData],
+    });
+    return;
+  }
+  bridge.exposeInMainWorld('getSyncData', getSyncData);
+  bridge.exposeInMainWorld('setSyncData', setSyncData);
+}
+
 export function createBridgeApi(
   ipc: RendererIpc,
   opts: { disk?: DiskInfoOptions; drops?: DropWatch } = {},
@@ -157,7 +210,9 @@ export function createBridgeApi(
     });
 
   const getSyncData = (): SyncData => {
-    const answer = ipc.sendSync('MainThreadAction', 'getSyncConfig') as { config?: Record<string, unknown> } | null;
+    const answer = ipc.sendSync('MainThreadAction', 'getSyncConfig') as {
+      config?: Record<string, unknown>;
+    } | null;
     const config = answer?.config ?? {};
     syncData = {
       userHomePath: String(ipc.sendSync('getSystemPath', 'home') ?? ''),
@@ -203,7 +258,8 @@ export function createBridgeApi(
     getSyncData,
     setSyncData: (key: string, value: unknown) => {
       if (!syncData) throw new Error('syncData is not loaded: call getSyncData first');
-      if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new Error(`refused key: ${key}`);
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype')
+        throw new Error(`refused key: ${key}`);
       (syncData as unknown as Record<string, unknown>)[key] = value;
       return syncData;
     },

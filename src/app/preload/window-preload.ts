@@ -1,7 +1,7 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
 import { BRIDGE_KIND_CHANNEL } from '../../core/channels/sender';
-import { createBridgeApi, dropTarget, type DropWatch } from './bridge-api';
+import { createBridgeApi, dropTarget, exposeBridgeApi, type DropWatch } from './bridge-api';
 
 /**
  * Preload of the windows that show both kinds of page (the main window: the packaged
@@ -31,8 +31,7 @@ export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
   else if (kind === 'web') {
     const drops: DropWatch = { target: dropTarget(), pathOf: (file) => webUtils.getPathForFile(file as File) };
-    for (const [name, value] of Object.entries(createBridgeApi(ipcRenderer, { drops })))
-      contextBridge.exposeInMainWorld(name, value);
+    exposeBridgeApi(contextBridge, createBridgeApi(ipcRenderer, { drops }));
   }
   return kind;
 }

@@ -270,9 +270,10 @@ describe('clicks', () => {
 
 describe('sign-in pop-up', () => {
   it.each([
-    ['win32', { x: 1666, y: -82 }],
-    ['darwin', { x: 1666, y: 23 }],
-  ] as const)('%s: shown beside the icon 1000 ms later', async (plat, at) => {
+    // the stand-in's icon at (1800, 0), 22 x 22: the pop-up is kept inside the 1920 x 1040 work area
+    ['win32', { x: 1630, y: 0 }],
+    ['darwin', { x: 1630, y: 23 }],
+  ] as const)('%s: shown beside the icon 1000 ms later, on the screen', async (plat, at) => {
     setPlatform(plat);
     createTrayOnce(hooks).showPopUpIfNeeded();
     await vi.advanceTimersByTimeAsync(999);
@@ -289,7 +290,8 @@ describe('sign-in pop-up', () => {
       alwaysOnTop: true,
       resizable: false,
     });
-    expect(win.webContents.getURL()).toBe('app://./index.html#/popup');
+    // its arrow points at the icon's middle (1811), from the window's left edge
+    expect(win.webContents.getURL()).toBe('app://./index.html#/popup?arrow=181');
   });
 
   it('not shown when the settings turn it off', async () => {

@@ -165,7 +165,8 @@ export class AppTray {
   showPopUpIfNeeded(): void {
     if (mainStore().state.app.showLoginPopup !== true) return;
     setTimeout(() => {
-      const { x, y } = popUpPosition(this.iconBounds(), isMac());
+      const icon = this.iconBounds();
+      const { x, y } = popUpPosition(icon, isMac(), screen.getAllDisplays());
       log.info('show login popup at', { x, y });
       const win = new BrowserWindow({
         ...POPUP_WINDOW,
@@ -182,7 +183,9 @@ export class AppTray {
         alwaysOnTop: true,
         webPreferences: { preload: windowPreloadFile(), contextIsolation: true, nodeIntegration: false },
       });
-      void win.loadURL(POPUP_ROUTE).catch((err: unknown) => log.error('login popup load failed:', err));
+      // the arrow points at the icon, also when the window was moved to stay on the screen
+      const arrow = Math.round(icon.x + icon.width / 2 - x);
+      void win.loadURL(`${POPUP_ROUTE}?arrow=${arrow}`).catch((err: unknown) => log.error('login popup load failed:', err));
     }, POPUP_DELAY_MS);
   }
 

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appLayout } from '../../core/layout';
-import { TRAY_ICON_STATES, trayIconFile, trayPageUrl, trayWindowPosition, type DisplayLike } from './layout';
+import {
+  popUpPosition,
+  TRAY_ICON_STATES,
+  trayIconFile,
+  trayPageUrl,
+  trayWindowPosition,
+  type DisplayLike,
+} from './layout';
 
 const HOST = 'http://127.0.0.1:13579';
 
@@ -72,6 +79,56 @@ describe('tray window placement', () => {
     ],
   ])('%s', (_name, icon, displays, expected) => {
     expect(trayWindowPosition(icon, displays)).toEqual(expected);
+  });
+});
+
+describe('sign-in pop-up placement', () => {
+  const menuBar: DisplayLike[] = [
+    {
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workAreaSize: { width: 1920, height: 1055 },
+      workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+    },
+  ];
+  const taskBar: DisplayLike[] = [
+    {
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workAreaSize: { width: 1920, height: 1040 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+  ];
+  it.each([
+    [
+      'macOS, centred below the icon',
+      { x: 1000, y: 2, width: 22, height: 22 },
+      true,
+      menuBar,
+      { x: 866, y: 25 },
+    ],
+    [
+      'macOS, an icon near the right edge: moved left onto the screen',
+      { x: 1880, y: 2, width: 22, height: 22 },
+      true,
+      menuBar,
+      { x: 1630, y: 25 },
+    ],
+    [
+      'Windows, centred above the icon',
+      { x: 1000, y: 1048, width: 24, height: 24 },
+      false,
+      taskBar,
+      { x: 867, y: 960 },
+    ],
+    [
+      'Windows, near the right edge',
+      { x: 1890, y: 1048, width: 24, height: 24 },
+      false,
+      taskBar,
+      { x: 1630, y: 960 },
+    ],
+    ['no display known: as computed', { x: 1880, y: 2, width: 22, height: 22 }, true, [], { x: 1746, y: 25 }],
+  ])('%s', (_name, icon, mac, displays, expected) => {
+    expect(popUpPosition(icon, mac, displays)).toEqual(expected);
   });
 });
 

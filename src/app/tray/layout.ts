@@ -25,6 +25,7 @@ export interface Rect {
 export interface DisplayLike {
   bounds: Rect;
   workAreaSize: { width: number; height: number };
+  workArea?: Rect;
 }
 
 export const TRAY_WINDOW = { width: 300, height: 418 } as const;
@@ -54,11 +55,20 @@ export function trayWindowPosition(icon: Rect, displays: DisplayLike[]): { x: nu
   };
 }
 
-/** Centred on the icon: below it on macOS (menu bar), above it elsewhere (task bar). */
-export function popUpPosition(icon: Rect, mac: boolean): { x: number; y: number } {
+/**
+ * Centred on the icon: below it on macOS (menu bar), above it elsewhere (task bar); then kept
+ * inside the work area of the display that holds the icon, so an icon near the screen's edge
+ * still gets the whole pop-up on the screen.
+ */
+export function popUpPosition(icon: Rect, mac: boolean, displays: DisplayLike[] = []): { x: number; y: number } {
+  const x = Math.round(icon.x + icon.width / 2 - POPUP_WINDOW.width / 2);
+  const y = Math.round(mac ? icon.y + icon.height + 1 : icon.y - POPUP_WINDOW.height - 2);
+  const display = displays.find((d) => contains(d.bounds, icon.x, icon.y)) ?? displays[0];
+  if (!display) return { x, y };
+  const area = display.workArea ?? { ...display.bounds, ...display.workAreaSize };
   return {
-    x: Math.round(icon.x + icon.width / 2 - POPUP_WINDOW.width / 2),
-    y: Math.round(mac ? icon.y + icon.height + 1 : icon.y - POPUP_WINDOW.height - 2),
+    x: clamp(x, area.x, area.x + area.width - POPUP_WINDOW.width),
+    y: clamp(y, area.y, area.y + area.height - POPUP_WINDOW.height),
   };
 }
 

@@ -40,7 +40,7 @@ it('every tunnel start keeps the one tray; only the first after a hidden start s
   onWebProxyStarted();
   await vi.advanceTimersByTimeAsync(2000);
   expect(allTrays).toHaveLength(1);
-  expect(allWindows.map((w) => w.webContents.getURL())).toEqual(['app://./index.html#/popup']);
+  expect(allWindows.map((w) => w.webContents.getURL().split('?')[0])).toEqual(['app://./index.html#/popup']);
 });
 
 it('a start that was not hidden shows no pop-up', async () => {

@@ -14,5 +14,12 @@ function cloudPage(cloudWebEntry: string, path: string): string {
   return `http://${url.host}${path}`;
 }
 
+/** What the registration dialog's QR codes hold: the download site's page of the phone app for iOS or Android. */
+export function appDownloadUrl(downloadSite: string, os: 'ios' | 'android'): string {
+  const url = new URL(downloadSite);
+  url.searchParams.set('app', os);
+  return url.toString();
+}
+
 export const privacyUrl = (cloudWebEntry: string) => cloudPage(cloudWebEntry, '/home/privacy.htm');
 export const termsUrl = (cloudWebEntry: string) => cloudPage(cloudWebEntry, '/home/protocol.htm');

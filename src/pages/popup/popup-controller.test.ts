@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PopupController } from './popup-controller';
+import { PopupController, arrowOffset } from './popup-controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,5 +32,19 @@ describe('PopupController', () => {
     vi.advanceTimersByTime(11);
     expect(deps.ipc.send).toHaveBeenCalledWith(...CLEAR);
     expect(deps.closeWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the arrow toward the tray icon', () => {
+  it.each([
+    [undefined, 145],
+    ['', 145],
+    ['abc', 145],
+    ['181', 181],
+    [['200', '10'], 200],
+    ['2', 16],
+    ['400', 274],
+  ])('query %j points at %d px', (query, px) => {
+    expect(arrowOffset(query)).toBe(px);
   });
 });

@@ -5,6 +5,16 @@
 export const POPUP_AUTO_HIDE_MS = 60000;
 export const POPUP_CLOSE_DELAY_MS = 10;
 
+/** The pop-up's width; its arrow points at the tray icon, at the middle unless the tray says otherwise. */
+const POPUP_WIDTH = 290;
+
+/** The arrow's place from the window's left (the query's `arrow`), kept on the box's straight edge. */
+export function arrowOffset(value: unknown): number {
+  const n = Number(Array.isArray(value) ? value[0] : value);
+  if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return POPUP_WIDTH / 2;
+  return Math.min(POPUP_WIDTH - 16, Math.max(16, Math.round(n)));
+}
+
 export interface PopupDeps {
   ipc: { send(channel: string, ...args: unknown[]): void };
   closeWindow: () => void;

@@ -318,6 +318,8 @@ export function installFiles(sim: DeviceSim): void {
       'content-length': sent,
       'content-range': `bytes ${first + shift}-${last + shift}/${st.size}`,
       'last-modified': st.mtime.toUTCString(),
+      // a whole file asked without a range is a browser's download: it saves it under its own name
+      ...(m ? {} : { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}` }),
     });
     if (sent === 0) {
       res.end();

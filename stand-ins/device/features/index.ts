@@ -13,6 +13,8 @@ import { installWebEntry } from './web-entry';
 import { installObjectStorage } from './object-storage';
 import { installAudio } from './audio';
 import { installCloudPhone } from './cloud-phone';
+import { installCompanionPages } from './companion-pages';
+import { installTracker } from './tracker';
 
 /**
  * Every feature module of the simulator, in the order they install. Each one adds its
@@ -34,4 +36,6 @@ export const features: Feature[] = [
   installObjectStorage,
   installAudio,
   installCloudPhone,
+  installCompanionPages,
+  installTracker,
 ];

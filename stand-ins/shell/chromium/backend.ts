@@ -1,12 +1,15 @@
 import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { keepRecord } from '../records';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { newEvent } from '../event';
 import { deliverInvoke, deliverSend, deliverSync } from '../ipc';
 import { fetchProtocol } from '../protocol';
-import { defaultSession, fromPartition, type ShellSession } from '../session';
+import { app } from '../app';
+import { dialog } from '../dialog';
+import { defaultSession, deliverDownload, fromPartition, runRequest, type ShellSession } from '../session';
 import { BrowserWindow, setWindowBackend, type WebContents, type WindowBackend } from '../windows';
 import { PageBridge } from './bridge';
 import { CallServer, bypassesRoutes } from './call-server';
@@ -376,6 +379,7 @@ export class ChromiumBackend implements WindowBackend {
       if (!entry.closing && !win.isDestroyed()) win.close();
     });
     page.on('load', () => void this.updateTitle(wc, page));
+    page.on('download', (download) => void this.deliver(wc, win, download));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || wc.isDestroyed()) return;
       const url = this.urls.fromBrowser(frame.url());
@@ -431,6 +435,70 @@ export class ChromiumBackend implements WindowBackend {
     }
     await cdp.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
     return paths;
+  }
+
+  /** A download of the window's page goes to its session's `will-download`, as in the shell. */
+  private async deliver(wc: WebContents, win: BrowserWindow, download: Download): Promise<void> {
+    if (wc.isDestroyed()) return void (await download.cancel().catch(() => undefined));
+    await deliverDownload(
+      wc.session,
+      {
+        url: this.urls.fromBrowser(download.url()),
+        filename: download.suggestedFilename(),
+        webContents: wc,
+        window: win,
+        save: async (file) => {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          await download.saveAs(file);
+          return fs.statSync(file).size;
+        },
+        cancel: () => download.cancel().catch(() => undefined),
+      },
+      (parent, options) => dialog.showSaveDialog(parent, options),
+      app.getPath('downloads'),
+    ).catch((err: unknown) => process.emitWarning(`download failed: ${String(err)}`));
+  }
+
+  /**
+   * `webContents.downloadURL`: the session's request (its cookies, its request hooks) made here,
+   * named by the answer's Content-Disposition (else the address's last part), then delivered
+   * to `will-download` like a page's download.
+   */
+  downloadURL(wc: WebContents, url: string): void {
+    const win = BrowserWindow.fromWebContents(wc);
+    void (async () => {
+      const session = wc.session;
+      const cookies = await session.cookies.get({ url });
+      const given: Record<string, string> = {};
+      if (cookies.length) given.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const hooked = await runRequest(session, { url, method: 'GET', resourceType: 'other', requestHeaders: given });
+      if (hooked.cancelled) return;
+      const answer = await undiciRequest(url, { method: 'GET', headers: hooked.requestHeaders });
+      const length = Number(answer.headers['content-length'] ?? 0);
+      await deliverDownload(
+        session,
+        {
+          url,
+          filename: dispositionName(String(answer.headers['content-disposition'] ?? '')) ?? lastPart(url),
+          totalBytes: Number.isFinite(length) ? length : 0,
+          mimeType: String(answer.headers['content-type'] ?? 'application/octet-stream'),
+          webContents: wc,
+          window: win ?? undefined,
+          save: async (file) => {
+            if (answer.statusCode >= 400) throw new Error(`HTTP ${answer.statusCode}`);
+            fs.mkdirSync(path.dirname(file), { recursive: true });
+            await pipeline(answer.body, fs.createWriteStream(file));
+            return fs.statSync(file).size;
+          },
+          cancel: async () => {
+            answer.body.on('error', () => undefined);
+            await answer.body.dump().catch(() => undefined);
+          },
+        },
+        (parent, options) => dialog.showSaveDialog(parent, options),
+        app.getPath('downloads'),
+      );
+    })().catch((err: unknown) => process.emitWarning(`download of ${url} failed: ${String(err)}`));
   }
 
   private frameUrl(page: Page): string {
@@ -714,6 +782,26 @@ async function fetchForPage(
     });
   } catch {
     await route.abort('failed').catch(() => undefined);
+  }
+}
+
+/** The file name of a Content-Disposition value (`filename*` first), when it names one. */
+export function dispositionName(value: string): string | undefined {
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(value);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {}
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/.exec(value);
+  return plain ? plain[1].trim() : undefined;
+}
+
+function lastPart(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '') || 'download';
+  } catch {
+    return 'download';
   }
 }
 

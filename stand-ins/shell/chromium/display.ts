@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { setDialogPresenter, type DialogKind } from '../dialog';
+import { setDialogPresenter, type DialogKind, type ParentBounds } from '../dialog';
 import type { Menu, MenuItem } from '../menu';
+import { projectRoot } from '../paths';
+import { setScreenGeometry } from '../system';
 import { setTrayPresenter, type Tray } from '../tray';
 import type { BrowserWindow } from '../windows';
 
@@ -14,6 +16,39 @@ import type { BrowserWindow } from '../windows';
  * get small windows of their own, answered by the user; scripted answers (tests) still come first.
  */
 export const HOST_PAGE = 'data:text/html,<title>Veldra</title>';
+
+/** The client's icon, which every window shows as its own (the page's favicon is the window's icon). */
+export const APP_ICON_FILE = path.join(projectRoot, 'resources', 'icons', 'veldra.svg');
+
+function appIconUrl(): string {
+  try {
+    return `data:image/svg+xml;base64,${fs.readFileSync(APP_ICON_FILE).toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Gives every top-level page the client's icon (a shell window's icon is the application's, whatever the page says). */
+export function appIconScript(): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const icon = ${JSON.stringify(appIconUrl())};
+  if (!icon) return;
+  const put = () => {
+    for (const old of document.querySelectorAll('link[rel~="icon"]')) if (old.href !== icon) old.remove();
+    if (document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = icon;
+    (document.head || document.documentElement).appendChild(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', put, { once: true });
+  else put();
+})();`;
+}
+
+/** Height of the strip along the screen's top that holds the tray icon, like a menu bar. */
+export const TRAY_STRIP = 24;
 
 /** Hidden windows wait outside the screen (there may be no window manager to unmap them). */
 const OFFSCREEN = -32000;
@@ -27,6 +62,8 @@ export const DISPLAY_FLAGS = [
   '--disable-popup-blocking',
   '--no-default-browser-check',
   '--lang=zh-CN',
+  // the windows tell the X server they are Veldra's (WM_CLASS), so a task bar groups and names them so
+  '--class=Veldra',
 ];
 
 /** Profile preferences of a display run: no translation bar, no password bubble, the client's language. */
@@ -52,8 +89,9 @@ interface Bounds {
 
 export class DisplayWindows {
   private queue: Promise<unknown> = Promise.resolve();
-  /** The X screen's width (the tray sits at its right end). */
+  /** The X screen's size (the tray sits at the right end of its top strip). */
   screenWidth = 1600;
+  screenHeight = 1000;
   private readonly windowIds = new WeakMap<Page, { cdp: CDPSession; windowId: number }>();
 
   private constructor(
@@ -64,10 +102,17 @@ export class DisplayWindows {
   /** The host window is the page Chromium opened for `--app`. */
   static async start(context: BrowserContext): Promise<DisplayWindows> {
     const host = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
+    await context.addInitScript({ content: appIconScript() });
     const display = new DisplayWindows(context, host);
-    display.screenWidth = await host.evaluate(() => screen.width).catch(() => 1600);
+    const size = await host
+      .evaluate(() => ({ width: screen.width, height: screen.height }))
+      .catch(() => ({ width: 1600, height: 1000 }));
+    display.screenWidth = size.width;
+    display.screenHeight = size.height;
+    // the tray strip along the top is the system's (a menu bar): windows go below it
+    setScreenGeometry(size, { x: 0, y: TRAY_STRIP, width: size.width, height: size.height - TRAY_STRIP });
     await display.place(host, undefined);
-    setDialogPresenter((kind, options) => display.presentDialog(kind, options));
+    setDialogPresenter((kind, options, parent) => display.presentDialog(kind, options, parent));
     setTrayPresenter((tray) => new TrayWindow(display, tray));
     return display;
   }
@@ -138,14 +183,35 @@ export class DisplayWindows {
     return { x: b.x, y: b.y, width, height };
   }
 
+  /** Centred over its window (as the system shows a window's dialog), else over the screen; always on it. */
+  dialogBounds(kind: DialogKind, options: Record<string, unknown>, parent?: ParentBounds): Bounds {
+    const width = 440;
+    // as high as what it says: the message, its detail, a check box, the buttons
+    const height =
+      kind === 'showMessageBox' ? 120 + (options.detail ? 44 : 0) + (options.checkboxLabel ? 28 : 0) : 170;
+    const over = parent ?? {
+      x: 0,
+      y: TRAY_STRIP,
+      width: this.screenWidth,
+      height: this.screenHeight - TRAY_STRIP,
+    };
+    const x = Math.round(over.x + (over.width - width) / 2);
+    const y = Math.round(over.y + (over.height - height) / 2);
+    return {
+      x: Math.max(0, Math.min(x, this.screenWidth - width)),
+      y: Math.max(TRAY_STRIP, Math.min(y, this.screenHeight - height)),
+      width,
+      height,
+    };
+  }
+
   /** A message box or file chooser the user answers; undefined when it was closed unanswered. */
-  async presentDialog(kind: DialogKind, options: Record<string, unknown>): Promise<unknown> {
-    const page = await this.newWindow({
-      x: 460,
-      y: 280,
-      width: 440,
-      height: kind === 'showMessageBox' ? 220 : 200,
-    });
+  async presentDialog(
+    kind: DialogKind,
+    options: Record<string, unknown>,
+    parent?: ParentBounds,
+  ): Promise<unknown> {
+    const page = await this.newWindow(this.dialogBounds(kind, options, parent));
     try {
       await page.setContent(dialogHtml(kind, options));
       return await page.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer);
@@ -163,6 +229,8 @@ const escapeHtml = (text: unknown) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
+const iconLink = () => `<link rel="icon" href="${appIconUrl()}">`;
+
 const DIALOG_STYLE = `<style>
   body { font: 14px "Noto Sans CJK SC", sans-serif; margin: 0; padding: 16px; background: #f5f7fa; color: #303133; }
   h1 { font-size: 15px; margin: 0 0 8px; } p { margin: 0 0 12px; white-space: pre-wrap; }
@@ -177,7 +245,7 @@ export function dialogHtml(kind: DialogKind, options: Record<string, unknown>): 
   if (kind === 'showMessageBox') {
     const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons : ['OK'];
     const defaultId = typeof options.defaultId === 'number' ? options.defaultId : 0;
-    return `<!doctype html><title>${escapeHtml(options.title || 'Veldra')}</title>${DIALOG_STYLE}
+    return `<!doctype html><title>${escapeHtml(options.title || 'Veldra')}</title>${iconLink()}${DIALOG_STYLE}
 <h1>${escapeHtml(options.message)}</h1><p>${escapeHtml(options.detail)}</p>
 ${options.checkboxLabel ? `<label><input type="checkbox" id="check" ${options.checkboxChecked ? 'checked' : ''}> ${escapeHtml(options.checkboxLabel)}</label>` : ''}
 <div class="buttons">${buttons.map((b, i) => `<button data-i="${i}" class="${i === defaultId ? 'primary' : ''}">${escapeHtml(b)}</button>`).join('')}</div>
@@ -186,9 +254,11 @@ ${options.checkboxLabel ? `<label><input type="checkbox" id="check" ${options.ch
   }
   const save = kind === 'showSaveDialog';
   const props = Array.isArray(options.properties) ? (options.properties as string[]) : [];
-  const what = save ? '保存到' : props.includes('openDirectory') ? '选择文件夹' : '选择文件';
+  const files = props.includes('openFile') || !props.includes('openDirectory');
+  const folders = props.includes('openDirectory');
+  const what = save ? '保存到' : files && folders ? '选择文件或文件夹' : folders ? '选择文件夹' : '选择文件';
   const hint = !save && props.includes('multiSelections') ? '（多个路径用 | 分开）' : '';
-  return `<!doctype html><title>${escapeHtml(options.title || what)}</title>${DIALOG_STYLE}
+  return `<!doctype html><title>${escapeHtml(options.title || what)}</title>${iconLink()}${DIALOG_STYLE}
 <h1>${what}${hint}</h1><input type="text" id="path" value="${escapeHtml(options.defaultPath)}" autofocus>
 <div class="buttons"><button id="cancel">取消</button><button id="ok" class="primary">确定</button></div>
 <script>window.answer = new Promise((resolve) => {
@@ -208,7 +278,8 @@ class TrayWindow {
     private readonly display: DisplayWindows,
     private readonly tray: Tray,
   ) {
-    this.icon = { x: display.screenWidth - 60, y: 8, width: 40, height: 40 };
+    // a menu-bar icon near the right end of the strip
+    this.icon = { x: display.screenWidth - 36, y: 1, width: 22, height: 22 };
     this.page = display.newWindow(this.icon).then(async (page) => {
       await page.exposeBinding('veldraTray', (_source, what: string, index?: number) =>
         this.onClick(what, index),
@@ -217,6 +288,10 @@ class TrayWindow {
       return page;
     });
     this.page.catch(() => undefined);
+  }
+
+  iconBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.icon };
   }
 
   private async onClick(what: string, index?: number): Promise<void> {
@@ -245,9 +320,9 @@ class TrayWindow {
     const rows = this.visibleItems().length;
     await this.display.place(page, {
       ...this.icon,
-      x: this.icon.x - 160,
+      x: this.icon.x + this.icon.width - 200,
       width: 200,
-      height: 48 + rows * 30,
+      height: this.icon.height + 8 + rows * 30,
     });
     await this.render(page);
   }
@@ -283,9 +358,9 @@ class TrayWindow {
           )
           .join('')
       : '';
-    await page.setContent(`<!doctype html><title>Veldra tray</title><style>
+    await page.setContent(`<!doctype html><title>Veldra tray</title>${iconLink()}<style>
   body { margin: 0; font: 13px "Noto Sans CJK SC", sans-serif; background: #2b2f36; color: #eee; user-select: none; }
-  .icon { display: block; margin: 4px auto; width: 32px; height: 32px; cursor: pointer; }
+  .icon { display: block; margin: 2px 2px 2px auto; width: 18px; height: 18px; cursor: pointer; }
   .template { filter: invert(1); }
   .item { padding: 6px 12px; cursor: pointer; } .item:hover { background: #409eff; } .off { color: #888; }
   hr { border: 0; border-top: 1px solid #555; margin: 2px 0; }

@@ -118,7 +118,8 @@ export function launchOptions(opts: LaunchOptions, runningAsRoot: boolean): Laun
       ...(headless ? [] : DISPLAY_FLAGS),
     ],
     viewport: null,
-    acceptDownloads: false,
+    // a page's downloads reach the shell's `will-download` (the backend asks where to save them)
+    acceptDownloads: true,
     // the page bridge talks over requests of the page's own origin, which a strict page policy would block
     bypassCSP: true,
     // a service worker's requests would pass by the routes that keep pages on loopback

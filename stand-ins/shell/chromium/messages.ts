@@ -10,7 +10,7 @@ export type ToPreload =
   | { type: 'drop'; paths: string[] };
 
 export type FromPreload =
-  | { type: 'ready'; globals: Record<string, Encoded> }
+  | { type: 'ready'; globals: Record<string, Encoded>; scripts: MainWorldScript[] }
   | { type: 'failed'; error: string }
   | { type: 'result'; callId: number; outcome: { value: Encoded } | { error: Encoded } }
   | { type: 'settle'; id: number; outcome: { value: Encoded } | { error: Encoded } }
@@ -18,6 +18,12 @@ export type FromPreload =
   | { type: 'send'; channel: string; args: unknown[] }
   | { type: 'sendSync'; channel: string; args: unknown[] }
   | { type: 'invoke'; invokeId: number; channel: string; args: unknown[] };
+
+/** A function the preload runs in the page (`contextBridge.executeInMainWorld`): its source and arguments. */
+export interface MainWorldScript {
+  source: string;
+  args: Encoded;
+}
 
 /** Reply to a synchronous send, posted on the dedicated port before the waiting thread is woken. */
 export interface SyncReply {

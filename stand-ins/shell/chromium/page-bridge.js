@@ -150,4 +150,16 @@
       writable: false,
     });
   }
+  // what the preload runs in the page itself (contextBridge.executeInMainWorld)
+  var scripts = init.scripts || [];
+  for (var i = 0; i < scripts.length; i++) {
+    try {
+      var fn = (0, eval)('(' + scripts[i].source + ')');
+      fn.apply(undefined, decode(scripts[i].args));
+    } catch (err) {
+      setTimeout(function () {
+        throw err;
+      });
+    }
+  }
 })(__BRIDGE_BASE__);

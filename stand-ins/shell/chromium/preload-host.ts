@@ -1,6 +1,6 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Encoded } from './codec';
-import type { FromPreload, SyncReply, ToPreload } from './messages';
+import type { FromPreload, MainWorldScript, SyncReply, ToPreload } from './messages';
 
 /** What a preload's messages reach on the main side (the window's webContents and ipcMain). */
 export interface RendererIpc {
@@ -33,7 +33,7 @@ export class PreloadThread {
   private readonly calls = new Map<number, (outcome: { value: Encoded } | { error: Encoded }) => void>();
   private nextCall = 1;
   private ended = false;
-  readonly ready: Promise<Record<string, Encoded>>;
+  readonly ready: Promise<{ globals: Record<string, Encoded>; scripts: MainWorldScript[] }>;
 
   constructor(
     preload: string,
@@ -51,7 +51,7 @@ export class PreloadThread {
     });
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (m: FromPreload) => {
-        if (m.type === 'ready') resolve(m.globals);
+        if (m.type === 'ready') resolve({ globals: m.globals, scripts: m.scripts });
         else if (m.type === 'failed') reject(new Error(`preload failed: ${m.error}`));
         else this.handle(m);
       });

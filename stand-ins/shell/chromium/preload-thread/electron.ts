@@ -11,6 +11,8 @@ const data = workerData as PreloadWorkerData;
 const signal = new Int32Array(data.signal);
 
 export const exposed = new Map<string, unknown>();
+/** Functions to run in the page once its globals are there, with their arguments. */
+export const mainWorldScripts: { func: (...args: unknown[]) => unknown; args: unknown[] }[] = [];
 
 function post(message: FromPreload): void {
   parentPort!.postMessage(message);
@@ -21,6 +23,11 @@ export const contextBridge = {
     if (exposed.has(key))
       throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
     exposed.set(key, api);
+  },
+  /** Runs in the page after the exposed globals, before its own scripts; answers nothing here. */
+  executeInMainWorld(script: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown {
+    mainWorldScripts.push({ func: script.func, args: script.args ?? [] });
+    return undefined;
   },
 };
 

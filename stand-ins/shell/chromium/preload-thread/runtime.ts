@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Codec } from '../codec';
 import type { PreloadWorkerData, ToPreload } from '../messages';
-import { deliver, exposed, pageWindow, post } from './electron';
+import { deliver, exposed, mainWorldScripts, pageWindow, post } from './electron';
 
 /** Runs one load's preload in this thread and answers the page's calls into what it exposed. */
 const data = workerData as PreloadWorkerData;
@@ -32,7 +32,8 @@ try {
   await import(pathToFileURL(data.preload).href);
   const globals: Record<string, unknown> = {};
   for (const [key, value] of exposed) globals[key] = codec.encode(value);
-  post({ type: 'ready', globals });
+  const scripts = mainWorldScripts.map((s) => ({ source: String(s.func), args: codec.encode(s.args) }));
+  post({ type: 'ready', globals, scripts });
 } catch (err) {
   post({ type: 'failed', error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
 }
