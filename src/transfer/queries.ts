@@ -156,16 +156,6 @@ export class TaskQueries {
     ).run();
   }
 
-  /** Marks rows about to start as INTERRUPTED (those without an error of their own), stored at once. */
-  markStarted(ids: number[]): void {
-    this.flush();
-    if (ids.length === 0) return;
-    stmt(
-      this.db,
-      `UPDATE "${this.files}" SET error = '${INTERRUPTED}' WHERE error = '' AND id IN (SELECT value FROM json_each(?))`,
-    ).run(idList(ids));
-  }
-
   /** Up to 500 WAITING file rows of the unfinished task (not excluded) with the smallest `modifyTime`. */
   refill(excluded: number[]): Row[] {
     this.flush();

@@ -24,17 +24,31 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
-function addUploads(paths: string[], folder: string, policy: number): void {
+/** The center's answer when it could not take the tasks (it says why), else ok. */
+async function added(add: () => unknown, what: string): Promise<{ code: number; message?: string }> {
+  try {
+    const answer = (await add()) as { code?: unknown; message?: unknown } | undefined;
+    if (answer && typeof answer === 'object' && answer.code !== undefined && answer.code !== 200)
+      return { code: Number(answer.code), message: String(answer.message ?? '') };
+    return OK;
+  } catch (err) {
+    log.error(`${what} failed:`, err);
+    return { code: 500, message: String((err as Error)?.message ?? err) };
+  }
+}
+
+function addUploads(paths: string[], folder: string, policy: number): Promise<{ code: number; message?: string }> {
   const center = service('uploadCenter')?.();
   if (!center) {
     log.warn('upload center not ready, paths dropped:', paths.length);
-    return;
+    return Promise.resolve(OK);
   }
-  if (paths.length) void Promise.resolve(center.addNewTasks(paths, folder, policy)).catch((err) => log.error('addTasks failed:', err));
+  if (!paths.length) return Promise.resolve(OK);
+  return added(() => center.addNewTasks(paths, folder, policy), 'addTasks');
 }
 
 /** The road shared by a drop and the chooser. */
-export function uploadWithPolicy(paths: string[], folder: string): void {
+export function uploadWithPolicy(paths: string[], folder: string): Promise<{ code: number; message?: string }> | undefined {
   const main = required('mainWindow')();
   if (!main || main.isDestroyed()) {
     log.warn('upload without a main window');
@@ -46,7 +60,7 @@ export function uploadWithPolicy(paths: string[], folder: string): void {
     return;
   }
   if (state.renameUploadTip) sendRootEmit(main, rootRecord('show_update_rename_tip', ''));
-  addUploads(paths, folder, state.renameUpload ?? 0);
+  return addUploads(paths, folder, state.renameUpload ?? 0);
 }
 
 function uploadChooserProperties(kind: unknown): OpenDialogOptions['properties'] {
@@ -71,8 +85,7 @@ export function registerUploadChannels(): void {
       log.info('Upload from system right menu:', paths);
       clearContextUploaderItems();
     }
-    addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
-    return OK;
+    return addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
   });
   registerAction('cancelUploadToVeldra', () => {
     clearContextUploaderItems();
@@ -90,20 +103,20 @@ export function registerUploadChannels(): void {
     const pending = state.pendingUpload;
     if (pending) {
       setPendingUpload(undefined);
-      addUploads(pending.paths, pending.folder, choicePolicy(choice));
+      return addUploads(pending.paths, pending.folder, choicePolicy(choice));
     }
     return OK;
   });
 
-  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) => {
-    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : '');
-  });
+  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) =>
+    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : ''),
+  );
   registerChannel('uploadBtnClicked', 'on', async (_ctx, folder: unknown, kind: unknown) => {
     const main = required('mainWindow')();
     if (!main || main.isDestroyed()) return;
     const answer = await dialog.showOpenDialog(main as unknown as BrowserWindow, { properties: uploadChooserProperties(kind) });
     if (answer.canceled || answer.filePaths.length === 0) return;
-    uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
+    return uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
   });
   registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
     const center = service('downloadCenter')?.();
@@ -115,8 +128,7 @@ export function registerUploadChannels(): void {
       log.warn('addSaveTasks refused:', reason, folder);
       return refusal(reason);
     }
-    void Promise.resolve(center.addNewTasks(items, folder as string)).catch((err) => log.error('addSaveTasks failed:', err));
-    return { code: 200 };
+    return added(() => center.addNewTasks(items, folder as string), 'addSaveTasks');
   });
   registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
