@@ -60,6 +60,8 @@ export class DeviceSim {
   /** Until this time (ms) the device is gone: see `outage`. */
   private outageUntil = 0;
   private outageServers = new Set<ServerName>();
+  /** Connections and requests cut by outages so far. */
+  cuts = 0;
   private readonly sockets = new Map<ServerName, Set<Socket>>();
 
   constructor(readonly options: SimOptions) {
@@ -108,7 +110,11 @@ export class DeviceSim {
   outage(ms: number, servers: ServerName[] = ['web', 'direct']): { until: number } {
     this.outageUntil = Date.now() + Math.max(0, ms);
     this.outageServers = new Set(servers);
-    for (const name of servers) for (const socket of this.sockets.get(name) ?? []) socket.destroy();
+    for (const name of servers)
+      for (const socket of this.sockets.get(name) ?? []) {
+        this.cuts++;
+        socket.destroy();
+      }
     return { until: this.outageUntil };
   }
 
@@ -131,6 +137,7 @@ export class DeviceSim {
       this.sockets.set(name, open);
       server.on('connection', (socket) => {
         if (this.isOut(name)) {
+          this.cuts++;
           socket.destroy();
           return;
         }
@@ -179,6 +186,7 @@ export class DeviceSim {
 
   private async dispatch(name: ServerName, router: Router, req: http.IncomingMessage, res: http.ServerResponse) {
     if (this.isOut(name)) {
+      this.cuts++;
       req.socket.destroy();
       return;
     }
@@ -253,6 +261,7 @@ export class DeviceSim {
     this.controls.set('outage', (a: { ms?: number; servers?: ServerName[] } | undefined) =>
       this.outage(Number(a?.ms ?? 30_000), a?.servers),
     );
+    this.controls.set('outage:cuts', () => this.cuts);
   }
 }
 
