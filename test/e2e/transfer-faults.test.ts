@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type RunningClient } from '../helpers/client';
 
 /**
- * The device drops off the network for 30 s in the middle of an upload and a download, as a
- * Wi-Fi blip or a device restart does: the client as a user runs it (`npm start`'s program,
- * Chromium windows, the embedded simulator behind the tunnel) keeps trying while its
- * connection verdict holds, pauses both tasks when the heartbeat gives the device up, and
- * resumes them when it is back; both files end exact with nobody touching anything.
+ * Transfers of the client as a user runs it (`npm start`'s program, Chromium windows, the
+ * embedded simulator behind the tunnel) through what goes wrong on a desktop:
+ * - the task database left damaged by an earlier run: kept aside, a new one made, the user
+ *   told once, and transfers work;
+ * - the device dropping off the network for 30 s in the middle of an upload and a download,
+ *   as a Wi-Fi blip or a device restart does: the client keeps trying while its connection
+ *   verdict holds, pauses both tasks when the heartbeat gives the device up, and resumes them
+ *   when it is back; both files end exact with nobody touching anything.
  *
  * In `npm test` the files are 24 MiB over a link of 2 MiB/s (the same road: pieces and ranges
  * cut mid-way, tries, the pause and the resume); `npm run bench:outage` runs it with 1 GiB
@@ -24,10 +27,16 @@ const OUTAGE_MS = 30_000;
 
 let client: RunningClient;
 let scratch: string;
+let device: Promise<Page> | undefined;
+const signedIn = () => (device ??= client.signIn());
+
+/** Both names the user's task database can have (the edition decides); an earlier run tore them. */
+const TORN_DATABASES = ['db/13800000000.sqlite', 'db/13800000000_K043VLD000001.sqlite'];
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-outage-'));
-  client = await startClient();
+  const torn = `SQLite format 3\0${'garbled by a crash '.repeat(400)}`;
+  client = await startClient({ userDataFiles: Object.fromEntries(TORN_DATABASES.map((n) => [n, torn])) });
 }, 90_000);
 
 afterAll(async () => {
@@ -87,9 +96,31 @@ async function openHome(page: Page, link: string, ready: string): Promise<void> 
   });
 }
 
+describe('a damaged task database', () => {
+  it('is kept aside owner-only, a new one made, and the user told once by a message box', async () => {
+    await signedIn();
+    const db = path.join(client.userData, 'db');
+    await until(
+      () => fs.readdirSync(db).some((n) => n.includes('.corrupt-')),
+      20_000,
+      'the damaged file set aside',
+    );
+    const kept = fs.readdirSync(db).filter((n) => n.includes('.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.statSync(path.join(db, kept[0])).mode & 0o777).toBe(0o600);
+    const original = kept[0].replace(/\.corrupt-\d+$/, '');
+    expect(TORN_DATABASES).toContain(`db/${original}`);
+    const boxes = client.dialogsShown().filter((d) => d.kind === 'showMessageBox');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].options.detail).toBe(`损坏的文件已保存为：${path.join(db, kept[0])}`);
+    // a new, sound database in its place (transfers below run on it)
+    expect(fs.readFileSync(path.join(db, original)).subarray(0, 16).toString()).toBe('SQLite format 3\0');
+  });
+});
+
 describe('a device outage of 30 s during an upload and a download', () => {
   it('both finish exact without a user’s hand: tried, paused with the connection, resumed', async () => {
-    const device = await client.signIn();
+    const device = await signedIn();
     const files = path.join(client.sim.dataDir, 'files');
     if (rate > 0) await client.fault('files:throttle', { bytesPerSec: rate });
 
