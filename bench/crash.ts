@@ -58,7 +58,9 @@ try {
     console.log(
       `${String(i + 1).padStart(3)} ${kind.padEnd(14)} policy ${policy} seed ${r.seed} kill at ${r.killedAt.toFixed(2)}` +
         ` ${r.killed ? 'killed' : 'finished first'} ${r.ms} ms` +
-        (r.preexisting ? ` (${r.preexisting} names on the device, ${r.questions} questions)` : '') +
+        (r.preexisting
+          ? ` (${r.preexisting} names on the device, ${r.questions} questions${r.unmadeCopies ? `, ${r.unmadeCopies} copies of equal files not told apart` : ''})`
+          : '') +
         ` ${r.problems.length ? `PROBLEMS ${r.problems.join('; ')}` : 'ok'}`,
     );
   }
@@ -80,6 +82,8 @@ console.log(
   `folder uploads into folders holding some of the names: ${folderUploads.length} trials,` +
     ` ${folderUploads.reduce((n, r) => n + r.preexisting, 0)} names there before, ${folderUploads.reduce((n, r) => n + r.questions, 0)} questions;` +
     ` trials with a further copy "(2)": ${withProblem(/further name/)}, a question asked twice or about its own file:` +
-    ` ${withProblem(/asked/)}, a missing file or copy: ${withProblem(/missing files/)}`,
+    ` ${withProblem(/asked/)}, a missing file or copy: ${withProblem(/missing files/)};` +
+    ` copies not made of files equal to the one under the name and on their way at the kill (not told apart):` +
+    ` ${folderUploads.reduce((n, r) => n + r.unmadeCopies, 0)}`,
 );
 process.exit(bad.length ? 1 : 0);

@@ -259,7 +259,8 @@ export class TaskDatabase {
     let keptAs: string;
     let db: Db;
     try {
-      keptAs = keepAside(file, Date.now, ['-wal']);
+      // its journal and marks go with it: they belong to its rows, not to the new file's
+      keptAs = keepAside(file, Date.now, ['-wal', '.UploadFiles.marks', '.DownloadFiles.marks']);
       fs.rmSync(`${file}-shm`, { force: true });
       db = openChecked(file);
     } catch (e) {
@@ -315,6 +316,11 @@ function createSchema(db: Db): void {
 }
 
 export type Row = Record<string, unknown>;
+
+/** The journal of marks beside a database file for one table (see TaskQueries.markSending). */
+export function marksFileOf(dbFile: string, table: string): string {
+  return `${dbFile}.${table}.marks`;
+}
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

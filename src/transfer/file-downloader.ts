@@ -619,8 +619,10 @@ export class FileDownloader {
     if (final) {
       if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
-      this.removeEmptyTemp();
-      this.cb.onError(rec, this);
+      // the file is reported failed once no empty temp file of it is left
+      void this.removeEmptyTemp().then(() => {
+        if (this.status === TaskStatus.FAIL) this.cb.onError(rec, this);
+      });
       return;
     }
     let wait: number;
@@ -641,12 +643,13 @@ export class FileDownloader {
    * A file that ends in failure leaves no empty temp file behind (one made before any data
    * came); a temp file with data stays as the resume point of a retry.
    */
-  private removeEmptyTemp(): void {
+  private removeEmptyTemp(): Promise<void> {
     const temp = this.localTempPath;
     this.closing = this.closing.then(async () => {
       const st = await fs.promises.stat(temp).catch(() => undefined);
       if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
     });
+    return this.closing;
   }
 
   private async handleSuccessInner(placeholder = false, saved = false): Promise<void> {

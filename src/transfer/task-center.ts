@@ -200,7 +200,7 @@ export abstract class TaskCenter<W extends Worker> {
     log.info(this.labels.init, user);
     if (user === this.currentUser && (!user || this.db)) return;
     try {
-      this.db?.flush();
+      this.db?.close();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
     }
@@ -221,6 +221,7 @@ export abstract class TaskCenter<W extends Worker> {
     this.currentUser = user;
     if (!user || !this.db || !this.db.hasTaskTable()) return;
     try {
+      this.db.replayMarks();
       this.db.restartRunningFiles();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);

@@ -263,8 +263,7 @@ export class UploadCenter extends TaskCenter<FileUploader> {
           // file's bytes under that name before it sends anything again
           const db = this.db;
           if (!db) throw new Error('no task database');
-          db.updateFile(w.file.id, { finalPath: record.finalPath, inFlight: record.inFlight });
-          db.flush();
+          db.markSending(w.file.id, record.finalPath, record.inFlight);
         },
       },
       prepared,
