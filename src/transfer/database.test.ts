@@ -157,9 +157,15 @@ describe('TaskDatabase', () => {
     }
     for (let n = 1; n <= 100; n++) q.pauseFiles(Array.from({ length: n }, (_, i) => i + 1));
     for (let n = 1; n <= 100; n++)
-      await insertRows(q.db, 'UploadScanList', Array.from({ length: n }, (_, i) => ({ taskId: 1, srcPath: `s${n}-${i}` })))();
+      await insertRows(
+        q.db,
+        'UploadScanList',
+        Array.from({ length: n }, (_, i) => ({ taskId: 1, srcPath: `s${n}-${i}` })),
+      )();
     expect(cachedStatements(q.db) - before).toBeLessThanOrEqual(12);
-    const marked = q.db.prepare("SELECT id FROM UploadFiles WHERE error != '' ORDER BY id").all() as { id: number }[];
+    const marked = q.db.prepare("SELECT id FROM UploadFiles WHERE error != '' ORDER BY id").all() as {
+      id: number;
+    }[];
     expect(marked.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadFiles WHERE status = 5').get()).toEqual({ n: 100 });
     expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get()).toEqual({ n: 5050 });
@@ -220,7 +226,7 @@ describe('a task database that cannot be used', () => {
   function filled(): void {
     const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
     const handle = db.init('alice')!;
-    const ins = handle.prepare("INSERT INTO UploadTask (name, srcPath) VALUES (?, ?)");
+    const ins = handle.prepare('INSERT INTO UploadTask (name, srcPath) VALUES (?, ?)');
     for (let i = 0; i < 400; i++) ins.run(`n${i}`, `/some/long/local/path/number/${i}/${'x'.repeat(100)}`);
     handle.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
@@ -289,5 +295,34 @@ describe('a task database that cannot be used', () => {
     expect(db.init('alice')).toBeNull();
     expect(fs.readdirSync(path.join(dir, 'db'))).toEqual(['alice_A.sqlite']);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('marks of what an upload sends', () => {
+  it('are on disk at once, in the rows after the gathered store, and read back after a stop', () => {
+    const dir = tempDir();
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    q.db.prepare('INSERT INTO UploadFiles (taskId, srcPath) VALUES (1, ?), (1, ?)').run('a', 'b');
+    const journal = `${q.db.name}.UploadFiles.marks`;
+    q.markSending(1, '/my/a.txt', 1);
+    q.flush();
+    expect(fs.readFileSync(journal, 'utf8')).toBe('');
+    expect(q.db.prepare('SELECT finalPath, inFlight FROM UploadFiles WHERE id = 1').get()).toEqual({
+      finalPath: '/my/a.txt',
+      inFlight: 1,
+    });
+    // the client is stopped before its writes are stored: only the journal has the marks
+    q.markSending(2, '/my/b.txt', 3);
+    q.markSending(1, '/my/a.txt', 0);
+    const other = new Database(q.db.name);
+    const again = new TaskQueries(other, 'Upload');
+    expect(again.replayMarks()).toBe(2);
+    expect(other.prepare('SELECT id, finalPath, inFlight FROM UploadFiles ORDER BY id').all()).toEqual([
+      { id: 1, finalPath: '/my/a.txt', inFlight: 0 },
+      { id: 2, finalPath: '/my/b.txt', inFlight: 3 },
+    ]);
+    expect(fs.readFileSync(journal, 'utf8')).toBe('');
+    other.close();
   });
 });
