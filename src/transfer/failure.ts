@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { TransferError } from './file-uploader';
 
 /**
  * What a failed step, piece or range means for its file:
@@ -14,6 +13,14 @@ import type { TransferError } from './file-uploader';
  *   with a short reason the user can act on.
  */
 export type FailureKind = 'network' | 'device' | 'local';
+
+/** A failure as the workers report it: a device code or one of the client's codes, and a message. */
+export interface TransferError {
+  code: string | number;
+  message: string;
+  msg?: string;
+  [k: string]: unknown;
+}
 
 /** Client codes of failures that come from the way to the device, not from the device. */
 const NETWORK_CODES = new Set(['UploadTimeout', 'DownloadTimeout', 'ShortBody', 'NetworkError']);

@@ -16,7 +16,7 @@ import {
   type RequestHolder,
 } from './file-api';
 import { retryDelay } from './backoff';
-import { failureKind, isNetworkAnswer, type KindedError } from './failure';
+import { failureKind, isNetworkAnswer, type KindedError, type TransferError } from './failure';
 import type { FileStatus, ReadAhead } from './file-reader';
 import { fsHash } from './fs-hash';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
@@ -94,12 +94,7 @@ export interface ProgressRecord {
   percent: string;
 }
 
-export interface TransferError {
-  code: string | number;
-  message: string;
-  msg?: string;
-  [k: string]: unknown;
-}
+export type { TransferError } from './failure';
 
 export type ExistedPaths = Map<string, string | false>;
 
