@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { retryDelay } from './backoff';
 
 /**
  * What a failed step, piece or range means for its file:
@@ -28,8 +29,8 @@ const NETWORK_CODES = new Set(['UploadTimeout', 'DownloadTimeout', 'ShortBody', 
 /** Codes of the computer's own side: the file ends at once. */
 const LOCAL_CODES = new Set(['NoSpace', 'CreateLocalPathError', 'PathNotExists', 'LocalWriteError']);
 
-/** A record marks its own kind where the code alone does not tell. */
-export type KindedError = TransferError & { kind?: FailureKind };
+/** A record marks its own kind where the code alone does not tell (`refused`: a 4xx answer). */
+export type KindedError = TransferError & { kind?: FailureKind; refused?: boolean };
 
 export function failureKind(rec: KindedError): FailureKind {
   if (rec.kind) return rec.kind;
@@ -80,4 +81,35 @@ export function localWriteFailure(err: unknown, folder: string): KindedError | u
   if (OTHER_LOCAL.has(code))
     return { code: 'LocalWriteError', message: `无法写入文件夹：${shown}`, kind: 'local' };
   return undefined;
+}
+
+/** The counters of a worker's tries: the device's failures and the network's. */
+export interface TryCounts {
+  retryTimes: number;
+  networkTries: number;
+}
+
+/**
+ * The workers' error rule: undefined when the failure ends the file (a local failure, a 4xx
+ * answer, a final code of the device, a full disk or a missing device, a third failure of
+ * the device's own), else the wait before the next try, counted on the failure's own
+ * counter. The way to the device failing is tried again for as long as the worker runs: the
+ * center pauses it when the connection verdict goes false and resumes it on return.
+ */
+export function nextTry(
+  counts: TryCounts,
+  rec: KindedError,
+  finalCodes: ReadonlySet<string>,
+): number | undefined {
+  const kind = failureKind(rec);
+  const ends =
+    kind === 'local' ||
+    rec.refused === true ||
+    isRefusal(rec) ||
+    finalCodes.has(String(rec.code)) ||
+    /no such device or address|no space left on device/.test(String(rec.message)) ||
+    (kind !== 'network' && counts.retryTimes >= 2);
+  if (ends) return undefined;
+  if (kind === 'network') return retryDelay(counts.networkTries++);
+  return retryDelay(counts.retryTimes++);
 }

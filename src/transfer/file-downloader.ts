@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { retryDelay } from './backoff';
 import { request, type Dispatcher } from 'undici';
 import { mainTransport } from '../connection/http';
 import { log } from '../core/log';
@@ -10,7 +9,7 @@ import { safeJoin, safeJoinRelative } from '../core/safe-name';
 import { TaskStatus } from './database';
 import { env } from './env';
 import { downloadHeaders, downloadPath } from './file-api';
-import { failureKind, isRefusal, localWriteFailure, type KindedError } from './failure';
+import { localWriteFailure, nextTry, type KindedError } from './failure';
 import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferError } from './file-uploader';
 import { downloadPool, downloadPoolV4 } from './pools';
 import { downloadRoute } from './route';
@@ -604,19 +603,10 @@ export class FileDownloader {
       return;
     }
     this.hasError = true;
-    // the way to the device failing is tried again for as long as the worker runs (the
-    // center pauses it when the connection verdict goes false and resumes it on return)
-    const kind = failureKind(rec);
-    const refused = rec.refused === true || isRefusal(rec);
+    const wait = nextTry(this, rec, FINAL_CODES);
     delete rec.kind;
     delete rec.refused;
-    const final =
-      kind === 'local' ||
-      refused ||
-      FINAL_CODES.has(String(rec.code)) ||
-      (kind !== 'network' && this.retryTimes >= 2) ||
-      /no such device or address|no space left on device/.test(rec.message);
-    if (final) {
+    if (wait === undefined) {
       if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
       // the file is reported failed once no empty temp file of it is left
@@ -624,14 +614,6 @@ export class FileDownloader {
         if (this.status === TaskStatus.FAIL) this.cb.onError(rec, this);
       });
       return;
-    }
-    let wait: number;
-    if (kind === 'network') {
-      wait = retryDelay(this.networkTries);
-      this.networkTries += 1;
-    } else {
-      wait = retryDelay(this.retryTimes);
-      this.retryTimes += 1;
     }
     const gen = this.generation;
     setTimeout(() => {

@@ -15,8 +15,7 @@ import {
   type FieldSet,
   type RequestHolder,
 } from './file-api';
-import { retryDelay } from './backoff';
-import { failureKind, isNetworkAnswer, type KindedError, type TransferError } from './failure';
+import { failureKind, isNetworkAnswer, nextTry, type KindedError, type TransferError } from './failure';
 import type { FileStatus, ReadAhead } from './file-reader';
 import { fsHash } from './fs-hash';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
@@ -833,29 +832,16 @@ export class FileUploader {
       this.status = TaskStatus.PAUSE;
       return;
     }
-    const code = String(rec.code);
-    const kind = failureKind(rec);
+    const wait = nextTry(this, rec, FINAL_CODES);
     delete rec.kind;
-    const final =
-      kind === 'local' ||
-      FINAL_CODES.has(code) ||
-      (kind !== 'network' && this.retryTimes >= 2) ||
-      /no such device or address|no space left on device/.test(rec.message);
-    if (final) {
-      if (code === 'N001603') rec.message = '保险箱未打开';
+    delete rec.refused;
+    if (wait === undefined) {
+      if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
       this.cb.onError(rec, this);
       return;
     }
     log.info('retry next time for:', this.file.name);
-    let wait: number;
-    if (kind === 'network') {
-      wait = retryDelay(this.networkTries);
-      this.networkTries += 1;
-    } else {
-      wait = retryDelay(this.retryTimes);
-      this.retryTimes += 1;
-    }
     const retry = (this.retryTimer = setTimeout(() => {
       if (this.retryTimer === retry && this.status === TaskStatus.RUNNING) this.start();
     }, wait));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type RunningClient } from '../helpers/client';
+import { until } from '../../src/transfer/test-support';
 
 /**
  * Transfers of the client as a user runs it (`npm start`'s program, Chromium windows, the
@@ -44,14 +45,6 @@ afterAll(async () => {
   if (!process.env.E2E_KEEP) fs.rmSync(scratch, { recursive: true, force: true });
   expect(code).toBe(0);
 });
-
-async function until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function sha256(file: string): string {
   const h = crypto.createHash('sha256');
