@@ -147,6 +147,24 @@ describe('the device gone for a while', () => {
   );
 });
 
+describe('what the device names and what the way to it does', () => {
+  it('a 4xx answer ends the file at once; 5xx answers are tried again, beyond two times', async () => {
+    put('my/named/gone.bin', 100);
+    put('my/named/busy.bin', 100);
+    const center = await downloadCenter();
+    sim.setFault('/v2/file/download', { status: 404, body: { code: 404, msg: 'gone' }, times: 1 });
+    await center.addNewTasks([{ path: '/my/named/gone.bin', name: 'gone.bin', size: 100 }], dir);
+    await until(ended(center), 20_000, 'the refused file');
+    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(1);
+    sim.setFault('/v2/file/download', { status: 503, body: { code: 503, msg: 'busy' }, times: 4 });
+    await center.addNewTasks([{ path: '/my/named/busy.bin', name: 'busy.bin', size: 100 }], dir);
+    await until(ended(center), 20_000, 'the busy file');
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(1 + 5);
+  });
+});
+
 describe('duplicate names across a client stopped with its answers unstored', () => {
   /** A task stored but not started: the center is offline while it is added. */
   async function storedTask(
