@@ -50,8 +50,10 @@ export function registerTransferChannels(centers: () => TransferCenters | undefi
   registerAction('getUploadErrors', (payload) => errors(centers()?.upload, payload));
   registerAction('getDownloadErrors', (payload) => errors(centers()?.download, payload));
   registerAction('addAlbumSaveTask', async (payload) => {
-    await centers()?.download.addNewAlbumTasks(record(payload));
-    return { code: 200 };
+    const answer = (await centers()?.download.addNewAlbumTasks(record(payload))) as
+      { code?: number; message?: string } | undefined;
+    // tasks that could not be stored are not reported as added
+    return answer && answer.code !== undefined && answer.code !== 200 ? answer : { code: 200 };
   });
 
   return processEvents.on('ProxyConnected', (connected) => {

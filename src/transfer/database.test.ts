@@ -1,10 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { setEdition } from '../core/state';
 import { TaskDatabase, cachedStatements, checkedColumn, insertRows, userDirName } from './database';
+import { setTransferEnv, type MessageBoxRequest } from './env';
 import { TaskQueries } from './queries';
 import { resetTransferTestState, tempDir } from './test-support';
 
@@ -153,14 +155,19 @@ describe('TaskDatabase', () => {
       // the oldest task not excluded
       expect(q.refill(excluded).map((r) => r.srcPath)).toEqual([`t${n + 1}`]);
     }
-    for (let n = 1; n <= 100; n++) q.markStarted(Array.from({ length: n }, (_, i) => i + 1));
-    q.pauseFiles([5, 7]);
+    for (let n = 1; n <= 100; n++) q.pauseFiles(Array.from({ length: n }, (_, i) => i + 1));
     for (let n = 1; n <= 100; n++)
-      await insertRows(q.db, 'UploadScanList', Array.from({ length: n }, (_, i) => ({ taskId: 1, srcPath: `s${n}-${i}` })))();
+      await insertRows(
+        q.db,
+        'UploadScanList',
+        Array.from({ length: n }, (_, i) => ({ taskId: 1, srcPath: `s${n}-${i}` })),
+      )();
     expect(cachedStatements(q.db) - before).toBeLessThanOrEqual(12);
-    const marked = q.db.prepare("SELECT id FROM UploadFiles WHERE error != '' ORDER BY id").all() as { id: number }[];
+    const marked = q.db.prepare("SELECT id FROM UploadFiles WHERE error != '' ORDER BY id").all() as {
+      id: number;
+    }[];
     expect(marked.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-    expect(q.db.prepare('SELECT id FROM UploadFiles WHERE status = 5 ORDER BY id').all()).toEqual([{ id: 5 }, { id: 7 }]);
+    expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadFiles WHERE status = 5').get()).toEqual({ n: 100 });
     expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get()).toEqual({ n: 5050 });
   });
 
@@ -196,5 +203,126 @@ describe('TaskDatabase', () => {
     q.db.pragma('query_only = 0');
     expect(names()[0]).toBe('/out/1');
     reader.close();
+  });
+});
+
+describe('a task database that cannot be used', () => {
+  let dir: string;
+  let notices: MessageBoxRequest[];
+  let clock = 1_000_000;
+  beforeEach(() => {
+    dir = tempDir();
+    notices = [];
+    setTransferEnv({
+      showMessageBox: async (q) => {
+        notices.push(q);
+        return { response: 0, checkboxChecked: false };
+      },
+    });
+  });
+  const file = () => path.join(dir, 'db', 'alice_A.sqlite');
+
+  /** A database of a few hundred tasks, written out to its main file and closed. */
+  function filled(): void {
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const handle = db.init('alice')!;
+    const ins = handle.prepare('INSERT INTO UploadTask (name, srcPath) VALUES (?, ?)');
+    for (let i = 0; i < 400; i++) ins.run(`n${i}`, `/some/long/local/path/number/${i}/${'x'.repeat(100)}`);
+    handle.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+
+  const damage: [string, () => void][] = [
+    ['truncated', () => fs.truncateSync(file(), Math.floor(fs.statSync(file()).size / 2))],
+    [
+      'garbled',
+      () => {
+        const fd = fs.openSync(file(), 'r+');
+        fs.writeSync(fd, crypto.randomBytes(8192), 0, 8192, 4096);
+        fs.closeSync(fd);
+      },
+    ],
+    ['torn at its head', () => fs.writeFileSync(file(), 'SQLite format 3\0 torn')],
+  ];
+
+  it.each(damage)('%s: kept aside owner-only, a new one made, the user told once', async (_name, spoil) => {
+    filled();
+    spoil();
+    const spoiled = fs.readFileSync(file());
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const handle = db.init('alice');
+    expect(handle).not.toBeNull();
+    // the same file for the second center and the sync client: no second notice
+    expect(db.init('alice')).toBe(handle);
+    await new Promise((r) => setTimeout(r, 10));
+    const kept = fs.readdirSync(path.join(dir, 'db')).filter((n) => n.includes('.corrupt-'));
+    expect(kept).toHaveLength(1);
+    const copy = kept[0];
+    expect(fs.readFileSync(path.join(dir, 'db', copy)).equals(spoiled)).toBe(true);
+    expect(fs.statSync(path.join(dir, 'db', copy)).mode & 0o777).toBe(0o600);
+    expect(notices).toHaveLength(1);
+    expect(notices[0].detail).toBe(`损坏的文件已保存为：${path.join(dir, 'db', copy)}`);
+    // the new file works: tasks are stored in it
+    const q = new TaskQueries(handle!, 'Upload');
+    await q.insertTasks([{ name: 'new', srcPath: '/x' }])();
+    expect(q.countTasks()).toBe(1);
+    expect(handle!.pragma('quick_check', { simple: true })).toBe('ok');
+  });
+
+  it('keeps the newest three damaged copies', () => {
+    for (let i = 0; i < 5; i++) {
+      fs.mkdirSync(path.join(dir, 'db'), { recursive: true });
+      fs.writeFileSync(file(), `not a database ${i}`);
+      const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+      vi.spyOn(Date, 'now').mockReturnValue((clock += 1000));
+      expect(db.init('alice')).not.toBeNull();
+      vi.restoreAllMocks();
+      db.close();
+      fs.rmSync(file());
+    }
+    const kept = fs.readdirSync(path.join(dir, 'db')).filter((n) => n.includes('.corrupt-'));
+    expect(kept.map((n) => fs.readFileSync(path.join(dir, 'db', n), 'utf8')).sort()).toEqual([
+      'not a database 2',
+      'not a database 3',
+      'not a database 4',
+    ]);
+  });
+
+  it('sets nothing aside for a file it cannot open that is not damaged: no database, no notice', () => {
+    // a folder where the file should be: SQLite cannot open it, and it is no damaged database
+    fs.mkdirSync(file(), { recursive: true });
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    expect(db.init('alice')).toBeNull();
+    expect(fs.readdirSync(path.join(dir, 'db'))).toEqual(['alice_A.sqlite']);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('marks of what an upload sends', () => {
+  it('are on disk at once, in the rows after the gathered store, and read back after a stop', () => {
+    const dir = tempDir();
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    q.db.prepare('INSERT INTO UploadFiles (taskId, srcPath) VALUES (1, ?), (1, ?)').run('a', 'b');
+    const journal = `${q.db.name}.UploadFiles.marks`;
+    q.markSending(1, '/my/a.txt', 1);
+    q.flush();
+    expect(fs.readFileSync(journal, 'utf8')).toBe('');
+    expect(q.db.prepare('SELECT finalPath, inFlight FROM UploadFiles WHERE id = 1').get()).toEqual({
+      finalPath: '/my/a.txt',
+      inFlight: 1,
+    });
+    // the client is stopped before its writes are stored: only the journal has the marks
+    q.markSending(2, '/my/b.txt', 3);
+    q.markSending(1, '/my/a.txt', 0);
+    const other = new Database(q.db.name);
+    const again = new TaskQueries(other, 'Upload');
+    expect(again.replayMarks()).toBe(2);
+    expect(other.prepare('SELECT id, finalPath, inFlight FROM UploadFiles ORDER BY id').all()).toEqual([
+      { id: 1, finalPath: '/my/a.txt', inFlight: 0 },
+      { id: 2, finalPath: '/my/b.txt', inFlight: 3 },
+    ]);
+    expect(fs.readFileSync(journal, 'utf8')).toBe('');
+    other.close();
   });
 });

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../core/log';
+import { keepAside } from '../core/keep-aside';
 import { userDirName } from '../core/user-dir';
 import { safeName } from '../core/safe-name';
+import { env } from './env';
 
 /** Task and file states; a task or file is unfinished while its status is below SUCCESS. */
 export const TaskStatus = { NEW: 0, WAITING: 1, RUNNING: 2, SUCCESS: 3, FAIL: 4, PAUSE: 5 } as const;
@@ -55,6 +57,8 @@ export const SCHEMA: Record<string, { columns: Column[]; indexes: string[] }> = 
       c('pauseNum', INT0),
       c('speed', INT0),
       c('error', "varchar(255) NOT NULL DEFAULT ''"),
+      // the "apply to all" answer of the duplicate-name question, kept with the task
+      c('renameChoice', INT0, true),
     ],
     indexes: [],
   },
@@ -68,6 +72,12 @@ export const SCHEMA: Record<string, { columns: Column[]; indexes: string[] }> = 
       c('loaded', BIG0, true),
       c('status', 'integer NOT NULL DEFAULT 1'),
       c('error', "varchar(255) NOT NULL DEFAULT ''"),
+      // the user's answer to the duplicate-name question about this file (1 copy, 2 skip)
+      c('renameAction', INT0, true),
+      // what the device may hold of this file: the device path its last piece was sent for
+      // and how (see InFlight in file-uploader.ts), stored before that piece goes
+      c('finalPath', TEXT, true),
+      c('inFlight', INT0, true),
     ],
     indexes: ['taskId'],
   },
@@ -160,6 +170,40 @@ export interface TaskDatabaseOptions {
   nasId: () => string;
 }
 
+/** A database file SQLite cannot read as one, or whose check finds it damaged. */
+class DamagedDatabase extends Error {}
+
+function isDamaged(err: unknown): boolean {
+  if (err instanceof DamagedDatabase) return true;
+  const code = String((err as { code?: unknown } | undefined)?.code ?? '');
+  return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT');
+}
+
+/** Opens a task database file, checks it and brings its schema up to date. */
+function openChecked(file: string): Db {
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    log.info('Set sqlite to WAL Mode');
+    // with the write-ahead journal this stays safe against a killed process and spares a
+    // disk flush on every progress write
+    db.pragma('synchronous = NORMAL');
+    // a torn or garbled file opens, but its pages do not hold together
+    const check = String(db.pragma('quick_check(1)', { simple: true }));
+    if (check !== 'ok') throw new DamagedDatabase(check);
+    createSchema(db);
+    return db;
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      // closed already
+    }
+    throw err;
+  }
+}
+
 export class TaskDatabase {
   private handle: Db | null = null;
   private fileName = '';
@@ -184,23 +228,59 @@ export class TaskDatabase {
       log.error('Error when create database file:', dir, err);
       return null;
     }
+    const file = path.join(dir, `${safeName(name)}.sqlite`);
     let db: Db;
     try {
-      db = new Database(path.join(dir, `${safeName(name)}.sqlite`));
-      db.pragma('journal_mode = WAL');
-      log.info('Set sqlite to WAL Mode');
-      // with the write-ahead journal this stays safe against a killed process and spares a
-      // disk flush on every progress write
-      db.pragma('synchronous = NORMAL');
-      createSchema(db);
+      db = openChecked(file);
     } catch (err) {
-      log.error('Error when open database file:', name, err);
-      return null;
+      if (!isDamaged(err)) {
+        // not a damaged file (no access, disk full, ...): no database; adding tasks says so
+        log.error('Error when open database file:', name, err);
+        return null;
+      }
+      const opened = this.replaceDamaged(file, err);
+      if (!opened) return null;
+      db = opened;
     }
     // the replaced handle stays open: the other center and the sync client may still be
     // storing their last writes through it while they switch users
     this.handle = db;
     this.fileName = name;
+    return db;
+  }
+
+  /**
+   * A damaged file is kept aside (owner-only, the newest three, with its write-ahead log),
+   * a new one is made in its place, and the user is told once what happened and where the
+   * old file is. Null when even that fails: then no transfer runs for the user.
+   */
+  private replaceDamaged(file: string, err: unknown): Db | null {
+    log.error('Task database is damaged:', file, String((err as Error)?.message ?? err));
+    let keptAs: string;
+    let db: Db;
+    try {
+      // its journal and marks go with it: they belong to its rows, not to the new file's
+      keptAs = keepAside(file, Date.now, ['-wal', '.UploadFiles.marks', '.DownloadFiles.marks']);
+      fs.rmSync(`${file}-shm`, { force: true });
+      db = openChecked(file);
+    } catch (e) {
+      log.error('Error when replacing the damaged database file:', file, e);
+      return null;
+    }
+    log.warn('Damaged task database kept as', keptAs, '; a new one was made');
+    void Promise.resolve()
+      .then(() =>
+        env().showMessageBox({
+          type: 'warning',
+          title: 'Veldra - 任务数据库',
+          message:
+            '传输任务数据库已损坏，无法读取。已新建一个空的任务数据库，原有的上传和下载任务列表没有保留。',
+          detail: `损坏的文件已保存为：${keptAs}`,
+          buttons: ['确定'],
+          defaultId: 0,
+        }),
+      )
+      .catch((e: unknown) => log.warn('Damaged database notice failed:', e));
     return db;
   }
 
@@ -236,6 +316,11 @@ function createSchema(db: Db): void {
 }
 
 export type Row = Record<string, unknown>;
+
+/** The journal of marks beside a database file for one table (see TaskQueries.markSending). */
+export function marksFileOf(dbFile: string, table: string): string {
+  return `${dbFile}.${table}.marks`;
+}
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

@@ -201,17 +201,15 @@ describe('DownloadCenter against the simulator', () => {
     expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(1);
   });
 
-  it('ends a stalled range as a time-out and fails after two retries', async () => {
+  it('ends a stalled range as a time-out and tries it again, beyond two times, while the connection holds', async () => {
     overrideSettings({ transfer: { stallTimeoutMs: 300 } });
     put('my/s.bin', 10);
-    sim.setFault('/v2/file/download', { hang: true });
+    sim.setFault('/v2/file/download', { hang: true, times: 4 });
     await center.addNewTasks([{ path: '/my/s.bin', name: 's.bin', size: 10 }], dir);
     await until(finished(center), 30_000, 'download');
-    expect(center.tasks[0].status).toBe(TaskStatus.FAIL);
-    expect((await center.getErrorsByTaskId(center.tasks[0].id)).data[0]).toMatchObject({
-      error: '下载请求超时:s.bin',
-    });
-    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(3);
+    expect(center.tasks[0].status).toBe(TaskStatus.SUCCESS);
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(5);
+    expect(md5File(path.join(dir, 's.bin'))).toBe(md5File(path.join(deviceRoot, 'my/s.bin')));
   });
 
   it('saves next to existing files under a free name', async () => {

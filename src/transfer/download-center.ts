@@ -3,11 +3,19 @@ import { isSafeName } from '../core/safe-name';
 import { TaskStatus, type Row } from './database';
 import { env } from './env';
 import { fileApi, fileCookieFields, isApiSuccess } from './file-api';
+import { isNetworkAnswer } from './failure';
 import { FileDownloader, type DownloadFileRecord, type DownloadTaskRecord } from './file-downloader';
 import { EMPTY_FOLDER_PLACEHOLDER } from './file-uploader';
 import { backOff } from './backoff';
 import { transferSettings } from './settings';
-import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
+import {
+  TaskCenter,
+  noDatabase,
+  recordFailure,
+  type AddResult,
+  type FileRow,
+  type TaskRecord,
+} from './task-center';
 
 const SEVEN_DAYS = 604_800_000;
 const PAGE = 500;
@@ -69,6 +77,8 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
 
   /** Local folders made by this center's workers (each is made once, not per file). */
   madeFolders = new Set<string>();
+  /** Scan rows of this run whose listing stopped part-way: listed again, they skip what is recorded. */
+  private partlyListed = new Set<number>();
 
   /** Two workers; small files (one range each) may run more at once, as the setting says. */
   protected workerLimit(): number {
@@ -81,6 +91,20 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
 
   protected resetUserState(): void {
     this.madeFolders = new Set();
+    this.partlyListed = new Set();
+  }
+
+  /** A folder whose listing cannot be completed stops its task with the reason (until retried). */
+  private stopListing(task: TaskRecord, reason: string): number {
+    this.pauseTask(task.id);
+    task.status = TaskStatus.FAIL;
+    task.error = reason;
+    try {
+      this.db?.updateTask(task.id, { error: reason });
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
+    return -1;
   }
 
   protected canScan(): boolean {
@@ -131,7 +155,7 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   }
 
   /** Device items chosen in the device's web client become tasks in a local folder. */
-  async addNewTasks(items: unknown, folder = ''): Promise<number> {
+  async addNewTasks(items: unknown, folder = ''): Promise<AddResult> {
     const base = folder || env().downloadsFolder();
     log.info('addNew download tasks to:', base);
     const list = Array.isArray(items) ? (items as DeviceItem[]) : [];
@@ -158,14 +182,16 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
         estTotalNum: isFolder ? int(item.tfnum) : 1,
       });
     }
+    if (rows.length === 0 && list.length > 0)
+      return this.notAdded({ code: 400, message: '没有可下载的文件' });
     return this.insertAndLoad(rows, '文件下载进行中');
   }
 
-  addTasks(items: unknown, folder: string): Promise<number> {
+  addTasks(items: unknown, folder: string): Promise<AddResult> {
     return this.addNewTasks(items, folder);
   }
 
-  async addNewAlbumTasks(req: AlbumRequest): Promise<number> {
+  async addNewAlbumTasks(req: AlbumRequest): Promise<AddResult> {
     const albumName = String(req.albumName ?? '');
     const list = Array.isArray(req.fileList) ? req.fileList : [];
     log.info('addNew album download tasks to:', albumName, list.length, req.albumId);
@@ -193,19 +219,23 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     return this.insertAndLoad([row], '相册下载进行中', entries);
   }
 
-  private async insertAndLoad(rows: Row[], toast: string, extra?: unknown): Promise<number> {
-    if (!this.db || rows.length === 0) return 0;
+  private async insertAndLoad(rows: Row[], toast: string, extra?: unknown): Promise<AddResult> {
+    if (rows.length === 0) return { code: 200, count: 0 };
+    if (!this.db) {
+      log.error(this.labels.centerError, 'no task database, download not added');
+      return this.notAdded(noDatabase('下载'));
+    }
     const count = rows.length;
     try {
       await this.db.insertTasks(rows)();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
-      return 0;
+      return this.notAdded(recordFailure('下载', err));
     }
     await this.getAllTask(extra);
     this.emit('toastMessage', { msg: toast, type: 'newTask' });
     this.parentDispatch();
-    return count;
+    return { code: 200, count };
   }
 
   protected createWorker(task: TaskRecord, row: FileRow): FileDownloader {
@@ -252,31 +282,38 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     const devicePath = task.srcPath.split('~')[0];
     const listPath = rel ? `${devicePath}/${rel}` : devicePath;
     log.info('Prepare to scan: ', rowId, listPath);
-    const recorded = new Set<string>(
-      Number(row.createTime) < this.processStartTime ? db.resumeNames(rowId) : [],
-    );
+    const resumed = Number(row.createTime) < this.processStartTime || this.partlyListed.has(rowId);
+    const recorded = new Set<string>(resumed ? db.resumeNames(rowId) : []);
+    this.partlyListed.add(rowId);
+    // each page starts where the entries received so far end; the listing is complete when
+    // the device's total is reached, and a page that comes back empty before it is a fault
     let start = 0;
     let total = Infinity;
     let failures = 0;
+    let unreached = 0;
     let pending = 0;
     let subFolders = 0;
     while (start < total) {
       if (!this.isOnLine || !this.taskMap.has(task.id) || this.db !== db) return -1;
+      if (task.status >= TaskStatus.SUCCESS) return -1;
       const host = env().apiHost();
       const answer = await fileApi.listFolder(host, { start, num: PAGE, path: listPath }, fileCookieFields());
       if (!this.taskMap.has(task.id) || this.db !== db) return -1;
       if (!isApiSuccess(answer)) {
         log.warn('获取列表出错, ApiHost:', host, answer, env().systemProxy());
-        failures += 1;
-        if (failures >= 3) {
-          this.pauseTask(task.id);
-          task.status = TaskStatus.FAIL;
-          task.error = '同步文件列表失败';
-          return -1;
+        if (isNetworkAnswer(answer)) {
+          // the device was not reached: asked again while the connection holds (the center
+          // pauses the task when the verdict goes false)
+          await backOff(unreached);
+          unreached += 1;
+          continue;
         }
+        failures += 1;
+        if (failures >= 3) return this.stopListing(task, '同步文件列表失败');
         await backOff(failures - 1);
         continue;
       }
+      unreached = 0;
       const scanInfo = answer.data?.scan_info;
       if (scanInfo && scanInfo.state !== 'done') {
         pending += 1;
@@ -294,6 +331,20 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
       pending = 0;
       failures = 0;
       total = int(answer.data?.total);
+      const entries = (Array.isArray(answer.data?.list) ? answer.data.list : []) as {
+        name?: string;
+        is_dir?: string;
+        size?: unknown;
+        modify_time?: unknown;
+      }[];
+      if (entries.length === 0 && start < total) {
+        log.warn('Listing ended before its total:', listPath, start, total);
+        return this.stopListing(task, `文件列表不完整：只收到 ${start}/${total} 项`);
+      }
+      if (start + entries.length > total) {
+        log.warn('Listing holds more than its total:', listPath, start + entries.length, total);
+        return this.stopListing(task, `文件列表不完整：收到 ${start + entries.length} 项，应为 ${total} 项`);
+      }
       const scans: Row[] = [];
       const files: Row[] = [];
       let size = 0;
@@ -306,12 +357,7 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
           }),
         );
       }
-      for (const entry of (answer.data?.list ?? []) as {
-        name?: string;
-        is_dir?: string;
-        size?: unknown;
-        modify_time?: unknown;
-      }[]) {
+      for (const entry of entries) {
         const name = String(entry.name ?? '');
         const childRel = rel ? `${rel}/${name}` : name;
         if (recorded.has(childRel)) continue;
@@ -359,9 +405,10 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
       if (failed) this.updateTaskCountInfo(task, String(failed.error));
       // the page's files can start while the next page is asked for
       if (added) this.next('scan');
-      start += PAGE;
+      start += entries.length;
       if (total === 0) break;
     }
+    this.partlyListed.delete(rowId);
     try {
       db.deleteScan(rowId);
     } catch (err) {

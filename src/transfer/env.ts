@@ -43,10 +43,11 @@ export interface MessageBoxRequest {
   type: 'warning';
   title: string;
   message: string;
+  detail?: string;
   buttons: string[];
   defaultId: number;
-  checkboxLabel: string;
-  checkboxChecked: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface TransferEnv {
@@ -72,7 +73,7 @@ export interface TransferEnv {
   fixedHeaders(): Record<string, string>;
   /** Records transfer activity for the power-save check. */
   markTransferActivity(now: number): void;
-  /** A modal message box on the main window. */
+  /** A modal message box on the main window (the duplicate-name question, notices). */
   showMessageBox(request: MessageBoxRequest): Promise<MessageBoxAnswer>;
   /** The native device search; the parsed answer (`code`, `data` list of `nas_id`/`nas_ip`). */
   searchDevice(): { code: number | string; data?: { nas_id?: string; nas_ip?: string }[] };

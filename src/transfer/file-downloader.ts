@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { retryDelay } from './backoff';
 import { request, type Dispatcher } from 'undici';
 import { mainTransport } from '../connection/http';
 import { log } from '../core/log';
@@ -10,6 +9,7 @@ import { safeJoin, safeJoinRelative } from '../core/safe-name';
 import { TaskStatus } from './database';
 import { env } from './env';
 import { downloadHeaders, downloadPath } from './file-api';
+import { localWriteFailure, nextTry, type KindedError } from './failure';
 import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferError } from './file-uploader';
 import { downloadPool, downloadPoolV4 } from './pools';
 import { downloadRoute } from './route';
@@ -71,9 +71,15 @@ export interface DownloaderOptions {
 class Stopped extends Error {}
 
 class RangeFailure extends Error {
-  constructor(readonly record: TransferError) {
+  constructor(readonly record: KindedError) {
     super(record.message);
   }
+}
+
+/** An answer that says only the total: "bytes *\/<total>" (a 206 or 416 with nothing from the offset). */
+export function starTotal(value: unknown): number | undefined {
+  const m = /^bytes \*\/(\d+)$/.exec(String(value ?? '').trim());
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Candidate n of a final name: the name itself for 0, else base_n.ext (the last "." splits). */
@@ -137,6 +143,8 @@ export class FileDownloader {
   startTime = 0;
   duration = 0;
   retryTimes = 0;
+  /** Network failures in a row (the back-off grows with them); 0 once data comes again. */
+  networkTries = 0;
   request: { destroy(): void } | undefined;
   fileWriter: fs.WriteStream | undefined;
   finishedSize: number;
@@ -249,6 +257,7 @@ export class FileDownloader {
       const resumed =
         this.touchedTemp ||
         this.retryTimes > 0 ||
+        this.networkTries > 0 ||
         !!this.file.error ||
         Number(this.file.loaded) > 0 ||
         !!this.file.finalPath;
@@ -267,7 +276,7 @@ export class FileDownloader {
         // the size comes from the device's answer: start afresh, a partial temp file of an
         // unknown length is no resume point
         this.finishedSize = 0;
-        await fs.promises.writeFile(this.localTempPath, '');
+        await fs.promises.writeFile(this.localTempPath, '').catch((err) => this.localFailure(err));
         this.touchedTemp = true;
         if (gen !== this.generation) return;
         return this.download(gen);
@@ -277,7 +286,9 @@ export class FileDownloader {
         return this.handleSuccessInner();
       }
       if (Number(this.file.size) === 0) {
-        await fs.promises.writeFile(this.localTempPath, '', { flag: 'a' });
+        await fs.promises
+          .writeFile(this.localTempPath, '', { flag: 'a' })
+          .catch((err) => this.localFailure(err));
         this.touchedTemp = true;
         return this.handleSuccessInner();
       }
@@ -285,9 +296,18 @@ export class FileDownloader {
     } catch (err) {
       if (gen !== this.generation) return;
       this.handleErrorInner(
-        err instanceof RangeFailure ? err.record : { code: 500, message: String((err as Error).message) },
+        err instanceof RangeFailure
+          ? err.record
+          : { code: 500, message: String((err as Error).message), kind: 'device' },
       );
     }
+  }
+
+  /** A local write that failed, as the user reads it (thrown as the attempt's failure). */
+  private localFailure(err: unknown): never {
+    const local = localWriteFailure(err, path.dirname(this.localPath));
+    if (local) throw new RangeFailure(local);
+    throw err;
   }
 
   /**
@@ -359,24 +379,32 @@ export class FileDownloader {
         signal: ac.signal,
       });
       const type = String(res.headers['content-type'] ?? '');
-      if (res.statusCode === 416) {
-        // nothing from this offset: the announced total says whether the file is whole
-        const total = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
-        res.body.on('error', () => {});
-        res.body.destroy();
-        if (!total || Number(total[1]) > first)
-          throw new RangeFailure({ code: 'RangeMismatch', message: `服务器返回的数据范围不符: 416` });
-        this.learnSize(size, Number(total[1]));
+      const total = starTotal(res.headers['content-range']);
+      if (res.statusCode === 416 || (res.statusCode === 206 && total !== undefined)) {
+        // nothing from this offset: the announced total (after the last "/") says whether the
+        // file is whole; an empty file answers "bytes */0" and is complete with nothing
+        const body = await res.body.text().catch(() => '');
+        if (total === undefined || total > first || body.length > 0)
+          throw new RangeFailure({
+            code: 'RangeMismatch',
+            message: `服务器返回的数据范围不符: ${res.statusCode}`,
+          });
+        this.learnSize(size, total);
         return first - 1;
       }
       if (!type.includes('application/octet-stream')) {
         const text = await res.body.text().catch(() => '');
-        let rec: TransferError = { code: 'UnkownError', message: '下载失败' };
+        let rec: KindedError = { code: 'UnkownError', message: '下载失败' };
         try {
           const parsed = JSON.parse(text) as TransferError;
           if (parsed && parsed.code !== undefined)
             rec = { ...parsed, message: String(parsed.message ?? parsed.msg ?? '') };
         } catch {}
+        // a 5xx status is the way to the device failing (a gateway, a busy or restarting
+        // service), whatever its body says; a 4xx is the device refusing the request
+        if (res.statusCode >= 500) rec.kind = 'network';
+        else if (res.statusCode >= 400) rec.kind = 'device';
+        if (res.statusCode >= 400 && res.statusCode < 500) rec.refused = true;
         throw new RangeFailure(rec);
       }
       const modified = res.headers['last-modified'];
@@ -401,6 +429,7 @@ export class FileDownloader {
       }
       const onData = (chunk: Buffer): boolean => {
         lastData = Date.now();
+        this.networkTries = 0;
         if (gen !== this.generation) {
           res.body.destroy(new Error('writer replaced'));
           return false;
@@ -447,7 +476,7 @@ export class FileDownloader {
           );
         } catch (err) {
           log.warn('Write to file error', (err as Error).message);
-          throw err;
+          this.localFailure(err);
         }
         this.tempSizeKnown = first + received;
         log.debug('fileWriter onFinished');
@@ -462,6 +491,8 @@ export class FileDownloader {
         }
         onData(chunk);
       };
+      let writeError: unknown;
+      writer.once('error', (err) => (writeError = err));
       try {
         const piped = pipeline(res.body, writer);
         // the pipe is attached now; this listener sees the same chunks it writes
@@ -469,6 +500,8 @@ export class FileDownloader {
         await piped;
       } catch (err) {
         log.warn('Write to file error', (err as Error).message);
+        // the writer's own failure is the local disk's; the body's is the network's
+        if (writeError) this.localFailure(writeError);
         throw err;
       } finally {
         if (this.fileWriter === writer) this.fileWriter = undefined;
@@ -570,22 +603,35 @@ export class FileDownloader {
       return;
     }
     this.hasError = true;
-    const final =
-      FINAL_CODES.has(String(rec.code)) ||
-      this.retryTimes >= 2 ||
-      /no such device or address|no space left on device/.test(rec.message);
-    if (final) {
+    const wait = nextTry(this, rec, FINAL_CODES);
+    delete rec.kind;
+    delete rec.refused;
+    if (wait === undefined) {
       if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
-      this.cb.onError(rec, this);
+      // the file is reported failed once no empty temp file of it is left
+      void this.removeEmptyTemp().then(() => {
+        if (this.status === TaskStatus.FAIL) this.cb.onError(rec, this);
+      });
       return;
     }
-    const wait = retryDelay(this.retryTimes);
-    this.retryTimes += 1;
     const gen = this.generation;
     setTimeout(() => {
       if (gen === this.generation && this.status === TaskStatus.RUNNING) this.start();
     }, wait);
+  }
+
+  /**
+   * A file that ends in failure leaves no empty temp file behind (one made before any data
+   * came); a temp file with data stays as the resume point of a retry.
+   */
+  private removeEmptyTemp(): Promise<void> {
+    const temp = this.localTempPath;
+    this.closing = this.closing.then(async () => {
+      const st = await fs.promises.stat(temp).catch(() => undefined);
+      if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
+    });
+    return this.closing;
   }
 
   private async handleSuccessInner(placeholder = false, saved = false): Promise<void> {

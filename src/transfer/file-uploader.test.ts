@@ -241,14 +241,16 @@ describe('FileUploader', () => {
     expect(fs.readFileSync(path.join(root, 'my/lost/deeper/l.bin')).equals(fs.readFileSync(file))).toBe(true);
   });
 
-  it('ends a stalled piece after the stall time and fails after two retries', async () => {
+  it('ends a stalled piece after the stall time and tries it again, beyond two times, while it runs', async () => {
     overrideSettings({ transfer: { stallTimeoutMs: 300 } });
     const file = writeRandom(path.join(dir, 'stall.bin'), 1000);
-    sim.setFault('/v2/file/upload', { hang: true });
+    sim.setFault('/v2/file/upload', { hang: true, times: 4 });
     const { out, finished } = run(file);
     await finished;
-    expect(out.error).toMatchObject({ code: 'UploadTimeout', message: '上传请求超时:stall.bin' });
-    expect(sim.requests.filter((r) => r.path === '/v2/file/upload')).toHaveLength(3);
+    expect(out.result).toBe('success');
+    expect(out.error).toBeUndefined();
+    expect(sim.requests.filter((r) => r.path === '/v2/file/upload')).toHaveLength(5);
+    expect(fs.readFileSync(path.join(root, 'my/stall.bin')).equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('does not restart a worker that waits for the duplicate-name answer', async () => {

@@ -15,10 +15,9 @@ import {
   type FieldSet,
   type RequestHolder,
 } from './file-api';
-import { retryDelay } from './backoff';
+import { failureKind, isNetworkAnswer, nextTry, type KindedError, type TransferError } from './failure';
 import type { FileStatus, ReadAhead } from './file-reader';
 import { fsHash } from './fs-hash';
-import { INTERRUPTED } from './queries';
 import { IMAGE_EXTENSIONS, crtime, readExif, readHeaderSize, type ImageInfo } from './picture';
 import { uploadRoute } from './route';
 import { transferSettings } from './settings';
@@ -47,7 +46,41 @@ export interface UploadFileRecord {
   isImage?: boolean;
   lastModified?: number;
   renameAction?: number;
+  /** The device path the last piece of an earlier attempt was sent for (see `InFlight`). */
+  finalPath?: string;
+  inFlight?: number;
   [k: string]: unknown;
+}
+
+/**
+ * What the device may have stored when the last piece of a file went and no answer was
+ * stored: recorded (durably) before that piece is sent, and checked after a restart before
+ * anything is sent again.
+ *   NONE  nothing of this file can be on the device under a final name
+ *   PLAIN the piece went without a new name: the device stores it under `finalPath` or refuses
+ *   COPY  it went as a copy, with `finalPath` known to be taken: the device stores it under
+ *         the first free copy name ("a(1).txt", "a(2).txt", ...)
+ *   COPY_UNKNOWN it went as a copy, not knowing whether `finalPath` was taken: under
+ *         `finalPath` itself when it was free, else under the first free copy name
+ */
+export const InFlight = { NONE: 0, PLAIN: 1, COPY: 2, COPY_UNKNOWN: 3 } as const;
+
+export interface SendingRecord {
+  finalPath: string;
+  inFlight: number;
+}
+
+/**
+ * The device's name for copy `n` of a file (n ≥ 1): the number in brackets before the
+ * extension ("a.txt" → "a(1).txt", "README" → "README(1)", ".bashrc" → ".bashrc(1)").
+ */
+export function copyName(devicePath: string, n: number): string {
+  const slash = devicePath.lastIndexOf('/');
+  const dir = devicePath.slice(0, slash + 1);
+  const name = devicePath.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  return `${dir}${name.slice(0, name.length - ext.length)}(${n})${ext}`;
 }
 
 export interface RenameRecord {
@@ -60,12 +93,7 @@ export interface ProgressRecord {
   percent: string;
 }
 
-export interface TransferError {
-  code: string | number;
-  message: string;
-  msg?: string;
-  [k: string]: unknown;
-}
+export type { TransferError } from './failure';
 
 export type ExistedPaths = Map<string, string | false>;
 
@@ -118,6 +146,11 @@ export interface UploaderCallbacks {
   onError: (e: TransferError, w: FileUploader) => void;
   onRename: (w: FileUploader, answer: (choice: RenameRecord) => void) => void;
   onChange: (w: FileUploader, oldSize: number, newSize: number) => void;
+  /**
+   * The last piece is about to go (`record`), or the device refused it (`inFlight` NONE):
+   * stored durably before the worker goes on. A throw stops the attempt.
+   */
+  onSending?: (w: FileUploader, record: SendingRecord) => void;
 }
 
 /** Internal: the device finished storing this very file meanwhile. */
@@ -154,14 +187,33 @@ export function isDeviceRootPath(p: string): boolean {
 }
 
 class StepError extends Error {
-  constructor(readonly record: TransferError) {
+  constructor(readonly record: KindedError) {
     super(record.message);
   }
 }
 
-const fail = (code: string | number, message: string, extra: Record<string, unknown> = {}): never => {
+const fail = (code: string | number, message: string, extra: Partial<KindedError> = {}): never => {
   throw new StepError({ code, message, ...extra });
 };
+
+const LOST_FILE = '本地文件可能已经丢失或损坏';
+
+/** A request-client answer that did not come from the device: the step is tried again. */
+function unreached(answer: { code?: unknown; message?: string; msg?: string }): never {
+  const message = String(answer.message || answer.msg || '网络连接错误');
+  return fail('NetworkError', message, { kind: 'network' });
+}
+
+/** A read of the local file that failed (the file went away or cannot be read). */
+function localReadFailure(err: unknown): KindedError | undefined {
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (!e || typeof e !== 'object' || !e.code) return undefined;
+  if (['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'ENOTDIR'].includes(e.code))
+    return { code: 500, message: LOST_FILE, kind: 'local' };
+  if (e.code === 'EIO' && (e.syscall === 'read' || e.syscall === 'open'))
+    return { code: 500, message: String(e.message), kind: 'device' };
+  return undefined;
+}
 
 export function percent(loaded: number, total: number): string {
   return `${total > 0 ? ((100 * loaded) / total).toFixed(2) : '100.00'}%`;
@@ -201,6 +253,10 @@ export class FileUploader {
   finishedSize: number;
   previousLoaded: number;
   retryTimes = 0;
+  /** Network failures in a row (the back-off grows with them); 0 after each accepted piece. */
+  networkTries = 0;
+  /** The plain device name is known to be taken by another file (a clash answer, a hash). */
+  plainTaken = false;
   cancelReq: RequestHolder = {};
   imageInfo: ImageInfo = {};
   currentReqId: number | '' = '';
@@ -332,16 +388,17 @@ export class FileUploader {
       this.upload();
     } catch (err) {
       if (this.status !== TaskStatus.RUNNING) return;
-      const rec =
+      const rec: KindedError =
         err instanceof StepError
           ? err.record
-          : { code: 500, message: String((err as Error)?.message ?? err) };
+          : { code: 500, message: String((err as Error)?.message ?? err), kind: 'device' };
       if (rec.code === 'NClientEmptyFolder' || rec.code === STORED) return this.handleSuccessInner();
       if (rec.code === 'NClientSkip') {
         if (this.auto_rename.action === 2) return this.handleSuccessInner();
         return this.cb.onRename(this, (c) => this.renameCalback(c));
       }
-      this.retryTimes = 2;
+      // a step that did not reach the device is tried again; any other step failure is final
+      if (failureKind(rec) !== 'network') this.retryTimes = 2;
       this.handleErrorInner(rec);
     }
   }
@@ -352,9 +409,9 @@ export class FileUploader {
     try {
       st = await statFile(this.localPath);
     } catch {
-      return fail(500, '本地文件可能已经丢失或损坏');
+      return fail(500, LOST_FILE, { kind: 'local' });
     }
-    if (st.isDirectory()) return fail(500, '该文件已经被替换为同名文件夹');
+    if (st.isDirectory()) return fail(500, '该文件已经被替换为同名文件夹', { kind: 'local' });
     const ahead = this.prefetched?.stat;
     if (ahead) {
       // content read before this start is sent only if the file has not changed since
@@ -392,6 +449,7 @@ export class FileUploader {
     log.info('createPaths:', parent, name, anc);
     let answer = await fileApi.newDir(this.apiHost, { parent, name, rename: false }, fileCookieFields());
     log.info('createdir:', answer.code);
+    if (isNetworkAnswer(answer)) return unreached(answer);
     if (answer.code === 'N001320') {
       const root = spaceRoot(parent);
       const full = `${parent}/${name}`;
@@ -403,6 +461,7 @@ export class FileUploader {
         { parent: root, name: full.slice(root.length + 1), rename: false },
         fileCookieFields(),
       );
+      if (isNetworkAnswer(answer)) return unreached(answer);
       if (answer.code === 'N001320') return fail(answer.code, `无法创建文件夹：${parent}`);
     }
     if (isApiSuccess(answer) || answer.code === 'N001301' || answer.code === 'N001322') {
@@ -425,27 +484,49 @@ export class FileUploader {
     return this.hashCache;
   }
 
-  private async remoteHash(): Promise<string> {
-    const answer = await fileApi.getFileHash(
-      this.apiHost,
-      { paths: [this.realTargetPath] },
-      fileCookieFields(),
-    );
+  /** The device's weak hash of a file, or "" when there is none; throws when the device was not reached. */
+  private async remoteHash(devicePath = this.realTargetPath): Promise<string> {
+    const answer = await fileApi.getFileHash(this.apiHost, { paths: [devicePath] }, fileCookieFields());
+    if (isNetworkAnswer(answer)) return unreached(answer);
     return isApiSuccess(answer) ? String(answer.data?.items?.[0]?.hash ?? '') : '';
+  }
+
+  /**
+   * After a last piece whose answer was never stored: where the device holds this file's own
+   * bytes (size and weak hash), if it stored it. The names are tried in the device's order of
+   * choice, up to the first that is absent (the device would have taken that one).
+   */
+  private async storedEarlier(finalPath: string, inFlight: number): Promise<string> {
+    const local = await this.hash();
+    const first = inFlight === InFlight.COPY ? 1 : 0;
+    const last = inFlight === InFlight.PLAIN ? 0 : 10_000;
+    for (let n = first; n <= last; n++) {
+      const candidate = n === 0 ? finalPath : copyName(finalPath, n);
+      const remote = await this.remoteHash(candidate);
+      if (!remote) return '';
+      if (remote === local) return candidate;
+      if (n === 0) this.plainTaken = true;
+    }
+    return '';
   }
 
   private async checkExistFile(): Promise<void> {
     if (this.isPlaceholder) return fail('NClientEmptyFolder', '无需上传的占位文件');
-    const interrupted = this.file.error === INTERRUPTED;
-    if (this.file.error !== 'pause' && !(Number(this.file.loaded) > 0) && !interrupted) return;
+    const inFlight = Number(this.file.inFlight) || 0;
+    if (inFlight !== InFlight.NONE && this.file.finalPath) {
+      const stored = await this.storedEarlier(String(this.file.finalPath), inFlight);
+      if (stored) {
+        // the attempt that was stopped had sent this file whole and the device kept it
+        log.info('Recognised the file stored by an earlier run:', this.file.name, stored);
+        this.realTargetPath = stored;
+        return fail(STORED, 'stored');
+      }
+    }
+    if (this.file.error !== 'pause' && !(Number(this.file.loaded) > 0)) return;
     const local = await this.hash();
     const remote = await this.remoteHash();
     if (!remote) return;
-    if (interrupted && remote === local) {
-      // the run that was stopped had sent this file whole; the device holds it: done, no copy
-      log.info('Recognised the file stored by an earlier run:', this.file.name);
-      return fail(STORED, 'stored');
-    }
+    this.plainTaken = true;
     if (this.auto_rename.action === 2) {
       log.info('Skip finihsed pause file 1: ', this.file.name);
       return fail('NClientSkip', '文件已存在');
@@ -469,6 +550,7 @@ export class FileUploader {
         { path: this.realTargetPath, uuid: this.uuid },
         fileCookieFields(),
       );
+      if (isNetworkAnswer(answer)) return unreached(answer);
       if (!isApiSuccess(answer)) {
         log.info('getTmpInfo error, set finishedSize = 0');
         if (this.remoteFileSame) {
@@ -576,17 +658,20 @@ export class FileUploader {
         this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
       }
     };
-    const send = (body: fs.ReadStream | Buffer) =>
-      uploadFileStream(this.apiHost, fields, body, this.cancelReq).then(
+    const send = (body: fs.ReadStream | Buffer) => {
+      if (last >= size - 1 && !this.recordSending(this.sendingRecord())) return;
+      return uploadFileStream(this.apiHost, fields, body, this.cancelReq).then(
         (answer) => this.onPieceAnswer(reqId, answer, last, fields),
         (err) => {
           log.warn(`Upload ${this.file.name} Error`, String(err?.message ?? err));
           if (this.currentReqId !== reqId) return log.debug('RequestId changed, ignore upload error');
           this.abandonPiece();
           this.currentReqId = '';
-          this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
+          // the body's own read failing is the local file's fault, not the network's
+          this.handleErrorInner(localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err) });
         },
       );
+    };
     if (length <= readSize) {
       // a piece that fits in one read buffer goes in one read, without a stream
       const piece =
@@ -600,11 +685,9 @@ export class FileUploader {
         (err) => {
           if (this.currentReqId !== reqId) return;
           this.currentReqId = '';
-          if (['ENOENT', 'EACCES', 'EPERM', 'EISDIR'].includes(err?.code)) {
-            this.retryTimes = 2;
-            return this.handleErrorInner({ code: 500, message: '本地文件可能已经丢失或损坏' });
-          }
-          this.handleErrorInner({ code: 500, message: String(err?.message ?? err) });
+          this.handleErrorInner(
+            localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err), kind: 'device' },
+          );
         },
       );
       return;
@@ -634,6 +717,7 @@ export class FileUploader {
     const size = Number(this.file.size);
     if (answer.success || answer.code === 200 || answer.code === '200') {
       this.retryTimes = 0;
+      this.networkTries = 0;
       if (answer.data?.path) this.realTargetPath = String(answer.data.path);
       if (last >= size - 1) {
         this.duration = Date.now() - this.startTime;
@@ -667,8 +751,42 @@ export class FileUploader {
     this.handleErrorInner(reason as TransferError);
   }
 
+  /**
+   * What the last piece is sent as, for a restart to find it: the plain name when it goes
+   * without a new name, else a copy of a name known to be taken or not known to be.
+   */
+  private sendingRecord(): SendingRecord {
+    let inFlight: number = InFlight.PLAIN;
+    if (this.auto_rename.action === 1) inFlight = this.plainTaken ? InFlight.COPY : InFlight.COPY_UNKNOWN;
+    return { finalPath: this.realTargetPath, inFlight };
+  }
+
+  /** Stores what goes (or that nothing went); false when it could not be stored (the attempt ends). */
+  private recordSending(record: SendingRecord): boolean {
+    if (!this.cb.onSending) return true;
+    try {
+      this.cb.onSending(this, record);
+      this.file.finalPath = record.finalPath;
+      this.file.inFlight = record.inFlight;
+      return true;
+    } catch (err) {
+      log.error('Storing the file being sent failed:', (err as Error).message);
+      if (this.status !== TaskStatus.RUNNING) return false;
+      this.abandonPiece();
+      this.currentReqId = '';
+      this.retryTimes = 2;
+      this.handleErrorInner({ code: 'TaskDatabaseError', message: '任务数据库无法写入', kind: 'local' });
+      return false;
+    }
+  }
+
   private nameExists(): void {
     this.stopWatchdog();
+    // the device kept nothing of this file: another file holds the name
+    this.plainTaken = true;
+    if (Number(this.file.inFlight) === InFlight.PLAIN)
+      this.recordSending({ finalPath: this.realTargetPath, inFlight: InFlight.NONE });
+    if (this.status !== TaskStatus.RUNNING) return;
     if (this.auto_rename.action === 2) return this.handleSuccessInner();
     this.cb.onRename(this, (c) => this.renameCalback(c));
   }
@@ -697,10 +815,16 @@ export class FileUploader {
     this.status = TaskStatus.PAUSE;
   }
 
-  handleErrorInner(error: TransferError | string): void {
+  /**
+   * The error rule: a failure on the way to the device is tried again with the growing,
+   * capped back-off for as long as the worker runs (the center pauses it when the connection
+   * verdict goes false, and resumes it when the connection is back); the device's own final
+   * codes, local failures and a third failure of any other kind end the file.
+   */
+  handleErrorInner(error: KindedError | string): void {
     this.stopWatchdog();
     this.abandonPiece();
-    const rec: TransferError = typeof error === 'string' ? { code: 500, message: error } : { ...error };
+    const rec: KindedError = typeof error === 'string' ? { code: 500, message: error } : { ...error };
     if (!rec.message) rec.message = String(rec.msg ?? '');
     log.info('handleErrorInner', rec.code, rec.message, this.file.name);
     if (this.status === TaskStatus.PAUSE) return;
@@ -708,20 +832,16 @@ export class FileUploader {
       this.status = TaskStatus.PAUSE;
       return;
     }
-    const code = String(rec.code);
-    const final =
-      FINAL_CODES.has(code) ||
-      this.retryTimes >= 2 ||
-      /no such device or address|no space left on device/.test(rec.message);
-    if (final) {
-      if (code === 'N001603') rec.message = '保险箱未打开';
+    const wait = nextTry(this, rec, FINAL_CODES);
+    delete rec.kind;
+    delete rec.refused;
+    if (wait === undefined) {
+      if (String(rec.code) === 'N001603') rec.message = '保险箱未打开';
       this.status = TaskStatus.FAIL;
       this.cb.onError(rec, this);
       return;
     }
     log.info('retry next time for:', this.file.name);
-    const wait = retryDelay(this.retryTimes);
-    this.retryTimes += 1;
     const retry = (this.retryTimer = setTimeout(() => {
       if (this.retryTimer === retry && this.status === TaskStatus.RUNNING) this.start();
     }, wait));

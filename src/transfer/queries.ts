@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { log } from '../core/log';
-import { insertRows, insertRowsNow, stmt, updateRow, type Db, type Row } from './database';
+import { insertRows, insertRowsNow, marksFileOf, stmt, updateRow, type Db, type Row } from './database';
 
 /**
  * A list of row ids as one JSON parameter (`json_each`): one statement for any number of ids,
@@ -32,6 +33,11 @@ process.once('exit', () => {
 
 export class TaskQueries {
   private pending = new Map<string, { table: string; id: number; fields: Row }>();
+  /** The journal of marks not yet in the rows (`markSending`), opened at the first mark. */
+  private marksFd: number | undefined;
+  private marksWritten = false;
+  /** A store with marks in it failed: the journal keeps them until the next replay. */
+  private marksLost = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Callers waiting for the gathered writes to be stored (`stored`). */
   private storedWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
@@ -84,9 +90,9 @@ export class TaskQueries {
 
   idsWithStatus(status: number): number[] {
     this.flush();
-    return (stmt(this.db, `SELECT id FROM "${this.task}" WHERE status = ?`).all(Math.trunc(status)) as Row[]).map((r) =>
-      Number(r.id),
-    );
+    return (
+      stmt(this.db, `SELECT id FROM "${this.task}" WHERE status = ?`).all(Math.trunc(status)) as Row[]
+    ).map((r) => Number(r.id));
   }
 
   purgeTasks(olderThan: number): void {
@@ -154,16 +160,6 @@ export class TaskQueries {
       `UPDATE "${this.files}" SET status = 1, error = CASE WHEN error = '' THEN '${INTERRUPTED}' ELSE error END
          WHERE status = 2`,
     ).run();
-  }
-
-  /** Marks rows about to start as INTERRUPTED (those without an error of their own), stored at once. */
-  markStarted(ids: number[]): void {
-    this.flush();
-    if (ids.length === 0) return;
-    stmt(
-      this.db,
-      `UPDATE "${this.files}" SET error = '${INTERRUPTED}' WHERE error = '' AND id IN (SELECT value FROM json_each(?))`,
-    ).run(idList(ids));
   }
 
   /** Up to 500 WAITING file rows of the unfinished task (not excluded) with the smallest `modifyTime`. */
@@ -272,6 +268,70 @@ export class TaskQueries {
     this.defer(this.files, id, fields);
   }
 
+  /**
+   * What an upload's last piece is sent as (`finalPath`, `inFlight`), stored before the piece
+   * goes: one line appended to a journal beside the database (one write, which a killed
+   * process leaves on disk; a transaction per file would cost far more), and a gathered write
+   * of the row. The journal is emptied once a gathered store has put its marks in the rows;
+   * `replayMarks` reads what a stopped run left into the rows when the center starts.
+   */
+  markSending(id: number, finalPath: string, inFlight: number): void {
+    const file = this.marksFile();
+    if (file) {
+      this.marksFd ??= fs.openSync(file, 'a', 0o600);
+      fs.writeSync(
+        this.marksFd,
+        `${JSON.stringify([Math.trunc(id), Math.trunc(inFlight), String(finalPath)])}\n`,
+      );
+      this.marksWritten = true;
+    }
+    this.updateFile(id, { finalPath, inFlight });
+    if (!file) this.flush();
+  }
+
+  /** Puts the marks a stopped run left in the journal into the rows; answers how many. */
+  replayMarks(): number {
+    this.flush();
+    const file = this.marksFile();
+    if (!file) return 0;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return 0;
+    }
+    const marks: [number, number, string][] = [];
+    for (const line of text.split('\n')) {
+      try {
+        const m = JSON.parse(line) as unknown;
+        // a line torn by the stop, or anything else, is passed over
+        if (Array.isArray(m) && Number.isInteger(m[0]) && Number.isInteger(m[1]) && typeof m[2] === 'string')
+          marks.push(m as [number, number, string]);
+      } catch {}
+    }
+    this.db.transaction(() => {
+      for (const [id, inFlight, finalPath] of marks)
+        updateRow(this.db, this.files, id, { finalPath, inFlight });
+    })();
+    fs.truncateSync(file, 0);
+    this.marksLost = false;
+    return marks.length;
+  }
+
+  /** Stores what waits and lets go of the journal. */
+  close(): void {
+    try {
+      this.flush();
+    } finally {
+      if (this.marksFd !== undefined) fs.closeSync(this.marksFd);
+      this.marksFd = undefined;
+    }
+  }
+
+  private marksFile(): string | undefined {
+    return this.db.memory ? undefined : marksFileOf(this.db.name, this.files);
+  }
+
   private defer(table: string, id: number, fields: Row): void {
     const key = `${table}:${id}`;
     const entry = this.pending.get(key);
@@ -329,8 +389,14 @@ export class TaskQueries {
           for (const e of entries) updateRow(this.db, e.table, e.id, e.fields);
         })();
       } catch (err) {
+        if (this.marksWritten) this.marksLost = true;
         for (const w of waiters) w.reject(err as Error);
         throw err;
+      }
+      if (this.marksWritten && !this.marksLost && this.marksFd !== undefined) {
+        // the marks are in the rows now
+        fs.ftruncateSync(this.marksFd, 0);
+        this.marksWritten = false;
       }
     }
     for (const w of waiters) w.resolve();

@@ -74,6 +74,27 @@ interface SpeedEntry {
   timer: ReturnType<typeof setInterval>;
 }
 
+/**
+ * What adding tasks answers: 200 with the number of tasks recorded; a refusal (nothing the
+ * center can do anything with) or a failure to record them, with a reason the page shows.
+ * Tasks are reported as added only once they are stored.
+ */
+export type AddResult = { code: 200; count: number } | { code: 400 | 500; message: string };
+
+/** Why tasks could not be stored, as the user reads it. */
+export function recordFailure(what: string, err: unknown): AddResult {
+  const e = err as { code?: string; message?: string } | undefined;
+  const full =
+    e?.code === 'SQLITE_FULL' || /SQLITE_FULL|database or disk is full|ENOSPC/.test(String(e?.message));
+  const reason = full ? '磁盘空间不足' : String(e?.message ?? err);
+  return { code: 500, message: `无法记录${what}任务：${reason}` };
+}
+
+/** No database for the signed-in user: nothing can be recorded, so nothing is accepted. */
+export function noDatabase(what: string): AddResult {
+  return { code: 500, message: `任务数据库不可用，无法添加${what}任务` };
+}
+
 /** Large tasks are recounted from their rows only at these milestones of finished files. */
 export function needsRecount(finished: number, total: number): boolean {
   return (
@@ -142,8 +163,6 @@ export abstract class TaskCenter<W extends Worker> {
   protected onTaskLoaded(_task: TaskRecord): void {}
   /** A finished task is let go from memory: forget what was kept for it. */
   protected onTaskDropped(_task: TaskRecord): void {}
-  /** Rows about to be started (stored before any of them runs). */
-  protected onRefill(_rows: FileRow[]): void {}
   protected onLoadStart(): void {}
   /**
    * Called while every worker place is taken: the rows at the head of the cache (the next to
@@ -156,6 +175,12 @@ export abstract class TaskCenter<W extends Worker> {
   protected emit(event: string, msg?: unknown): void {
     if (!this.win) return;
     rootEmit(rootRecord(event, msg));
+  }
+
+  /** Tasks that were not taken: the answer goes to the caller and the reason to the user. */
+  protected notAdded(result: AddResult): AddResult {
+    if (result.code !== 200) this.emit('toastMessage', { msg: result.message, type: 'error' });
+    return result;
   }
 
   protected parentDispatch(): void {
@@ -175,7 +200,7 @@ export abstract class TaskCenter<W extends Worker> {
     log.info(this.labels.init, user);
     if (user === this.currentUser && (!user || this.db)) return;
     try {
-      this.db?.flush();
+      this.db?.close();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
     }
@@ -196,6 +221,7 @@ export abstract class TaskCenter<W extends Worker> {
     this.currentUser = user;
     if (!user || !this.db || !this.db.hasTaskTable()) return;
     try {
+      this.db.replayMarks();
       this.db.restartRunningFiles();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
@@ -285,7 +311,6 @@ export abstract class TaskCenter<W extends Worker> {
           this.isGettingProcess = false;
           return;
         }
-        this.onRefill(rows);
         this.fileListCache = rows;
       } catch (err) {
         this.onRefillError(err as Error);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,4 +95,59 @@ export function tunnelTo(webPort: number): string {
   const host = `http://127.0.0.1:${t.port}`;
   setApiHost(host);
   return host;
+}
+
+/**
+ * Small disks for the full-disk and read-only cases: a tmpfs of its own, mounted on a new
+ * folder (which needs root; CI runs as root). `tmpfsUnavailable()` says why none can be
+ * mounted here, or "" when it can; tests skip with that reason.
+ */
+let tmpfsReason: string | undefined;
+export function tmpfsUnavailable(): string {
+  if (tmpfsReason !== undefined) return tmpfsReason;
+  if (process.platform !== 'linux') return (tmpfsReason = 'a tmpfs needs Linux');
+  if (process.getuid?.() !== 0)
+    return (tmpfsReason = 'mounting a tmpfs needs root (run as root, as CI does)');
+  const probe = tempDir('veldra-tmpfs-probe-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
+    execFileSync('umount', [probe], { stdio: 'pipe' });
+    tmpfsReason = '';
+  } catch (err) {
+    tmpfsReason = `mount -t tmpfs failed: ${String((err as { stderr?: Buffer }).stderr ?? err).trim()}`;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+  return tmpfsReason;
+}
+
+export interface SmallDisk {
+  dir: string;
+  /** Fills what is left of the disk (a file "filler" in it). */
+  fill(): void;
+  unmount(): void;
+}
+
+export function smallDisk(bytes: number, opts: { readOnly?: boolean } = {}): SmallDisk {
+  const dir = tempDir('veldra-disk-');
+  const options = `size=${bytes},mode=0755${opts.readOnly ? ',ro' : ''}`;
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'pipe' });
+  return {
+    dir,
+    fill() {
+      const fd = fs.openSync(path.join(dir, 'filler'), 'a');
+      const block = Buffer.alloc(4096);
+      try {
+        for (;;) fs.writeSync(fd, block);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    unmount() {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

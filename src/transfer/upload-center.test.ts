@@ -78,7 +78,7 @@ describe('UploadCenter against the simulator', () => {
 
     // through the stand-in library's tunnel, as the client reaches the device
     tunnelTo(sim.port('web'));
-    expect(await center.addNewTasks([src], '/my/backup')).toBe(1);
+    expect(await center.addNewTasks([src], '/my/backup')).toEqual({ code: 200, count: 1 });
     await until(done(center), 30_000, 'upload');
     const task = center.tasks[0];
     expect(task.status).toBe(TaskStatus.SUCCESS);

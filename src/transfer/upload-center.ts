@@ -19,7 +19,14 @@ import {
   type UploadTaskRecord,
 } from './file-uploader';
 import { transferSettings } from './settings';
-import { TaskCenter, type FileRow, type TaskRecord } from './task-center';
+import {
+  TaskCenter,
+  noDatabase,
+  recordFailure,
+  type AddResult,
+  type FileRow,
+  type TaskRecord,
+} from './task-center';
 
 const SEVEN_HUNDRED_DAYS = 60_480_000_000;
 /** Deeper folder chains than this are not followed (a guard against link chains). */
@@ -76,6 +83,8 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   renameDialogList: RenameQuestion[] = [];
   renameConfMap = new Map<number, RenameRecord>();
   private loadChoice: RenameRecord = { action: 0 };
+  /** Choice records of this load's tasks whose "apply to all" answer was stored, by answer. */
+  private storedChoices = new Map<number, RenameRecord>();
   /** Small files at the head of the cache made ready before a place is free, by file row id. */
   readonly prepared = new Map<number, PreparedFile>();
 
@@ -129,25 +138,25 @@ export class UploadCenter extends TaskCenter<FileUploader> {
 
   protected onLoadStart(): void {
     this.loadChoice = { action: 0 };
+    this.storedChoices = new Map();
   }
 
+  /**
+   * Tasks of the ask policy share the load's choice record; a task whose "apply to all"
+   * answer was stored (in an earlier run) shares a record holding that answer.
+   */
   protected onTaskLoaded(task: TaskRecord): void {
     this.existedNasPaths.set(task.basePath, task.basePath);
-    if (Number(task.renameConf) === 0) this.renameConfMap.set(task.id, this.loadChoice);
+    if (Number(task.renameConf) !== 0) return;
+    const stored = Number(task.renameChoice) || 0;
+    if (stored === 0) return void this.renameConfMap.set(task.id, this.loadChoice);
+    let record = this.storedChoices.get(stored);
+    if (!record) this.storedChoices.set(stored, (record = { action: stored }));
+    this.renameConfMap.set(task.id, record);
   }
 
   protected onTaskDropped(task: TaskRecord): void {
     this.renameConfMap.delete(task.id);
-  }
-
-  /**
-   * The rows of a refill are marked INTERRUPTED in the database (not in memory) before any of
-   * them starts, in one write: a run that is stopped before it stores their results leaves
-   * them marked, and the next run checks them against the device before sending them again.
-   * A finished row's own result replaces the mark.
-   */
-  protected onRefill(rows: FileRow[]): void {
-    this.db?.markStarted(rows.map((r) => r.id));
   }
 
   protected seed(task: TaskRecord, scans: Row[], files: Row[]): boolean {
@@ -160,8 +169,12 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     return w.realTargetPath;
   }
 
-  /** Adds one task per readable path; unreadable paths are logged and left out. */
-  async addNewTasks(paths: string[], folder: string, policy = 0): Promise<number> {
+  /**
+   * Adds one task per readable path; unreadable paths are logged and left out. Answers what
+   * was recorded, or why nothing was: none of the paths can be read (400), or the tasks
+   * cannot be stored (500: no database, disk full, a database error).
+   */
+  async addNewTasks(paths: string[], folder: string, policy = 0): Promise<AddResult> {
     log.info('addNew upload tasks to:', folder);
     this.existedNasPaths.set(folder, folder);
     const rows: Row[] = [];
@@ -193,21 +206,28 @@ export class UploadCenter extends TaskCenter<FileUploader> {
         renameConf: Number(policy) || 0,
       });
     }
-    if (!this.db || rows.length === 0) return 0;
+    if (rows.length === 0)
+      return paths.length
+        ? this.notAdded({ code: 400, message: '所选文件无法读取' })
+        : { code: 200, count: 0 };
+    if (!this.db) {
+      log.error(this.labels.centerError, 'no task database, upload not added');
+      return this.notAdded(noDatabase('上传'));
+    }
     const count = rows.length;
     try {
       await this.db.insertTasks(rows)();
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
-      return 0;
+      return this.notAdded(recordFailure('上传', err));
     }
     await this.getAllTask();
     this.emit('toastMessage', { msg: '文件备份进行中', type: 'newTask' });
     this.parentDispatch();
-    return count;
+    return { code: 200, count };
   }
 
-  addTasks(paths: string[], folder: string, policy = 0): Promise<number> {
+  addTasks(paths: string[], folder: string, policy = 0): Promise<AddResult> {
     return this.addNewTasks(paths, folder, policy);
   }
 
@@ -215,7 +235,8 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     let choice: RenameRecord;
     if (Number(task.renameConf) === 0) choice = this.renameConfMap.get(task.id) ?? { action: 0 };
     else choice = { action: Number(task.renameConf) };
-    const special = this.specialRenameConf.get(row.id);
+    // the user's answer about this very file, given in this run or stored in an earlier one
+    const special = this.specialRenameConf.get(row.id) ?? (Number(row.renameAction) || undefined);
     if (special !== undefined) choice = { action: special };
     const prepared = this.prepared.get(row.id);
     if (prepared) this.prepared.delete(row.id);
@@ -236,6 +257,13 @@ export class UploadCenter extends TaskCenter<FileUploader> {
         onChange: (w, o, n) => {
           log.info('on file size changed');
           this.onWorkerChange(w, o, n);
+        },
+        onSending: (w, record) => {
+          // stored before the last piece goes: a restart then checks the device for this
+          // file's bytes under that name before it sends anything again
+          const db = this.db;
+          if (!db) throw new Error('no task database');
+          db.markSending(w.file.id, record.finalPath, record.inFlight);
         },
       },
       prepared,
@@ -283,6 +311,7 @@ export class UploadCenter extends TaskCenter<FileUploader> {
       });
       action = r.response === 1 ? 1 : 2;
       if (r.checkboxChecked && shared) shared.action = action;
+      this.storeAnswer(q.worker, action, r.checkboxChecked ? shared : undefined);
     } catch (err) {
       log.warn('rename dialog failed', (err as Error).message);
     }
@@ -290,6 +319,24 @@ export class UploadCenter extends TaskCenter<FileUploader> {
     this.isRenameDialogShown = false;
     q.answer({ action });
     return this.askNext();
+  }
+
+  /**
+   * Keeps the user's answer, at once: with the file row (never asked again about that file,
+   * also after a restart) and, for "apply to all", with every task that shares the choice.
+   */
+  private storeAnswer(worker: FileUploader, action: number, shared: RenameRecord | undefined): void {
+    const db = this.db;
+    if (!db) return;
+    try {
+      db.updateFile(worker.file.id, { renameAction: action });
+      if (shared)
+        for (const [id, record] of this.renameConfMap)
+          if (record === shared && this.taskMap.has(id)) db.updateTask(id, { renameChoice: action });
+      db.flush();
+    } catch (err) {
+      log.error(this.labels.centerError, (err as Error).message);
+    }
   }
 
   /**

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Router, readBody, sendJson } from './router';
 
 /**
@@ -60,6 +60,12 @@ export class DeviceSim {
   readonly tls = new Map<ServerName, { key: string; cert: string }>();
   /** Named controls that tests can call through the control server. */
   readonly controls = new Map<string, (args: any) => unknown>();
+  /** Until this time (ms) the device is gone: see `outage`. */
+  private outageUntil = 0;
+  private outageServers = new Set<ServerName>();
+  /** Connections and requests cut by outages so far. */
+  cuts = 0;
+  private readonly sockets = new Map<ServerName, Set<Socket>>();
 
   constructor(readonly options: SimOptions) {
     this.config = { ...(options.config ?? {}) };
@@ -97,6 +103,29 @@ export class DeviceSim {
     return f;
   }
 
+  /**
+   * The device drops off the network for `ms`: every open connection of the named servers
+   * (the web port behind the tunnel and the LAN port by default) is cut at once, and every
+   * new one is cut as soon as it is accepted, until the time is over; then it answers again
+   * as before. What the client meets is what a Wi-Fi blip or a rebooting device gives:
+   * resets and refused requests, on the heartbeat as on the transfers.
+   */
+  outage(ms: number, servers: ServerName[] = ['web', 'direct']): { until: number } {
+    this.outageUntil = Date.now() + Math.max(0, ms);
+    this.outageServers = new Set(servers);
+    for (const name of servers)
+      for (const socket of this.sockets.get(name) ?? []) {
+        this.cuts++;
+        socket.destroy();
+      }
+    return { until: this.outageUntil };
+  }
+
+  /** Whether the device is gone for this server at the moment. */
+  isOut(name: ServerName): boolean {
+    return Date.now() < this.outageUntil && this.outageServers.has(name);
+  }
+
   /** Peeks at a fault without counting it (for feature modules that apply it themselves). */
   peekFault(key: string): Fault | undefined {
     return this.faults.get(key);
@@ -114,6 +143,19 @@ export class DeviceSim {
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void this.dispatch(name, router, req, res);
     const tls = this.tls.get(name);
     const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
+    // an outage cuts what is open and refuses what comes (see `outage`)
+    let open = this.sockets.get(name);
+    if (!open) this.sockets.set(name, (open = new Set<Socket>()));
+    const sockets = open;
+    server.on('connection', (socket: Socket) => {
+      if (this.isOut(name)) {
+        this.cuts++;
+        socket.destroy();
+        return;
+      }
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
     server.keepAliveTimeout = 60_000;
     server.requestTimeout = 0;
     server.headersTimeout = 0;
@@ -162,6 +204,11 @@ export class DeviceSim {
   }
 
   private async dispatch(name: ServerName, router: Router, req: http.IncomingMessage, res: http.ServerResponse) {
+    if (this.isOut(name)) {
+      this.cuts++;
+      req.socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     // pages of the client call the device and the cloud from their own origin
     const origin = req.headers.origin;
@@ -230,6 +277,10 @@ export class DeviceSim {
       sendJson(res, 200, { result: result ?? null });
     });
     r.add('GET', '/ports', (_req, res) => sendJson(res, 200, Object.fromEntries(this.ports)));
+    this.controls.set('outage', (a: { ms?: number; servers?: ServerName[] } | undefined) =>
+      this.outage(Number(a?.ms ?? 30_000), a?.servers),
+    );
+    this.controls.set('outage:cuts', () => this.cuts);
   }
 }
 

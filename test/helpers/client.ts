@@ -78,7 +78,7 @@ export interface StartOptions {
   display?: string;
   /** More arguments of node itself (such as "--expose-gc"). */
   nodeArgs?: string[];
-  /** Files already in the user-data folder at the start (name → content), as a user's earlier run left them. */
+  /** Files already in the user-data folder at the start (relative name → content), as a user's earlier run left them. */
   userDataFiles?: Record<string, string>;
 }
 
@@ -93,8 +93,10 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
   fs.mkdirSync(dialogs);
   if (opts.userDataFiles) {
     fs.mkdirSync(userData);
-    for (const [name, text] of Object.entries(opts.userDataFiles))
+    for (const [name, text] of Object.entries(opts.userDataFiles)) {
+      fs.mkdirSync(path.dirname(path.join(userData, name)), { recursive: true });
       fs.writeFileSync(path.join(userData, name), text);
+    }
   }
   let dialogSeq = 0;
   const settings = { ...(opts.settings ?? {}) };

@@ -197,3 +197,20 @@ describe('download choosers', () => {
     expect(saved).toEqual([]);
   });
 });
+
+describe('tasks the centers could not record', () => {
+  it('answer the center’s 500 with its reason, not 200', async () => {
+    kit.stop();
+    const failure = { code: 500, message: '无法记录上传任务：磁盘空间不足' };
+    kit = startKit({
+      uploadCenter: () => ({ addNewTasks: async () => failure }),
+      downloadCenter: () => ({ addNewTasks: async () => ({ code: 500, message: '任务数据库不可用，无法添加下载任务' }) }),
+    });
+    expect(await act('uploadToVeldra', { filePaths: ['/a'], baseUrl: '/my' })).toEqual(failure);
+    expect(await kit.device.sendSync('dropFilesToUpload', ['/a'], '/my')).toEqual(failure);
+    expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], dir)).toEqual({
+      code: 500,
+      message: '任务数据库不可用，无法添加下载任务',
+    });
+  });
+});

@@ -25,17 +25,31 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
-function addUploads(paths: string[], folder: string, policy: number): void {
+/** The center's answer when it could not take the tasks (it says why), else ok. */
+async function added(add: () => unknown, what: string): Promise<{ code: number; message?: string }> {
+  try {
+    const answer = (await add()) as { code?: unknown; message?: unknown } | undefined;
+    if (answer && typeof answer === 'object' && answer.code !== undefined && answer.code !== 200)
+      return { code: Number(answer.code), message: String(answer.message ?? '') };
+    return OK;
+  } catch (err) {
+    log.error(`${what} failed:`, err);
+    return { code: 500, message: String((err as Error)?.message ?? err) };
+  }
+}
+
+function addUploads(paths: string[], folder: string, policy: number): Promise<{ code: number; message?: string }> {
   const center = service('uploadCenter')?.();
   if (!center) {
     log.warn('upload center not ready, paths dropped:', paths.length);
-    return;
+    return Promise.resolve(OK);
   }
-  if (paths.length) void Promise.resolve(center.addNewTasks(paths, folder, policy)).catch((err) => log.error('addTasks failed:', err));
+  if (!paths.length) return Promise.resolve(OK);
+  return added(() => center.addNewTasks(paths, folder, policy), 'addTasks');
 }
 
 /** The road shared by a drop and the chooser. */
-export function uploadWithPolicy(paths: string[], folder: string): void {
+export function uploadWithPolicy(paths: string[], folder: string): Promise<{ code: number; message?: string }> | undefined {
   const main = required('mainWindow')();
   if (!main || main.isDestroyed()) {
     log.warn('upload without a main window');
@@ -47,7 +61,7 @@ export function uploadWithPolicy(paths: string[], folder: string): void {
     return;
   }
   if (state.renameUploadTip) sendRootEmit(main, rootRecord('show_update_rename_tip', ''));
-  addUploads(paths, folder, state.renameUpload ?? 0);
+  return addUploads(paths, folder, state.renameUpload ?? 0);
 }
 
 function uploadChooserProperties(kind: unknown): OpenDialogOptions['properties'] {
@@ -74,8 +88,7 @@ export function registerUploadChannels(): void {
       // the context menu's (or the command line's) hand-over: the user gave these paths
       grantPaths(paths, ['read'], 'hand-over');
     }
-    addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
-    return OK;
+    return addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
   });
   registerAction('cancelUploadToVeldra', () => {
     clearContextUploaderItems();
@@ -93,15 +106,15 @@ export function registerUploadChannels(): void {
     const pending = state.pendingUpload;
     if (pending) {
       setPendingUpload(undefined);
-      addUploads(pending.paths, pending.folder, choicePolicy(choice));
+      return addUploads(pending.paths, pending.folder, choicePolicy(choice));
     }
     return OK;
   });
 
   // the paths were dropped on a window (the preload's notice) or otherwise given: checked by the channel's rule
-  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) => {
-    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : '');
-  });
+  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) =>
+    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : ''),
+  );
   // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
   registerChannel('veldra:dropped', 'on', (ctx, paths: unknown) => {
     const given = grantPaths(textList(paths), ['read'], 'drop');
@@ -113,7 +126,7 @@ export function registerUploadChannels(): void {
     const answer = await dialog.showOpenDialog(main as unknown as BrowserWindow, { properties: uploadChooserProperties(kind) });
     if (answer.canceled || answer.filePaths.length === 0) return;
     grantPaths(answer.filePaths, ['read'], 'dialog');
-    uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
+    return uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
   });
   registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
     const center = service('downloadCenter')?.();
@@ -125,8 +138,7 @@ export function registerUploadChannels(): void {
       log.warn('addSaveTasks refused:', reason, folder);
       return refusal(reason);
     }
-    void Promise.resolve(center.addNewTasks(items, folder as string)).catch((err) => log.error('addSaveTasks failed:', err));
-    return { code: 200 };
+    return added(() => center.addNewTasks(items, folder as string), 'addSaveTasks');
   });
   registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';

@@ -24,6 +24,13 @@ import { parseCookies, readBody, readFields, sendJson } from '../router';
  *   "download:no-length"                 answer 200 with the whole file, chunked, announcing no
  *                                       length and no content-range
  *   "list:scanning"       { times }       listings answer scan state "scanning"
+ *   "list:short"          { max }         listing pages carry at most `max` entries (of the `num` asked)
+ *   "list:total"          { add }         listings announce a total off by `add` from what they hold
+ *   "download:empty-206"                 an empty file's range answers 206 "bytes *\/0" with no
+ *                                       body (instead of 416)
+ *   "files:throttle"      { bytesPerSec } upload and download bodies go at most that fast, each
+ *                                       request on its own (a slow link; until cleared)
+ * The whole device going away for a while (every connection cut) is the simulator's `outage`.
  * Plain error answers use the route path as key ("/v2/file/upload" with a `body`).
  */
 export interface FileStats {
@@ -60,6 +67,24 @@ export function weakHash(file: string): string {
     }
   }
   return h.digest('hex');
+}
+
+/** A pipeline stage that passes bytes on no faster than `bytesPerSec`. */
+function throttle(bytesPerSec: number) {
+  const slice = 64 * 1024;
+  return async function* (source: AsyncIterable<Buffer>) {
+    const started = Date.now();
+    let passed = 0;
+    for await (const chunk of source) {
+      for (let i = 0; i < chunk.length; i += slice) {
+        const part = chunk.subarray(i, i + slice);
+        passed += part.length;
+        const wait = started + (passed / bytesPerSec) * 1000 - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        yield part;
+      }
+    }
+  };
 }
 
 export function installFiles(sim: DeviceSim): void {
@@ -154,8 +179,13 @@ export function installFiles(sim: DeviceSim): void {
       let seen = 0;
       let didReset = false;
       const keep = short ? Number(short.keepBytes ?? 0) : Infinity;
+      const slow = sim.peekFault('files:throttle');
+      const pass = async function* (source: AsyncIterable<Buffer>) {
+        yield* source;
+      };
       await pipeline(
         req,
+        slow ? throttle(Number(slow.bytesPerSec ?? 1 << 20)) : pass,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             if (reset && seen + chunk.length > Number(reset.afterBytes ?? 0)) {
@@ -251,7 +281,9 @@ export function installFiles(sim: DeviceSim): void {
       return sendJson(res, 200, { code: 'N001404', msg: 'no folder' });
     const names = fs.readdirSync(dir).sort();
     const start = Number(f.start ?? 0);
-    const num = Number(f.num ?? 500);
+    const short = sim.takeFault('list:short');
+    const num = Math.min(Number(f.num ?? 500), short ? Number(short.max ?? 100) : Infinity);
+    const off = sim.takeFault('list:total');
     const entries = names.slice(start, start + num).map((name) => {
       const st = fs.statSync(path.join(dir, name));
       return {
@@ -263,7 +295,7 @@ export function installFiles(sim: DeviceSim): void {
     });
     sendJson(res, 200, {
       code: 200,
-      data: { scan_info: { state: 'done' }, total: names.length, list: entries },
+      data: { scan_info: { state: 'done' }, total: names.length + (off ? Number(off.add ?? 1) : 0), list: entries },
     });
   };
 
@@ -295,6 +327,11 @@ export function installFiles(sim: DeviceSim): void {
       first = 0;
       last = st.size - 1;
       status = 200;
+    } else if (st.size === 0 && sim.takeFault('download:empty-206')) {
+      // an empty file: the range answer says only the total, after the last "/"
+      res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': 'bytes */0', 'content-length': 0 });
+      res.end();
+      return;
     } else if (first >= st.size) {
       // nothing at or after that offset (an empty file included)
       res.writeHead(416, { 'content-type': 'text/plain', 'content-range': `bytes */${st.size}`, 'content-length': 0 });
@@ -326,10 +363,10 @@ export function installFiles(sim: DeviceSim): void {
       return;
     }
     if (!reset) {
-      await pipeline(
-        fs.createReadStream(file, { start: first, end: first + sent - 1, highWaterMark: 1 << 20 }),
-        res,
-      );
+      const slow = sim.peekFault('files:throttle');
+      const source = fs.createReadStream(file, { start: first, end: first + sent - 1, highWaterMark: 1 << 20 });
+      if (slow) await pipeline(source, throttle(Number(slow.bytesPerSec ?? 1 << 20)), res);
+      else await pipeline(source, res);
       return;
     }
     const part = Math.min(sent, Number(reset.afterBytes ?? 0));
