@@ -9,6 +9,10 @@ describe('what npm start builds again', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-fresh-'));
     fs.writeFileSync(path.join(root, 'a.src'), 'a');
     fs.writeFileSync(path.join(root, 'b.src'), 'b');
+    // sources written a while before their build, as they are in a working tree (a file's time can
+    // be a fraction of a millisecond past the build's start when both fall in one millisecond)
+    const before = new Date(Date.now() - 5000);
+    for (const f of ['a.src', 'b.src']) fs.utimesSync(path.join(root, f), before, before);
     const product: Product = {
       name: 'thing',
       outputs: () => ['out.bin'],

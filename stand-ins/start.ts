@@ -207,8 +207,11 @@ async function startEmbeddedDevice(): Promise<void> {
       // for tools and end-to-end tests: every port of the embedded device, its control port included
       console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
       console.log(deviceLine(DEFAULT_IDENTITY.deviceId, dev.ports));
-      if (dev.lanAddress && dev.lanAddress !== EMBEDDED_SIGN_IN.address)
-        console.log(`  its LAN address is ${dev.lanAddress} (${EMBEDDED_SIGN_IN.address} is taken by another run)`);
+      if (dev.lanAddress)
+        console.log(
+          `  LAN address (IP直连): ${dev.lanAddress}` +
+            (dev.lanAddress !== EMBEDDED_SIGN_IN.address ? ` (${EMBEDDED_SIGN_IN.address} is taken by another run)` : ''),
+        );
       // the log report goes to the simulator's tracker over TLS: its certificate is trusted besides the system's
       await trustSimulatorTracker(dev.dataDir);
     },

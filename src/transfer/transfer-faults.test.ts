@@ -125,6 +125,9 @@ describe('the device gone for a while', () => {
         await until(() => sim.cuts - cutsBefore >= 4, 10_000, 'retries during the outage');
         center.onProxyConnected(false);
         expect(task.status).toBe(TaskStatus.PAUSE);
+        // a connection already on its way when the pause came may still arrive and be cut;
+        // after that, no new try until the connection is back
+        await new Promise((r) => setTimeout(r, 150));
         const cuts = sim.cuts;
         await new Promise((r) => setTimeout(r, 300));
         expect(sim.cuts).toBe(cuts);

@@ -15,7 +15,7 @@ let lan = '';
 beforeAll(async () => {
   client = await startClient();
   // the console names the address the device listens on as its LAN address
-  const line = await client.waitForOutput((l) => l.includes('by address (IP直连):'));
+  const line = await client.waitForOutput((l) => l.includes('LAN address (IP直连):'));
   lan = /IP直连\): ([\d.]+)/.exec(line)![1];
 }, 90_000);
 

@@ -206,6 +206,9 @@ describe('tasks the centers could not record', () => {
       uploadCenter: () => ({ addNewTasks: async () => failure }),
       downloadCenter: () => ({ addNewTasks: async () => ({ code: 500, message: '任务数据库不可用，无法添加下载任务' }) }),
     });
+    // what the user gave in this run, so only the center's failure stands between the call and its work
+    grantPaths(['/a'], ['read'], 'dialog');
+    grantPaths([dir], ['save'], 'dialog');
     expect(await act('uploadToVeldra', { filePaths: ['/a'], baseUrl: '/my' })).toEqual(failure);
     expect(await kit.device.sendSync('dropFilesToUpload', ['/a'], '/my')).toEqual(failure);
     expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], dir)).toEqual({
