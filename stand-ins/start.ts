@@ -15,7 +15,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -156,18 +155,6 @@ async function runInElectron(binary: string, args: string[]): Promise<void> {
   child.on('exit', (code) => process.exit(code ?? 0));
 }
 
-/** A free loopback port (the simulator's servers the client must know before they listen). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the embedded simulator without waiting for it: the client is pointed at it at once
  * (its cloud and entry ports are chosen here, the tunnel target file is where the simulator
@@ -181,6 +168,8 @@ async function startEmbeddedDevice(): Promise<void> {
   const { DEFAULT_IDENTITY } = await import('./device/identity');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
   const tunnelConfig = path.join(dataDir, 'dovedaz-stand-in.json');
+  // the simulator's servers the client must know before they listen
+  const { freePort } = await import('./loopback-port.mjs');
   const ports = { cloud: await freePort(), entry: await freePort(), tracker: await freePort() };
   process.env[CONFIG_ENV] = tunnelConfig;
   // the windows' preloads read settings from the environment: both sides point at the simulator

@@ -19,7 +19,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import { freePort } from '../loopback-port.mjs';
 import path from 'node:path';
 
 const SYNCTHING = process.env.VELDRA_SYNCTHING || '/usr/bin/syncthing';
@@ -76,16 +76,6 @@ function readConfig() {
   return { host: address.slice(0, at) || '127.0.0.1', port: Number(address.slice(at + 1)), apiKey };
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 // --- the engine's log file (the engine writes to its output; this program keeps the file) ---
 

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import { freePort } from '../loopback-port.mjs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,49 +32,13 @@ export function installEngineFront(binDir: string, name: string): string {
   return target;
 }
 
-/** Ports this process handed out: none is handed out twice. */
-const handedOut = new Set<number>();
-
-export async function freePort(): Promise<number> {
-  // below the system's range for outgoing connections, so no connection's own port takes it
-  // between this check and the engine's listen
-  const low = ephemeralLow();
-  const top = low - 16;
-  const bottom = Math.max(1024, top - 16_000);
-  for (let i = 0; top > bottom && i < 64; i++) {
-    const port = bottom + Math.floor(Math.random() * (top - bottom));
-    if (handedOut.has(port) || !(await bindsOnLoopback(port))) continue;
-    handedOut.add(port);
-    return port;
-  }
-  return kernelPort();
-}
-
-function ephemeralLow(): number {
-  try {
-    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
-    return Number.isInteger(low) && low > 1024 ? low : 32768;
-  } catch {
-    return 32768;
-  }
-}
+export { freePort };
 
 function bindsOnLoopback(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.createServer();
     s.once('error', () => resolve(false));
     s.listen({ port, host: '127.0.0.1', exclusive: true }, () => s.close(() => resolve(true)));
-  });
-}
-
-function kernelPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,0 +1,53 @@
+// Free TCP ports on 127.0.0.1 for programs of the stand-ins that must know a port before
+// the server that will take it listens. Plain JavaScript, as the engine's front runs under
+// plain node.
+import fs from 'node:fs';
+import net from 'node:net';
+
+/** Ports this process handed out: none is handed out twice. */
+const handedOut = new Set();
+
+/**
+ * A port that is free now, below the system's range for outgoing connections, so that no
+ * connection's own port takes it between this check and the listen that follows.
+ */
+export async function freePort() {
+  const top = ephemeralLow() - 16;
+  const bottom = Math.max(1024, top - 16_000);
+  for (let i = 0; top > bottom && i < 64; i++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    if (handedOut.has(port) || !(await bindsOnLoopback(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  return kernelPort();
+}
+
+/** A port the kernel hands out for a listen on port 0 (in the range of outgoing connections). */
+export function kernelPort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function ephemeralLow() {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 1024 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+function bindsOnLoopback(port) {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => s.close(() => resolve(true)));
+  });
+}
