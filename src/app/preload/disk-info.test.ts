@@ -21,6 +21,25 @@ describe('drive list', () => {
     ]);
   });
 
+  it.each([
+    ['a dead mount among them: the readable lines', Object.assign(new Error('df: /mnt/x: Transport endpoint is not connected'), { stdout: Buffer.from(DF) }), 4],
+    ['nothing printed: the failure', Object.assign(new Error('df: not found'), { stdout: Buffer.alloc(0) }), 'df: not found'],
+  ])('df that ends with an error, %s', async (_name, failure, expected) => {
+    const runner: Runner = {
+      run: () => Promise.reject(failure),
+      runSync: () => {
+        throw failure;
+      },
+    };
+    if (typeof expected === 'number') {
+      expect(await getDiskInfo({ osName: 'linux', runner })).toHaveLength(expected);
+      expect(getDiskInfoSync({ osName: 'linux', runner })).toHaveLength(expected);
+    } else {
+      await expect(getDiskInfo({ osName: 'linux', runner })).rejects.toThrow(expected);
+      expect(() => getDiskInfoSync({ osName: 'linux', runner })).toThrow(expected);
+    }
+  });
+
   it('reads the real df of this machine without a shell', async () => {
     const drives = await getDiskInfo({ osName: 'linux' });
     expect(drives.length).toBeGreaterThan(0);

@@ -28,7 +28,8 @@ export const processRunner: Runner = {
   run: (file, args) =>
     new Promise((resolve, reject) => {
       execFile(file, args, { encoding: 'buffer', windowsHide: true, maxBuffer: 8 * 1024 * 1024 }, (err, stdout) =>
-        err ? reject(err) : resolve(stdout),
+        // a failed run keeps what it printed (execFileSync's error carries it as well)
+        err ? reject(Object.assign(err, { stdout })) : resolve(stdout),
       );
     }),
   runSync: (file, args) => execFileSync(file, args, { windowsHide: true, maxBuffer: 8 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] }),
@@ -135,10 +136,21 @@ export interface DiskInfoOptions {
   runner?: Runner;
 }
 
+/**
+ * What df printed, also when it ended with an error: a file system it cannot read (a dead
+ * network mount, "Transport endpoint is not connected") fails the run but leaves the lines of
+ * every other one. Only a run that printed no list at all is a failure of the list.
+ */
+function dfListOf(err: unknown): Buffer {
+  const printed = (err as { stdout?: unknown } | null)?.stdout;
+  if (Buffer.isBuffer(printed) && /^Filesystem/.test(printed.toString('utf8'))) return printed;
+  throw err;
+}
+
 export async function getDiskInfo(opts: DiskInfoOptions = {}): Promise<Drive[]> {
   const runner = opts.runner ?? processRunner;
   const kind = diskListKind(opts.osName ?? process.platform);
-  if (kind === 'posix') return parseDf((await runner.run('df', ['-P'])).toString('utf8'));
+  if (kind === 'posix') return parseDf((await runner.run('df', ['-P']).catch(dfListOf)).toString('utf8'));
   const encoding = codePageEncoding((await runner.run(systemCommand('chcp.com'), [])).toString('latin1'));
   return parseWmic(decodeConsole(await runner.run(systemCommand('wbem\\WMIC.exe'), WMIC_ARGS), encoding));
 }
@@ -146,7 +158,15 @@ export async function getDiskInfo(opts: DiskInfoOptions = {}): Promise<Drive[]> 
 export function getDiskInfoSync(opts: DiskInfoOptions = {}): Drive[] {
   const runner = opts.runner ?? processRunner;
   const kind = diskListKind(opts.osName ?? process.platform);
-  if (kind === 'posix') return parseDf(runner.runSync('df', ['-P']).toString('utf8'));
+  if (kind === 'posix') {
+    let out: Buffer;
+    try {
+      out = runner.runSync('df', ['-P']);
+    } catch (err) {
+      out = dfListOf(err);
+    }
+    return parseDf(out.toString('utf8'));
+  }
   const encoding = codePageEncoding(runner.runSync(systemCommand('chcp.com'), []).toString('latin1'));
   return parseWmic(decodeConsole(runner.runSync(systemCommand('wbem\\WMIC.exe'), WMIC_ARGS), encoding));
 }
