@@ -82,10 +82,12 @@ interface Client {
   send(line: string): void;
 }
 
-/** Starts a client; `drive` sets its drive settings. */
-async function startClient(drive?: Record<string, unknown>): Promise<Client> {
+/** Starts a client; `extra`: its drive settings (`drive`), or a task list that never answers. */
+async function startClient(
+  extra: { drive?: Record<string, unknown>; noTaskList?: boolean } = {},
+): Promise<Client> {
   const optionsFile = path.join(root, `client-${clients.length}.json`);
-  fs.writeFileSync(optionsFile, JSON.stringify({ ...options, drive }));
+  fs.writeFileSync(optionsFile, JSON.stringify({ ...options, ...extra }));
   const child = spawn(
     process.execPath,
     [
@@ -262,9 +264,33 @@ describe('the mount tool dies while the client runs', () => {
     await client.next('quit');
   }, 120_000);
 
+  it('a mount the user asks for after the tool died unnoticed takes the drive letter again', async () => {
+    // the client cannot tell that the tool is gone: only the user's mount brings the drive back
+    const client = await startClient({ noTaskList: true });
+    await client.next('mounted');
+    const file = path.join(driveFolder(), USER, 'from-device.txt');
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
+    const cleared = journal().filter((e) => e.fn === 'ClearDeadMount').length;
+
+    process.kill(tools()[0]!, 'SIGKILL');
+    await waitFor(async () => (await folderError(driveFolder())) === 'ENOTCONN', 15_000, 'the dead mount');
+    client.send('mount');
+    const asked = await client.next('mountAsked');
+    expect(asked.status).toMatchObject({ hasMounted: true, mountDiskName: 'V:', message: '' });
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive again');
+    expect(fs.readFileSync(file, 'utf8')).toBe('put on the device');
+    expect(mountsUnderRoot()).toEqual([driveFolder()]);
+    expect(journal().filter((e) => e.fn === 'ClearDeadMount').length).toBe(cleared + 1);
+
+    client.send('signout');
+    await client.next('signedOut');
+    client.send('quit');
+    await client.next('quit');
+  }, 120_000);
+
   it('a tool that dies at every start is tried again after longer and longer waits, each failure shown; a sound tool brings the drive back', async () => {
     // the waits of the drive, shortened: 2 s after the first failed try, doubling up to 8 s
-    const client = await startClient({ remountRetryMs: 2000, remountRetryMaxMs: 8000 });
+    const client = await startClient({ drive: { remountRetryMs: 2000, remountRetryMaxMs: 8000 } });
     await client.next('mounted');
     const file = path.join(driveFolder(), USER, 'from-device.txt');
     await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
