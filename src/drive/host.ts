@@ -19,6 +19,9 @@ export type DriveApi = Pick<
   'settings' | 'setMinioService' | 'getMinioKey' | 'getAllServices' | 'getPoolInfo' | 'getDiskInfo'
 >;
 
+/** A task list that takes longer than this gives no answer. */
+const TASK_LIST_LIMIT_MS = 10_000;
+
 /** What the network drive needs from the rest of the client; tests replace some of it. */
 export interface DriveHost {
   user(): { username: string; nasId: string; keyName: string };
@@ -40,6 +43,8 @@ export interface DriveHost {
   listProcesses(): string;
   /** Ends every process of this image name by force. */
   killProgram(imageName: string): Promise<void>;
+  /** Whether a process of this image name runs; undefined when the system cannot tell. */
+  programRunning(imageName: string): Promise<boolean | undefined>;
   /** Runs a program and resolves when it ends; ends it when it runs longer than `limitMs`. */
   runProgram(file: string, args: string[], limitMs?: number): Promise<void>;
   /** Opens a file through the system as a double-click would; resolves with an error text or "". */
@@ -59,6 +64,27 @@ export function runProgramWithLimit(file: string, args: string[], limitMs = 0): 
   });
 }
 
+/** The task list's CSV rows (no header) hold a process of this image name, ignoring case. */
+export function taskListHolds(csv: string, imageName: string): boolean {
+  const wanted = imageName.toLowerCase();
+  return csv.split(/\r?\n/).some((line) => /^"([^"]*)"/.exec(line.trim())?.[1]?.toLowerCase() === wanted);
+}
+
+/**
+ * Asks the system's task list for processes of one image name; with none it prints a note in
+ * the system's language, which holds no row.
+ */
+function programRunningByTaskList(imageName: string): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    execFile(
+      systemCommand('tasklist'),
+      ['/FI', `IMAGENAME eq ${imageName}`, '/FO', 'CSV', '/NH'],
+      { windowsHide: true, timeout: TASK_LIST_LIMIT_MS, killSignal: 'SIGKILL', encoding: 'latin1' },
+      (err, stdout) => resolve(err ? undefined : taskListHolds(stdout, imageName)),
+    );
+  });
+}
+
 function defaults(): DriveHost {
   return {
     user: signedInUser,
@@ -74,6 +100,7 @@ function defaults(): DriveHost {
     loadLibrary: loadMountLibrary,
     listProcesses: () => execSyncEncoding(systemCommand('tasklist')),
     killProgram: (image) => runProgramWithLimit(systemCommand('taskkill'), ['/IM', image, '/F']),
+    programRunning: programRunningByTaskList,
     runProgram: runProgramWithLimit,
     openPath: (file) => shell.openPath(file),
     emit: rootEmit,

@@ -93,6 +93,7 @@ function fakeHost() {
     loadLibrary: vi.fn((_file: string) => lib as MountLibrary),
     listProcesses: vi.fn(() => 'System   4\nLauncher-X64.exe   1234 Services\n'),
     killProgram: vi.fn(async (_name: string) => {}),
+    programRunning: vi.fn(async (_name: string): Promise<boolean | undefined> => true),
     runProgram: vi.fn(async (_file: string, _args: string[]) => {}),
     openPath: vi.fn(async (_file: string) => ''),
     emit: (record: RootEmitRecord) => void emitted.push(record),
@@ -472,6 +473,115 @@ describe('after a mount', () => {
       ['rc', 'core/quit'],
       expect.any(Number),
     );
+  });
+});
+
+describe('a mount tool that ends by itself', () => {
+  const MOUNT_FAILED = '程序执行失败（盘符不可用、杀毒软件屏蔽等）。';
+  const mounted = (s: unknown) => (s as { hasMounted: boolean }).hasMounted;
+
+  it('the next pass shows the drive lost, the library lets go of it, and it is mounted again at once', async () => {
+    const f = fakeHost();
+    await mountNow();
+    f.host.programRunning.mockResolvedValueOnce(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.statuses()[1]).toEqual({
+      ffiError: '',
+      winFspInstalled: true,
+      hasMounted: false,
+      mountDiskName: '',
+      message: MOUNT_FAILED,
+    });
+    expect(f.lib.UnMountAll).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.statuses().map(mounted)).toEqual([true, false, true]);
+    expect(f.statuses()[2]).toMatchObject({ mountDiskName: 'Z:', message: '' });
+    expect(f.lib.MountBucketEX).toHaveBeenCalledTimes(2);
+    expect(f.host.programRunning).toHaveBeenCalledWith('veldraMount.exe');
+    // one watchdog chain goes on: one check a pass
+    const checks = f.host.programRunning.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.host.programRunning.mock.calls.length - checks).toBe(5);
+  });
+
+  it('a tool that dies at every start is tried after 10 s, then twice as long each time up to 10 min, and every try is shown', async () => {
+    const f = fakeHost();
+    await mountNow();
+    const tries: number[] = [];
+    f.lib.MountBucketEX.mockImplementation(() => {
+      tries.push(Date.now());
+      return '0';
+    });
+    f.host.programRunning.mockResolvedValue(false);
+    await vi.advanceTimersByTimeAsync(2000 + 200 + 1_850_000);
+    const waits = tries.slice(1).map((t, i) => t - tries[i]! - 200);
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 600, 600].map((s) => s * 1000));
+    // the loss, then each failed try with the tool's failure text
+    expect(f.statuses().slice(1)).toEqual(
+      Array(tries.length + 1).fill(expect.objectContaining({ hasMounted: false, message: MOUNT_FAILED })),
+    );
+    expect(f.covers().filter((c) => c === '正在挂载......')).toHaveLength(tries.length + 1);
+  });
+
+  it('a drive that dies again soon after it came back waits longer; one that stayed up a minute is tried at once', async () => {
+    const f = fakeHost();
+    setDriveHost({ now: () => Date.now() });
+    const start = Date.now();
+    // how long each mount's tool lives
+    const lives = [1000, 1000, 70_000, Infinity];
+    let diesAt = Infinity;
+    const tries: number[] = [];
+    f.lib.MountBucketEX.mockImplementation(() => {
+      tries.push(Date.now() - start);
+      diesAt = Date.now() + lives[tries.length - 1]!;
+      return 'Z:';
+    });
+    f.host.programRunning.mockImplementation(async () => Date.now() < diesAt);
+    await mountNow();
+    await vi.advanceTimersByTimeAsync(100_000);
+    // lost at 4.4 s: 10 s later; lost at 84.6 s after 70 s up: at once
+    expect(tries).toEqual([200, 2400, 14_600, 84_800]);
+    expect(driveState().hasMounted).toBe(true);
+  });
+
+  it.each<[string, (f: F) => void, ((f: F) => void) | undefined]>([
+    ['the connection is lost', (f) => (f.clock.connected = false), (f) => (f.clock.connected = true)],
+    [
+      'the drive is locked',
+      (f) => ((f.clock.lockTime = 60), (f.clock.now += 60_000)),
+      (f) => (f.clock.lastAction = f.clock.now),
+    ],
+    ['the user turned the drive off', (f) => (f.settings.mountS3 = false), undefined],
+    [
+      'the user signed out',
+      (f) => f.host.user.mockReturnValue({ username: '', nasId: '', keyName: '' }),
+      undefined,
+    ],
+  ])('no try while %s', async (_name, stop, resume) => {
+    const f = fakeHost();
+    await mountNow();
+    f.lib.MountBucketEX.mockReturnValue('0');
+    f.host.programRunning.mockResolvedValue(false);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(f.lib.MountBucketEX).toHaveBeenCalledTimes(2);
+    stop(f);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(f.lib.MountBucketEX).toHaveBeenCalledTimes(2);
+    if (!resume) return;
+    resume(f);
+    f.lib.MountBucketEX.mockReturnValue('Z:');
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(f.lib.MountBucketEX).toHaveBeenCalledTimes(3);
+    expect(driveState().hasMounted).toBe(true);
+  });
+
+  it('a task list that gives no answer is no loss', async () => {
+    const f = fakeHost();
+    await mountNow();
+    f.host.programRunning.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('no tasklist'));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.statuses().map(mounted)).toEqual([true]);
+    expect(f.lib.UnMountAll).not.toHaveBeenCalled();
   });
 });
 

@@ -75,6 +75,17 @@ function initial() {
     port: 0,
     /** A `mountS3IfNeeded` waits for the connection (one wait however many starts ask). */
     waitingForConnection: false,
+    /** Each successful mount starts a watchdog chain of its own; an older chain ends at its next pass. */
+    watchdogChain: 0,
+    /** When the drive was mounted last (ms). */
+    mountedAt: 0,
+    /** Failed tries since a drive was lost (its loss counts as one), until a mount stays up. */
+    remountFailures: 0,
+    /** Watchdog passes run so far, and the pass at which a lost drive is tried next. */
+    watchdogPasses: 0,
+    remountAtPass: 0,
+    /** The last tool check could not be made (logged once per run of failures). */
+    toolCheckFailed: false,
   };
 }
 
@@ -344,8 +355,9 @@ async function mountSteps(): Promise<void> {
   drive.mountDiskName = name;
   log.info('挂载成功：', name);
   drive.hasMounted = true;
+  drive.mountedAt = host.now();
   emitMountStatus();
-  setTimeout(() => void mountWatchdog(), WATCHDOG_MS);
+  startWatchdog();
 }
 
 /** One mount attempt; does nothing while another runs. */
@@ -371,11 +383,18 @@ function clearMounted(): void {
   drive.mountDiskName = '';
 }
 
+/** The user or the client took the drive in hand: a lost drive's tries and waits are over. */
+function endRemountTries(): void {
+  drive.remountFailures = 0;
+  drive.remountAtPass = 0;
+}
+
 export async function unMount(showCover: boolean): Promise<void> {
   if (!isWindows()) return;
   if (showCover) cover(MOUNT_TEXTS.unmounting);
   log.info('unmount all remote s3 volumes');
   clearMounted();
+  endRemountTries();
   drive.library?.UnMountAll();
   await killMountTool();
   removeConfigSection();
@@ -389,6 +408,7 @@ export function reMount(): void {
   cover(MOUNT_TEXTS.remounting);
   log.info('remount for disk code change');
   clearMounted();
+  endRemountTries();
   drive.mounting = false;
   drive.library?.UnMountAll();
   setTimeout(() => void mount(), 100);
@@ -473,19 +493,82 @@ export async function mountS3IfNeeded(): Promise<void> {
   await mount();
 }
 
-export async function mountWatchdog(): Promise<void> {
+function startWatchdog(): void {
+  const chain = ++drive.watchdogChain;
+  setTimeout(() => void mountWatchdog(chain), WATCHDOG_MS);
+}
+
+/** The tool that serves the drive no longer runs (a check that cannot be made says no). */
+async function toolGone(): Promise<boolean> {
+  let running: boolean | undefined;
+  try {
+    running = await driveHost().programRunning(TOOL_COPY_NAME);
+  } catch (err) {
+    log.error('check mount tool error', err);
+  }
+  if (running === undefined && !drive.toolCheckFailed)
+    log.error('check mount tool: the task list gave no answer');
+  drive.toolCheckFailed = running === undefined;
+  return running === false;
+}
+
+/**
+ * After `failures` (the loss the first), the next try of a lost drive comes this many
+ * watchdog passes later: the first at once, then after 10 s, doubling up to 10 min.
+ */
+function remountWaitPasses(failures: number): number {
+  if (failures <= 1) return 0;
+  const { remountRetryMs, remountRetryMaxMs } = driveSettings();
+  const wait = Math.min(remountRetryMs * 2 ** (failures - 2), remountRetryMaxMs);
+  log.info('mount the lost drive again in ' + wait + ' ms');
+  return Math.ceil(wait / WATCHDOG_MS);
+}
+
+function remountFailed(): void {
+  drive.remountFailures += 1;
+  drive.remountAtPass = drive.watchdogPasses + remountWaitPasses(drive.remountFailures);
+}
+
+/**
+ * The tool ended by itself (crashed, or ended from outside) and took the drive with it: the
+ * page hears that the drive is gone, and the library lets go of the dead volume, so its
+ * letter is free for the next try.
+ */
+function driveLost(): void {
+  log.error('the mount tool ended by itself: drive ' + drive.mountDiskName + ' lost, mounting again');
+  clearMounted();
+  drive.message = MOUNT_TEXTS.mountFailed;
+  // a drive that mounted again and died before it stayed up counts as one more failure
+  remountFailed();
+  drive.library?.UnMountAll();
+  driveHost().emit(rootRecord('mountStatusUpdate', mountStatus()));
+}
+
+export async function mountWatchdog(chain = drive.watchdogChain): Promise<void> {
+  if (chain !== drive.watchdogChain) return;
   const host = driveHost();
   if (!host.user().keyName) return unMount(false);
   if (drive.mounting || !wantsDrive()) return;
+  drive.watchdogPasses += 1;
   const locked = isLocked();
   if (locked && drive.hasMounted) await unMount(false);
-  else if (!locked && !drive.hasMounted && host.connected()) {
+  else if (!locked && drive.hasMounted) {
+    const gone = await toolGone();
+    if (chain !== drive.watchdogChain || drive.mounting || !wantsDrive()) return;
+    if (gone && drive.hasMounted) driveLost();
+    else if (drive.remountFailures && host.now() - drive.mountedAt >= driveSettings().remountStableMs)
+      endRemountTries();
+  }
+  // a lost drive waits before its next try
+  if (!locked && !drive.hasMounted && host.connected() && drive.watchdogPasses >= drive.remountAtPass) {
     // a mount that succeeds starts the next chain itself
-    void mount();
-    return;
+    await mount();
+    if (drive.hasMounted || !drive.remountFailures || chain !== drive.watchdogChain) return;
+    // a lost drive is tried again, each time after a longer wait
+    remountFailed();
   }
   if (host.now() - drive.usageStamp > USAGE_MAX_AGE_MS && !drive.usageInFlight) void writeUsageFile();
-  setTimeout(() => void mountWatchdog(), WATCHDOG_MS);
+  setTimeout(() => void mountWatchdog(chain), WATCHDOG_MS);
 }
 
 function onProxyConnected(connected: boolean): void {

@@ -12,6 +12,14 @@ export interface DriveSettings extends Record<string, unknown> {
   libraryPath: string;
   /** How long quit waits for the mount tool's "rc core/quit" before ending the tool (ms). */
   quitToolLimitMs: number;
+  /**
+   * A drive whose tool ended by itself is mounted again at once; after each failed try the
+   * next waits this long (ms), doubling up to `remountRetryMaxMs`.
+   */
+  remountRetryMs: number;
+  remountRetryMaxMs: number;
+  /** A drive mounted again that stays up this long (ms) has recovered: the waits start over. */
+  remountStableMs: number;
 }
 
 defineSettings('drive', {
@@ -20,6 +28,9 @@ defineSettings('drive', {
   resourcesDir: '',
   libraryPath: '',
   quitToolLimitMs: 5000,
+  remountRetryMs: 10_000,
+  remountRetryMaxMs: 600_000,
+  remountStableMs: 60_000,
 } satisfies DriveSettings);
 
 export function driveSettings(): DriveSettings {

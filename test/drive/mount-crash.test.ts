@@ -8,24 +8,26 @@ import { freePort, isAlive, tempDir, waitFor } from '../../stand-ins/sync-engine
 import { prepare, programsUnder, TOOL_IMAGE } from './windows-drive';
 
 /**
- * The network drive when the client is killed outright while mounted (Windows platform
- * injected, real rclone over FUSE): the tool ends with the client, the next start mounts
- * again and reads the device's files, a dead mount left by a tool that died on its own is
- * cleared at the next start, and after sign-out rclone.conf is the user's file again, byte
- * for byte. The client is the drive's own code in a process of its own
- * (fixtures/drive-client.ts), killed by its own pid.
+ * The network drive when the client or its mount tool is killed outright while mounted
+ * (Windows platform injected, real rclone over FUSE): the tool ends with the client, the next
+ * start mounts again and reads the device's files, a dead mount left by a tool that died on
+ * its own is cleared at the next start, and after sign-out rclone.conf is the user's file
+ * again, byte for byte. A tool that dies while the client runs is noticed, shown to the page
+ * and started again, after longer and longer waits while it keeps dying. The client is the
+ * drive's own code in a process of its own (fixtures/drive-client.ts), killed by its own pid.
  */
 const TOKEN = 'sim-token';
 const USER = 'admin';
 const repo = path.join(__dirname, '../..');
 /** The user's own file: remotes and comments the client must give back untouched. */
 const USER_CONF = '# my remotes\n[photos]\ntype = local\nnounc = true\n# keep this line\n';
+const MOUNT_FAILED = '程序执行失败（盘符不可用、杀毒软件屏蔽等）。';
 
 let root: string;
 let device: DeviceProcess;
 let drives: string;
 let env: NodeJS.ProcessEnv;
-let optionsFile: string;
+let options: Record<string, unknown>;
 const clients: ChildProcess[] = [];
 
 const driveFolder = () => path.join(drives, 'V');
@@ -74,10 +76,18 @@ interface Client {
   child: ChildProcess;
   pid: number;
   next(event: string): Promise<Record<string, any>>;
+  /** The first line (of all it said) that `found` takes. */
+  until(found: (e: Record<string, any>) => boolean, what: string): Promise<Record<string, any>>;
+  said(): Record<string, any>[];
   send(line: string): void;
 }
 
-async function startClient(): Promise<Client> {
+/** Starts a client; `extra`: its drive settings (`drive`), or a task list that never answers. */
+async function startClient(
+  extra: { drive?: Record<string, unknown>; noTaskList?: boolean } = {},
+): Promise<Client> {
+  const optionsFile = path.join(root, `client-${clients.length}.json`);
+  fs.writeFileSync(optionsFile, JSON.stringify({ ...options, ...extra }));
   const child = spawn(
     process.execPath,
     [
@@ -99,16 +109,17 @@ async function startClient(): Promise<Client> {
       events.push(JSON.parse(line));
     } catch {}
   });
+  const until = (found: (e: Record<string, any>) => boolean, what: string) =>
+    waitFor(() => events.find(found), 90_000, what).catch((err: Error) => {
+      const said = fs.readFileSync(path.join(root, `client-${child.pid}.log`), 'utf8').slice(-3000);
+      throw new Error(`${err.message}; its log ends:\n${said}`);
+    });
   return {
     child,
     pid: child.pid!,
-    next: (event) =>
-      waitFor(() => events.find((e) => e.event === event), 90_000, `the client's "${event}"`).catch(
-        (err: Error) => {
-          const said = fs.readFileSync(path.join(root, `client-${child.pid}.log`), 'utf8').slice(-3000);
-          throw new Error(`${err.message}; its log ends:\n${said}`);
-        },
-      ),
+    next: (event) => until((e) => e.event === event, `the client's "${event}"`),
+    until,
+    said: () => events,
     send: (line) => child.stdin!.write(line + '\n'),
   };
 }
@@ -134,11 +145,7 @@ beforeAll(async () => {
     RCLONE_RC_ADDR: `127.0.0.1:${rc}`,
     RCLONE_URL: `http://127.0.0.1:${rc}/`,
   };
-  optionsFile = path.join(root, 'client.json');
-  fs.writeFileSync(
-    optionsFile,
-    JSON.stringify({ root, tunnelConfig: device.tunnelConfigPath, token: TOKEN, user: USER }),
-  );
+  options = { root, tunnelConfig: device.tunnelConfigPath, token: TOKEN, user: USER };
 }, 60_000);
 
 afterAll(async () => {
@@ -187,7 +194,9 @@ describe('the network drive after the client is killed', () => {
     expect((await first.next('mounted')).status).toMatchObject({ hasMounted: true });
     const file = path.join(driveFolder(), USER, 'from-device.txt');
     await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
-    // the tool dies on its own: its mount stays, dead
+    // the tool dies on its own while the client cannot notice (stopped), then the client dies too:
+    // the tool's mount stays, dead
+    process.kill(first.pid, 'SIGSTOP');
     for (const pid of tools()) process.kill(pid, 'SIGKILL');
     await waitFor(async () => (await folderError(driveFolder())) === 'ENOTCONN', 15_000, 'the dead mount');
     await killed(first);
@@ -213,4 +222,125 @@ describe('the network drive after the client is killed', () => {
     second.send('quit');
     await second.next('quit');
   }, 240_000);
+});
+
+describe('the mount tool dies while the client runs', () => {
+  /** What the client said after `event`. */
+  const after = (client: Client, event: Record<string, any>) =>
+    client.said().slice(client.said().indexOf(event) + 1);
+
+  it('killed by its pid: the page hears the drive is lost, it is mounted again by itself and reads, with no dead mount left', async () => {
+    const client = await startClient();
+    expect((await client.next('mounted')).status).toMatchObject({ hasMounted: true, mountDiskName: 'V:' });
+    const file = path.join(driveFolder(), USER, 'from-device.txt');
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
+    const [tool] = tools();
+
+    process.kill(tool!, 'SIGKILL');
+    const lost = await client.until(
+      (e) => e.event === 'status' && !e.status.hasMounted,
+      'the drive shown lost',
+    );
+    expect(lost.status).toMatchObject({ hasMounted: false, mountDiskName: '', message: MOUNT_FAILED });
+    const back = await client.until(
+      (e) => e.event === 'status' && e.status.hasMounted && after(client, lost).includes(e),
+      'the drive mounted again',
+    );
+    expect(back.status).toMatchObject({ hasMounted: true, mountDiskName: 'V:', message: '' });
+    expect(back.at - lost.at).toBeLessThan(15_000);
+
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive again');
+    expect(fs.readFileSync(file, 'utf8')).toBe('put on the device');
+    expect(await folderError(driveFolder())).toBe('ok');
+    // one mount, of the new tool: the dead one went
+    expect(mountsUnderRoot()).toEqual([driveFolder()]);
+    expect(tools()).toHaveLength(1);
+    expect(tools()[0]).not.toBe(tool);
+
+    client.send('signout');
+    await client.next('signedOut');
+    expect(mountsUnderRoot()).toEqual([]);
+    client.send('quit');
+    await client.next('quit');
+  }, 120_000);
+
+  it('a mount the user asks for after the tool died unnoticed takes the drive letter again', async () => {
+    // the client cannot tell that the tool is gone: only the user's mount brings the drive back
+    const client = await startClient({ noTaskList: true });
+    await client.next('mounted');
+    const file = path.join(driveFolder(), USER, 'from-device.txt');
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
+    const cleared = journal().filter((e) => e.fn === 'ClearDeadMount').length;
+
+    process.kill(tools()[0]!, 'SIGKILL');
+    await waitFor(async () => (await folderError(driveFolder())) === 'ENOTCONN', 15_000, 'the dead mount');
+    client.send('mount');
+    const asked = await client.next('mountAsked');
+    expect(asked.status).toMatchObject({ hasMounted: true, mountDiskName: 'V:', message: '' });
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive again');
+    expect(fs.readFileSync(file, 'utf8')).toBe('put on the device');
+    expect(mountsUnderRoot()).toEqual([driveFolder()]);
+    expect(journal().filter((e) => e.fn === 'ClearDeadMount').length).toBe(cleared + 1);
+
+    client.send('signout');
+    await client.next('signedOut');
+    client.send('quit');
+    await client.next('quit');
+  }, 120_000);
+
+  it('a tool that dies at every start is tried again after longer and longer waits, each failure shown; a sound tool brings the drive back', async () => {
+    // the waits of the drive, shortened: 2 s after the first failed try, doubling up to 8 s
+    const client = await startClient({ drive: { remountRetryMs: 2000, remountRetryMaxMs: 8000 } });
+    await client.next('mounted');
+    const file = path.join(driveFolder(), USER, 'from-device.txt');
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive');
+
+    // the shipped tool now ends as soon as it starts (each try copies it over the tool copy)
+    const shipped = path.join(root, 'resources', 'bin', 'rclone1.exe');
+    fs.renameSync(shipped, `${shipped}.sound`);
+    fs.writeFileSync(shipped, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    process.kill(tools()[0]!, 'SIGKILL');
+    const lost = await client.until(
+      (e) => e.event === 'status' && !e.status.hasMounted,
+      'the drive shown lost',
+    );
+    const failed = () => after(client, lost).filter((e) => e.event === 'status');
+    await waitFor(() => failed().length >= 3, 60_000, 'three failed tries');
+    // the next try comes 8 s after the third failure: the sound tool is back by then
+    fs.rmSync(shipped);
+    fs.renameSync(`${shipped}.sound`, shipped);
+    expect(
+      failed()
+        .slice(0, 3)
+        .map((e) => e.status),
+    ).toEqual(Array(3).fill(expect.objectContaining({ hasMounted: false, message: MOUNT_FAILED })));
+    expect(mountsUnderRoot()).toEqual([]);
+
+    const back = await client.until(
+      (e) => e.event === 'status' && e.status.hasMounted && after(client, lost).includes(e),
+      'the drive mounted again',
+    );
+    const tries = after(client, lost)
+      .filter((e) => e.event === 'cover' && e.cover === '正在挂载......')
+      .map((e) => e.at as number);
+    expect(tries).toHaveLength(4);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    // the first try at once, then 2, 4 and 8 s after each failure (each try takes a moment of its own)
+    expect(tries[0]! - lost.at).toBeLessThan(1000);
+    expect(gaps[0]).toBeGreaterThanOrEqual(2000);
+    expect(gaps[1]).toBeGreaterThanOrEqual(4000);
+    expect(gaps[2]).toBeGreaterThanOrEqual(8000);
+    expect(gaps[1]).toBeGreaterThan(gaps[0]!);
+    expect(gaps[2]).toBeGreaterThan(gaps[1]!);
+
+    expect(back.status).toMatchObject({ hasMounted: true, mountDiskName: 'V:', message: '' });
+    await waitFor(() => fs.existsSync(file), 15_000, 'the device file in the drive again');
+    expect(fs.readFileSync(file, 'utf8')).toBe('put on the device');
+    expect(mountsUnderRoot()).toEqual([driveFolder()]);
+
+    client.send('signout');
+    await client.next('signedOut');
+    client.send('quit');
+    await client.next('quit');
+  }, 120_000);
 });

@@ -12,6 +12,7 @@ import { setApiHost } from '../../src/core/state';
 import { setDriveHost } from '../../src/drive/host';
 import { DEFAULT_IDENTITY } from '../../stand-ins/device/identity';
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../stand-ins/native/dovedaz/index';
+import { isAlive } from '../../stand-ins/sync-engine/index';
 
 /**
  * The network drive as a Windows client has it, on this machine: the Windows platform
@@ -106,6 +107,8 @@ export function useWindowsDrive(o: WindowsDrive): void {
     // WinFsp's launcher service, as the system's task list shows it
     listProcesses: () => 'System   4 Services   0   100 K\nlauncher-x64.exe   4120 Services   0   9,876 K\n',
     killProgram: killByImageName(o.root),
+    // the system's task list, for this test's programs
+    programRunning: async (image) => programsUnder(o.root, image).some(isAlive),
     emit: o.emit ?? (() => {}),
     userDataDir: () => path.join(o.root, 'AppData', 'Veldra'),
     resourcesDir: () => path.join(o.root, 'resources'),

@@ -14,12 +14,14 @@
  * As a tool owned by the real library, the tool ends with the client: it gets SIGTERM (and
  * unmounts) when the thread that mounted dies, the whole client killed outright included. A
  * mount of the library's own folders whose tool is gone anyway ("Transport endpoint is not
- * connected") is unmounted lazily at MountInit, and before its folder is mounted again.
+ * connected") is unmounted lazily at MountInit, and before its folder is mounted again. A
+ * mount whose tool ended (crashed, or ended from outside) no longer holds its letter: the
+ * next MountBucketEX forgets it, as the letter of a real drive goes with its file system.
  *
  *   MountInit(tool)          -> 2 when the tool is missing or not a program, else 0
  *   MountBucketEX(letter,..) -> "<letter>:" once mounted; "0" before MountInit, for an empty
  *                               secret key, a busy letter, or a tool that failed to mount
- *   MountedCount()           -> volumes mounted now (stand-in only)
+ *   MountedCount()           -> volumes mounted now, by tools still running (stand-in only)
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -219,6 +221,19 @@ static void stop_mount(struct mount_entry *m) {
   m->pid = 0;
 }
 
+/* Mounts whose tool has ended are forgotten (the tool reaped), their dead mounts cleared. */
+static void forget_ended_mounts(void) {
+  for (int i = 0; i < mount_count;) {
+    int status;
+    if (mounts[i].pid > 0 && waitpid(mounts[i].pid, &status, WNOHANG) == mounts[i].pid) {
+      clear_dead_mount(mounts[i].folder);
+      mounts[i] = mounts[--mount_count];
+    } else {
+      i++;
+    }
+  }
+}
+
 EXPORT int MountInit(const char *tool) {
   const char *args[] = {tool ? tool : ""};
   int rc = 0;
@@ -248,6 +263,7 @@ EXPORT bool UnMountBucket(const char *name) {
 
 static const char *mount_bucket(const char *letter, const char *secret, const char *cache, const char *section,
                                 const char *mount_path, const char *label, const char *size) {
+  forget_ended_mounts();
   if (!initialised || !secret || !*secret || mount_count >= MAX_MOUNTS) return "0";
   const char *drive = letter && *letter ? letter : "X";
   if (strchr(drive, '/') || strcmp(drive, ".") == 0 || strcmp(drive, "..") == 0) return "0";
@@ -335,4 +351,7 @@ EXPORT void UnMountAll(void) {
   mount_count = 0;
 }
 
-EXPORT int MountedCount(void) { return mount_count; }
+EXPORT int MountedCount(void) {
+  forget_ended_mounts();
+  return mount_count;
+}
