@@ -1,4 +1,4 @@
-import { normalPath, pathRefusal, whenGranted, type PathUse } from '../granted-paths';
+import { isGranted, normalPath, pathRefusal, whenGranted, type PathUse } from '../granted-paths';
 import type { CallerKind } from './access';
 import { isPlainRecord } from './record-keys';
 
@@ -101,6 +101,12 @@ const checkDrop: Check = async ([paths, folder]) => {
   return firstRefused(paths, 'read');
 };
 
+/** A path to reveal: one the user gave, to read or to save into, or what lies below it. */
+const checkReveal: Check = ([target]) => {
+  if (!isText(target) || !normalPath(target)) return { code: 400, message: 'path not absolute' };
+  return isGranted(target, 'save') ? undefined : pathRefusal(target, 'read');
+};
+
 const NOTE_ACTS = new Set([
   'hide',
   'show',
@@ -172,7 +178,10 @@ const actionRules: Record<string, BridgeRule> = {
   getDeviceSetting: { rule: 'reads the device’s settings' },
   setSessionStorage: { rule: 'one session value' },
   getSessionStorage: { rule: 'reads a session value' },
-  showItemInFolder: { rule: 'reveals an absolute path in the file manager (400 otherwise)' },
+  showItemInFolder: {
+    rule: 'reveals in the file manager a path the user gave (read or save), or one below it (403 otherwise)',
+    check: checkReveal,
+  },
   openUrlInExternal: { rule: 'plain http(s) addresses to the system browser (400 otherwise)' },
   openDevTools: { rule: 'the main window’s developer tools' },
   CheckMacPackage: { rule: NO_LOCAL },
