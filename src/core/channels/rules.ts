@@ -255,7 +255,7 @@ const channelRules: Record<string, BridgeRule> = {
   },
   signout: { rule: 'signs out' },
   clientDispatch: {
-    rule: 'store changes; from the device page never the sign-in fields (token, keys, sign, user, device, addresses, remembered sign-ins), and path settings only with a path the user gave',
+    rule: 'store changes; from the device page never the sign-in fields (token, keys, sign, user, device, addresses, remembered sign-ins), path settings only with a path the user gave (the drive cache: chosen in the client’s folder chooser), and the pages’ request base only as the cloud web entry, this client’s tunnel or an address of the device',
   },
   clientFetchStore: { rule: 'reads the store; remembered tokens only for the packaged pages' },
   handleWindow: { rule: 'the main window’s size and state' },
