@@ -77,15 +77,28 @@ function fromPage(method: string, p: string, body?: unknown): Promise<EngineAnsw
   );
 }
 
-/** The computer's engine as the client itself sees it (straight from the test, not through a page). */
-async function engine<T>(p: string): Promise<T> {
-  const { localApiPort, localApiKey } = await device.evaluate(
+/** The computer's engine's own key, as its configuration holds it. */
+function engineKey(): string {
+  const home = fs
+    .readdirSync(client.userData)
+    .find((d) => fs.existsSync(path.join(client.userData, d, '.config', 'config.xml')));
+  const xml = fs.readFileSync(path.join(client.userData, home!, '.config', 'config.xml'), 'utf8');
+  return /<apikey>([^<]+)<\/apikey>/.exec(xml)![1];
+}
+
+/** The computer's engine's port, as the bridge gives it to the page. */
+const enginePort = () =>
+  device.evaluate(
     () =>
-      (
-        window as unknown as { getSyncData(): { config: { localApiPort: number; localApiKey: string } } }
-      ).getSyncData().config,
+      (window as unknown as { getSyncData(): { config: { localApiPort: number } } }).getSyncData().config
+        .localApiPort,
   );
-  const r = await fetch(`http://127.0.0.1:${localApiPort}${p}`, { headers: { 'X-API-Key': localApiKey } });
+
+/** The computer's engine as the client itself sees it (straight from the test, with the engine's own key). */
+async function engine<T>(p: string): Promise<T> {
+  const r = await fetch(`http://127.0.0.1:${await enginePort()}${p}`, {
+    headers: { 'X-API-Key': engineKey() },
+  });
   expect(r.status, p).toBe(200);
   return (await r.json()) as T;
 }
@@ -124,6 +137,17 @@ describe('folder sync in the client', () => {
     // the reads of the web client pass
     expect((await fromPage('GET', '/rest/system/status')).status).toBe(200);
     expect((await fromPage('GET', '/rest/config/folders')).status).toBe(200);
+    // with a key of the page's own: passed on, it opens the engine to nobody outside the client
+    const pageKey = await device.evaluate(
+      () =>
+        (window as unknown as { getSyncData(): { config: { localApiKey: string } } }).getSyncData().config
+          .localApiKey,
+    );
+    expect(pageKey).not.toBe(engineKey());
+    const outside = await fetch(`http://127.0.0.1:${await enginePort()}/rest/system/status`, {
+      headers: { 'X-API-Key': pageKey },
+    });
+    expect([401, 403]).toContain(outside.status);
 
     const probes: [string, string, string, unknown?][] = [
       [
@@ -144,6 +168,8 @@ describe('folder sync in the client', () => {
         '/rest/config/devices',
         { deviceID: FOREIGN, name: 'other', addresses: ['dynamic'] },
       ],
+      ['the whole configuration, which holds the engine’s own key', 'GET', '/rest/config'],
+      ['the engine’s events, which hold it too', 'GET', '/rest/events?since=0'],
       ['the whole configuration with another device', 'PUT', '/rest/config', 'with-foreign'],
       ['the GUI opened to the network', 'PATCH', '/rest/config/gui', { address: '0.0.0.0:8384' }],
       ['its options', 'PATCH', '/rest/config/options', { listenAddresses: ['tcp://0.0.0.0:22000'] }],

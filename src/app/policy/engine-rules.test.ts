@@ -85,7 +85,10 @@ describe('reads', () => {
     ['its status', 'GET', '/rest/system/status', undefined, undefined],
     ['the version', 'GET', '/rest/system/version', undefined, undefined],
     ['the connections', 'GET', '/rest/system/connections', undefined, undefined],
-    ['the configuration', 'HEAD', '/rest/config', undefined, undefined],
+    // both hold the engine's own key
+    ['the whole configuration', 'GET', '/rest/config', undefined, 'not a call'],
+    ['the engine’s events', 'GET', '/rest/events?since=0', undefined, 'not a call'],
+    ['the folders, in a HEAD', 'HEAD', '/rest/config/folders', undefined, undefined],
     ['a folder', 'GET', '/rest/config/folders/docs', undefined, undefined],
     ['all folder states', 'GET', '/rest/db/status', undefined, undefined],
     ['a folder state', 'GET', '/rest/db/status?folder=docs', undefined, undefined],
@@ -185,34 +188,7 @@ describe('the engine itself is never changed, upgraded or stopped', () => {
     ['the default folder', 'PUT', '/rest/config/defaults/folder', { path: '/' }, 'not a call'],
     ['a revert of a folder', 'POST', '/rest/db/revert?folder=docs', undefined, 'not a call'],
     ['pausing every device', 'POST', '/rest/system/pause', undefined, 'not a call'],
-    [
-      'the GUI by the whole configuration',
-      'PUT',
-      '/rest/config',
-      { ...current(), gui: { address: '0.0.0.0:8384' } },
-      'changes the engine\'s "gui"',
-    ],
-    [
-      'options by the whole configuration',
-      'PUT',
-      '/rest/config',
-      { ...current(), options: {} },
-      'changes the engine\'s "options"',
-    ],
-    [
-      'defaults by the whole configuration',
-      'PUT',
-      '/rest/config',
-      { ...current(), defaults: undefined },
-      'changes the engine\'s "defaults"',
-    ],
-    [
-      'the whole configuration without its devices',
-      'PUT',
-      '/rest/config',
-      { ...current(), devices: undefined },
-      'not a list',
-    ],
+    ['the whole configuration, as it is', 'PUT', '/rest/config', current(), 'not a call'],
   ])('%s', async (_what, method, url, body, refusal) => {
     expect(await verdict(method, url, body)).toEqual({
       pass: false,
@@ -383,21 +359,6 @@ describe('folders', () => {
       'not a folder the user gave: /',
     ],
     ['all folders as a record', 'PUT', '/rest/config/folders', folder(), 'not a list'],
-    ['the whole configuration as it is', 'PUT', '/rest/config', current(), undefined],
-    [
-      'the whole configuration with a new chosen folder',
-      'PUT',
-      '/rest/config',
-      { ...current(), folders: [...current().folders, folder()] },
-      undefined,
-    ],
-    [
-      'the whole configuration with a folder at a path nobody gave',
-      'PUT',
-      '/rest/config',
-      { ...current(), folders: [folder({ path: '/etc' })] },
-      'not a folder the user gave',
-    ],
   ])('%s', async (_what, method, url, body, refusal) => {
     const got = await verdict(method, url, body);
     if (refusal === undefined) expect(got).toEqual({ pass: true });
@@ -493,13 +454,6 @@ describe('devices', () => {
       '/rest/config/devices',
       [...current().devices, { deviceID: 'NEW-ID' }],
       "not the device's engine: NEW-ID",
-    ],
-    [
-      'the whole configuration with one more device',
-      'PUT',
-      '/rest/config',
-      { ...current(), devices: [...current().devices, { deviceID: 'NEW-ID' }] },
-      "not the device's engine",
     ],
   ])('%s', async (_what, method, url, body, refusal) => {
     const got = await verdict(method, url, body);

@@ -15,7 +15,9 @@ import type { EngineConfig } from '../../sync';
  * (the granted paths: the client's own folder chooser, the user's stored sync folders, what
  * lies below them) and whose every new device is one of the two engines themselves (the
  * computer's and the device's own). What a write leaves as the engine has it passes: the
- * user's earlier folders keep working whatever their paths. Anything else is refused.
+ * user's earlier folders keep working whatever their paths. Anything else is refused, also
+ * every read that holds the engine's own key (the whole configuration, the engine's events):
+ * pages work with a key of their own that the request policy swaps for it.
  */
 export interface EngineCall {
   /** Upper case. */
@@ -213,27 +215,6 @@ function one(check: EntryCheck, opts: { patch?: boolean; list?: boolean } = {}):
     });
 }
 
-const wholeConfig: Check = (call, ctx) =>
-  withConfig(ctx, async (current) => {
-    const body = call.body;
-    if (!isPlainRecord(body)) return 'the configuration is not a record';
-    for (const key of new Set([...Object.keys(body), ...Object.keys(current)])) {
-      if (key === 'folders' || key === 'devices') continue;
-      if (!isDeepStrictEqual(body[key], current[key])) return `changes the engine's "${key}"`;
-    }
-    for (const [list, check] of [
-      [body.folders, folderRefusal],
-      [body.devices, deviceRefusal],
-    ] as const) {
-      if (!Array.isArray(list)) return 'folders or devices is not a list';
-      for (const entry of list) {
-        const refused = await check(entry, undefined, false, ctx, current);
-        if (refused) return refused;
-      }
-    }
-    return undefined;
-  });
-
 /** The engine lists the folders in the parent of `current` (or in `current` when it ends with a separator). */
 const browse: Check = async (call, ctx) => {
   const current = call.query.get('current') ?? '';
@@ -261,7 +242,6 @@ export const ENGINE_ROUTES: readonly EngineRoute[] = [
     rule: 'lists the folders of a folder the user gave (read), or below it; never the drives',
     check: browse,
   },
-  { methods: READ, route: '/rest/config', rule: 'reads the configuration' },
   { methods: READ, route: '/rest/config/restart-required', rule: 'reads whether a restart is due' },
   { methods: READ, route: '/rest/config/folders', rule: 'reads the folders' },
   { methods: READ, route: '/rest/config/folders/:id', rule: 'reads a folder' },
@@ -272,7 +252,6 @@ export const ENGINE_ROUTES: readonly EngineRoute[] = [
   { methods: READ, route: '/rest/stats/folder', rule: 'reads folder statistics' },
   { methods: READ, route: '/rest/stats/device', rule: 'reads device statistics' },
   { methods: READ, route: '/rest/folder/errors', rule: "reads a folder's errors" },
-  { methods: READ, route: '/rest/events', rule: "reads the engine's events" },
   { methods: READ, route: '/rest/events/sse', rule: 'the folder event stream' },
   {
     methods: ['POST'],
@@ -332,12 +311,6 @@ export const ENGINE_ROUTES: readonly EngineRoute[] = [
     route: '/rest/config/devices/:id',
     rule: "unpairs the device's engine (no other device)",
     check: deleteDevice,
-  },
-  {
-    methods: ['PUT'],
-    route: '/rest/config',
-    rule: 'writes the whole configuration: folders and devices as above, every other part exactly as the engine has it',
-    check: wholeConfig,
   },
 ];
 
