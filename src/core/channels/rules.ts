@@ -132,7 +132,9 @@ const actionRules: Record<string, BridgeRule> = {
   linkDiagnose: { rule: 'reachability of host names' },
   check_nas_ip: { rule: 'probes an address for a device' },
   checkPorts: { rule: 'probes ports' },
-  getSyncConfig: { rule: 'reads the sync engines’ ports and keys' },
+  getSyncConfig: {
+    rule: 'reads the sync ports and the device engine’s key; the local engine’s key only as a key of the page’s own, which works only through the request policy',
+  },
   updateShowSyncIcon: { rule: 'shows or hides the overlay icons' },
   updateSyncFolderInfo: { rule: 'refreshes the folder polls' },
   getSyncVersion: { rule: NO_LOCAL },
