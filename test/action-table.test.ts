@@ -5,6 +5,7 @@ import { actionAccess } from '../src/core/channels/access';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
 import { resetChannelServices } from '../src/app/channels/services';
 import { DEVICE_ORIGIN, memoryStore } from '../src/app/channels/test-kit';
+import { grantPaths } from '../src/core/granted-paths';
 import { resetState, setApiHost, setStore } from '../src/core/state';
 
 /**
@@ -81,6 +82,7 @@ const SHAPED_PROBES: Record<string, unknown> = {
   rename_upload_callback: 1,
   addAlbumSaveTask: { albumName: 'probe', albumId: 'p1', fileList: [] },
   desktopNoteHandler: 'show',
+  showItemInFolder: '/home/u/Probe/file.txt',
 };
 
 let device: ReturnType<typeof simulatePage>;
@@ -93,6 +95,7 @@ beforeAll(() => {
   resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   setStore(memoryStore());
+  grantPaths(['/home/u/Probe'], ['read'], 'dialog');
   coreOwners().registerChannels({
     exitApp: () => {},
     closeAllUserWindows: () => {},

@@ -11,6 +11,7 @@ import { memoryStore } from '../src/app/channels/test-kit';
 import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
 import { setSyncConfig } from '../src/core/state';
 import { registerSyncActions } from '../src/sync/actions';
+import { pageEngineKey } from '../src/sync/page-key';
 import { registerTransferChannels } from '../src/transfer/actions';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
@@ -82,7 +83,8 @@ describe('device web client with the page bridge', () => {
     await win.loadURL(`${apiHost}/home/local.html`);
     const page = await backend.pageOf(win);
     await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
-    expect(await page.evaluate(() => (window as any).getSyncData().config.localApiKey)).toBe('local-key');
+    // the page's key for the local engine, never the engine's own
+    expect(await page.evaluate(() => (window as any).getSyncData().config.localApiKey)).toBe(pageEngineKey());
 
     // a folder the user did not choose is not listed
     await page.fill('#folder', path.dirname(local));
@@ -149,10 +151,10 @@ describe('device web client with the page bridge', () => {
       w.setSyncData('start', true);
       return { first, early, same: made === w.syncData, start: w.syncData.start, key: w.syncData.config.localApiKey };
     });
-    expect(outcome.first).toMatchObject({ database: null, start: false, config: { localApiKey: 'local-key' } });
+    expect(outcome.first).toMatchObject({ database: null, start: false, config: { localApiKey: pageEngineKey() } });
     expect(outcome.first.userHomePath).toBeTruthy();
     expect(outcome.early).toMatch(/getSyncData first/);
-    expect(outcome).toMatchObject({ same: true, start: true, key: 'local-key' });
+    expect(outcome).toMatchObject({ same: true, start: true, key: pageEngineKey() });
   });
 
   it('blocks the page on prompt until the prompt window answers', async () => {

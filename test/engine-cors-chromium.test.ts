@@ -8,6 +8,8 @@ import { startEngine, tempDir, type RunningEngine } from '../stand-ins/sync-engi
 import { proxySDK } from '../src/connection/proxy-sdk';
 import { installRequestHeaderHook, installWindowPolicy } from '../src/app/policy';
 import { resetRequestHeaderHook } from '../src/app/policy/request-hook';
+import { installEngineFilter, resetEngineFilter } from '../src/app/policy/engine-filter';
+import { grantPaths } from '../src/core/granted-paths';
 import { setSyncConfig } from '../src/core/state';
 import { artifacts } from './helpers/browser';
 import { startSignedInWindow, type SignedInWindow } from './helpers/signed-in-window';
@@ -16,8 +18,8 @@ import { startSignedInWindow, type SignedInWindow } from './helpers/signed-in-wi
  * The device's web client in the main window (same-origin checks on) calls the client's own
  * sync engine, a real engine on another loopback port, with the port and key the page bridge
  * hands it: the request policy's answer for the device's origin lets it read and change the
- * engine, with credentials too; pages of other origins cannot read it, though the engine's own
- * answer allows any origin (without the policy they can).
+ * engine (a folder the user chose), with credentials too; pages of other origins cannot read
+ * it, though the engine's own answer allows any origin (without the policy they can).
  */
 let client: SignedInWindow;
 let engine: RunningEngine;
@@ -85,11 +87,16 @@ describe('the device page and the local engine with same-origin checks on', () =
     expect(status.status).toBe(200);
     expect(JSON.parse(status.text).myID).toBe(engine.myID);
 
+    // a folder the user chose in the client's chooser; one it did not is refused before the engine
     const folder = { id: 'cors-1', label: 'cors-1', path: path.join(root, 'folder'), type: 'sendreceive' };
+    grantPaths([folder.path], ['read', 'save'], 'dialog');
     const added = await page.evaluate(callEngine, { method: 'POST', path: '/rest/config/folders', body: folder });
     expect(added.status).toBe(200);
+    const notGiven = { ...folder, id: 'cors-2', path: path.join(root, 'other') };
+    expect((await page.evaluate(callEngine, { method: 'POST', path: '/rest/config/folders', body: notGiven })).status).toBe(0);
     const folders = await engine.rest<{ id: string }[]>('GET', '/rest/config/folders');
     expect(folders.data.map((f) => f.id)).toContain('cors-1');
+    expect(folders.data.map((f) => f.id)).not.toContain('cors-2');
 
     await page.evaluate((text) => {
       const p = document.createElement('p');
@@ -107,13 +114,17 @@ describe('the device page and the local engine with same-origin checks on', () =
       otherPage.page.evaluate(callEngine, { method: 'GET', path: '/rest/system/status', port: engine.guiPort, key: engine.apiKey });
     const withCredentials = { method: 'GET', path: '/rest/system/status', credentials: 'include' as const };
     expect((await page.evaluate(callEngine, withCredentials)).status).toBe(200);
+    // without the policy's answer and its check of who asks
     session.defaultSession.webRequest.onHeadersReceived(null);
+    session.defaultSession.webRequest.onBeforeRequest(null);
     try {
       expect(await page.evaluate(callEngine, withCredentials)).toEqual({ status: 0, text: expect.stringContaining('Failed to fetch') });
       expect((await fromOther()).status).toBe(200);
     } finally {
       resetRequestHeaderHook();
       installRequestHeaderHook();
+      resetEngineFilter(session.defaultSession as never);
+      installEngineFilter(session.defaultSession as never);
     }
     expect((await page.evaluate(callEngine, withCredentials)).status).toBe(200);
     expect((await fromOther()).status).toBe(0);

@@ -35,7 +35,7 @@ import { mainStore, state } from '../core/state';
 import { windowPreloadFile } from '../core/preload-files';
 import { userDirName } from '../core/user-dir';
 import { signoutFromTray } from './signin/channels';
-import { addTaskGrantSources } from './stored-grants';
+import { addSyncFolderGrantSource, addTaskGrantSources } from './stored-grants';
 import { createTrayOnce, showTrayPopUp } from './tray';
 import { log } from '../core/log';
 import {
@@ -208,7 +208,7 @@ function realOwners(): CoreOwners {
       installWindowPolicy();
     },
     installRequestHeaderHook: () => installRequestHeaderHook(),
-    configureSync: () =>
+    configureSync: () => {
       setSyncHost({
         userDirName: (u, d) => userDirName(u, d),
         userDataDir: () => state.userDataDir,
@@ -216,7 +216,10 @@ function realOwners(): CoreOwners {
         localSyncPort: () => mainStore().state.app.localSyncPort,
         setLocalSyncPort: (port) => void mainStore().dispatch('app/setLocalSyncPort', port),
         showErrorBox: (title, text) => dialog.showErrorBox(title, text),
-      }),
+      });
+      // the folders the engine holds are the user's: the device page may work on them and below
+      addSyncFolderGrantSource(() => state.syncFolderPaths.values());
+    },
     hasSyncService: () => state.syncService !== undefined,
     startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
     stopSyncService: () => stopSyncService(),

@@ -5,8 +5,9 @@ import type { Store } from '../core/store';
 /**
  * What the user gave in earlier runs counts as given: the external player programs and the
  * download folder stored in the settings (the device's pages can store only paths the user
- * gave), the folders of the stored upload and download tasks, and the downloads folder,
- * where a download without a folder goes.
+ * gave), the folders of the stored upload and download tasks, the downloads folder, where a
+ * download without a folder goes, and the user's sync folders (the local engine's folders as
+ * the client read them).
  */
 export function grantStoredSettings(store: Pick<Store, 'state'>): void {
   const { app, user } = store.state;
@@ -35,4 +36,9 @@ export function addTaskGrantSources(
     ...texts((centers()?.download.tasks ?? []).map((t) => t.basePath)),
     ...texts([downloadsFolder()]),
   ]);
+}
+
+/** The local paths of the user's sync folders, read at each check; the engine reads and writes them. */
+export function addSyncFolderGrantSource(folders: () => Iterable<string>): void {
+  for (const use of ['read', 'save'] as const) addGrantSource(use, () => texts([...folders()]));
 }

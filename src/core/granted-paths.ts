@@ -111,10 +111,13 @@ export function addGrantSource(use: PathUse, list: GrantSource): () => void {
   };
 }
 
-function grantsFor(use: PathUse): { path: string; real: () => string }[] {
+function grantsFor(use: PathUse, sources?: readonly string[]): { path: string; real: () => string }[] {
   const out: { path: string; real: () => string }[] = [];
   for (const g of state.grantedPaths)
-    if (g.uses.includes(use)) out.push({ path: g.path, real: () => g.real });
+    if (g.uses.includes(use) && (!sources || sources.includes(g.source)))
+      out.push({ path: g.path, real: () => g.real });
+  // the sources of earlier runs have no name of their own: a question for named sources skips them
+  if (sources) return out;
   for (const s of state.grantSources) {
     if (s.use !== use) continue;
     let list: readonly string[] = [];
@@ -134,9 +137,14 @@ function grantsFor(use: PathUse): { path: string; real: () => string }[] {
 /**
  * Whether the user gave this path (or, for reading and saving, a folder it lies in) for this
  * use. `lastLink`: the path names a link itself (its status, not what it points to), so only
- * the folders above it are followed.
+ * the folders above it are followed. `sources`: only paths given in these ways count (such as
+ * "dialog", the client's own dialogs).
  */
-export function isGranted(p: unknown, use: PathUse, opts: { lastLink?: boolean } = {}): boolean {
+export function isGranted(
+  p: unknown,
+  use: PathUse,
+  opts: { lastLink?: boolean; sources?: readonly string[] } = {},
+): boolean {
   const normal = normalPath(p);
   if (!normal) return false;
   let real: string | undefined;
@@ -146,7 +154,7 @@ export function isGranted(p: unknown, use: PathUse, opts: { lastLink?: boolean }
       opts.lastLink && P.dirname(normal) !== normal
         ? P.join(realPath(P.dirname(normal)), P.basename(normal))
         : realPath(normal));
-  for (const g of grantsFor(use)) {
+  for (const g of grantsFor(use, opts.sources)) {
     if (use === 'run') {
       if (key(g.path) === key(normal) && key(g.real()) === key(realOf())) return true;
     } else if (inside(normal, g.path) && inside(realOf(), g.real())) return true;

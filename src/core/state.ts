@@ -65,6 +65,8 @@ export interface ProcessState {
   watchingNotSupported: boolean;
   /** Sync folder id to its local path, kept for the whole run. */
   syncFolderPaths: Map<string, string>;
+  /** The key pages get for the local engine in place of its own ("" until first handed out). */
+  syncPageKey: string;
   /** The sync client of this sign-in (created at `WebProxyStarted`, dropped by sign-out, switch and quit). */
   syncService: Handle<'syncService'> | undefined;
   /** The pending pass of the 10 s sync-service poll. */
@@ -195,6 +197,7 @@ function initial(): ProcessState {
     syncConfig: undefined,
     watchingNotSupported: false,
     syncFolderPaths: new Map(),
+    syncPageKey: '',
     syncService: undefined,
     syncPollTimer: undefined,
     syncPollRun: 0,

@@ -1,6 +1,7 @@
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
 import { state } from '../core/state';
+import { pageSyncConfig } from './page-key';
 
 /** The sync actions of `MainThreadAction`. */
 export function registerSyncActions(): void {
@@ -23,5 +24,6 @@ export function registerSyncActions(): void {
     code: 200,
     watchingNotSupported: state.watchingNotSupported === true,
   }));
-  registerAction('getSyncConfig', () => ({ code: 200, config: state.syncConfig ?? {} }));
+  // pages never see the local engine's own key (the request policy puts it back on their requests)
+  registerAction('getSyncConfig', () => ({ code: 200, config: pageSyncConfig() }));
 }

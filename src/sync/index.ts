@@ -25,3 +25,4 @@ export { EDITION_PROGRAMS, machineName } from './edition';
 export { registerSyncTableActions, addOrUpdateRows, type SqlDatabaseLike } from './sync-tables';
 export { currentSyncDatabase } from './lifecycle';
 export { systemCommand } from './system-command';
+export { pageEngineKey } from './page-key';

@@ -258,6 +258,10 @@ export interface SimulatedRequest {
   statusCode?: number;
   responseHeaders?: ResponseHeaders;
   webContentsId?: number;
+  /** The origin of the page that made the request (absent for one the browser started itself). */
+  initiatorOrigin?: string;
+  /** The request body, as the shell hands it to `onBeforeRequest`. */
+  uploadData?: { bytes: Buffer }[];
 }
 
 export interface SimulatedResult {
@@ -287,7 +291,11 @@ export async function runRequest(s: ShellSession, req: SimulatedRequest): Promis
     webContentsId: req.webContentsId,
     referrer: '',
   };
-  const before = await call(s.webRequest.hook('onBeforeRequest', req.url), { ...base });
+  const before = await call(s.webRequest.hook('onBeforeRequest', req.url), {
+    ...base,
+    initiatorOrigin: req.initiatorOrigin,
+    uploadData: req.uploadData,
+  });
   if (before.cancel)
     return { cancelled: true, requestHeaders: req.requestHeaders ?? {}, responseHeaders: {} };
   if (typeof before.redirectURL === 'string')

@@ -248,6 +248,24 @@ describe('probes of a hostile device page', () => {
     expect(await downloads()).toBe(before);
   });
 
+  it('the file manager, the drive cache and the request base take only what the user gave', async () => {
+    const home = client.home;
+    expect(await action('showItemInFolder', path.join(home, '.ssh', 'id_rsa'))).toEqual({
+      code: 403,
+      message: `not a path the user gave: ${path.join(home, '.ssh', 'id_rsa')}`,
+    });
+    const setting = (key: string, val: unknown) =>
+      send('clientDispatch', { key: 'user/setPersonalSetting', val: { key, val } });
+    await setting('mountCachePath', path.join(home, '.config', 'autostart'));
+    await waitForLog('clientDispatch refused for the device page: not a path the user gave: user/setPersonalSetting');
+    const webBase = stored().nas.webBase;
+    await send('clientDispatch', { key: 'nas/setWebBase', val: `http://127.0.0.1:${after.port}` });
+    await waitForLog('clientDispatch refused for the device page: not an address of the device or the cloud entry');
+    const { user, nas } = stored();
+    expect(user.settings[user.keyName]?.mountCachePath ?? '').not.toContain('autostart');
+    expect(nas.webBase).toBe(webBase);
+  });
+
   it('signin with isLogin false and switchToUser with forged fields store none of them', async () => {
     const own = stored().user.historyUsers.find(
       (h: { username: string }) => h.username === DEFAULT_ACCOUNT.username,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, shellJournal } from '../../../stand-ins/shell';
 import { processEvents } from '../../core/events';
+import { grantPaths } from '../../core/granted-paths';
 import { captureLog } from '../../core/log';
 import { startKit, type Kit } from '../channels/test-kit';
 
@@ -50,12 +51,17 @@ describe('application actions', () => {
   });
 
   it.each([
-    ['/home/alice/file.txt', true],
-    ['relative/file.txt', false],
-    [42, false],
-  ])('showItemInFolder %j reveals=%s; a refusal answers 400 with its reason', async (target, reveals) => {
-    expect(await act('showItemInFolder', target)).toEqual(reveals ? { code: 200 } : { code: 400, message: 'path not absolute' });
-    expect(shellJournal.find('shell.showItemInFolder').length).toBe(reveals ? 1 : 0);
+    ['/home/alice/Chosen/file.txt', { code: 200 }],
+    ['/home/alice/Downloads/film.mp4', { code: 200 }],
+    ['/home/alice/.ssh/id_rsa', { code: 403, message: 'not a path the user gave: /home/alice/.ssh/id_rsa' }],
+    ['/home/alice/Chosen/../.ssh', { code: 403, message: 'not a path the user gave: /home/alice/Chosen/../.ssh' }],
+    ['relative/file.txt', { code: 400, message: 'path not absolute' }],
+    [42, { code: 400, message: 'path not absolute' }],
+  ])('showItemInFolder %j reveals only a path the user gave: %j', async (target, answer) => {
+    grantPaths(['/home/alice/Chosen'], ['read'], 'dialog');
+    grantPaths(['/home/alice/Downloads'], ['save'], 'stored');
+    expect(await act('showItemInFolder', target)).toEqual(answer);
+    expect(shellJournal.find('shell.showItemInFolder').length).toBe(answer.code === 200 ? 1 : 0);
   });
 
   it('NativeLog sends console records to the console log and anything else to the main log', async () => {

@@ -1,4 +1,6 @@
 import { dispatchLogged } from '../signin/deps';
+import { appCoreSettings } from '../../core/app-settings';
+import { acceptedEntryRoot } from './connection';
 import { setLastActionTime, state } from '../../core/state';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
 import { isPlainRecord } from '../../core/channels/record-keys';
@@ -33,13 +35,40 @@ const SIGN_IN_ACTIONS = new Set([
 /** Fields of `loginInfo` that name the sign-in (its mode, address, port and device). */
 const SIGN_IN_LOGIN_FIELDS = ['loginMode', 'deviceIp', 'loginPort', 'nasId'];
 
-/** Settings that name a local path, and what the user must have given it for. */
-const PATH_SETTINGS: Record<string, 'run' | 'save'> = { localPlayerUrl: 'run' };
-const PATH_ACTIONS: Record<string, 'save'> = { 'app/setDownloadPath': 'save' };
+const isEmpty = (value: unknown) => value === '' || value === undefined || value === null || value === 'undefined';
 
-/** A path setting may be emptied, or set to a path the user gave for that use. */
-function pathAllowed(value: unknown, use: 'run' | 'save'): boolean {
-  return value === '' || value === undefined || value === null || value === 'undefined' || isGranted(value, use);
+/**
+ * The drive's cache folder (the mount tool writes there): emptied (the client's own default),
+ * or a folder the user chose in the client's own folder chooser, or one below it.
+ */
+function cachePathAllowed(value: unknown): boolean {
+  return isEmpty(value) || isGranted(value, 'save', { sources: ['dialog'] });
+}
+
+/** Settings that name a local path, and when the device page may set them (emptied they always may). */
+const PATH_SETTINGS: Record<string, (value: unknown) => boolean> = {
+  localPlayerUrl: (value) => isEmpty(value) || isGranted(value, 'run'),
+  mountCachePath: cachePathAllowed,
+};
+const PATH_ACTIONS: Record<string, (value: unknown) => boolean> = {
+  'app/setDownloadPath': (value) => isEmpty(value) || isGranted(value, 'save'),
+};
+
+/**
+ * The request base of the pages: what a page reaches the device at, the cloud web entry (its
+ * secure origin), the origin of this client's tunnel or one of the device's own addresses.
+ */
+function webBaseAllowed(value: unknown): boolean {
+  const origin = (url: unknown) => {
+    try {
+      return typeof url === 'string' ? new URL(url).origin : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const given = origin(value);
+  if (!given) return false;
+  return given === origin(appCoreSettings().cloudWebEntry) || acceptedEntryRoot(value) !== undefined;
 }
 
 /**
@@ -61,14 +90,21 @@ export function deviceDispatchable(key: string, val: unknown): { val: unknown } 
       return { val: rest };
     }
   }
-  const pathUse =
-    PATH_ACTIONS[key] ??
-    (key === 'user/setPersonalSetting' && isPlainRecord(val) && typeof val.key === 'string'
+  if (key === 'nas/setWebBase' && !webBaseAllowed(val)) {
+    log.warn('clientDispatch refused for the device page: not an address of the device or the cloud entry:', key);
+    return undefined;
+  }
+  const pathAllowed = Object.hasOwn(PATH_ACTIONS, key)
+    ? PATH_ACTIONS[key]
+    : key === 'user/setPersonalSetting' &&
+        isPlainRecord(val) &&
+        typeof val.key === 'string' &&
+        Object.hasOwn(PATH_SETTINGS, val.key)
       ? PATH_SETTINGS[val.key]
-      : undefined);
-  if (pathUse) {
+      : undefined;
+  if (pathAllowed) {
     const value = key === 'user/setPersonalSetting' ? (val as Record<string, unknown>).val : val;
-    if (!pathAllowed(value, pathUse)) {
+    if (!pathAllowed(value)) {
       log.warn('clientDispatch refused for the device page: not a path the user gave:', key, value);
       return undefined;
     }

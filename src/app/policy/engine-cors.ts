@@ -22,11 +22,20 @@ const PREFLIGHT_MAX_AGE = '600';
 type RequestHeaders = Record<string, string>;
 type ResponseHeaders = Record<string, string | string[]>;
 
+/**
+ * The local sync engine's REST ports: the one of this start, and the one the store names (an
+ * engine of an earlier run may still be there until the next start ends it).
+ */
+function enginePorts(): number[] {
+  const stored = Number(state.store?.state.app.localSyncPort);
+  return [state.syncConfig?.localApiPort, stored].filter((p): p is number => typeof p === 'number' && p > 0);
+}
+
 /** A request to the local sync engine's REST port. */
 export function toLocalEngine(url: string): boolean {
-  const port = state.syncConfig?.localApiPort;
   const u = parseUrl(url);
-  return !!u && !!port && u.protocol === 'http:' && u.hostname === '127.0.0.1' && portOf(u) === port;
+  if (!u || u.protocol !== 'http:' || u.hostname !== '127.0.0.1') return false;
+  return enginePorts().includes(portOf(u));
 }
 
 /**

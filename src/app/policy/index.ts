@@ -2,6 +2,7 @@ import { app, type Session } from 'electron';
 import { onLogin, registerAuthDialogChannels } from './auth-dialog';
 import { onCertificateError } from './certificates';
 import { installDownloadHandler } from './downloads';
+import { installEngineFilter } from './engine-filter';
 import { installPermissionPolicy } from './permissions';
 import { applyNavigationGuard, applyWindowOpenRule } from './window-open';
 
@@ -20,7 +21,7 @@ function preloadOf(wc: unknown): string | undefined {
 /**
  * The window and request policy of every page: the window-open rule on every page the
  * client creates, the navigation guard on windows with the page bridge, the HTTP
- * authentication dialog, the certificate policy and the downloads of every session. Call once at start-up; the request
+ * authentication dialog, the certificate policy, the downloads and the sync engine check of every session. Call once at start-up; the request
  * header hook is installed at the end of the ready handler (`installRequestHeaderHook`).
  */
 export function installWindowPolicy(): void {
@@ -31,6 +32,8 @@ export function installWindowPolicy(): void {
     installPermissionPolicy((wc as { session?: Session }).session);
     // and asks where to save what its pages download
     installDownloadHandler((wc as { session?: Session }).session);
+    // and lets its pages ask of the local sync engine only what the device's web client may
+    installEngineFilter((wc as { session?: Session }).session);
     // windows with a preload carry a bridge (main, tray, dialogs): they stay on the device and the app scheme
     if (preloadOf(wc)) applyNavigationGuard(wc);
   });

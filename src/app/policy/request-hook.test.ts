@@ -3,6 +3,7 @@ import { resetShell, runRequest, session } from '../../../stand-ins/shell/index'
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../connection/store-view';
 import { resetState, setApiHost, setSyncConfig } from '../../core/state';
 import { overrideSettings, resetSettings } from '../../core/settings';
+import { pageEngineKey } from '../../sync';
 import { addClientPort, hookHeaders, installRequestHeaderHook, resetClientPorts, resetRequestHeaderHook, syncApiKeyFor, wantsSignInFields } from './request-hook';
 
 const FIELDS = 'app=file; token=t%252B1; plat=pc; nas_id=N1; version=3.1; device_id=D1; device=my%2520pc; _l=zh_cn';
@@ -99,6 +100,22 @@ describe('request-header hook', () => {
     expect(sse.requestHeaders['X-API-Key']).toBe('LOCALKEY');
     const pageKey = await runRequest(s, { url: 'http://127.0.0.1:8384/rest/system/status', requestHeaders: { 'X-API-Key': 'page' } });
     expect(pageKey.requestHeaders['X-API-Key']).toBe('page');
+  });
+
+  it('the key pages get for the local engine becomes the engine’s own there, and nowhere else', () => {
+    const page = pageEngineKey();
+    expect(page).toMatch(/^[0-9a-f]{16}$/);
+    expect(page).not.toBe('LOCALKEY');
+    for (const [url, headers, key] of [
+      ['http://127.0.0.1:8384/rest/config/folders', { 'x-api-key': page }, 'LOCALKEY'],
+      ['http://127.0.0.1:8384/rest/system/status', { 'X-API-Key': 'LOCALKEY' }, 'LOCALKEY'],
+      ['http://127.0.0.1:8384/rest/system/status', { 'X-API-Key': 'guess' }, 'guess'],
+      ['http://127.0.0.1:9999/rest/system/status', { 'X-API-Key': page }, page],
+      ['http://127.0.0.1:13579/syncApi/rest/system/status', { 'X-API-Key': page }, page],
+    ] as const) {
+      const out = hookHeaders(url, { ...headers });
+      expect(Object.entries(out).find(([k]) => k.toLowerCase() === 'x-api-key')?.[1], url).toBe(key);
+    }
   });
 
   it('reads the store at each request', () => {

@@ -2,6 +2,7 @@ import { session } from 'electron';
 import { pageRequestCookie } from '../../connection';
 import { appCoreSettings } from '../../core/app-settings';
 import { state } from '../../core/state';
+import { pageEngineKey } from '../../sync';
 import { engineAnswer, noteEngineRequest, toLocalEngine } from './engine-cors';
 import { policySettings } from './settings';
 import { hostUnder, parseUrl, portOf } from './urls';
@@ -11,7 +12,8 @@ import { hostUnder, parseUrl, portOf } from './urls';
  * maker answer with the user's identity get the sign-in field set as their Cookie header:
  * on loopback only the ports the client opened itself (the tunnels, its sync engine), at
  * the maker's domains only over https. The sync engines' event streams get their API key,
- * each key only at its own engine.
+ * each key only at its own engine, and the key pages get for the local engine becomes the
+ * engine's own on the way there.
  */
 const LOOPBACK_PATHS = ['/v2/file/download', '/v2/file/decrypt/download', '/auth/login'];
 
@@ -93,10 +95,21 @@ export function toOtherLoopbackProgram(url: string): boolean {
   return u.hostname === '127.0.0.1' && !clientPorts().has(portOf(u));
 }
 
+/**
+ * The local engine's own key in place of the one pages get (the request passed the policy's
+ * engine check before it got here), or undefined.
+ */
+function engineKeyFor(url: string, headers: Record<string, string>): string | undefined {
+  const own = state.syncConfig?.localApiKey;
+  if (!own || !toLocalEngine(url)) return undefined;
+  const given = Object.entries(headers).find(([k]) => k.toLowerCase() === 'x-api-key')?.[1];
+  return given !== undefined && given === pageEngineKey() ? own : undefined;
+}
+
 /** The request headers after the hook (names compared without case; the record given is not changed). */
 export function hookHeaders(url: string, headers: Record<string, string>): Record<string, string> {
   const fields = wantsSignInFields(url);
-  const key = syncApiKeyFor(url);
+  const key = syncApiKeyFor(url) ?? engineKeyFor(url, headers);
   const noCookies = toLocalEngine(url) || toOtherLoopbackProgram(url);
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {

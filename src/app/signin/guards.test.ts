@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startKit, type Kit } from '../channels/test-kit';
-import { resetState, state } from '../../core/state';
+import { grantPaths } from '../../core/granted-paths';
+import { resetState, setProxyHost, state } from '../../core/state';
+import { DEVICE_ORIGIN } from '../channels/test-kit';
 import type { AccountFlowDeps } from './deps';
 
 /**
@@ -126,7 +128,16 @@ describe('signin and switchToUser guards', () => {
     ['the client device id', { key: 'app/setDeviceId', val: 'x' }],
     ['a player program nobody chose', { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '/tmp/evil.sh' } }],
     ['a download folder nobody chose', { key: 'app/setDownloadPath', val: '/home/u/.config/autostart' }],
+    ['the drive cache to a folder nobody chose', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/.config/autostart' } }],
+    ['the drive cache to a folder only dropped', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Dropped' } }],
+    ['the drive cache to the downloads folder', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Downloads' } }],
+    ['the request base to another host', { key: 'nas/setWebBase', val: 'https://evil.example' }],
+    ['the request base to another loopback port', { key: 'nas/setWebBase', val: 'http://127.0.0.1:13580' }],
+    ['the request base to the cloud entry without TLS', { key: 'nas/setWebBase', val: 'http://web.veldra.com' }],
+    ['the request base to no address', { key: 'nas/setWebBase', val: 42 }],
   ])('clientDispatch from the device page may not change %s', async (_what, message) => {
+    grantPaths(['/home/u/Dropped'], ['read'], 'drop');
+    grantPaths(['/home/u/Downloads'], ['save'], 'stored');
     const before = JSON.stringify(kit.store.state);
     kit.device.send('clientDispatch', message);
     await new Promise((r) => setTimeout(r, 0));
@@ -147,6 +158,29 @@ describe('signin and switchToUser guards', () => {
     expect(user.settings[user.keyName]).toMatchObject({ listenClipboard: false, localPlayerUrl: '' });
     expect(user.loginInfo).toMatchObject({ lockTime: 300, loginMode: 'normal', loginPort: 5050 });
     expect(user.loginInfo.deviceIp).toBeUndefined();
+  });
+
+  it('clientDispatch from the device page: the request base where the page reaches the device, the drive cache the user chose', async () => {
+    setProxyHost(DEVICE_ORIGIN);
+    await kit.store.dispatch('nas/setNasIp', ['192.168.31.20']);
+    const webBase = () => kit.store.state.nas.webBase;
+    const cache = () => kit.store.state.user.settings[kit.store.state.user.keyName]?.mountCachePath;
+    const send = async (message: unknown) => {
+      kit.device.send('clientDispatch', message);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    for (const base of [`${DEVICE_ORIGIN}/`, 'http://192.168.31.20:5055', 'https://web.veldra.com']) {
+      await send({ key: 'nas/setWebBase', val: base });
+      expect(webBase()).toBe(base);
+    }
+    const setCache = (val: unknown) => send({ key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val } });
+    grantPaths(['/home/u/Cache'], ['read', 'save'], 'dialog');
+    await setCache('/home/u/Cache');
+    expect(cache()).toBe('/home/u/Cache');
+    await setCache('/home/u/Cache');
+    expect(cache()).toBe('/home/u/Cache');
+    await setCache('');
+    expect(cache()).toBe('');
   });
 
   it.each([

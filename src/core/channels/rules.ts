@@ -1,4 +1,4 @@
-import { normalPath, pathRefusal, whenGranted, type PathUse } from '../granted-paths';
+import { isGranted, normalPath, pathRefusal, whenGranted, type PathUse } from '../granted-paths';
 import type { CallerKind } from './access';
 import { isPlainRecord } from './record-keys';
 
@@ -101,6 +101,12 @@ const checkDrop: Check = async ([paths, folder]) => {
   return firstRefused(paths, 'read');
 };
 
+/** A path to reveal: one the user gave, to read or to save into, or what lies below it. */
+const checkReveal: Check = ([target]) => {
+  if (!isText(target) || !normalPath(target)) return { code: 400, message: 'path not absolute' };
+  return isGranted(target, 'save') ? undefined : pathRefusal(target, 'read');
+};
+
 const NOTE_ACTS = new Set([
   'hide',
   'show',
@@ -126,7 +132,9 @@ const actionRules: Record<string, BridgeRule> = {
   linkDiagnose: { rule: 'reachability of host names' },
   check_nas_ip: { rule: 'probes an address for a device' },
   checkPorts: { rule: 'probes ports' },
-  getSyncConfig: { rule: 'reads the sync engines’ ports and keys' },
+  getSyncConfig: {
+    rule: 'reads the sync ports and the device engine’s key; the local engine’s key only as a key of the page’s own, which works only through the request policy',
+  },
   updateShowSyncIcon: { rule: 'shows or hides the overlay icons' },
   updateSyncFolderInfo: { rule: 'refreshes the folder polls' },
   getSyncVersion: { rule: NO_LOCAL },
@@ -172,7 +180,10 @@ const actionRules: Record<string, BridgeRule> = {
   getDeviceSetting: { rule: 'reads the device’s settings' },
   setSessionStorage: { rule: 'one session value' },
   getSessionStorage: { rule: 'reads a session value' },
-  showItemInFolder: { rule: 'reveals an absolute path in the file manager (400 otherwise)' },
+  showItemInFolder: {
+    rule: 'reveals in the file manager a path the user gave (read or save), or one below it (403 otherwise)',
+    check: checkReveal,
+  },
   openUrlInExternal: { rule: 'plain http(s) addresses to the system browser (400 otherwise)' },
   openDevTools: { rule: 'the main window’s developer tools' },
   CheckMacPackage: { rule: NO_LOCAL },
@@ -246,7 +257,7 @@ const channelRules: Record<string, BridgeRule> = {
   },
   signout: { rule: 'signs out' },
   clientDispatch: {
-    rule: 'store changes; from the device page never the sign-in fields (token, keys, sign, user, device, addresses, remembered sign-ins), and path settings only with a path the user gave',
+    rule: 'store changes; from the device page never the sign-in fields (token, keys, sign, user, device, addresses, remembered sign-ins), path settings only with a path the user gave (the drive cache: chosen in the client’s folder chooser), and the pages’ request base only as the cloud web entry, this client’s tunnel or an address of the device',
   },
   clientFetchStore: { rule: 'reads the store; remembered tokens only for the packaged pages' },
   handleWindow: { rule: 'the main window’s size and state' },

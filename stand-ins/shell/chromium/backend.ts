@@ -37,7 +37,9 @@ const BROWSER_PERMISSIONS: readonly [string, string][] = [
  * in the browser context of its session (the default session's, or one of its own for each
  * other partition: own cookies and storage, as in the shell). The `app` scheme is answered by the
  * client's protocol handler, local files from disk, preloads run per load with their
- * globals in the page, `webRequest.onBeforeSendHeaders` rewrites the pages' real requests,
+ * globals in the page, `webRequest.onBeforeRequest` may cancel the pages' real requests (it
+ * gets their method, URL, initiator origin and body, as in the shell),
+ * `webRequest.onBeforeSendHeaders` rewrites them,
  * `webRequest.onHeadersReceived` sees the answers of their cross-origin fetches (which the
  * browser then checks against the page's origin, unless the window turned that check off)
  * and the session's cookies are the browser's. Preflights never reach the hooks: the
@@ -584,6 +586,28 @@ export class ChromiumBackend implements WindowBackend {
     const headers = await request.allHeaders();
     const id = ++this.requestIds;
     const cors = corsRequest(request, headers, wc);
+    const before = session.webRequest.hook('onBeforeRequest', url);
+    if (before) {
+      const body = request.postDataBuffer();
+      const verdict = await new Promise<Record<string, unknown>>((resolve) =>
+        before(
+          {
+            id,
+            url,
+            method: request.method(),
+            webContentsId: wc?.id,
+            webContents: wc,
+            resourceType: resourceType(request),
+            referrer: headers.referer ?? '',
+            timestamp: Date.now(),
+            initiatorOrigin: initiatorOrigin(request, headers),
+            uploadData: body ? [{ bytes: body }] : undefined,
+          },
+          (r) => resolve(r ?? {}),
+        ),
+      );
+      if (verdict.cancel) return void (await route.abort('blockedbyclient').catch(() => undefined));
+    }
     const received = cors ? session.webRequest.hook('onHeadersReceived', url) : undefined;
     const answerHere = (sent: Record<string, string>) =>
       fetchForPage(route, sent, { cors, received: received && { hook: received, id, webContents: wc } });
@@ -808,6 +832,20 @@ function lastPart(url: string): string {
 function pageOfRequest(request: Request): Page | undefined {
   try {
     return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The origin of the document that made a request, as the shell reports it: the Origin the
+ * browser sent, else the requesting frame's; absent when no frame of a page made it.
+ */
+function initiatorOrigin(request: Request, headers: Record<string, string>): string | undefined {
+  if (headers.origin) return headers.origin;
+  try {
+    const url = request.frame().url();
+    return url ? new URL(url).origin : undefined;
   } catch {
     return undefined;
   }

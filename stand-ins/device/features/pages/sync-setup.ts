@@ -1,22 +1,26 @@
 import type { WebClientPage } from './page';
 
 /**
- * Sets up a folder sync as the device's web client does: reads the client's sync ports and
- * keys (`getSyncConfig`), adds the folder to the computer's engine on loopback and to the
+ * Sets up a folder sync as the device's web client does: the local folder is chosen in the
+ * client's own folder chooser (`dialog:openFolder`), the page reads the client's sync ports
+ * and keys (`getSyncConfig`), adds the folder to the computer's engine on loopback and to the
  * device's engine behind the `/syncApi` front, shared between the two, then asks the client
- * to poll both ends (`updateSyncFolderInfo`). Below, the client's folder summary and the
- * state of the folder on both ends (`getSessionStorage` of `localSyncInfo` / `remoteSyncInfo`),
- * refreshed every second.
+ * to poll both ends (`updateSyncFolderInfo`). It pauses and resumes the folder on the
+ * computer's end (a change of the folder) and takes it out of sync on both ends. Below, the
+ * client's folder summary and the state of the folder on both ends (`getSessionStorage` of
+ * `localSyncInfo` / `remoteSyncInfo`), refreshed every second.
  */
 export const syncSetupPage: WebClientPage = {
   name: 'sync-setup',
   title: '文件夹同步',
   body: `
 <section>
-  <label>本地文件夹 <input id="local-path"></label><br>
+  <label>本地文件夹 <input id="local-path" readonly></label> <button id="choose-local">选择</button><br>
   <label>设备文件夹 <input id="device-path"></label><br>
   <label>同步 ID <input id="folder-id" value="sync-1"></label>
   <button id="start-sync">开始同步</button>
+  <button id="pause-sync">暂停/继续</button>
+  <button id="remove-sync">删除同步</button>
 </section>
 <section>
   <h2>同步概况</h2>
@@ -58,11 +62,53 @@ export const syncSetupPage: WebClientPage = {
   }
   setInterval(refresh, 1000);
   refresh();
-  $('start-sync').onclick = function () {
+  $('choose-local').onclick = function () {
+    bridge.invoke('dialog:openFolder').then(function (folders) {
+      $('local-path').value = (folders && folders[0]) || '';
+      show(folders && folders.length ? '已选择 ' + folders[0] : '未选择文件夹', !(folders && folders.length));
+    });
+  };
+  function bases() {
     var config = (action('getSyncConfig') || {}).config || {};
-    var localBase = 'http://127.0.0.1:' + config.localApiPort;
-    var deviceBase = location.origin + '/syncApi';
+    return {
+      config: config,
+      local: 'http://127.0.0.1:' + config.localApiPort,
+      device: location.origin + '/syncApi',
+    };
+  }
+  $('pause-sync').onclick = function () {
+    var b = bases();
     var id = $('folder-id').value;
+    var path = '/rest/config/folders/' + encodeURIComponent(id);
+    rest(b.local, b.config.localApiKey, 'GET', path).then(function (folder) {
+      return rest(b.local, b.config.localApiKey, 'PATCH', path, { paused: !folder.paused }).then(function () {
+        action('updateSyncFolderInfo');
+        show((folder.paused ? '同步已继续：' : '同步已暂停：') + id);
+      });
+    }).catch(function (err) { show('修改同步失败：' + err.message, true); });
+  };
+  $('remove-sync').onclick = function () {
+    var b = bases();
+    var id = $('folder-id').value;
+    var path = '/rest/config/folders/' + encodeURIComponent(id);
+    Promise.all([
+      rest(b.local, b.config.localApiKey, 'DELETE', path),
+      rest(b.device, b.config.remoteApiKey, 'DELETE', path),
+    ]).then(function () {
+      action('updateSyncFolderInfo');
+      show('同步已删除：' + id);
+    }, function (err) { show('删除同步失败：' + err.message, true); });
+  };
+  $('start-sync').onclick = function () {
+    var b = bases();
+    var config = b.config;
+    var localBase = b.local;
+    var deviceBase = b.device;
+    var id = $('folder-id').value;
+    if (!$('local-path').value) {
+      show('请先选择本地文件夹', true);
+      return;
+    }
     show('正在设置同步…');
     Promise.all([
       rest(localBase, config.localApiKey, 'GET', '/rest/system/status'),
