@@ -9,18 +9,18 @@
  *   installPlayer(), closePlayer()                   the player program at ready, quit and sign-out
  *   musicService(), pauseAudioPlayers(), setUpAudio()  music and audiobooks through the audio library
  */
-export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort, recordPlayerPort } from './player';
-export { installPlayer, invertBytes, playerProgramPath, PLAYER_NAME, type InstallDeps } from './player-install';
-export { closePlayer, launchPlayerProgram, launchedPlayerRunning } from './player-process';
-export { exec, execSync, resolveCommand } from './player-exec';
-export { installPlayerOnReady, closePlayerOfApp, playerResourcesDir } from './player-host';
+export { startPlayerServer, playerServer, createPlayerServer, randomPlayerPort, recordPlayerPort } from './player/run';
+export { installPlayer, invertBytes, playerProgramPath, PLAYER_NAME, type InstallDeps } from './player/install';
+export { closePlayer, launchPlayerProgram, launchedPlayerRunning } from './player/process';
+export { exec, execSync, resolveCommand } from './player/exec';
+export { installPlayerOnReady, closePlayerOfApp, playerResourcesDir } from './player/host';
 export {
   PlayerServer,
   frame,
   type Message,
   type PlayerHooks,
   type PlayerServerOptions,
-} from './player-server';
+} from './player/server';
 export {
   player,
   resetPlayer,
@@ -30,7 +30,7 @@ export {
   setNewPlayApi,
   type PlayerStateRecord,
   type PlayItem,
-} from './player-state';
+} from './player/state';
 export { sendSubtitleList } from './subtitle-list';
 export { videoAPI, createVideoApi, type VideoApi } from './video-api';
 export { registerMediaActions } from './actions';

@@ -5,7 +5,7 @@ import { registerMediaActions, registerPlayVideo } from './actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
 import { createPlayVideo, externalPlayerRefusal, usesExternalPlayer, type PlayVideoDeps } from './play-video';
 import { storedWindowCentre } from './play-video-host';
-import { player, resetPlayer, setLastPlayerMessageTime } from './player-state';
+import { player, resetPlayer, setLastPlayerMessageTime } from './player/state';
 
 const external = { localPlayerUrl: '/apps/ExtPlayer', localPlayerType: 1, localPlayerSwitch: true };
 

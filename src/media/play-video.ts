@@ -10,8 +10,8 @@ import {
   setLastPlayerMessageTime,
   setNewPlayApi,
   setPlayerState,
-} from './player-state';
-import { VIDEO_CODECS } from './player-switch';
+} from './player/state';
+import { VIDEO_CODECS } from './player/switch';
 import type { VideoApi } from './video-api';
 import { fixPlayUri, playEnv, sizeName } from './video-hooks';
 import type { PlayRequest } from './video-info';

@@ -6,14 +6,14 @@ import { processEvents } from '../core/events';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { fileApi, fileCookieFields, uploadFileStream } from '../transfer';
-import { currentVideoKey, player } from './player-state';
+import { currentVideoKey, player } from './player/state';
 import {
   typed,
   type Message,
   type MessageHandler,
   type PlayerContext,
   type ReplyMode,
-} from './player-server';
+} from './player/server';
 import { fetchSubtitle } from './subtitle-cache';
 import { answerWithList } from './subtitle-list';
 

@@ -1,7 +1,7 @@
 import { isSuccessCode } from '../connection/http';
 import { log } from '../core/log';
-import { player, type PlayItem } from './player-state';
-import type { PlayerContext } from './player-server';
+import { player, type PlayItem } from './player/state';
+import type { PlayerContext } from './player/server';
 import { thumbUrl } from './video-hooks';
 
 /** A collection's details (12/3) and its episode list (12/1) for the player. */

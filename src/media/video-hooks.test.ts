@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetState, setConnectionStatus, state } from '../core/state';
-import { resetPlayer, setPlayerState } from './player-state';
+import { resetPlayer, setPlayerState } from './player/state';
 import { createVideoApi } from './video-api';
 import { createProgressReporter, fixPlayUri, getVideoFormatMenu, sizeName, thumbUrl } from './video-hooks';
 

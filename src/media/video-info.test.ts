@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetState } from '../core/state';
-import { player, resetPlayer, setChangingVideo } from './player-state';
-import type { Message, PlayerContext } from './player-server';
+import { player, resetPlayer, setChangingVideo } from './player/state';
+import type { Message, PlayerContext } from './player/server';
 import { sendVideoInfoToPlayer } from './video-info';
 import { fixPlayUri, sizeName } from './video-hooks';
 

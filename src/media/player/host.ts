@@ -1,16 +1,16 @@
 import path from 'node:path';
 import { app } from 'electron';
-import { processEvents } from '../core/events';
-import { log } from '../core/log';
-import { appLayout } from '../core/layout';
-import { setCoreFlags, state } from '../core/state';
-import { publicProgramFolder } from '../core/user-dir';
-import { configurePlayerLauncher } from './play-video-host';
-import { exec } from './player-exec';
-import { installPlayer, type InstallDeps } from './player-install';
-import { closePlayer, launchPlayerProgram } from './player-process';
-import { playerServer, startPlayerServer } from './player';
-import { mediaSettings } from './settings';
+import { processEvents } from '../../core/events';
+import { log } from '../../core/log';
+import { appLayout } from '../../core/layout';
+import { setCoreFlags, state } from '../../core/state';
+import { publicProgramFolder } from '../../core/user-dir';
+import { configurePlayerLauncher } from '../play-video-host';
+import { exec } from './exec';
+import { installPlayer, type InstallDeps } from './install';
+import { closePlayer, launchPlayerProgram } from './process';
+import { playerServer, startPlayerServer } from './run';
+import { mediaSettings } from '../settings';
 
 /** The media player's steps at ready, quit, sign-out and switch user, on the real app. */
 

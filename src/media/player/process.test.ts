@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/log';
-import { overrideSettings, resetSettings } from '../core/settings';
-import { setPlatform } from '../core/platform';
-import { resetState, setApiHost } from '../core/state';
-import { packPlayer } from '../../stand-ins/player/build';
-import { StandInPlayer } from '../../stand-ins/player/client';
-import { exec, setRunnerDeps } from './player-exec';
-import { installPlayer, playerProgramPath } from './player-install';
-import { closePlayer, launchedPlayerRunning, launchPlayerProgram } from './player-process';
-import { forgetPlayerServer, startPlayerServer } from './player';
-import type { PlayerServer } from './player-server';
-import { resetPlayer, setPlayerState } from './player-state';
+import { captureLog } from '../../core/log';
+import { overrideSettings, resetSettings } from '../../core/settings';
+import { setPlatform } from '../../core/platform';
+import { resetState, setApiHost } from '../../core/state';
+import { packPlayer } from '../../../stand-ins/player/build';
+import { StandInPlayer } from '../../../stand-ins/player/client';
+import { exec, setRunnerDeps } from './exec';
+import { installPlayer, playerProgramPath } from './install';
+import { closePlayer, launchedPlayerRunning, launchPlayerProgram } from './process';
+import { forgetPlayerServer, startPlayerServer } from './run';
+import type { PlayerServer } from './server';
+import { resetPlayer, setPlayerState } from './state';
 
 // The player program as the client runs it: unpacked from the shipped archive, launched with
 // its argument list, connected to the server, closed with the close message and then by name.

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/log';
-import { setPlatform } from '../core/platform';
-import { writeShippedArchive } from '../../stand-ins/player/pack';
-import { exec, type ExecResult } from './player-exec';
+import { captureLog } from '../../core/log';
+import { setPlatform } from '../../core/platform';
+import { writeShippedArchive } from '../../../stand-ins/player/pack';
+import { exec, type ExecResult } from './exec';
 import {
   CHECKED_FILES,
   installPlayer,
@@ -15,7 +15,7 @@ import {
   removeTree,
   SHIPPED_ARCHIVE,
   type InstallDeps,
-} from './player-install';
+} from './install';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');

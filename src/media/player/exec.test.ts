@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../core/log';
-import { setPlatform } from '../core/platform';
-import { exec, resolveCommand, setRunnerDeps } from './player-exec';
+import { captureLog } from '../../core/log';
+import { setPlatform } from '../../core/platform';
+import { exec, resolveCommand, setRunnerDeps } from './exec';
 
 afterEach(() => {
   setRunnerDeps();

@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { log } from '../core/log';
-import { platform } from '../core/platform';
-import { execSync, launch, type ExecResult } from './player-exec';
-import { playerProgramPath } from './player-install';
-import { mediaSettings } from './settings';
+import { log } from '../../core/log';
+import { platform } from '../../core/platform';
+import { execSync, launch, type ExecResult } from './exec';
+import { playerProgramPath } from './install';
+import { mediaSettings } from '../settings';
 
 /**
  * The companion player program this client launched, and its end. The player server admits

@@ -1,8 +1,8 @@
-import { log } from '../core/log';
-import { isSuccessCode } from '../connection/http';
-import { player } from './player-state';
-import type { Message, MessageHandler, PlayerContext } from './player-server';
-import { num, typed } from './player-server';
+import { log } from '../../core/log';
+import { isSuccessCode } from '../../connection/http';
+import { player } from './state';
+import type { Message, MessageHandler, PlayerContext } from './server';
+import { num, typed } from './server';
 
 /**
  * The player's switch requests: another subtitle (11/1), audio track (6/1) or format

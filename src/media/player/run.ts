@@ -1,10 +1,10 @@
-import { updateIdentityFields } from '../core/identity';
-import { log } from '../core/log';
-import { state } from '../core/state';
-import { playerHandlers } from './player-handlers';
-import { launchedPlayer } from './player-process';
-import { videoHooks } from './video-hooks';
-import { PlayerServer, type PlayerServerOptions } from './player-server';
+import { updateIdentityFields } from '../../core/identity';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { playerHandlers } from './handlers';
+import { launchedPlayer } from './process';
+import { videoHooks } from '../video-hooks';
+import { PlayerServer, type PlayerServerOptions } from './server';
 
 /**
  * The player server of this run. `startPlayerServer` is called once, after the player has

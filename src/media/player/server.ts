@@ -1,9 +1,9 @@
 import net from 'node:net';
-import { getCommonParams } from '../connection';
-import { log } from '../core/log';
-import { state } from '../core/state';
-import { player, setLastPlayerMessageTime, type FormatEntry } from './player-state';
-import { videoAPI, type VideoApi } from './video-api';
+import { getCommonParams } from '../../connection';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { player, setLastPlayerMessageTime, type FormatEntry } from './state';
+import { videoAPI, type VideoApi } from '../video-api';
 
 /**
  * The local TCP server the companion media player talks to. Messages are JSON objects

@@ -1,11 +1,11 @@
-import { isSuccessCode } from '../connection/http';
-import { log } from '../core/log';
-import { state } from '../core/state';
-import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';
-import { player, type FormatEntry, type PlayItem } from './player-state';
-import { typed, type Message, type MessageHandler } from './player-server';
-import { VIDEO_CODECS } from './player-switch';
-import { sendSubtitleList } from './subtitle-list';
+import { isSuccessCode } from '../../connection/http';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from '../play-answer';
+import { player, type FormatEntry, type PlayItem } from './state';
+import { typed, type Message, type MessageHandler } from './server';
+import { VIDEO_CODECS } from './switch';
+import { sendSubtitleList } from '../subtitle-list';
 
 /** The player moves to another item of the play list (3/1). */
 const onDeviceNetwork = () => state.isLocalNetwork || state.connAbility;

@@ -1,8 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../core/log';
-import { platform } from '../core/platform';
+import { log } from '../../core/log';
+import { platform } from '../../core/platform';
 
 /**
  * How the media subsystem runs outside programs: always with an argument list, never

@@ -1,10 +1,10 @@
-import { log } from '../core/log';
-import { state } from '../core/state';
-import { player } from './player-state';
-import { num, typed, type Message, type MessageHandler } from './player-server';
-import { playAddrOf, subtitleIndexOf, switchHandlers } from './player-switch';
-import { subtitleHandlers } from './subtitle-requests';
-import { openItemHandler } from './player-open';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { player } from './state';
+import { num, typed, type Message, type MessageHandler } from './server';
+import { playAddrOf, subtitleIndexOf, switchHandlers } from './switch';
+import { subtitleHandlers } from '../subtitle-requests';
+import { openItemHandler } from './open-item';
 
 /** The progress fields a heartbeat or the final report carries besides the position. */
 const progressFields = (msg: Message) => ({

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../core/log';
-import { platform } from '../core/platform';
-import type { ExecResult } from './player-exec';
+import { log } from '../../core/log';
+import { platform } from '../../core/platform';
+import type { ExecResult } from './exec';
 
 /**
  * Puts the companion media player in place when the application is ready, tells the audio
