@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { registerAction } from '../core/channels/registry';
 import { state } from '../core/state';
-import { hostPlayVideo, playVideoRefusal } from './play-video-host';
+import { hostPlayVideo, playVideoRefusal } from './video/play-host';
 import { answerSubtitleChoice } from './subtitle-requests';
 import { registerAudioAction } from './audio/host';
 

@@ -32,12 +32,12 @@ export {
   type PlayItem,
 } from './player/state';
 export { sendSubtitleList } from './subtitle-list';
-export { videoAPI, createVideoApi, type VideoApi } from './video-api';
+export { videoAPI, createVideoApi, type VideoApi } from './video/api';
 export { registerMediaActions } from './actions';
 export { answerSubtitleChoice } from './subtitle-requests';
-export { sendVideoInfoToPlayer, type PlayRequest } from './video-info';
-export { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './play-video';
-export { hostPlayVideo, configurePlayerLauncher } from './play-video-host';
+export { sendVideoInfoToPlayer, type PlayRequest } from './video/info';
+export { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './video/play';
+export { hostPlayVideo, configurePlayerLauncher } from './video/play-host';
 export { musicService, pauseAudioPlayers, setUpAudio, onPlayerReady } from './audio/host';
 export type { MusicPlayerEvent, AudioRequest, AudioAnswer } from './audio/music-service';
-export { fixPlayUri, sizeName, thumbUrl, getVideoFormatMenu, createProgressReporter } from './video-hooks';
+export { fixPlayUri, sizeName, thumbUrl, getVideoFormatMenu, createProgressReporter } from './video/hooks';

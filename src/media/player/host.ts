@@ -5,7 +5,7 @@ import { log } from '../../core/log';
 import { appLayout } from '../../core/layout';
 import { setCoreFlags, state } from '../../core/state';
 import { publicProgramFolder } from '../../core/user-dir';
-import { configurePlayerLauncher } from '../play-video-host';
+import { configurePlayerLauncher } from '../video/play-host';
 import { exec } from './exec';
 import { installPlayer, type InstallDeps } from './install';
 import { closePlayer, launchPlayerProgram } from './process';

@@ -1,7 +1,7 @@
 import { isSuccessCode } from '../../connection/http';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
-import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from '../play-answer';
+import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from '../video/play-answer';
 import { player, type FormatEntry, type PlayItem } from './state';
 import { typed, type Message, type MessageHandler } from './server';
 import { VIDEO_CODECS } from './switch';

@@ -3,7 +3,7 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { playerHandlers } from './handlers';
 import { launchedPlayer } from './process';
-import { videoHooks } from '../video-hooks';
+import { videoHooks } from '../video/hooks';
 import { PlayerServer, type PlayerServerOptions } from './server';
 
 /**

@@ -15,7 +15,7 @@ import { player, resetPlayer, setChangingVideo, setNewPlayApi, setPlayerState } 
 import { cacheFileName, deleteOldFilesExceed, fetchSubtitle } from '../subtitle-cache';
 import { answerSubtitleChoice, setSubtitleUploadDeps } from '../subtitle-requests';
 import { sendSubtitleList } from '../subtitle-list';
-import { videoAPI } from '../video-api';
+import { videoAPI } from '../video/api';
 import { registerMediaActions } from '../actions';
 import { clearRegistry, findAction } from '../../core/channels/registry';
 import { processEvents } from '../../core/events';

@@ -3,7 +3,7 @@ import { getCommonParams } from '../../connection';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { player, setLastPlayerMessageTime, type FormatEntry } from './state';
-import { videoAPI, type VideoApi } from '../video-api';
+import { videoAPI, type VideoApi } from '../video/api';
 
 /**
  * The local TCP server the companion media player talks to. Messages are JSON objects

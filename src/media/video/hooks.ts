@@ -1,12 +1,12 @@
-import { isSuccessCode } from '../connection/http';
-import { log } from '../core/log';
-import { setLastTaskTime, state } from '../core/state';
-import { getMainWindow } from '../core/main-window-ref';
-import { player, type FormatEntry } from './player/state';
-import type { Message, PlayerHooks } from './player/server';
-import { VIDEO_CODECS } from './player/switch';
-import { videoAPI, type VideoApi } from './video-api';
-import { fileApi } from '../transfer';
+import { isSuccessCode } from '../../connection/http';
+import { log } from '../../core/log';
+import { setLastTaskTime, state } from '../../core/state';
+import { getMainWindow } from '../../core/main-window-ref';
+import { player, type FormatEntry } from '../player/state';
+import type { Message, PlayerHooks } from '../player/server';
+import { VIDEO_CODECS } from '../player/switch';
+import { videoAPI, type VideoApi } from './api';
+import { fileApi } from '../../transfer';
 
 /** Helpers of the video play logic: play addresses, size names, thumbnails, format menus, progress. */
 

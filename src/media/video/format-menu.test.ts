@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
-import { closeMainClient, mainClient } from '../connection/http/main-client';
-import { resetState } from '../core/state';
-import { createVideoApi } from './video-api';
-import { getVideoFormatMenu } from './video-hooks';
+import { startDeviceProcess, type DeviceProcess } from '../../../stand-ins/device/process';
+import { closeMainClient, mainClient } from '../../connection/http/main-client';
+import { resetState } from '../../core/state';
+import { createVideoApi } from './api';
+import { getVideoFormatMenu } from './hooks';
 
 /** The format menu against the simulated device (its own process), through the main request client. */
 let sim: DeviceProcess;

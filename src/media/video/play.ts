@@ -1,8 +1,8 @@
-import { isSuccessCode } from '../connection/http';
-import { processEvents } from '../core/events';
-import { log } from '../core/log';
-import { platform } from '../core/platform';
-import { setLastPlayTime, state } from '../core/state';
+import { isSuccessCode } from '../../connection/http';
+import { processEvents } from '../../core/events';
+import { log } from '../../core/log';
+import { platform } from '../../core/platform';
+import { setLastPlayTime, state } from '../../core/state';
 import { normalisePlayAnswer, type Answer } from './play-answer';
 import {
   player,
@@ -10,11 +10,11 @@ import {
   setLastPlayerMessageTime,
   setNewPlayApi,
   setPlayerState,
-} from './player/state';
-import { VIDEO_CODECS } from './player/switch';
-import type { VideoApi } from './video-api';
-import { fixPlayUri, playEnv, sizeName } from './video-hooks';
-import type { PlayRequest } from './video-info';
+} from '../player/state';
+import { VIDEO_CODECS } from '../player/switch';
+import type { VideoApi } from './api';
+import { fixPlayUri, playEnv, sizeName } from './hooks';
+import type { PlayRequest } from './info';
 
 /**
  * A video request from the device's web client: the companion player (launched when it is not

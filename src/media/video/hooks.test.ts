@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetState, setConnectionStatus, state } from '../core/state';
-import { resetPlayer, setPlayerState } from './player/state';
-import { createVideoApi } from './video-api';
-import { createProgressReporter, fixPlayUri, getVideoFormatMenu, sizeName, thumbUrl } from './video-hooks';
+import { resetState, setConnectionStatus, state } from '../../core/state';
+import { resetPlayer, setPlayerState } from '../player/state';
+import { createVideoApi } from './api';
+import { createProgressReporter, fixPlayUri, getVideoFormatMenu, sizeName, thumbUrl } from './hooks';
 
 afterEach(() => {
   resetPlayer();

@@ -1,8 +1,8 @@
-import { isSuccessCode } from '../connection/http';
-import { log } from '../core/log';
-import { player, type PlayItem } from './player/state';
-import type { PlayerContext } from './player/server';
-import { thumbUrl } from './video-hooks';
+import { isSuccessCode } from '../../connection/http';
+import { log } from '../../core/log';
+import { player, type PlayItem } from '../player/state';
+import type { PlayerContext } from '../player/server';
+import { thumbUrl } from './hooks';
 
 /** A collection's details (12/3) and its episode list (12/1) for the player. */
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRegistry, findAction } from '../core/channels/registry';
-import { setPlatform } from '../core/platform';
-import { registerMediaActions, registerPlayVideo } from './actions';
-import { resetState, setApiHost, setConnectionStatus, state } from '../core/state';
-import { createPlayVideo, externalPlayerRefusal, usesExternalPlayer, type PlayVideoDeps } from './play-video';
-import { storedWindowCentre } from './play-video-host';
-import { player, resetPlayer, setLastPlayerMessageTime } from './player/state';
+import { clearRegistry, findAction } from '../../core/channels/registry';
+import { setPlatform } from '../../core/platform';
+import { registerMediaActions, registerPlayVideo } from '../actions';
+import { resetState, setApiHost, setConnectionStatus, state } from '../../core/state';
+import { createPlayVideo, externalPlayerRefusal, usesExternalPlayer, type PlayVideoDeps } from './play';
+import { storedWindowCentre } from './play-host';
+import { player, resetPlayer, setLastPlayerMessageTime } from '../player/state';
 
 const external = { localPlayerUrl: '/apps/ExtPlayer', localPlayerType: 1, localPlayerSwitch: true };
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetState } from '../core/state';
-import { player, resetPlayer, setChangingVideo } from './player/state';
-import type { Message, PlayerContext } from './player/server';
-import { sendVideoInfoToPlayer } from './video-info';
-import { fixPlayUri, sizeName } from './video-hooks';
+import { resetState } from '../../core/state';
+import { player, resetPlayer, setChangingVideo } from '../player/state';
+import type { Message, PlayerContext } from '../player/server';
+import { sendVideoInfoToPlayer } from './info';
+import { fixPlayUri, sizeName } from './hooks';
 
 afterEach(() => {
   resetPlayer();

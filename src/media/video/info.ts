@@ -1,13 +1,13 @@
-import { isSuccessCode } from '../connection/http';
-import { processEvents } from '../core/events';
-import { log } from '../core/log';
+import { isSuccessCode } from '../../connection/http';
+import { processEvents } from '../../core/events';
+import { log } from '../../core/log';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';
-import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem } from './player/state';
-import type { Message, PlayerContext } from './player/server';
-import { VIDEO_CODECS } from './player/switch';
-import { sendSubtitleList } from './subtitle-list';
-import { sendCollectionInfo, sendEpisodeList } from './video-collection';
-import { playEnv, thumbUrl } from './video-hooks';
+import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem } from '../player/state';
+import type { Message, PlayerContext } from '../player/server';
+import { VIDEO_CODECS } from '../player/switch';
+import { sendSubtitleList } from '../subtitle-list';
+import { sendCollectionInfo, sendEpisodeList } from './collection';
+import { playEnv, thumbUrl } from './hooks';
 
 /** Gathers a video's play information from the device and hands it to the player. */
 export type PlayRequest = Record<string, unknown>;

@@ -1,10 +1,10 @@
-import { getCommonParams, makeCookieStr } from '../connection';
-import { mainClient } from '../connection/http';
-import type { RequestClient } from '../connection/http';
-import type { Fields } from '../connection/http';
-import type { ApiResult } from '../connection/http';
-import { log } from '../core/log';
-import { state } from '../core/state';
+import { getCommonParams, makeCookieStr } from '../../connection';
+import { mainClient } from '../../connection/http';
+import type { RequestClient } from '../../connection/http';
+import type { Fields } from '../../connection/http';
+import type { ApiResult } from '../../connection/http';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
 
 /**
  * The device's video service calls the player server makes. Every call goes to the API

@@ -1,20 +1,20 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { app, dialog } from 'electron';
-import { connectionStoreState } from '../connection';
-import { showLoading, showToast } from '../core/channels/root-emit';
-import { log } from '../core/log';
-import { mainStore } from '../core/state';
-import { getMainWindow } from '../core/main-window-ref';
-import { isGranted } from '../core/granted-paths';
-import { createPlayVideo, externalPlayerRefusal, type PlayVideoDeps } from './play-video';
-import type { PlayRequest } from './video-info';
-import { playerServer } from './player/run';
-import { execSync } from './player/exec';
-import type { PlayerContext } from './player/server';
-import { videoAPI } from './video-api';
-import { createProgressReporter, getVideoFormatMenu, videoHooks } from './video-hooks';
-import { sendVideoInfoToPlayer } from './video-info';
+import { connectionStoreState } from '../../connection';
+import { showLoading, showToast } from '../../core/channels/root-emit';
+import { log } from '../../core/log';
+import { mainStore } from '../../core/state';
+import { getMainWindow } from '../../core/main-window-ref';
+import { isGranted } from '../../core/granted-paths';
+import { createPlayVideo, externalPlayerRefusal, type PlayVideoDeps } from './play';
+import type { PlayRequest } from './info';
+import { playerServer } from '../player/run';
+import { execSync } from '../player/exec';
+import type { PlayerContext } from '../player/server';
+import { videoAPI } from './api';
+import { createProgressReporter, getVideoFormatMenu, videoHooks } from './hooks';
+import { sendVideoInfoToPlayer } from './info';
 
 /**
  * The play request's steps on the real window, dialogs and processes. Starting the companion

@@ -1,4 +1,4 @@
-import type { FormatEntry } from './player/state';
+import type { FormatEntry } from '../player/state';
 
 /**
  * Normalising the device's play answers into what the player is given: the play address
