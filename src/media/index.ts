@@ -31,10 +31,10 @@ export {
   type PlayerStateRecord,
   type PlayItem,
 } from './player/state';
-export { sendSubtitleList } from './subtitle-list';
+export { sendSubtitleList } from './subtitles/list';
 export { videoAPI, createVideoApi, type VideoApi } from './video/api';
 export { registerMediaActions } from './actions';
-export { answerSubtitleChoice } from './subtitle-requests';
+export { answerSubtitleChoice } from './subtitles/requests';
 export { sendVideoInfoToPlayer, type PlayRequest } from './video/info';
 export { createPlayVideo, usesExternalPlayer, type PlayVideoDeps } from './video/play';
 export { hostPlayVideo, configurePlayerLauncher } from './video/play-host';

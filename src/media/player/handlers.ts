@@ -3,7 +3,7 @@ import { state } from '../../core/state';
 import { player } from './state';
 import { num, typed, type Message, type MessageHandler } from './server';
 import { playAddrOf, subtitleIndexOf, switchHandlers } from './switch';
-import { subtitleHandlers } from '../subtitle-requests';
+import { subtitleHandlers } from '../subtitles/requests';
 import { openItemHandler } from './open-item';
 
 /** The progress fields a heartbeat or the final report carries besides the position. */

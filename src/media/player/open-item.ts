@@ -5,7 +5,7 @@ import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from '..
 import { player, type FormatEntry, type PlayItem } from './state';
 import { typed, type Message, type MessageHandler } from './server';
 import { VIDEO_CODECS } from './switch';
-import { sendSubtitleList } from '../subtitle-list';
+import { sendSubtitleList } from '../subtitles/list';
 
 /** The player moves to another item of the play list (3/1). */
 const onDeviceNetwork = () => state.isLocalNetwork || state.connAbility;

@@ -5,7 +5,7 @@ import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './
 import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem } from '../player/state';
 import type { Message, PlayerContext } from '../player/server';
 import { VIDEO_CODECS } from '../player/switch';
-import { sendSubtitleList } from '../subtitle-list';
+import { sendSubtitleList } from '../subtitles/list';
 import { sendCollectionInfo, sendEpisodeList } from './collection';
 import { playEnv, thumbUrl } from './hooks';
 

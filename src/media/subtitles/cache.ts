@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
-import { makeCookieStr, getCommonParams } from '../connection';
-import { log } from '../core/log';
-import { safeJoin } from '../core/safe-name';
-import { state } from '../core/state';
+import { makeCookieStr, getCommonParams } from '../../connection';
+import { log } from '../../core/log';
+import { safeJoin } from '../../core/safe-name';
+import { state } from '../../core/state';
 
 /**
  * The downloaded-subtitle cache: "Subtitles" in the user-data folder, trimmed to a total

@@ -1,8 +1,8 @@
-import { log } from '../core/log';
-import { isSuccessCode } from '../connection/http';
-import { player } from './player/state';
-import type { Message, PlayerContext } from './player/server';
-import { VIDEO_CODECS } from './player/switch';
+import { log } from '../../core/log';
+import { isSuccessCode } from '../../connection/http';
+import { player } from '../player/state';
+import type { Message, PlayerContext } from '../player/server';
+import { VIDEO_CODECS } from '../player/switch';
 
 /** The entries of a subtitle-list answer (the list itself, or its `subtitle_list`). */
 export function entriesOf(data: unknown): Message[] {

@@ -1,21 +1,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSuccessCode } from '../connection/http';
-import { processEvents } from '../core/events';
-import { log } from '../core/log';
-import { state } from '../core/state';
-import { fileApi, fileCookieFields, uploadFileStream } from '../transfer';
-import { currentVideoKey, player } from './player/state';
+import { isSuccessCode } from '../../connection/http';
+import { processEvents } from '../../core/events';
+import { log } from '../../core/log';
+import { state } from '../../core/state';
+import { fileApi, fileCookieFields, uploadFileStream } from '../../transfer';
+import { currentVideoKey, player } from '../player/state';
 import {
   typed,
   type Message,
   type MessageHandler,
   type PlayerContext,
   type ReplyMode,
-} from './player/server';
-import { fetchSubtitle } from './subtitle-cache';
-import { answerWithList } from './subtitle-list';
+} from '../player/server';
+import { fetchSubtitle } from './cache';
+import { answerWithList } from './list';
 
 /**
  * The player's subtitle requests: search, files, preview, download and removal through the
