@@ -2,7 +2,7 @@
  * The media player's side of the client:
  *   startPlayerServer() / playerServer()   the player protocol server of this run
  *   player, setPlayerState, ...            the video being played and the server's flags
- *   sendSubtitleList()                     pushes a video's subtitle list (12/2)
+ *   sendSubtitleList()                     pushes a video's subtitle list (`subtitleList`)
  *   videoAPI                               the device's video service calls
  *   registerMediaActions(), answerSubtitleChoice()   the main window's subtitle choice, PlayVideo
  *   hostPlayVideo(), configurePlayerLauncher()       play requests; the player program's launcher
@@ -14,13 +14,8 @@ export { installPlayer, invertBytes, playerProgramPath, PLAYER_NAME, type Instal
 export { closePlayer, launchPlayerProgram, launchedPlayerRunning } from './player/process';
 export { exec, execSync, resolveCommand } from './player/exec';
 export { installPlayerOnReady, closePlayerOfApp, playerResourcesDir } from './player/host';
-export {
-  PlayerServer,
-  frame,
-  type Message,
-  type PlayerHooks,
-  type PlayerServerOptions,
-} from './player/server';
+export { PlayerServer, type PlayerHooks, type PlayerServerOptions } from './player/server';
+export { frame, type Message } from './player/protocol';
 export {
   player,
   resetPlayer,

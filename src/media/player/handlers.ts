@@ -1,7 +1,8 @@
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { player } from './state';
-import { num, typed, type Message, type MessageHandler } from './server';
+import type { MessageHandler } from './server';
+import { PLAYER_MESSAGES, num, pair, typed, type Message } from './protocol';
 import { playAddrOf, subtitleIndexOf, switchHandlers } from './switch';
 import { subtitleHandlers } from '../subtitles/requests';
 import { openItemHandler } from './open-item';
@@ -14,9 +15,9 @@ const progressFields = (msg: Message) => ({
   subtitle_setting: msg.subtitle_setting,
 });
 
-/** Every message of the player the server answers, by "f_type/s_type" ("f/*" for any subtype). */
+/** Every message of the player the server answers, by its `pair` ("f/*" for any subtype). */
 export const playerHandlers: Record<string, MessageHandler> = {
-  '4/1': (msg, reply, ctx) => {
+  [pair(PLAYER_MESSAGES.heartbeat)]: (msg, reply, ctx) => {
     if (msg.info !== undefined) {
       const sec = Number.isNaN(Math.trunc(num(msg.videotime))) ? 0 : Math.trunc(num(msg.videotime));
       const chapter = msg.result ?? '';
@@ -25,20 +26,20 @@ export const playerHandlers: Record<string, MessageHandler> = {
       log.info('Video Heart beat, report:', record);
       ctx.hooks.reportProgress(record, false);
     }
-    typed(reply, '4', '2');
+    typed(reply, PLAYER_MESSAGES.heartbeatReply);
     reply.isProxyConnected = state.isProxyConnected;
     return 'send' as const;
   },
-  '4/3': (msg, _reply, ctx) => {
+  [pair(PLAYER_MESSAGES.finalReport)]: (msg, _reply, ctx) => {
     log.info('report-receiveData');
     ctx.hooks.reportProgress({ sec: msg.sec ?? 0, chapter: msg.chapter ?? '', ...progressFields(msg) }, true);
     return 'none' as const;
   },
-  '0/*': (_msg, reply) => {
-    reply.f_type = '0';
+  [pair(PLAYER_MESSAGES.close)]: (_msg, reply) => {
+    typed(reply, PLAYER_MESSAGES.close);
     return 'send' as const;
   },
-  '1/3': async (msg, _reply, ctx) => {
+  [pair(PLAYER_MESSAGES.stop)]: async (msg, _reply, ctx) => {
     const url = String(msg.url ?? '');
     log.info('stopVideo: ', url);
     const play_addr = playAddrOf(url);
@@ -47,23 +48,23 @@ export const playerHandlers: Record<string, MessageHandler> = {
     else await ctx.api.stopPlay({ play_addr });
     return 'none' as const;
   },
-  '5/2': (_msg, reply) => {
-    typed(reply, '5', '3');
+  [pair(PLAYER_MESSAGES.playListRequest)]: (_msg, reply) => {
+    typed(reply, PLAYER_MESSAGES.playListReply);
     reply.playList = player.PlayerState.playList;
     return 'send' as const;
   },
-  '11/2': (msg, reply) => {
+  [pair(PLAYER_MESSAGES.subtitleIndex)]: (msg, reply) => {
     const index = subtitleIndexOf(msg.subtitle_index);
     player.PlayerState.current.subtitle_index = index;
-    typed(reply, '11', '3');
+    typed(reply, PLAYER_MESSAGES.subtitleSwitchReply);
     reply.subtitle_index = index;
     return 'send' as const;
   },
-  '6/2': (_msg, reply) => {
-    typed(reply, '6', '3');
+  [pair(PLAYER_MESSAGES.audioTrackQuery)]: (_msg, reply) => {
+    typed(reply, PLAYER_MESSAGES.audioSwitchReply);
     return 'send' as const;
   },
-  '3/1': openItemHandler,
+  [pair(PLAYER_MESSAGES.openItem)]: openItemHandler,
   ...switchHandlers,
   ...subtitleHandlers,
 };

@@ -3,11 +3,12 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from '../video/play-answer';
 import { player, type FormatEntry, type PlayItem } from './state';
-import { typed, type Message, type MessageHandler } from './server';
+import type { MessageHandler } from './server';
+import { PLAYER_MESSAGES, typed, type Message } from './protocol';
 import { VIDEO_CODECS } from './switch';
 import { sendSubtitleList } from '../subtitles/list';
 
-/** The player moves to another item of the play list (3/1). */
+/** The player moves to another item of the play list (`openItem`). */
 const onDeviceNetwork = () => state.isLocalNetwork || state.connAbility;
 
 const pathOfItem = (item: PlayItem) => item.path || item.file_path || item.encrypted_path;
@@ -18,7 +19,7 @@ function failed(reply: Message, res: { code: unknown; message?: unknown; msg?: u
 }
 
 export const openItemHandler: MessageHandler = async (msg, reply, ctx) => {
-  typed(reply, '3', '2');
+  typed(reply, PLAYER_MESSAGES.openItemReply);
   const ps = player.PlayerState;
   const target = String(msg.info ?? '');
   const index = ps.playList.findIndex((item) => pathOfItem(item) === target);

@@ -4,15 +4,24 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { player, setLastPlayerMessageTime, type FormatEntry } from './state';
 import { videoAPI, type VideoApi } from '../video/api';
+import {
+  PLAYER_MESSAGES,
+  clientClose,
+  frame,
+  isClientClose,
+  messageOf,
+  num,
+  pair,
+  pairOf,
+  type Message,
+} from './protocol';
 
 /**
- * The local TCP server the companion media player talks to. Messages are JSON objects
- * keyed by `f_type` (family) and `s_type` (subtype). Client to player, each message is
- * framed "len=<n>{<base64 of the UTF-8 JSON>"; player to client, each chunk is one JSON
- * text. At most one connection is current: the first one after a launch of the player
- * (the cookie fields of 100/0 carry the user's token, so no other local program gets them).
+ * The local TCP server the companion media player talks to, in the messages and framing of
+ * ./protocol.ts. At most one connection is current: the first one after a launch of the
+ * player (the cookie fields of `connect` carry the user's token, so no other local program
+ * gets them).
  */
-export type Message = Record<string, unknown>;
 
 /** How a handler's reply goes out: when it ends, never, or by the handler itself later. */
 export type ReplyMode = 'send' | 'none' | 'later';
@@ -68,27 +77,8 @@ export function isLoopbackPeer(address: string | undefined): boolean {
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export const FRAME_PREFIX = 'len=';
-const HEARTBEAT = '4/1';
-const HEARTBEAT_REPLY = '4/2';
-
-export function frame(message: Message): string {
-  const b64 = Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
-  return `${FRAME_PREFIX}${b64.length}{${b64}`;
-}
-
-/** A value as a number ("4" and 4 are the same); NaN when it is none. */
-export const num = (v: unknown): number => (v === '' || v === null || v === undefined ? NaN : Number(v));
-
-/** Sets a reply's message family and subtype (written as texts). */
-export function typed(reply: Message, f: string, s: string): void {
-  reply.f_type = f;
-  reply.s_type = s;
-}
-
-export function pairOf(msg: Message): string {
-  return `${num(msg.f_type)}/${num(msg.s_type)}`;
-}
+const HEARTBEAT = pair(PLAYER_MESSAGES.heartbeat);
+const HEARTBEAT_REPLY = pair(PLAYER_MESSAGES.heartbeatReply);
 
 export const defaultHooks: PlayerHooks = {
   reportProgress: () => {},
@@ -172,10 +162,7 @@ export class PlayerServer {
 
   send(message: Message): void {
     const socket = this.socket;
-    const full =
-      num(message.f_type) === 0 && typeof message.f_type === 'number'
-        ? message
-        : { ...this.base(), ...message };
+    const full = isClientClose(message) ? message : { ...this.base(), ...message };
     if (!socket) return;
     try {
       socket.write(frame(full), (err) => {
@@ -188,7 +175,7 @@ export class PlayerServer {
 
   /** Sends the close message (f_type the number 0 and nothing else). */
   sendClose(): void {
-    this.send({ f_type: 0 });
+    this.send(clientClose());
   }
 
   /** Why a new connection is refused; undefined when it is the launched player's. */
@@ -275,12 +262,10 @@ export class PlayerServer {
   }
 }
 
-/** 100/0: the API host and the cookie fields the player's own device requests carry. */
+/** `connect`: the API host and the cookie fields the player's own device requests carry. */
 export function connectMessage(): Message {
   const c = getCommonParams('video');
-  return {
-    f_type: '100',
-    s_type: '0',
+  return messageOf(PLAYER_MESSAGES.connect, {
     apiHost: state.ApiHost,
     cookie: {
       app: 'video',
@@ -292,5 +277,5 @@ export function connectMessage(): Message {
       device_id: c.device_id,
       device: c.device,
     },
-  };
+  });
 }

@@ -1,12 +1,12 @@
 import { log } from '../../core/log';
 import { isSuccessCode } from '../../connection/http';
 import { player } from './state';
-import type { Message, MessageHandler, PlayerContext } from './server';
-import { num, typed } from './server';
+import type { MessageHandler, PlayerContext } from './server';
+import { PLAYER_MESSAGES, num, pair, typed, type Message } from './protocol';
 
 /**
- * The player's switch requests: another subtitle (11/1), audio track (6/1) or format
- * (7/1, 7/2), all re-opening the current video at the player's position.
+ * The player's switch requests: another subtitle, audio track or format, all re-opening
+ * the current video at the player's position.
  */
 type SwitchKind = 'subtitle' | 'audio' | 'format';
 
@@ -90,19 +90,19 @@ async function switchRequest(
 }
 
 export const switchHandlers: Record<string, MessageHandler> = {
-  '11/1': (m, r, c) => {
-    typed(r, '11', '3');
+  [pair(PLAYER_MESSAGES.subtitleSwitch)]: (m, r, c) => {
+    typed(r, PLAYER_MESSAGES.subtitleSwitchReply);
     return switchRequest('subtitle', m, r, c);
   },
-  '6/1': (m, r, c) => {
-    typed(r, '6', '3');
+  [pair(PLAYER_MESSAGES.audioSwitch)]: (m, r, c) => {
+    typed(r, PLAYER_MESSAGES.audioSwitchReply);
     return switchRequest('audio', m, r, c);
   },
   ...Object.fromEntries(
-    ['7/1', '7/2'].map((pair): [string, MessageHandler] => [
-      pair,
+    [PLAYER_MESSAGES.formatSwitch, PLAYER_MESSAGES.formatSwitchAlt].map((kind): [string, MessageHandler] => [
+      pair(kind),
       async (m, r, c) => {
-        typed(r, '7', '3');
+        typed(r, PLAYER_MESSAGES.formatSwitchReply);
         await switchRequest('format', m, r, c);
         r.file_path = player.PlayerState.videoPath;
         return 'send' as const;

@@ -1,7 +1,8 @@
 import { log } from '../../core/log';
 import { isSuccessCode } from '../../connection/http';
 import { player } from '../player/state';
-import type { Message, PlayerContext } from '../player/server';
+import type { PlayerContext } from '../player/server';
+import { PLAYER_MESSAGES, messageOf, type Message } from '../player/protocol';
 import { VIDEO_CODECS } from '../player/switch';
 
 /** The entries of a subtitle-list answer (the list itself, or its `subtitle_list`). */
@@ -74,7 +75,7 @@ export async function answerWithList(
 }
 
 /**
- * Pushes the subtitle list (12/2) of a video: the current item's own subtitles followed by
+ * Pushes the subtitle list (`subtitleList`) of a video: the current item's own subtitles followed by
  * the device's, which are kept as the item's `extSubtitleList`.
  */
 export async function sendSubtitleList(
@@ -98,5 +99,5 @@ export async function sendSubtitleList(
   } else {
     log.warn('get subtitle list error', res.message || res.msg || '获取字幕列表失败');
   }
-  ctx.send({ f_type: '12', s_type: '2', file_path: player.PlayerState.videoPath, subtitleList });
+  ctx.send(messageOf(PLAYER_MESSAGES.subtitleList, { file_path: player.PlayerState.videoPath, subtitleList }));
 }

@@ -7,13 +7,8 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { fileApi, fileCookieFields, uploadFileStream } from '../../transfer';
 import { currentVideoKey, player } from '../player/state';
-import {
-  typed,
-  type Message,
-  type MessageHandler,
-  type PlayerContext,
-  type ReplyMode,
-} from '../player/server';
+import type { MessageHandler, PlayerContext, ReplyMode } from '../player/server';
+import { PLAYER_MESSAGES, pair, typed, type Message, type MessageKind } from '../player/protocol';
 import { fetchSubtitle } from './cache';
 import { answerWithList } from './list';
 
@@ -155,6 +150,7 @@ export async function uploadLocalSubtitle(file: string): Promise<string | undefi
 }
 
 async function search(msg: Message, reply: Message, ctx: PlayerContext, v2: boolean): Promise<ReplyMode> {
+  typed(reply, v2 ? PLAYER_MESSAGES.subtitleSearchV2 : PLAYER_MESSAGES.subtitleSearch);
   reply.file_path = player.PlayerState.videoPath;
   if (empty(msg.info)) return (fail(reply, 500, '搜索词为空'), 'send' as const);
   const res = v2
@@ -165,6 +161,7 @@ async function search(msg: Message, reply: Message, ctx: PlayerContext, v2: bool
 }
 
 async function download(msg: Message, reply: Message, ctx: PlayerContext, v2: boolean): Promise<ReplyMode> {
+  typed(reply, v2 ? PLAYER_MESSAGES.subtitleDownloadV2 : PLAYER_MESSAGES.subtitleDownload);
   const ps = player.PlayerState;
   if (v2) {
     reply.sub_id = msg.sub_id;
@@ -188,36 +185,36 @@ async function download(msg: Message, reply: Message, ctx: PlayerContext, v2: bo
   return 'send' as const;
 }
 
-/** The fields every 10/x reply carries. */
-function choiceReply(msg: Message, reply: Message, s: string): void {
-  typed(reply, '10', s);
+/** The fields every reply to a subtitle the user adds carries. */
+function choiceReply(msg: Message, reply: Message, kind: MessageKind): void {
+  typed(reply, kind);
   reply.tmpVideoPath = currentVideoKey();
   if (msg.msg_id !== undefined) reply.msg_id = msg.msg_id;
 }
 
 export const subtitleHandlers: Record<string, MessageHandler> = {
-  '9/1': (m, r, c) => (typed(r, '9', '1'), search(m, r, c, false)),
-  '9/5': (m, r, c) => (typed(r, '9', '5'), search(m, r, c, true)),
-  '9/2': async (msg, reply, ctx) => {
-    typed(reply, '9', '2');
+  [pair(PLAYER_MESSAGES.subtitleSearch)]: (m, r, c) => search(m, r, c, false),
+  [pair(PLAYER_MESSAGES.subtitleSearchV2)]: (m, r, c) => search(m, r, c, true),
+  [pair(PLAYER_MESSAGES.subtitleFiles)]: async (msg, reply, ctx) => {
+    typed(reply, PLAYER_MESSAGES.subtitleFiles);
     reply.file_path = player.PlayerState.videoPath;
     if (empty(msg.sub_id)) return (fail(reply, 500, '返回的字幕ID为空'), 'send' as const);
     const res = await ctx.api.getSubtitleFiles({ sub_id: msg.sub_id });
     if (succeeded(reply, res)) reply.info_list = dataOf(res).filelist;
     return 'send' as const;
   },
-  '9/6': async (msg, reply, ctx) => {
-    typed(reply, '9', '6');
+  [pair(PLAYER_MESSAGES.subtitlePreview)]: async (msg, reply, ctx) => {
+    typed(reply, PLAYER_MESSAGES.subtitlePreview);
     if (empty(msg.sub_id)) return (fail(reply, 500, '返回的字幕ID为空'), 'send' as const);
     if (empty(msg.download_url)) return (fail(reply, 500, '返回的字幕download_url为空'), 'send' as const);
     const res = await ctx.api.previewSubtitleV2({ sub_id: msg.sub_id, download_url: msg.download_url });
     if (succeeded(reply, res)) reply.info_list = dataOf(res).subs;
     return 'send' as const;
   },
-  '9/3': (m, r, c) => (typed(r, '9', '3'), download(m, r, c, false)),
-  '9/7': (m, r, c) => (typed(r, '9', '7'), download(m, r, c, true)),
-  '9/4': async (msg, reply, ctx) => {
-    typed(reply, '9', '4');
+  [pair(PLAYER_MESSAGES.subtitleDownload)]: (m, r, c) => download(m, r, c, false),
+  [pair(PLAYER_MESSAGES.subtitleDownloadV2)]: (m, r, c) => download(m, r, c, true),
+  [pair(PLAYER_MESSAGES.subtitleRemoval)]: async (msg, reply, ctx) => {
+    typed(reply, PLAYER_MESSAGES.subtitleRemoval);
     reply.msg_id = msg.msg_id;
     const target = msg.path ?? msg.url;
     if (!isCurrentVideoSubtitle(target)) {
@@ -229,8 +226,8 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
     reply.message = res.message ?? res.msg;
     return 'send' as const;
   },
-  '10/1': (msg, reply, ctx) => {
-    choiceReply(msg, reply, '1');
+  [pair(PLAYER_MESSAGES.deviceSubtitleChoice)]: (msg, reply, ctx) => {
+    choiceReply(msg, reply, PLAYER_MESSAGES.deviceSubtitleChoice);
     const video = player.PlayerState.videoPath ?? '';
     const folder = video.startsWith('/') ? video.slice(0, video.lastIndexOf('/')) : '';
     log.info(`openMainWindowWithAction, type=selectSubtitle, path=${folder}`);
@@ -240,8 +237,8 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
     processEvents.emit('openMainWindowWithAction', { type: 'selectSubtitle', path: folder });
     return 'later' as const;
   },
-  '10/2': async (msg, reply, ctx) => {
-    choiceReply(msg, reply, '2');
+  [pair(PLAYER_MESSAGES.localSubtitle)]: async (msg, reply, ctx) => {
+    choiceReply(msg, reply, PLAYER_MESSAGES.localSubtitle);
     const file = String(msg.file_path ?? '');
     if (!file || !path.isAbsolute(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       fail(reply, 500, '文件不存在');
@@ -262,8 +259,8 @@ export const subtitleHandlers: Record<string, MessageHandler> = {
     }
     return 'later' as const;
   },
-  '10/3': async (msg, reply) => {
-    choiceReply(msg, reply, '3');
+  [pair(PLAYER_MESSAGES.subtitleFetch)]: async (msg, reply) => {
+    choiceReply(msg, reply, PLAYER_MESSAGES.subtitleFetch);
     reply.url = msg.url;
     const answer = await fetchSubtitle(String(msg.url ?? ''));
     reply.code = answer.code;

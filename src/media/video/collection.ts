@@ -2,9 +2,10 @@ import { isSuccessCode } from '../../connection/http';
 import { log } from '../../core/log';
 import { player, type PlayItem } from '../player/state';
 import type { PlayerContext } from '../player/server';
+import { PLAYER_MESSAGES, messageOf } from '../player/protocol';
 import { thumbUrl } from './hooks';
 
-/** A collection's details (12/3) and its episode list (12/1) for the player. */
+/** A collection's details (`collectionInfo`) and its episode list (`episodeList`) for the player. */
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export async function sendCollectionInfo(ctx: PlayerContext, record: Record<string, unknown>): Promise<void> {
@@ -50,7 +51,7 @@ export async function sendCollectionInfo(ctx: PlayerContext, record: Record<stri
   } else {
     log.warn('get collection info error', res.message || res.msg || '获取专辑信息失败');
   }
-  ctx.send({ f_type: '12', s_type: '3', collectionInfo });
+  ctx.send(messageOf(PLAYER_MESSAGES.collectionInfo, { collectionInfo }));
 }
 
 function label(entry: Record<string, unknown>, count: number, title: unknown): string {
@@ -96,5 +97,5 @@ export async function sendEpisodeList(ctx: PlayerContext, record: Record<string,
   } else {
     log.warn('get play list error', res.message || res.msg || '获取剧集列表失败');
   }
-  ctx.send({ f_type: '12', s_type: '1', videoList });
+  ctx.send(messageOf(PLAYER_MESSAGES.episodeList, { videoList }));
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetState } from '../../core/state';
 import { player, resetPlayer, setChangingVideo } from '../player/state';
-import type { Message, PlayerContext } from '../player/server';
+import type { PlayerContext } from '../player/server';
+import type { Message } from '../player/protocol';
 import { sendVideoInfoToPlayer } from './info';
 import { fixPlayUri, sizeName } from './hooks';
 

@@ -3,7 +3,8 @@ import { processEvents } from '../../core/events';
 import { log } from '../../core/log';
 import { applyStartTimeRule, normalisePlayAnswer, sizeOf, type Answer } from './play-answer';
 import { player, setChangingVideo, setNewPlayApi, setPlayerState, type PlayItem } from '../player/state';
-import type { Message, PlayerContext } from '../player/server';
+import type { PlayerContext } from '../player/server';
+import { PLAYER_MESSAGES, messageOf, type Message } from '../player/protocol';
 import { VIDEO_CODECS } from '../player/switch';
 import { sendSubtitleList } from '../subtitles/list';
 import { sendCollectionInfo, sendEpisodeList } from './collection';
@@ -91,13 +92,20 @@ function mergeCurrent(answer: Answer): PlayItem {
   return ps.current;
 }
 
-/** 8/1: the play information failed; the player shows `show_info`. */
+/** `playFailed`: the play information failed; the player shows `show_info`. */
 function sendFailure(ctx: PlayerContext, code: unknown, text: string): void {
-  ctx.send({ f_type: '8', s_type: '1', code: isSuccessCode(code) ? 500 : code, message: text, info_type: 1, show_info: text });
+  ctx.send(
+    messageOf(PLAYER_MESSAGES.playFailed, {
+      code: isSuccessCode(code) ? 500 : code,
+      message: text,
+      info_type: 1,
+      show_info: text,
+    }),
+  );
 }
 
 /**
- * Sends the play information (5/5, 5/1, or 8/1 on failure). Whatever happens to the request
+ * Sends the play information (`playInfo`, `playInfoOlder`, or `playFailed` on failure). Whatever happens to the request
  * (a malformed answer included) the player gets an answer and the changing-video state ends,
  * so the player is never left without replies.
  */
@@ -187,7 +195,7 @@ async function sendNewer(ctx: PlayerContext, given: PlayRequest): Promise<void> 
       encrypted_path: ps.encrypted_path,
       from: ps.fromApp,
     });
-    ctx.send({ f_type: '5', s_type: '5', playList: ps.playList, skip: ps.skip });
+    ctx.send(messageOf(PLAYER_MESSAGES.playInfo, { playList: ps.playList, skip: ps.skip }));
   }
   log.info('Send params to video player V2');
 }
@@ -297,17 +305,17 @@ async function sendOlder(ctx: PlayerContext, req: PlayRequest): Promise<void> {
       ...(seek ? { seek } : {}),
     });
     ps.dest_fmt = destFmt;
-    ctx.send({
-      f_type: '5',
-      s_type: '1',
-      playList: ps.playList,
-      skip: ps.skip,
-      title: text(ps.collectionTitle),
-      otherTitle: text(ps.otherTitle),
-      releaseYear: text(ps.releaseYear),
-      imdbId: text(ps.imdbId),
-      dbId: text(ps.dbId),
-    });
+    ctx.send(
+      messageOf(PLAYER_MESSAGES.playInfoOlder, {
+        playList: ps.playList,
+        skip: ps.skip,
+        title: text(ps.collectionTitle),
+        otherTitle: text(ps.otherTitle),
+        releaseYear: text(ps.releaseYear),
+        imdbId: text(ps.imdbId),
+        dbId: text(ps.dbId),
+      }),
+    );
   }
   log.info('Send params to video player old');
 }
