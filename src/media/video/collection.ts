@@ -1,12 +1,25 @@
 import { isSuccessCode } from '../../connection/http';
 import { log } from '../../core/log';
-import { player, type PlayItem } from '../player/state';
+import { player, type PlayItem, type PlayerStateRecord } from '../player/state';
 import type { PlayerContext } from '../player/server';
 import { PLAYER_MESSAGES, messageOf } from '../player/protocol';
 import { thumbUrl } from './hooks';
 
 /** A collection's details (`collectionInfo`) and its episode list (`episodeList`) for the player. */
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The collection's fields both play APIs' answers give, kept in the player state. */
+export function applyCollection(ps: PlayerStateRecord, d: Record<string, unknown>): void {
+  Object.assign(ps, {
+    ...(d.skip !== undefined ? { skip: d.skip } : {}),
+    extendType: d.extend_type,
+    collectionTitle: d.title,
+    otherTitle: d.other_title,
+    releaseYear: d.release_year,
+    imdbId: d.imdb_id,
+    dbId: d.dbid,
+  });
+}
 
 export async function sendCollectionInfo(ctx: PlayerContext, record: Record<string, unknown>): Promise<void> {
   const ps = player.PlayerState;
@@ -18,18 +31,8 @@ export async function sendCollectionInfo(ctx: PlayerContext, record: Record<stri
   let collectionInfo: Record<string, unknown> = {};
   if (isSuccessCode(res.code)) {
     const d = (res.data ?? {}) as Record<string, unknown>;
-    Object.assign(ps, {
-      history: d.history ?? {},
-      ...(d.skip !== undefined ? { skip: d.skip } : {}),
-      extendType: d.extend_type,
-      collectionTitle: d.title,
-      otherTitle: d.other_title,
-      releaseYear: d.release_year,
-      imdbId: d.imdb_id,
-      tmdbid: d.tmdbid,
-      dbId: d.dbid,
-      type: d.type,
-    });
+    Object.assign(ps, { history: d.history ?? {}, tmdbid: d.tmdbid, type: d.type });
+    applyCollection(ps, d);
     ps.isTvSeries =
       Boolean(record.collection_id) &&
       Number(d.type) === 200 &&

@@ -7,7 +7,7 @@ import type { PlayerContext } from '../player/server';
 import { PLAYER_MESSAGES, messageOf, type Message } from '../player/protocol';
 import { VIDEO_CODECS } from '../player/switch';
 import { sendSubtitleList } from '../subtitles/list';
-import { sendCollectionInfo, sendEpisodeList } from './collection';
+import { applyCollection, sendCollectionInfo, sendEpisodeList } from './collection';
 import { playEnv, thumbUrl } from './hooks';
 
 /** Gathers a video's play information from the device and hands it to the player. */
@@ -236,15 +236,7 @@ async function olderCollection(
     list = list.filter(
       (v) => partsOf(text(v.file_path)) === partsOf(videoPath) && text(v.file_path).includes(folderOf(videoPath)),
     );
-  Object.assign(ps, {
-    ...(d.skip !== undefined ? { skip: d.skip } : {}),
-    extendType: d.extend_type,
-    collectionTitle: d.title,
-    otherTitle: d.other_title,
-    releaseYear: d.release_year,
-    imdbId: d.imdb_id,
-    dbId: d.dbid,
-  });
+  applyCollection(ps, d);
   if (list.length === 0) return { ok: false, code: 500, message: '没有对应的电影或剧集信息' };
   ps.playList = list.map((v, index) => {
     const fileName = fileNameOf(v);
