@@ -1,38 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { canonicalHeaders, mergeHeaders } from './backend';
-import { fromBrowserCookie, toBrowserCookie } from './cookies-sync';
 import { spawn } from 'node:child_process';
-import { OUTSIDE_LOOPBACK, findChromium, isLoopbackUrl, killBrowser, launchOptions, wantsHeadless } from './launch';
-import { UrlMap } from './urls';
+import { describe, expect, it } from 'vitest';
+import {
+  OUTSIDE_LOOPBACK,
+  findChromium,
+  isLoopbackUrl,
+  killBrowser,
+  launchOptions,
+  wantsHeadless,
+} from './launch';
 
-describe('Chromium backend pieces', () => {
-  const urls = new UrlMap('http://app.localhost');
-
-  it.each([
-    ['app://./index.html#/login', 'http://app.localhost/index.html#/login'],
-    ['app://./a/b.js?x=1', 'http://app.localhost/a/b.js?x=1'],
-    ['app://bundle/index.html', 'http://bundle.app.localhost/index.html'],
-    [
-      'file:///opt/veldra/resources/dialog/login.html?a=1',
-      'http://file.localhost/opt/veldra/resources/dialog/login.html?a=1',
-    ],
-    ['file:///tmp/with%20blank/x.html', 'http://file.localhost/tmp/with%20blank/x.html'],
-    ['http://127.0.0.1:13579/home/', 'http://127.0.0.1:13579/home/'],
-  ])('maps %s to %s and back', (client, browser) => {
-    expect(urls.toBrowser(client)).toBe(browser);
-    expect(urls.fromBrowser(browser)).toBe(client);
-  });
-
-  it('tells app addresses and local files apart from look-alikes', () => {
-    expect(urls.isApp('http://app.localhost/x')).toBe(true);
-    expect(urls.isApp('http://evilapp.localhost/x')).toBe(false);
-    expect(urls.localFile('http://file.localhost/etc/../etc/hosts')).toBe('/etc/hosts');
-    expect(urls.localFile('http://file.localhost.evil/etc/hosts')).toBeUndefined();
-  });
-
+describe('Chromium launch', () => {
   it.each([
     ['http://127.0.0.1:8080/', true],
     ['http://127.5.6.7/', true],
@@ -81,64 +61,6 @@ describe('Chromium backend pieces', () => {
     expect(wantsHeadless(env as NodeJS.ProcessEnv, mode)).toBe(want);
   });
 
-  it('gives hooks the header names the shell gives and takes their answer back without duplicates', () => {
-    expect(
-      canonicalHeaders({ cookie: 'a=1', 'user-agent': 'x', 'x-api-key': 'k', ':authority': 'h' }),
-    ).toEqual({
-      Cookie: 'a=1',
-      'User-Agent': 'x',
-      'X-Api-Key': 'k',
-    });
-    expect(mergeHeaders({ cookie: 'page=1', Cookie: 'hook=1', Accept: '*/*' })).toEqual({
-      cookie: 'hook=1',
-      accept: '*/*',
-    });
-  });
-
-  it('converts cookies between the jar and the browser', () => {
-    const jar = {
-      name: 'token',
-      value: 'v',
-      domain: '.veldra.com',
-      hostOnly: false,
-      path: '/',
-      secure: true,
-      httpOnly: false,
-      session: false,
-      expirationDate: 2_000_000_000,
-      sameSite: 'lax' as const,
-    };
-    const browser = toBrowserCookie(jar);
-    expect(browser).toMatchObject({
-      domain: '.veldra.com',
-      expires: 2_000_000_000,
-      sameSite: 'Lax',
-      secure: true,
-    });
-    expect(fromBrowserCookie(browser)).toEqual({
-      url: 'https://veldra.com/',
-      details: {
-        name: 'token',
-        value: 'v',
-        domain: 'veldra.com',
-        path: '/',
-        secure: true,
-        httpOnly: false,
-        expirationDate: 2_000_000_000,
-        sameSite: 'lax',
-      },
-    });
-    const hostOnly = toBrowserCookie({
-      ...jar,
-      domain: '127.0.0.1',
-      hostOnly: true,
-      expirationDate: undefined,
-      secure: false,
-    });
-    expect(hostOnly).toMatchObject({ domain: '127.0.0.1', expires: -1 });
-    expect(fromBrowserCookie(hostOnly).details.domain).toBeUndefined();
-  });
-
   it.each([
     [true, false],
     [false, true],
@@ -153,7 +75,11 @@ describe('Chromium backend pieces', () => {
     ]);
     expect(options.args).not.toContain('--no-sandbox');
     expect(options.serviceWorkers).toBe('block');
-    expect([options.handleSIGINT, options.handleSIGTERM, options.handleSIGHUP]).toEqual([false, false, false]);
+    expect([options.handleSIGINT, options.handleSIGTERM, options.handleSIGHUP]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('ends only the browser of its own profile folder when it will not close', async () => {
