@@ -54,6 +54,7 @@ module.exports = {
           '^src/connection/native/(binding|cipher|library|settings)\\.ts$',
           '^src/sync/(edition|engine-config)\\.ts$',
           '^src/media/audio/library\\.ts$',
+          '^src/media/player/protocol\\.ts$',
         ],
       },
     },

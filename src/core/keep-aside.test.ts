@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keepAside } from './keep-aside';
+import { keepAside, readableFields } from './keep-aside';
 
 describe('keepAside with companion files', () => {
   it('moves the companions beside the copy and prunes them with it', () => {
@@ -25,5 +25,11 @@ describe('keepAside with companion files', () => {
       'tasks.sqlite.corrupt-104-wal',
     ]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a torn record', () => {
+  it('reads the fields of a torn record up to where it breaks', () => {
+    expect(readableFields('{"a":"x\\"y","b":-1.5e2,"c":true,"d":null,"e":{"f":1},"g":"h')).toEqual({ a: 'x"y', b: -150, c: true, d: null, f: 1 });
   });
 });

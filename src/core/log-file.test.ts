@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from './log';
+import { appendClientConsoleLog } from './client-console';
+import { cutText, log } from './log';
 import { installMainLog } from './log-file';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'core-logfile-'));
@@ -100,5 +101,37 @@ describe('main.log writer', () => {
       expect(seen).toEqual([...Array(3000).keys()]);
     }
     expect(text.split('\n').filter(Boolean)).toHaveLength(6000);
+  });
+});
+
+describe('page records in the log', () => {
+  it('one record never moves the log aside twice', () => {
+    const dir = tmp();
+    const cap = 64 * 1024;
+    const { file, remove } = installMainLog(dir, cap);
+    for (let i = 0; i < 62; i++) log.info(`history ${i} `.padEnd(1000, '.'));
+    log.info('y'.repeat(10 * cap));
+    log.info('next line');
+    remove();
+    // the history moved aside once and is still there; the long line was cut below the cap
+    const old = fs.readFileSync(path.join(dir, 'logs', 'main.old.log'), 'utf8');
+    expect(old).toContain('history 0 ');
+    expect(old).toContain('history 61 ');
+    const now = fs.readFileSync(file, 'utf8');
+    expect(now).toMatch(/^\[[^\]]+\] \[info\] y+ …\[cut: \d+ more bytes\]\n.*next line\n$/s);
+  });
+
+  it('a forwarded console record is cut and masked', () => {
+    const dir = tmp();
+    appendClientConsoleLog(['{"token":"abc123"} ' + 'z'.repeat(40 * 1024)], { folder: dir });
+    const line = fs.readFileSync(path.join(dir, 'clientConsole.txt'), 'utf8');
+    expect(line).not.toContain('abc123');
+    expect(Buffer.byteLength(line)).toBeLessThan(16 * 1024 + 200);
+  });
+
+  it('cuts between characters, never inside one', () => {
+    const cut = cutText('中'.repeat(100), 10);
+    expect(cut.startsWith('中中中')).toBe(true);
+    expect(cut).not.toContain('\ufffd');
   });
 });

@@ -1,8 +1,8 @@
 import { log } from '../core/log';
 import { registerAction } from '../core/channels/registry';
 import { state } from '../core/state';
-import { hostPlayVideo, playVideoRefusal } from './play-video-host';
-import { answerSubtitleChoice } from './subtitle-requests';
+import { hostPlayVideo, playVideoRefusal } from './video/play-host';
+import { answerSubtitleChoice } from './subtitles/requests';
 import { registerAudioAction } from './audio/host';
 
 /**

@@ -3,13 +3,15 @@
  * is started as the client starts the player (argument 1: the URI-encoded JSON
  * {server: {ip, port}}; then the zoom factor, the window centre "<x>,<y>", the application
  * name and the language), names its process "VeldraRvPlayer" (or VELDRA_PLAYER_PROCESS_NAME), connects to the client's
- * player server and speaks its messages:
+ * player server and speaks its messages (src/media/player/protocol.ts), writing its own codes
+ * as numbers:
  *
- * - a heartbeat (4/1) at once and every second, with the play position once a video plays;
- * - the play information (5/5, 5/1) starts the current item: its `uri` is fetched from the
- *   device with HTTP range requests, one piece a second, with the cookie fields of 100/0;
- * - subtitle lists (12/2): each entry with a `url` is fetched from the device;
- * - the close message (f_type the number 0): a final report (4/3), then the program ends.
+ * - a `heartbeat` at once and every second, with the play position once a video plays;
+ * - the play information (`playInfo`, `playInfoOlder`) starts the current item: its `uri` is
+ *   fetched from the device with HTTP range requests, one piece a second, with the cookie
+ *   fields of `connect`;
+ * - a `subtitleList`: each entry with a `url` is fetched from the device;
+ * - the close message (f_type the number 0): a `finalReport`, then the program ends.
  *
  * Everything it receives, sends and fetches goes to a journal of JSON lines: the file named
  * by VELDRA_PLAYER_JOURNAL, else "player-journal.jsonl" beside the program.
@@ -17,8 +19,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { PLAYER_MESSAGES, isClientClose, pair, pairOf, type MessageKind } from '../../src/media/player/protocol';
 
 type Msg = Record<string, unknown>;
+
+/** A message as this player writes it: the kind's codes as numbers, then the fields. */
+const message = ([f, s]: MessageKind, fields: Msg = {}): Msg => ({ f_type: Number(f), s_type: Number(s), ...fields });
+const HEARTBEAT = pair(PLAYER_MESSAGES.heartbeat);
 
 // tests give each player a process name only it uses (the client ends the player by name)
 process.title = process.env.VELDRA_PLAYER_PROCESS_NAME || 'VeldraRvPlayer';
@@ -58,12 +65,20 @@ const socket = net.connect({ host: target.ip, port: target.port });
 function send(msg: Msg): void {
   if (socket.destroyed) return;
   socket.write(JSON.stringify(msg));
-  if (!(msg.f_type === 4 && msg.s_type === 1)) journal('sent', { msg });
+  if (pairOf(msg) !== HEARTBEAT) journal('sent', { msg });
 }
 
 function heartbeat(): void {
-  if (!playing) return send({ f_type: 4, s_type: 1 });
-  send({ f_type: 4, s_type: 1, info: 1, videotime: position, result: chapter, audio_index: 0, subtitle_index: -1 });
+  if (!playing) return send(message(PLAYER_MESSAGES.heartbeat));
+  send(
+    message(PLAYER_MESSAGES.heartbeat, {
+      info: 1,
+      videotime: position,
+      result: chapter,
+      audio_index: 0,
+      subtitle_index: -1,
+    }),
+  );
   journal('position', { sec: position });
 }
 
@@ -116,7 +131,7 @@ function play(msg: Msg): void {
 function close(): void {
   if (closing) return;
   closing = true;
-  send({ f_type: 4, s_type: 3, sec: position, chapter });
+  send(message(PLAYER_MESSAGES.finalReport, { sec: position, chapter }));
   journal('exit', { sec: position });
   socket.end(() => process.exit(0));
   setTimeout(() => process.exit(0), 1000).unref();
@@ -124,16 +139,16 @@ function close(): void {
 
 function handle(msg: Msg): void {
   journal('received', { msg });
-  if (msg.f_type === 0) return close();
-  const pair = `${String(msg.f_type)}/${String(msg.s_type)}`;
-  if (pair === '100/0') {
+  if (isClientClose(msg)) return close();
+  const kind = pairOf(msg);
+  if (kind === pair(PLAYER_MESSAGES.connect)) {
     apiHost = String(msg.apiHost ?? '');
     const c = (msg.cookie ?? {}) as Record<string, unknown>;
     cookie = Object.entries(c)
       .map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`)
       .join('; ');
-  } else if (pair === '5/5' || pair === '5/1') play(msg);
-  else if (pair === '12/2')
+  } else if (kind === pair(PLAYER_MESSAGES.playInfo) || kind === pair(PLAYER_MESSAGES.playInfoOlder)) play(msg);
+  else if (kind === pair(PLAYER_MESSAGES.subtitleList))
     for (const s of (msg.subtitleList as Msg[] | undefined) ?? []) if (typeof s.url === 'string') void fetchSubtitle(s.url);
 }
 
