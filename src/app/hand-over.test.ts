@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HAND_OVER_FILE } from './channels/hand-over';
-import { startKit, type Kit } from './channels/test-kit';
+import { startKit, type Kit } from '../../test/kits/channels';
 import { overrideSettings, resetSettings } from '../core/settings';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startKit, type Kit } from './channels/test-kit';
+import { startKit, type Kit } from '../../test/kits/channels';
 import { appendClientConsoleLog } from '../core/client-console';
 import { loadIdentity } from '../core/identity';
 import { KEPT_ASIDE_COPIES, readableFields } from '../core/keep-aside';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, shellJournal } from '../../../stand-ins/shell';
 import { processEvents } from '../../core/events';
 import { captureLog } from '../../core/log';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 let logs: ReturnType<typeof captureLog>;
