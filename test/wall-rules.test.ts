@@ -4,9 +4,10 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
 /**
- * The wall between page code, Node code and the stand-ins, as `npm run lint` and
- * `npm run typecheck` enforce it: each tool, run with the project's own configuration over the
- * breaks of test/fixtures/wall/, fails on each of them and passes what is allowed.
+ * The wall between page code, Node code and the stand-ins, and the lint of `.vue` files, as
+ * `npm run lint` and `npm run typecheck` enforce them: each tool, run with the project's own
+ * configuration over the breaks of test/fixtures/wall/, fails on each of them and passes what
+ * is allowed.
  */
 const root = path.resolve(__dirname, '..');
 const wall = path.join(root, 'test/fixtures/wall');
@@ -83,5 +84,31 @@ describe('the type programs', () => {
     const { code, stdout } = await run(bin('tsc'), ['--noEmit', '-p', path.join(wall, 'tsconfig.node.json')]);
     expect(errors(stdout)).toEqual(['src/core/uses-document.ts TS2584']);
     expect(code).not.toBe(0);
+  });
+});
+
+describe('ESLint on .vue files', () => {
+  it('fails a template error and leaves the layout Prettier gives to Prettier', async () => {
+    const files = ['ListWithoutKeys.vue', 'FormattedByPrettier.vue'];
+    const { code, stdout } = await run(bin('eslint'), [
+      // the fixture tree is ignored by the project's lint; the rules are the project's
+      '--no-ignore',
+      '--max-warnings',
+      '0',
+      '--format',
+      'json',
+      ...files.map((f) => path.join(wall, 'src/pages', f)),
+    ]);
+    const found = Object.fromEntries(
+      (JSON.parse(stdout) as { filePath: string; messages: { ruleId: string }[] }[]).map((r) => [
+        path.basename(r.filePath),
+        r.messages.map((m) => m.ruleId),
+      ]),
+    );
+    expect(found).toEqual({
+      'ListWithoutKeys.vue': ['vue/require-v-for-key'],
+      'FormattedByPrettier.vue': [],
+    });
+    expect(code).toBe(1);
   });
 });
