@@ -1,13 +1,24 @@
-/* global module */
+/* global module, require */
+/* eslint-disable @typescript-eslint/no-require-imports */
 /**
  * The layers, bottom to top: the foundation (src/core), the subsystems (src/connection,
  * src/transfer, src/sync, src/drive, src/media, src/companions, src/upgrade), the composition
  * (src/app). Imports run downwards only; code outside a subsystem uses its entry files
- * (index.ts); the packaged pages stay browser code; no files import each other round a loop.
+ * (index.ts); the packaged pages stay browser code, through every chain of imports; client
+ * code never imports the stand-ins; no files import each other round a loop.
  */
+const { builtinModules } = require('node:module');
+
 const SUB = '(connection|transfer|sync|drive|media|companions|upgrade)';
 const entries = [`^src/${SUB}/index\\.ts$`, `^src/${SUB}/[a-z-]+/index\\.ts$`];
 const tests = '\\.test\\.ts$';
+/** Node's own modules, as imported ("fs", "fs/promises", and any "node:" name). */
+const NODE_BUILTIN = `^(node:.+|(${builtinModules.filter((m) => !m.startsWith('_')).join('|')}))$`;
+/** The npm packages page code may reach: browser libraries. */
+const BROWSER_PACKAGES = ['vue', 'vue-router', 'element-plus', 'node-forge', 'spark-md5', 'qrcode'];
+const PAGES = '^src/pages/';
+/** Under src/pages/ but not page code: the pages' build configuration and their tests. */
+const PAGE_BUILD = ['^src/pages/vite\\.config\\.ts$', tests];
 
 module.exports = {
   forbidden: [
@@ -59,6 +70,31 @@ module.exports = {
       },
     },
     {
+      name: 'client-imports-no-stand-in',
+      comment: 'Code in src/ never imports stand-ins/ (tests aside): stand-ins are never shipped.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: '^stand-ins/' },
+    },
+    {
+      name: 'pages-reach-no-node',
+      comment: 'Page code reaches, through any chain of imports, no Node module and not electron.',
+      severity: 'error',
+      from: { path: PAGES, pathNot: PAGE_BUILD },
+      to: { path: [NODE_BUILTIN, '(^|/)node_modules/electron/'], reachable: true },
+    },
+    {
+      name: 'pages-reach-browser-packages-only',
+      comment: `Page code reaches, through any chain of imports, npm packages of this list only: ${BROWSER_PACKAGES.join(', ')}.`,
+      severity: 'error',
+      from: { path: PAGES, pathNot: PAGE_BUILD },
+      to: {
+        path: '(^|/)node_modules/',
+        pathNot: `(^|/)node_modules/(${BROWSER_PACKAGES.join('|')})/`,
+        reachable: true,
+      },
+    },
+    {
       name: 'pages-are-browser-code',
       comment: 'Pages import pages, the store and the page instances of the request client only.',
       severity: 'error',
@@ -76,7 +112,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|build|test-artifacts)/' },
+    // npm packages stay in the graph (not followed into), so the pages' rules see them
+    exclude: { path: '^(dist|test-artifacts)/|^stand-ins/.*/build/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs', '.cjs', '.json'] },

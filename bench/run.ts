@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDeviceProcess } from '../stand-ins/device/process';
 import { transferSettings } from '../src/transfer/settings';
-import { tunnelTo } from '../src/transfer/test-support';
+import { tunnelTo } from '../stand-ins/native/dovedaz/tunnel-to';
 import { benchDownloads } from './download';
 import { benchUploads } from './upload';
 import { benchAudioPlay } from './audio';

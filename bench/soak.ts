@@ -16,6 +16,9 @@ import path from 'node:path';
 import { freePort } from '../stand-ins/sync-engine/index';
 import { startClient } from '../test/helpers/client';
 
+/** The device page's global, inside `evaluate` (this file runs in Node: no DOM types). */
+declare const window: { veldraIpc: { sendSync(...a: unknown[]): unknown } };
+
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
 const PERIOD_S = Number(process.env.SOAK_PERIOD_S ?? 30);
 const FILES = Number(process.env.SOAK_FILES ?? 20);
@@ -100,12 +103,12 @@ async function main(): Promise<void> {
     await device.locator('#device-web-client').waitFor({ timeout: 20_000 });
     const action = (name: string, payload: unknown) =>
       device.evaluate(
-        ([n, p]) => (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync('MainThreadAction', n, p),
+        ([n, p]) => window.veldraIpc.sendSync('MainThreadAction', n, p),
         [name, payload] as const,
       );
     const send = (channel: string, ...args: unknown[]) =>
       device.evaluate(
-        ([c, a]) => (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync(c, ...(a as unknown[])),
+        ([c, a]) => window.veldraIpc.sendSync(c, ...(a as unknown[])),
         [channel, args] as const,
       );
     const src = path.join(client.home, 'soak-src');

@@ -26,6 +26,9 @@ import { getShellPath, projectRoot, readPackageInfo, useDesktopPaths } from './s
 import { runningInstance } from './shell/single-instance';
 import { prepareUserData } from './user-data';
 
+/** The page's document inside `waitForFunction` (this file runs in Node: no DOM types). */
+declare const document: { body: { innerText: string } | null };
+
 /** The Electron program of the installed package, when its download ever ran. */
 export function electronBinary(electronDir = path.join(projectRoot, 'node_modules', 'electron')): string | undefined {
   const pathFile = path.join(electronDir, 'path.txt');

@@ -4,7 +4,7 @@ import { coreOwners } from '../src/app/owners';
 import { actionAccess } from '../src/core/channels/access';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
 import { resetChannelServices } from '../src/app/channels/services';
-import { DEVICE_ORIGIN, memoryStore } from '../src/app/channels/test-kit';
+import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
 import { resetState, setApiHost, setStore } from '../src/core/state';
 

@@ -8,7 +8,7 @@ import { knownActionNames, knownChannelNames } from '../src/core/channels/access
 import { clearRegistry, findAction, findChannel } from '../src/core/channels/registry';
 import { ruleNames } from '../src/core/channels/rules';
 import { resetChannelServices } from '../src/app/channels/services';
-import { DEVICE_ORIGIN, memoryStore } from '../src/app/channels/test-kit';
+import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
 

@@ -6,7 +6,7 @@ import { queueDialogAnswer } from '../stand-ins/shell';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import type { DeviceProcess } from '../stand-ins/device/process';
 import { TaskStatus } from '../src/transfer/database';
-import { md5File, until, writeRandom } from '../src/transfer/test-support';
+import { md5File, until, writeRandom } from './kits/transfer';
 import { startSignedInWindow, type SignedInWindow } from './helpers/signed-in-window';
 import { keepScreenshot } from './helpers/browser';
 

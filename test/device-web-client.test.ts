@@ -7,7 +7,7 @@ import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
 import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
 import { clearRegistry } from '../src/core/channels/registry';
 import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
-import { memoryStore } from '../src/app/channels/test-kit';
+import { memoryStore } from './kits/channels';
 import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
 import { setSyncConfig } from '../src/core/state';
 import { registerSyncActions } from '../src/sync/actions';
@@ -15,7 +15,7 @@ import { pageEngineKey } from '../src/sync/page-key';
 import { registerTransferChannels } from '../src/transfer/actions';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
-import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from '../src/transfer/test-support';
+import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './kits/transfer';
 import { artifacts, keepScreenshot, root } from './helpers/browser';
 import { addLogSink } from '../src/core/log';
 

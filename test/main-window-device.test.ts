@@ -12,7 +12,7 @@ import { wireChannels } from '../src/app/channels';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
 import { createMainWindow, resetMainWindow } from '../src/app/windows/main-window';
 import { keepScreenshot } from './helpers/browser';
-import { memoryStore } from './support/memory-store';
+import { memoryStore } from './kits/memory-store';
 
 /**
  * A stored sign-in, the device simulator in its own process and the connectivity stand-in

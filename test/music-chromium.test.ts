@@ -22,7 +22,7 @@ import { registerMediaActions } from '../src/media/actions';
 import { pauseAudioPlayers, resetAudio, setUpAudio } from '../src/media/audio/host';
 import type { MusicPlayerEvent } from '../src/media/audio/music-service';
 import { keepScreenshot } from './helpers/browser';
-import { memoryStore } from './support/memory-store';
+import { memoryStore } from './kits/memory-store';
 
 // The device's web client in the main window on Chromium plays a song with PlayAudio: the
 // stand-in audio library (libvlc, null audio output) streams it from the simulator through the

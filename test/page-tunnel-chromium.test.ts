@@ -8,7 +8,7 @@ import type { DeviceProcess } from '../stand-ins/device/process';
 import { proxySDK } from '../src/connection/proxy-sdk';
 import { state } from '../src/core/state';
 import { TaskStatus } from '../src/transfer/database';
-import { md5File, until, writeRandom } from '../src/transfer/test-support';
+import { md5File, until, writeRandom } from './kits/transfer';
 import { DEVICE, startSignedInWindow, type SignedInWindow } from './helpers/signed-in-window';
 import { keepScreenshot } from './helpers/browser';
 

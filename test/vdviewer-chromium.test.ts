@@ -10,7 +10,7 @@ import { serveAppScheme } from '../src/app/app-scheme';
 import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
 import { installDownloadHandler } from '../src/app/policy/downloads';
 import { resetState, setApiHost, state } from '../src/core/state';
-import { tempDir } from '../src/transfer/test-support';
+import { tempDir } from './kits/transfer';
 import { buildPages, keepScreenshot } from './helpers/browser';
 import { textPdf } from './helpers/pdf';
 

@@ -66,7 +66,7 @@ describe('recording the context-menu path at start', () => {
         new Promise<number | null>((resolve) => {
           const child = spawn(
             process.execPath,
-            ['--import', 'tsx', path.join(__dirname, 'fixtures/record-path.ts'), dir, item, at],
+            ['--import', 'tsx', path.join(__dirname, '../../test/fixtures/record-path.ts'), dir, item, at],
             {
               cwd: root,
               stdio: 'ignore',

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HAND_OVER_FILE } from './channels/hand-over';
-import { startKit, type Kit } from './channels/test-kit';
+import { startKit, type Kit } from '../../test/kits/channels';
 import { overrideSettings, resetSettings } from '../core/settings';
 
 const ROOT = path.resolve(__dirname, '../..');
-const FIXTURE = path.join(__dirname, 'fixtures/record-path.ts');
+const FIXTURE = path.join(__dirname, '../../test/fixtures/record-path.ts');
 const CHILD_LIMIT_MS = 30_000;
 
 /** One context-menu start of the client, as its own process; killed by pid when it hangs. */

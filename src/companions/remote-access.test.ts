@@ -3,7 +3,7 @@ import { allWindows, resetWindows } from '../../stand-ins/shell/windows';
 import { installFakeDovedaz, type FakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { setPlatform } from '../core/platform';
 import { simulatePage } from '../../stand-ins/shell';
-import { DEVICE_ORIGIN, startKit } from '../app/channels/test-kit';
+import { DEVICE_ORIGIN, startKit } from '../../test/kits/channels';
 import { clearRegistry, findAction } from '../core/channels/registry';
 import {
   BAD_HOST,

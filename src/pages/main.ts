@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
-import LoadingSpinner from './components/LoadingSpinner.vue';
 import { createPageRouter } from './router';
 import { createPageContext } from './shell/context';
 import { pageIpc } from './shell/ipc';
@@ -51,7 +50,6 @@ function boot(): void {
   });
 
   const app = createApp(App);
-  app.component('loading', LoadingSpinner);
   const router = createPageRouter();
   app.use(router);
   app.config.globalProperties.inDesktopClient = true;

@@ -67,7 +67,7 @@ export async function syncApiRequest<T = any>(
   let url = base + path;
   if (isGet && data && typeof data === 'object') {
     const query = new URLSearchParams(
-      Object.entries(data as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+      Object.entries(data as Record<string, unknown>).map(([k, v]): [string, string] => [k, String(v)]),
     );
     const text = query.toString();
     if (text) url += (url.includes('?') ? '&' : '?') + text;

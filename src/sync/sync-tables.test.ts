@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskDatabase } from '../transfer/database';
-import { startKit, type Kit } from '../app/channels/test-kit';
+import { startKit, type Kit } from '../../test/kits/channels';
 
 let kit: Kit;
 let dir: string;

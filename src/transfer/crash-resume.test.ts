@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { crashTrial, type TrialCase } from './fixtures/crash-trial';
-import { tempDir } from './test-support';
+import { tempDir } from '../../test/kits/transfer';
 
 let sim: DeviceSim;
 let work: string;

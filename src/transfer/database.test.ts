@@ -8,7 +8,7 @@ import { setEdition } from '../core/state';
 import { TaskDatabase, cachedStatements, checkedColumn, insertRows, userDirName } from './database';
 import { setTransferEnv, type MessageBoxRequest } from './env';
 import { TaskQueries } from './queries';
-import { resetTransferTestState, tempDir } from './test-support';
+import { resetTransferTestState, tempDir } from '../../test/kits/transfer';
 
 beforeEach(() => resetTransferTestState());
 

@@ -8,7 +8,7 @@ import { grantPaths } from '../core/granted-paths';
 import { state } from '../core/state';
 import { setPlatform } from '../core/platform';
 import { overrideSettings } from '../core/settings';
-import { startKit } from '../app/channels/test-kit';
+import { startKit } from '../../test/kits/channels';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { freeName, acceptRange, FileDownloader, moveNoReplace } from './file-downloader';
@@ -21,7 +21,7 @@ import {
   testDatabase,
   until,
   writeRandom,
-} from './test-support';
+} from '../../test/kits/transfer';
 
 let sim: DeviceSim;
 let deviceRoot: string;

@@ -9,7 +9,7 @@ import {
   uploadFields,
   uploadHeaders,
 } from './file-api';
-import { resetTransferTestState, signedInStore } from './test-support';
+import { resetTransferTestState, signedInStore } from '../../test/kits/transfer';
 
 beforeEach(() => {
   resetTransferTestState();

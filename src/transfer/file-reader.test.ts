@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAhead, stopFileReader } from './file-reader';
-import { tempDir, writeRandom } from './test-support';
+import { tempDir, writeRandom } from '../../test/kits/transfer';
 
 afterEach(async () => {
   await stopFileReader();

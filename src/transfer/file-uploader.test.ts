@@ -14,7 +14,7 @@ import { FileUploader, isDeviceRootPath, type RenameRecord, type TransferError }
 import { crtime, sizeFromHeader } from './picture';
 import { isPrivateIPv4, uploadRoute } from './route';
 import { setTransferEnv } from './env';
-import { resetTransferTestState, signedInStore, tempDir, until, writeRandom } from './test-support';
+import { resetTransferTestState, signedInStore, tempDir, until, writeRandom } from '../../test/kits/transfer';
 import { Readable } from 'node:stream';
 
 let sim: DeviceSim;

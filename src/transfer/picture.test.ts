@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crtime, readExif, type ImageInfo } from './picture';
-import { tempDir } from './test-support';
+import { tempDir } from '../../test/kits/transfer';
 
 /** A JPEG of nothing but an EXIF block whose first IFD holds one date tag. */
 function jpegWithDate(tag: number, date: string): Buffer {

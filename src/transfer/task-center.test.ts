@@ -16,7 +16,7 @@ import {
   testDatabase,
   until,
   writeRandom,
-} from './test-support';
+} from '../../test/kits/transfer';
 import { setTransferEnv } from './env';
 
 beforeEach(() => {

@@ -19,7 +19,7 @@ import {
   tmpfsUnavailable,
   until,
   writeRandom,
-} from './test-support';
+} from '../../test/kits/transfer';
 import { UploadCenter } from './upload-center';
 
 /**

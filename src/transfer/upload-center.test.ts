@@ -19,7 +19,7 @@ import {
   testDatabase,
   until,
   writeRandom,
-} from './test-support';
+} from '../../test/kits/transfer';
 
 let sim: DeviceSim;
 let deviceRoot: string;

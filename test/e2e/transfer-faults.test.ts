@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClient, type RunningClient } from '../helpers/client';
-import { until } from '../../src/transfer/test-support';
+import { until } from '../kits/transfer';
 
 /**
  * Transfers of the client as a user runs it (`npm start`'s program, Chromium windows, the

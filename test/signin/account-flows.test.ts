@@ -16,7 +16,7 @@ import { captureLog } from '../../src/core/log';
 import { overrideSettings, resetSettings } from '../../src/core/settings';
 import { resetState, setApiHost, setStore, state } from '../../src/core/state';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../../src/app/windows/main-window';
-import { memoryStore } from '../../src/app/channels/test-kit';
+import { memoryStore } from '../kits/channels';
 
 /**
  * The three account flows end to end: packaged sign-in page -> `signin` -> main tunnel through

@@ -3,7 +3,7 @@ import { BrowserWindow, shellJournal } from '../../../stand-ins/shell';
 import { processEvents } from '../../core/events';
 import { grantPaths } from '../../core/granted-paths';
 import { captureLog } from '../../core/log';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 let logs: ReturnType<typeof captureLog>;

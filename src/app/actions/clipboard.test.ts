@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { HAND_OVER_FILE } from '../channels/hand-over';
 import type { ClipboardContent } from '../channels/services';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 let dir: string;

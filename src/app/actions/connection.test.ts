@@ -3,7 +3,7 @@ import { installFakeDovedaz, type FakeDovedaz } from '../../../stand-ins/native/
 import { closeHeartbeat } from '../../connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../connection/store-view';
 import { setProxyDll, setProxyHost, state } from '../../core/state';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 let fake: FakeDovedaz;

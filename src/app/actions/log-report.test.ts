@@ -13,7 +13,7 @@ import { processEvents } from '../../core/events';
 import { setPlatform } from '../../core/platform';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { state } from '../../core/state';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 import { archiveName, reportLog, reportUserFolder, systemLogFolder, type ReportSources } from './log-report';
 
 const TRACKER = 'tracker.veldra.test';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, queueDialogAnswer, shellJournal } from '../../../stand-ins/shell';
 import { processEvents } from '../../core/events';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 import { printToPdf } from './print-pdf';
 
 let kit: Kit;

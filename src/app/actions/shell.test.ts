@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../stand-ins/shell';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 import { messageBoxOptions } from './shell';
 
 let kit: Kit;

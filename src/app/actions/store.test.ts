@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../core/state';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
 import { classifyClipboard } from '../../core/channels/clipboard-content';
 import type { ClipboardContent } from '../channels/services';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 import { autorunData, toggleAutoRun } from './tray';
 
 let kit: Kit;

@@ -7,7 +7,7 @@ import { grantPaths } from '../../core/granted-paths';
 import { setPlatform } from '../../core/platform';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { HAND_OVER_FILE } from '../channels/hand-over';
-import { startKit, type Kit } from '../channels/test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 let dir: string;

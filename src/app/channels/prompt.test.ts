@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, simulatePage } from '../../../stand-ins/shell';
-import { startKit, type Kit } from './test-kit';
+import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;
 beforeEach(() => {

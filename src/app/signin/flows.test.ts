@@ -348,7 +348,7 @@ describe('sign-out on the real store', () => {
     ['keep (tray, remember and not locked)', true, 'tok-a', 1000],
     ['without keep', 0, '', ''],
   ])('%s', async (_n, keep, token, t) => {
-    const { memoryStore } = await import('../channels/test-kit');
+    const { memoryStore } = await import('../../../test/kits/channels');
     const store = memoryStore();
     await store.dispatch('nas/setNasId', 'K043VLD000001');
     await store.dispatch('user/setUserName', 'alice');

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startKit, type Kit } from '../channels/test-kit';
+import { DEVICE_ORIGIN, startKit, type Kit } from '../../../test/kits/channels';
 import { grantPaths } from '../../core/granted-paths';
 import { resetState, setProxyHost, state } from '../../core/state';
-import { DEVICE_ORIGIN } from '../channels/test-kit';
 import type { AccountFlowDeps } from './deps';
 
 /**

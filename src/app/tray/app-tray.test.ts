@@ -4,7 +4,7 @@ import { allTrays, resetShell, shellJournal, type Tray } from '../../../stand-in
 import { allWindows } from '../../../stand-ins/shell/windows';
 import { clickMenuItem, type Menu } from '../../../stand-ins/shell/menu';
 import { configureCatalogs } from '../../core/catalog';
-import { memoryStore } from '../channels/test-kit';
+import { memoryStore } from '../../../test/kits/channels';
 import { processEvents } from '../../core/events';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';

@@ -4,7 +4,7 @@ import { clickMenuItem, type Menu } from '../../../stand-ins/shell/menu';
 import { allWindows, BrowserWindow } from '../../../stand-ins/shell/windows';
 import { setCoreOwners } from '../owners';
 import { onWebProxyStarted } from '../web-proxy-started';
-import { memoryStore } from '../channels/test-kit';
+import { memoryStore } from '../../../test/kits/channels';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
 import { resetState, setCoreFlags, setStore, setSyncService, state } from '../../core/state';

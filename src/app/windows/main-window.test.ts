@@ -12,7 +12,7 @@ import {
   state,
 } from '../../core/state';
 import type { Store } from '../../core/store';
-import { memoryStore } from '../../../test/support/memory-store';
+import { memoryStore } from '../../../test/kits/memory-store';
 import { setPlatform } from '../../core/platform';
 import {
   configureMainWindow,

@@ -3,7 +3,7 @@ import { captureLog } from '../../core/log';
 import { createRequestClient, type RequestContext, type RequestOptions } from './client';
 import { safeUrl } from './result';
 import { fixedHeaders } from './main-client';
-import { startEchoServer, type Seen } from './testing/echo-server';
+import { startEchoServer, type Seen } from './fixtures/echo-server';
 import { createUndiciTransport } from './undici-transport';
 
 const transport = createUndiciTransport();

@@ -11,7 +11,7 @@ export function createFetchTransport(fetchImpl: typeof fetch = globalThis.fetch.
         const res = await fetchImpl(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.body as BodyInit | undefined,
+          body: request.body as NonNullable<RequestInit['body']> | undefined,
           credentials: 'include',
           signal,
         });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { resetState, setSystemProxy } from '../../core/state';
 import { closeMainClient, request } from './main-client';
-import { startEchoServer } from './testing/echo-server';
+import { startEchoServer } from './fixtures/echo-server';
 
 /** A loopback CONNECT proxy that records its targets and reaches loopback only. */
 async function startConnectProxy() {

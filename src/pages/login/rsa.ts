@@ -13,6 +13,9 @@ export class RsaKeyError extends Error {
   }
 }
 
+/** Read off publicKeyFromPem: holds under node-forge's own types and the pages' narrower ones. */
+type RsaPublicKey = ReturnType<typeof forge.pki.publicKeyFromPem>;
+
 function toPem(key: string): string {
   const text = key.trim();
   if (text.includes('-----BEGIN')) return text;
@@ -22,10 +25,10 @@ function toPem(key: string): string {
   return `-----BEGIN PUBLIC KEY-----\n${lines.join('\n')}\n-----END PUBLIC KEY-----`;
 }
 
-export function parsePublicKey(key: string): forge.pki.rsa.PublicKey {
+export function parsePublicKey(key: string): RsaPublicKey {
   if (typeof key !== 'string' || key.trim() === '') throw new RsaKeyError('no public key');
   try {
-    return forge.pki.publicKeyFromPem(toPem(key)) as forge.pki.rsa.PublicKey;
+    return forge.pki.publicKeyFromPem(toPem(key));
   } catch (err) {
     if (err instanceof RsaKeyError) throw err;
     throw new RsaKeyError('malformed public key');

@@ -8,6 +8,10 @@ import { setScreenGeometry } from '../system';
 import { setTrayPresenter, type Tray } from '../tray';
 import type { BrowserWindow } from '../windows';
 
+/** The page's globals used inside `evaluate` (this file runs in Node: no DOM types). */
+declare const screen: { width: number; height: number };
+declare const window: { open(url: string, target: string, features: string): unknown };
+
 /**
  * The client's windows as a user sees them on a display. Chromium starts in app mode with one
  * hidden host window (no tabs, no address bar); every BrowserWindow is a popup of that host,

@@ -7,17 +7,16 @@ import {
   resetConnectionStoreReader,
   setConnectionStoreReader,
   type ConnectionStoreState,
-} from '../connection';
-import { useStandIn } from '../../stand-ins/native/dovedaz';
-import { startTunnelService } from '../connection/tunnel';
-import { mainTunnelRequest } from '../connection/tunnel';
-import { resetState, setApiHost } from '../core/state';
-import { overrideSettings, resetSettings } from '../core/settings';
-import { processEvents } from '../core/events';
-import { TaskDatabase } from './database';
-import { resetTransferEnv } from './env';
-import { resetProxyStatusAsk } from './file-uploader';
-import { resetLanAddress } from './route';
+} from '../../src/connection';
+import { resetState, setApiHost } from '../../src/core/state';
+import { overrideSettings, resetSettings } from '../../src/core/settings';
+import { processEvents } from '../../src/core/events';
+import { TaskDatabase } from '../../src/transfer/database';
+import { resetTransferEnv } from '../../src/transfer/env';
+import { resetProxyStatusAsk } from '../../src/transfer/file-uploader';
+import { resetLanAddress } from '../../src/transfer/route';
+
+export { tunnelTo } from '../../stand-ins/native/dovedaz/tunnel-to';
 
 /** Test helpers of the transfer code: a signed-in store, a temp folder, file fixtures. */
 export interface TestStore extends ConnectionStoreState {
@@ -81,20 +80,6 @@ export async function until(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/**
- * Opens the main web tunnel through the connectivity library's stand-in (a real TCP relay)
- * to the simulator's web port, and makes its local address the API host.
- */
-export function tunnelTo(webPort: number): string {
-  const device = 'VD00TRANSFER1';
-  useStandIn({ devices: { [device]: { ports: { '5055': { port: webPort } } } } });
-  const t = startTunnelService(mainTunnelRequest(0, device, false));
-  if (!t.ok || !t.port) throw new Error('tunnel did not open');
-  const host = `http://127.0.0.1:${t.port}`;
-  setApiHost(host);
-  return host;
 }
 
 /**

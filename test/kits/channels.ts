@@ -1,11 +1,18 @@
 import path from 'node:path';
-import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../../stand-ins/shell';
-import { createStore, type Store } from '../../core/store';
-import { resetState, setApiHost } from '../../core/state';
-import { registerCoreChannels } from './index';
-import { clearRegistry } from '../../core/channels/registry';
-import { provideChannelServices, resetChannelServices, type ChannelServices } from './services';
-import { wireChannels } from './wiring';
+import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../stand-ins/shell';
+import type { Store } from '../../src/core/store';
+import { resetState, setApiHost } from '../../src/core/state';
+import { registerCoreChannels } from '../../src/app/channels';
+import { clearRegistry } from '../../src/core/channels/registry';
+import {
+  provideChannelServices,
+  resetChannelServices,
+  type ChannelServices,
+} from '../../src/app/channels/services';
+import { wireChannels } from '../../src/app/channels/wiring';
+import { memoryStore } from './memory-store';
+
+export { memoryStore };
 
 /**
  * Test kit of the channel tests: a real store over an in-memory settings file, every core
@@ -14,19 +21,6 @@ import { wireChannels } from './wiring';
  */
 export const DEVICE_ORIGIN = 'http://127.0.0.1:13579';
 export const DIALOG_DIR = path.resolve('resources/dialog');
-
-export function memoryStore(): Store {
-  const data = new Map<string, unknown>();
-  return createStore({
-    openStorage: () => ({
-      get: (k) => data.get(k),
-      set: (k, v) => void data.set(k, v),
-      delete: (k) => void data.delete(k),
-    }),
-    webBase: 'https://cloud.example.test',
-    computerName: () => undefined,
-  });
-}
 
 export interface Kit {
   store: Store;
