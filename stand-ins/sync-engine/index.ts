@@ -186,7 +186,7 @@ async function keptPorts(configFile: string, o: EngineOptions): Promise<{ guiPor
   return next;
 }
 
-export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
+export async function startEngine(o: EngineOptions, attempt = 1): Promise<RunningEngine> {
   const program = o.program ?? 'front';
   const configFile = path.join(o.home, 'config.xml');
   const kept = await keptPorts(configFile, o);
@@ -234,10 +234,15 @@ export async function startEngine(o: EngineOptions): Promise<RunningEngine> {
     );
     if (myID === 'exited') {
       const out = fs.readFileSync(path.join(o.home, 'engine-output.log'), 'utf8').slice(-2000);
-      throw new Error(`the sync engine ended before it answered:\n${out}`);
+      throw Object.assign(new Error(`the sync engine ended before it answered:\n${out}`), {
+        // a port of ours another program took between its choice and the engine's listen
+        portTaken: o.guiPort === undefined && o.dataPort === undefined && /address already in use/.test(out),
+      });
     }
   } catch (err) {
     killTree(pid);
+    // the home keeps its configuration: the next try keeps what is still free and picks anew what is not
+    if ((err as { portTaken?: boolean }).portTaken && attempt < 3) return startEngine(o, attempt + 1);
     throw err;
   }
   return {

@@ -105,6 +105,10 @@ describe('the embedded device and cloud under npm start', () => {
     await device
       .locator('#toasts li[data-type="success"]', { hasText: 'archive.zip' })
       .waitFor({ timeout: 10_000 });
+    // main.log is written in the background: the line lands a moment after the toast
+    const logged = Date.now() + 10_000;
+    while (!client.mainLog().includes('download saved:') && Date.now() < logged)
+      await new Promise((r) => setTimeout(r, 100));
     expect(client.mainLog()).toContain('download saved:');
   }, 60_000);
 });
