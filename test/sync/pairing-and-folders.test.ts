@@ -15,10 +15,10 @@ import { forgetHeldSync, heldEngine, type SyncService } from '../../src/sync/ser
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { buildTunnelConfig, tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
 import { readJournal, useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
 import {
   descendants,
   engineRest,
-  freePort,
   isAlive,
   killTree,
   makeAppBin,

@@ -17,7 +17,8 @@ import type { FolderState, FolderSummary } from '../../src/sync/folder-state';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { buildTunnelConfig } from '../../stand-ins/device/tunnel-config';
 import { useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
-import { descendants, engineRest, freePort, killTree, makeAppBin, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
+import { descendants, engineRest, killTree, makeAppBin, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
 
 /**
  * Folder state, summary, tray state and item activity from two real engines, each behind the
