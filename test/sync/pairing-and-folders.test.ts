@@ -14,7 +14,8 @@ import { stopSyncServicePoll } from '../../src/sync/poll';
 import { forgetHeldSync, heldEngine, type SyncService } from '../../src/sync/service';
 import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { buildTunnelConfig, tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
-import { readJournal, useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
+import { readJsonLines } from '../../stand-ins/json-lines';
+import { useStandIn, type JournalEntry, type StandIn } from '../../stand-ins/native/dovedaz/index';
 import { freePort } from '../../stand-ins/loopback-port.mjs';
 import {
   descendants,
@@ -111,7 +112,9 @@ describe('folder sync between the client and the device', () => {
     const localId = syncInfo('local').myID!;
     expect(syncInfo('remote').myID).toBe(device.myID);
     const tunnelPort = state.syncConfig!.remoteSyncPort!;
-    const starts = readJournal(tunnelJournalPath(sim)).filter((e) => e.fn === 'dovedaz_start_service');
+    const starts = readJsonLines<JournalEntry>(tunnelJournalPath(sim)).filter(
+      (e) => e.fn === 'dovedaz_start_service',
+    );
     expect(starts.map((e) => e.request)).toContainEqual(
       expect.objectContaining({ remote_port: 22000, request_purpose: 7, nas_id: DEVICE }),
     );
