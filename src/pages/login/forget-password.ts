@@ -1,4 +1,5 @@
-import type { ApiResult, LoginIpc, PageStoreLike } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { LoginIpc, PageStoreLike } from './login-controller';
 
 /**
  * The password-reset dialog of the sign-in page. Administrators are sent to the phone app;
@@ -46,7 +47,7 @@ export function newPasswordError(password: string, again: string): string {
   return '';
 }
 
-const messageOf = (r: ApiResult | undefined) => r?.message || r?.msg || '';
+const messageOf = (r: Partial<ApiResult> | undefined) => r?.message || r?.msg || '';
 
 export const createForgetPasswordState = () => ({
   show: 'guide' as ForgetScreen,
@@ -161,7 +162,7 @@ export class ForgetPasswordController {
         return;
       }
       s.captcha_proof = String(captcha.data?.captcha_proof ?? '');
-      let exists: ApiResult | undefined;
+      let exists: Partial<ApiResult> | undefined;
       try {
         const username = this.deps.rsaEncrypt(s.username.trim(), this.nas.nasPubKey);
         exists = await this.call(() =>
@@ -184,7 +185,7 @@ export class ForgetPasswordController {
 
   /** The account's device: its id and name go to both stores, the cookies to the client. */
   private async lookUpDevice(): Promise<boolean> {
-    let r: ApiResult | undefined;
+    let r: Partial<ApiResult> | undefined;
     try {
       const username = this.deps.rsaEncrypt(this.state.username.trim(), this.nas.cloudPubKey);
       r = await this.call(() =>
@@ -239,7 +240,7 @@ export class ForgetPasswordController {
     }
     s.button_loading = true;
     try {
-      let r: ApiResult | undefined;
+      let r: Partial<ApiResult> | undefined;
       try {
         const username = this.deps.rsaEncrypt(s.username.trim(), this.nas.cloudPubKey);
         r = await this.call(() =>
@@ -280,7 +281,7 @@ export class ForgetPasswordController {
     }
     s.button_loading = true;
     try {
-      let r: ApiResult | undefined;
+      let r: Partial<ApiResult> | undefined;
       try {
         const key = this.nas.nasPubKey;
         r = await this.call(() =>
@@ -313,7 +314,7 @@ export class ForgetPasswordController {
   }
 
   /** A call that throws reads as a failure record. */
-  private async call(fn: () => Promise<ApiResult>): Promise<ApiResult | undefined> {
+  private async call(fn: () => Promise<ApiResult>): Promise<Partial<ApiResult> | undefined> {
     try {
       return await fn();
     } catch (err) {

@@ -1,3 +1,4 @@
+import type { ApiResult } from '../../connection/http/page-client';
 import type { LoginIpc, PageStoreLike } from './login-ports';
 import { checkedDeviceRoot, validateIpOrDomain, type LoginMode } from './address';
 import {
@@ -15,14 +16,6 @@ import { getHistoryInfo } from './device-choice';
  * the SMS check of a sign-in, the address and reachability tests, and the mode and option
  * changes. Vue renders `state`; everything the page talks to is injected.
  */
-export interface ApiResult {
-  code?: unknown;
-  success?: boolean;
-  message?: string;
-  msg?: string;
-  data?: any;
-}
-
 export interface AccountApi {
   fetchPublicKey(target: 'nas' | 'server', timeout?: number): Promise<ApiResult>;
   fetchNasIdByAccount(record: { username: string; key_id: string }, timeout?: number): Promise<ApiResult>;

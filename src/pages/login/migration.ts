@@ -1,4 +1,5 @@
-import type { ApiResult, PageStoreLike } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { PageStoreLike } from './login-controller';
 import type { LoginState } from './login-state';
 import { codeOk } from '../lib/page-utils';
 

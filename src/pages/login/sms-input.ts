@@ -1,4 +1,5 @@
-import type { ApiResult, PageStoreLike } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { PageStoreLike } from './login-controller';
 
 /**
  * The SMS code input shared by the sign-in's SMS dialog, the migration wizard and the
@@ -121,7 +122,7 @@ export class SmsInput {
 
   private async send(voice: boolean): Promise<void> {
     const nas = this.deps.store.state.nas;
-    let r: ApiResult | undefined;
+    let r: Partial<ApiResult> | undefined;
     try {
       const record: Parameters<SmsApi['sendSmsCode']>[0] = {
         username: this.deps.rsaEncrypt(this.username.trim(), nas.cloudPubKey),
