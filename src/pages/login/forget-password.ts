@@ -1,3 +1,4 @@
+import type { AccountApi } from '../../connection/api/account-api';
 import type { ApiResult } from '../../connection/http/page-client';
 import type { LoginIpc, PageStoreLike } from './login-controller';
 
@@ -8,20 +9,17 @@ import type { LoginIpc, PageStoreLike } from './login-controller';
  */
 export type ForgetScreen = 'guide' | 'picCode' | 'checkSms' | 'reset';
 
-export interface ForgetApi {
-  fetchPublicKey(target: 'nas' | 'server', timeout?: number): Promise<ApiResult>;
-  fetchNasIdByAccount(record: { username: string; key_id: string }, timeout?: number): Promise<ApiResult>;
-  fetchCaptcha(): Promise<ApiResult>;
-  verifyCaptcha(record: { captcha_id: string; captcha_code: string; append: string }): Promise<ApiResult>;
-  checkAccountExists(record: { username: string; captcha_proof: string }): Promise<ApiResult>;
-  verifySmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    sms_code: string;
-  }): Promise<ApiResult>;
-  resetPasswordWithSms(record: { username: string; password: string; sms_proof: string }): Promise<ApiResult>;
-}
+/** The account calls of the reset. */
+export type ForgetApi = Pick<
+  AccountApi,
+  | 'fetchPublicKey'
+  | 'fetchNasIdByAccount'
+  | 'fetchCaptcha'
+  | 'verifyCaptcha'
+  | 'checkAccountExists'
+  | 'verifySmsCode'
+  | 'resetPasswordWithSms'
+>;
 
 export interface ForgetDeps {
   account: ForgetApi;

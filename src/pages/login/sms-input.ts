@@ -1,3 +1,4 @@
+import type { AccountApi } from '../../connection/api/account-api';
 import type { ApiResult } from '../../connection/http/page-client';
 import type { PageStoreLike } from './login-controller';
 
@@ -7,15 +8,7 @@ import type { PageStoreLike } from './login-controller';
  * resend delay, offers a voice call after the first delay ran out, and reports the typed code
  * to its host. Vue renders `state`; the host listens through `signals`.
  */
-export interface SmsApi {
-  sendSmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    type?: string;
-    by?: 'voice';
-  }): Promise<ApiResult>;
-}
+export type SmsApi = Pick<AccountApi, 'sendSmsCode'>;
 
 export interface SmsSignals {
   checkCode?(code: string): void;
