@@ -4,7 +4,7 @@ import { processEvents } from '../../core/events';
 import { log, pageRecordText } from '../../core/log';
 import { refusal } from '../../core/channels/dispatcher';
 import { registerAction } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { required, service } from '../channels/services';
 import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
 
@@ -49,7 +49,7 @@ export function openVStatus(address: unknown): void {
 
 export function registerAppActions(): void {
   registerAction('NativeLog', (payload) => {
-    if (isPlainRecord(payload) && payload.type === 'ClientConsoleLog') {
+    if (isRecord(payload) && payload.type === 'ClientConsoleLog') {
       required('appendClientConsoleLog')(Array.isArray(payload.args) ? payload.args : [payload.args]);
     } else {
       log.info(pageRecordText(payload));
