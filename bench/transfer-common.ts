@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
-import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle';
+import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle.mjs';
 
 /**
  * Client and raw runs of each transfer figure (BENCH_ROUNDS): the median of five holds still
