@@ -225,6 +225,34 @@ export function reportPair(name: string, unit: string, ours: number[], raw: numb
     );
 }
 
+/**
+ * The rounds of one paired figure, reported: each round settles and runs the raw baseline,
+ * then settles and runs the client; the figure of a run is `amount` (MiB, files) a second.
+ */
+export async function pairedRounds(
+  name: string,
+  unit: string,
+  amount: number,
+  round: { raw(i: number): Promise<number>; client(i: number): Promise<ClientRun> },
+): Promise<void> {
+  const raw: number[] = [];
+  const ours: ClientRun[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await settle();
+    raw.push(await round.raw(i));
+    await settle();
+    ours.push(await round.client(i));
+  }
+  const rate = (ms: number) => amount / (ms / 1000);
+  reportPair(
+    name,
+    unit,
+    ours.map((r) => rate(r.ms)),
+    raw.map(rate),
+  );
+  reportClient(name, ours);
+}
+
 export function reportClient(name: string, runs: ClientRun[]): void {
   console.log(
     `${name}: event-loop delay p99 ${spread(runs.map((r) => r.p99))} ms, max ${spread(runs.map((r) => r.max))} ms; client peak memory ${spread(
