@@ -13,7 +13,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort } from '../stand-ins/sync-engine/index';
+import { freePort } from '../stand-ins/loopback-port.mjs';
 import { startClient } from '../test/helpers/client';
 
 /** The device page's global, inside `evaluate` (this file runs in Node: no DOM types). */

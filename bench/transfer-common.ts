@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
-import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle';
+import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle.mjs';
 
 /**
  * Client and raw runs of each transfer figure (BENCH_ROUNDS): the median of five holds still
@@ -223,6 +223,34 @@ export function reportPair(name: string, unit: string, ours: number[], raw: numb
     console.log(
       `${name}, rounds (client/raw): ${ours.map((v, i) => `${v.toFixed(0)}/${raw[i].toFixed(0)}`).join(' ')}`,
     );
+}
+
+/**
+ * The rounds of one paired figure, reported: each round settles and runs the raw baseline,
+ * then settles and runs the client; the figure of a run is `amount` (MiB, files) a second.
+ */
+export async function pairedRounds(
+  name: string,
+  unit: string,
+  amount: number,
+  round: { raw(i: number): Promise<number>; client(i: number): Promise<ClientRun> },
+): Promise<void> {
+  const raw: number[] = [];
+  const ours: ClientRun[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await settle();
+    raw.push(await round.raw(i));
+    await settle();
+    ours.push(await round.client(i));
+  }
+  const rate = (ms: number) => amount / (ms / 1000);
+  reportPair(
+    name,
+    unit,
+    ours.map((r) => rate(r.ms)),
+    raw.map(rate),
+  );
+  reportClient(name, ours);
 }
 
 export function reportClient(name: string, runs: ClientRun[]): void {

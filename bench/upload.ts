@@ -1,16 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  ROUNDS,
-  bigFile,
-  reportClient,
-  reportPair,
-  runClient,
-  runRaw,
-  settle,
-  smallFiles,
-  type ClientRun,
-} from './transfer-common';
+import { bigFile, pairedRounds, runClient, runRaw, settle, smallFiles } from './transfer-common';
 
 const MiB = 1024 * 1024;
 
@@ -34,73 +24,46 @@ export async function benchUploads(
       workers: 4,
       add: { paths, folder: '/my/bench' },
     });
+  /** The raw baseline: `dir` posted into a device folder of its own, removed after. */
+  const raw = async (dir: string, folder: string, parallel: number) => {
+    fs.mkdirSync(path.join(root, 'my/bench', folder), { recursive: true });
+    const ms = await runRaw(work, {
+      kind: 'upload',
+      apiHost: host,
+      dir,
+      folder: `/my/bench/${folder}`,
+      piece: 2 * MiB,
+      parallel,
+    });
+    fs.rmSync(path.join(root, 'my/bench', folder), { recursive: true, force: true });
+    return ms;
+  };
 
   if (opts.bigSize > 0) {
     fs.mkdirSync(path.join(work, 'big'));
     const big = bigFile(path.join(work, 'big', 'big.bin'), opts.bigSize);
-    const raw: number[] = [];
-    const ours: ClientRun[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      fs.mkdirSync(path.join(root, 'my/bench/raw-big'), { recursive: true });
-      await settle();
-      raw.push(
-        await runRaw(work, {
-          kind: 'upload',
-          apiHost: host,
-          dir: path.dirname(big),
-          folder: '/my/bench/raw-big',
-          piece: 2 * MiB,
-          parallel: 1,
-        }),
-      );
-      fs.rmSync(path.join(root, 'my/bench/raw-big'), { recursive: true, force: true });
-      await settle();
-      ours.push(await client(`u1-${round}`, [big]));
-      fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
-    }
-    const mbps = (ms: number) => opts.bigSize / MiB / (ms / 1000);
-    const name = `upload ${Math.round(opts.bigSize / MiB)} MiB`;
-    reportPair(
-      name,
-      'MiB/s',
-      ours.map((r) => mbps(r.ms)),
-      raw.map(mbps),
-    );
-    reportClient(name, ours);
+    await pairedRounds(`upload ${Math.round(opts.bigSize / MiB)} MiB`, 'MiB/s', opts.bigSize / MiB, {
+      raw: () => raw(path.dirname(big), 'raw-big', 1),
+      client: async (round) => {
+        const run = await client(`u1-${round}`, [big]);
+        fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
+        return run;
+      },
+    });
     fs.rmSync(path.dirname(big), { recursive: true, force: true });
   }
 
   if (opts.smallCount > 0) {
     const smallDir = smallFiles(path.join(work, 'small'), opts.smallCount, 1024);
-    const raw: number[] = [];
-    const ours: ClientRun[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      fs.mkdirSync(path.join(root, 'my/bench/raw-small'), { recursive: true });
-      await settle();
-      raw.push(
-        await runRaw(work, {
-          kind: 'upload',
-          apiHost: host,
-          dir: smallDir,
-          folder: '/my/bench/raw-small',
-          piece: 2 * MiB,
-          parallel: 4,
-        }),
-      );
-      fs.rmSync(path.join(root, 'my/bench/raw-small'), { recursive: true, force: true });
-      await settle();
-      ours.push(await client(`u2-${round}`, [smallDir]));
-      fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
-    }
-    const fps = (ms: number) => opts.smallCount / (ms / 1000);
     const name = `upload ${opts.smallCount} files of 1 KiB (4 workers; raw 4 parallel posts)`;
-    reportPair(
-      name,
-      'files/s',
-      ours.map((r) => fps(r.ms)),
-      raw.map(fps),
-    );
-    reportClient(name, ours);
+    await pairedRounds(name, 'files/s', opts.smallCount, {
+      raw: () => raw(smallDir, 'raw-small', 4),
+      client: async (round) => {
+        const run = await client(`u2-${round}`, [smallDir]);
+        fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
+        return run;
+      },
+    });
     fs.rmSync(smallDir, { recursive: true, force: true });
   }
 

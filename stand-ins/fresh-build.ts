@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readStamp, staleInput, writeStamp } from './build-stamp.mjs';
 import { projectRoot } from './shell/paths';
 
 /**
@@ -11,14 +12,7 @@ import { projectRoot } from './shell/paths';
  * or when one of those files is newer than the stamp or gone. With nothing changed the check
  * is a few hundred file stats.
  */
-const stampsOf = (root: string) => path.join(root, 'dist', 'stamps');
-
-interface Stamp {
-  /** When the build began (ms): a source saved during the build counts as newer. */
-  builtAt: number;
-  /** Files the product was made from (relative to the project). */
-  inputs: string[];
-}
+const stampFile = (name: string, root = projectRoot) => path.join(root, 'dist', 'stamps', `${name}.json`);
 
 export interface Product {
   name: string;
@@ -30,38 +24,18 @@ export interface Product {
   quietWhenUsedUp?: boolean;
 }
 
-function readStamp(name: string, root = projectRoot): Stamp | undefined {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(stampsOf(root), `${name}.json`), 'utf8')) as Stamp;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Why the product must be built, or undefined when it is up to date. */
 export function staleReason(product: Product, root = projectRoot): string | undefined {
   for (const out of product.outputs()) if (!fs.existsSync(path.join(root, out))) return `${out} is missing`;
-  const stamp = readStamp(product.name, root);
+  const stamp = readStamp(stampFile(product.name, root));
   if (!stamp) return 'never built by npm start';
-  for (const input of stamp.inputs) {
-    let mtime: number;
-    try {
-      mtime = fs.statSync(path.join(root, input)).mtimeMs;
-    } catch {
-      return `${input} is gone`;
-    }
-    if (mtime > stamp.builtAt) return `${input} changed`;
-  }
-  return undefined;
+  return staleInput(stamp, root);
 }
 
 /** Builds the product and leaves its stamp. */
 export async function buildProduct(product: Product, root = projectRoot): Promise<void> {
   const builtAt = Date.now();
-  const inputs = await product.build();
-  fs.mkdirSync(stampsOf(root), { recursive: true });
-  const stamp: Stamp = { builtAt, inputs: [...new Set(inputs)].sort() };
-  fs.writeFileSync(path.join(stampsOf(root), `${product.name}.json`), JSON.stringify(stamp));
+  writeStamp(stampFile(product.name, root), builtAt, await product.build());
 }
 
 const rel = (p: string) => path.relative(projectRoot, p);
@@ -167,7 +141,8 @@ export async function ensureBuilt(products: Product[] = START_PRODUCTS): Promise
   for (const product of products) {
     const why = staleReason(product);
     if (!why) continue;
-    const quiet = product.quietWhenUsedUp && readStamp(product.name) && why.endsWith(' is missing');
+    const quiet =
+      product.quietWhenUsedUp && readStamp(stampFile(product.name)) && why.endsWith(' is missing');
     if (!quiet) console.log(`building ${product.name} (${why}) ...`);
     const began = Date.now();
     await buildProduct(product);

@@ -44,7 +44,8 @@ function ephemeralLow() {
   }
 }
 
-function bindsOnLoopback(port) {
+/** Whether a listen on 127.0.0.1 at `port` succeeds now (the port is closed again at once). */
+export function bindsOnLoopback(port) {
   return new Promise((resolve) => {
     const s = net.createServer();
     s.once('error', () => resolve(false));

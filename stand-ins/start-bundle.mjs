@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readStamp, staleInput, writeStamp } from './build-stamp.mjs';
+import { NODE_BUNDLE } from './main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const START_DIR = path.join(root, 'dist', 'start');
@@ -17,23 +19,9 @@ const STAMP = path.join(START_DIR, 'inputs.json');
 
 /** Why the bundle must be made again, or undefined when it is up to date. */
 export function startBundleStale() {
-  let stamp;
-  try {
-    stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
-  } catch {
-    return 'not built yet';
-  }
-  if (!fs.existsSync(START_ENTRY)) return 'not built yet';
-  for (const input of stamp.inputs) {
-    let mtime;
-    try {
-      mtime = fs.statSync(path.join(root, input)).mtimeMs;
-    } catch {
-      return `${input} is gone`;
-    }
-    if (mtime > stamp.builtAt) return `${input} changed`;
-  }
-  return undefined;
+  const stamp = readStamp(STAMP);
+  if (!stamp || !fs.existsSync(START_ENTRY)) return 'not built yet';
+  return staleInput(stamp, root);
 }
 
 /** `electron` inside a bundled preload: the module of the preload's own thread. */
@@ -89,13 +77,8 @@ export async function buildStartBundle() {
   const { build } = await import('esbuild');
   const builtAt = Date.now();
   const common = {
+    ...NODE_BUNDLE,
     absWorkingDir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
     metafile: true,
     // written by this code, each file whole: a start running beside this build never reads half a file
     write: false,
@@ -140,10 +123,15 @@ export async function buildStartBundle() {
       fs.writeFileSync(tmp, out.contents);
       fs.renameSync(tmp, out.path);
     }
-  const inputs = new Set(['package-lock.json', 'stand-ins/start-bundle.mjs']);
+  // this file and what it imports are not in the bundle, but made it
+  const inputs = [
+    'package-lock.json',
+    'stand-ins/start-bundle.mjs',
+    'stand-ins/build-stamp.mjs',
+    'stand-ins/main-bundle.mjs',
+  ];
   for (const r of results)
     for (const f of Object.keys(r.metafile.inputs))
-      if (!f.includes(':') && !f.startsWith('node_modules/')) inputs.add(f);
-  fs.writeFileSync(`${STAMP}.${process.pid}.tmp`, JSON.stringify({ builtAt, inputs: [...inputs].sort() }));
-  fs.renameSync(`${STAMP}.${process.pid}.tmp`, STAMP);
+      if (!f.includes(':') && !f.startsWith('node_modules/')) inputs.push(f);
+  writeStamp(STAMP, builtAt, inputs);
 }

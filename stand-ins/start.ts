@@ -20,7 +20,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { CLIENT_SWITCHES } from '../src/core/command-line';
 import { runLauncher } from './launcher';
-import { MAIN_BUNDLE_OPTIONS } from './main-bundle';
+import { MAIN_BUNDLE_OPTIONS } from './main-bundle.mjs';
 import { ensureBuilt } from './fresh-build';
 import { getShellPath, projectRoot, readPackageInfo, useDesktopPaths } from './shell/paths';
 import { runningInstance } from './shell/single-instance';

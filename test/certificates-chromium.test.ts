@@ -1,30 +1,15 @@
-import crypto from 'node:crypto';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { onCertificateError } from '../src/app/policy/certificates';
+import { selfSignedCert } from '../stand-ins/tls-cert';
 import { artifacts } from './helpers/browser';
 
 // The client's certificate policy on a real page: a device service on the tunnel's end
 // (127.0.0.1) with its own certificate loads; the same service under another name fails.
-function selfSigned(): { key: string; cert: string } {
-  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 60_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const attrs = [{ name: 'commonName', value: 'device.local' }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
-  return { key, cert: forge.pki.certificateToPem(cert) };
-}
 
 let backend: ChromiumBackend;
 let server: https.Server;
@@ -32,7 +17,7 @@ let port: number;
 
 beforeAll(async () => {
   backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'certificates-chromium') });
-  server = https.createServer(selfSigned(), (_req, res) => {
+  server = https.createServer(selfSignedCert('device.local'), (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>device service</title><p>ok</p>');
   });

@@ -1,30 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow as ShellWindow, app, ipcMain, resetShell } from '../stand-ins/shell';
-import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import type { BrowserWindow } from '../stand-ins/shell/windows';
-import { releaseDeviceTunnels, useDeviceTunnels } from '../stand-ins/device/client-tunnels';
-import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
-import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
-import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { serveAppScheme } from '../src/app/app-scheme';
-import { coreOwners } from '../src/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/app/channels';
-import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/app/channels/provide';
-import { resetChannelServices } from '../src/app/channels/services';
-import { processEvents } from '../src/core/events';
-import { overrideSettings, resetSettings } from '../src/core/settings';
-import { createMainStore } from '../src/core/main-store';
-import { resetState, setApiHost, setStore, state } from '../src/core/state';
-import { createMainWindow, getMainWindow, resetMainWindow } from '../src/app/windows/main-window';
+import { BrowserWindow as ShellWindow } from '../stand-ins/shell';
+import type { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { DeviceProcess } from '../stand-ins/device/process';
+import { heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
+import { setApiHost, state } from '../src/core/state';
+import { createMainWindow, resetMainWindow } from '../src/app/windows/main-window';
 import { connectFailReasons } from '../src/pages/entry/fail-reasons';
 import { DIAGNOSE_HOSTS } from '../src/pages/help/diagnose';
-import { buildPages, keepScreenshot } from './helpers/browser';
+import { keepScreenshot } from './helpers/browser';
+import { mainUrl, mainWindow as win, startPagesWindow, type PagesWindow } from './helpers/pages-window';
 
 /**
  * The connecting page in the main window on real Chromium, with the device simulator in its
@@ -34,73 +19,30 @@ import { buildPages, keepScreenshot } from './helpers/browser';
 const DEVICE = 'K043VLD000001';
 const ENTRY = 'app://./index.html#/entry';
 
+let pages: PagesWindow;
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
-let unwire: () => void;
-let offStarted: () => void;
-let offForward: () => void;
-const savedEnv = process.env.VELDRA_SETTINGS_JSON;
-
-const win = () => getMainWindow() as unknown as BrowserWindow;
-const mainUrl = () => win()?.webContents.getURL() ?? '';
 
 beforeAll(async () => {
-  const [pages, device] = await Promise.all([buildPages(), startDeviceProcess()]);
-  dev = device;
-  backend = await ChromiumBackend.start({ headless: true });
-  // every page of this browser runs on the fake clock from its first script on
-  await backend.chromium.context.clock.install();
-  resetShell();
-  backend.use();
-  resetState();
-  clearRegistry();
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-entry-ud-'));
-  app.setPath('userData', userData);
-  const web = apiSettingsFor(dev.ports.cloud);
-  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
-  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
-  useDeviceTunnels(dev);
-
-  const store = createMainStore(userData);
-  setStore(store);
-  setConnectionStoreReader(() => store.state as never);
-  await store.dispatch('nas/setNasId', DEVICE);
-  await store.dispatch('nas/setNasName', 'Veldra-K4');
-  await store.dispatch('nas/setDevColor', 'line');
-  await store.dispatch('user/setUserName', '13800138000');
-  await store.dispatch('user/setQcName', '');
-  await store.dispatch('user/setToken', 'tok-entry');
-  provideCoreChannelServices({
-    exitApp: () => {},
-    closeAllUserWindows: () => {},
-    initBackgroundTasks: () => {},
+  pages = await startPagesWindow({
+    // every page of this browser runs on the fake clock from its first script on
+    fakeClock: true,
+    prepare: async (store) => {
+      await store.dispatch('nas/setNasId', DEVICE);
+      await store.dispatch('nas/setNasName', 'Veldra-K4');
+      await store.dispatch('nas/setDevColor', 'line');
+      await store.dispatch('user/setUserName', '13800138000');
+      await store.dispatch('user/setQcName', '');
+      await store.dispatch('user/setToken', 'tok-entry');
+    },
+    // each test opens the main window itself
+    openWindow: false,
   });
-  registerCoreChannels();
-  unwire = wireChannels({ ipcMain: ipcMain as never });
-  offStarted = processEvents.on('WebProxyStarted', () =>
-    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
-  );
-  offForward = forwardRootEmit(() => getMainWindow());
-  serveAppScheme(pages);
-  coreOwners().configureMainWindow();
+  ({ backend, dev } = pages);
 }, 90_000);
 
 afterAll(async () => {
-  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
-  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
-  offStarted?.();
-  offForward?.();
-  unwire?.();
-  proxySDK.stopService();
-  await closeHeartbeat();
-  await backend?.stop();
-  await dev?.stop();
-  resetMainWindow();
-  resetChannelServices();
-  resetConnectionStoreReader();
-  releaseDeviceTunnels();
-  resetSettings();
-  resetState();
+  await pages?.stop();
 });
 
 /** Moves the page's clock on in small steps until `done` holds. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ACCOUNT, startClient, type RunningClient } from './helpers/client';
+import { pageBridge } from './helpers/page-bridge';
 import { DEFAULT_IDENTITY } from '../stand-ins/device/identity';
 
 /**
@@ -36,18 +37,8 @@ afterAll(async () => {
 });
 
 type Bridge = { veldraIpc: { send(...a: unknown[]): void; sendSync(...a: unknown[]): unknown } };
-const action = (name: string, payload?: unknown) =>
-  device.evaluate(([n, p]) => (window as unknown as Bridge).veldraIpc.sendSync('MainThreadAction', n, p), [
-    name,
-    payload,
-  ] as const);
-const fetchStore = (key: string) =>
-  device.evaluate((k) => (window as unknown as Bridge).veldraIpc.sendSync('clientFetchStore', k), key);
-const send = (channel: string, ...args: unknown[]) =>
-  device.evaluate(([c, a]) => (window as unknown as Bridge).veldraIpc.send(c, ...(a as unknown[])), [
-    channel,
-    args,
-  ] as const);
+const { action, sendSync, send } = pageBridge(() => device);
+const fetchStore = (key: string) => sendSync('clientFetchStore', key);
 
 /** What the client's probe hook reports: loop delay since the last report, addresses opened outside. */
 interface Probe {

@@ -1,153 +1,53 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, ipcMain, resetShell } from '../stand-ins/shell';
-import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import type { BrowserWindow } from '../stand-ins/shell/windows';
-import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
-import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
-import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
-import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { serveAppScheme } from '../src/app/app-scheme';
-import { installRequestHeaderHook, resetRequestHeaderHook } from '../src/app/policy/request-hook';
-import { coreOwners } from '../src/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/app/channels';
-import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/app/channels/provide';
-import { resetChannelServices } from '../src/app/channels/services';
-import { processEvents } from '../src/core/events';
-import { overrideSettings, resetSettings } from '../src/core/settings';
-import { createMainStore } from '../src/core/main-store';
-import { mainStore, resetState, setApiHost, setStore, setUserDataDir } from '../src/core/state';
+import type { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { DeviceProcess } from '../stand-ins/device/process';
+import { mainStore } from '../src/core/state';
+import { keepScreenshot } from './helpers/browser';
 import {
-  createMainWindow,
-  getMainWindow,
-  openEntryPage,
-  resetMainWindow,
-} from '../src/app/windows/main-window';
-import { buildPages, keepScreenshot } from './helpers/browser';
+  ACCOUNT,
+  ADDRESS,
+  fill,
+  LOCAL,
+  SMS,
+  SIGN_IN_USERS,
+  WAIT,
+  signInPage as openSignInPage,
+  mainUrl,
+  mainWindow as win,
+  startPagesWindow,
+  type PagesWindow,
+} from './helpers/pages-window';
 
 /**
  * The migration wizard of the sign-in page on real Chromium, against the device simulator in
  * its own process: the tracker finds the new device, the cloud web entry reaches it by the
  * nas_id cookie, and the scripted migration service runs to success and to failure.
  */
-const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
-// a non-ASCII password: the page's encryption against the device's decryption
-// an account whose sign-in asks for an SMS check (the simulator's code is 246810)
-const SMS = { username: '13900139000', password: 'pw-sms', qcname: 'Sam', sms: true };
-const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
-// an ordinary account whose password the reset dialog changes
-const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
-const ADDRESS = '192.168.31.20';
 
-/** Waits bounded well beyond what a loaded machine needs (the defaults allow one second). */
-const WAIT = { timeout: 15_000, interval: 50 };
-
+let pages: PagesWindow;
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
-let userData: string;
-let pagesDir: string;
-let unwire: () => void;
-let offStarted: () => void;
-let offForward: () => void;
-const savedEnv = process.env.VELDRA_SETTINGS_JSON;
-
-const win = () => getMainWindow() as unknown as BrowserWindow;
-const mainUrl = () => win()?.webContents.getURL() ?? '';
 
 beforeAll(async () => {
-  const [pages, device] = await Promise.all([
-    buildPages(),
-    startDeviceProcess({
-      config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS], licenseAgreed: false },
-    }),
-  ]);
-  dev = device;
-  backend = await ChromiumBackend.start({ headless: true });
-  // every page runs on the fake clock: the wizard's polls are driven by the test
-  await backend.chromium.context.clock.install();
-  resetShell();
-  backend.use();
-  resetState();
-  clearRegistry();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-ud-'));
-  app.setPath('userData', userData);
-  setUserDataDir(userData);
-  // the preload runs beside the page, in its own thread: it reads its settings from the environment
-  const web = apiSettingsFor(dev.ports.cloud, dev.ports.entry);
-  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
-  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
-  const standIn = useStandIn();
-  const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
-  // the LAN search finds the device at its web port on loopback (the LAN fallback of a sign-in)
-  for (const entry of Object.values(tunnels.devices ?? {})) entry.lanAddress = `127.0.0.1:${dev.ports.web}`;
-  writeDovedazConfigSync(standIn.configFile, tunnels);
-
-  // the real settings file: the pages build their own store from what the main process saved
-  const store = createMainStore(userData);
-  setStore(store);
-  setConnectionStoreReader(() => store.state as never);
-  provideCoreChannelServices({
-    exitApp: () => {},
-    closeAllUserWindows: () => {},
-    initBackgroundTasks: () => {},
+  pages = await startPagesWindow({
+    device: { apiUsers: SIGN_IN_USERS, deviceAddresses: [ADDRESS], licenseAgreed: false },
+    // every page runs on the fake clock: the wizard's polls are driven by the test
+    fakeClock: true,
+    webEntry: true,
+    lanSearch: true,
+    // the cloud web entry gets the sign-in field set (nas_id among them) from the request hook
+    requestHook: true,
   });
-  registerCoreChannels();
-  unwire = wireChannels({ ipcMain: ipcMain as never });
-  offStarted = processEvents.on('WebProxyStarted', () =>
-    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
-  );
-  offForward = forwardRootEmit(() => getMainWindow());
-  pagesDir = pages;
-  serveAppScheme(pages);
-  // the cloud web entry gets the sign-in field set (nas_id among them) from the request hook
-  installRequestHeaderHook();
-  coreOwners().configureMainWindow();
-  createMainWindow();
+  ({ backend, dev } = pages);
 }, 60_000);
 
 afterAll(async () => {
-  resetRequestHeaderHook();
-  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
-  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
-  offStarted?.();
-  offForward?.();
-  unwire?.();
-  proxySDK.stopService();
-  await closeHeartbeat();
-  await backend?.stop();
-  await dev?.stop();
-  resetMainWindow();
-  resetChannelServices();
-  resetConnectionStoreReader();
-  resetSettings();
-  resetState();
-  for (const dir of [userData, pagesDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
-/** Back on the sign-in page, signed out, as after a sign-out. */
-async function signInPage(): Promise<Page> {
-  if (mainStore().state.user.token) {
-    proxySDK.stopService();
-    await mainStore().dispatch('user/setToken', '');
-    await openEntryPage();
-  }
-  await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'), { timeout: 10_000 });
-  const page = await backend.pageOf(win());
-  inFlight(page);
-  await page.locator('.login-btn').waitFor({ timeout: 10_000 });
-  // the cloud key of the page's opening has arrived
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
-  return page;
-}
-
-async function fill(page: Page | Locator, selector: string, value: string): Promise<void> {
-  await page.locator(`${selector} input.el-input__inner`).fill(value);
-}
+/** Back on the sign-in page, signed out, its requests counted from the start. */
+const signInPage = () => openSignInPage(pages, inFlight);
 
 /** A sign-in page loaded afresh (no dialog or state left from the test before). */
 async function freshSignInPage(): Promise<Page> {

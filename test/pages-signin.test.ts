@@ -1,144 +1,59 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow as ShellWindow, ipcMain, resetShell } from '../stand-ins/shell';
-import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
-import type { BrowserWindow } from '../stand-ins/shell/windows';
+import { BrowserWindow as ShellWindow } from '../stand-ins/shell';
+import type { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
+import type { DeviceProcess } from '../stand-ins/device/process';
 import { windowPreloadFile } from '../src/core/preload-files';
-import { startDeviceProcess, type DeviceProcess } from '../stand-ins/device/process';
-import { apiSettingsFor } from '../stand-ins/device/features/api-settings';
-import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../stand-ins/native/dovedaz';
-import { closeHeartbeat, proxySDK } from '../src/connection/proxy-sdk';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../src/connection/store-view';
-import { serveAppScheme } from '../src/app/app-scheme';
-import { coreOwners } from '../src/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../src/app/channels';
-import { clearRegistry } from '../src/core/channels/registry';
-import { provideCoreChannelServices } from '../src/app/channels/provide';
-import { resetChannelServices } from '../src/app/channels/services';
 import { processEvents } from '../src/core/events';
-import { overrideSettings, resetSettings } from '../src/core/settings';
-import { createMainStore } from '../src/core/main-store';
-import { mainStore, resetState, setApiHost, setStore, setUserDataDir } from '../src/core/state';
+import { mainStore } from '../src/core/state';
+import { openEntryPage } from '../src/app/windows/main-window';
+import { keepScreenshot } from './helpers/browser';
 import {
-  createMainWindow,
-  getMainWindow,
-  openEntryPage,
-  resetMainWindow,
-} from '../src/app/windows/main-window';
-import { buildPages, keepScreenshot } from './helpers/browser';
+  ACCOUNT,
+  ADDRESS,
+  fill,
+  LOCAL,
+  RESET,
+  SMS,
+  SIGN_IN_USERS,
+  WAIT,
+  signInPage as openSignInPage,
+  mainUrl,
+  mainWindow as win,
+  startPagesWindow,
+  type PagesWindow,
+} from './helpers/pages-window';
 
 /**
  * The packaged sign-in page on real Chromium through the shell stand-in, against the device
  * simulator in its own process and the connectivity stand-in library: account and address
  * sign-in reach the device's web client in the main window; a wrong password is shown.
  */
-const ACCOUNT = { username: '13800138000', password: 'pw-13800', qcname: 'Ann' };
-// a non-ASCII password: the page's encryption against the device's decryption
-// an account whose sign-in asks for an SMS check (the simulator's code is 246810)
-const SMS = { username: '13900139000', password: 'pw-sms', qcname: 'Sam', sms: true };
-const LOCAL = { username: 'admin', password: 'pässwörd-密码', qcname: 'Admin' };
-// an ordinary account whose password the reset dialog changes
-const RESET = { username: '13700137000', password: 'pw-old-137', qcname: 'Rita' };
-const ADDRESS = '192.168.31.20';
+
+/** The notice the sign-in page shows in its notice bar. */
 const NOTICE = '系统维护通知：今晚两点升级服务';
 
-/** Waits bounded well beyond what a loaded machine needs (the defaults allow one second). */
-const WAIT = { timeout: 15_000, interval: 50 };
-
+let pages: PagesWindow;
 let backend: ChromiumBackend;
 let dev: DeviceProcess;
 let userData: string;
-let pagesDir: string;
-let unwire: () => void;
-let offStarted: () => void;
-let offForward: () => void;
-const savedEnv = process.env.VELDRA_SETTINGS_JSON;
-
-const win = () => getMainWindow() as unknown as BrowserWindow;
-const mainUrl = () => win()?.webContents.getURL() ?? '';
-
 
 beforeAll(async () => {
-  const [pages, device] = await Promise.all([
-    buildPages(),
-    startDeviceProcess({ config: { apiUsers: [ACCOUNT, LOCAL, SMS, RESET], deviceAddresses: [ADDRESS], noticeText: NOTICE } }),
-  ]);
-  dev = device;
-  backend = await ChromiumBackend.start({ headless: true });
-  resetShell();
-  backend.use();
-  resetState();
-  clearRegistry();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-pages-ud-'));
-  app.setPath('userData', userData);
-  setUserDataDir(userData);
-  // the preload runs beside the page, in its own thread: it reads its settings from the environment
-  const web = apiSettingsFor(dev.ports.cloud);
-  process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
-  overrideSettings({ ...web, core: { userDataDir: userData }, proxy: { refreshRestartDelayMs: 20 } });
-  const standIn = useStandIn();
-  const tunnels = JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig;
-  // the LAN search finds the device at its web port on loopback (the LAN fallback of a sign-in)
-  for (const entry of Object.values(tunnels.devices ?? {})) entry.lanAddress = `127.0.0.1:${dev.ports.web}`;
-  writeDovedazConfigSync(standIn.configFile, tunnels);
-
-  // the real settings file: the pages build their own store from what the main process saved
-  const store = createMainStore(userData);
-  setStore(store);
-  setConnectionStoreReader(() => store.state as never);
-  provideCoreChannelServices({
-    exitApp: () => {},
-    closeAllUserWindows: () => {},
-    initBackgroundTasks: () => {},
+  pages = await startPagesWindow({
+    device: { apiUsers: SIGN_IN_USERS, deviceAddresses: [ADDRESS], noticeText: NOTICE },
+    lanSearch: true,
   });
-  registerCoreChannels();
-  unwire = wireChannels({ ipcMain: ipcMain as never });
-  offStarted = processEvents.on('WebProxyStarted', () =>
-    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
-  );
-  offForward = forwardRootEmit(() => getMainWindow());
-  pagesDir = pages;
-  serveAppScheme(pages);
-  coreOwners().configureMainWindow();
-  createMainWindow();
+  ({ backend, dev, userData } = pages);
 }, 60_000);
 
 afterAll(async () => {
-  if (savedEnv === undefined) delete process.env.VELDRA_SETTINGS_JSON;
-  else process.env.VELDRA_SETTINGS_JSON = savedEnv;
-  offStarted?.();
-  offForward?.();
-  unwire?.();
-  proxySDK.stopService();
-  await closeHeartbeat();
-  await backend?.stop();
-  await dev?.stop();
-  resetMainWindow();
-  resetChannelServices();
-  resetConnectionStoreReader();
-  resetSettings();
-  resetState();
-  for (const dir of [userData, pagesDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 /** Back on the sign-in page, signed out, as after a sign-out. */
-async function signInPage(): Promise<Page> {
-  if (mainStore().state.user.token) {
-    proxySDK.stopService();
-    await mainStore().dispatch('user/setToken', '');
-    await openEntryPage();
-  }
-  await vi.waitFor(() => expect(mainUrl()).toBe('app://./index.html#/login'), { timeout: 10_000 });
-  const page = await backend.pageOf(win());
-  await page.locator('.login-btn').waitFor({ timeout: 10_000 });
-  // the cloud key of the page's opening has arrived
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
-  return page;
-}
+const signInPage = () => openSignInPage(pages);
 
 /** The main window asked for the device's web client at the tunnel host, and Chromium shows it. */
 async function deviceWebClientShown(): Promise<void> {
@@ -146,10 +61,6 @@ async function deviceWebClientShown(): Promise<void> {
     timeout: 20_000,
   });
   await (await backend.pageOf(win())).locator('#device-web-client').waitFor({ timeout: 10_000 });
-}
-
-async function fill(page: Page | Locator, selector: string, value: string): Promise<void> {
-  await page.locator(`${selector} input.el-input__inner`).fill(value);
 }
 
 describe('sign-in page in the main window', () => {

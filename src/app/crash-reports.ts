@@ -12,8 +12,11 @@ import { setCoreFlags } from '../core/state';
  */
 export const CRASH_SUB_FOLDERS = ['completed', 'new', 'pending'] as const;
 
+/** The reporter's folder in the user-data folder. */
+export const crashpadDir = (userData: string) => path.join(userData, 'Crashpad');
+
 export function startCrashReporter(userData: string): string {
-  const dir = path.join(userData, 'Crashpad');
+  const dir = crashpadDir(userData);
   app.setPath('crashDumps', dir);
   crashReporter.start({
     productName: 'DesktopApp',
@@ -31,9 +34,23 @@ export function cutOff(now: Date, days: number): Date {
   return cut;
 }
 
-function createdAt(file: string): Date {
+/** When a file was made: its birth time where the file system keeps one, else its last change. */
+export function createdAt(file: string): Date {
   const st = fs.statSync(file);
   return st.birthtimeMs > 0 ? st.birthtime : st.mtime;
+}
+
+/** The entries of each folder (name and full path); a folder that cannot be read has none. */
+export function folderEntries(folders: readonly string[]): { folder: string; name: string; file: string }[] {
+  return folders.flatMap((folder) => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return [];
+    }
+    return names.map((name) => ({ folder, name, file: path.join(folder, name) }));
+  });
 }
 
 export function cleanOldCrashDumps(
@@ -43,23 +60,14 @@ export function cleanOldCrashDumps(
   created: (file: string) => Date = createdAt,
 ): void {
   const cut = cutOff(now, days);
-  for (const sub of CRASH_SUB_FOLDERS) {
-    const folder = path.join(crashDir, sub);
-    let names: string[];
+  const folders = CRASH_SUB_FOLDERS.map((sub) => path.join(crashDir, sub));
+  for (const { folder, name, file } of folderEntries(folders)) {
     try {
-      names = fs.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const file = path.join(folder, name);
-      try {
-        if (created(file).getTime() >= cut.getTime()) continue;
-        fs.rmSync(file, { recursive: true });
-        log.info(`Deleted old file in ${folder}:${name}`);
-      } catch (err) {
-        log.error(`Error deleting old file in ${folder}:${String(err)}`);
-      }
+      if (created(file).getTime() >= cut.getTime()) continue;
+      fs.rmSync(file, { recursive: true });
+      log.info(`Deleted old file in ${folder}:${name}`);
+    } catch (err) {
+      log.error(`Error deleting old file in ${folder}:${String(err)}`);
     }
   }
 }

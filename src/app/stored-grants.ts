@@ -1,5 +1,5 @@
 import { addGrantSource, grantPaths } from '../core/granted-paths';
-import { isPlainRecord } from '../core/channels/record-keys';
+import { isRecord } from '../core/records';
 import type { Store } from '../core/store';
 
 /**
@@ -11,9 +11,9 @@ import type { Store } from '../core/store';
  */
 export function grantStoredSettings(store: Pick<Store, 'state'>): void {
   const { app, user } = store.state;
-  const settings = isPlainRecord(user.settings) ? user.settings : {};
+  const settings = isRecord(user.settings) ? user.settings : {};
   const players = Object.values(settings)
-    .map((s) => (isPlainRecord(s) ? s.localPlayerUrl : undefined))
+    .map((s) => (isRecord(s) ? s.localPlayerUrl : undefined))
     .filter((p): p is string => typeof p === 'string' && p !== '' && p !== 'undefined');
   grantPaths(players, ['run'], 'stored');
   if (typeof app.downloadPath === 'string' && app.downloadPath)

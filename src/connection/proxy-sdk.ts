@@ -99,22 +99,31 @@ function reopenMainTunnel(): void {
   const port = nextMainPort();
   log.info('reopen the main tunnel', { localPort: port });
   heartbeat.newRun();
-  let result: SdkResult;
-  try {
-    result = proxySDK.startService(port, proxySettings().deviceWebPort, store.nasId);
-  } catch (err) {
-    log.error('startService error', err);
-    setProxyHost('');
-    result = { code: 500, msg: String(err) };
-  }
-  log.info(`=========== SDK StartService for nasId: ${store.nasId}============`, result);
-  if (isSdkSuccess(result)) setSyncConfig({ remoteApiPort: Number(result.data?.port) });
-  else if (state.proxyConnected) {
+  const result = startMainService(port, store.nasId);
+  if (!isSdkSuccess(result) && state.proxyConnected) {
     setProxyConnected(false);
     processEvents.emit('ProxyConnected', false);
   }
   processEvents.emit('WebProxyStarted');
   startHeartbeatAndBeat();
+}
+
+/**
+ * Opens the main tunnel at `localPort` (a throw of the library counts as a failure); on
+ * success the answer's port becomes the sync configuration's `remoteApiPort`.
+ */
+function startMainService(localPort: number, nasId: string): SdkResult {
+  let result: SdkResult;
+  try {
+    result = proxySDK.startService(localPort, proxySettings().deviceWebPort, nasId);
+  } catch (err) {
+    log.error('startService error', err);
+    setProxyHost('');
+    result = { code: 500, msg: String(err) };
+  }
+  log.info(`=========== SDK StartService for nasId: ${nasId}============`, result);
+  if (isSdkSuccess(result)) setSyncConfig({ remoteApiPort: Number(result.data?.port) });
+  return result;
 }
 
 function startHeartbeatAndBeat(): void {
@@ -172,16 +181,7 @@ export const proxySDK = {
     log.info(`set IPv6 Priority ${priority}`);
     proxyDll().dovedaz_set_ipv6_priority(priority);
 
-    let result: SdkResult;
-    try {
-      result = proxySDK.startService(localPort, deviceWebPort, store.nasId);
-    } catch (err) {
-      log.error('startService error', err);
-      setProxyHost('');
-      result = { code: 500, msg: String(err) };
-    }
-    log.info(`=========== SDK StartService for nasId: ${store.nasId}============`, result);
-    if (isSdkSuccess(result)) setSyncConfig({ remoteApiPort: Number(result.data?.port) });
+    startMainService(localPort, store.nasId);
 
     processEvents.emit('WebProxyStarted');
 

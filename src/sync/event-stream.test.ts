@@ -9,7 +9,8 @@ import {
   startFolderEventsEngine,
   type FolderEventsEngine,
 } from '../../stand-ins/sync-engine/folder-events';
-import { freePort, startEngine, SYNCTHING, tempDir, type RunningEngine } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
+import { startEngine, SYNCTHING, tempDir, type RunningEngine } from '../../stand-ins/sync-engine/index';
 import { initLastActTimes } from './activity';
 import {
   closeSSE,

@@ -1,6 +1,6 @@
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { request } from 'undici';
-import { isPlainRecord, isSafeRecordKey } from '../core/channels/record-keys';
+import { isRecord, isSafeRecordKey } from '../core/records';
 import { log } from '../core/log';
 import { setSyncEventSource, setSyncSseBuffer, state } from '../core/state';
 import { addOrUpdateSyncTable, type ActivityService } from './activity';
@@ -159,7 +159,7 @@ export function handleSseEvent(service: EventStreamService, type: string, text: 
     log.info('Parse sse result error');
     return;
   }
-  const data = isPlainRecord(parsed) ? parsed.data : undefined;
+  const data = isRecord(parsed) ? parsed.data : undefined;
   try {
     if (type === 'syncitemlist') {
       handleSyncItemList(service, data);
@@ -168,14 +168,14 @@ export function handleSseEvent(service: EventStreamService, type: string, text: 
     if (type !== 'folderstate') return;
     const local = foldersOf('local');
     const remote = foldersOf('remote');
-    if (isPlainRecord(data)) {
+    if (isRecord(data)) {
       for (const [id, entry] of Object.entries(data)) {
-        if (!isSafeRecordKey(id) || !isPlainRecord(entry)) continue;
+        if (!isSafeRecordKey(id) || !isRecord(entry)) continue;
         local[id] ??= { updateDate: 0, state: '' };
         remote[id] ??= { updateDate: 0, state: '' };
         updateFolderSummary(entry.prev, local[id], id);
         updateFolderSummary(entry.current, local[id], id);
-        const far = isPlainRecord(entry.remote) ? entry.remote : {};
+        const far = isRecord(entry.remote) ? entry.remote : {};
         updateFolderSummary(far.prev, remote[id], id);
         updateFolderSummary(far.current, remote[id], id);
       }
@@ -192,7 +192,7 @@ export function handleSyncItemList(service: ActivityService, list: unknown): voi
   if (!Array.isArray(list)) return;
   const lastFileMap: Record<string, unknown> = {};
   for (const item of list) {
-    if (!isPlainRecord(item) || !isSafeRecordKey(item.folderID)) continue;
+    if (!isRecord(item) || !isSafeRecordKey(item.folderID)) continue;
     if (!Object.hasOwn(lastFileMap, item.folderID)) lastFileMap[item.folderID] = item.updateDate;
   }
   log.info('lastFileMap', lastFileMap);

@@ -1,4 +1,4 @@
-import { isPlainRecord, isSafeRecordKey } from '../core/channels/record-keys';
+import { isRecord, isSafeRecordKey } from '../core/records';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { syncApiRequest, type SyncSide } from './api';
@@ -56,10 +56,10 @@ export function appendTimeout(
  */
 function takeFolders(answer: unknown, held: unknown): Folders {
   const folders: Folders = {};
-  if (!isPlainRecord(answer)) return folders;
-  const before = isPlainRecord(held) ? (held as Folders) : {};
+  if (!isRecord(answer)) return folders;
+  const before = isRecord(held) ? (held as Folders) : {};
   for (const [id, folder] of Object.entries(answer)) {
-    if (!isSafeRecordKey(id) || !isPlainRecord(folder)) continue;
+    if (!isSafeRecordKey(id) || !isRecord(folder)) continue;
     applyErrorRule(folder);
     const changed = Date.parse(String(folder.stateChanged ?? ''));
     const polledAt = Number.isNaN(changed) ? 0 : changed / 1000;

@@ -1,4 +1,4 @@
-import { isPlainRecord, isSafeRecordKey } from '../core/channels/record-keys';
+import { isRecord, isSafeRecordKey } from '../core/records';
 import { processEvents } from '../core/events';
 import { log } from '../core/log';
 import { setSyncTrayState, state } from '../core/state';
@@ -78,18 +78,18 @@ export function applyErrorRule(folder: FolderState): void {
 /** `folders` of one end's sync record, created empty when missing. */
 export function foldersOf(side: 'local' | 'remote'): Folders {
   const info = syncInfo(side);
-  if (!isPlainRecord(info.folders)) info.folders = {};
+  if (!isRecord(info.folders)) info.folders = {};
   return info.folders as Folders;
 }
 
 /** Takes one event into a folder's state; an event older than the state is ignored. */
 export function updateFolderSummary(event: unknown, folder: FolderState, folderId: string): void {
-  if (!isPlainRecord(event)) return;
+  if (!isRecord(event)) return;
   const e = event as FolderEvent;
   if (num(e.updateDate) < num(folder.updateDate)) return;
   const changed = e.state !== undefined && e.state !== folder.state;
-  const origin = isPlainRecord(e.eventOriginData) ? e.eventOriginData : {};
-  if (e.eventType === 'FolderSummary' && isPlainRecord(origin.summary)) {
+  const origin = isRecord(e.eventOriginData) ? e.eventOriginData : {};
+  if (e.eventType === 'FolderSummary' && isRecord(origin.summary)) {
     for (const [k, v] of Object.entries(origin.summary)) if (isSafeRecordKey(k)) folder[k] = v;
   }
   if (typeof e.state === 'string' && e.state !== '' && e.state !== 'unknown') folder.state = e.state;

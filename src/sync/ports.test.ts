@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
 import { findFreePort, portsInListing, PORT_SEARCH_LIMIT } from './ports';
 
 const servers: net.Server[] = [];

@@ -12,9 +12,9 @@ import { resetState, setEdition, setSyncConfig, setSyncService, state } from '..
 import { TaskDatabase } from '../transfer/database';
 import { installFakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
 import { installOverlayStandIn, overlayStarts } from '../../stand-ins/overlay-icon/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
 import {
   descendants,
-  freePort,
   generateHome,
   isAlive,
   killTree,

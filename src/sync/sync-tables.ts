@@ -2,7 +2,7 @@ import { checkedColumn, checkedTable, toSql } from '../transfer';
 import { log } from '../core/log';
 import { refusal } from '../core/channels/dispatcher';
 import { registerAction } from '../core/channels/registry';
-import { isPlainRecord } from '../core/channels/record-keys';
+import { isRecord } from '../core/records';
 import { state } from '../core/state';
 
 /** What the actions need of a database (better-sqlite3's connection has it). */
@@ -47,12 +47,12 @@ export class Refused extends Error {}
 
 /** The checked query of a payload, or undefined when there is nothing to do it on; throws `Refused`. */
 function query(action: string, payload: unknown, db = databaseSource()): Query | undefined {
-  if (!isPlainRecord(payload) || typeof payload.tableName !== 'string') {
+  if (!isRecord(payload) || typeof payload.tableName !== 'string') {
     log.warn(`${action}: refused without a table name`);
     throw new Refused('bad argument: tableName');
   }
   if (!db) return undefined;
-  const where = isPlainRecord(payload.where) ? payload.where : {};
+  const where = isRecord(payload.where) ? payload.where : {};
   let table: ReturnType<typeof checkedTable>;
   try {
     table = checkedTable(payload.tableName);
@@ -84,7 +84,7 @@ function whereSql(q: Query): { sql: string; params: unknown[] } {
 }
 
 function checkedData(table: string, data: unknown): [string, unknown][] {
-  if (!isPlainRecord(data)) return [];
+  if (!isRecord(data)) return [];
   const pairs = Object.entries(data).map(([k, v]): [string, unknown] => [checkedColumn(table, k), v]);
   if (!pairs.every(([, v]) => primitive(v))) throw new Error('a data value is not a plain value');
   return pairs;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fixedHeaders, request } from '../connection/http';
+import { fixedHeaders, request, type ResultRecord } from '../connection/http';
 import { connectionStoreState } from '../connection';
 import { setLastTaskTime, state } from '../core/state';
 
@@ -14,15 +14,6 @@ export interface LoginInfo {
   loginMode: string;
   deviceIp: string;
   loginPort: string | number;
-}
-
-export interface ApiResult {
-  code: number | string;
-  msg?: string;
-  message?: string;
-  data?: any;
-  success?: boolean;
-  [k: string]: unknown;
 }
 
 export interface RequestOptions {
@@ -68,7 +59,7 @@ export interface TransferEnv {
   isLocalNetwork(): boolean;
   systemProxy(): { host: string; port: number | string } | undefined;
   /** The request client (absolute URLs); never rejects. */
-  request(options: RequestOptions): Promise<ApiResult>;
+  request(options: RequestOptions): Promise<ResultRecord>;
   /** Fixed headers of the main-process requests (Host, Referer, User-Agent). */
   fixedHeaders(): Record<string, string>;
   /** Records transfer activity for the power-save check. */
@@ -104,7 +95,7 @@ const defaults: TransferEnv = {
     state.systemProxyHost && state.systemProxyPort
       ? { host: state.systemProxyHost, port: state.systemProxyPort }
       : undefined,
-  request: (options) => request({ ...options, apiTarget: 'direct' } as never) as Promise<ApiResult>,
+  request: (options) => request({ ...options, apiTarget: 'direct' } as never) as Promise<ResultRecord>,
   fixedHeaders: () => fixedHeaders(),
   markTransferActivity: (now) => setLastTaskTime(now),
   showMessageBox: async () => ({ response: 0, checkboxChecked: true }),

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { log } from '../core/log';
-import { env, type ApiResult } from './env';
-import { drnd } from '../connection/http';
+import { env } from './env';
+import { drnd, type ResultRecord } from '../connection/http';
 import { getCommonParams, makeCookieStr } from '../connection';
 import { uploadPool } from './pools';
 import { transferSettings } from './settings';
@@ -158,7 +158,7 @@ export async function uploadFileStream(
   fields: FieldSet,
   stream: Readable | Buffer,
   holder?: RequestHolder,
-): Promise<ApiResult> {
+): Promise<ResultRecord> {
   const url = uploadUrl(host, fields);
   const headers = uploadHeaders(fields);
   // a plain emitter is the request's abort signal: an AbortController per piece costs more
@@ -193,7 +193,7 @@ export async function uploadFileStream(
   }
   if (!text) return { code: 500, message: 'unknown error', url };
   try {
-    return JSON.parse(text) as ApiResult;
+    return JSON.parse(text) as ResultRecord;
   } catch {
     return { code: 500, message: 'connection reset', url };
   }

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ResultRecord } from '../connection/http';
 import { log } from '../core/log';
 import { processEvents } from '../core/events';
 import { isMac, isWindows } from '../core/platform';
 import { TaskStatus } from './database';
-import { env, type ApiResult } from './env';
+import { env } from './env';
 import {
   fileApi,
   fileCookieFields,
@@ -707,7 +708,7 @@ export class FileUploader {
 
   private async onPieceAnswer(
     reqId: number,
-    answer: ApiResult,
+    answer: ResultRecord,
     last: number,
     fields: FieldSet,
   ): Promise<void> {

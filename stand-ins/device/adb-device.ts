@@ -237,17 +237,3 @@ export class AdbDevice {
     return `/system/bin/sh: ${name}: inaccessible or not found\n`;
   }
 }
-
-/** Reads a journal file written by `AdbDevice` (missing file: no entries). */
-export function readAdbJournal(file: string): AdbJournalEntry[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as AdbJournalEntry);
-}

@@ -43,9 +43,6 @@ export function debianAdb(): string {
   return '/usr/bin/adb';
 }
 
-/** A free loopback TCP port (for the adb server of one run). */
-export { freePort };
-
 export class PhoneTools {
   readonly adb: string;
   readonly scrcpy: string;

@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import { freePort } from '../loopback-port.mjs';
+import { bindsOnLoopback, freePort } from '../loopback-port.mjs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,16 +29,6 @@ export function installEngineFront(binDir: string, name: string): string {
   fs.writeFileSync(target, text, { mode: 0o755 });
   fs.chmodSync(target, 0o755);
   return target;
-}
-
-export { freePort };
-
-function bindsOnLoopback(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => s.close(() => resolve(true)));
-  });
 }
 
 /** Every process whose parent chain leads to `pid` (from /proc). */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
-import { freePort, isAlive, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
+import { isAlive, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
 import { prepare, programsUnder, TOOL_IMAGE } from './windows-drive';
 
 /**

@@ -19,7 +19,8 @@ import {
   unMountSync,
 } from '../../src/drive/s3-mount';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
-import { freePort, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
+import { tempDir, waitFor } from '../../stand-ins/sync-engine/index';
 import { killByImageName, prepare, programsUnder, TOOL_IMAGE, useWindowsDrive } from './windows-drive';
 
 /**

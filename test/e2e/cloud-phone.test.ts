@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAdbJournal } from '../../stand-ins/device/adb-device';
-import { readJournal } from '../../stand-ins/native/dovedaz/config';
+import type { AdbJournalEntry } from '../../stand-ins/device/adb-device';
+import { readJsonLines } from '../../stand-ins/json-lines';
+import type { JournalEntry } from '../../stand-ins/native/dovedaz/config';
 import { PhoneTools } from '../../stand-ins/phone/index';
 import { startClient, type RunningClient } from '../helpers/client';
 
@@ -51,11 +52,11 @@ describe('cloud phone in the running client', () => {
     await client.shot(device, 'cloud-phone');
 
     // the instance saw adb connect and the screen size through the tunnel
-    const phone = readAdbJournal(path.join(client.sim.dataDir, 'cloud-phone-journal.jsonl'));
+    const phone = readJsonLines<AdbJournalEntry>(path.join(client.sim.dataDir, 'cloud-phone-journal.jsonl'));
     expect(phone.some((e) => e.event === 'connect')).toBe(true);
     expect(phone.filter((e) => e.event === 'shell').map((e) => e.command)).toEqual(['wm size 1080x2340', 'getprop ro.product.model']);
 
-    const library = () => readJournal(path.join(client.sim.dataDir, 'dovedaz-journal.jsonl'));
+    const library = () => readJsonLines<JournalEntry>(path.join(client.sim.dataDir, 'dovedaz-journal.jsonl'));
     const start = library().filter((e) => e.fn === 'dovedaz_start_service').find((e) => e.request?.request_purpose === 10)!;
     expect(start.request).toMatchObject({ local_port: 10000, remote_port: port, neigh_ip: '127.0.0.1', vtoken: '***' });
     const granted = (JSON.parse(start.answer!) as { data: { port: number; id: string } }).data;

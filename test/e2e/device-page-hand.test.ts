@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_IDENTITY } from '../../stand-ins/device/identity';
 import { DEFAULT_ACCOUNT, startClient, type RunningClient } from '../helpers/client';
+import { pageBridge } from '../helpers/page-bridge';
 
 /**
  * The device page acts on the computer only with the user's hand. The client runs as
@@ -75,22 +76,7 @@ afterAll(async () => {
   expect(code).toBe(0);
 });
 
-type Bridge = { veldraIpc: { send(...a: unknown[]): void; sendSync(...a: unknown[]): unknown } };
-const action = (name: string, payload?: unknown) =>
-  device.evaluate(([n, p]) => (window as unknown as Bridge).veldraIpc.sendSync('MainThreadAction', n, p), [
-    name,
-    payload,
-  ] as const);
-const sendSync = (channel: string, ...args: unknown[]) =>
-  device.evaluate(([c, a]) => (window as unknown as Bridge).veldraIpc.sendSync(c, ...(a as unknown[])), [
-    channel,
-    args,
-  ] as const);
-const send = (channel: string, ...args: unknown[]) =>
-  device.evaluate(([c, a]) => (window as unknown as Bridge).veldraIpc.send(c, ...(a as unknown[])), [
-    channel,
-    args,
-  ] as const);
+const { action, sendSync, send } = pageBridge(() => device);
 const waitForLog = (text: string) =>
   vi.waitFor(() => expect(client.mainLog()).toContain(text), { timeout: 15_000, interval: 100 });
 /** The settings file as the client keeps it (the page's reads leave tokens out). */

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../stand-ins/device/wav';
-import { readJournal, writePlaysdkConfigSync } from '../../stand-ins/native/playsdk/config';
+import { readJsonLines } from '../../stand-ins/json-lines';
+import { writePlaysdkConfigSync, type JournalEntry } from '../../stand-ins/native/playsdk/config';
 import type { MusicPlayerEvent } from '../../src/media/audio/music-service';
 import { startClient, type RunningClient } from '../helpers/client';
 
@@ -60,19 +61,19 @@ describe('music in the client as npm start runs it', () => {
     expect(updates.filter((e) => e.status === 'end')).toHaveLength(1);
     expect(updates.at(-1)).toMatchObject({ status: 'end', total: 3 });
     // the library opened the play address the simulator gave, through the tunnel
-    expect(readJournal(journal).find((e) => e.fn === 'startPlay')?.args[0]).toMatch(
+    expect(readJsonLines<JournalEntry>(journal).find((e) => e.fn === 'startPlay')?.args[0]).toMatch(
       new RegExp(`^${client.apiHost()}/play/audio/\\d+/tone\\.wav$`),
     );
 
     await device.click('#play');
     await device.waitForFunction(() => (window as unknown as Win).musicEvents.at(-1)?.status === 'playing' && (window as unknown as Win).musicEvents.at(-1)!.current! >= 0, undefined, { timeout: 15_000 });
-    const pauses = readJournal(journal).filter((e) => e.fn === 'pausePlay').length;
+    const pauses = readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length;
     await device.evaluate(() => (window as unknown as { veldraIpc: { send(...a: unknown[]): void } }).veldraIpc.send('handleWindow', 'close'));
     const end = Date.now() + 10_000;
-    while (readJournal(journal).filter((e) => e.fn === 'pausePlay').length === pauses && Date.now() < end)
+    while (readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length === pauses && Date.now() < end)
       await new Promise((r) => setTimeout(r, 100));
     // the window's close pauses the players, and so does the close action itself
-    const after = readJournal(journal).filter((e) => e.fn === 'pausePlay').slice(pauses);
+    const after = readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').slice(pauses);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((e) => e.result === true)).toBe(true);
   });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packPlayer } from '../../stand-ins/player/build';
-import { PhoneTools, freePort } from '../../stand-ins/phone/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
+import { PhoneTools } from '../../stand-ins/phone/index';
 import { startClient, type RunningClient } from '../helpers/client';
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../stand-ins/sync-engine/index';
+import { freePort } from '../../stand-ins/loopback-port.mjs';
 import { startClient, type RunningClient } from '../helpers/client';
 
 /**

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scheduleHours } from '../../src/sync/schedule';
 import { startClient, type RunningClient } from '../helpers/client';
 import { root } from '../helpers/browser';
+import { pageBridge } from '../helpers/page-bridge';
 import { startTracker, type Tracker } from '../helpers/tracker';
 
 /**
@@ -51,11 +52,7 @@ describe('the client started from another folder', () => {
   it('actions from the device web client: refusals say why, an unknown one is unknown', async () => {
     const page = await client.devicePage();
     if (!page.url().endsWith('/home/')) await page.goto(`${client.apiHost()}/home/`);
-    const send = (name: string, payload?: unknown) =>
-      page.evaluate(
-        ([n, p]) => (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync('MainThreadAction', n, p),
-        [name, payload] as const,
-      );
+    const send = pageBridge(() => page).action;
     expect(await send('getSyncVersion')).toEqual({ code: 200, version: 2 });
     expect(await send('showItemInFolder', 'relative/file.txt')).toEqual({ code: 400, message: 'path not absolute' });
     expect(await send('openUrlInExternal', 'file:///etc/passwd')).toEqual({ code: 400, message: 'scheme not http(s)' });

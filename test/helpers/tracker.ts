@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { selfSignedLoopbackCert } from '../../stand-ins/device/tls-cert';
+import { selfSignedCert } from '../../stand-ins/tls-cert';
 
 /**
  * The maker's tracker for the log report, on 127.0.0.1 over TLS with a certificate made for
@@ -19,7 +19,7 @@ export interface Tracker {
 }
 
 export async function startTracker(dir: string): Promise<Tracker> {
-  const { key, cert } = selfSignedLoopbackCert();
+  const { key, cert } = selfSignedCert();
   const caFile = path.join(dir, 'tracker-ca.pem');
   fs.writeFileSync(caFile, cert);
   const tracker: Tracker = { host: '', caFile, uploads: [], answer: { status: 200, body: '{"code":200}' }, close: async () => {} };

@@ -1,30 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
 import { captureLog } from '../../src/core/log';
-import { overrideSettings, resetSettings } from '../../src/core/settings';
-import { resetState, setApiHost, state } from '../../src/core/state';
+import { state } from '../../src/core/state';
 import { getEngineConfig, scanEngineFolder, syncApiRequest } from '../../src/sync/api';
 import { deviceEngineKey, machineName } from '../../src/sync/edition';
-import { resetSyncHost } from '../../src/sync/host';
-import { startSyncForSignIn, stopSyncService } from '../../src/sync/lifecycle';
+import { stopSyncService } from '../../src/sync/lifecycle';
 import { checkDeviceInfo, syncInfo } from '../../src/sync/pairing';
 import { stopSyncServicePoll } from '../../src/sync/poll';
-import { forgetHeldSync, heldEngine, type SyncService } from '../../src/sync/service';
-import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
-import { buildTunnelConfig, tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
-import { readJournal, useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
-import {
-  descendants,
-  engineRest,
-  freePort,
-  isAlive,
-  killTree,
-  makeAppBin,
-  tempDir,
-  waitFor,
-} from '../../stand-ins/sync-engine/index';
+import { heldEngine, type SyncService } from '../../src/sync/service';
+import type { DeviceSim } from '../../stand-ins/device/index';
+import { tunnelJournalPath } from '../../stand-ins/device/tunnel-config';
+import { readJsonLines } from '../../stand-ins/json-lines';
+import type { JournalEntry } from '../../stand-ins/native/dovedaz/index';
+import { descendants, isAlive, waitFor } from '../../stand-ins/sync-engine/index';
+import { DEVICE, startSyncDevice, TOKEN, type SyncDevice } from '../helpers/sync-device';
 
 /**
  * The whole road of folder sync on this machine: the client's own engine and the device's
@@ -32,48 +22,21 @@ import {
  * the device's /syncApi front, pairing, one folder on both ends syncing each way, and
  * sign-out stopping engine and poll.
  */
-const DEVICE = 'K043VLD000001';
-const TOKEN = 'sim-token';
-
+let ground: SyncDevice;
 let root: string;
 let sim: DeviceSim;
-let standIn: StandIn;
 let service: SyncService;
-let device: { guiPort: number; apiKey: string; myID: string; pid: number };
-const pids: number[] = [];
+let device: SyncDevice['engine'];
 
-const deviceRest = <T = any>(method: string, p: string, body?: unknown) =>
-  engineRest<T>(device.guiPort, device.apiKey, method, p, body);
+const deviceRest = <T = any>(method: string, p: string, body?: unknown) => ground.rest<T>(method, p, body);
 
 beforeAll(async () => {
-  resetState();
-  resetSettings();
-  resetSyncHost();
-  forgetHeldSync();
-  root = tempDir('veldra-sync-flow-');
-  sim = await startDeviceSim({
-    dataDir: path.join(root, 'device'),
-    config: { deviceId: DEVICE, syncEngine: true, apiTokens: [TOKEN] },
-  });
-  device = (await sim.controls.get('syncEngine.info')!(undefined)) as typeof device;
-  pids.push(device.pid);
-  standIn = useStandIn(buildTunnelConfig(sim));
-  overrideSettings({ sync: makeAppBin(root), core: { userDataDir: path.join(root, 'userdata') } });
-  setConnectionStoreReader(() => ({
-    app: { deviceId: 'pc-0001', version: '1.0.0', device: 'test pc' },
-    nas: { nasId: DEVICE },
-    user: { username: 'ann', token: TOKEN, keyName: `ann_${DEVICE}` },
-  }));
-  setApiHost(sim.url('web', '').replace(/\/$/, ''));
+  ground = await startSyncDevice('veldra-sync-flow-');
+  ({ root, sim, engine: device } = ground);
 });
 
 afterAll(async () => {
-  stopSyncServicePoll();
-  await stopSyncService().catch(() => {});
-  standIn?.dll.dovedaz_stop_all_service();
-  await sim?.stop();
-  for (const pid of pids) killTree(pid);
-  resetConnectionStoreReader();
+  await ground?.stop();
 });
 
 describe('folder sync between the client and the device', () => {
@@ -90,17 +53,7 @@ describe('folder sync between the client and the device', () => {
 
   it('after sign-in starts the engine, and pairs both engines through the tunnel and the front', async () => {
     const lines = captureLog();
-    const s = startSyncForSignIn();
-    service = s;
-    s.port = await freePort();
-    s.dataPort = await freePort();
-    await waitFor(() => heldEngine()?.pid, 20_000, 'the local engine to start');
-    pids.push(heldEngine()!.pid!);
-    await waitFor(
-      () => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked,
-      40_000,
-      'pairing',
-    );
+    service = await ground.startPaired();
     lines.stop();
     expect(state.sessionStorage.allowSync).toBe(true);
     // the first pass asked the device's health check through the API host
@@ -111,7 +64,9 @@ describe('folder sync between the client and the device', () => {
     const localId = syncInfo('local').myID!;
     expect(syncInfo('remote').myID).toBe(device.myID);
     const tunnelPort = state.syncConfig!.remoteSyncPort!;
-    const starts = readJournal(tunnelJournalPath(sim)).filter((e) => e.fn === 'dovedaz_start_service');
+    const starts = readJsonLines<JournalEntry>(tunnelJournalPath(sim)).filter(
+      (e) => e.fn === 'dovedaz_start_service',
+    );
     expect(starts.map((e) => e.request)).toContainEqual(
       expect.objectContaining({ remote_port: 22000, request_purpose: 7, nas_id: DEVICE }),
     );

@@ -2,22 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
 import { processEvents } from '../../src/core/events';
-import { overrideSettings, resetSettings } from '../../src/core/settings';
-import { resetState, setApiHost, state } from '../../src/core/state';
+import { state } from '../../src/core/state';
 import { TaskDatabase } from '../../src/transfer/database';
 import { restartEngine, scanEngineFolder, syncApiRequest } from '../../src/sync/api';
-import { resetSyncHost } from '../../src/sync/host';
-import { startSyncForSignIn, stopSyncService } from '../../src/sync/lifecycle';
+import { stopSyncService } from '../../src/sync/lifecycle';
 import { syncInfo } from '../../src/sync/pairing';
 import { stopSyncServicePoll } from '../../src/sync/poll';
-import { forgetHeldSync, heldEngine } from '../../src/sync/service';
+import { heldEngine } from '../../src/sync/service';
 import type { FolderState, FolderSummary } from '../../src/sync/folder-state';
-import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
-import { buildTunnelConfig } from '../../stand-ins/device/tunnel-config';
-import { useStandIn, type StandIn } from '../../stand-ins/native/dovedaz/index';
-import { descendants, engineRest, freePort, killTree, makeAppBin, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
+import type { DeviceSim } from '../../stand-ins/device/index';
+import { waitFor } from '../../stand-ins/sync-engine/index';
+import { DEVICE, startSyncDevice, type SyncDevice } from '../helpers/sync-device';
 
 /**
  * Folder state, summary, tray state and item activity from two real engines, each behind the
@@ -25,61 +21,32 @@ import { descendants, engineRest, freePort, killTree, makeAppBin, tempDir, waitF
  * engine program) and the device's (the simulator's, behind its /syncApi front), paired
  * through the stand-in tunnel.
  */
-const DEVICE = 'K043VLD000001';
-const TOKEN = 'sim-token';
 const FOLDER = 'photos-1';
 
+let ground: SyncDevice;
 let root: string;
 let sim: DeviceSim;
-let standIn: StandIn;
 let tasks: TaskDatabase;
-let device: { guiPort: number; apiKey: string; myID: string; pid: number };
+let device: SyncDevice['engine'];
 let localDir: string;
 let deviceDir: string;
 const trays: string[] = [];
 let offTray: () => void;
-const pids: number[] = [];
+let pids: number[];
 
-const deviceRest = <T = any>(method: string, p: string, body?: unknown) =>
-  engineRest<T>(device.guiPort, device.apiKey, method, p, body);
+const deviceRest = <T = any>(method: string, p: string, body?: unknown) => ground.rest<T>(method, p, body);
 const local = () => syncInfo('local') as { folders?: Record<string, FolderState>; summary?: FolderSummary; online?: boolean };
 
 beforeAll(async () => {
-  resetState();
-  resetSettings();
-  resetSyncHost();
-  forgetHeldSync();
-  root = tempDir('veldra-sync-real-');
-  sim = await startDeviceSim({
-    dataDir: path.join(root, 'device'),
-    config: { deviceId: DEVICE, syncEngine: true, apiTokens: [TOKEN] },
-  });
-  device = (await sim.controls.get('syncEngine.info')!(undefined)) as typeof device;
-  pids.push(device.pid);
-  standIn = useStandIn(buildTunnelConfig(sim));
-  const userData = path.join(root, 'userdata');
-  overrideSettings({ sync: makeAppBin(root), core: { userDataDir: userData } });
-  setConnectionStoreReader(() => ({
-    app: { deviceId: 'pc-0001', version: '1.0.0', device: 'test pc' },
-    nas: { nasId: DEVICE },
-    user: { username: 'ann', token: TOKEN, keyName: `ann_${DEVICE}` },
-  }));
-  setApiHost(sim.url('web', '').replace(/\/$/, ''));
+  ground = await startSyncDevice('veldra-sync-real-');
+  ({ root, sim, engine: device, pids } = ground);
+  const { userData } = ground;
   offTray = processEvents.on('updateTrayIcon', (t) => {
     if (trays.at(-1) !== t) trays.push(String(t));
   });
   fs.mkdirSync(userData, { recursive: true });
   tasks = new TaskDatabase({ userDataDir: () => userData, nasId: () => DEVICE });
-  const s = startSyncForSignIn(tasks);
-  s.port = await freePort();
-  s.dataPort = await freePort();
-  await waitFor(() => heldEngine()?.pid, 20_000, 'the local engine to start');
-  pids.push(heldEngine()!.pid!);
-  await waitFor(
-    () => state.syncConfig?.localDevicesChecked && state.syncConfig?.remoteDevicesChecked,
-    40_000,
-    'pairing',
-  );
+  await ground.startPaired(tasks);
   await waitFor(
     async () =>
       (await syncApiRequest('/rest/system/connections', 'local')).data?.connections?.[device.myID]?.connected,
@@ -90,16 +57,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   offTray?.();
+  // the sync service stops before its task database closes
   stopSyncServicePoll();
   await stopSyncService().catch(() => {});
   tasks?.close();
-  standIn?.dll.dovedaz_stop_all_service();
-  await sim?.stop();
-  for (const pid of pids) {
-    for (const p of descendants(pid)) killTree(p);
-    killTree(pid);
-  }
-  resetConnectionStoreReader();
+  await ground?.stop();
 });
 
 /** Items of the local engine's item list, as a page listening to the stream would see them. */

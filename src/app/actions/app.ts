@@ -4,8 +4,9 @@ import { processEvents } from '../../core/events';
 import { log, pageRecordText } from '../../core/log';
 import { refusal } from '../../core/channels/dispatcher';
 import { registerAction } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { required, service } from '../channels/services';
+import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
 
 /**
  * Actions of the application core: page log lines, the main window and its tools, outside
@@ -40,16 +41,7 @@ function externalRefusal(value: unknown): string {
 /** The device status window; not a user window, so sign-out leaves it open. */
 export function openVStatus(address: unknown): void {
   log.info('openVStatus:', address);
-  const win = new BrowserWindow({
-    width: 1000,
-    height: 750,
-    resizable: true,
-    movable: true,
-    closable: true,
-    show: true,
-    acceptFirstMouse: true,
-    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-  });
+  const win = new BrowserWindow({ ...IN_APP_WINDOW, show: true, webPreferences: { ...OUTSIDE_PAGE } });
   void win.loadURL('app://./index.html#/vstatus?ip=' + String(address ?? '')).catch((err: unknown) => {
     log.warn('openVStatus load failed:', err);
   });
@@ -57,7 +49,7 @@ export function openVStatus(address: unknown): void {
 
 export function registerAppActions(): void {
   registerAction('NativeLog', (payload) => {
-    if (isPlainRecord(payload) && payload.type === 'ClientConsoleLog') {
+    if (isRecord(payload) && payload.type === 'ClientConsoleLog') {
       required('appendClientConsoleLog')(Array.isArray(payload.args) ? payload.args : [payload.args]);
     } else {
       log.info(pageRecordText(payload));

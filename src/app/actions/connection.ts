@@ -3,7 +3,7 @@ import { proxySDK } from '../../connection';
 import { log } from '../../core/log';
 import { setApiHost } from '../../core/state';
 import { registerAction, registerChannel } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { required, service } from '../channels/services';
 
 /**
@@ -15,7 +15,7 @@ const OK = { code: 200 };
 
 /** Probe addresses and ports; the action forms pass a page's values on unchanged. */
 function pageTunnel(payload: unknown) {
-  const p = isPlainRecord(payload) ? payload : {};
+  const p = isRecord(payload) ? payload : {};
   const num = (v: unknown, fallback: number) => (v === undefined || v === null || v === '' ? fallback : Number(v));
   return proxySDK.simpleStartSerivce(
     num(p.localPort, 13579),
@@ -28,7 +28,7 @@ function pageTunnel(payload: unknown) {
 
 /** LAN devices worth offering: the second character of the id is "0", and the id does not begin with "M0". */
 export function keepSearchedDevice(entry: unknown): boolean {
-  const id = isPlainRecord(entry) && typeof entry.nas_id === 'string' ? entry.nas_id : '';
+  const id = isRecord(entry) && typeof entry.nas_id === 'string' ? entry.nas_id : '';
   return !id.startsWith('M0') && id.charAt(1) === '0';
 }
 
@@ -65,7 +65,7 @@ export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
   if (host === '127.0.0.1' || host === 'localhost' || host === '::1') return undefined;
   const { nas, user } = required('store').state;
   const addresses = Array.isArray(nas.nasIp) ? nas.nasIp.filter((a): a is string => typeof a === 'string') : [];
-  const loginInfo = isPlainRecord(user.loginInfo) ? user.loginInfo : {};
+  const loginInfo = isRecord(user.loginInfo) ? user.loginInfo : {};
   if (typeof loginInfo.deviceIp === 'string' && loginInfo.deviceIp) addresses.push(loginInfo.deviceIp);
   return addresses.map(bareHost).includes(host) ? root : undefined;
 }
@@ -112,7 +112,7 @@ export function registerConnectionActions(): void {
     proxySDK.linkDiagnose(typeof request === 'string' ? request : JSON.stringify(request ?? {})),
   );
   registerAction('check_nas_ip', async (payload) => {
-    const p = isPlainRecord(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     return { code: 200, data: await proxySDK.checkNasIp(String(p.nas_ip ?? ''), p.v6 === true) };
   });
   registerAction('checkPorts', (ports) => ({ code: 200, data: proxySDK.checkPorts(ports) }));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { pathRefusal } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 
 /**
  * The page bridge's `readdirPromise` and `lstatPromise` on the main side: only paths the user
@@ -35,7 +35,7 @@ function refused(what: string, p: unknown, lastLink = false): LocalFilesAnswer |
 export async function readLocalFolder(dir: unknown, options: unknown): Promise<LocalFilesAnswer> {
   const no = refused('readdirPromise', dir);
   if (no) return no;
-  const o = isPlainRecord(options) ? options : {};
+  const o = isRecord(options) ? options : {};
   try {
     if (o.withFileTypes === true) {
       const entries = await fs.promises.readdir(dir as string, { withFileTypes: true });

@@ -13,6 +13,7 @@ import { setLogReportRunning, state } from '../../core/state';
 import { registerChannel } from '../../core/channels/registry';
 import { showToast } from '../../core/channels/root-emit';
 import { required } from '../channels/services';
+import { CRASH_SUB_FOLDERS, crashpadDir, createdAt, folderEntries } from '../crash-reports';
 import { channelSettings } from '../../core/channels/settings';
 
 /**
@@ -100,20 +101,11 @@ function exists(file: string): boolean {
 /** The newest dump created within the last day among the folders; unreadable folders are skipped. */
 function newestDump(folders: string[], sources: ReportSources): string | undefined {
   let best: { file: string; at: number } | undefined;
-  for (const folder of folders) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (path.extname(name).toLowerCase() !== '.dmp') continue;
-      const file = path.join(folder, name);
-      const at = sources.createdAt(file);
-      if (sources.now - at > DAY_MS) continue;
-      if (!best || at > best.at) best = { file, at };
-    }
+  for (const { name, file } of folderEntries(folders)) {
+    if (path.extname(name).toLowerCase() !== '.dmp') continue;
+    const at = sources.createdAt(file);
+    if (sources.now - at > DAY_MS) continue;
+    if (!best || at > best.at) best = { file, at };
   }
   return best?.file;
 }
@@ -138,9 +130,9 @@ export function reportCandidates(sources: ReportSources): { candidates: string[]
   const folder = reportUserFolder(sources.username, sources.nasId);
   if (sources.signedIn && isSafeName(folder)) candidates.push(...SYNC_LOGS.map((n) => path.join(userData, folder, '.config', n)));
   const kept = candidates.filter(exists);
-  const crashpad = path.join(userData, 'Crashpad');
+  const crashpad = crashpadDir(userData);
   const dumps = [
-    newestDump(['completed', 'new', 'pending', 'reports'].map((f) => path.join(crashpad, f)), sources),
+    newestDump([...CRASH_SUB_FOLDERS, 'reports'].map((f) => path.join(crashpad, f)), sources),
     newestDump([sysLogs, ownLogs].filter(Boolean), sources),
   ];
   for (const dump of dumps) if (dump) kept.push(dump);
@@ -228,10 +220,7 @@ function currentSources(): ReportSources {
     nasId: String(store.state.nas.nasId ?? ''),
     signedIn: Boolean(store.state.user.token),
     now: Date.now(),
-    createdAt: (file) => {
-      const st = fs.statSync(file);
-      return st.birthtimeMs || st.mtimeMs;
-    },
+    createdAt: (file) => createdAt(file).getTime(),
     ownDeviceIds: ['localSyncInfo', 'remoteSyncInfo'].map((key) => {
       const info = state.sessionStorage[key] as { myID?: unknown } | undefined;
       return typeof info?.myID === 'string' ? info.myID : '';

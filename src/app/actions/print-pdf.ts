@@ -4,7 +4,7 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { refusal } from '../../core/channels/dispatcher';
 import { registerAction } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { sendSetContent, showLoading, showToast } from '../../core/channels/root-emit';
 import { required, service } from '../channels/services';
 
@@ -88,7 +88,7 @@ async function waitForImages(win: BrowserWindow, started: number, timers: PrintT
 }
 
 export async function printToPdf(payload: unknown, timers: PrintTimers = realTimers): Promise<void> {
-  const p = isPlainRecord(payload) ? payload : {};
+  const p = isRecord(payload) ? payload : {};
   const title = String(p.title ?? '');
   const html = typeof p.content === 'string' ? p.content : undefined;
   if (html === undefined && !isWebUrl(p.url)) {
@@ -138,7 +138,7 @@ export async function printToPdf(payload: unknown, timers: PrintTimers = realTim
 
 export function registerPrintActions(): void {
   registerAction('printToPdf', (payload) => {
-    const p = isPlainRecord(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     if (typeof p.content !== 'string' && !isWebUrl(p.url)) return refusal('bad argument: neither content nor a web address');
     void printToPdf(payload).catch((err) => log.error('printToPdf failed:', err));
     return { code: 200 };

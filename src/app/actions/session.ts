@@ -1,7 +1,7 @@
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { registerAction } from '../../core/channels/registry';
-import { isPlainRecord, isSafeRecordKey, mergeSafe } from '../../core/channels/record-keys';
+import { isRecord, isSafeRecordKey, mergeSafe } from '../../core/records';
 import { required } from '../channels/services';
 
 /**
@@ -13,7 +13,7 @@ const OK = { code: 200 };
 function settingsUnder(key: unknown): Record<string, unknown> {
   const user = required('store').state.user as { settings?: Record<string, unknown> };
   const record = typeof key === 'string' && key ? user.settings?.[key] : undefined;
-  return isPlainRecord(record) ? record : {};
+  return isRecord(record) ? record : {};
 }
 
 export function personalSetting(): Record<string, unknown> {
@@ -25,16 +25,16 @@ export function deviceSetting(): Record<string, unknown> {
 }
 
 function mergeInto(name: 'localSyncInfo' | 'remoteSyncInfo', payload: unknown): void {
-  if (!isPlainRecord(payload)) return;
+  if (!isRecord(payload)) return;
   const session = state.sessionStorage;
-  if (!isPlainRecord(session[name])) session[name] = {};
+  if (!isRecord(session[name])) session[name] = {};
   const refused = mergeSafe(session[name] as Record<string, unknown>, payload);
   if (refused.length) log.warn(`${name}: keys refused`, refused);
 }
 
 export function registerSessionActions(): void {
   registerAction('setSessionStorage', (payload) => {
-    if (isPlainRecord(payload) && payload.key !== undefined && payload.key !== '') {
+    if (isRecord(payload) && payload.key !== undefined && payload.key !== '') {
       if (isSafeRecordKey(payload.key)) state.sessionStorage[payload.key] = payload.val;
       else log.warn('setSessionStorage: key refused', String(payload.key));
     }

@@ -1,7 +1,7 @@
 import { app, BrowserWindow, dialog, type MessageBoxOptions, type WebContents } from 'electron';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { required } from '../channels/services';
 
 /**
@@ -12,7 +12,7 @@ import { required } from '../channels/services';
 const BOX_FIELDS = ['message', 'type', 'buttons', 'defaultId', 'title', 'detail', 'checkboxLabel', 'checkboxChecked', 'cancelId', 'noLink'];
 
 export function messageBoxOptions(options: unknown): MessageBoxOptions {
-  const src = isPlainRecord(options) ? options : {};
+  const src = isRecord(options) ? options : {};
   const out: Record<string, unknown> = { message: '' };
   for (const key of BOX_FIELDS) if (src[key] !== undefined) out[key] = src[key];
   if (typeof out.message !== 'string') out.message = String(out.message);

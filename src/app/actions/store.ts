@@ -3,7 +3,7 @@ import { appCoreSettings } from '../../core/app-settings';
 import { acceptedEntryRoot } from './connection';
 import { setLastActionTime, state } from '../../core/state';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { isGranted } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { required } from '../channels/services';
@@ -81,7 +81,7 @@ export function deviceDispatchable(key: string, val: unknown): { val: unknown } 
     log.warn('clientDispatch refused for the device page:', key);
     return undefined;
   }
-  if (key === 'user/setLoginInfo' && isPlainRecord(val)) {
+  if (key === 'user/setLoginInfo' && isRecord(val)) {
     const dropped = SIGN_IN_LOGIN_FIELDS.filter((f) => Object.hasOwn(val, f));
     if (dropped.length) {
       log.warn('clientDispatch: sign-in fields left out for the device page:', dropped);
@@ -97,7 +97,7 @@ export function deviceDispatchable(key: string, val: unknown): { val: unknown } 
   const pathAllowed = Object.hasOwn(PATH_ACTIONS, key)
     ? PATH_ACTIONS[key]
     : key === 'user/setPersonalSetting' &&
-        isPlainRecord(val) &&
+        isRecord(val) &&
         typeof val.key === 'string' &&
         Object.hasOwn(PATH_SETTINGS, val.key)
       ? PATH_SETTINGS[val.key]
@@ -113,7 +113,7 @@ export function deviceDispatchable(key: string, val: unknown): { val: unknown } 
 }
 
 export function clientDispatch(message: unknown, caller: CallContext['caller'] = 'app'): void {
-  if (!isPlainRecord(message) || typeof message.key !== 'string' || !message.key) return;
+  if (!isRecord(message) || typeof message.key !== 'string' || !message.key) return;
   const { key } = message;
   let val = message.val;
   if (caller !== 'app') {
@@ -121,7 +121,7 @@ export function clientDispatch(message: unknown, caller: CallContext['caller'] =
     if (!allowed) return;
     val = allowed.val;
   }
-  if (key === 'user/setLoginInfo' && isPlainRecord(val) && 'lastActionTime' in val) {
+  if (key === 'user/setLoginInfo' && isRecord(val) && 'lastActionTime' in val) {
     // the main store never keeps the last-action time in loginInfo
     const { lastActionTime, ...rest } = val;
     if (lastActionTime) setLastActionTime(Number(lastActionTime));
@@ -132,7 +132,7 @@ export function clientDispatch(message: unknown, caller: CallContext['caller'] =
 }
 
 function withoutToken(entry: unknown): unknown {
-  if (!isPlainRecord(entry)) return entry;
+  if (!isRecord(entry)) return entry;
   const { token: _token, ...rest } = entry;
   return { ...rest, token: '' };
 }
@@ -141,19 +141,19 @@ export function clientFetchStore(ctx: Pick<CallContext, 'caller'>, storePath: un
   if (typeof storePath !== 'string') return '';
   const store = required('store');
   if (storePath === 'user/loginInfo') {
-    const info = isPlainRecord(store.state.user.loginInfo) ? store.state.user.loginInfo : {};
+    const info = isRecord(store.state.user.loginInfo) ? store.state.user.loginInfo : {};
     return { ...info, lastActionTime: state.lastActionTime };
   }
   const parts = storePath.split('/');
   if (parts.length !== 2 || !parts[0] || !parts[1]) return '';
   const [name, field] = parts;
   const module = Object.hasOwn(store.state, name) ? store.state[name] : undefined;
-  if (!isPlainRecord(module)) return '';
+  if (!isRecord(module)) return '';
   if (!Object.hasOwn(module, field)) return undefined;
   const value = module[field];
   if (name === 'user' && field === 'settings') {
     const keyName = typeof module.keyName === 'string' ? module.keyName : '';
-    const own = isPlainRecord(value) && keyName ? value[keyName] : undefined;
+    const own = isRecord(value) && keyName ? value[keyName] : undefined;
     return own === undefined ? {} : { [keyName]: own };
   }
   // quick sign-in on the packaged sign-in page needs the remembered token; nobody else gets it

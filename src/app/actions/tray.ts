@@ -7,7 +7,7 @@ import { grantPaths } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { isMac, isWindows } from '../../core/platform';
 import { registerChannel } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { sendRootEmit } from '../../core/channels/root-emit';
 import { required, service } from '../channels/services';
 import { channelSettings } from '../../core/channels/settings';
@@ -82,14 +82,14 @@ async function clipboardCheck(): Promise<void> {
 }
 
 export function syncEvent(message: unknown): void {
-  if (!isPlainRecord(message)) return;
+  if (!isRecord(message)) return;
   const { type, data } = message;
   switch (type) {
     case 'updateTrayIcon':
       processEvents.emit('updateTrayIcon', data || 'menu');
       return;
     case 'openSyncFolder': {
-      const folder = isPlainRecord(data) && typeof data.path === 'string' ? data.path : '';
+      const folder = isRecord(data) && typeof data.path === 'string' ? data.path : '';
       processEvents.emit('openMainWindowWithAction', { path: folder, type: 'path' });
       return;
     }

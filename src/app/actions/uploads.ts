@@ -9,7 +9,7 @@ import { isMac } from '../../core/platform';
 import { setPendingUpload, setRenameUploadPolicy, state } from '../../core/state';
 import { clearContextUploaderItems, readContextUploaderItems } from '../channels/hand-over';
 import { registerAction, registerChannel } from '../../core/channels/registry';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { rootRecord, sendRootEmit } from '../../core/channels/root-emit';
 import { required, service } from '../channels/services';
 
@@ -72,14 +72,14 @@ function uploadChooserProperties(kind: unknown): OpenDialogOptions['properties']
 const CHOOSER_PROPERTIES = new Set(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory', 'promptToCreate']);
 
 function choicePolicy(choice: unknown): number {
-  const value = isPlainRecord(choice) ? choice.rename_upload : choice;
+  const value = isRecord(choice) ? choice.rename_upload : choice;
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
 
 export function registerUploadChannels(): void {
   registerAction('uploadToVeldra', (payload) => {
-    const p = isPlainRecord(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     let paths = textList(p.filePaths);
     if (Array.isArray(p.filePaths) && p.filePaths.length === 1 && p.filePaths[0] === HAND_OVER_MARKER) {
       paths = readContextUploaderItems(true);
@@ -96,7 +96,7 @@ export function registerUploadChannels(): void {
   });
   registerAction('rename_upload_settings', (payload) => {
     log.info('rename_upload_settings', payload);
-    const p = isPlainRecord(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const policy = p.rename_upload === undefined || p.rename_upload === null ? undefined : Number(p.rename_upload);
     setRenameUploadPolicy(Number.isFinite(policy) ? policy : undefined, Boolean(p.rename_upload_tip));
     return OK;

@@ -1,5 +1,5 @@
 import type { Session } from 'electron';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { isGranted } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
@@ -85,7 +85,7 @@ export function liveEngineContext(): EngineContext {
     granted: (p, uses) => uses.every((use) => isGranted(p, use)),
     config: () =>
       (config ??= getEngineConfig('local').then((r) =>
-        r.code === 200 && isPlainRecord(r.data) ? r.data : undefined,
+        r.code === 200 && isRecord(r.data) ? r.data : undefined,
       )),
     ids: async () => {
       const [local, device] = await Promise.all([engineId('local'), engineId('remote')]);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { isPlainRecord } from '../../core/channels/record-keys';
+import { isRecord } from '../../core/records';
 import { normalPath, type PathUse } from '../../core/granted-paths';
 import { platform } from '../../core/platform';
 import type { EngineConfig } from '../../sync';
@@ -72,7 +72,7 @@ type Folder = Record<string, unknown>;
 
 function byId(list: unknown, field: 'id' | 'deviceID', id: string): Folder | undefined {
   if (!Array.isArray(list)) return undefined;
-  return list.find((e): e is Folder => isPlainRecord(e) && e[field] === id);
+  return list.find((e): e is Folder => isRecord(e) && e[field] === id);
 }
 
 function pathRefusal(
@@ -96,8 +96,8 @@ function versioningRefusal(
   id: string,
 ): string | undefined {
   if (given === undefined) return undefined;
-  if (!isPlainRecord(given)) return `folder ${id}: versioning is not a record`;
-  const old = isPlainRecord(before) ? before : {};
+  if (!isRecord(given)) return `folder ${id}: versioning is not a record`;
+  const old = isRecord(before) ? before : {};
   const merged = patch ? { ...old, ...given } : given;
   if (isDeepStrictEqual(merged, before)) return undefined;
   const type = merged.type ?? '';
@@ -123,7 +123,7 @@ async function folderRefusal(
   ctx: EngineContext,
   current: EngineConfig,
 ): Promise<string | undefined> {
-  if (!isPlainRecord(entry)) return 'a folder that is not a record';
+  if (!isRecord(entry)) return 'a folder that is not a record';
   if (urlId !== undefined && entry.id !== undefined && entry.id !== urlId)
     return `folder ${urlId}: the body names another folder`;
   const id = urlId ?? entry.id;
@@ -145,11 +145,11 @@ async function folderRefusal(
     if (!Array.isArray(folder.devices)) return `folder ${id}: devices is not a list`;
     const before = new Set(
       (Array.isArray(existing?.devices) ? existing.devices : []).map((d) =>
-        isPlainRecord(d) ? d.deviceID : undefined,
+        isRecord(d) ? d.deviceID : undefined,
       ),
     );
     for (const device of folder.devices) {
-      const deviceId = isPlainRecord(device) ? device.deviceID : undefined;
+      const deviceId = isRecord(device) ? device.deviceID : undefined;
       if (typeof deviceId !== 'string' || deviceId === '') return `folder ${id}: a device without its id`;
       if (before.has(deviceId)) continue;
       const ids = await ctx.ids();
@@ -168,7 +168,7 @@ async function deviceRefusal(
   ctx: EngineContext,
   current: EngineConfig,
 ): Promise<string | undefined> {
-  if (!isPlainRecord(entry)) return 'a device that is not a record';
+  if (!isRecord(entry)) return 'a device that is not a record';
   if (urlId !== undefined && entry.deviceID !== undefined && entry.deviceID !== urlId)
     return `device ${urlId}: the body names another device`;
   const id = urlId ?? entry.deviceID;

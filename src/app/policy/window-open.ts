@@ -1,6 +1,7 @@
 import { BrowserWindow, shell, type WebContents } from 'electron';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
+import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
 import { policySettings } from './settings';
 import { hostIs, hostUnder, isHttp, parseUrl, portOf } from './urls';
 
@@ -127,9 +128,6 @@ function trackUserWindow(win: BrowserWindow): void {
   });
 }
 
-/** Windows the rule opens for outside sites: no bridge, no module access, isolated and sandboxed. */
-const OUTSIDE_PAGE = { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true } as const;
-
 /**
  * The session partition of a site window: a loopback page on a port other than the API
  * host's is another program of this computer, and cookies do not tell ports apart, so it gets
@@ -161,13 +159,8 @@ function keepSiteInSession(win: BrowserWindow): void {
 function openSiteWindow(url: string): BrowserWindow {
   const partition = sitePartition(url);
   const win = new BrowserWindow({
-    width: 1000,
-    height: 750,
-    resizable: true,
-    movable: true,
-    closable: true,
+    ...IN_APP_WINDOW,
     show: false,
-    acceptFirstMouse: true,
     webPreferences: { ...OUTSIDE_PAGE, ...(partition ? { partition } : {}) },
   });
   win.once('ready-to-show', () => win.show());
@@ -194,13 +187,8 @@ function openForumSearch(opener: WebContents, url: string): BrowserWindow {
  */
 function openViewer(query: string): BrowserWindow {
   const win = new BrowserWindow({
-    width: 1000,
-    height: 750,
-    resizable: true,
-    movable: true,
-    closable: true,
+    ...IN_APP_WINDOW,
     show: false,
-    acceptFirstMouse: true,
     autoHideMenuBar: true,
     webPreferences: { ...OUTSIDE_PAGE },
   });

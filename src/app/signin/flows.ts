@@ -1,3 +1,4 @@
+import { isRecord } from '../../core/records';
 import { log } from '../../core/log';
 import { clearSessionStorage, setLastActionTime, setSwitchingUser, setWebClientVersion, state } from '../../core/state';
 import { showLoading } from '../../core/channels/root-emit';
@@ -11,10 +12,6 @@ import { step, teardown } from './steps';
  */
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What an opened page may report of the user and device already signed in, in the sign-in's order. */
 function reportedFields(d: (type: string, value: unknown) => void, user: Rec, nas: Rec): void {

@@ -5,7 +5,7 @@
  *   fixedHeaders()         Host, Referer, User-Agent and keep-alive of main-process requests
  *   mainTransport().dispatcherFor(proxy)  the shared undici pools, for streamed transfers
  */
-export type { ApiResult, HttpErrorRecord } from './result';
+export type { ApiResult, HttpErrorRecord, ResultRecord } from './result';
 export { isSuccessCode, TIMEOUT_TEXT, SERVER_FAILURE_TEXT, NETWORK_ERROR_TEXT } from './result';
 export type { RequestOptions, RequestContext, RequestClient, Method, ClientOptions } from './client';
 export { createRequestClient } from './client';

@@ -42,3 +42,6 @@ export function createPageRequestClient(options: PageClientOptions): RequestClie
     logFailure: options.nativeLog,
   });
 }
+
+/** The result record of the pages' calls. */
+export type { ApiResult } from './result';

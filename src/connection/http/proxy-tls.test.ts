@@ -1,9 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import forge from 'node-forge';
+import { selfSignedCert } from '../../../stand-ins/tls-cert';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { resetState, setSystemProxy } from '../../core/state';
@@ -39,26 +38,6 @@ async function startConnectProxy() {
     port: (server.address() as AddressInfo).port,
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
-}
-
-/** A self-signed certificate for `name`. */
-function certificateFor(name: string) {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const attrs = [{ name: 'commonName', value: name }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }]);
-  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
-  return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
 }
 
 let echo: Awaited<ReturnType<typeof startEchoServer>>;
@@ -104,7 +83,7 @@ describe('system proxy', () => {
 describe('TLS', () => {
   it('checks the name in the URL although the Host header names the maker web host', async () => {
     const name = 'cloud.veldra.test';
-    const { key, cert } = certificateFor(name);
+    const { key, cert } = selfSignedCert(name);
     const seen: { servername: string | false | null; host?: string }[] = [];
     const server = https.createServer({ key, cert }, (req, res) => {
       seen.push({ servername: (req.socket as TLSSocket).servername, host: req.headers.host });

@@ -1,17 +1,26 @@
 import { isSecretKey, redact, REDACTED, redactText } from '../../core/redact';
 
 /**
- * The one result record every web call resolves with. Success records carry the service's
- * own fields (`msg`, `data`, ...) plus `success` true; failures carry `code`, `message`,
- * `success` false and `data` only when the service sent one.
+ * A service's result record: `code` (200 or "200" is success; device error codes are texts),
+ * `msg` or `message`, `data` and the service's own fields. A record read straight from a
+ * device's answer (an upload piece's) has no `success`.
  */
-export interface ApiResult<T = any> {
+export interface ResultRecord<T = any> {
   code: number | string;
   msg?: string;
   message?: string;
   data?: T;
-  success: boolean;
+  success?: boolean;
   [field: string]: unknown;
+}
+
+/**
+ * The one result record every web call resolves with. Success records carry the service's
+ * own fields (`msg`, `data`, ...) plus `success` true; failures carry `code`, `message`,
+ * `success` false and `data` only when the service sent one.
+ */
+export interface ApiResult<T = any> extends ResultRecord<T> {
+  success: boolean;
 }
 
 export const TIMEOUT_TEXT = '请求超时';

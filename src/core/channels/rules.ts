@@ -1,6 +1,6 @@
 import { isGranted, normalPath, pathRefusal, whenGranted, type PathUse } from '../granted-paths';
 import type { CallerKind } from './access';
-import { isPlainRecord } from './record-keys';
+import { isRecord } from '../records';
 
 /**
  * What each bridge action and channel may make happen on this computer, beside the access
@@ -64,7 +64,7 @@ function saveFolder(folder: unknown, name: string): Refusal | undefined {
 function deviceItems(items: unknown, name: string): Refusal | undefined {
   if (!Array.isArray(items)) return bad(`${name} is not a list`);
   for (const item of items) {
-    if (!isPlainRecord(item) || !isText(item.path) || item.path === '')
+    if (!isRecord(item) || !isText(item.path) || item.path === '')
       return bad(`${name} entry without a device path`);
     if (!isTextOrAbsent(item.name)) return bad(`${name} entry name is not a text`);
     if (!isNumberish(item.size)) return bad(`${name} entry size is not a number`);
@@ -73,7 +73,7 @@ function deviceItems(items: unknown, name: string): Refusal | undefined {
 }
 
 const checkUploadToVeldra: Check = ([payload]) => {
-  if (!isPlainRecord(payload)) return bad('not a record');
+  if (!isRecord(payload)) return bad('not a record');
   if (!isTextList(payload.filePaths)) return bad('filePaths is not a list of paths');
   if (!isTextOrAbsent(payload.baseUrl)) return bad('baseUrl is not a text');
   const paths = payload.filePaths;
@@ -82,7 +82,7 @@ const checkUploadToVeldra: Check = ([payload]) => {
 };
 
 const checkAlbum: Check = ([payload]) => {
-  if (!isPlainRecord(payload)) return bad('not a record');
+  if (!isRecord(payload)) return bad('not a record');
   if (!isText(payload.albumName) || payload.albumName === '') return bad('albumName');
   if (
     !(isText(payload.albumId) || (typeof payload.albumId === 'number' && Number.isFinite(payload.albumId))) ||
@@ -162,7 +162,7 @@ const actionRules: Record<string, BridgeRule> = {
   rename_upload_callback: {
     rule: 'adds the held upload (its paths were checked when it was held); a number or {rename_upload}',
     check: ([choice]) => {
-      const value = isPlainRecord(choice) ? choice.rename_upload : choice;
+      const value = isRecord(choice) ? choice.rename_upload : choice;
       return typeof value === 'number' || (isText(value) && value !== '' && Number.isFinite(Number(value)))
         ? undefined
         : bad('not a duplicate-name choice');
@@ -208,7 +208,7 @@ const actionRules: Record<string, BridgeRule> = {
   PlayAudio: { rule: 'the audio library plays a device address' },
   remoteAccess: {
     rule: 'a device web service in a window of its own session, without the bridge; a record (400 otherwise)',
-    check: ([payload]) => (isPlainRecord(payload) ? undefined : bad('not a record')),
+    check: ([payload]) => (isRecord(payload) ? undefined : bad('not a record')),
   },
   connectCloudPhone: { rule: 'the phone tools against the device’s phone' },
   desktopNoteHandler: {

@@ -1,3 +1,5 @@
+import { isRecord } from '../records';
+
 /**
  * Merges a saved state over the defaults: records key by key and deeply (the saved value
  * wins; keys only in the defaults keep their default; keys only in the saved state stay);
@@ -6,10 +8,6 @@
  * the default list is appended).
  */
 type Rec = Record<string, unknown>;
-
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);

@@ -1,3 +1,4 @@
+import { isRecord } from '../records';
 import { addHistory, dedupHistory, removeHistory } from './history';
 import { defineModule } from './module';
 import type { HistoryUser, UserState } from './types';
@@ -25,10 +26,6 @@ export function userDefaults(): UserState {
 export function keyNameOf(username: string, nasId: string): string {
   if (username === '' || /^[0-9]./.test(username)) return username;
   return `${username}_${nasId}`;
-}
-
-function isRecord(p: unknown): p is Record<string, unknown> {
-  return typeof p === 'object' && p !== null && !Array.isArray(p);
 }
 
 function isHistoryUser(p: unknown): p is HistoryUser {

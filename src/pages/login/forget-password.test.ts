@@ -1,7 +1,7 @@
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ForgetPasswordController, newPasswordError, type ForgetApi } from './forget-password';
-import type { ApiResult } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
 import { rsaEncrypt } from './rsa';
 
 const cloud = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });

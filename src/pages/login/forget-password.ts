@@ -1,4 +1,6 @@
-import type { ApiResult, LoginIpc, PageStoreLike } from './login-controller';
+import type { AccountApi } from '../../connection/api/account-api';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { LoginIpc, PageStoreLike } from './login-controller';
 
 /**
  * The password-reset dialog of the sign-in page. Administrators are sent to the phone app;
@@ -7,20 +9,17 @@ import type { ApiResult, LoginIpc, PageStoreLike } from './login-controller';
  */
 export type ForgetScreen = 'guide' | 'picCode' | 'checkSms' | 'reset';
 
-export interface ForgetApi {
-  fetchPublicKey(target: 'nas' | 'server', timeout?: number): Promise<ApiResult>;
-  fetchNasIdByAccount(record: { username: string; key_id: string }, timeout?: number): Promise<ApiResult>;
-  fetchCaptcha(): Promise<ApiResult>;
-  verifyCaptcha(record: { captcha_id: string; captcha_code: string; append: string }): Promise<ApiResult>;
-  checkAccountExists(record: { username: string; captcha_proof: string }): Promise<ApiResult>;
-  verifySmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    sms_code: string;
-  }): Promise<ApiResult>;
-  resetPasswordWithSms(record: { username: string; password: string; sms_proof: string }): Promise<ApiResult>;
-}
+/** The account calls of the reset. */
+export type ForgetApi = Pick<
+  AccountApi,
+  | 'fetchPublicKey'
+  | 'fetchNasIdByAccount'
+  | 'fetchCaptcha'
+  | 'verifyCaptcha'
+  | 'checkAccountExists'
+  | 'verifySmsCode'
+  | 'resetPasswordWithSms'
+>;
 
 export interface ForgetDeps {
   account: ForgetApi;
@@ -46,7 +45,7 @@ export function newPasswordError(password: string, again: string): string {
   return '';
 }
 
-const messageOf = (r: ApiResult | undefined) => r?.message || r?.msg || '';
+const messageOf = (r: Partial<ApiResult> | undefined) => r?.message || r?.msg || '';
 
 export const createForgetPasswordState = () => ({
   show: 'guide' as ForgetScreen,
@@ -161,7 +160,7 @@ export class ForgetPasswordController {
         return;
       }
       s.captcha_proof = String(captcha.data?.captcha_proof ?? '');
-      let exists: ApiResult | undefined;
+      let exists: Partial<ApiResult> | undefined;
       try {
         const username = this.deps.rsaEncrypt(s.username.trim(), this.nas.nasPubKey);
         exists = await this.call(() =>
@@ -184,7 +183,7 @@ export class ForgetPasswordController {
 
   /** The account's device: its id and name go to both stores, the cookies to the client. */
   private async lookUpDevice(): Promise<boolean> {
-    let r: ApiResult | undefined;
+    let r: Partial<ApiResult> | undefined;
     try {
       const username = this.deps.rsaEncrypt(this.state.username.trim(), this.nas.cloudPubKey);
       r = await this.call(() =>
@@ -239,7 +238,7 @@ export class ForgetPasswordController {
     }
     s.button_loading = true;
     try {
-      let r: ApiResult | undefined;
+      let r: Partial<ApiResult> | undefined;
       try {
         const username = this.deps.rsaEncrypt(s.username.trim(), this.nas.cloudPubKey);
         r = await this.call(() =>
@@ -280,7 +279,7 @@ export class ForgetPasswordController {
     }
     s.button_loading = true;
     try {
-      let r: ApiResult | undefined;
+      let r: Partial<ApiResult> | undefined;
       try {
         const key = this.nas.nasPubKey;
         r = await this.call(() =>
@@ -313,7 +312,7 @@ export class ForgetPasswordController {
   }
 
   /** A call that throws reads as a failure record. */
-  private async call(fn: () => Promise<ApiResult>): Promise<ApiResult | undefined> {
+  private async call(fn: () => Promise<ApiResult>): Promise<Partial<ApiResult> | undefined> {
     try {
       return await fn();
     } catch (err) {

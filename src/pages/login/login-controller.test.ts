@@ -1,6 +1,7 @@
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginController, MAX_LAN_ROUNDS, type ApiResult, type LoginDeps } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
+import { LoginController, MAX_LAN_ROUNDS, type LoginDeps } from './login-controller';
 import { rsaEncrypt } from './rsa';
 
 const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
@@ -8,7 +9,7 @@ const PEM = forge.pki.publicKeyToPem(pair.publicKey);
 const decrypt = (b64: string) =>
   forge.util.decodeUtf8(pair.privateKey.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'));
 const ok = (data: unknown = {}): ApiResult => ({ code: 200, success: true, data });
-const fail = (code: unknown, message = ''): ApiResult => ({ code, success: false, message });
+const fail = (code: number | string, message = ''): ApiResult => ({ code, success: false, message });
 
 function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult>>> = {}) {
   const journal: string[] = [];

@@ -1,3 +1,5 @@
+import type { AccountApi } from '../../connection/api/account-api';
+import type { ApiResult } from '../../connection/http/page-client';
 import type { LoginIpc, PageStoreLike } from './login-ports';
 import { checkedDeviceRoot, validateIpOrDomain, type LoginMode } from './address';
 import {
@@ -15,29 +17,10 @@ import { getHistoryInfo } from './device-choice';
  * the SMS check of a sign-in, the address and reachability tests, and the mode and option
  * changes. Vue renders `state`; everything the page talks to is injected.
  */
-export interface ApiResult {
-  code?: unknown;
-  success?: boolean;
-  message?: string;
-  msg?: string;
-  data?: any;
-}
-
-export interface AccountApi {
-  fetchPublicKey(target: 'nas' | 'server', timeout?: number): Promise<ApiResult>;
-  fetchNasIdByAccount(record: { username: string; key_id: string }, timeout?: number): Promise<ApiResult>;
-  loginRequest(
-    record: { username: string; password: string; sms_proof?: string },
-    timeout?: number,
-  ): Promise<ApiResult>;
-  fetchHelperState(): Promise<ApiResult>;
-  verifySmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    sms_code: string;
-  }): Promise<ApiResult>;
-}
+export type LoginAccountApi = Pick<
+  AccountApi,
+  'fetchPublicKey' | 'fetchNasIdByAccount' | 'loginRequest' | 'fetchHelperState' | 'verifySmsCode'
+>;
 
 export interface PageDeviceApi {
   systemPoll(): Promise<ApiResult>;
@@ -46,7 +29,7 @@ export interface PageDeviceApi {
 
 
 export interface LoginDeps {
-  account: AccountApi;
+  account: LoginAccountApi;
   device: PageDeviceApi;
   ipc: LoginIpc;
   store: PageStoreLike;

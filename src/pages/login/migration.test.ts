@@ -9,10 +9,10 @@ import {
   normaliseSerial,
   type MigrationDeps,
 } from './migration';
-import type { ApiResult } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
 
 const ok = (data: unknown = {}): ApiResult => ({ code: 200, success: true, data });
-const refuse = (code: unknown, message = 'refused'): ApiResult => ({ code, success: false, message });
+const refuse = (code: number | string, message = 'refused'): ApiResult => ({ code, success: false, message });
 
 function setup(
   over: Partial<Record<keyof MigrationDeps['device'], (...a: any[]) => Promise<ApiResult>>> = {},

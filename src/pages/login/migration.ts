@@ -1,4 +1,6 @@
-import type { ApiResult, PageStoreLike } from './login-controller';
+import type { AccountApi } from '../../connection/api/account-api';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { PageStoreLike } from './login-controller';
 import type { LoginState } from './login-state';
 import { codeOk } from '../lib/page-utils';
 
@@ -49,15 +51,8 @@ export interface MigrationDeviceApi {
   clearnState(): Promise<ApiResult>;
 }
 
-export interface MigrationAccountApi {
-  fetchPublicKey(target: 'nas', timeout?: number): Promise<ApiResult>;
-  verifySmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    sms_code: string;
-  }): Promise<ApiResult>;
-}
+/** The account calls of the wizard: the device's key and the SMS check. */
+export type MigrationAccountApi = Pick<AccountApi, 'fetchPublicKey' | 'verifySmsCode'>;
 
 export interface MigrationClock {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -1,6 +1,6 @@
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from './login-controller';
+import type { ApiResult } from '../../connection/http/page-client';
 import { rsaEncrypt } from './rsa';
 import { SmsInput, type SmsSignals } from './sms-input';
 

@@ -1,4 +1,6 @@
-import type { ApiResult, PageStoreLike } from './login-controller';
+import type { AccountApi } from '../../connection/api/account-api';
+import type { ApiResult } from '../../connection/http/page-client';
+import type { PageStoreLike } from './login-controller';
 
 /**
  * The SMS code input shared by the sign-in's SMS dialog, the migration wizard and the
@@ -6,15 +8,7 @@ import type { ApiResult, PageStoreLike } from './login-controller';
  * resend delay, offers a voice call after the first delay ran out, and reports the typed code
  * to its host. Vue renders `state`; the host listens through `signals`.
  */
-export interface SmsApi {
-  sendSmsCode(record: {
-    username: string;
-    key_id: string;
-    nasid: string;
-    type?: string;
-    by?: 'voice';
-  }): Promise<ApiResult>;
-}
+export type SmsApi = Pick<AccountApi, 'sendSmsCode'>;
 
 export interface SmsSignals {
   checkCode?(code: string): void;
@@ -121,7 +115,7 @@ export class SmsInput {
 
   private async send(voice: boolean): Promise<void> {
     const nas = this.deps.store.state.nas;
-    let r: ApiResult | undefined;
+    let r: Partial<ApiResult> | undefined;
     try {
       const record: Parameters<SmsApi['sendSmsCode']>[0] = {
         username: this.deps.rsaEncrypt(this.username.trim(), nas.cloudPubKey),

@@ -87,21 +87,23 @@ function throttle(bytesPerSec: number) {
   };
 }
 
+const emptyStats = (): FileStats => ({
+  uploads: 0,
+  active: 0,
+  maxActive: 0,
+  downloads: 0,
+  activeDownloads: 0,
+  maxActiveDownloads: 0,
+  tokens: [],
+  pieces: [],
+});
+
 export function installFiles(sim: DeviceSim): void {
   const root = path.join(sim.dataDir, 'files');
   const tmpRoot = path.join(sim.dataDir, 'files-tmp');
   for (const d of ['my', 'public', 'safe']) fs.mkdirSync(path.join(root, d), { recursive: true });
   fs.mkdirSync(tmpRoot, { recursive: true });
-  const stats: FileStats = {
-    uploads: 0,
-    active: 0,
-    maxActive: 0,
-    downloads: 0,
-    activeDownloads: 0,
-    maxActiveDownloads: 0,
-    tokens: [],
-    pieces: [],
-  };
+  const stats = emptyStats();
   const committing = new Set<string>();
 
   const local = (devicePath: string): string => {
@@ -393,16 +395,7 @@ export function installFiles(sim: DeviceSim): void {
 
   sim.controls.set('files:stats', () => ({ ...stats }));
   sim.controls.set('files:reset-stats', () => {
-    Object.assign(stats, {
-      uploads: 0,
-      active: 0,
-      maxActive: 0,
-      downloads: 0,
-      activeDownloads: 0,
-      maxActiveDownloads: 0,
-      tokens: [],
-      pieces: [],
-    });
+    Object.assign(stats, emptyStats());
   });
   sim.controls.set('files:root', () => root);
   sim.controls.set('files:hash', (a: { path: string }) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readBody, sendJson } from '../router';
 import type { DeviceSim } from '../sim';
-import { selfSignedLoopbackCert } from '../tls-cert';
+import { selfSignedCert } from '../../tls-cert';
 
 /**
  * The maker's tracker host, where the client's log report goes ("POST /upload?filename=<name>",
@@ -25,7 +25,7 @@ function plainName(name: string): string | undefined {
 }
 
 export function installTracker(sim: DeviceSim): void {
-  const tls = selfSignedLoopbackCert();
+  const tls = selfSignedCert();
   sim.tls.set('tracker', tls);
   fs.writeFileSync(trackerCaPath(sim), tls.cert);
   const folder = path.join(sim.dataDir, 'tracker');

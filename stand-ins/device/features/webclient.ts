@@ -1,4 +1,5 @@
 import type { DeviceSim } from '../sim';
+import { taskTableScript } from './pages/page';
 
 /**
  * A page of the device's web-client stand-in that works through the client's page bridge:
@@ -48,7 +49,6 @@ const PAGE = `<!doctype html>
 </section>
 <script>
 (function () {
-  var STATUS = { 0: '新建', 1: '等待', 2: '上传中', 3: '完成', 4: '失败', 5: '暂停' };
   var $ = function (id) { return document.getElementById(id); };
   var bridge = window.veldraIpc;
   function fail(err) { $('error').textContent = String(err && err.message || err); }
@@ -86,23 +86,10 @@ const PAGE = `<!doctype html>
     }, fail);
   }
 
-  function tasks() {
-    var answer = bridge.sendSync('getUploadTasks');
-    var rows = Array.isArray(answer) ? answer : (answer && Array.isArray(answer.data) ? answer.data : []);
-    var body = $('tasks');
-    body.textContent = '';
-    rows.forEach(function (t) {
-      var tr = document.createElement('tr');
-      tr.dataset.status = String(t.status);
-      var name = document.createElement('td');
-      name.textContent = t.name || t.fileName || t.srcPath || t.path || '';
-      var status = document.createElement('td');
-      status.textContent = STATUS[t.status] || String(t.status);
-      tr.appendChild(name);
-      tr.appendChild(status);
-      body.appendChild(tr);
-    });
-  }
+${taskTableScript('getUploadTasks', '上传中', [
+    "t.name || t.fileName || t.srcPath || t.path || ''",
+    'STATUS[t.status] || String(t.status)',
+  ])}
 
   window.nodeDiskInfo.getDiskInfo().then(function (drives) {
     drives.forEach(function (d) {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 
@@ -142,18 +141,4 @@ export interface JournalEntry {
   args: unknown[];
   request?: Record<string, unknown>;
   answer?: string;
-}
-
-/** Reads the journal (missing file: no entries). */
-export function readJournal(file: string): JournalEntry[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as JournalEntry);
 }

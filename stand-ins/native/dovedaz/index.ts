@@ -6,13 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { overrideSettings } from '../../../src/core/settings';
 import { bindProxyDll } from '../../../src/connection/native/binding';
 import type { ProxyDll } from '../../../src/connection/native/binding';
-import {
-  CONFIG_ENV,
-  readJournal,
-  writeDovedazConfigSync,
-  type DovedazConfig,
-  type JournalEntry,
-} from './config';
+import { readJsonLines } from '../../json-lines';
+import { CONFIG_ENV, writeDovedazConfigSync, type DovedazConfig, type JournalEntry } from './config';
 
 export * from './config';
 
@@ -62,6 +57,6 @@ export function useStandIn(config: DovedazConfig = {}): StandIn {
     configFile,
     journalFile,
     configure,
-    journal: (fn) => readJournal(journalFile).filter((e) => !fn || e.fn === fn),
+    journal: (fn) => readJsonLines<JournalEntry>(journalFile).filter((e) => !fn || e.fn === fn),
   };
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import writeFileAtomic from 'write-file-atomic';
 import type { MusicFunction } from '../../../src/media/audio/library';
 
@@ -35,18 +34,4 @@ export interface JournalEntry {
 
 export function writePlaysdkConfigSync(file: string, config: PlaysdkConfig): void {
   writeFileAtomic.sync(file, JSON.stringify(config, null, 1));
-}
-
-/** Reads the journal (missing file: no entries). */
-export function readJournal(file: string): JournalEntry[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as JournalEntry);
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONFIG_ENV, readJournal, writePlaysdkConfigSync, type JournalEntry, type PlaysdkConfig } from './config';
+import { readJsonLines } from '../../json-lines';
+import { CONFIG_ENV, writePlaysdkConfigSync, type JournalEntry, type PlaysdkConfig } from './config';
 
 export * from './config';
 
@@ -40,6 +41,6 @@ export function usePlaysdkStandIn(config: PlaysdkConfig = {}): PlaysdkStandIn {
     configFile,
     journalFile,
     configure,
-    journal: (fn) => readJournal(journalFile).filter((e) => !fn || e.fn === fn),
+    journal: (fn) => readJsonLines<JournalEntry>(journalFile).filter((e) => !fn || e.fn === fn),
   };
 }

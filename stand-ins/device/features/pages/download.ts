@@ -1,4 +1,4 @@
-import type { WebClientPage } from './page';
+import { taskTableScript, type WebClientPage } from './page';
 
 /**
  * Download (`saveBtnClicked`, `addSaveTasks`, `getDownloadTasks`): the user picks a local folder
@@ -19,24 +19,11 @@ export const downloadPage: WebClientPage = {
   <h2>下载任务</h2>
   <table><thead><tr><th>名称</th><th>状态</th><th>本地文件夹</th></tr></thead><tbody id="tasks"></tbody></table>
 </section>`,
-  script: `
-  var STATUS = { 0: '新建', 1: '等待', 2: '下载中', 3: '完成', 4: '失败', 5: '暂停' };
-  function tasks() {
-    var answer = bridge.sendSync('getDownloadTasks');
-    var rows = Array.isArray(answer) ? answer : (answer && Array.isArray(answer.data) ? answer.data : []);
-    var body = $('tasks');
-    body.textContent = '';
-    rows.forEach(function (t) {
-      var tr = document.createElement('tr');
-      tr.dataset.status = String(t.status);
-      [t.name || t.srcPath || '', STATUS[t.status] || String(t.status), t.basePath || ''].forEach(function (text) {
-        var td = document.createElement('td');
-        td.textContent = text;
-        tr.appendChild(td);
-      });
-      body.appendChild(tr);
-    });
-  }
+  script: `${taskTableScript('getDownloadTasks', '下载中', [
+    "t.name || t.srcPath || ''",
+    'STATUS[t.status] || String(t.status)',
+    "t.basePath || ''",
+  ])}
   $('choose').addEventListener('click', function () {
     var folder = bridge.sendSync('saveBtnClicked', 'openDirectory');
     $('folder').value = folder || '';

@@ -62,6 +62,33 @@ const HELPERS = `
   }
 `;
 
+/**
+ * A page script's task table: `STATUS` (a task status's text, `running` for a running task)
+ * and `tasks()`, which fills `#tasks` with a row a task of what `channel` answers (a list, or
+ * a record whose `data` is one): the row's `data-status` is the task's status, its cells the
+ * texts of `cells`, script expressions of the task `t`.
+ */
+export function taskTableScript(channel: string, running: string, cells: string[]): string {
+  return `
+  var STATUS = { 0: '新建', 1: '等待', 2: '${running}', 3: '完成', 4: '失败', 5: '暂停' };
+  function tasks() {
+    var answer = bridge.sendSync('${channel}');
+    var rows = Array.isArray(answer) ? answer : (answer && Array.isArray(answer.data) ? answer.data : []);
+    var body = $('tasks');
+    body.textContent = '';
+    rows.forEach(function (t) {
+      var tr = document.createElement('tr');
+      tr.dataset.status = String(t.status);
+      [${cells.join(', ')}].forEach(function (text) {
+        var td = document.createElement('td');
+        td.textContent = text;
+        tr.appendChild(td);
+      });
+      body.appendChild(tr);
+    });
+  }`;
+}
+
 export function renderPage(page: WebClientPage): string {
   return `<!doctype html>
 <html lang="zh">

@@ -1,14 +1,17 @@
 /**
- * Keys a page may not set on a shared record: they would reach the prototype instead of the
- * record itself.
+ * Records from outside (a page's payload, a stored file, an engine's answer): the test for a
+ * plain record, and the keys a page may set on a shared one.
  */
+
+/** Keys a page may not set on a shared record: they would reach the prototype instead of the record itself. */
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 
 export function isSafeRecordKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '' && !FORBIDDEN.has(key);
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+/** An object that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
