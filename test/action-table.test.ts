@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
-import { actionAccess } from '../src/core/channels/access';
+import { ACTIONS, type ActionName, type CallerKind } from '../src/core/channels/map';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
 import { resetChannelServices } from '../src/app/channels/services';
 import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
@@ -12,69 +12,10 @@ import { resetState, setApiHost, setStore } from '../src/core/state';
  * Every action of the MainThreadAction table, sent from a page it is offered to, through the
  * client's own registration and channel wiring: an action with an owner reaches that owner with
  * its payload; one without answers 501 "not available", never a success. Which actions have an
- * owner is read from the registry the client fills.
+ * owner is read from the registry the client fills, the actions and their callers from the
+ * channel map.
  */
-const TABLE = [
-  'setForceTunnel',
-  'getForceTunnel',
-  'startService',
-  'simpleStartSerivce',
-  'stopService',
-  'diagnose',
-  'linkDiagnose',
-  'check_nas_ip',
-  'checkPorts',
-  'getSyncConfig',
-  'updateShowSyncIcon',
-  'updateSyncFolderInfo',
-  'getSyncVersion',
-  'syncWatchingStatus',
-  'updateLocalSyncInfo',
-  'updateRemoteSyncInfo',
-  'delSyncDatabaseTable',
-  'addOrUpdateSyncTable',
-  'selectSyncTable',
-  'installWinFSP',
-  'checkMountStatus',
-  'mountS3',
-  'unMountS3',
-  'reMountS3',
-  'uploadToVeldra',
-  'cancelUploadToVeldra',
-  'rename_upload_settings',
-  'rename_upload_callback',
-  'getUploadErrors',
-  'getDownloadErrors',
-  'addAlbumSaveTask',
-  'AutoCheckClipboard',
-  'NativeLog',
-  'getPersonalSetting',
-  'getDeviceSetting',
-  'setSessionStorage',
-  'getSessionStorage',
-  'showItemInFolder',
-  'openUrlInExternal',
-  'openDevTools',
-  'CheckMacPackage',
-  'VlcPreloaded',
-  'pcNetworkInfo',
-  'checkIPv6Connectivity',
-  'openMainWindow',
-  'setupSync',
-  'openVStatus',
-  'switchToUser',
-  'exitApp',
-  'quitApp',
-  'printToPdf',
-  'selectSubtitle',
-  'PlayVideo',
-  'PlayAudio',
-  'remoteAccess',
-  'connectCloudPhone',
-  'desktopNoteHandler',
-  'nbw_lyric',
-  'newBrowserWindow',
-];
+const TABLE = Object.keys(ACTIONS) as ActionName[];
 
 /** The actions whose rule checks the payload's shape (rules.ts) get one of their own shape. */
 const SHAPED_PROBES: Record<string, unknown> = {
@@ -113,8 +54,7 @@ afterAll(() => {
 
 describe('the MainThreadAction table', () => {
   it('holds 59 actions, each offered to its pages, and the client registers no action outside it', () => {
-    expect(new Set(TABLE).size).toBe(59);
-    for (const name of TABLE) expect(actionAccess(name), name).toBeDefined();
+    expect(TABLE).toHaveLength(59);
     expect(
       listActions()
         .map((a) => a.name)
@@ -123,7 +63,7 @@ describe('the MainThreadAction table', () => {
   });
 
   it.each(TABLE)('%s reaches its owner from its page, or answers 501 without one', async (name) => {
-    const callers = actionAccess(name)!;
+    const callers: readonly CallerKind[] = ACTIONS[name].callers;
     const page = callers.includes('device') ? device : app;
     const entry = findAction(name);
     const probe = Object.hasOwn(SHAPED_PROBES, name) ? SHAPED_PROBES[name] : { probe: name };

@@ -4,9 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
-import { knownActionNames, knownChannelNames } from '../src/core/channels/access';
 import { clearRegistry, findAction, findChannel } from '../src/core/channels/registry';
-import { ruleNames } from '../src/core/channels/rules';
 import { resetChannelServices } from '../src/app/channels/services';
 import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
@@ -71,14 +69,6 @@ const ALBUM = {
   totalNum: 1,
   fileList: [{ path: '/my/a.jpg', size: 3 }],
 };
-
-describe('the rule table', () => {
-  it('holds every action and channel of the access table, and nothing else', () => {
-    const { actions, channels } = ruleNames();
-    expect([...actions].sort()).toEqual([...knownActionNames()].sort());
-    expect([...channels].sort()).toEqual([...knownChannelNames()].sort());
-  });
-});
 
 describe('bad payloads answer 400 and add nothing', () => {
   it.each([

@@ -41,10 +41,10 @@ export function registerTransferChannels(centers: () => TransferCenters | undefi
     );
   };
 
-  registerChannel('getUploadTasks', 'on', (_ctx, payload: unknown) => list(centers()?.upload, payload));
-  registerChannel('getDownloadTasks', 'on', (_ctx, payload: unknown) => list(centers()?.download, payload));
-  registerChannel('handleUploadAction', 'on', (_ctx, payload: unknown) => act(centers()?.upload, payload));
-  registerChannel('handleDownloadAction', 'on', (_ctx, payload: unknown) =>
+  registerChannel('getUploadTasks', (_ctx, payload: unknown) => list(centers()?.upload, payload));
+  registerChannel('getDownloadTasks', (_ctx, payload: unknown) => list(centers()?.download, payload));
+  registerChannel('handleUploadAction', (_ctx, payload: unknown) => act(centers()?.upload, payload));
+  registerChannel('handleDownloadAction', (_ctx, payload: unknown) =>
     act(centers()?.download, payload),
   );
   registerAction('getUploadErrors', (payload) => errors(centers()?.upload, payload));

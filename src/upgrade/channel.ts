@@ -17,7 +17,7 @@ export function resetUpgradeDownloader(): void {
 
 /** `upgrade` (action, address): "download" with the address, "install" or "cancel". */
 export function registerUpgradeChannel(host: () => UpgradeHost): void {
-  registerChannel('upgrade', 'on', (_ctx, action: unknown, address: unknown) => {
+  registerChannel('upgrade', (_ctx, action: unknown, address: unknown) => {
     const d = upgradeDownloader(host());
     if (action === 'download' && typeof address === 'string' && /^https?:\/\//i.test(address)) {
       void d.download(address);

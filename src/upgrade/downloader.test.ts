@@ -6,6 +6,7 @@ import { startDeviceSim, type DeviceSim } from '../../stand-ins/device/index';
 import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
 import { clearRegistry, findChannel } from '../core/channels/registry';
+import { CHANNELS } from '../core/channels/map';
 import { UpgradeDownloader, upgradeTarget, runDetached, type UpgradeHost, type UpgradeProgress } from './downloader';
 import { registerUpgradeChannel, resetUpgradeDownloader } from './channel';
 
@@ -334,8 +335,8 @@ describe('upgrade channel', () => {
     const finished = new Promise<void>((r) => (done = r));
     registerUpgradeChannel(() => ({ ...h, progress: (r) => (h.records.push(r), r.status !== 'downloading' && done()) }));
     const entry = findChannel('upgrade')!;
-    expect(entry.kind).toBe('on');
-    expect(entry.callers).toEqual(['device']);
+    expect(CHANNELS.upgrade.kind).toBe('on');
+    expect(CHANNELS.upgrade.callers).toEqual(['device']);
     entry.handler({} as never, 'download', address('Veldra-3.2.0.exe'));
     await finished;
     expect(h.records.at(-1)).toEqual({ status: 'done' });

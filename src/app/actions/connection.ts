@@ -117,16 +117,16 @@ export function registerConnectionActions(): void {
   });
   registerAction('checkPorts', (ports) => ({ code: 200, data: proxySDK.checkPorts(ports) }));
 
-  registerChannel('getProxyStatus', 'on', () => proxySDK.getStatus());
-  registerChannel('searchDevice', 'on', () => {
+  registerChannel('getProxyStatus', () => proxySDK.getStatus());
+  registerChannel('searchDevice', () => {
     const result = proxySDK.searchDevice();
     log.info('searchDevice result:', result);
     if (Array.isArray(result.data)) return { ...result, data: result.data.filter(keepSearchedDevice) };
     return result;
   });
-  registerChannel('writeCookiesToClient', 'on', (_ctx, urlRoot: unknown) => {
+  registerChannel('writeCookiesToClient', (_ctx, urlRoot: unknown) => {
     if (typeof urlRoot !== 'string') return;
     void writeCookiesToClient(urlRoot).catch((err) => log.error('writeCookiesToClient error', err));
   });
-  registerChannel('changeEntry', 'on', (_ctx, pageUrl: unknown) => changeEntry(pageUrl));
+  registerChannel('changeEntry', (_ctx, pageUrl: unknown) => changeEntry(pageUrl));
 }

@@ -63,8 +63,8 @@ export async function statLocalPath(entry: unknown): Promise<LocalFilesAnswer> {
 }
 
 export function registerLocalFileChannels(): void {
-  registerChannel('veldra:readdir', 'handle', (_ctx, dir: unknown, options: unknown) =>
+  registerChannel('veldra:readdir', (_ctx, dir: unknown, options: unknown) =>
     readLocalFolder(dir, options),
   );
-  registerChannel('veldra:lstat', 'handle', (_ctx, entry: unknown) => statLocalPath(entry));
+  registerChannel('veldra:lstat', (_ctx, entry: unknown) => statLocalPath(entry));
 }

@@ -270,7 +270,7 @@ export async function reportLog(sources: ReportSources = currentSources()): Prom
 }
 
 export function registerLogReportChannel(): void {
-  registerChannel('reportLog', 'on', () => {
+  registerChannel('reportLog', () => {
     void reportLog().catch((err) => log.error('Send report error', err));
   });
 }

@@ -29,11 +29,11 @@ export function systemPath(name: unknown): string {
 }
 
 export function registerShellChannels(): void {
-  registerChannel('getSystemPath', 'on', (_ctx, name: unknown) => systemPath(name));
-  registerChannel('getAppVersion', 'on', () => app.getVersion());
-  registerChannel('onWebContentMounted', 'on', () => required('runMainWindowQueue')());
-  registerChannel('handleWindow', 'on', (_ctx, action: unknown) => required('handleWindow')(String(action ?? '')));
-  registerChannel('showMessageBox', 'on', async (ctx, options: unknown) => {
+  registerChannel('getSystemPath', (_ctx, name: unknown) => systemPath(name));
+  registerChannel('getAppVersion', () => app.getVersion());
+  registerChannel('onWebContentMounted', () => required('runMainWindowQueue')());
+  registerChannel('handleWindow', (_ctx, action: unknown) => required('handleWindow')(String(action ?? '')));
+  registerChannel('showMessageBox', async (ctx, options: unknown) => {
     const parent = BrowserWindow.fromWebContents(ctx.sender as WebContents);
     try {
       const answer = parent

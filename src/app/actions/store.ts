@@ -164,6 +164,6 @@ export function clientFetchStore(ctx: Pick<CallContext, 'caller'>, storePath: un
 }
 
 export function registerStoreChannels(): void {
-  registerChannel('clientDispatch', 'on', (ctx, message: unknown) => clientDispatch(message, ctx.caller));
-  registerChannel('clientFetchStore', 'on', (ctx, storePath: unknown) => clientFetchStore(ctx, storePath));
+  registerChannel('clientDispatch', (ctx, message: unknown) => clientDispatch(message, ctx.caller));
+  registerChannel('clientFetchStore', (ctx, storePath: unknown) => clientFetchStore(ctx, storePath));
 }

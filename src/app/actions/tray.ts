@@ -104,8 +104,8 @@ export function syncEvent(message: unknown): void {
 }
 
 export function registerTrayChannels(): void {
-  registerChannel('sync-event', 'on', (_ctx, message: unknown) => syncEvent(message));
-  registerChannel('handleAutoRun', 'on', (_ctx, request: unknown) => {
+  registerChannel('sync-event', (_ctx, message: unknown) => syncEvent(message));
+  registerChannel('handleAutoRun', (_ctx, request: unknown) => {
     if (request === 'toggle') return toggleAutoRun();
     return (required('store').state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
   });

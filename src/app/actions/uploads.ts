@@ -112,15 +112,15 @@ export function registerUploadChannels(): void {
   });
 
   // the paths were dropped on a window (the preload's notice) or otherwise given: checked by the channel's rule
-  registerChannel('dropFilesToUpload', 'on', (_ctx, paths: unknown, folder: unknown) =>
+  registerChannel('dropFilesToUpload', (_ctx, paths: unknown, folder: unknown) =>
     uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : ''),
   );
   // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
-  registerChannel('veldra:dropped', 'on', (ctx, paths: unknown) => {
+  registerChannel('veldra:dropped', (ctx, paths: unknown) => {
     const given = grantPaths(textList(paths), ['read'], 'drop');
     log.info('Files dropped on', ctx.frameUrl, given);
   });
-  registerChannel('uploadBtnClicked', 'on', async (_ctx, folder: unknown, kind: unknown) => {
+  registerChannel('uploadBtnClicked', async (_ctx, folder: unknown, kind: unknown) => {
     const main = required('mainWindow')();
     if (!main || main.isDestroyed()) return;
     const answer = await dialog.showOpenDialog(main as unknown as BrowserWindow, { properties: uploadChooserProperties(kind) });
@@ -128,7 +128,7 @@ export function registerUploadChannels(): void {
     grantPaths(answer.filePaths, ['read'], 'dialog');
     return uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
   });
-  registerChannel('addSaveTasks', 'on', (_ctx, items: unknown, localFolder: unknown) => {
+  registerChannel('addSaveTasks', (_ctx, items: unknown, localFolder: unknown) => {
     const center = service('downloadCenter')?.();
     if (!center) return { code: 500, msg: 'no download center' };
     // no folder means the downloads folder; any other must be an existing absolute folder
@@ -140,7 +140,7 @@ export function registerUploadChannels(): void {
     }
     return added(() => center.addNewTasks(items, folder as string), 'addSaveTasks');
   });
-  registerChannel('saveBtnClicked', 'on', async (_ctx, property: unknown) => {
+  registerChannel('saveBtnClicked', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
     const options = { properties: [prop] as OpenDialogOptions['properties'] };
     const main = required('mainWindow')();
@@ -159,7 +159,7 @@ export function registerUploadChannels(): void {
       return '';
     }
   });
-  registerChannel('dialog:openFolder', 'handle', async () => {
+  registerChannel('dialog:openFolder', async () => {
     try {
       const answer = await dialog.showOpenDialog({ properties: ['openDirectory'] });
       log.info('dialog:openFolder', answer);

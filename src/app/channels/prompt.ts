@@ -83,8 +83,8 @@ export function openPrompt(ctx: CallContext, message: unknown, defaultText: unkn
 }
 
 export function registerPromptChannels(): void {
-  registerChannel('window-prompt', 'on', (ctx, message: unknown, defaultText: unknown) => openPrompt(ctx, message, defaultText));
-  registerChannel('window-prompt-answer', 'on', (ctx, value: unknown) => {
+  registerChannel('window-prompt', (ctx, message: unknown, defaultText: unknown) => openPrompt(ctx, message, defaultText));
+  registerChannel('window-prompt-answer', (ctx, value: unknown) => {
     const id = (ctx.sender as { id?: number } | undefined)?.id;
     const finish = id === undefined ? undefined : pending.get(id);
     if (finish) finish(typeof value === 'string' ? value : null);

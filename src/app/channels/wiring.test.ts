@@ -25,8 +25,8 @@ beforeEach(() => {
   logs = captureLog();
   registerAction('pcNetworkInfo', () => ({ code: 200, from: 'both' }));
   registerAction('getSessionStorage', async () => 'device only');
-  registerChannel('dialog-login-submit', 'on', () => 'dialog only');
-  registerChannel('getAppVersion', 'on', () => '1.0');
+  registerChannel('dialog-login-submit', () => 'dialog only');
+  registerChannel('getAppVersion', () => '1.0');
   unwire = wireChannels({ ipcMain: ipcMain as never, sources });
 });
 
@@ -85,7 +85,7 @@ describe('sender check', () => {
   });
 
   it('an invoke from a refused sender rejects', async () => {
-    registerChannel('dialog:openFolder', 'handle', () => ['/x']);
+    registerChannel('dialog:openFolder', () => ['/x']);
     await expect(page('https://example.test/').invoke('dialog:openFolder')).rejects.toThrow(/refused/);
     expect(await page('http://127.0.0.1:13579/home/').invoke('dialog:openFolder')).toEqual(['/x']);
   });
@@ -101,6 +101,12 @@ describe('dispatcher', () => {
   it('a known action whose owner is not registered answers 501 "not available", still behind the sender check', async () => {
     expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({ code: 501, message: 'not available' });
     expect(await page('app://./index.html#/login').sendSync('MainThreadAction', 'PlayVideo')).toEqual(REFUSED);
+  });
+
+  it('a channel of the map whose owner is not registered answers 501 "not available", still behind the sender check', async () => {
+    expect(await device().sendSync('getProxyStatus')).toEqual({ code: 501, message: 'not available' });
+    expect(await device().invoke('dialog:openFolder')).toEqual({ code: 501, message: 'not available' });
+    expect(await page('https://example.test/').sendSync('getProxyStatus')).toBeNull();
   });
 
   it('a failing action answers 500 and the sender is not left waiting', async () => {
@@ -127,8 +133,8 @@ describe('dispatcher', () => {
   });
 
   it('a channel registered after the wiring is wired too, and a second registration replaces the first', async () => {
-    registerChannel('getSystemPath', 'on', () => 'first');
-    registerChannel('getSystemPath', 'on', () => 'second');
+    registerChannel('getSystemPath', () => 'first');
+    registerChannel('getSystemPath', () => 'second');
     expect(await device().sendSync('getSystemPath', 'home')).toBe('second');
     expect(ipcMain.listenerCount('getSystemPath')).toBe(1);
   });

@@ -2,14 +2,16 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { dialogDir } from './prompt';
-import { dispatchAction } from '../../core/channels/dispatcher';
-import { listChannels, onChannelRegistered, type CallContext, type ChannelEntry } from '../../core/channels/registry';
-import { channelRefusal, channelRule } from '../../core/channels/rules';
+import { dispatchAction, NOT_AVAILABLE } from '../../core/channels/dispatcher';
+import { CHANNELS, type CallerKind, type ChannelName } from '../../core/channels/map';
+import { findChannel, type CallContext } from '../../core/channels/registry';
+import { channelChecked, channelRefusal } from '../../core/channels/rules';
 import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
 
 /**
- * Puts every registered channel on `ipcMain`, each behind the sender check of the access
- * table. Channels registered later are wired as they come. `on` channels answer a
+ * Puts every channel of the channel map on `ipcMain`, each behind the sender check of the
+ * map's callers; the handler is looked up per message, so registration order does not matter
+ * and a channel nobody registered answers 501 "not available". `on` channels answer a
  * synchronous sender with the handler's value, also when the handler first awaits; `handle`
  * channels resolve the page's promise with it.
  */
@@ -67,7 +69,7 @@ function reply(event: IpcMainEvent, value: unknown): void {
 export function wireChannels(options: WiringOptions): () => void {
   const { ipcMain } = options;
   const sourcesOf = options.sources ?? currentSenderSources;
-  const wired = new Map<string, () => void>();
+  const unwired: (() => void)[] = [];
 
   const onAction = (event: IpcMainEvent, action: unknown, payload: unknown) => {
     const ctx = contextOf(event, sourcesOf());
@@ -85,30 +87,38 @@ export function wireChannels(options: WiringOptions): () => void {
   };
   ipcMain.on(BRIDGE_KIND_CHANNEL, onBridgeKind);
 
-  const wire = (entry: ChannelEntry) => {
-    if (entry.name === 'MainThreadAction') return;
-    wired.get(entry.name)?.();
+  const wire = (name: Exclude<ChannelName, 'MainThreadAction'>) => {
+    const { kind, callers } = CHANNELS[name] as { kind: 'on' | 'handle'; callers: readonly CallerKind[] };
     // a channel whose rule checks its arguments answers only after the check (rules.ts)
-    const checked = channelRule(entry.name)?.check !== undefined;
+    const checked = channelChecked(name);
     const allowed = (ctx: Partial<CallContext>): ctx is CallContext => {
-      if (ctx.caller && entry.callers.includes(ctx.caller)) return true;
-      log.warn('Channel', entry.name, 'refused for page', ctx.frameUrl || '(no frame)');
+      if (ctx.caller && callers.includes(ctx.caller)) return true;
+      log.warn('Channel', name, 'refused for page', ctx.frameUrl || '(no frame)');
       return false;
     };
-    if (entry.kind === 'handle') {
-      ipcMain.handle(entry.name, async (event, ...args: unknown[]) => {
+    // the handler is looked up per message: a channel whose owner is not in this build answers 501
+    const run = (ctx: CallContext, args: unknown[]): unknown => {
+      const entry = findChannel(name);
+      if (!entry) {
+        log.warn('Channel', name, 'is not available in this build');
+        return { ...NOT_AVAILABLE };
+      }
+      return entry.handler(ctx, ...args);
+    };
+    if (kind === 'handle') {
+      ipcMain.handle(name, async (event, ...args: unknown[]) => {
         const ctx = contextOf(event, sourcesOf());
-        if (!allowed(ctx)) throw new Error(`${entry.name}: refused`);
+        if (!allowed(ctx)) throw new Error(`${name}: refused`);
         if (checked) {
-          const refused = await channelRefusal(entry.name, args, ctx.caller);
+          const refused = await channelRefusal(name, args, ctx.caller);
           if (refused) {
-            log.warn('Channel', entry.name, 'refused:', refused.message);
+            log.warn('Channel', name, 'refused:', refused.message);
             return refused;
           }
         }
-        return entry.handler(ctx, ...args);
+        return run(ctx, args);
       });
-      wired.set(entry.name, () => ipcMain.removeHandler(entry.name));
+      unwired.push(() => ipcMain.removeHandler(name));
       return;
     }
     const listener = (event: IpcMainEvent, ...args: unknown[]) => {
@@ -120,14 +130,14 @@ export function wireChannels(options: WiringOptions): () => void {
       let value: unknown;
       try {
         value = checked
-          ? channelRefusal(entry.name, args, ctx.caller).then((refused) => {
-              if (!refused) return entry.handler(ctx, ...args);
-              log.warn('Channel', entry.name, 'refused:', refused.message);
+          ? channelRefusal(name, args, ctx.caller).then((refused) => {
+              if (!refused) return run(ctx, args);
+              log.warn('Channel', name, 'refused:', refused.message);
               return refused;
             })
-          : entry.handler(ctx, ...args);
+          : run(ctx, args);
       } catch (err) {
-        log.error('Channel', entry.name, 'failed:', err);
+        log.error('Channel', name, 'failed:', err);
         reply(event, null);
         return;
       }
@@ -135,7 +145,7 @@ export function wireChannels(options: WiringOptions): () => void {
         value.then(
           (v) => reply(event, v),
           (err) => {
-            log.error('Channel', entry.name, 'failed:', err);
+            log.error('Channel', name, 'failed:', err);
             reply(event, null);
           },
         );
@@ -143,12 +153,11 @@ export function wireChannels(options: WiringOptions): () => void {
         reply(event, value);
       }
     };
-    ipcMain.on(entry.name, listener);
-    wired.set(entry.name, () => ipcMain.removeListener(entry.name, listener));
+    ipcMain.on(name, listener);
+    unwired.push(() => ipcMain.removeListener(name, listener));
   };
 
-  for (const entry of listChannels()) wire(entry);
-  const stopListening = onChannelRegistered(wire);
+  for (const name of Object.keys(CHANNELS) as ChannelName[]) if (name !== 'MainThreadAction') wire(name);
 
   // the shell would keep such a sender blocked for ever: it is answered at once instead
   let live = true;
@@ -162,10 +171,8 @@ export function wireChannels(options: WiringOptions): () => void {
 
   return () => {
     live = false;
-    stopListening();
     ipcMain.removeListener('MainThreadAction', onAction);
     ipcMain.removeListener(BRIDGE_KIND_CHANNEL, onBridgeKind);
-    for (const unwire of wired.values()) unwire();
-    wired.clear();
+    for (const unwire of unwired.splice(0)) unwire();
   };
 }

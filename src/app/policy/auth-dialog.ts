@@ -77,28 +77,18 @@ function senderId(sender: unknown): number | undefined {
 }
 
 export function registerAuthDialogChannels(): void {
-  registerChannel(
-    'dialog-login-submit',
-    'on',
-    (ctx, username: unknown, password: unknown) => {
-      const id = senderId(ctx.sender);
-      const finish = id === undefined ? undefined : pending.get(id);
-      if (!finish) {
-        log.warn('dialog-login-submit from a window that asked nothing');
-        return;
-      }
-      finish({ username: typeof username === 'string' ? username : '', password: typeof password === 'string' ? password : '' });
-    },
-    ['dialog'],
-  );
-  registerChannel(
-    'dialog-login-cancel',
-    'on',
-    (ctx) => {
-      const id = senderId(ctx.sender);
-      const finish = id === undefined ? undefined : pending.get(id);
-      finish?.(undefined);
-    },
-    ['dialog'],
-  );
+  registerChannel('dialog-login-submit', (ctx, username: unknown, password: unknown) => {
+    const id = senderId(ctx.sender);
+    const finish = id === undefined ? undefined : pending.get(id);
+    if (!finish) {
+      log.warn('dialog-login-submit from a window that asked nothing');
+      return;
+    }
+    finish({ username: typeof username === 'string' ? username : '', password: typeof password === 'string' ? password : '' });
+  });
+  registerChannel('dialog-login-cancel', (ctx) => {
+    const id = senderId(ctx.sender);
+    const finish = id === undefined ? undefined : pending.get(id);
+    finish?.(undefined);
+  });
 }

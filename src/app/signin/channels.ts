@@ -9,7 +9,7 @@ import { signin, signout, switchRefusal, switchToUser } from './flows';
  * `MainThreadAction` action that answers at once and runs the switch without waiting.
  */
 export function registerAccountChannels(): void {
-  registerChannel('signin', 'on', (ctx, info: unknown, isLogin: unknown) => {
+  registerChannel('signin', (ctx, info: unknown, isLogin: unknown) => {
     const login = isLogin === undefined ? true : isLogin;
     // a new sign-in comes only from the packaged sign-in pages; other pages may only report the user already signed in
     if (login !== false && ctx.caller !== 'app') {
@@ -18,7 +18,7 @@ export function registerAccountChannels(): void {
     }
     signin(required('accountFlows'), info, login);
   });
-  registerChannel('signout', 'on', (_ctx, keep: unknown) => {
+  registerChannel('signout', (_ctx, keep: unknown) => {
     void signout(required('accountFlows'), keep ?? 0).catch((err) => log.error('signout failed:', err));
   });
   registerAction('switchToUser', (entry) => {

@@ -1,6 +1,6 @@
 import { log } from '../log';
-import { actionAccess } from './access';
-import { findAction, type CallContext, type CallerKind } from './registry';
+import { ACTIONS, isActionName, type CallerKind } from './map';
+import { findAction, type CallContext } from './registry';
 import { actionRefusal } from './rules';
 
 /**
@@ -38,13 +38,13 @@ export async function dispatchAction(call: ActionCall): Promise<unknown> {
     log.warn('MainThreadAction refused:', name, 'from', call.frameUrl || '(no frame)');
     return { ...REFUSED };
   }
-  const entry = name ? findAction(name) : undefined;
-  const callers = entry?.callers ?? (name ? actionAccess(name) : undefined);
-  if (!callers) return { ...UNKNOWN_ACTION };
+  if (!isActionName(name)) return { ...UNKNOWN_ACTION };
+  const callers: readonly CallerKind[] = ACTIONS[name].callers;
   if (!callers.includes(call.caller)) {
     log.warn('MainThreadAction refused:', name, 'for', call.caller, 'page', call.frameUrl);
     return { ...REFUSED };
   }
+  const entry = findAction(name);
   if (!entry) {
     log.warn('MainThreadAction', name, 'is not available in this build');
     return { ...NOT_AVAILABLE };

@@ -1,16 +1,20 @@
 /**
- * Registry of what pages may ask of the main process: the actions of the synchronous
- * `MainThreadAction` channel and the other named channels. Each subsystem registers its own
- * entries from its own module; the dispatcher and the channel wiring read them from here.
- *
- * `callers` is the one table of who may call what: "app" is a packaged page (the app
- * scheme), "device" is the device's web client (the current API host's origin), "dialog"
- * is one of the client's own local dialog pages.
+ * The handlers of what pages may ask of the main process, by the names of the channel map
+ * (map.ts). Each subsystem registers its own entries from its own module; the dispatcher and
+ * the channel wiring look them up here, per message. Who may call an entry, its kind and its
+ * arguments are the map's; a handler gets the arguments as the map's schema gives them.
  */
-import { actionAccess, channelAccess, type CallerKind } from './access';
+import type {
+  ActionAnswer,
+  ActionName,
+  ActionPayload,
+  CallerKind,
+  ChannelAnswer,
+  ChannelName,
+  ChannelParams,
+} from './map';
 
 export type { CallerKind };
-
 
 export interface CallContext {
   /** The page's webContents (Electron's, or the shell stand-in's). */
@@ -20,53 +24,38 @@ export interface CallContext {
   caller: CallerKind;
 }
 
-export type ActionHandler = (payload: any, ctx: CallContext) => unknown;
+type Answering<T> = T | Promise<T>;
+
+export type ActionHandler<N extends ActionName = ActionName> = (
+  payload: ActionPayload<N>,
+  ctx: CallContext,
+) => Answering<ActionAnswer<N>>;
+
+export type ChannelHandler<N extends ChannelName = ChannelName> = (
+  ctx: CallContext,
+  ...args: ChannelParams<N>
+) => Answering<ChannelAnswer<N>>;
 
 export interface ActionEntry {
-  name: string;
-  handler: ActionHandler;
-  callers: readonly CallerKind[];
+  name: ActionName;
+  handler: (payload: unknown, ctx: CallContext) => unknown;
 }
 
-/**
- * `on`: fire-and-forget or synchronous (`sendSync`, the handler's value becomes the reply);
- * `handle`: `invoke`, the handler's value resolves the page's promise.
- */
-export type ChannelKind = 'on' | 'handle';
-
-export type ChannelHandler = (ctx: CallContext, ...args: any[]) => unknown;
-
 export interface ChannelEntry {
-  name: string;
-  kind: ChannelKind;
-  handler: ChannelHandler;
-  callers: readonly CallerKind[];
+  name: ChannelName;
+  handler: (ctx: CallContext, ...args: unknown[]) => unknown;
 }
 
 const actions = new Map<string, ActionEntry>();
 const channels = new Map<string, ChannelEntry>();
-const channelListeners = new Set<(entry: ChannelEntry) => void>();
 
-/** The callers of a name come from the access table when it lists the name (see access.ts). */
-export function registerAction(name: string, handler: ActionHandler, callers: readonly CallerKind[] = ['device']): void {
-  actions.set(name, { name, handler, callers: actionAccess(name) ?? callers });
+/** A second registration of a name replaces the first. */
+export function registerAction<N extends ActionName>(name: N, handler: ActionHandler<N>): void {
+  actions.set(name, { name, handler: handler as ActionEntry['handler'] });
 }
 
-export function registerChannel(
-  name: string,
-  kind: ChannelKind,
-  handler: ChannelHandler,
-  callers: readonly CallerKind[] = ['device'],
-): void {
-  const entry: ChannelEntry = { name, kind, handler, callers: channelAccess(name) ?? callers };
-  channels.set(name, entry);
-  for (const listener of channelListeners) listener(entry);
-}
-
-/** The channel wiring hears of channels registered after it was set up. */
-export function onChannelRegistered(listener: (entry: ChannelEntry) => void): () => void {
-  channelListeners.add(listener);
-  return () => channelListeners.delete(listener);
+export function registerChannel<N extends ChannelName>(name: N, handler: ChannelHandler<N>): void {
+  channels.set(name, { name, handler: handler as unknown as ChannelEntry['handler'] });
 }
 
 export function findAction(name: string): ActionEntry | undefined {
@@ -89,5 +78,4 @@ export function listChannels(): ChannelEntry[] {
 export function clearRegistry(): void {
   actions.clear();
   channels.clear();
-  channelListeners.clear();
 }

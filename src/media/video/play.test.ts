@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRegistry, findAction } from '../../core/channels/registry';
+import { ACTIONS } from '../../core/channels/map';
 import { setPlatform } from '../../core/platform';
 import { registerMediaActions, registerPlayVideo } from '../actions';
 import { resetState, setApiHost, setConnectionStatus, state } from '../../core/state';
@@ -217,7 +218,7 @@ describe('PlayVideo action', () => {
     const play = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     registerPlayVideo(play);
     const entry = findAction('PlayVideo')!;
-    expect(entry.callers).toEqual(['device']);
+    expect(ACTIONS.PlayVideo.callers).toEqual(['device']);
     expect(await entry.handler({ path: '/pool/a.mkv' }, undefined as never)).toEqual({ code: 200 });
     expect(play).toHaveBeenCalledWith({ path: '/pool/a.mkv' });
     finish();
@@ -236,7 +237,7 @@ describe('PlayVideo action', () => {
   it('VlcPreloaded answers with the warm-up flag', async () => {
     registerMediaActions();
     const entry = findAction('VlcPreloaded')!;
-    expect(entry.callers).toEqual(['device']);
+    expect(ACTIONS.VlcPreloaded.callers).toEqual(['device']);
     state.VlcPreloaded = false;
     expect(await entry.handler(undefined, undefined as never)).toEqual({ code: 200, VlcPreloaded: false });
     state.VlcPreloaded = true;
