@@ -37,6 +37,7 @@ beforeAll(() => {
   setApiHost(DEVICE_ORIGIN);
   setStore(memoryStore());
   grantPaths(['/home/u/Probe'], ['read'], 'dialog');
+  coreOwners().createTaskCenters();
   coreOwners().registerChannels({
     exitApp: () => {},
     closeAllUserWindows: () => {},

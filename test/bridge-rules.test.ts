@@ -26,6 +26,7 @@ beforeAll(() => {
   resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   setStore(memoryStore());
+  coreOwners().createTaskCenters();
   coreOwners().registerChannels({
     exitApp: () => {},
     closeAllUserWindows: () => {},

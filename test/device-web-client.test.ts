@@ -12,7 +12,8 @@ import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/win
 import { setSyncConfig } from '../src/core/state';
 import { registerSyncActions } from '../src/sync/actions';
 import { pageEngineKey } from '../src/sync/page-key';
-import { registerTransferChannels } from '../src/transfer/actions';
+import { registerTransferChannels } from '../src/transfer/channels';
+import { transferChannelHost } from '../src/app/transfer-host';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
 import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './kits/transfer';
@@ -52,11 +53,13 @@ beforeAll(async () => {
     mainWindow: () => mainWindow as never,
     hasLogin: () => true,
     runMainWindowQueue: () => undefined,
-    uploadCenter: () => center,
   });
   registerCoreChannels();
   registerSyncActions();
-  stopTransfer = registerTransferChannels(() => ({ upload: center, download: center as never }));
+  stopTransfer = registerTransferChannels(
+    { upload: center, download: center as never },
+    transferChannelHost(() => mainWindow as never),
+  );
   unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost, dialogDir: path.join(root, 'resources/dialog') }) });
   applyWindowOpenRule(mainWindow.webContents as never);
   applyNavigationGuard(mainWindow.webContents as never);

@@ -38,7 +38,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-hand-over-'));
   overrideSettings({ core: { userDataDir: dir } });
   added = [];
-  kit = startKit({ uploadCenter: () => ({ addNewTasks: (...args: unknown[]) => void added.push(args) }) });
+  kit = startKit({ transfer: { upload: { addNewTasks: (...args: unknown[]) => void added.push(args) } } });
 });
 afterEach(() => {
   kit.stop();

@@ -6,8 +6,7 @@ import { setConnectionStoreReader, type ConnectionStoreState } from '../connecti
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../sync';
 import { currentSyncDatabase } from '../sync';
 import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../drive';
-import { setTransferEnv } from '../transfer';
-import { registerTransferChannels } from '../transfer';
+import { setUpTransfer, type TransferHandle } from '../transfer';
 import {
   answerSubtitleChoice,
   closePlayerOfApp,
@@ -23,9 +22,6 @@ import { clientUpgradeHost, registerUpgradeChannel } from '../upgrade';
 import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../companions';
 import { closeCloudPhone, cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../companions';
 import { appLayout } from '../core/layout';
-import { TaskDatabase } from '../transfer';
-import { DownloadCenter } from '../transfer';
-import { UploadCenter } from '../transfer';
 import { translate } from '../core/catalog';
 import { registerCoreChannels, wireChannels } from './channels';
 import { clearContextUploaderItems } from './channels/hand-over';
@@ -36,6 +32,7 @@ import { windowPreloadFile } from '../core/preload-files';
 import { userDirName } from '../core/user-dir';
 import { signoutFromTray } from './signin/channels';
 import { addSyncFolderGrantSource, addTaskGrantSources } from './stored-grants';
+import { transferHost } from './transfer-host';
 import { createTrayOnce, showTrayPopUp } from './tray';
 import { log } from '../core/log';
 import {
@@ -49,12 +46,6 @@ import {
  * The steps of start-up, ready and quit that other subsystems own, each a named call into
  * that subsystem. Tests replace them (`setCoreOwners`) to read the order of the calls.
  */
-export interface TransferCentersLike {
-  database: TaskDatabase;
-  upload: UploadCenter;
-  download: DownloadCenter;
-}
-
 export interface CoreOwners {
   // connection
   bindConnectivityLibrary(): void;
@@ -70,7 +61,7 @@ export interface CoreOwners {
   mainWindow(): BrowserWindow | null;
   openMainWindowWithAction(path: string, type: string): void;
   configureMainWindow(): void;
-  // transfer
+  // transfer: the task database, both centers and their channels
   createTaskCenters(): void;
   initTaskCenters(userName: string): void;
   // message channels and the dispatcher
@@ -104,7 +95,7 @@ export interface CoreOwners {
   closePlayer(): Promise<void>;
 }
 
-let centers: TransferCentersLike | undefined;
+let transfer: TransferHandle | undefined;
 
 function realOwners(): CoreOwners {
   return {
@@ -128,46 +119,21 @@ function realOwners(): CoreOwners {
         cancelSubtitleChoice: (answer) => answerSubtitleChoice(answer),
         pauseAudioPlayers: (names) => pauseAudioPlayers(names),
         initDesktopNote: () => desktopNote.init(),
-        setTaskCentersWindow: (win) => {
-          if (!centers) return;
-          centers.upload.win = win;
-          centers.download.win = win;
-        },
+        setTaskCentersWindow: (win) => transfer?.setWindow(win),
       }),
     createTaskCenters: () => {
-      const database = new TaskDatabase({
-        userDataDir: () => state.userDataDir,
-        nasId: () => mainStore().state.nas.nasId,
-      });
-      centers = { database, upload: new UploadCenter(database), download: new DownloadCenter(database) };
-      setTransferEnv({
-        showMessageBox: async (request) => {
-          const win = getMainWindow();
-          const answer = win
-            ? await dialog.showMessageBox(win, request)
-            : await dialog.showMessageBox(request);
-          return { response: answer.response, checkboxChecked: answer.checkboxChecked };
-        },
-        searchDevice: () =>
-          proxySDK.searchDevice() as { code: number | string; data?: { nas_id?: string; nas_ip?: string }[] },
-        downloadsFolder: () => app.getPath('downloads'),
-      });
+      transfer = setUpTransfer(transferHost(() => getMainWindow()));
       addTaskGrantSources(
-        () => centers,
+        () => transfer,
         () => app.getPath('downloads'),
       );
     },
-    initTaskCenters: (userName) => {
-      void centers?.upload.init(userName);
-      void centers?.download.init(userName);
-    },
+    initTaskCenters: (userName) => void transfer?.initForUser(userName),
     registerChannels: (pieces) => {
       provideCoreChannelServices({
         closeRemoteAccessWindows: () => closeRemoteAccessWindows(),
         closeCloudPhone: () => closeCloudPhone(),
         ...pieces,
-        uploadCenter: () => centers?.upload as never,
-        downloadCenter: () => centers?.download as never,
         syncDatabase: () => currentSyncDatabase(),
         pageBridgePreload: () => windowPreloadFile(),
         initDesktopNote: () => desktopNote.init(),
@@ -196,9 +162,6 @@ function realOwners(): CoreOwners {
       } catch (err) {
         log.error('desktop note menu error', err);
       }
-      registerTransferChannels(() =>
-        centers ? { upload: centers.upload, download: centers.download } : undefined,
-      );
       wireChannels({ ipcMain, app });
     },
     installWindowPolicy: () => {
@@ -221,7 +184,7 @@ function realOwners(): CoreOwners {
       addSyncFolderGrantSource(() => state.syncFolderPaths.values());
     },
     hasSyncService: () => state.syncService !== undefined,
-    startSyncForSignIn: () => void startSyncForSignIn(centers?.database),
+    startSyncForSignIn: () => void startSyncForSignIn(transfer?.database),
     stopSyncService: () => stopSyncService(),
     setUpDrive: () => setUpDrive(),
     setUpAudio: () => setUpAudio(),

@@ -156,7 +156,7 @@ describe('DownloadCenter against the simulator', () => {
   });
 
   it('a page item without a size, sent over addSaveTasks, is saved whole', async () => {
-    const kit = startKit({ downloadCenter: () => center as never });
+    const kit = startKit({ transfer: { download: center } });
     try {
       // the kit points the shared state at its own page origin: back to the simulator
       resetTransferTestState(sim.url('web').replace(/\/$/, ''));

@@ -1,12 +1,14 @@
 /**
  * File transfer: the per-user task database, the upload and download queues with their
- * workers, and the device file-service calls. Start-up creates one `TaskDatabase` and both
- * centers (`createTransferCenters`), wires the shell services (`setTransferEnv`: message box,
- * device search, downloads folder, store values), registers the channels
- * (`registerTransferChannels`), and initialises the centers per user (`initTransferCenters`).
+ * workers, the channels where uploads and downloads start, and the device file-service calls.
+ * Start-up calls `setUpTransfer` once with what the shell gives (main window, chooser, message
+ * box, device search, downloads folder, hand-over list): it creates the `TaskDatabase` and both
+ * centers and registers their channels; the handle initialises the centers per user.
  */
 import { DownloadCenter } from './download-center';
-import { TaskDatabase, type TaskDatabaseOptions } from './database';
+import { TaskDatabase } from './database';
+import { setTransferEnv, type TransferEnv } from './env';
+import { registerTransferChannels, type TransferChannelHost } from './channels';
 import { UploadCenter } from './upload-center';
 
 export {
@@ -24,30 +26,53 @@ export { DownloadCenter } from './download-center';
 export { FileUploader } from './file-uploader';
 export { FileDownloader, freeName } from './file-downloader';
 export { fileApi, uploadFileStream, fileCookieFields, makeCookieStr, downloadPath } from './file-api';
-export { registerTransferChannels, type TransferCenters } from './actions';
+export { registerTransferChannels, type TransferCenters, type TransferChannelHost } from './channels';
 export { setTransferEnv, resetTransferEnv, type TransferEnv } from './env';
 export { isPrivateIPv4 } from './route';
 
-export interface Transfer {
+export interface TransferHost
+  extends TransferChannelHost,
+    Pick<TransferEnv, 'showMessageBox' | 'searchDevice' | 'downloadsFolder'> {
+  /** The user-data folder; the task databases live in its `db` folder. */
+  userDataDir(): string;
+  /** The current device id. */
+  nasId(): string;
+}
+
+export interface TransferHandle {
   database: TaskDatabase;
   upload: UploadCenter;
   download: DownloadCenter;
+  /** After each start of the main web tunnel with the signed-in user; with "" on sign-out and switch user. */
+  initForUser(user: string): Promise<void>;
+  /** The main window (set when it is created, cleared when it closes): pushed records need it. */
+  setWindow(win: unknown): void;
+  /** Removes the centers' connection listener. */
+  dispose(): void;
 }
 
-export function createTransferCenters(options: TaskDatabaseOptions): Transfer {
-  const database = new TaskDatabase(options);
-  return { database, upload: new UploadCenter(database), download: new DownloadCenter(database) };
-}
-
-/** After each start of the main web tunnel with the signed-in user; with "" on sign-out and switch user. */
-export async function initTransferCenters(t: Transfer, user: string): Promise<void> {
-  await t.upload.init(user);
-  await t.download.init(user);
-}
-
-/** The main window (set when it is created, cleared when it closes): pushed records need it. */
-export function setTransferWindow(t: Transfer, win: unknown): void {
-  t.upload.win = win;
-  t.download.win = win;
+export function setUpTransfer(host: TransferHost): TransferHandle {
+  const database = new TaskDatabase({ userDataDir: () => host.userDataDir(), nasId: () => host.nasId() });
+  const upload = new UploadCenter(database);
+  const download = new DownloadCenter(database);
+  setTransferEnv({
+    showMessageBox: (request) => host.showMessageBox(request),
+    searchDevice: () => host.searchDevice(),
+    downloadsFolder: () => host.downloadsFolder(),
+  });
+  const dispose = registerTransferChannels({ upload, download }, host);
+  return {
+    database,
+    upload,
+    download,
+    initForUser: async (user) => {
+      await Promise.all([upload.init(user), download.init(user)]);
+    },
+    setWindow: (win) => {
+      upload.win = win;
+      download.win = win;
+    },
+    dispose,
+  };
 }
 export { toSql } from './database';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRegistry, findAction, findChannel } from '../core/channels/registry';
 import { processEvents } from '../core/events';
-import { registerTransferChannels } from './actions';
+import { registerTransferChannels, type TransferChannelHost } from './channels';
 import { TaskStatus } from './database';
 import { DownloadCenter } from './download-center';
 import { downloadRoute } from './route';
@@ -93,7 +93,7 @@ describe('task lists and channels', () => {
   it('serves the channels and actions, and follows the connection state', async () => {
     clearRegistry();
     const download = new DownloadCenter(testDatabase(tempDir()));
-    const off = registerTransferChannels(() => ({ upload: center as never, download: download as never }));
+    const off = registerTransferChannels({ upload: center, download }, {} as TransferChannelHost);
     const file = writeRandom(path.join(tempDir(), 'x'), 1);
     await center.addNewTasks([file], '/my');
     const ctx = { sender: null, frameUrl: 'http://127.0.0.1/home/', caller: 'device' as const };

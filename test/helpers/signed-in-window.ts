@@ -19,7 +19,8 @@ import { overrideSettings, resetSettings } from '../../src/core/settings';
 import { resetState, setApiHost, setStore, setUserDataDir } from '../../src/core/state';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../../src/app/windows/main-window';
 import { registerSyncActions } from '../../src/sync/actions';
-import { registerTransferChannels } from '../../src/transfer/actions';
+import { registerTransferChannels } from '../../src/transfer/channels';
+import { transferChannelHost } from '../../src/app/transfer-host';
 import { TaskDatabase } from '../../src/transfer/database';
 import { UploadCenter } from '../../src/transfer/upload-center';
 import { artifacts } from './browser';
@@ -69,11 +70,13 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
     exitApp: () => {},
     closeAllUserWindows: () => {},
     initBackgroundTasks: () => {},
-    uploadCenter: () => center as never,
   });
   registerCoreChannels();
   registerSyncActions();
-  registerTransferChannels(() => ({ upload: center }) as never);
+  const stopTransfer = registerTransferChannels(
+    { upload: center, download: { onProxyConnected: () => {} } } as never,
+    transferChannelHost(() => getMainWindow()),
+  );
   const unwire = wireChannels({ ipcMain: ipcMain as never });
   const connectedEvents: boolean[] = [];
   const offStarted = processEvents.on('WebProxyStarted', () => setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')));
@@ -97,6 +100,7 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
       offStarted();
       offConnected();
       unwire();
+      stopTransfer();
       await center.init('');
       proxySDK.stopService();
       await closeHeartbeat();

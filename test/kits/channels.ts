@@ -10,6 +10,8 @@ import {
   type ChannelServices,
 } from '../../src/app/channels/services';
 import { wireChannels } from '../../src/app/channels/wiring';
+import { transferChannelHost } from '../../src/app/transfer-host';
+import { registerTransferChannels, type TransferCenters } from '../../src/transfer/channels';
 import { memoryStore } from './memory-store';
 
 export { memoryStore };
@@ -17,7 +19,9 @@ export { memoryStore };
 /**
  * Test kit of the channel tests: a real store over an in-memory settings file, every core
  * channel registered and wired on the shell stand-in's ipcMain, a main window, and pages
- * that talk as the device's web client or a packaged page.
+ * that talk as the device's web client or a packaged page. The transfer channels are
+ * registered when the test gives task centers (fakes need only what the test calls); without
+ * them they answer 501, as in a build without transfer.
  */
 export const DEVICE_ORIGIN = 'http://127.0.0.1:13579';
 export const DIALOG_DIR = path.resolve('resources/dialog');
@@ -32,7 +36,14 @@ export interface Kit {
   stop(): void;
 }
 
-export function startKit(services: Partial<ChannelServices> = {}): Kit {
+export interface KitOptions extends Partial<ChannelServices> {
+  transfer?: { upload?: object; download?: object };
+}
+
+const idleCenter = () => ({ onProxyConnected() {} });
+
+export function startKit(options: KitOptions = {}): Kit {
+  const { transfer, ...services } = options;
   resetShell();
   resetState();
   clearRegistry();
@@ -51,6 +62,12 @@ export function startKit(services: Partial<ChannelServices> = {}): Kit {
     ...services,
   });
   registerCoreChannels();
+  const stopTransfer = transfer
+    ? registerTransferChannels(
+        { upload: transfer.upload ?? idleCenter(), download: transfer.download ?? idleCenter() } as TransferCenters,
+        transferChannelHost(() => mainWindow as never),
+      )
+    : () => {};
   const unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost: DEVICE_ORIGIN, dialogDir: DIALOG_DIR }) });
   const device = simulatePage(mainWindow.webContents, { url: `${DEVICE_ORIGIN}/home/` });
   const app = simulatePage(new BrowserWindow().webContents, { url: 'app://./index.html#/login' });
@@ -62,6 +79,7 @@ export function startKit(services: Partial<ChannelServices> = {}): Kit {
     rootEmits: () => device.messages('ipcRootEmit').map((args) => args[0]),
     stop: () => {
       unwire();
+      stopTransfer();
       resetChannelServices();
     },
   };

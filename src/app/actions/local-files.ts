@@ -1,13 +1,15 @@
 import fs from 'node:fs';
-import { pathRefusal } from '../../core/granted-paths';
+import { grantPaths, pathRefusal } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
 
 /**
- * The page bridge's `readdirPromise` and `lstatPromise` on the main side: only paths the user
- * gave (and what lies below them) are listed or looked at. The preload turns the answers back
- * into what Node's calls give a page; an answer is plain data, so it crosses any bridge.
+ * The page bridge's own channels on the main side: `readdirPromise` and `lstatPromise`, where
+ * only paths the user gave (and what lies below them) are listed or looked at, and the
+ * preload's notice of files dropped on its window, which makes them given. The preload turns
+ * the answers back into what Node's calls give a page; an answer is plain data, so it crosses
+ * any bridge.
  */
 export type LocalFilesAnswer =
   { ok: true; value: unknown } | { ok: false; error: { code: number | string; message: string } };
@@ -67,4 +69,10 @@ export function registerLocalFileChannels(): void {
     readLocalFolder(dir, options),
   );
   registerChannel('veldra:lstat', (_ctx, entry: unknown) => statLocalPath(entry));
+  // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
+  registerChannel('veldra:dropped', (ctx, paths: unknown) => {
+    const dropped = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    const given = grantPaths(dropped, ['read'], 'drop');
+    log.info('Files dropped on', ctx.frameUrl, given);
+  });
 }

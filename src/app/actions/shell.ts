@@ -1,4 +1,5 @@
-import { app, BrowserWindow, dialog, type MessageBoxOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, type MessageBoxOptions, type OpenDialogOptions, type WebContents } from 'electron';
+import { grantPaths } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
@@ -6,8 +7,10 @@ import { required } from '../channels/services';
 
 /**
  * Small shell services for pages: well-known paths, the version, the main window's queue and
- * window actions, and message boxes. A message box is the asynchronous one behind the
- * deferred reply, so the main process keeps running (heartbeat, transfers) while it is open.
+ * window actions, message boxes and the choosers (for download folders, the external player,
+ * sync folders). A message box or chooser is the asynchronous one behind the deferred reply,
+ * so the main process keeps running (heartbeat, transfers) while it is open. What the user
+ * chooses becomes given (granted-paths.ts).
  */
 const BOX_FIELDS = ['message', 'type', 'buttons', 'defaultId', 'title', 'detail', 'checkboxLabel', 'checkboxChecked', 'cancelId', 'noLink'];
 
@@ -18,6 +21,8 @@ export function messageBoxOptions(options: unknown): MessageBoxOptions {
   if (typeof out.message !== 'string') out.message = String(out.message);
   return out as unknown as MessageBoxOptions;
 }
+
+const CHOOSER_PROPERTIES = new Set(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory', 'promptToCreate']);
 
 export function systemPath(name: unknown): string {
   if (typeof name !== 'string') return '';
@@ -43,6 +48,37 @@ export function registerShellChannels(): void {
     } catch (err) {
       log.warn('showMessageBox failed:', err);
       return -1;
+    }
+  });
+  registerChannel('saveBtnClicked', async (_ctx, property: unknown) => {
+    const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
+    const options = { properties: [prop] as OpenDialogOptions['properties'] };
+    const main = required('mainWindow')();
+    try {
+      const answer =
+        main && !main.isDestroyed()
+          ? await dialog.showOpenDialog(main as unknown as BrowserWindow, options)
+          : await dialog.showOpenDialog(options);
+      const chosen = answer.canceled ? '' : (answer.filePaths[0] ?? '');
+      // what the user chose in the client's own chooser: a folder to list or save into, a file to
+      // upload or to run as the external player
+      if (chosen) grantPaths([chosen], ['read', 'save', 'run'], 'dialog');
+      return chosen;
+    } catch (err) {
+      log.warn('saveBtnClicked chooser failed:', err);
+      return '';
+    }
+  });
+  registerChannel('dialog:openFolder', async () => {
+    try {
+      const answer = await dialog.showOpenDialog({ properties: ['openDirectory'] });
+      log.info('dialog:openFolder', answer);
+      if (answer.canceled) return [];
+      grantPaths(answer.filePaths, ['read', 'save'], 'dialog');
+      return answer.filePaths;
+    } catch (err) {
+      log.warn('dialog:openFolder failed:', err);
+      return [];
     }
   });
 }

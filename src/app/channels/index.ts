@@ -12,7 +12,6 @@ import { registerStoreChannels } from '../actions/store';
 import { registerSyncTableActions } from '../../sync';
 import { service } from './services';
 import { registerTrayChannels } from '../actions/tray';
-import { registerUploadChannels } from '../actions/uploads';
 import { registerPromptChannels } from './prompt';
 
 /**
@@ -26,7 +25,6 @@ export function registerCoreChannels(): void {
   registerAppActions();
   registerNetworkActions();
   registerPrintActions();
-  registerUploadChannels();
   registerLocalFileChannels();
   registerClipboardActions();
   registerSyncTableActions(() => service('syncDatabase')?.());

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { queueDialogAnswer, shellJournal } from '../../../stand-ins/shell';
-import { grantPaths } from '../../core/granted-paths';
-import { setPlatform } from '../../core/platform';
-import { overrideSettings, resetSettings } from '../../core/settings';
-import { HAND_OVER_FILE } from '../channels/hand-over';
-import { startKit, type Kit } from '../../../test/kits/channels';
+import { queueDialogAnswer, shellJournal } from '../../stand-ins/shell';
+import { grantPaths } from '../core/granted-paths';
+import { setPlatform } from '../core/platform';
+import { overrideSettings, resetSettings } from '../core/settings';
+import { HAND_OVER_FILE } from '../app/channels/hand-over';
+import { startKit, type Kit } from '../../test/kits/channels';
 
 let kit: Kit;
 let dir: string;
@@ -20,8 +20,10 @@ beforeEach(() => {
   added = [];
   saved = [];
   kit = startKit({
-    uploadCenter: () => ({ addNewTasks: (...args: unknown[]) => void added.push(args) }),
-    downloadCenter: () => ({ addNewTasks: (...args: unknown[]) => void saved.push(args) }),
+    transfer: {
+      upload: { addNewTasks: (...args: unknown[]) => void added.push(args) },
+      download: { addNewTasks: (...args: unknown[]) => void saved.push(args) },
+    },
   });
 });
 afterEach(() => {
@@ -203,8 +205,10 @@ describe('tasks the centers could not record', () => {
     kit.stop();
     const failure = { code: 500, message: '无法记录上传任务：磁盘空间不足' };
     kit = startKit({
-      uploadCenter: () => ({ addNewTasks: async () => failure }),
-      downloadCenter: () => ({ addNewTasks: async () => ({ code: 500, message: '任务数据库不可用，无法添加下载任务' }) }),
+      transfer: {
+        upload: { addNewTasks: async () => failure },
+        download: { addNewTasks: async () => ({ code: 500, message: '任务数据库不可用，无法添加下载任务' }) },
+      },
     });
     // what the user gave in this run, so only the center's failure stands between the call and its work
     grantPaths(['/a'], ['read'], 'dialog');
@@ -215,5 +219,19 @@ describe('tasks the centers could not record', () => {
       code: 500,
       message: '任务数据库不可用，无法添加下载任务',
     });
+  });
+});
+
+describe('without task centers', () => {
+  it('the transfer actions and channels answer 501, never a success', async () => {
+    kit.stop();
+    kit = startKit();
+    grantPaths(['/a'], ['read'], 'dialog');
+    const NOT_AVAILABLE = { code: 501, message: 'not available' };
+    expect(await act('uploadToVeldra', { filePaths: ['/a'], baseUrl: '/my' })).toEqual(NOT_AVAILABLE);
+    expect(await act('getUploadErrors', { taskId: 1 })).toEqual(NOT_AVAILABLE);
+    expect(await kit.device.sendSync('getUploadTasks')).toEqual(NOT_AVAILABLE);
+    expect(await kit.device.sendSync('dropFilesToUpload', ['/a'], '/my')).toEqual(NOT_AVAILABLE);
+    expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], '')).toEqual(NOT_AVAILABLE);
   });
 });
