@@ -5,6 +5,7 @@ import { BrowserWindow, ipcMain, queueDialogAnswer, resetShell } from '../stand-
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
 import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
+import { registerConnectionChannels } from '../src/connection';
 import { clearRegistry } from '../src/core/channels/registry';
 import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
 import { memoryStore } from './kits/channels';
@@ -55,6 +56,7 @@ beforeAll(async () => {
     runMainWindowQueue: () => undefined,
   });
   registerCoreChannels();
+  registerConnectionChannels({ onEntryChanged: () => {} });
   registerSyncActions();
   stopTransfer = registerTransferChannels(
     { upload: center, download: center as never },

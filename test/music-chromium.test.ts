@@ -11,6 +11,7 @@ import { usePlaysdkStandIn, type PlaysdkStandIn } from '../stand-ins/native/play
 import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
 import { resetConnectionStoreReader } from '../src/connection/store-view';
 import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
+import { registerConnectionChannels } from '../src/connection';
 import { clearRegistry } from '../src/core/channels/registry';
 import { forwardRootEmit } from '../src/core/channels/root-emit';
 import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
@@ -72,6 +73,7 @@ beforeAll(async () => {
     runMainWindowQueue: () => undefined,
   });
   registerCoreChannels();
+  registerConnectionChannels({ onEntryChanged: () => {} });
   registerMediaActions();
   cleanups.push(wireChannels({ ipcMain: ipcMain as never }));
   cleanups.push(forwardRootEmit(() => getMainWindow()));

@@ -1,10 +1,9 @@
 import { app, dialog, ipcMain, type BrowserWindow } from 'electron';
-import { writeCookiesToClient } from '../connection';
+import { registerConnectionChannels, writeCookiesToClient } from '../connection';
 import { bindProxyDll } from '../connection/native';
 import { listenForProxyStatusRequests, proxySDK } from '../connection';
 import { setConnectionStoreReader, type ConnectionStoreState } from '../connection';
 import { registerSyncActions, setSyncHost, startSyncForSignIn, stopSyncService } from '../sync';
-import { currentSyncDatabase } from '../sync';
 import { mountS3IfNeeded, registerDriveActions, setUpDrive, unMount, unMountSync } from '../drive';
 import { setUpTransfer, type TransferHandle } from '../transfer';
 import {
@@ -134,7 +133,6 @@ function realOwners(): CoreOwners {
         closeRemoteAccessWindows: () => closeRemoteAccessWindows(),
         closeCloudPhone: () => closeCloudPhone(),
         ...pieces,
-        syncDatabase: () => currentSyncDatabase(),
         pageBridgePreload: () => windowPreloadFile(),
         initDesktopNote: () => desktopNote.init(),
         closeDesktopNote: () => desktopNote.close(),
@@ -143,6 +141,7 @@ function realOwners(): CoreOwners {
         pauseAudioPlayers: (names) => pauseAudioPlayers(names),
       });
       registerCoreChannels();
+      registerConnectionChannels({ onEntryChanged: () => void desktopNote.init() });
       registerSyncActions();
       registerDriveActions();
       registerMediaActions(() => getMainWindow()?.setAlwaysOnTop(false));

@@ -10,3 +10,4 @@ export { connectionStoreState } from './store-view';
 export { getCommonParams, makeCookieStr } from './cookie-fields';
 export { syncCookie } from './cookies';
 export { resetConnectionStoreReader } from './store-view';
+export { registerConnectionChannels, acceptedEntryRoot, type ConnectionChannelHost } from './channels';

@@ -22,6 +22,8 @@ export interface ConnectionStoreState {
     deviceMode?: string;
     clientPublicIp?: string;
     locale?: string;
+    /** The device's own addresses of this sign-in. */
+    nasIp?: unknown;
   };
   user: {
     token?: string;

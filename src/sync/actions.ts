@@ -2,8 +2,9 @@ import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { pageSyncConfig } from './page-key';
+import { registerSyncTableActions } from './sync-tables';
 
-/** The sync actions of `MainThreadAction`. */
+/** The sync actions of `MainThreadAction`, the sync tables' among them. */
 export function registerSyncActions(): void {
   registerAction('updateShowSyncIcon', async (show: unknown) => {
     const service = state.syncService;
@@ -26,4 +27,7 @@ export function registerSyncActions(): void {
   }));
   // pages never see the local engine's own key (the request policy puts it back on their requests)
   registerAction('getSyncConfig', () => ({ code: 200, config: pageSyncConfig() }));
+  // tells the device's web client which sync interface this client speaks
+  registerAction('getSyncVersion', () => ({ code: 200, version: 2 }));
+  registerSyncTableActions();
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskDatabase } from '../transfer/database';
+import { registerSyncTableActions } from './sync-tables';
 import { startKit, type Kit } from '../../test/kits/channels';
 
 let kit: Kit;
@@ -15,7 +16,8 @@ beforeEach(() => {
   tasks = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'K04ABCDE54321' });
   tasks.init('alice');
   open = true;
-  kit = startKit({ syncDatabase: () => (open ? (tasks.current ?? undefined) : undefined) });
+  kit = startKit();
+  registerSyncTableActions(() => (open ? (tasks.current ?? undefined) : undefined));
 });
 afterEach(() => {
   kit.stop();

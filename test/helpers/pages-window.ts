@@ -16,6 +16,7 @@ import { serveAppScheme } from '../../src/app/app-scheme';
 import { installRequestHeaderHook, resetRequestHeaderHook } from '../../src/app/policy/request-hook';
 import { coreOwners } from '../../src/app/owners';
 import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
 import { provideCoreChannelServices } from '../../src/app/channels/provide';
 import { resetChannelServices } from '../../src/app/channels/services';
@@ -145,6 +146,7 @@ export async function startPagesWindow(o: PagesWindowOptions = {}): Promise<Page
       initBackgroundTasks: () => {},
     });
     registerCoreChannels();
+    registerConnectionChannels({ onEntryChanged: () => {} });
     off.push(wireChannels({ ipcMain: ipcMain as never }));
     off.push(
       processEvents.on('WebProxyStarted', () =>

@@ -10,6 +10,7 @@ import { closeHeartbeat, heartbeatSettled, proxySDK } from '../../src/connection
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
 import { coreOwners } from '../../src/app/owners';
 import { registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
 import { provideCoreChannelServices } from '../../src/app/channels/provide';
 import { resetChannelServices } from '../../src/app/channels/services';
@@ -72,6 +73,7 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
     initBackgroundTasks: () => {},
   });
   registerCoreChannels();
+  registerConnectionChannels({ onEntryChanged: () => {} });
   registerSyncActions();
   const stopTransfer = registerTransferChannels(
     { upload: center, download: { onProxyConnected: () => {} } } as never,

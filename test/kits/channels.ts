@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../stand-ins/shell';
 import type { Store } from '../../src/core/store';
-import { resetState, setApiHost } from '../../src/core/state';
+import { resetState, setApiHost, setStore } from '../../src/core/state';
 import { registerCoreChannels } from '../../src/app/channels';
+import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
 import {
   provideChannelServices,
@@ -50,6 +51,7 @@ export function startKit(options: KitOptions = {}): Kit {
   resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   const store = memoryStore();
+  setStore(store);
   const mainWindow = new BrowserWindow();
   provideChannelServices({
     store,
@@ -62,6 +64,7 @@ export function startKit(options: KitOptions = {}): Kit {
     ...services,
   });
   registerCoreChannels();
+  registerConnectionChannels({ onEntryChanged: () => {} });
   const stopTransfer = transfer
     ? registerTransferChannels(
         { upload: transfer.upload ?? idleCenter(), download: transfer.download ?? idleCenter() } as TransferCenters,

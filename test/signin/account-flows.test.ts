@@ -8,6 +8,8 @@ import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../st
 import { closeHeartbeat, proxySDK } from '../../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
 import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { registerConnectionChannels } from '../../src/connection';
+import { registerSyncActions } from '../../src/sync';
 import { clearRegistry } from '../../src/core/channels/registry';
 import { provideCoreChannelServices } from '../../src/app/channels/provide';
 import { resetChannelServices } from '../../src/app/channels/services';
@@ -72,6 +74,8 @@ beforeAll(async () => {
     initBackgroundTasks: (signedIn) => void steps.push(`initBackgroundTasks ${signedIn}`),
   });
   registerCoreChannels();
+  registerConnectionChannels({ onEntryChanged: () => {} });
+  registerSyncActions();
   unwire = wireChannels({ ipcMain: ipcMain as never });
   // what the start-up does on every tunnel start: the API host follows the tunnel
   offStarted = processEvents.on('WebProxyStarted', () => setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')));

@@ -74,7 +74,6 @@ describe('application actions', () => {
   });
 
   it('simple answers', async () => {
-    expect(await act('getSyncVersion')).toEqual({ code: 200, version: 2 });
     expect(await act('CheckMacPackage')).toEqual({ code: 200, MacPackageError: true });
     expect(await act('quitApp')).toEqual({ code: 200 });
     expect(exits).toEqual(['quitApp']);

@@ -105,5 +105,4 @@ export function registerAppActions(): void {
     else app.quit();
     return OK;
   });
-  registerAction('getSyncVersion', () => ({ code: 200, version: 2 }));
 }

@@ -1,6 +1,6 @@
 import { dispatchLogged } from '../signin/deps';
 import { appCoreSettings } from '../../core/app-settings';
-import { acceptedEntryRoot } from './connection';
+import { acceptedEntryRoot } from '../../connection';
 import { setLastActionTime, state } from '../../core/state';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';

@@ -8,7 +8,7 @@ import {
   resetNetworkInfoCache,
   systemNetwork,
   type NetworkSources,
-} from './network';
+} from './network-info';
 
 afterEach(() => resetNetworkInfoCache());
 

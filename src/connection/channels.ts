@@ -1,16 +1,22 @@
-import { writeCookiesToClient } from '../../connection';
-import { proxySDK } from '../../connection';
-import { log } from '../../core/log';
-import { setApiHost } from '../../core/state';
-import { registerAction, registerChannel } from '../../core/channels/registry';
-import { isRecord } from '../../core/records';
-import { required, service } from '../channels/services';
+import { registerAction, registerChannel } from '../core/channels/registry';
+import { log } from '../core/log';
+import { isRecord } from '../core/records';
+import { setApiHost } from '../core/state';
+import { writeCookiesToClient } from './cookies';
+import { cachedNetworkInfo, checkIPv6Connectivity } from './network-info';
+import { proxySDK } from './proxy-sdk';
+import { connectionStoreState } from './store-view';
 
 /**
  * The connection facade's operations as pages reach them: the page tunnel, the forced-tunnel
- * flag, diagnosis and probes, the connection status, the LAN search, the sign-in cookies and
- * the API host the device's web client was loaded from.
+ * flag, diagnosis and probes, the computer's network interfaces, the connection status, the
+ * LAN search, the sign-in cookies and the API host the device's web client was loaded from.
  */
+export interface ConnectionChannelHost {
+  /** The API host changed to an accepted entry of the signed-in device (the desktop note follows it). */
+  onEntryChanged(): void;
+}
+
 const OK = { code: 200 };
 
 /** Probe addresses and ports; the action forms pass a page's values on unchanged. */
@@ -63,16 +69,17 @@ export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
   const host = bareHost(url.hostname);
   // a loopback address is this computer: only the tunnel's own end counts
   if (host === '127.0.0.1' || host === 'localhost' || host === '::1') return undefined;
-  const { nas, user } = required('store').state;
+  const { nas, user } = connectionStoreState();
   const addresses = Array.isArray(nas.nasIp) ? nas.nasIp.filter((a): a is string => typeof a === 'string') : [];
   const loginInfo = isRecord(user.loginInfo) ? user.loginInfo : {};
   if (typeof loginInfo.deviceIp === 'string' && loginInfo.deviceIp) addresses.push(loginInfo.deviceIp);
   return addresses.map(bareHost).includes(host) ? root : undefined;
 }
 
-export function changeEntry(pageUrl: unknown): void {
+export function changeEntry(pageUrl: unknown, host: ConnectionChannelHost): void {
   log.info('changeEntry:', pageUrl);
-  if (!required('hasLogin')()) {
+  // signed in, as the main window counts it: a token is stored
+  if (!connectionStoreState().user.token) {
     setApiHost('');
     return;
   }
@@ -82,10 +89,10 @@ export function changeEntry(pageUrl: unknown): void {
     return;
   }
   setApiHost(root);
-  service('initDesktopNote')?.();
+  host.onEntryChanged();
 }
 
-export function registerConnectionActions(): void {
+export function registerConnectionChannels(host: ConnectionChannelHost): void {
   registerAction('setForceTunnel', (flag) => {
     try {
       proxySDK.setForceTunnel(flag === true);
@@ -128,5 +135,7 @@ export function registerConnectionActions(): void {
     if (typeof urlRoot !== 'string') return;
     void writeCookiesToClient(urlRoot).catch((err) => log.error('writeCookiesToClient error', err));
   });
-  registerChannel('changeEntry', (_ctx, pageUrl: unknown) => changeEntry(pageUrl));
+  registerChannel('changeEntry', (_ctx, pageUrl: unknown) => changeEntry(pageUrl, host));
+  registerAction('pcNetworkInfo', () => cachedNetworkInfo());
+  registerAction('checkIPv6Connectivity', () => checkIPv6Connectivity());
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeDovedaz, type FakeDovedaz } from '../../../stand-ins/native/dovedaz/fake';
-import { closeHeartbeat } from '../../connection/proxy-sdk';
-import { resetConnectionStoreReader, setConnectionStoreReader } from '../../connection/store-view';
-import { setProxyDll, setProxyHost, state } from '../../core/state';
-import { startKit, type Kit } from '../../../test/kits/channels';
+import { installFakeDovedaz, type FakeDovedaz } from '../../stand-ins/native/dovedaz/fake';
+import { closeHeartbeat } from './proxy-sdk';
+import { resetConnectionStoreReader, setConnectionStoreReader } from './store-view';
+import { setProxyDll, setProxyHost, state } from '../core/state';
+import { startKit, type Kit } from '../../test/kits/channels';
 
 let kit: Kit;
 let fake: FakeDovedaz;

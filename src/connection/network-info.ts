@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { log } from '../../core/log';
-import { registerAction } from '../../core/channels/registry';
+import { log } from '../core/log';
 
 /**
  * The computer's network interfaces for the help page's diagnosis: wired and wireless
@@ -122,9 +121,4 @@ export function checkIPv6Connectivity(sources: NetworkSources = systemNetwork) {
   const all = sources.ipv6Addresses();
   log.info('IPv6 地址:', all);
   return { code: 200, data: all.filter((a) => !a.startsWith('fe80') && !a.startsWith('fd')) };
-}
-
-export function registerNetworkActions(): void {
-  registerAction('pcNetworkInfo', () => cachedNetworkInfo());
-  registerAction('checkIPv6Connectivity', () => checkIPv6Connectivity());
 }
