@@ -3,7 +3,6 @@ import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
 import { ACTIONS, type ActionName, type CallerKind } from '../src/core/channels/map';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
-import { resetChannelServices } from '../src/app/channels/services';
 import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
 import { resetState, setApiHost, setStore } from '../src/core/state';
@@ -33,7 +32,6 @@ beforeAll(() => {
   resetShell();
   resetState();
   clearRegistry();
-  resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   setStore(memoryStore());
   grantPaths(['/home/u/Probe'], ['read'], 'dialog');
@@ -49,7 +47,6 @@ beforeAll(() => {
 
 afterAll(() => {
   clearRegistry();
-  resetChannelServices();
   resetState();
 });
 

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
 import { clearRegistry, findAction, findChannel } from '../src/core/channels/registry';
-import { resetChannelServices } from '../src/app/channels/services';
 import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
 import { resetState, setApiHost, setStore, state } from '../src/core/state';
@@ -23,7 +22,6 @@ beforeAll(() => {
   resetShell();
   resetState();
   clearRegistry();
-  resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   setStore(memoryStore());
   coreOwners().createTaskCenters();
@@ -41,7 +39,6 @@ beforeAll(() => {
 
 afterAll(() => {
   clearRegistry();
-  resetChannelServices();
   resetState();
   fs.rmSync(home, { recursive: true, force: true });
 });

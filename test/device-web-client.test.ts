@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, queueDialogAnswer, resetShell } from '../stand-ins/shell/index';
 import { ChromiumBackend } from '../stand-ins/shell/chromium/backend';
 import { startDeviceSim, type DeviceSim } from '../stand-ins/device/index';
-import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
+import { appChannelDeps, registerAppChannels, wireChannels } from '../src/app/channels/index';
 import { registerConnectionChannels } from '../src/connection';
 import { clearRegistry } from '../src/core/channels/registry';
-import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
 import { memoryStore } from './kits/channels';
 import { applyNavigationGuard, applyWindowOpenRule } from '../src/app/policy/window-open';
-import { setSyncConfig } from '../src/core/state';
+import { setStore, setSyncConfig } from '../src/core/state';
 import { registerSyncActions } from '../src/sync/actions';
 import { pageEngineKey } from '../src/sync/page-key';
 import { registerTransferChannels } from '../src/transfer/channels';
@@ -46,16 +45,18 @@ beforeAll(async () => {
   center = new UploadCenter(testDatabase(tempDir()));
   await center.init('alice');
   clearRegistry();
-  resetChannelServices();
   const mainWindow = new BrowserWindow({ width: 900, height: 700, webPreferences: { preload: PRELOAD, contextIsolation: true, nodeIntegration: false } });
-  provideChannelServices({
-    store: memoryStore(),
-    translate: (key) => key,
-    mainWindow: () => mainWindow as never,
-    hasLogin: () => true,
-    runMainWindowQueue: () => undefined,
-  });
-  registerCoreChannels();
+  setStore(memoryStore());
+  registerAppChannels(
+    appChannelDeps({
+      exitApp: () => {},
+      closeAllUserWindows: () => {},
+      initBackgroundTasks: () => {},
+      translate: (key) => key,
+      mainWindow: () => mainWindow as never,
+      runMainWindowQueue: () => undefined,
+    }),
+  );
   registerConnectionChannels({ onEntryChanged: () => {} });
   registerSyncActions();
   stopTransfer = registerTransferChannels(
@@ -72,7 +73,6 @@ afterAll(async () => {
   unwire?.();
   stopTransfer?.();
   await center?.init('');
-  resetChannelServices();
   await backend?.stop();
   await sim?.stop();
 });

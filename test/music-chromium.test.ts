@@ -10,11 +10,10 @@ import { writeWav } from '../stand-ins/device/wav';
 import { usePlaysdkStandIn, type PlaysdkStandIn } from '../stand-ins/native/playsdk/index';
 import { closeHeartbeat, heartbeatSettled, proxySDK } from '../src/connection/proxy-sdk';
 import { resetConnectionStoreReader } from '../src/connection/store-view';
-import { registerCoreChannels, wireChannels } from '../src/app/channels/index';
+import { appChannelDeps, registerAppChannels, wireChannels } from '../src/app/channels/index';
 import { registerConnectionChannels } from '../src/connection';
 import { clearRegistry } from '../src/core/channels/registry';
 import { forwardRootEmit } from '../src/core/channels/root-emit';
-import { provideChannelServices, resetChannelServices } from '../src/app/channels/services';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { resetState, setApiHost, setCoreFlags, setStore, state } from '../src/core/state';
@@ -64,15 +63,16 @@ beforeAll(async () => {
   configureMainWindow({ pauseAudioPlayers: (names) => pauseAudioPlayers(names) });
 
   clearRegistry();
-  resetChannelServices();
-  provideChannelServices({
-    store,
-    translate: (key) => key,
-    mainWindow: () => getMainWindow() as never,
-    hasLogin: () => true,
-    runMainWindowQueue: () => undefined,
-  });
-  registerCoreChannels();
+  registerAppChannels(
+    appChannelDeps({
+      exitApp: () => {},
+      closeAllUserWindows: () => {},
+      initBackgroundTasks: () => {},
+      translate: (key) => key,
+      mainWindow: () => getMainWindow() as never,
+      runMainWindowQueue: () => undefined,
+    }),
+  );
   registerConnectionChannels({ onEntryChanged: () => {} });
   registerMediaActions();
   cleanups.push(wireChannels({ ipcMain: ipcMain as never }));

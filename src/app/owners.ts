@@ -22,14 +22,14 @@ import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../compani
 import { closeCloudPhone, cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../companions';
 import { appLayout } from '../core/layout';
 import { translate } from '../core/catalog';
-import { registerCoreChannels, wireChannels } from './channels';
+import { appChannelDeps, registerAppChannels, wireChannels, type AppChannelDeps } from './channels';
 import { clearContextUploaderItems } from './channels/hand-over';
-import { provideCoreChannelServices, type StartupPieces } from './channels/provide';
+import type { StartupPieces } from './channels/provide';
 import { installRequestHeaderHook, installWindowPolicy, provideWindowPolicy } from './policy';
 import { mainStore, state } from '../core/state';
 import { windowPreloadFile } from '../core/preload-files';
 import { userDirName } from '../core/user-dir';
-import { signoutFromTray } from './signin/channels';
+import { signout } from './signin/flows';
 import { addSyncFolderGrantSource, addTaskGrantSources } from './stored-grants';
 import { transferHost } from './transfer-host';
 import { createTrayOnce, showTrayPopUp } from './tray';
@@ -95,6 +95,7 @@ export interface CoreOwners {
 }
 
 let transfer: TransferHandle | undefined;
+let channelDeps: AppChannelDeps | undefined;
 
 function realOwners(): CoreOwners {
   return {
@@ -129,18 +130,16 @@ function realOwners(): CoreOwners {
     },
     initTaskCenters: (userName) => void transfer?.initForUser(userName),
     registerChannels: (pieces) => {
-      provideCoreChannelServices({
+      channelDeps = appChannelDeps({
         closeRemoteAccessWindows: () => closeRemoteAccessWindows(),
         closeCloudPhone: () => closeCloudPhone(),
         ...pieces,
-        pageBridgePreload: () => windowPreloadFile(),
-        initDesktopNote: () => desktopNote.init(),
         closeDesktopNote: () => desktopNote.close(),
         unmountDrive: () => unMount(false),
         closePlayer: () => closePlayerOfApp(),
         pauseAudioPlayers: (names) => pauseAudioPlayers(names),
       });
-      registerCoreChannels();
+      registerAppChannels(channelDeps);
       registerConnectionChannels({ onEntryChanged: () => void desktopNote.init() });
       registerSyncActions();
       registerDriveActions();
@@ -202,8 +201,10 @@ function realOwners(): CoreOwners {
           win.focus();
         },
         exitApp: () => quitHook(),
-        signout: (keep) =>
-          void signoutFromTray(keep).catch((err: unknown) => log.error('tray signout failed:', err)),
+        signout: (keep) => {
+          if (!channelDeps) return;
+          void signout(channelDeps.accountFlows, keep).catch((err: unknown) => log.error('tray signout failed:', err));
+        },
         updateShowSyncIcon: (show) =>
           void state.syncService
             ?.updateShowSyncIcon(show)

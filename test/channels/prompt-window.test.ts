@@ -3,7 +3,6 @@ import { BrowserWindow, ipcMain, resetShell } from '../../stand-ins/shell/index'
 import { ChromiumBackend } from '../../stand-ins/shell/chromium/backend';
 import { registerPromptChannels } from '../../src/app/channels/prompt';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideChannelServices, resetChannelServices } from '../../src/app/channels/services';
 import { wireChannels } from '../../src/app/channels/wiring';
 import { resetState, setApiHost } from '../../src/core/state';
 import { fixture, keepScreenshot, recordingServer } from '../helpers/browser';
@@ -22,14 +21,13 @@ beforeAll(async () => {
   backend.use();
   server = await recordingServer();
   setApiHost(server.url('').replace(/\/$/, ''));
-  provideChannelServices({ translate: (key) => ({ xianshi_277597: ' 显示', common_button_ok: '确定', common_button_cancel: '取消' })[key] ?? key });
-  registerPromptChannels();
+  const texts: Record<string, string> = { xianshi_277597: ' 显示', common_button_ok: '确定', common_button_cancel: '取消' };
+  registerPromptChannels({ translate: (key) => texts[key] ?? key });
   unwire = wireChannels({ ipcMain: ipcMain as never });
 });
 
 afterAll(async () => {
   unwire?.();
-  resetChannelServices();
   await backend?.stop();
   await server?.close();
 });

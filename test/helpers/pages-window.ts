@@ -15,11 +15,9 @@ import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/
 import { serveAppScheme } from '../../src/app/app-scheme';
 import { installRequestHeaderHook, resetRequestHeaderHook } from '../../src/app/policy/request-hook';
 import { coreOwners } from '../../src/app/owners';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { forwardRootEmit, appChannelDeps, registerAppChannels, wireChannels } from '../../src/app/channels';
 import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideCoreChannelServices } from '../../src/app/channels/provide';
-import { resetChannelServices } from '../../src/app/channels/services';
 import { processEvents } from '../../src/core/events';
 import { overrideSettings, resetSettings } from '../../src/core/settings';
 import { createMainStore } from '../../src/core/main-store';
@@ -105,7 +103,6 @@ export async function startPagesWindow(o: PagesWindowOptions = {}): Promise<Page
     await backend?.stop();
     await dev.stop();
     resetMainWindow();
-    resetChannelServices();
     resetConnectionStoreReader();
     if (!o.lanSearch) releaseDeviceTunnels();
     resetSettings();
@@ -140,12 +137,12 @@ export async function startPagesWindow(o: PagesWindowOptions = {}): Promise<Page
     setStore(store);
     setConnectionStoreReader(() => store.state as never);
     await o.prepare?.(store);
-    provideCoreChannelServices({
+    const channelDeps = appChannelDeps({
       exitApp: () => {},
       closeAllUserWindows: () => {},
       initBackgroundTasks: () => {},
     });
-    registerCoreChannels();
+    registerAppChannels(channelDeps);
     registerConnectionChannels({ onEntryChanged: () => {} });
     off.push(wireChannels({ ipcMain: ipcMain as never }));
     off.push(

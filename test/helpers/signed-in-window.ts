@@ -9,11 +9,9 @@ import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../st
 import { closeHeartbeat, heartbeatSettled, proxySDK } from '../../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
 import { coreOwners } from '../../src/app/owners';
-import { registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { appChannelDeps, registerAppChannels, wireChannels } from '../../src/app/channels';
 import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideCoreChannelServices } from '../../src/app/channels/provide';
-import { resetChannelServices } from '../../src/app/channels/services';
 import { processEvents } from '../../src/core/events';
 import { createMainStore } from '../../src/core/main-store';
 import { overrideSettings, resetSettings } from '../../src/core/settings';
@@ -67,12 +65,12 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
   await store.dispatch('user/setToken', 'sim-token');
 
   const center = new UploadCenter(new TaskDatabase({ userDataDir: () => userData, nasId: () => DEVICE }));
-  provideCoreChannelServices({
+  const channelDeps = appChannelDeps({
     exitApp: () => {},
     closeAllUserWindows: () => {},
     initBackgroundTasks: () => {},
   });
-  registerCoreChannels();
+  registerAppChannels(channelDeps);
   registerConnectionChannels({ onEntryChanged: () => {} });
   registerSyncActions();
   const stopTransfer = registerTransferChannels(
@@ -109,7 +107,6 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
       await backend.stop();
       await dev.stop();
       resetMainWindow();
-      resetChannelServices();
       resetConnectionStoreReader();
       resetSettings();
       resetState();

@@ -2,14 +2,9 @@ import path from 'node:path';
 import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../stand-ins/shell';
 import type { Store } from '../../src/core/store';
 import { resetState, setApiHost, setStore } from '../../src/core/state';
-import { registerCoreChannels } from '../../src/app/channels';
+import { appChannelDeps, registerAppChannels, type AppChannelDeps, type StartupPieces } from '../../src/app/channels';
 import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
-import {
-  provideChannelServices,
-  resetChannelServices,
-  type ChannelServices,
-} from '../../src/app/channels/services';
 import { wireChannels } from '../../src/app/channels/wiring';
 import { transferChannelHost } from '../../src/app/transfer-host';
 import { registerTransferChannels, type TransferCenters } from '../../src/transfer/channels';
@@ -32,38 +27,43 @@ export interface Kit {
   mainWindow: BrowserWindow;
   device: ReturnType<typeof simulatePage>;
   app: ReturnType<typeof simulatePage>;
+  /** What the application core's channels were given. */
+  deps: AppChannelDeps;
   /** Main-window records pushed on ipcRootEmit. */
   rootEmits(): unknown[];
   stop(): void;
 }
 
-export interface KitOptions extends Partial<ChannelServices> {
+export interface KitOptions extends Partial<StartupPieces> {
+  accountFlows?: AppChannelDeps['accountFlows'];
   transfer?: { upload?: object; download?: object };
 }
 
 const idleCenter = () => ({ onProxyConnected() {} });
 
 export function startKit(options: KitOptions = {}): Kit {
-  const { transfer, ...services } = options;
+  const { transfer, accountFlows, ...pieces } = options;
   resetShell();
   resetState();
   clearRegistry();
-  resetChannelServices();
   setApiHost(DEVICE_ORIGIN);
   const store = memoryStore();
   setStore(store);
   const mainWindow = new BrowserWindow();
-  provideChannelServices({
-    store,
+  const built = appChannelDeps({
+    exitApp: () => {},
+    closeAllUserWindows: () => {},
+    initBackgroundTasks: () => {},
     translate: (key) => `T:${key}`,
     mainWindow: () => mainWindow as never,
-    hasLogin: () => Boolean(store.state.user.token),
+    classifyClipboard: () => ({}),
     lastRoutedClipboardText: () => undefined,
     routeClipboardContent: () => undefined,
     macPackageError: () => undefined,
-    ...services,
+    ...pieces,
   });
-  registerCoreChannels();
+  const deps = accountFlows ? { ...built, accountFlows } : built;
+  registerAppChannels(deps);
   registerConnectionChannels({ onEntryChanged: () => {} });
   const stopTransfer = transfer
     ? registerTransferChannels(
@@ -77,13 +77,13 @@ export function startKit(options: KitOptions = {}): Kit {
   return {
     store,
     mainWindow,
+    deps,
     device,
     app,
     rootEmits: () => device.messages('ipcRootEmit').map((args) => args[0]),
     stop: () => {
       unwire();
       stopTransfer();
-      resetChannelServices();
     },
   };
 }

@@ -7,12 +7,10 @@ import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/p
 import { useStandIn, writeDovedazConfigSync, type DovedazConfig } from '../../stand-ins/native/dovedaz';
 import { closeHeartbeat, proxySDK } from '../../src/connection/proxy-sdk';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../../src/connection/store-view';
-import { forwardRootEmit, registerCoreChannels, wireChannels } from '../../src/app/channels';
+import { forwardRootEmit, appChannelDeps, registerAppChannels, wireChannels } from '../../src/app/channels';
 import { registerConnectionChannels } from '../../src/connection';
 import { registerSyncActions } from '../../src/sync';
 import { clearRegistry } from '../../src/core/channels/registry';
-import { provideCoreChannelServices } from '../../src/app/channels/provide';
-import { resetChannelServices } from '../../src/app/channels/services';
 import { processEvents } from '../../src/core/events';
 import { captureLog } from '../../src/core/log';
 import { overrideSettings, resetSettings } from '../../src/core/settings';
@@ -68,12 +66,12 @@ beforeAll(async () => {
   const store = memoryStore();
   setStore(store);
   setConnectionStoreReader(() => store.state as never);
-  provideCoreChannelServices({
+  const channelDeps = appChannelDeps({
     exitApp: () => steps.push('exitApp'),
     closeAllUserWindows: () => void steps.push('closeAllUserWindows'),
     initBackgroundTasks: (signedIn) => void steps.push(`initBackgroundTasks ${signedIn}`),
   });
-  registerCoreChannels();
+  registerAppChannels(channelDeps);
   registerConnectionChannels({ onEntryChanged: () => {} });
   registerSyncActions();
   unwire = wireChannels({ ipcMain: ipcMain as never });
@@ -94,7 +92,6 @@ afterAll(async () => {
   await closeHeartbeat();
   await Promise.all([devA?.stop(), devB?.stop()]);
   resetMainWindow();
-  resetChannelServices();
   resetConnectionStoreReader();
   resetSettings();
   resetState();

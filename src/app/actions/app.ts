@@ -1,11 +1,11 @@
-import { app, BrowserWindow, shell } from 'electron';
+import { BrowserWindow, shell } from 'electron';
 import path from 'node:path';
 import { processEvents } from '../../core/events';
 import { log, pageRecordText } from '../../core/log';
 import { refusal } from '../../core/channels/dispatcher';
 import { registerAction } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
-import { required, service } from '../channels/services';
+import type { AppChannelDeps } from '../channels/deps';
 import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
 
 /**
@@ -47,10 +47,12 @@ export function openVStatus(address: unknown): void {
   });
 }
 
-export function registerAppActions(): void {
+export function registerAppActions(
+  deps: Pick<AppChannelDeps, 'appendClientConsoleLog' | 'mainWindow' | 'macPackageError' | 'exitApp' | 'quitApp'>,
+): void {
   registerAction('NativeLog', (payload) => {
     if (isRecord(payload) && payload.type === 'ClientConsoleLog') {
-      required('appendClientConsoleLog')(Array.isArray(payload.args) ? payload.args : [payload.args]);
+      deps.appendClientConsoleLog(Array.isArray(payload.args) ? payload.args : [payload.args]);
     } else {
       log.info(pageRecordText(payload));
     }
@@ -58,7 +60,7 @@ export function registerAppActions(): void {
   });
   registerAction('openDevTools', () => {
     log.info('start openDevTools');
-    const win = required('mainWindow')();
+    const win = deps.mainWindow();
     if (win && !win.isDestroyed()) win.webContents.openDevTools();
     return OK;
   });
@@ -79,7 +81,7 @@ export function registerAppActions(): void {
     return OK;
   });
   registerAction('CheckMacPackage', () => {
-    const error = required('macPackageError')();
+    const error = deps.macPackageError();
     return error === undefined ? { code: 200 } : { code: 200, MacPackageError: error };
   });
   registerAction('openMainWindow', () => {
@@ -96,13 +98,11 @@ export function registerAppActions(): void {
   });
   registerAction('exitApp', () => {
     // the page has its answer before the main window closes
-    setImmediate(() => required('exitApp')());
+    setImmediate(() => deps.exitApp());
     return OK;
   });
   registerAction('quitApp', () => {
-    const quit = service('quitApp');
-    if (quit) quit();
-    else app.quit();
+    deps.quitApp();
     return OK;
   });
 }

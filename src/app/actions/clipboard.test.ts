@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { HAND_OVER_FILE } from '../channels/hand-over';
-import type { ClipboardContent } from '../channels/services';
+import type { ClipboardContent } from '../../core/channels/clipboard-content';
 import { startKit, type Kit } from '../../../test/kits/channels';
 
 let kit: Kit;

@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import { readContextUploaderItems } from '../channels/hand-over';
 import { registerAction } from '../../core/channels/registry';
 import { rootRecord, sendRootEmit } from '../../core/channels/root-emit';
-import { required, service, type ClipboardContent } from '../channels/services';
+import type { AppChannelDeps } from '../channels/deps';
 import { personalSetting } from './session';
 
 /**
@@ -14,12 +14,16 @@ export function uploadOfferRecord(path: string | string[]) {
   return rootRecord('uploadToVeldra', { name: 'uploadToVeldra', title: 'uploadToVeldra', path });
 }
 
-export async function autoCheckClipboard(): Promise<{ code: 200; message?: string }> {
-  const classify = service('classifyClipboard');
-  const content: ClipboardContent = classify ? await classify() : {};
+type ClipboardDeps = Pick<
+  AppChannelDeps,
+  'classifyClipboard' | 'mainWindow' | 'lastRoutedClipboardText' | 'routeClipboardContent' | 'translate'
+>;
+
+export async function autoCheckClipboard(deps: ClipboardDeps): Promise<{ code: 200; message?: string }> {
+  const content = await deps.classifyClipboard();
   const list = readContextUploaderItems(false);
   const listening = personalSetting().listenClipboard ?? true;
-  const main = required('mainWindow')();
+  const main = deps.mainWindow();
   if (list.length > 0 && main && !main.isDestroyed()) {
     log.info('AutoCheckClipboard upload:', list);
     sendRootEmit(main, uploadOfferRecord('FakePathFromClipboard'));
@@ -27,13 +31,13 @@ export async function autoCheckClipboard(): Promise<{ code: 200; message?: strin
   }
   if (!listening) return { code: 200 };
   const text = typeof content?.text === 'string' ? content.text : '';
-  const last = required('lastRoutedClipboardText')();
-  if (!text || (last && text === last)) return { code: 200, message: required('translate')('jianqieban_d4ebac') };
+  const last = deps.lastRoutedClipboardText();
+  if (!text || (last && text === last)) return { code: 200, message: deps.translate('jianqieban_d4ebac') };
   log.info('AutoCheckClipboard thunder:', content);
-  required('routeClipboardContent')(content);
+  deps.routeClipboardContent(content);
   return { code: 200, message: 'message' };
 }
 
-export function registerClipboardActions(): void {
-  registerAction('AutoCheckClipboard', () => autoCheckClipboard());
+export function registerClipboardActions(deps: ClipboardDeps): void {
+  registerAction('AutoCheckClipboard', () => autoCheckClipboard(deps));
 }

@@ -9,10 +9,9 @@ import { log } from '../../core/log';
 import { flushLogFiles } from '../../core/log-file';
 import { platform } from '../../core/platform';
 import { isSafeName } from '../../core/safe-name';
-import { setLogReportRunning, state } from '../../core/state';
+import { mainStore, setLogReportRunning, state } from '../../core/state';
 import { registerChannel } from '../../core/channels/registry';
 import { showToast } from '../../core/channels/root-emit';
-import { required } from '../channels/services';
 import { CRASH_SUB_FOLDERS, crashpadDir, createdAt, folderEntries } from '../crash-reports';
 import { channelSettings } from '../../core/channels/settings';
 
@@ -212,7 +211,7 @@ async function upload(archive: string, name: string): Promise<void> {
 }
 
 function currentSources(): ReportSources {
-  const store = required('store');
+  const store = mainStore();
   return {
     userData: userDataDir(),
     appLogs: appLogsDir(),

@@ -34,7 +34,7 @@ describe('printToPdf', () => {
     const file = path.join(dir, 'note.pdf');
     queueDialogAnswer('showSaveDialog', { filePath: file });
     let checks = 0;
-    const done = printToPdf({ title: 'note', content: '<p>hi</p>' });
+    const done = printToPdf({ title: 'note', content: '<p>hi</p>' }, kit.deps);
     await vi.waitFor(() => expect(hiddenWindow()).toBeDefined());
     const win = hiddenWindow()!;
     win.webContents.scriptAnswer = () => ++checks >= 3;
@@ -53,7 +53,7 @@ describe('printToPdf', () => {
     vi.useFakeTimers();
     const file = path.join(dir, 'slow.pdf');
     queueDialogAnswer('showSaveDialog', { filePath: file });
-    const done = printToPdf({ title: 'slow', content: '<img>' });
+    const done = printToPdf({ title: 'slow', content: '<img>' }, kit.deps);
     await vi.advanceTimersByTimeAsync(9_900);
     expect(fs.existsSync(file)).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
@@ -64,19 +64,19 @@ describe('printToPdf', () => {
   it('a URL is rendered as it is; only web addresses are loaded', async () => {
     const file = path.join(dir, 'page.pdf');
     queueDialogAnswer('showSaveDialog', { filePath: file });
-    await printToPdf({ title: 'page', url: 'http://127.0.0.1:13579/home/doc' });
+    await printToPdf({ title: 'page', url: 'http://127.0.0.1:13579/home/doc' }, kit.deps);
     expect(fs.existsSync(file)).toBe(true);
     expect(pushed).toContainEqual(toast('T:xiazaiwanc_744ea0page', 'success'));
-    await printToPdf({ title: 'x', url: 'file:///etc/passwd' });
+    await printToPdf({ title: 'x', url: 'file:///etc/passwd' }, kit.deps);
     expect(shellJournal.find('dialog.showSaveDialog')).toHaveLength(1);
   });
 
   it('cancel shows no cover and no toast; a failed write shows the failure toast', async () => {
-    await printToPdf({ title: 'c', content: '<p/>' });
+    await printToPdf({ title: 'c', content: '<p/>' }, kit.deps);
     expect(pushed).toEqual([]);
     queueDialogAnswer('showSaveDialog', { filePath: path.join(dir, 'missing', 'deep', 'x.pdf') });
     vi.useFakeTimers();
-    const done = printToPdf({ title: 'x', content: '<p/>' });
+    const done = printToPdf({ title: 'x', content: '<p/>' }, kit.deps);
     await vi.advanceTimersByTimeAsync(10_100);
     await done;
     expect(pushed.slice(1)).toEqual([toast('T:xiazaishib_d2cb87x.pdf', 'error'), loading(false)]);

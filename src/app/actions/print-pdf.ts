@@ -6,7 +6,7 @@ import { refusal } from '../../core/channels/dispatcher';
 import { registerAction } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
 import { sendSetContent, showLoading, showToast } from '../../core/channels/root-emit';
-import { required, service } from '../channels/services';
+import type { AppChannelDeps } from '../channels/deps';
 
 /**
  * `printToPdf`: saves a document of the device's web client as a PDF. HTML content is rendered
@@ -40,15 +40,17 @@ function isWebUrl(value: unknown): value is string {
   }
 }
 
-async function askPath(title: string): Promise<string | undefined> {
-  const translate = required('translate');
+export type PrintDeps = Pick<AppChannelDeps, 'translate' | 'mainWindow' | 'pageBridgePreload'>;
+
+async function askPath(title: string, deps: PrintDeps): Promise<string | undefined> {
+  const { translate } = deps;
   const options: SaveDialogOptions = {
     title: translate('qingxuanze_33aa4c'),
     buttonLabel: translate('common_button_save'),
     defaultPath: `${title}.pdf`,
     filters: [{ name: 'PDF', extensions: ['pdf'] }],
   };
-  const main = required('mainWindow')();
+  const main = deps.mainWindow();
   const answer =
     main && !main.isDestroyed()
       ? await dialog.showSaveDialog(main as unknown as BrowserWindow, options)
@@ -87,7 +89,7 @@ async function waitForImages(win: BrowserWindow, started: number, timers: PrintT
   }
 }
 
-export async function printToPdf(payload: unknown, timers: PrintTimers = realTimers): Promise<void> {
+export async function printToPdf(payload: unknown, deps: PrintDeps, timers: PrintTimers = realTimers): Promise<void> {
   const p = isRecord(payload) ? payload : {};
   const title = String(p.title ?? '');
   const html = typeof p.content === 'string' ? p.content : undefined;
@@ -95,12 +97,12 @@ export async function printToPdf(payload: unknown, timers: PrintTimers = realTim
     log.warn('printToPdf: neither content nor a web address');
     return;
   }
-  const file = await askPath(title);
+  const file = await askPath(title, deps);
   if (!file) return;
   log.info('printToPdf:', file);
-  const translate = required('translate');
+  const { translate } = deps;
   showLoading(translate('zhengzaida_02094f'));
-  const preload = service('pageBridgePreload')?.();
+  const preload = deps.pageBridgePreload();
   const win = new BrowserWindow({
     show: false,
     width: 900,
@@ -136,11 +138,11 @@ export async function printToPdf(payload: unknown, timers: PrintTimers = realTim
   }
 }
 
-export function registerPrintActions(): void {
+export function registerPrintActions(deps: PrintDeps): void {
   registerAction('printToPdf', (payload) => {
     const p = isRecord(payload) ? payload : {};
     if (typeof p.content !== 'string' && !isWebUrl(p.url)) return refusal('bad argument: neither content nor a web address');
-    void printToPdf(payload).catch((err) => log.error('printToPdf failed:', err));
+    void printToPdf(payload, deps).catch((err) => log.error('printToPdf failed:', err));
     return { code: 200 };
   });
 }

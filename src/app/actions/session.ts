@@ -1,8 +1,7 @@
 import { log } from '../../core/log';
-import { state } from '../../core/state';
+import { mainStore, state } from '../../core/state';
 import { registerAction } from '../../core/channels/registry';
 import { isRecord, isSafeRecordKey, mergeSafe } from '../../core/records';
-import { required } from '../channels/services';
 
 /**
  * The actions over `sessionStorage` and the two setting records pages read: the current
@@ -11,17 +10,17 @@ import { required } from '../channels/services';
 const OK = { code: 200 };
 
 function settingsUnder(key: unknown): Record<string, unknown> {
-  const user = required('store').state.user as { settings?: Record<string, unknown> };
+  const user = mainStore().state.user as { settings?: Record<string, unknown> };
   const record = typeof key === 'string' && key ? user.settings?.[key] : undefined;
   return isRecord(record) ? record : {};
 }
 
 export function personalSetting(): Record<string, unknown> {
-  return settingsUnder(required('store').state.user.keyName);
+  return settingsUnder(mainStore().state.user.keyName);
 }
 
 export function deviceSetting(): Record<string, unknown> {
-  return settingsUnder(required('store').state.nas.nasName);
+  return settingsUnder(mainStore().state.nas.nasName);
 }
 
 function mergeInto(name: 'localSyncInfo' | 'remoteSyncInfo', payload: unknown): void {

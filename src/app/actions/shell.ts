@@ -3,7 +3,7 @@ import { grantPaths } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
-import { required } from '../channels/services';
+import type { AppChannelDeps } from '../channels/deps';
 
 /**
  * Small shell services for pages: well-known paths, the version, the main window's queue and
@@ -33,11 +33,11 @@ export function systemPath(name: unknown): string {
   }
 }
 
-export function registerShellChannels(): void {
+export function registerShellChannels(deps: Pick<AppChannelDeps, 'runMainWindowQueue' | 'handleWindow' | 'mainWindow'>): void {
   registerChannel('getSystemPath', (_ctx, name: unknown) => systemPath(name));
   registerChannel('getAppVersion', () => app.getVersion());
-  registerChannel('onWebContentMounted', () => required('runMainWindowQueue')());
-  registerChannel('handleWindow', (_ctx, action: unknown) => required('handleWindow')(String(action ?? '')));
+  registerChannel('onWebContentMounted', () => deps.runMainWindowQueue());
+  registerChannel('handleWindow', (_ctx, action: unknown) => deps.handleWindow(String(action ?? '')));
   registerChannel('showMessageBox', async (ctx, options: unknown) => {
     const parent = BrowserWindow.fromWebContents(ctx.sender as WebContents);
     try {
@@ -53,7 +53,7 @@ export function registerShellChannels(): void {
   registerChannel('saveBtnClicked', async (_ctx, property: unknown) => {
     const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
     const options = { properties: [prop] as OpenDialogOptions['properties'] };
-    const main = required('mainWindow')();
+    const main = deps.mainWindow();
     try {
       const answer =
         main && !main.isDestroyed()

@@ -1,12 +1,11 @@
 import { dispatchLogged } from '../signin/deps';
 import { appCoreSettings } from '../../core/app-settings';
 import { acceptedEntryRoot } from '../../connection';
-import { setLastActionTime, state } from '../../core/state';
+import { mainStore, setLastActionTime, state } from '../../core/state';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
 import { isGranted } from '../../core/granted-paths';
 import { log } from '../../core/log';
-import { required } from '../channels/services';
 
 /**
  * Pages change the main store through `clientDispatch` and read it through
@@ -128,7 +127,7 @@ export function clientDispatch(message: unknown, caller: CallContext['caller'] =
     if (Object.keys(rest).length === 0) return;
     val = rest;
   }
-  dispatchLogged(required('store'), key, val);
+  dispatchLogged(mainStore(), key, val);
 }
 
 function withoutToken(entry: unknown): unknown {
@@ -139,7 +138,7 @@ function withoutToken(entry: unknown): unknown {
 
 export function clientFetchStore(ctx: Pick<CallContext, 'caller'>, storePath: unknown): unknown {
   if (typeof storePath !== 'string') return '';
-  const store = required('store');
+  const store = mainStore();
   if (storePath === 'user/loginInfo') {
     const info = isRecord(store.state.user.loginInfo) ? store.state.user.loginInfo : {};
     return { ...info, lastActionTime: state.lastActionTime };

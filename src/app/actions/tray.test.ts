@@ -7,7 +7,7 @@ import { processEvents } from '../../core/events';
 import { captureLog } from '../../core/log';
 import { setPlatform } from '../../core/platform';
 import { classifyClipboard } from '../../core/channels/clipboard-content';
-import type { ClipboardContent } from '../channels/services';
+import type { ClipboardContent } from '../../core/channels/clipboard-content';
 import { startKit, type Kit } from '../../../test/kits/channels';
 import { autorunData, toggleAutoRun } from './tray';
 

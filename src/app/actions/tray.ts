@@ -9,7 +9,8 @@ import { isMac, isWindows } from '../../core/platform';
 import { registerChannel } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
 import { sendRootEmit } from '../../core/channels/root-emit';
-import { required, service } from '../channels/services';
+import { mainStore } from '../../core/state';
+import type { AppChannelDeps } from '../channels/deps';
 import { channelSettings } from '../../core/channels/settings';
 import { dispatchLogged } from '../signin/deps';
 import { uploadOfferRecord } from './clipboard';
@@ -41,7 +42,7 @@ export function autorunData(exePath: string): string {
 }
 
 export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boolean> {
-  const store = required('store');
+  const store = mainStore();
   const on = (store.state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
   log.info('autorun executable:', process.execPath);
   if (isMac()) {
@@ -63,12 +64,13 @@ export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boole
   return !on;
 }
 
-async function clipboardCheck(): Promise<void> {
+type TrayDeps = Pick<AppChannelDeps, 'classifyClipboard' | 'mainWindow' | 'lastRoutedClipboardText' | 'routeClipboardContent'>;
+
+async function clipboardCheck(deps: TrayDeps): Promise<void> {
   // the user turned clipboard listening off: the clipboard is not read at all
   if (!(personalSetting().listenClipboard ?? true)) return;
-  const classify = service('classifyClipboard');
-  const content = classify ? await classify() : {};
-  const main = required('mainWindow')();
+  const content = await deps.classifyClipboard();
+  const main = deps.mainWindow();
   const markerPath = content.action === 'uploadToVeldra' ? usableMarkerPath(content.path) : undefined;
   if (markerPath !== undefined && main && !main.isDestroyed()) {
     // the context menu's hand-over: the user gave this path
@@ -78,10 +80,10 @@ async function clipboardCheck(): Promise<void> {
     return;
   }
   const text = typeof content.text === 'string' ? content.text : '';
-  if (text && text !== required('lastRoutedClipboardText')()) required('routeClipboardContent')(content);
+  if (text && text !== deps.lastRoutedClipboardText()) deps.routeClipboardContent(content);
 }
 
-export function syncEvent(message: unknown): void {
+export function syncEvent(message: unknown, deps: TrayDeps): void {
   if (!isRecord(message)) return;
   const { type, data } = message;
   switch (type) {
@@ -94,7 +96,7 @@ export function syncEvent(message: unknown): void {
       return;
     }
     case 'AutoCheckClipboard':
-      void clipboardCheck().catch((err) => log.warn('sync-event AutoCheckClipboard failed:', err));
+      void clipboardCheck(deps).catch((err) => log.warn('sync-event AutoCheckClipboard failed:', err));
       return;
     case 'log':
       log.info(JSON.stringify(message));
@@ -103,10 +105,10 @@ export function syncEvent(message: unknown): void {
   }
 }
 
-export function registerTrayChannels(): void {
-  registerChannel('sync-event', (_ctx, message: unknown) => syncEvent(message));
+export function registerTrayChannels(deps: TrayDeps): void {
+  registerChannel('sync-event', (_ctx, message: unknown) => syncEvent(message, deps));
   registerChannel('handleAutoRun', (_ctx, request: unknown) => {
     if (request === 'toggle') return toggleAutoRun();
-    return (required('store').state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
+    return (mainStore().state.app as { openWhenLogin?: boolean }).openWhenLogin === true;
   });
 }

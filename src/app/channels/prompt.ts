@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLayout } from '../../core/layout';
 import { registerChannel, type CallContext } from '../../core/channels/registry';
-import { required } from './services';
+import type { AppChannelDeps } from './deps';
 import { channelSettings } from '../../core/channels/settings';
 
 /**
@@ -33,8 +33,12 @@ function hostOf(url: string): string {
   }
 }
 
-export function openPrompt(ctx: CallContext, message: unknown, defaultText: unknown): Promise<string | null> {
-  const translate = required('translate');
+export function openPrompt(
+  ctx: CallContext,
+  message: unknown,
+  defaultText: unknown,
+  translate: AppChannelDeps['translate'],
+): Promise<string | null> {
   return new Promise((resolve) => {
     let win: BrowserWindow | undefined;
     let done = false;
@@ -82,8 +86,10 @@ export function openPrompt(ctx: CallContext, message: unknown, defaultText: unkn
   });
 }
 
-export function registerPromptChannels(): void {
-  registerChannel('window-prompt', (ctx, message: unknown, defaultText: unknown) => openPrompt(ctx, message, defaultText));
+export function registerPromptChannels(deps: Pick<AppChannelDeps, 'translate'>): void {
+  registerChannel('window-prompt', (ctx, message: unknown, defaultText: unknown) =>
+    openPrompt(ctx, message, defaultText, deps.translate),
+  );
   registerChannel('window-prompt-answer', (ctx, value: unknown) => {
     const id = (ctx.sender as { id?: number } | undefined)?.id;
     const finish = id === undefined ? undefined : pending.get(id);

@@ -142,7 +142,7 @@ describe('dispatcher', () => {
 
 describe('a synchronous sender and a scripted dialog', () => {
   it('stays blocked while the handler awaits the message box, and the main process keeps running', async () => {
-    registerShellChannels();
+    registerShellChannels({ runMainWindowQueue: () => {}, handleWindow: () => undefined, mainWindow: () => undefined });
     let answer!: (value: { response: number; checkboxChecked: boolean }) => void;
     const shown = vi
       .spyOn(dialog, 'showMessageBox')

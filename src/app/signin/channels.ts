@@ -1,14 +1,14 @@
 import { log } from '../../core/log';
 import { refusal } from '../../core/channels/dispatcher';
 import { registerAction, registerChannel } from '../../core/channels/registry';
-import { required } from '../channels/services';
+import type { AccountFlowDeps } from './deps';
 import { signin, signout, switchRefusal, switchToUser } from './flows';
 
 /**
  * Pages start the flows here: `signin` and `signout` on their channels, `switchToUser` as a
  * `MainThreadAction` action that answers at once and runs the switch without waiting.
  */
-export function registerAccountChannels(): void {
+export function registerAccountChannels(flows: AccountFlowDeps): void {
   registerChannel('signin', (ctx, info: unknown, isLogin: unknown) => {
     const login = isLogin === undefined ? true : isLogin;
     // a new sign-in comes only from the packaged sign-in pages; other pages may only report the user already signed in
@@ -16,24 +16,18 @@ export function registerAccountChannels(): void {
       log.warn('signin refused: a new sign-in comes only from the packaged pages, not from', ctx.frameUrl || '(no frame)');
       return;
     }
-    signin(required('accountFlows'), info, login);
+    signin(flows, info, login);
   });
   registerChannel('signout', (_ctx, keep: unknown) => {
-    void signout(required('accountFlows'), keep ?? 0).catch((err) => log.error('signout failed:', err));
+    void signout(flows, keep ?? 0).catch((err) => log.error('signout failed:', err));
   });
   registerAction('switchToUser', (entry) => {
-    const deps = required('accountFlows');
-    const reason = switchRefusal(deps.store.state.user.historyUsers, entry);
+    const reason = switchRefusal(flows.store.state.user.historyUsers, entry);
     if (reason) {
       log.warn('switchToUser refused:', reason);
       return refusal(reason);
     }
-    void switchToUser(deps, entry).catch((err) => log.error('switchToUser failed:', err));
+    void switchToUser(flows, entry).catch((err) => log.error('switchToUser failed:', err));
     return { code: 200 };
   });
-}
-
-/** The tray's sign-out entry passes `remember`. */
-export function signoutFromTray(remember: boolean): Promise<void> {
-  return signout(required('accountFlows'), remember);
 }
