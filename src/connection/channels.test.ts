@@ -52,12 +52,12 @@ describe('library probes', () => {
     expect(await act(name, payload)).toEqual(expected);
   });
 
-  it('the forced-tunnel flag round-trips, and without a library getForceTunnel answers 500', async () => {
+  it('the forced-tunnel flag round-trips; without a library getForceTunnel answers 500, setForceTunnel 501', async () => {
     await act('setForceTunnel', true);
     expect(await act('getForceTunnel')).toEqual({ code: 200, data: true });
     setProxyDll(undefined);
     expect(await act('getForceTunnel')).toEqual({ code: 500 });
-    expect(await act('setForceTunnel', false)).toEqual({ code: 200 });
+    expect(await act('setForceTunnel', false)).toEqual({ code: 501, message: 'not available' });
   });
 
   it('diagnose asks about the stored device', async () => {

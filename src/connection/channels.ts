@@ -1,3 +1,4 @@
+import { NOT_AVAILABLE } from '../core/channels/dispatcher';
 import { registerAction, registerChannel } from '../core/channels/registry';
 import { log } from '../core/log';
 import { isRecord } from '../core/records';
@@ -98,6 +99,7 @@ export function registerConnectionChannels(host: ConnectionChannelHost): void {
       proxySDK.setForceTunnel(flag === true);
     } catch (err) {
       log.warn('setForceTunnel: no connection facade', err);
+      return { ...NOT_AVAILABLE };
     }
     return OK;
   });

@@ -1,24 +1,29 @@
+import { NOT_AVAILABLE } from '../core/channels/dispatcher';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { pageSyncConfig } from './page-key';
 import { registerSyncTableActions } from './sync-tables';
 
-/** The sync actions of `MainThreadAction`, the sync tables' among them. */
+/**
+ * The sync actions of `MainThreadAction`, the sync tables' among them. Without a sync service
+ * (none started for this sign-in, or it stopped) the actions that work on it answer 501.
+ */
 export function registerSyncActions(): void {
   registerAction('updateShowSyncIcon', async (show: unknown) => {
     const service = state.syncService;
-    if (service) {
-      try {
-        await service.updateShowSyncIcon(show === true || show === 'true');
-      } catch (err) {
-        log.error('updateShowSyncIcon error', err instanceof Error ? err.message : String(err));
-      }
+    if (!service) return { ...NOT_AVAILABLE };
+    try {
+      await service.updateShowSyncIcon(show === true || show === 'true');
+    } catch (err) {
+      log.error('updateShowSyncIcon error', err instanceof Error ? err.message : String(err));
     }
     return { code: 200 };
   });
   registerAction('updateSyncFolderInfo', () => {
-    state.syncService?.updateSyncFolderInfo();
+    const service = state.syncService;
+    if (!service) return { ...NOT_AVAILABLE };
+    service.updateSyncFolderInfo();
     return { code: 200 };
   });
   registerAction('syncWatchingStatus', () => ({

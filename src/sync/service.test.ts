@@ -390,10 +390,13 @@ describe('overlay icons (Windows)', () => {
     expect(overlayStarts(record)).toHaveLength(1);
   });
 
-  it('does nothing on macOS, and answers the action in every case', async () => {
+  it('does nothing on macOS; without a sync service the action answers 501', async () => {
     clearRegistry();
     registerSyncActions();
-    expect(await findAction('updateShowSyncIcon')!.handler(true, {} as never)).toEqual({ code: 200 });
+    expect(await findAction('updateShowSyncIcon')!.handler(true, {} as never)).toEqual({
+      code: 501,
+      message: 'not available',
+    });
     const s = await service();
     setSyncService(s);
     setSyncHost({});
@@ -401,11 +404,11 @@ describe('overlay icons (Windows)', () => {
     expect(s.syncStatusExe).toBeUndefined();
   });
 
-  it('answers updateSyncFolderInfo in every case and polls through the instance while it runs', async () => {
+  it('answers updateSyncFolderInfo 501 without a sync service and polls through the instance while it runs', async () => {
     clearRegistry();
     registerSyncActions();
     const act = () => findAction('updateSyncFolderInfo')!.handler(undefined, {} as never);
-    expect(await act()).toEqual({ code: 200 });
+    expect(await act()).toEqual({ code: 501, message: 'not available' });
     const s = await service();
     setSyncService(s);
     s.hasStopped = true;
