@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, simulatePage } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
-import { ACTIONS, type ActionName, type CallerKind } from '../src/core/channels/map';
+import { ACTIONS, readPayload, type ActionName, type CallerKind } from '../src/core/channels/map';
 import { clearRegistry, findAction, listActions } from '../src/core/channels/registry';
 import { DEVICE_ORIGIN, memoryStore } from './kits/channels';
 import { grantPaths } from '../src/core/granted-paths';
@@ -10,7 +10,7 @@ import { resetState, setApiHost, setStore } from '../src/core/state';
 /**
  * Every action of the MainThreadAction table, sent from a page it is offered to, through the
  * client's own registration and channel wiring: an action with an owner reaches that owner with
- * its payload; one without answers 501 "not available", never a success. Which actions have an
+ * its payload as the channel map reads it; one without answers 501 "not available", never a success. Which actions have an
  * owner is read from the registry the client fills, the actions and their callers from the
  * channel map.
  */
@@ -80,7 +80,10 @@ describe('the MainThreadAction table', () => {
     };
     try {
       expect(await page.sendSync('MainThreadAction', name, probe)).toEqual({ code: 200, owner: name });
-      expect(seen).toEqual([probe]);
+      // the owner gets the payload as the map reads it
+      const read = readPayload(name, probe);
+      expect(read.ok).toBe(true);
+      expect(seen).toEqual([read.ok ? read.value : undefined]);
       // a page it is not offered to is refused with the reason, and the owner is not called
       const other = callers.includes('app') ? undefined : app;
       if (other) {

@@ -1,4 +1,5 @@
 import { NOT_AVAILABLE } from '../core/channels/dispatcher';
+import type { ActionPayload } from '../core/channels/map';
 import { registerAction, registerChannel } from '../core/channels/registry';
 import { log } from '../core/log';
 import { isRecord } from '../core/records';
@@ -20,17 +21,9 @@ export interface ConnectionChannelHost {
 
 const OK = { code: 200 };
 
-/** Probe addresses and ports; the action forms pass a page's values on unchanged. */
-function pageTunnel(payload: unknown) {
-  const p = isRecord(payload) ? payload : {};
-  const num = (v: unknown, fallback: number) => (v === undefined || v === null || v === '' ? fallback : Number(v));
-  return proxySDK.simpleStartSerivce(
-    num(p.localPort, 13579),
-    num(p.remotePort, 5055),
-    typeof p.nasId === 'string' ? p.nasId : '',
-    typeof p.ip === 'string' ? p.ip : '',
-    p.isV6 === true,
-  );
+/** A page tunnel with the page's ports and addresses (the map reads them with their defaults). */
+function pageTunnel(p: ActionPayload<'simpleStartSerivce'>) {
+  return proxySDK.simpleStartSerivce(p.localPort, p.remotePort, p.nasId, p.ip, p.isV6);
 }
 
 /** LAN devices worth offering: the second character of the id is "0", and the id does not begin with "M0". */
@@ -96,7 +89,7 @@ export function changeEntry(pageUrl: unknown, host: ConnectionChannelHost): void
 export function registerConnectionChannels(host: ConnectionChannelHost): void {
   registerAction('setForceTunnel', (flag) => {
     try {
-      proxySDK.setForceTunnel(flag === true);
+      proxySDK.setForceTunnel(flag);
     } catch (err) {
       log.warn('setForceTunnel: no connection facade', err);
       return { ...NOT_AVAILABLE };
@@ -110,20 +103,17 @@ export function registerConnectionChannels(host: ConnectionChannelHost): void {
       return { code: 500 };
     }
   });
-  registerAction('startService', (nasId) => pageTunnel({ nasId }));
+  registerAction('startService', (nasId) =>
+    pageTunnel({ localPort: 13579, remotePort: 5055, nasId, ip: '', isV6: false }),
+  );
   registerAction('simpleStartSerivce', (payload) => pageTunnel(payload));
   registerAction('stopService', () => {
     proxySDK.stopService();
     return '';
   });
   registerAction('diagnose', () => proxySDK.diagnose());
-  registerAction('linkDiagnose', (request) =>
-    proxySDK.linkDiagnose(typeof request === 'string' ? request : JSON.stringify(request ?? {})),
-  );
-  registerAction('check_nas_ip', async (payload) => {
-    const p = isRecord(payload) ? payload : {};
-    return { code: 200, data: await proxySDK.checkNasIp(String(p.nas_ip ?? ''), p.v6 === true) };
-  });
+  registerAction('linkDiagnose', (request) => proxySDK.linkDiagnose(request));
+  registerAction('check_nas_ip', async (p) => ({ code: 200, data: await proxySDK.checkNasIp(p.nas_ip, p.v6) }));
   registerAction('checkPorts', (ports) => ({ code: 200, data: proxySDK.checkPorts(ports) }));
 
   registerChannel('getProxyStatus', () => proxySDK.getStatus());
@@ -133,8 +123,8 @@ export function registerConnectionChannels(host: ConnectionChannelHost): void {
     if (Array.isArray(result.data)) return { ...result, data: result.data.filter(keepSearchedDevice) };
     return result;
   });
-  registerChannel('writeCookiesToClient', (_ctx, urlRoot: unknown) => {
-    if (typeof urlRoot !== 'string') return;
+  registerChannel('writeCookiesToClient', (_ctx, urlRoot) => {
+    if (urlRoot === undefined) return;
     void writeCookiesToClient(urlRoot).catch((err) => log.error('writeCookiesToClient error', err));
   });
   registerChannel('changeEntry', (_ctx, pageUrl: unknown) => changeEntry(pageUrl, host));

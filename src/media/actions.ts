@@ -11,13 +11,9 @@ import { registerAudioAction } from './audio/host';
  * subtitle. `releaseOnTop` takes the main window off always-on-top first.
  */
 export function registerMediaActions(releaseOnTop: () => void = () => {}): void {
-  registerAction('selectSubtitle', (data: unknown) => {
+  registerAction('selectSubtitle', (choice) => {
     releaseOnTop();
-    const choice = (data ?? {}) as { path?: string; msg?: string };
-    answerSubtitleChoice({
-      path: typeof choice.path === 'string' ? choice.path : undefined,
-      msg: choice.msg,
-    });
+    answerSubtitleChoice(choice);
     return { code: 200 };
   });
   registerPlayVideo(hostPlayVideo, playVideoRefusal);

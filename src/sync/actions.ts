@@ -10,11 +10,11 @@ import { registerSyncTableActions } from './sync-tables';
  * (none started for this sign-in, or it stopped) the actions that work on it answer 501.
  */
 export function registerSyncActions(): void {
-  registerAction('updateShowSyncIcon', async (show: unknown) => {
+  registerAction('updateShowSyncIcon', async (show) => {
     const service = state.syncService;
     if (!service) return { ...NOT_AVAILABLE };
     try {
-      await service.updateShowSyncIcon(show === true || show === 'true');
+      await service.updateShowSyncIcon(show);
     } catch (err) {
       log.error('updateShowSyncIcon error', err instanceof Error ? err.message : String(err));
     }

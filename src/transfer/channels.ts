@@ -3,12 +3,11 @@ import path from 'node:path';
 import { refusal } from '../core/channels/dispatcher';
 import { registerAction, registerChannel } from '../core/channels/registry';
 import { rootRecord, sendRootEmit, type SendTarget } from '../core/channels/root-emit';
-import { HAND_OVER_MARKER } from '../core/channels/rules';
+import { HAND_OVER_MARKER, type ActionPayload, type ChooserProperty } from '../core/channels/map';
 import { processEvents } from '../core/events';
 import { grantPaths } from '../core/granted-paths';
 import { log } from '../core/log';
 import { isMac } from '../core/platform';
-import { isRecord } from '../core/records';
 import { setPendingUpload, setRenameUploadPolicy, state } from '../core/state';
 
 /**
@@ -54,18 +53,8 @@ export interface TransferChannelHost {
   handOver: { read(forced: boolean): string[]; clear(): void };
 }
 
-export type ChooserProperty = 'openFile' | 'openDirectory' | 'multiSelections';
-
 const OK = { code: 200 };
 const ASK_FIRST = 4;
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-}
-
-function record(payload: unknown): Record<string, unknown> {
-  return isRecord(payload) ? payload : {};
-}
 
 /** The center's answer when it could not take the tasks (it says why), else ok. */
 async function added(add: () => unknown, what: string): Promise<AddAnswer> {
@@ -80,23 +69,14 @@ async function added(add: () => unknown, what: string): Promise<AddAnswer> {
   }
 }
 
-function uploadChooserProperties(kind: unknown): ChooserProperty[] {
+function uploadChooserProperties(kind: string): ChooserProperty[] {
   if (isMac()) return ['openFile', 'openDirectory', 'multiSelections'];
-  return (kind ?? 'winFile') === 'winFile'
-    ? ['openFile', 'multiSelections']
-    : ['openDirectory', 'multiSelections'];
-}
-
-function choicePolicy(choice: unknown): number {
-  const value = isRecord(choice) ? choice.rename_upload : choice;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+  return kind === 'winFile' ? ['openFile', 'multiSelections'] : ['openDirectory', 'multiSelections'];
 }
 
 /** Why a local folder given for downloads is refused, or '' (empty: the downloads folder). */
-export function saveFolderRefusal(folder: unknown): string {
+export function saveFolderRefusal(folder: string): string {
   if (folder === '') return '';
-  if (typeof folder !== 'string') return 'the folder is not a path';
   if (!path.isAbsolute(folder)) return 'the folder is not an absolute path';
   let st: fs.Stats | undefined;
   try {
@@ -130,94 +110,70 @@ export function registerTransferChannels(centers: TransferCenters, host: Transfe
     return addUploads(paths, folder, state.renameUpload ?? 0);
   };
 
-  const list = (c: CenterChannels, payload: unknown) => {
-    const p = record(payload);
-    return c.getTasks(
-      payload && p.pageSize ? { pageNum: Number(p.pageNum), pageSize: Number(p.pageSize) } : '',
-    );
-  };
-  const act = (c: CenterChannels, payload: unknown) => {
-    const p = record(payload);
-    if (typeof p.action !== 'string') return;
-    c.handleAction({ action: p.action, id: Number(p.id), status: Number(p.status) });
-  };
-  const errors = (c: CenterChannels, payload: unknown) => {
-    const p = record(payload);
-    return c.getErrorsByTaskId(
-      Number(p.taskId),
-      p.page === undefined ? 1 : Number(p.page),
-      p.pageSize === undefined ? 20 : Number(p.pageSize),
-    );
-  };
+  const errors = (c: CenterChannels, p: ActionPayload<'getUploadErrors'>) =>
+    c.getErrorsByTaskId(p.taskId, p.page, p.pageSize);
 
-  registerChannel('getUploadTasks', (_ctx, payload: unknown) => list(upload, payload));
-  registerChannel('getDownloadTasks', (_ctx, payload: unknown) => list(download, payload));
-  registerChannel('handleUploadAction', (_ctx, payload: unknown) => act(upload, payload));
-  registerChannel('handleDownloadAction', (_ctx, payload: unknown) => act(download, payload));
-  registerAction('getUploadErrors', (payload) => errors(upload, payload));
-  registerAction('getDownloadErrors', (payload) => errors(download, payload));
-  registerAction('addAlbumSaveTask', async (payload) => {
-    const answer = (await download.addNewAlbumTasks(record(payload))) as
+  registerChannel('getUploadTasks', (_ctx, page) => upload.getTasks(page));
+  registerChannel('getDownloadTasks', (_ctx, page) => download.getTasks(page));
+  registerChannel('handleUploadAction', (_ctx, request) => request && upload.handleAction(request));
+  registerChannel('handleDownloadAction', (_ctx, request) => request && download.handleAction(request));
+  registerAction('getUploadErrors', (page) => errors(upload, page));
+  registerAction('getDownloadErrors', (page) => errors(download, page));
+  registerAction('addAlbumSaveTask', async (album) => {
+    const answer = (await download.addNewAlbumTasks(album)) as
       { code?: number; message?: string } | undefined;
     // tasks that could not be stored are not reported as added
     return answer && answer.code !== undefined && answer.code !== 200 ? answer : { code: 200 };
   });
 
-  registerAction('uploadToVeldra', (payload) => {
-    const p = record(payload);
-    let paths = textList(p.filePaths);
-    if (Array.isArray(p.filePaths) && p.filePaths.length === 1 && p.filePaths[0] === HAND_OVER_MARKER) {
+  registerAction('uploadToVeldra', ({ filePaths, baseUrl }) => {
+    let paths = filePaths;
+    if (filePaths.length === 1 && filePaths[0] === HAND_OVER_MARKER) {
       paths = host.handOver.read(true);
       log.info('Upload from system right menu:', paths);
       host.handOver.clear();
       // the context menu's (or the command line's) hand-over: the user gave these paths
       grantPaths(paths, ['read'], 'hand-over');
     }
-    return addUploads(paths, typeof p.baseUrl === 'string' ? p.baseUrl : '', state.renameUpload ?? 0);
+    return addUploads(paths, baseUrl, state.renameUpload ?? 0);
   });
   registerAction('cancelUploadToVeldra', () => {
     host.handOver.clear();
     return OK;
   });
-  registerAction('rename_upload_settings', (payload) => {
-    log.info('rename_upload_settings', payload);
-    const p = record(payload);
-    const policy =
-      p.rename_upload === undefined || p.rename_upload === null ? undefined : Number(p.rename_upload);
-    setRenameUploadPolicy(Number.isFinite(policy) ? policy : undefined, Boolean(p.rename_upload_tip));
+  registerAction('rename_upload_settings', (settings) => {
+    log.info('rename_upload_settings', settings);
+    setRenameUploadPolicy(settings.rename_upload, settings.rename_upload_tip);
     return OK;
   });
-  registerAction('rename_upload_callback', (choice) => {
-    log.info('renameUploadCallback:', choice);
+  registerAction('rename_upload_callback', (policy) => {
+    log.info('renameUploadCallback:', policy);
     const pending = state.pendingUpload;
     if (pending) {
       setPendingUpload(undefined);
-      return addUploads(pending.paths, pending.folder, choicePolicy(choice));
+      return addUploads(pending.paths, pending.folder, policy);
     }
     return OK;
   });
 
   // the paths were dropped on a window (the preload's notice) or otherwise given: checked by the channel's rule
-  registerChannel('dropFilesToUpload', (_ctx, paths: unknown, folder: unknown) =>
-    uploadWithPolicy(textList(paths), typeof folder === 'string' ? folder : ''),
-  );
-  registerChannel('uploadBtnClicked', async (_ctx, folder: unknown, kind: unknown) => {
+  registerChannel('dropFilesToUpload', (_ctx, paths, folder) => uploadWithPolicy(paths, folder));
+  registerChannel('uploadBtnClicked', async (_ctx, folder, kind) => {
     const main = host.mainWindow();
     if (!main || main.isDestroyed()) return;
     const answer = await host.showOpenDialog(main, { properties: uploadChooserProperties(kind) });
     if (answer.canceled || answer.filePaths.length === 0) return;
     grantPaths(answer.filePaths, ['read'], 'dialog');
-    return uploadWithPolicy(answer.filePaths, typeof folder === 'string' ? folder : '');
+    return uploadWithPolicy(answer.filePaths, folder);
   });
-  registerChannel('addSaveTasks', (_ctx, items: unknown, localFolder: unknown) => {
+  registerChannel('addSaveTasks', (_ctx, items, folder) => {
     // no folder means the downloads folder; any other must be an existing absolute folder
-    const folder = localFolder ?? '';
     const reason = saveFolderRefusal(folder);
     if (reason) {
       log.warn('addSaveTasks refused:', reason, folder);
       return refusal(reason);
     }
-    return added(() => download.addNewTasks(items, folder as string), 'addSaveTasks');
+    return added(() => download.addNewTasks(items, folder), 'addSaveTasks');
   });
 
   return processEvents.on('ProxyConnected', (connected) => {

@@ -39,10 +39,10 @@ function externalRefusal(value: unknown): string {
 }
 
 /** The device status window; not a user window, so sign-out leaves it open. */
-export function openVStatus(address: unknown): void {
+export function openVStatus(address: string): void {
   log.info('openVStatus:', address);
   const win = new BrowserWindow({ ...IN_APP_WINDOW, show: true, webPreferences: { ...OUTSIDE_PAGE } });
-  void win.loadURL('app://./index.html#/vstatus?ip=' + String(address ?? '')).catch((err: unknown) => {
+  void win.loadURL('app://./index.html#/vstatus?ip=' + address).catch((err: unknown) => {
     log.warn('openVStatus load failed:', err);
   });
 }

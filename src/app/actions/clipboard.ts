@@ -1,5 +1,6 @@
 import { log } from '../../core/log';
 import { readContextUploaderItems } from '../channels/hand-over';
+import { HAND_OVER_MARKER } from '../../core/channels/map';
 import { registerAction } from '../../core/channels/registry';
 import { rootRecord, sendRootEmit } from '../../core/channels/root-emit';
 import type { AppChannelDeps } from '../channels/deps';
@@ -26,7 +27,7 @@ export async function autoCheckClipboard(deps: ClipboardDeps): Promise<{ code: 2
   const main = deps.mainWindow();
   if (list.length > 0 && main && !main.isDestroyed()) {
     log.info('AutoCheckClipboard upload:', list);
-    sendRootEmit(main, uploadOfferRecord('FakePathFromClipboard'));
+    sendRootEmit(main, uploadOfferRecord(HAND_OVER_MARKER));
     return { code: 200 };
   }
   if (!listening) return { code: 200 };

@@ -70,9 +70,8 @@ export function registerLocalFileChannels(): void {
   );
   registerChannel('veldra:lstat', (_ctx, entry: unknown) => statLocalPath(entry));
   // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
-  registerChannel('veldra:dropped', (ctx, paths: unknown) => {
-    const dropped = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-    const given = grantPaths(dropped, ['read'], 'drop');
+  registerChannel('veldra:dropped', (ctx, paths) => {
+    const given = grantPaths(paths, ['read'], 'drop');
     log.info('Files dropped on', ctx.frameUrl, given);
   });
 }

@@ -40,7 +40,7 @@ export function registerSessionActions(): void {
     return OK;
   });
   registerAction('getSessionStorage', (key) =>
-    typeof key === 'string' && Object.hasOwn(state.sessionStorage, key) ? state.sessionStorage[key] : undefined,
+    Object.hasOwn(state.sessionStorage, key) ? state.sessionStorage[key] : undefined,
   );
   registerAction('updateLocalSyncInfo', (payload) => {
     mergeInto('localSyncInfo', payload);

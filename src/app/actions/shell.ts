@@ -22,10 +22,7 @@ export function messageBoxOptions(options: unknown): MessageBoxOptions {
   return out as unknown as MessageBoxOptions;
 }
 
-const CHOOSER_PROPERTIES = new Set(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory', 'promptToCreate']);
-
-export function systemPath(name: unknown): string {
-  if (typeof name !== 'string') return '';
+export function systemPath(name: string): string {
   try {
     return app.getPath(name as Parameters<typeof app.getPath>[0]) ?? '';
   } catch {
@@ -34,10 +31,10 @@ export function systemPath(name: unknown): string {
 }
 
 export function registerShellChannels(deps: Pick<AppChannelDeps, 'runMainWindowQueue' | 'handleWindow' | 'mainWindow'>): void {
-  registerChannel('getSystemPath', (_ctx, name: unknown) => systemPath(name));
+  registerChannel('getSystemPath', (_ctx, name) => systemPath(name));
   registerChannel('getAppVersion', () => app.getVersion());
   registerChannel('onWebContentMounted', () => deps.runMainWindowQueue());
-  registerChannel('handleWindow', (_ctx, action: unknown) => deps.handleWindow(String(action ?? '')));
+  registerChannel('handleWindow', (_ctx, action) => deps.handleWindow(action));
   registerChannel('showMessageBox', async (ctx, options: unknown) => {
     const parent = BrowserWindow.fromWebContents(ctx.sender as WebContents);
     try {
@@ -50,9 +47,8 @@ export function registerShellChannels(deps: Pick<AppChannelDeps, 'runMainWindowQ
       return -1;
     }
   });
-  registerChannel('saveBtnClicked', async (_ctx, property: unknown) => {
-    const prop = typeof property === 'string' && CHOOSER_PROPERTIES.has(property) ? property : 'openDirectory';
-    const options = { properties: [prop] as OpenDialogOptions['properties'] };
+  registerChannel('saveBtnClicked', async (_ctx, property) => {
+    const options: OpenDialogOptions = { properties: [property] };
     const main = deps.mainWindow();
     try {
       const answer =

@@ -2,8 +2,8 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { dialogDir } from './prompt';
-import { dispatchAction, NOT_AVAILABLE } from '../../core/channels/dispatcher';
-import { CHANNELS, type CallerKind, type ChannelName } from '../../core/channels/map';
+import { dispatchAction, NOT_AVAILABLE, refusal } from '../../core/channels/dispatcher';
+import { CHANNELS, readArgs, type CallerKind, type ChannelName } from '../../core/channels/map';
 import { findChannel, type CallContext } from '../../core/channels/registry';
 import { channelChecked, channelRefusal } from '../../core/channels/rules';
 import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
@@ -89,7 +89,6 @@ export function wireChannels(options: WiringOptions): () => void {
 
   const wire = (name: Exclude<ChannelName, 'MainThreadAction'>) => {
     const { kind, callers } = CHANNELS[name] as { kind: 'on' | 'handle'; callers: readonly CallerKind[] };
-    // a channel whose rule checks its arguments answers only after the check (rules.ts)
     const checked = channelChecked(name);
     const allowed = (ctx: Partial<CallContext>): ctx is CallContext => {
       if (ctx.caller && callers.includes(ctx.caller)) return true;
@@ -97,26 +96,31 @@ export function wireChannels(options: WiringOptions): () => void {
       return false;
     };
     // the handler is looked up per message: a channel whose owner is not in this build answers 501
-    const run = (ctx: CallContext, args: unknown[]): unknown => {
+    const answer = (ctx: CallContext, args: unknown[]): unknown => {
       const entry = findChannel(name);
       if (!entry) {
         log.warn('Channel', name, 'is not available in this build');
         return { ...NOT_AVAILABLE };
       }
-      return entry.handler(ctx, ...args);
+      // the arguments as the map reads them: a shape a rule refuses answers 400 with the reason
+      const read = readArgs(name, args);
+      if (!read.ok) {
+        log.warn('Channel', name, 'refused:', read.reason);
+        return refusal(`bad argument: ${read.reason}`);
+      }
+      // a channel whose rule checks what the user gave answers only after the check (rules.ts)
+      if (!checked) return entry.handler(ctx, ...read.value);
+      return channelRefusal(name, read.value, ctx.caller).then((refused) => {
+        if (!refused) return entry.handler(ctx, ...read.value);
+        log.warn('Channel', name, 'refused:', refused.message);
+        return refused;
+      });
     };
     if (kind === 'handle') {
       ipcMain.handle(name, async (event, ...args: unknown[]) => {
         const ctx = contextOf(event, sourcesOf());
         if (!allowed(ctx)) throw new Error(`${name}: refused`);
-        if (checked) {
-          const refused = await channelRefusal(name, args, ctx.caller);
-          if (refused) {
-            log.warn('Channel', name, 'refused:', refused.message);
-            return refused;
-          }
-        }
-        return run(ctx, args);
+        return answer(ctx, args);
       });
       unwired.push(() => ipcMain.removeHandler(name));
       return;
@@ -129,13 +133,7 @@ export function wireChannels(options: WiringOptions): () => void {
       }
       let value: unknown;
       try {
-        value = checked
-          ? channelRefusal(name, args, ctx.caller).then((refused) => {
-              if (!refused) return run(ctx, args);
-              log.warn('Channel', name, 'refused:', refused.message);
-              return refused;
-            })
-          : run(ctx, args);
+        value = answer(ctx, args);
       } catch (err) {
         log.error('Channel', name, 'failed:', err);
         reply(event, null);

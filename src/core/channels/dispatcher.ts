@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { ACTIONS, isActionName, type CallerKind } from './map';
+import { ACTIONS, isActionName, readPayload, type CallerKind } from './map';
 import { findAction, type CallContext } from './registry';
 import { actionRefusal } from './rules';
 
@@ -51,13 +51,19 @@ export async function dispatchAction(call: ActionCall): Promise<unknown> {
   }
   const ctx: CallContext = { sender: call.sender, frameUrl: call.frameUrl, caller: call.caller };
   try {
+    // the payload as the map reads it: a shape a rule refuses answers 400 with the reason
+    const payload = readPayload(name, call.payload);
+    if (!payload.ok) {
+      log.warn('MainThreadAction', name, 'refused:', payload.reason);
+      return refusal(`bad argument: ${payload.reason}`);
+    }
     // what the action may make happen on the computer (rules.ts): a refusal says why, nothing is done
-    const refused = await actionRefusal(name, call.payload, call.caller);
+    const refused = await actionRefusal(name, payload.value, call.caller);
     if (refused) {
       log.warn('MainThreadAction', name, 'refused:', refused.message);
       return refused;
     }
-    return await entry.handler(call.payload, ctx);
+    return await entry.handler(payload.value, ctx);
   } catch (err) {
     log.error('MainThreadAction', name, 'failed:', err);
     return { code: 500, message: err instanceof Error ? err.message : String(err) };

@@ -60,10 +60,10 @@ export function isCurrentVideoSubtitle(devicePath: unknown): boolean {
 }
 
 /** The pending device-subtitle choice; runs once. */
-let selectSubtitleCallback: ((choice: { path?: string; msg?: string }) => void) | undefined;
+let selectSubtitleCallback: ((choice: { path?: string; msg?: unknown }) => void) | undefined;
 
 /** Answers the pending choice of a device subtitle (the page's pick, or a cancel). */
-export function answerSubtitleChoice(choice: { path?: string; msg?: string }): void {
+export function answerSubtitleChoice(choice: { path?: string; msg?: unknown }): void {
   const callback = selectSubtitleCallback;
   selectSubtitleCallback = undefined;
   callback?.(choice);
@@ -72,7 +72,7 @@ export function answerSubtitleChoice(choice: { path?: string; msg?: string }): v
 /** Adds a subtitle file on the device to the video that asked for it, and answers. */
 async function addChosenSubtitle(
   ctx: PlayerContext,
-  choice: { path?: string; msg?: string },
+  choice: { path?: string; msg?: unknown },
   reply: Message,
 ) {
   if (reply.tmpVideoPath !== currentVideoKey()) return;
