@@ -15,7 +15,7 @@ const tests = '\\.test\\.ts$';
 /** Node's own modules, as imported ("fs", "fs/promises", and any "node:" name). */
 const NODE_BUILTIN = `^(node:.+|(${builtinModules.filter((m) => !m.startsWith('_')).join('|')}))$`;
 /** The npm packages page code may reach: browser libraries. */
-const BROWSER_PACKAGES = ['vue', 'vue-router', 'element-plus', 'node-forge', 'spark-md5', 'qrcode'];
+const BROWSER_PACKAGES = ['vue', 'vue-router', 'element-plus', 'node-forge', 'spark-md5', 'qrcode', 'valibot'];
 const PAGES = '^src/pages/';
 /** Under src/pages/ but not page code: the pages' build configuration and their tests. */
 const PAGE_BUILD = ['^src/pages/vite\\.config\\.ts$', tests];
@@ -96,7 +96,9 @@ module.exports = {
     },
     {
       name: 'pages-are-browser-code',
-      comment: 'Pages import pages, the store and the page instances of the request client only.',
+      comment:
+        'Pages import pages, the store, the page instances of the request client, and the channel map ' +
+        'with its typed endpoint (and the record test the map uses) only.',
       severity: 'error',
       from: { path: '^src/pages/' },
       to: {
@@ -106,6 +108,8 @@ module.exports = {
           '^src/core/store/',
           '^src/connection/http/page-client\\.ts$',
           '^src/connection/api/(account|device)-api\\.ts$',
+          '^src/core/channels/(map|typed-ipc)\\.ts$',
+          '^src/core/records\\.ts$',
         ],
       },
     },

@@ -81,10 +81,10 @@ export const systemNetwork: NetworkSources = {
 /** How long one answer of `pcNetworkInfo` is reused (a page asking in a loop gets it at once). */
 export const NETWORK_INFO_CACHE_MS = 5000;
 
-let cached: { at: number; answer: Promise<unknown> } | undefined;
+let cached: { at: number; answer: ReturnType<typeof pcNetworkInfo> } | undefined;
 
 /** The action's answer: computed off the main thread, shared while in flight, kept for a few seconds. */
-export function cachedNetworkInfo(sources: NetworkSources = systemNetwork, now: () => number = Date.now): Promise<unknown> {
+export function cachedNetworkInfo(sources: NetworkSources = systemNetwork, now: () => number = Date.now): ReturnType<typeof pcNetworkInfo> {
   if (cached && now() - cached.at < NETWORK_INFO_CACHE_MS) return cached.answer;
   const answer = pcNetworkInfo(sources);
   cached = { at: now(), answer };

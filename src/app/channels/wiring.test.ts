@@ -25,7 +25,8 @@ beforeEach(() => {
   logs = captureLog();
   registerAction('pcNetworkInfo', () => ({ code: 200, from: 'both' }));
   registerAction('getSessionStorage', async () => 'device only');
-  registerChannel('dialog-login-submit', () => 'dialog only');
+  // a dialog channel answers nothing; this one answers so the test sees whom it reached
+  registerChannel('dialog-login-submit', (() => 'dialog only') as never);
   registerChannel('getAppVersion', () => '1.0');
   unwire = wireChannels({ ipcMain: ipcMain as never, sources });
 });

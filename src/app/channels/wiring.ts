@@ -3,10 +3,10 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { dialogDir } from './prompt';
 import { dispatchAction, NOT_AVAILABLE, refusal } from '../../core/channels/dispatcher';
-import { CHANNELS, readArgs, type CallerKind, type ChannelName } from '../../core/channels/map';
+import { BRIDGE_KIND_CHANNEL, CHANNELS, readArgs, type CallerKind, type ChannelName } from '../../core/channels/map';
 import { findChannel, type CallContext } from '../../core/channels/registry';
 import { channelChecked, channelRefusal } from '../../core/channels/rules';
-import { BRIDGE_KIND_CHANNEL, bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
+import { bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
 
 /**
  * Puts every channel of the channel map on `ipcMain`, each behind the sender check of the

@@ -2,6 +2,7 @@ import { contextBridge, ipcRenderer } from 'electron';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { typedIpc } from '../../core/channels/typed-ipc';
 import { isSafeName } from '../../core/safe-name';
 import { settingsFilePath } from '../../core/store/settings-file';
 import { pagesConfig } from './pages-config';
@@ -73,7 +74,9 @@ export function loadSavedSettings(userData: string): Record<string, unknown> | u
 }
 
 export function exposeAppPageBridge(): void {
-  const userData = () => String(ipcRenderer.sendSync('getSystemPath', 'userData') ?? '');
+  // the preload's own calls, typed as a packaged page's; the page's endpoint below stays generic
+  const own = typedIpc<'app'>(ipcRenderer);
+  const userData = () => String(own.sendSync('getSystemPath', 'userData') ?? '');
   contextBridge.exposeInMainWorld('veldraIpc', {
     send: (channel: string, ...args: unknown[]) => ipcRenderer.send(channel, ...args),
     sendSync: (channel: string, ...args: unknown[]) => ipcRenderer.sendSync(channel, ...args),
@@ -85,7 +88,7 @@ export function exposeAppPageBridge(): void {
     },
   });
   contextBridge.exposeInMainWorld('veldraShell', {
-    openExternal: (url: string) => ipcRenderer.send('MainThreadAction', 'openUrlInExternal', url),
+    openExternal: (url: string) => own.send('MainThreadAction', 'openUrlInExternal', url),
   });
   contextBridge.exposeInMainWorld('veldraPage', {
     checkPort: (host: string, port: number, family: 4 | 6) => checkPort(host, port, family),

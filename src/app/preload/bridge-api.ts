@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { ActionAnswer, SyncConfigRecord } from '../../core/channels/map';
+import { typedIpc, type TypedIpc } from '../../core/channels/typed-ipc';
 import { platform } from '../../core/platform';
 import { getDiskInfo, getDiskInfoSync, type DiskInfoOptions } from './disk-info';
 import { openUserDb } from './user-db';
@@ -94,7 +96,7 @@ export function dropTarget(): DropTarget | undefined {
  * dropped paths to the main side: they are what the user gave, whatever the page then asks.
  */
 export function watchDrops(
-  ipc: Pick<RendererIpc, 'send'>,
+  ipc: Pick<TypedIpc<'device'>, 'send'>,
   target: DropTarget | undefined,
   pathOf: (file: unknown) => string,
   onPaths: (paths: string[]) => void = () => {},
@@ -115,7 +117,7 @@ export function watchDrops(
       }
       if (!paths.length) return;
       // the main side hears of the drop before the page can ask to upload it
-      ipc.send(`${BRIDGE_CHANNEL_PREFIX}dropped`, paths);
+      ipc.send('veldra:dropped', paths);
       onPaths(paths);
     },
     true,
@@ -195,11 +197,13 @@ export function createBridgeApi(
   opts: { disk?: DiskInfoOptions; drops?: DropWatch } = {},
 ): Record<string, unknown> {
   let syncData: SyncData | undefined;
+  // the bridge's own calls, typed as the device page's; the page's endpoints below stay generic
+  const own = typedIpc<'device'>(ipc);
   const paths = platform() === 'win32' ? path.win32 : path.posix;
   // the page hears of a drop's files by their paths (a page has no path of a dropped file itself)
   const dropListeners = new Set<(paths: string[]) => void>();
   if (opts.drops)
-    watchDrops(ipc, opts.drops.target, opts.drops.pathOf, (dropped) => {
+    watchDrops(own, opts.drops.target, opts.drops.pathOf, (dropped) => {
       for (const listener of [...dropListeners]) {
         try {
           listener([...dropped]);
@@ -210,12 +214,11 @@ export function createBridgeApi(
     });
 
   const getSyncData = (): SyncData => {
-    const answer = ipc.sendSync('MainThreadAction', 'getSyncConfig') as {
-      config?: Record<string, unknown>;
-    } | null;
-    const config = answer?.config ?? {};
+    // no answer (a sender the main side does not serve) is an absent configuration
+    const answer = own.sendSync('MainThreadAction', 'getSyncConfig') as ActionAnswer<'getSyncConfig'> | null;
+    const config: SyncConfigRecord = answer?.config ?? {};
     syncData = {
-      userHomePath: String(ipc.sendSync('getSystemPath', 'home') ?? ''),
+      userHomePath: String(own.sendSync('getSystemPath', 'home') ?? ''),
       database: null,
       start: false,
       config: {
@@ -232,15 +235,15 @@ export function createBridgeApi(
   return {
     // the main side lists and looks only at paths the user gave
     readdirPromise: (dir: string, options?: { withFileTypes?: boolean; encoding?: BufferEncoding }) =>
-      ipc
-        .invoke(`${BRIDGE_CHANNEL_PREFIX}readdir`, dir, { withFileTypes: options?.withFileTypes === true, encoding: options?.encoding })
+      own
+        .invoke('veldra:readdir', dir, { withFileTypes: options?.withFileTypes === true, encoding: options?.encoding })
         .then(unwrap)
         .then((value) =>
           options?.withFileTypes ? (value as { name: string; kind: Kind }[]).map(direntOf) : value,
         ),
     lstatPromise: (entry: string) =>
-      ipc
-        .invoke(`${BRIDGE_CHANNEL_PREFIX}lstat`, entry)
+      own
+        .invoke('veldra:lstat', entry)
         .then(unwrap)
         .then((value) => statsOf(value as { fields: Record<string, unknown>; kind: Kind })),
     pathNode: {
@@ -273,13 +276,13 @@ export function createBridgeApi(
     sendIpcMsg: (channel: string, message?: unknown) => ipc.send(pageChannel(channel), message),
     onIpcMsg: (channel: string, listener: Listener) => listen(ipc, channel, listener),
     db: (userName: string) => {
-      const appData = String(ipc.sendSync('getSystemPath', 'appData') ?? '');
+      const appData = String(own.sendSync('getSystemPath', 'appData') ?? '');
       if (!appData) throw new Error('the application-data folder is unknown');
       const handle = openUserDb(appData, userName);
       return { ...handle };
     },
     prompt: (message?: unknown, defaultText?: unknown) => {
-      const answer = ipc.sendSync('window-prompt', message ?? '', defaultText ?? '');
+      const answer = own.sendSync('window-prompt', message ?? '', defaultText ?? '');
       return typeof answer === 'string' ? answer : null;
     },
     veldraIpc: {

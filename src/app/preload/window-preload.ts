@@ -1,6 +1,6 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { exposeAppPageBridge } from './app-pages-preload';
-import { BRIDGE_KIND_CHANNEL } from '../../core/channels/sender';
+import { BRIDGE_KIND_CHANNEL } from '../../core/channels/map';
 import { createBridgeApi, dropTarget, exposeBridgeApi, type DropWatch } from './bridge-api';
 
 /**
@@ -18,8 +18,8 @@ export function pageKindOf(answer: unknown): PageKind {
   return answer === 'app' ? 'app' : answer === 'device' ? 'web' : 'none';
 }
 
-/** Asks the main side which bridge this page gets. */
-export function askPageKind(ipc: { sendSync(channel: string, ...args: unknown[]): unknown } = ipcRenderer): PageKind {
+/** Asks the main side which bridge this page gets (the wiring answers, before any sender rule). */
+export function askPageKind(ipc: { sendSync(channel: typeof BRIDGE_KIND_CHANNEL): unknown } = ipcRenderer): PageKind {
   try {
     return pageKindOf(ipc.sendSync(BRIDGE_KIND_CHANNEL));
   } catch {

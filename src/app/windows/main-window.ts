@@ -3,6 +3,7 @@ import { writeCookiesToClient } from '../../connection';
 import { proxySDK } from '../../connection';
 import { appCoreSettings } from '../../core/app-settings';
 import { log } from '../../core/log';
+import { sendRootEmit } from '../../core/channels/root-emit';
 import { provideMainWindow } from '../../core/main-window-ref';
 import { platform } from '../../core/platform';
 import { windowPreloadFile } from '../../core/preload-files';
@@ -284,7 +285,7 @@ export async function openEntryPage(): Promise<void> {
 export type MainWindowActionType = 'path' | 'setupSync' | 'openNotebook' | 'selectSubtitle' | 'none';
 
 function sendRoot(win: BrowserWindow, event: string, msg: unknown): void {
-  win.webContents.send('ipcRootEmit', { EmitEvent: event, EmitMsg: msg });
+  sendRootEmit(win, { EmitEvent: event, EmitMsg: msg });
 }
 
 function mainWindowAction(path: string, type: string): (win: BrowserWindow) => void {

@@ -180,6 +180,36 @@ const CHOOSER_PROPERTIES = [
 ] as const;
 export type ChooserProperty = (typeof CHOOSER_PROPERTIES)[number];
 
+/**
+ * A result record: code 200 (or the text "200") is success; a refusal says why in `message`.
+ * The connectivity library's own records may come without a code.
+ */
+export interface ResultRecord {
+  code?: number | string;
+  message?: string;
+  msg?: string;
+  data?: unknown;
+}
+
+/** The sync engines' ports and keys as pages get them. */
+export interface SyncConfigRecord {
+  localApiPort?: unknown;
+  localApiKey?: unknown;
+  remoteApiPort?: unknown;
+  remoteApiKey?: unknown;
+  remoteSyncPort?: unknown;
+}
+
+/** The LAN search's answer: the devices found. */
+export interface SearchResult {
+  code?: number | string;
+  data?: { nas_id?: string; nas_ip?: string; [field: string]: unknown }[];
+}
+
+/** The bridge's folder listing and entry status: plain data, or what refused or failed. */
+export type LocalFilesAnswer =
+  { ok: true; value: unknown } | { ok: false; error: { code: number | string; message: string } };
+
 export interface ActionSpec {
   readonly callers: readonly CallerKind[];
   /** What the page sends (the schema's input) and what the handler gets (its output). */
@@ -206,14 +236,14 @@ export const ACTIONS = {
   setForceTunnel: {
     callers: DEVICE,
     payload: sent<boolean>()(isTrue),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'a flag of the connection facade',
   },
-  getForceTunnel: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: 'reads the flag' },
+  getForceTunnel: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: 'reads the flag' },
   startService: {
     callers: DEVICE,
     payload: sent<string>()(text()),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'a page tunnel to this device on loopback',
   },
   simpleStartSerivce: {
@@ -223,19 +253,19 @@ export const ACTIONS = {
     >()(
       asRecord({ localPort: port(13579), remotePort: port(5055), nasId: text(), ip: text(), isV6: isTrue }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'a page tunnel on loopback',
   },
   stopService: {
     callers: APP_AND_DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<string>(),
     rule: 'stops the tunnels',
   },
   diagnose: {
     callers: APP_AND_DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'network diagnosis of the current device',
   },
   linkDiagnose: {
@@ -243,7 +273,7 @@ export const ACTIONS = {
     payload: sent<string | { hostnames: string[] }>()(
       read((x) => (typeof x === 'string' ? x : JSON.stringify(x ?? {}))),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reachability of host names',
   },
   check_nas_ip: {
@@ -251,58 +281,58 @@ export const ACTIONS = {
     payload: sent<{ nas_ip: string; v6?: boolean }>()(
       asRecord({ nas_ip: read((x) => String(x ?? '')), v6: isTrue }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'probes an address for a device',
   },
   checkPorts: {
     callers: DEVICE,
     payload: passed<number[]>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'probes ports',
   },
   pcNetworkInfo: {
     callers: APP_AND_DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reads the network interfaces',
   },
   checkIPv6Connectivity: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reads the IPv6 addresses',
   },
   // folder sync
   getSyncConfig: {
     callers: APP_AND_DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<{ code: number | string; config: SyncConfigRecord }>(),
     rule: 'reads the sync ports and the device engine’s key; the local engine’s key only as a key of the page’s own, which works only through the request policy',
   },
   updateShowSyncIcon: {
     callers: DEVICE,
     payload: sent<boolean | 'true' | 'false'>()(read((x) => x === true || x === 'true')),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'shows or hides the overlay icons',
   },
   updateSyncFolderInfo: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'refreshes the folder polls',
   },
-  getSyncVersion: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: NO_LOCAL },
-  syncWatchingStatus: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: NO_LOCAL },
+  getSyncVersion: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: NO_LOCAL },
+  syncWatchingStatus: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: NO_LOCAL },
   updateLocalSyncInfo: {
     callers: DEVICE,
     payload: passed<Record<string, unknown>>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'merges a record into the session values',
   },
   updateRemoteSyncInfo: {
     callers: DEVICE,
     payload: passed<Record<string, unknown>>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'merges a record into the session values',
   },
   delSyncDatabaseTable: {
@@ -327,21 +357,26 @@ export const ACTIONS = {
   installWinFSP: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'runs the shipped driver installer only',
   },
   checkMountStatus: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reads the drive state',
   },
-  mountS3: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: 'mounts the user’s drive' },
-  unMountS3: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: 'unmounts the drive' },
+  mountS3: {
+    callers: DEVICE,
+    payload: none,
+    answer: answer<ResultRecord>(),
+    rule: 'mounts the user’s drive',
+  },
+  unMountS3: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: 'unmounts the drive' },
   reMountS3: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'mounts the drive again',
   },
   // file transfer
@@ -353,13 +388,13 @@ export const ACTIONS = {
         baseUrl: textOrAbsent('baseUrl is not a text'),
       }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'uploads paths the user gave (read), or the context-menu hand-over list; {filePaths: paths, baseUrl: text}',
   },
   cancelUploadToVeldra: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'empties the hand-over list',
   },
   rename_upload_settings: {
@@ -373,7 +408,7 @@ export const ACTIONS = {
         rename_upload_tip: read((x) => Boolean(x)),
       }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'the duplicate-name policy values',
   },
   rename_upload_callback: {
@@ -381,7 +416,7 @@ export const ACTIONS = {
     payload: sent<number | string | { rename_upload: number | string }>()(
       v.pipe(v.custom<unknown>(isChoice, 'not a duplicate-name choice'), v.transform(choicePolicy)),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'adds the held upload (its paths were checked when it was held); a number or {rename_upload}',
   },
   getUploadErrors: {
@@ -418,38 +453,38 @@ export const ACTIONS = {
         baseUrl: saveFolder('baseUrl is not a path'),
       }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'downloads an album into a folder the user gave for saving, or the downloads folder; {albumName, albumId, fileList: device items, baseUrl}',
   },
   AutoCheckClipboard: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reads the clipboard and the hand-over list',
   },
   // the application core
   NativeLog: {
     callers: APP_AND_DEVICE,
     payload: passed<string | Record<string, unknown>>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'one capped, redacted log line',
   },
   getPersonalSetting: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<Record<string, unknown>>(),
     rule: 'reads the user’s settings',
   },
   getDeviceSetting: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<Record<string, unknown>>(),
     rule: 'reads the device’s settings',
   },
   setSessionStorage: {
     callers: DEVICE,
     payload: passed<{ key: string; val?: unknown }>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'one session value',
   },
   getSessionStorage: {
@@ -461,56 +496,56 @@ export const ACTIONS = {
   showItemInFolder: {
     callers: DEVICE,
     payload: passed<string>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'reveals in the file manager a path the user gave (read or save), or one below it (403 otherwise)',
   },
   openUrlInExternal: {
     callers: APP_AND_DEVICE,
     payload: passed<string>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'plain http(s) addresses to the system browser (400 otherwise)',
   },
   openDevTools: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'the main window’s developer tools',
   },
-  CheckMacPackage: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: NO_LOCAL },
+  CheckMacPackage: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: NO_LOCAL },
   openMainWindow: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'shows the main window',
   },
   setupSync: {
     callers: DEVICE,
     payload: none,
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'shows the sync set-up route',
   },
   openVStatus: {
     callers: APP_AND_DEVICE,
     payload: sent<string>()(read((x) => String(x ?? ''))),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'opens the packaged status page',
   },
   switchToUser: {
     callers: DEVICE,
     payload: passed<Record<string, unknown>>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'switches to a stored remembered sign-in; the page’s record only selects it (user name and device id), none of its fields is stored',
   },
-  exitApp: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: 'quits' },
-  quitApp: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: 'quits' },
+  exitApp: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: 'quits' },
+  quitApp: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: 'quits' },
   printToPdf: {
     callers: DEVICE,
     payload: passed<{ title: string; content: string } | { title: string; url: string }>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'saves where the user chooses in the save dialog; {title, content} or {title, url} (400 otherwise)',
   },
   // media
-  VlcPreloaded: { callers: DEVICE, payload: none, answer: answer<unknown>(), rule: NO_LOCAL },
+  VlcPreloaded: { callers: DEVICE, payload: none, answer: answer<ResultRecord>(), rule: NO_LOCAL },
   selectSubtitle: {
     callers: DEVICE,
     payload: sent<{ path?: string; msg?: unknown }>()(
@@ -519,13 +554,13 @@ export const ACTIONS = {
         return { path: typeof choice.path === 'string' ? choice.path : undefined, msg: choice.msg };
       }),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'answers the player’s subtitle request',
   },
   PlayVideo: {
     callers: DEVICE,
     payload: passed<Record<string, unknown>>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'the built-in player; the external player program only when the user chose it in the client’s file chooser (403 otherwise)',
   },
   PlayAudio: {
@@ -552,19 +587,19 @@ export const ACTIONS = {
   desktopNoteHandler: {
     callers: DEVICE,
     payload: v.picklist(NOTE_ACTS, 'not a note action'),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'one of the note’s actions (400 otherwise); the note’s place is kept in the user’s settings',
   },
   nbw_lyric: {
     callers: DEVICE,
     payload: passed<unknown>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'the lyric bar',
   },
   newBrowserWindow: {
     callers: DEVICE,
     payload: passed<unknown>(),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord | undefined>(),
     rule: 'opens or closes the lyric bar',
   },
 } as const satisfies Record<string, ActionSpec>;
@@ -597,14 +632,14 @@ export const CHANNELS = {
     kind: 'on',
     callers: DEVICE,
     args: sent<[request: { action: string; id: number; status?: number }]>()(v.tuple([taskAction])),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'retries, pauses or removes tasks',
   },
   handleDownloadAction: {
     kind: 'on',
     callers: DEVICE,
     args: sent<[request: { action: string; id: number; status?: number }]>()(v.tuple([taskAction])),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'retries, pauses or removes tasks',
   },
   dropFilesToUpload: {
@@ -613,7 +648,7 @@ export const CHANNELS = {
     args: sent<[paths: string[], folder?: string]>()(
       v.tuple([paths('the paths are not a list of paths'), textOrAbsent('the device folder is not a text')]),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord | undefined>(),
     rule: 'uploads paths dropped on a window (the preload hands them over) or otherwise given by the user (403 otherwise); paths and a device folder',
   },
   uploadBtnClicked: {
@@ -628,7 +663,7 @@ export const CHANNELS = {
         ),
       ]),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord | undefined>(),
     rule: 'uploads what the user chooses in the file chooser; a device folder text',
   },
   addSaveTasks: {
@@ -643,7 +678,7 @@ export const CHANNELS = {
         ),
       ]),
     ),
-    answer: answer<unknown>(),
+    answer: answer<ResultRecord>(),
     rule: 'downloads into a folder the user gave for saving, or the downloads folder (403 otherwise); device items with a path',
   },
   // the application core
@@ -659,42 +694,42 @@ export const CHANNELS = {
         ),
       ]),
     ),
-    answer: answer<unknown>(),
+    answer: answer<string>(),
     rule: 'the file chooser; what the user chooses is given (read, save, and run for a file)',
   },
   'dialog:openFolder': {
     kind: 'handle',
     callers: DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<string[]>(),
     rule: 'the folder chooser; what the user chooses is given (read and save)',
   },
   reportLog: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'sends the client’s own logs to the tracker',
   },
   getSystemPath: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: sent<[name: string]>()(v.tuple([text()])),
-    answer: answer<unknown>(),
+    answer: answer<string>(),
     rule: 'reads a well-known folder’s path',
   },
   getAppVersion: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<string>(),
     rule: NO_LOCAL,
   },
   onWebContentMounted: {
     kind: 'on',
     callers: DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'runs the main window’s queued actions',
   },
   handleWindow: {
@@ -708,21 +743,21 @@ export const CHANNELS = {
     kind: 'on',
     callers: DEVICE,
     args: passedArgs<[options: Record<string, unknown>]>(),
-    answer: answer<unknown>(),
+    answer: answer<number>(),
     rule: 'a message box the user answers',
   },
   'window-prompt': {
     kind: 'on',
     callers: DEVICE,
-    args: passedArgs<[message?: string, defaultText?: string]>(),
-    answer: answer<unknown>(),
+    args: passedArgs<[message?: unknown, defaultText?: unknown]>(),
+    answer: answer<string | null>(),
     rule: 'a prompt the user answers',
   },
   clientDispatch: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: passedArgs<[message: { key: string; val?: unknown }]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'store changes; from the device page never the sign-in fields (token, keys, sign, user, device, addresses, remembered sign-ins), path settings only with a path the user gave (the drive cache: chosen in the client’s folder chooser), and the pages’ request base only as the cloud web entry, this client’s tunnel or an address of the device',
   },
   clientFetchStore: {
@@ -736,28 +771,28 @@ export const CHANNELS = {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: passedArgs<[info: Record<string, unknown>, isLogin?: boolean]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'a new sign-in only from the packaged pages; a report of the signed-in user changes its names, avatar and device model only, never the token, keys or sign',
   },
   signout: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: passedArgs<[keep?: boolean | number]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'signs out',
   },
   handleAutoRun: {
     kind: 'on',
     callers: DEVICE,
     args: sent<[request: 'getAtLogin' | 'toggle']>()(v.tuple([text()])),
-    answer: answer<unknown>(),
+    answer: answer<boolean>(),
     rule: 'the open-at-login entry',
   },
   'sync-event': {
     kind: 'on',
     callers: DEVICE,
     args: passedArgs<[message: { type: string; data?: unknown }]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'tray and clipboard events',
   },
   // the connection
@@ -765,28 +800,28 @@ export const CHANNELS = {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<object>(),
     rule: 'reads the connection state',
   },
   searchDevice: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: noArgs,
-    answer: answer<unknown>(),
+    answer: answer<SearchResult>(),
     rule: 'searches the local network for devices',
   },
   writeCookiesToClient: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: sent<[urlRoot: string]>()(v.tuple([read((x) => (typeof x === 'string' ? x : undefined))])),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the sign-in cookies; the token only for loopback and the maker’s hosts',
   },
   changeEntry: {
     kind: 'on',
     callers: APP_AND_DEVICE,
     args: passedArgs<[pageUrl: string]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the API host becomes the origin of this client’s main tunnel or one of the device’s own addresses of this sign-in; anything else is refused and trust stays',
   },
   // the upgrade
@@ -794,7 +829,7 @@ export const CHANNELS = {
     kind: 'on',
     callers: DEVICE,
     args: passedArgs<['download', string] | ['install'] | ['cancel']>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'downloads an upgrade package and runs it only when its signature holds',
   },
   // the page bridge's own channels (its preload sends them; the page cannot)
@@ -802,14 +837,14 @@ export const CHANNELS = {
     kind: 'handle',
     callers: DEVICE,
     args: passedArgs<[dir: string, options?: { withFileTypes?: boolean; encoding?: string }]>(),
-    answer: answer<unknown>(),
+    answer: answer<LocalFilesAnswer>(),
     rule: 'lists a folder the user gave (read), or one below it (403 otherwise)',
   },
   'veldra:lstat': {
     kind: 'handle',
     callers: DEVICE,
     args: passedArgs<[path: string]>(),
-    answer: answer<unknown>(),
+    answer: answer<LocalFilesAnswer>(),
     rule: 'the status of a path the user gave (read), or one below it (403 otherwise)',
   },
   'veldra:dropped': {
@@ -822,7 +857,7 @@ export const CHANNELS = {
         ),
       ]),
     ),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the preload’s notice of paths dropped on its window; they become given (read)',
   },
   // answers of the client's own dialog pages
@@ -830,24 +865,55 @@ export const CHANNELS = {
     kind: 'on',
     callers: DIALOG,
     args: trusted<[username: string, password: string]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the client’s own authentication dialog',
   },
   'dialog-login-cancel': {
     kind: 'on',
     callers: DIALOG,
     args: trusted<[]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the client’s own authentication dialog',
   },
   'window-prompt-answer': {
     kind: 'on',
     callers: DIALOG,
     args: trusted<[value: string | null]>(),
-    answer: answer<unknown>(),
+    answer: answer<void>(),
     rule: 'the client’s own prompt window',
   },
 } as const satisfies Record<string, ChannelSpec>;
+
+/** A phantom: the arguments of a pushed channel, nothing at run time. */
+const pushed = <A extends unknown[]>(): A => undefined as unknown as A;
+
+/** A record of `ipcRootEmit`: the event's name and payload; pages re-emit it on their root. */
+export interface RootEmitRecord {
+  EmitEvent: string;
+  EmitMsg?: unknown;
+  /** Only the top-level page of the receiving window acts on it (the loading cover). */
+  topWinOnly?: boolean;
+}
+
+/** The channels the main process pushes to pages: name, arguments. */
+export const PUSHED = {
+  /** To the main window's page (the desktop note gets its own): events and their payloads. */
+  ipcRootEmit: pushed<[record: RootEmitRecord]>(),
+  /** The HTML to print, to the hidden PDF window. */
+  setContent: pushed<[html: string]>(),
+  /** Lyric data, to the lyric bar. */
+  nbw_lyric: pushed<[data: unknown]>(),
+  /** The play position of the video playing, to the main window's page. */
+  updatePlayDuration:
+    pushed<[position: { id?: unknown; collection_id?: unknown; t: number; [field: string]: unknown }]>(),
+} as const;
+
+/**
+ * Asked by a window preload (synchronously, before its page runs) and answered by the channel
+ * wiring itself, before any sender rule: which bridge the page gets.
+ */
+export const BRIDGE_KIND_CHANNEL = 'veldra:bridgeKind';
+export type BridgeKind = 'app' | 'device' | 'none';
 
 export type ActionName = keyof typeof ACTIONS;
 export type ChannelName = keyof typeof CHANNELS;
@@ -863,6 +929,9 @@ export type ChannelInput<N extends ChannelName> = v.InferInput<(typeof CHANNELS)
 /** What the handler of a channel gets after its call context. */
 export type ChannelParams<N extends ChannelName> = v.InferOutput<(typeof CHANNELS)[N]['args']>;
 export type ChannelAnswer<N extends ChannelName> = (typeof CHANNELS)[N]['answer'];
+
+export type PushedName = keyof typeof PUSHED;
+export type PushedArgs<N extends PushedName> = (typeof PUSHED)[N];
 
 export function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.hasOwn(ACTIONS, name);

@@ -1,5 +1,6 @@
 import { processEvents } from '../events';
 import { log } from '../log';
+import type { PushedArgs, PushedName, RootEmitRecord } from './map';
 
 /**
  * Records the main process pushes to pages. `ipcRootEmit` carries {EmitEvent, EmitMsg}; the
@@ -7,12 +8,7 @@ import { log } from '../log';
  * raises the process event `ipcRootEmit`; the forwarder below sends it to the main window's page
  * and drops it while there is none. Code that holds a window sends on the channel directly.
  */
-export interface RootEmitRecord {
-  EmitEvent: string;
-  EmitMsg?: unknown;
-  /** Only the top-level page of the receiving window acts on it (the loading cover). */
-  topWinOnly?: boolean;
-}
+export type { RootEmitRecord };
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning' | 'newTask';
 
@@ -22,11 +18,6 @@ export interface ToastMessage {
   info?: string;
   topWinOnly?: boolean;
 }
-
-/** The pushed channels from the main process to windows. */
-export const ROOT_EMIT_CHANNEL = 'ipcRootEmit';
-export const SET_CONTENT_CHANNEL = 'setContent';
-export const LYRIC_CHANNEL = 'nbw_lyric';
 
 /** Something with a webContents that can be sent to (a BrowserWindow or its stand-in). */
 export interface SendTarget {
@@ -69,8 +60,12 @@ function alive(target: SendTarget | null | undefined): target is SendTarget {
   return !target.webContents.isDestroyed?.();
 }
 
-/** Sends one record on a window's channel; false when the window is gone. */
-export function sendTo(target: SendTarget | null | undefined, channel: string, ...args: unknown[]): boolean {
+/** Sends on one of the pushed channels of the channel map; false when the window is gone. */
+export function sendTo<N extends PushedName>(
+  target: SendTarget | null | undefined,
+  channel: N,
+  ...args: PushedArgs<N>
+): boolean {
   if (!alive(target)) return false;
   try {
     target.webContents.send(channel, ...args);
@@ -82,17 +77,17 @@ export function sendTo(target: SendTarget | null | undefined, channel: string, .
 }
 
 export function sendRootEmit(target: SendTarget | null | undefined, record: RootEmitRecord): boolean {
-  return sendTo(target, ROOT_EMIT_CHANNEL, record);
+  return sendTo(target, 'ipcRootEmit', record);
 }
 
 /** The HTML to print, to the hidden PDF window. */
 export function sendSetContent(target: SendTarget | null | undefined, html: string): boolean {
-  return sendTo(target, SET_CONTENT_CHANNEL, html);
+  return sendTo(target, 'setContent', html);
 }
 
 /** Lyric data, to the lyric bar. */
 export function sendLyric(target: SendTarget | null | undefined, data: unknown): boolean {
-  return sendTo(target, LYRIC_CHANNEL, data);
+  return sendTo(target, 'nbw_lyric', data);
 }
 
 /**
@@ -101,6 +96,7 @@ export function sendLyric(target: SendTarget | null | undefined, data: unknown):
  */
 export function forwardRootEmit(mainWindow: () => SendTarget | null | undefined): () => void {
   return processEvents.on('ipcRootEmit', (record) => {
-    sendTo(mainWindow(), ROOT_EMIT_CHANNEL, record);
+    // the process event's records are this module's own (rootEmit) or the subsystems' rootRecords
+    sendTo(mainWindow(), 'ipcRootEmit', record as RootEmitRecord);
   });
 }

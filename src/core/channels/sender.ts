@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CallerKind } from './registry';
+import type { BridgeKind, CallerKind } from './map';
 
 /**
  * Who sent a message, told from the URL of the sending frame: a packaged page (the private
@@ -61,12 +61,6 @@ export function classifySender(frameUrl: string | undefined, sources: SenderSour
   if (!host || (host.protocol !== 'http:' && host.protocol !== 'https:')) return undefined;
   return url.origin === host.origin ? 'device' : undefined;
 }
-
-/** Which bridge a window page gets: the pages' bridge, the device bridge, or none. */
-export type BridgeKind = 'app' | 'device' | 'none';
-
-/** The channel on which a window preload asks which bridge its page gets. */
-export const BRIDGE_KIND_CHANNEL = 'veldra:bridgeKind';
 
 /**
  * The one decision of which bridge a page gets, made by the same sender rule that answers

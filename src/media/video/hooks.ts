@@ -2,6 +2,8 @@ import { isSuccessCode } from '../../connection/http';
 import { log } from '../../core/log';
 import { setLastTaskTime, state } from '../../core/state';
 import { getMainWindow } from '../../core/main-window-ref';
+import { sendTo } from '../../core/channels/root-emit';
+import type { PushedArgs } from '../../core/channels/map';
 import { player, type FormatEntry } from '../player/state';
 import type { PlayerHooks } from '../player/server';
 import type { Message } from '../player/protocol';
@@ -72,10 +74,13 @@ export async function getVideoFormatMenu(
   return (list as FormatEntry[]).map(({ mod, name, w, h, transcoded }) => ({ mod, name, w, h, transcoded }));
 }
 
+/** The play position to the main window's page (a pushed channel of the channel map). */
+export type PushToMain = (channel: 'updatePlayDuration', ...args: PushedArgs<'updatePlayDuration'>) => void;
+
 export interface ProgressDeps {
   api: Pick<VideoApi, 'reportStudyRecord' | 'reportSharePlayRecord' | 'reportPlayRecord'>;
   now: () => number;
-  pushToMain: (channel: string, data: unknown) => void;
+  pushToMain: PushToMain;
 }
 
 const SETTING_FIELDS = ['offset', 'position', 'colour', 'size'] as const;
@@ -84,8 +89,7 @@ const SETTING_FIELDS = ['offset', 'position', 'colour', 'size'] as const;
 export function createProgressReporter(deps: Partial<ProgressDeps> = {}) {
   const api = deps.api ?? videoAPI;
   const now = deps.now ?? Date.now;
-  const push =
-    deps.pushToMain ?? ((channel: string, data: unknown) => getMainWindow()?.webContents.send(channel, data));
+  const push: PushToMain = deps.pushToMain ?? ((channel, data) => void sendTo(getMainWindow(), channel, data));
   let lastSec: unknown;
   let lastReport = Number.NEGATIVE_INFINITY;
 

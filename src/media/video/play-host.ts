@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { app, dialog } from 'electron';
 import { connectionStoreState } from '../../connection';
-import { showLoading, showToast } from '../../core/channels/root-emit';
+import { sendTo, showLoading, showToast } from '../../core/channels/root-emit';
 import { log } from '../../core/log';
 import { mainStore } from '../../core/state';
 import { getMainWindow } from '../../core/main-window-ref';
@@ -13,7 +13,7 @@ import { playerServer } from '../player/run';
 import { execSync } from '../player/exec';
 import type { PlayerContext } from '../player/server';
 import { videoAPI } from './api';
-import { createProgressReporter, getVideoFormatMenu, videoHooks } from './hooks';
+import { createProgressReporter, getVideoFormatMenu, videoHooks, type PushToMain } from './hooks';
 import { sendVideoInfoToPlayer } from './info';
 
 /**
@@ -26,7 +26,7 @@ export function configurePlayerLauncher(launch: (args: string[]) => void): void 
   launcher = launch;
 }
 
-const pushToMain = (channel: string, data: unknown) => getMainWindow()?.webContents.send(channel, data);
+const pushToMain: PushToMain = (channel, data) => void sendTo(getMainWindow(), channel, data);
 
 function playerContext(): PlayerContext {
   return { api: videoAPI, hooks: videoHooks(), send: (m) => playerServer()?.send(m) };

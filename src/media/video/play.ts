@@ -13,7 +13,7 @@ import {
 } from '../player/state';
 import { VIDEO_CODECS } from '../player/switch';
 import type { VideoApi } from './api';
-import { fixPlayUri, playEnv, sizeName } from './hooks';
+import { fixPlayUri, playEnv, sizeName, type PushToMain } from './hooks';
 import type { PlayRequest } from './info';
 
 /**
@@ -57,7 +57,7 @@ export interface PlayVideoDeps {
   /** Whether the user chose this program (the client's own file chooser, in this run or stored from an earlier one). */
   programGranted: (program: string) => boolean;
   minimiseMain: () => void;
-  pushToMain: (channel: string, data: unknown) => void;
+  pushToMain: PushToMain;
   reportProgress: (record: Record<string, unknown>, final: boolean) => void;
   formatMenu: (path: string, encryptedPath: string) => Promise<{ mod?: string }[]>;
 }

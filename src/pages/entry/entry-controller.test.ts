@@ -1,3 +1,4 @@
+import { typedIpc } from '../../core/channels/typed-ipc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryController, IP_ERROR, createEntryState, userType, type EntryDeps } from './entry-controller';
 import { connectFailReasons } from './fail-reasons';
@@ -12,7 +13,7 @@ interface Options {
   diagnose?: () => unknown;
   search?: () => unknown;
   reportLogin?: () => Promise<unknown>;
-  remember?: unknown;
+  remember?: boolean;
 }
 
 function harness(o: Options = {}) {
@@ -28,12 +29,14 @@ function harness(o: Options = {}) {
     return (o.reportLogin ?? (async () => ({ code: 200 })))();
   });
   const deps: EntryDeps = {
-    ipc: {
-      send: (channel, ...args) => {
+    // a fake of the endpoint: it takes any channel, as the preload's does
+    ipc: typedIpc<'app'>({
+      invoke: async () => undefined,
+      send: (channel: string, ...args: unknown[]) => {
         sent.push({ channel, args });
         journal.push(channel);
       },
-      sendSync: (channel, ...args) => {
+      sendSync: (channel: string, ...args: unknown[]) => {
         if (channel === 'getProxyStatus') {
           questions += 1;
           return (o.status ?? (() => DOWN))(questions);
@@ -45,7 +48,7 @@ function harness(o: Options = {}) {
         if (channel === 'searchDevice') return (o.search ?? (() => ({ code: 200, data: [] })))();
         throw new Error(`unexpected ${channel}`);
       },
-    },
+    }),
     store: {
       getters: {
         nasId: 'K040BCDE54321',

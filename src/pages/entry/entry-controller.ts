@@ -1,3 +1,4 @@
+import type { PageIpc } from '../shell/ipc';
 import { clientPlatform, codeOk, deviceImageUrl } from '../lib/page-utils';
 import {
   lanAddress,
@@ -59,14 +60,12 @@ export interface EntryStore {
     qcname: string;
     color: string;
   };
-  state: { user: { loginInfo?: { remember?: unknown } } };
+  state: { user: { loginInfo?: { remember?: boolean } } };
   dispatch(key: string, val?: unknown): unknown;
 }
 
-export interface EntryIpc {
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-}
+/** The channels the connecting page sends on (typed by the channel map). */
+export type EntryIpc = Pick<PageIpc, 'send' | 'sendSync'>;
 
 export interface EntryDeps {
   ipc: EntryIpc;
@@ -146,11 +145,11 @@ export class EntryController {
   }
 
   /** A synchronous question; a channel that fails answers nothing. */
-  private ask(channel: string, ...args: unknown[]): unknown {
+  private ask<T>(what: string, question: (ipc: EntryIpc) => T): T | undefined {
     try {
-      return this.deps.ipc.sendSync(channel, ...args);
+      return question(this.deps.ipc);
     } catch (err) {
-      this.deps.log(`${channel} failed:`, String(err));
+      this.deps.log(`${what} failed:`, String(err));
       return undefined;
     }
   }
@@ -190,7 +189,7 @@ export class EntryController {
 
   private poll(): void {
     this.pollTimer = undefined;
-    const status = this.ask('getProxyStatus') as ProxyStatus | undefined;
+    const status = this.ask('getProxyStatus', (ipc) => ipc.sendSync('getProxyStatus')) as ProxyStatus | undefined;
     const host = typeof status?.host === 'string' ? status.host : '';
     if (status?.status === true && host) {
       this.deps.store.dispatch('nas/setWebBase', host);
@@ -212,7 +211,7 @@ export class EntryController {
 
   private fail(): void {
     this.state.hasError = true;
-    const answer = this.ask('MainThreadAction', 'diagnose') as
+    const answer = this.ask('MainThreadAction', (ipc) => ipc.sendSync('MainThreadAction', 'diagnose')) as
       { code?: unknown; data?: { reason?: unknown } } | undefined;
     this.deps.log(answer);
     if (answer && isOk(answer.code) && answer.data) {
@@ -243,7 +242,7 @@ export class EntryController {
 
   findDevices(): void {
     this.state.deviceListOffsetLeft = 0;
-    const devices = lanDevicesOf(this.ask('searchDevice'));
+    const devices = lanDevicesOf(this.ask('searchDevice', (ipc) => ipc.sendSync('searchDevice')));
     this.state.localDevices = devices;
     this.state.searchDevStatus = devices.length > 0 ? 'showList' : 'notFound';
   }

@@ -1,3 +1,4 @@
+import type { PageIpc } from '../shell/ipc';
 import { codeOk } from '../lib/page-utils';
 
 /**
@@ -34,7 +35,7 @@ export function createDiagnoseState(hostnames: readonly string[] = DIAGNOSE_HOST
 }
 
 export interface DiagnoseDeps {
-  ipc: { sendSync(channel: string, ...args: unknown[]): unknown };
+  ipc: Pick<PageIpc, 'sendSync'>;
   alert: (message: string, title: string, mode: string, button: string) => Promise<void>;
   log: (...args: unknown[]) => void;
 }

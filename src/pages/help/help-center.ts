@@ -3,6 +3,7 @@
  * computer's network link quality, and copies the ticked items with a fresh feedback
  * record number for the customer service.
  */
+import type { PageIpc } from '../shell/ipc';
 import { codeOk } from '../lib/page-utils';
 
 export interface VersionInfo {
@@ -150,10 +151,7 @@ export function buildReport(input: ReportInput): string {
 }
 
 export interface HelpCenterDeps {
-  ipc: {
-    send(channel: string, ...args: unknown[]): void;
-    sendSync(channel: string, ...args: unknown[]): unknown;
-  };
+  ipc: Pick<PageIpc, 'send' | 'sendSync'>;
   store: { username: () => string; nasId: () => string; devicePdt: () => string };
   stat: { push(event: unknown): void };
   message: (text: string, type: 'error' | 'info') => void;

@@ -1,3 +1,4 @@
+import { typedIpc } from '../../core/channels/typed-ipc';
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../connection/http/page-client';
@@ -62,12 +63,14 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
   const deps: LoginDeps = {
     account: api as any,
     device: { systemPoll: (api as any).systemPoll },
-    ipc: {
-      send: (channel, ...args) => {
+    // a fake of the endpoint: it takes any channel, as the preload's does
+    ipc: typedIpc<'app'>({
+      invoke: async () => undefined,
+      send: (channel: string, ...args: unknown[]) => {
         sent.push({ channel, args });
         if (channel === 'signin') journal.push('signin');
       },
-      sendSync: (channel, ...args) => {
+      sendSync: (channel: string, ...args: unknown[]) => {
         sent.push({ channel, args });
         if (channel === 'MainThreadAction') {
           journal.push(String(args[0]));
@@ -79,7 +82,7 @@ function harness(over: Partial<Record<string, (...a: any[]) => Promise<ApiResult
         if (channel === 'getSystemPath') return '/ud';
         return undefined;
       },
-    },
+    }),
     store,
     rsaEncrypt,
     checkPort: vi.fn(async () => true),

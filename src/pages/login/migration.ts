@@ -1,3 +1,4 @@
+import type { PageIpc } from '../shell/ipc';
 import type { AccountApi } from '../../connection/api/account-api';
 import type { ApiResult } from '../../connection/http/page-client';
 import type { PageStoreLike } from './login-controller';
@@ -64,7 +65,7 @@ export interface MigrationClock {
 export interface MigrationDeps {
   device: MigrationDeviceApi;
   account: MigrationAccountApi;
-  ipc: { send(channel: string, ...args: unknown[]): void };
+  ipc: Pick<PageIpc, 'send'>;
   store: PageStoreLike;
   rsaEncrypt(text: string, key: string): string;
   toast(message: string, type: string): void;

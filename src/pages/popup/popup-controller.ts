@@ -1,3 +1,5 @@
+import type { PageIpc } from '../shell/ipc';
+
 /**
  * The one-time hint next to the tray icon. Hiding it (the button, or a minute after it
  * appeared) clears the store's setting so it is not shown again, then closes the window.
@@ -16,7 +18,7 @@ export function arrowOffset(value: unknown): number {
 }
 
 export interface PopupDeps {
-  ipc: { send(channel: string, ...args: unknown[]): void };
+  ipc: Pick<PageIpc, 'send'>;
   closeWindow: () => void;
 }
 

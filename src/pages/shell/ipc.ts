@@ -1,14 +1,15 @@
+import type { PushedListener, RawIpc, TypedIpc } from '../../core/channels/typed-ipc';
+
 /**
  * The packaged pages' endpoint of the message channels, as the pages' preload exposes it
- * (`window.veldraIpc`). Outside the desktop client (a plain browser, unit tests) a silent
- * endpoint stands in, so pages still render.
+ * (`window.veldraIpc`), typed by the channel map for a packaged page: only what the map
+ * offers the packaged pages, with its arguments and answers. Outside the desktop client (a
+ * plain browser, unit tests) a silent endpoint stands in, so pages still render.
  */
-export interface PageIpc {
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
+export type PageIpc = TypedIpc<'app'> & PushedListener;
+
+/** What the pages' preload exposes: the generic endpoint, which the main side checks. */
+export type ExposedPageIpc = RawIpc & { on(channel: string, listener: (...args: unknown[]) => void): () => void };
 
 export interface PageShell {
   openExternal(url: string): void;
@@ -16,13 +17,13 @@ export interface PageShell {
 
 declare global {
   interface Window {
-    veldraIpc?: PageIpc;
+    veldraIpc?: ExposedPageIpc;
     veldraShell?: PageShell;
     _czc?: unknown[];
   }
 }
 
-const silent: PageIpc = {
+const silent: ExposedPageIpc = {
   send() {},
   sendSync() {
     return undefined;
@@ -32,7 +33,8 @@ const silent: PageIpc = {
 };
 
 export function pageIpc(): PageIpc {
-  return (typeof window !== 'undefined' && window.veldraIpc) || silent;
+  // the same endpoint, typed: the map says what each channel takes and answers
+  return ((typeof window !== 'undefined' && window.veldraIpc) || silent) as unknown as PageIpc;
 }
 
 export function pageShell(): PageShell {

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetShell } from '../stand-ins/shell';
+import { coreOwners } from '../src/app/owners';
+import { ACTIONS, CHANNELS, PUSHED } from '../src/core/channels/map';
+import {
+  clearRegistry,
+  findAction,
+  findChannel,
+  listActions,
+  listChannels,
+} from '../src/core/channels/registry';
+import { resetState, setStore } from '../src/core/state';
+import { memoryStore } from './kits/channels';
+
+/**
+ * The channel map is the one declaration of what pages and the main process say to each
+ * other: what the device's web client (the simulator's stand-in of it) sends, invokes and
+ * listens to is all in it, and the client, as its start-up registers it, has an owner for
+ * every entry and none outside it.
+ */
+const FEATURES = path.resolve(__dirname, '../stand-ins/device/features');
+
+function scripts(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return scripts(p);
+    return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [fs.readFileSync(p, 'utf8')] : [];
+  });
+}
+
+function namesAfter(calls: string, texts: string[]): Set<string> {
+  const pattern = new RegExp(String.raw`\b(?:${calls})\(\s*'([^'$]+)'`, 'g');
+  return new Set(texts.flatMap((t) => [...t.matchAll(pattern)].map((m) => m[1])));
+}
+
+describe('what the device web client says', () => {
+  const texts = scripts(FEATURES);
+
+  it('sends and invokes only channels of the map', () => {
+    const sent = namesAfter('sendSync|send|invoke|sendIpcMsg|taskTableScript', texts);
+    expect(sent.size).toBeGreaterThan(10);
+    expect([...sent].filter((n) => !Object.hasOwn(CHANNELS, n))).toEqual([]);
+  });
+
+  it('asks only actions of the map', () => {
+    const asked = namesAfter('action', texts);
+    expect(asked.size).toBeGreaterThan(10);
+    expect([...asked].filter((n) => !Object.hasOwn(ACTIONS, n))).toEqual([]);
+  });
+
+  it('listens only to pushed channels of the map', () => {
+    const heard = namesAfter('onIpcMsg', texts);
+    expect([...heard].sort()).toEqual(Object.keys(PUSHED).sort());
+  });
+});
+
+describe('the client as its start-up registers it', () => {
+  beforeAll(() => {
+    resetShell();
+    resetState();
+    clearRegistry();
+    setStore(memoryStore());
+    const owners = coreOwners();
+    owners.createTaskCenters();
+    owners.installWindowPolicy();
+    owners.registerChannels({
+      exitApp: () => {},
+      closeAllUserWindows: () => {},
+      initBackgroundTasks: () => {},
+    });
+  });
+  afterAll(() => {
+    clearRegistry();
+    resetState();
+  });
+
+  it('has an owner for every action and channel of the map', () => {
+    expect(Object.keys(ACTIONS).filter((n) => !findAction(n))).toEqual([]);
+    expect(Object.keys(CHANNELS).filter((n) => n !== 'MainThreadAction' && !findChannel(n))).toEqual([]);
+  });
+
+  it('registers nothing outside the map', () => {
+    expect(listActions().filter((e) => !Object.hasOwn(ACTIONS, e.name))).toEqual([]);
+    expect(listChannels().filter((e) => !Object.hasOwn(CHANNELS, e.name))).toEqual([]);
+  });
+});
