@@ -8,9 +8,11 @@ import { actionRefusal } from './rules';
  * action's handler runs (it may wait for asynchronous work) and its value becomes the reply.
  * The reply is always set once, so a synchronous sender is never left blocked.
  *
- * Nothing is answered as done that was not done: an action of the table whose owner is not in
- * this build answers 501 "not available"; a refusal (a sender that may not call it, a bad
- * argument) answers 400 with its reason, a path or program the user did not give 403.
+ * Nothing is answered as done that was not done: a name the channel map does not hold answers
+ * 400 "Unknown action"; an action of the map whose owner is not registered (its subsystem or
+ * worker is absent) answers 501 "not available"; a refusal (a sender the map does not list for
+ * it, a payload its schema refuses) answers 400 with its reason, a path or program the user
+ * did not give 403 (rules.ts); an owner that throws answers 500.
  */
 export const UNKNOWN_ACTION = Object.freeze({ code: 400, message: 'Unknown action' });
 export const REFUSED = Object.freeze({ code: 400, message: 'not allowed' });
