@@ -15,18 +15,15 @@ import {
   state,
 } from '../core/state';
 import { Heartbeat } from './heartbeat';
-import {
-  initProxySdk,
-  isSdkSuccess,
-  parseSdkResult,
-  proxyDll,
-  setPrivateNetworkAccess,
-  type SdkResult,
-} from './native';
+import { proxyDll } from './native/binding';
+import { initProxySdk } from './native/init';
+import { setPrivateNetworkAccess } from './native/private-network';
+import { isSdkSuccess, parseSdkResult, type SdkResult } from './native/sdk-result';
 import { proxySettings } from './proxy-settings';
 import { readProxyStatus, type ProxyStatus } from './proxy-status';
 import { connectionStore } from './store-view';
-import { mainTunnelRequest, pageTunnelRequest, startTunnelService } from './tunnel';
+import { startTunnelService } from './tunnel/start';
+import { mainTunnelRequest, pageTunnelRequest } from './tunnel/uses';
 
 export type { ProxyStatus } from './proxy-status';
 

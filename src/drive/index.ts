@@ -5,17 +5,14 @@ import { prepareRcloneFolder } from './files';
 import { driveHost } from './host';
 import { listenForConnection } from './s3-mount';
 
+/**
+ * The network drive, as the composition uses it:
+ *   setUpDrive()                              the connection listener and the mount tool's folder
+ *   registerDriveActions()                    the page's drive actions
+ *   mountS3IfNeeded(), unMount(), unMountSync()   mount at sign-in; unmount at sign-out and quit
+ */
 export { registerDriveActions } from './actions';
-export { setDriveHost, driveHost, type DriveHost } from './host';
-export {
-  mount,
-  unMount,
-  reMount,
-  unMountSync,
-  mountS3IfNeeded,
-  checkMountStatus,
-  type MountStatus,
-} from './s3-mount';
+export { unMount, unMountSync, mountS3IfNeeded } from './s3-mount';
 
 /** Client start: the connection listener and, on Windows, the mount tool's folder with its icons. */
 export function setUpDrive(): void {

@@ -1,9 +1,12 @@
 /**
  * File transfer: the per-user task database, the upload and download queues with their
  * workers, the channels where uploads and downloads start, and the device file-service calls.
- * Start-up calls `setUpTransfer` once with what the shell gives (main window, chooser, message
- * box, device search, downloads folder, hand-over list): it creates the `TaskDatabase` and both
- * centers and registers their channels; the handle initialises the centers per user.
+ *   setUpTransfer(host)   start-up, once, with what the shell gives (main window, chooser,
+ *                         message box, device search, downloads folder, hand-over list): it
+ *                         creates the `TaskDatabase` and both centers and registers their
+ *                         channels; the handle initialises the centers per user
+ *   fileApi, uploadFileStream, fileCookieFields   the device file-service calls (video, subtitles)
+ *   checkedTable, checkedColumn, toSql            the task database's names (the sync tables)
  */
 import { DownloadCenter } from './download-center';
 import { TaskDatabase } from './database';
@@ -11,28 +14,12 @@ import { setTransferEnv, type TransferEnv } from './env';
 import { registerTransferChannels, type TransferChannelHost } from './channels';
 import { UploadCenter } from './upload-center';
 
-export {
-  TaskDatabase,
-  TaskStatus,
-  insertRows,
-  userDirName,
-  checkedTable,
-  checkedColumn,
-  SCHEMA,
-} from './database';
-export type { Db, Row, TableName } from './database';
-export { UploadCenter, uploadWorkerLimit } from './upload-center';
-export { DownloadCenter } from './download-center';
-export { FileUploader } from './file-uploader';
-export { FileDownloader, freeName } from './file-downloader';
-export { fileApi, uploadFileStream, fileCookieFields, makeCookieStr, downloadPath } from './file-api';
-export { registerTransferChannels, type TransferCenters, type TransferChannelHost } from './channels';
-export { setTransferEnv, resetTransferEnv, type TransferEnv } from './env';
-export { isPrivateIPv4 } from './route';
+export { checkedTable, checkedColumn, toSql } from './database';
+export { fileApi, uploadFileStream, fileCookieFields } from './file-api';
+export { type TransferChannelHost } from './channels';
 
 export interface TransferHost
-  extends TransferChannelHost,
-    Pick<TransferEnv, 'showMessageBox' | 'searchDevice' | 'downloadsFolder'> {
+  extends TransferChannelHost, Pick<TransferEnv, 'showMessageBox' | 'searchDevice' | 'downloadsFolder'> {
   /** The user-data folder; the task databases live in its `db` folder. */
   userDataDir(): string;
   /** The current device id. */
@@ -75,4 +62,3 @@ export function setUpTransfer(host: TransferHost): TransferHandle {
     dispose,
   };
 }
-export { toSql } from './database';

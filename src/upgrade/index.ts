@@ -1,9 +1,7 @@
 /**
- * Client upgrades: `UpgradeDownloader` fetches a package, reports progress on
- * "onUpgradeProgree" and starts the installer after its code-signature check;
- * `registerUpgradeChannel` answers the page's `upgrade` channel.
+ * Client upgrades: the downloader fetches a package, reports progress on "onUpgradeProgree"
+ * and starts the installer after its code-signature check. `registerUpgradeChannel` answers
+ * the page's `upgrade` channel with it; `clientUpgradeHost` is what the shell gives it.
  */
-export { UpgradeDownloader, upgradeTarget, runDetached, emitUpgradeProgress } from './downloader';
-export type { UpgradeHost, UpgradeProgress } from './downloader';
-export { registerUpgradeChannel, upgradeDownloader, resetUpgradeDownloader } from './channel';
+export { registerUpgradeChannel } from './channel';
 export { clientUpgradeHost } from './host';

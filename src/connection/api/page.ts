@@ -17,6 +17,5 @@ export function createPageApis(options: PageClientOptions) {
   };
 }
 
-export type PageApis = ReturnType<typeof createPageApis>;
 export type { PageClientOptions, PageStoreView } from '../http/page-client';
 export type { ApiResult } from '../http/result';

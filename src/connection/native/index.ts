@@ -1,13 +1,10 @@
-export type { DovedazLibrary } from './library';
-export { loadDovedaz, dovedazFunctions } from './library';
-export type { ProxyDll } from './binding';
-export { bindProxyDll, proxyDll, libraryFile, withEncodeService, LIBRARY_FILE } from './binding';
-export type { SdkResult } from './sdk-result';
-export { parseSdkResult, parseSdkResultAsMessage, isSdkSuccess, SDK_CALL_FAILED } from './sdk-result';
-export { initProxySdk, buildInitConfig, sdkLocation } from './init';
-export type { InitConfig, InitOptions, SdkLocation } from './init';
-export { proxyFolder, publicAppDir } from './proxy-folder';
-export { setPrivateNetworkAccess } from './private-network';
-export { nativeSettings } from './settings';
-export { deriveCipherMaterial, encryptRequest, decryptRequest } from './cipher';
+/**
+ * The connectivity library as the rest of the client uses it:
+ *   bindProxyDll(), proxyDll()      load the library once at start-up; the bound functions
+ *   parseSdkResult(), parseSdkResultAsMessage(), sdkFailureForPage()   read its JSON answers
+ *   proxyFolder()                   the library's own folder (its logs go into the log report)
+ */
+export { bindProxyDll, proxyDll } from './binding';
+export { parseSdkResult, parseSdkResultAsMessage } from './sdk-result';
+export { proxyFolder } from './proxy-folder';
 export { sdkFailureForPage } from './sdk-result';

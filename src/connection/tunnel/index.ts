@@ -1,13 +1,10 @@
-export type { TunnelRequest, TunnelPurpose } from './request';
-export { TunnelPurposes } from './request';
-export type { TunnelData, TunnelOutcome, StartOptions } from './start';
-export { startTunnelService, stopTunnelService, stopAllTunnelServices, portOfHost } from './start';
-export {
-  DEVICE_WEB_PORT,
-  mainTunnelRequest,
-  pageTunnelRequest,
-  syncTunnelRequest,
-  driveTunnelRequest,
-  neighbourTunnelRequest,
-  isDeviceItself,
-} from './uses';
+/**
+ * The tunnels the connectivity library opens to the device, as the rest of the client uses them:
+ *   startTunnelService(), stopTunnelService(), stopAllTunnelServices()   one tunnel's start and end
+ *   mainTunnelRequest, syncTunnelRequest, driveTunnelRequest, neighbourTunnelRequest
+ *                                   the request for each use (web client, sync, drive, a neighbour)
+ */
+export type { TunnelRequest } from './request';
+export type { TunnelOutcome } from './start';
+export { startTunnelService, stopTunnelService, stopAllTunnelServices } from './start';
+export { mainTunnelRequest, syncTunnelRequest, driveTunnelRequest, neighbourTunnelRequest } from './uses';

@@ -22,10 +22,3 @@ export interface TunnelRequest {
 }
 
 export type TunnelPurpose = 7 | 8 | 10 | 11;
-
-export const TunnelPurposes = {
-  syncData: 7,
-  networkDrive: 8,
-  devicePort: 10,
-  neighbourHost: 11,
-} as const satisfies Record<string, TunnelPurpose>;
