@@ -26,3 +26,4 @@ export { registerSyncTableActions, addOrUpdateRows, type SqlDatabaseLike } from 
 export { currentSyncDatabase } from './lifecycle';
 export { systemCommand } from './system-command';
 export { pageEngineKey } from './page-key';
+export { engineIdOf, learnedEngineIds, type EngineIds } from './engine-ids';
