@@ -9,6 +9,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'stand-ins/**/*.test.ts', 'test/**/*.test.ts'],
+    globalSetup: ['test/support/temp-root.ts'],
     setupFiles: ['test/support/loopback-only.ts'],
     environment: 'node',
     testTimeout: 60_000,

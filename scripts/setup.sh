@@ -2,7 +2,9 @@
 # Everything a fresh machine needs to build, run and test the client: the Debian packages
 # (only the missing ones; the package lists are refreshed once when something is missing),
 # then the npm dependencies (npm ci, unless node_modules already holds what package-lock.json
-# names). Run as root or with sudo available. `npm start` builds the rest when it first runs.
+# names), and in a git checkout of the project its hooks (.githooks/: commit subjects of at
+# most 72 characters). Run as root or with sudo available. `npm start` builds the rest when
+# it first runs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,4 +36,15 @@ if node scripts/npm-installed.mjs; then
   echo "npm packages: installed as package-lock.json names them"
 else
   npm ci --no-audit --no-fund
+fi
+
+# the project's git hooks, in a git checkout of this folder; hooks the user set up are left alone
+if [ "$(git rev-parse --show-toplevel 2>/dev/null)" = "$(pwd -P)" ]; then
+  hooks="$(git config --get core.hooksPath || true)"
+  if [ -z "$hooks" ]; then
+    git config core.hooksPath .githooks
+    echo "git hooks: .githooks"
+  elif [ "$hooks" != .githooks ]; then
+    echo "git hooks: core.hooksPath is $hooks already; .githooks left off"
+  fi
 fi

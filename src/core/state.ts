@@ -9,9 +9,13 @@ export interface ProcessHandles {}
 type Handle<K extends string> = K extends keyof ProcessHandles ? ProcessHandles[K] : unknown;
 
 /**
- * Process-wide values of the main process, in one typed place, each with its writer.
- * `resetState()` restores every value (tests call it between cases). Subsystems add their
- * values to the section they own; nothing else keeps module-level mutable state.
+ * Process-wide values of the main process in one typed place: those that more than one module
+ * reads or writes, most with a writer below, and a few that one module owns and writes in place
+ * (the sync poll's timer and run, the pages' engine key, the granted paths) so that they are
+ * reset with the rest. `resetState()` restores every value (tests call it between cases); each
+ * section names who writes it. Not all mutable state is here: other modules keep their own
+ * module-level values (caches, registries, timers, open handles) beside the functions that use
+ * them, with their own resets where tests need them.
  */
 export interface ProcessState {
   /** The edition's program name chosen at start-up ("veldra", "corvane", or other). */
@@ -21,7 +25,8 @@ export interface ProcessState {
   /** The process-wide record shared with pages; never replaced, only emptied. */
   sessionStorage: Record<string, unknown>;
 
-  // --- connection state (owned by src/connection/proxy-sdk; readers everywhere) ---
+  // --- connection state (written by src/connection; the API host and the system proxy by src/app;
+  //     readers everywhere) ---
   /** Base URL of the device web service for main-process requests ("" when none). */
   ApiHost: string;
   /** Text of the device's "/home/static/version", the device web client's version. */
@@ -58,7 +63,8 @@ export interface ProcessState {
   /** The heartbeat's verdict: the device answers through the main tunnel. */
   proxyConnected: boolean;
 
-  // --- folder sync (owned by src/sync; readers: page bridge, request-header hook) ---
+  // --- folder sync (written by src/sync, the device engine's port by the main tunnel's start;
+  //     readers: page bridge, request-header hook) ---
   /** Sync engine ports and API keys; absent until a writer creates it, absent again after the sync tunnel stops. */
   syncConfig: SyncConfig | undefined;
   /** The local engine reported that its file-system watcher cannot run. */
@@ -82,7 +88,7 @@ export interface ProcessState {
   /** The tray state last logged from the folder summary. */
   syncTrayState: string;
 
-  // --- sign-in flows and message channels (owned by src/core/signin, src/core/channels) ---
+  // --- sign-in flows and the pages' actions (written by src/app: signin/, actions/) ---
   /** A sign-out or switch of user is running; a second one is only logged. */
   isSwitchingUser: boolean;
   /** Time (ms) of the user's last action; pages report it through `clientDispatch`. */
@@ -96,11 +102,11 @@ export interface ProcessState {
   /** A log report is being built or sent (one at a time). */
   logReportRunning: boolean;
 
-  // --- file transfer (owned by src/transfer; reader: the power-save check) ---
+  // --- transfers (written by src/transfer and the video progress; reader: the power-save check) ---
   /** Time (ms) a transfer last saved progress; 0 = none this run. */
   lastTaskTime: number;
 
-  // --- application core (owned by src/core: start-up, ready, quit) ---
+  // --- application core (written by src/app: start-up, ready, quit; a few flags by their owners) ---
   /** The main-process store; created first at start-up. */
   store: import('./store').Store | undefined;
   /** The identity record of "veldra.conf", loaded once at start-up. */

@@ -22,11 +22,12 @@ import {
   updateStatusBySSE,
   type EventStreamService,
 } from './event-stream';
+import type { EngineIds } from './engine-ids';
 import { getLocalFoldersInfo } from './folder-poll';
 import type { FolderState } from './folder-state';
 
 const KEY = 'local-key-0123456789';
-let service: EventStreamService & { username: string; timers: Record<string, unknown> };
+let service: EventStreamService & { username: string; timers: Record<string, unknown>; engineIds: EngineIds };
 let trays: unknown[];
 let off: () => void;
 let dirs: string[];
@@ -40,6 +41,7 @@ beforeEach(() => {
     key: KEY,
     username: 'ann',
     timers: {},
+    engineIds: {},
     lastSseType: '',
     lastActTimes: {},
     lastSyncingTime: {},

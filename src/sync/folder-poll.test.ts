@@ -27,6 +27,7 @@ vi.mock('./api', () => ({
 }));
 
 const PC = 'PCPCPCP-0000000';
+const FORGED = 'FORGEDP-9999999';
 let service: FolderPollService;
 let trays: unknown[];
 let off: () => void;
@@ -41,6 +42,7 @@ beforeEach(() => {
     hasStopped: false,
     username: 'ann',
     timers: {},
+    engineIds: {},
     lastSyncingTime: {},
     syncStateCacheTime: 20000,
   };
@@ -178,12 +180,14 @@ describe('local folder poll', () => {
 
 describe('device folder poll', () => {
   it('waits 2000 ms at a time for the API host, the local id and the device key', async () => {
+    // an id a page wrote is not one the local engine told the client
+    state.sessionStorage.localSyncInfo = { myID: FORGED };
+    setApiHost('http://127.0.0.1:5555');
+    setSyncConfig({ remoteApiKey: 'device-key' });
     await getRemoteFoldersInfo(service);
     expect(count('remote')).toBe(0);
     expect(nextDelay()).toBe(2000);
-    setApiHost('http://127.0.0.1:5555');
-    setSyncConfig({ remoteApiKey: 'device-key' });
-    state.sessionStorage.localSyncInfo = { myID: PC };
+    service.engineIds.local = PC;
     answers.remote = [{ code: 200, data: { a: { state: 'syncing' } } }];
     await vi.advanceTimersByTimeAsync(1999);
     expect(count('remote')).toBe(0);
@@ -200,7 +204,8 @@ describe('a device engine that gives no answer', () => {
   beforeEach(() => {
     setApiHost('http://127.0.0.1:5555');
     setSyncConfig({ remoteApiKey: 'device-key' });
-    state.sessionStorage.localSyncInfo = { myID: PC, folders: { a: { state: 'idle' } } };
+    service.engineIds.local = PC;
+    state.sessionStorage.localSyncInfo = { folders: { a: { state: 'idle' } } };
     state.sessionStorage.remoteSyncInfo = { folders: { a: { state: 'syncing' } } };
   });
 
@@ -230,7 +235,7 @@ describe('updateSyncFolderInfo', () => {
   beforeEach(() => {
     setApiHost('http://127.0.0.1:5555');
     setSyncConfig({ remoteApiKey: 'device-key' });
-    state.sessionStorage.localSyncInfo = { myID: PC };
+    service.engineIds.local = PC;
     answers.local = [{ code: 200, data: {} }];
     answers.remote = [{ code: 200, data: {} }];
   });

@@ -2,11 +2,12 @@ import { isRecord, isSafeRecordKey } from '../core/records';
 import { log } from '../core/log';
 import { state } from '../core/state';
 import { syncApiRequest, type SyncSide } from './api';
+import type { EngineIdHolder } from './engine-ids';
 import { applyErrorRule, updateTotalSummary, type Folders, type SummaryService } from './folder-state';
 import { syncInfo } from './pairing';
 
 /** What the folder polls need of the sync service. */
-export interface FolderPollService extends SummaryService {
+export interface FolderPollService extends SummaryService, EngineIdHolder {
   hasStopped: boolean;
   username: string;
   timers: Record<string, unknown>;
@@ -79,7 +80,9 @@ async function pollFolders(service: FolderPollService, side: SyncSide): Promise<
   const name = end.timer;
   if (service.hasStopped || service.timers[end.flag]) return;
   const again = () => void pollFolders(service, side);
-  if (side === 'remote' && (!state.ApiHost || !syncInfo('local').myID || !state.syncConfig?.remoteApiKey)) {
+  // the device is asked about the folders shared with this computer's engine, as that engine named itself
+  const localId = service.engineIds.local;
+  if (side === 'remote' && (!state.ApiHost || !localId || !state.syncConfig?.remoteApiKey)) {
     service.timers[end.flag] = false;
     appendTimeout(service, name, again, FOLDER_TIMEOUT_RETRY_MS);
     return;
@@ -90,7 +93,7 @@ async function pollFolders(service: FolderPollService, side: SyncSide): Promise<
   let next = FOLDER_TIMEOUT_RETRY_MS;
   try {
     const begun = Date.now();
-    const query = side === 'remote' ? { device: syncInfo('local').myID } : undefined;
+    const query = side === 'remote' ? { device: localId } : undefined;
     const res = await syncApiRequest('/rest/db/status', side, 'get', query, REQUEST_TIMEOUT_MS);
     const info = syncInfo(side);
     const answered = res.code === 200 || (res.code === undefined && (res.status ?? 0) >= 200);

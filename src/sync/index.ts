@@ -6,10 +6,11 @@
  *   setSyncHost(), registerSyncActions()      what the shell gives; the page's sync actions
  *   startSyncForSignIn(), stopSyncService(), dropSyncService(), stopSyncServicePoll()
  *                                             the local engine's service at sign-in and sign-out
- *   getEngineSystemStatus(), getEngineConfig(), EngineConfig   the engine's REST calls (page filter)
+ *   getEngineConfig(), EngineConfig, engineIdOf()   the engines' folders and ids (page filter)
+ *   learnedEngineIds()                        the ids this run has seen (the log report)
  *   pageEngineKey(), systemCommand()          the engine key pages may use; a system program's path
  */
-export { getEngineSystemStatus, getEngineConfig } from './api';
+export { getEngineConfig } from './api';
 export type { EngineConfig } from './api';
 export { registerSyncActions } from './actions';
 export { stopSyncServicePoll } from './poll';
@@ -17,3 +18,4 @@ export { startSyncForSignIn, stopSyncService, dropSyncService } from './lifecycl
 export { setSyncHost } from './host';
 export { systemCommand } from './system-command';
 export { pageEngineKey } from './page-key';
+export { engineIdOf, learnedEngineIds } from './engine-ids';

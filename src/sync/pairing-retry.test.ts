@@ -62,7 +62,7 @@ beforeEach(() => {
   calls.length = 0;
   puts.length = 0;
   objectWrites.length = 0;
-  service = { hasStopped: false, username: 'ann', machineName: 'desk(Mac)', timers: {} };
+  service = { hasStopped: false, username: 'ann', machineName: 'desk(Mac)', timers: {}, engineIds: {} };
   setConnectionStoreReader(() => ({ app: {}, nas: { nasId: DEVICE }, user: {} }));
   setSyncConfig({ remoteSyncPort: 13581 });
 });
@@ -106,8 +106,7 @@ describe('device id queries', () => {
 
 describe('pairing', () => {
   beforeEach(() => {
-    syncInfo('local').myID = PC;
-    syncInfo('remote').myID = NAS;
+    Object.assign(service.engineIds, { local: PC, remote: NAS });
   });
 
   it('adds each engine to the other: the device by tunnel address, the computer by name without address', async () => {
@@ -266,5 +265,82 @@ describe('pairing', () => {
     service.hasStopped = true;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(count('put:local')).toBe(2);
+  });
+});
+
+describe('ids that pages write', () => {
+  const FORGED = 'FORGEDP-2222222';
+  const key = (side: SyncSide) => (side === 'local' ? 'localSyncInfo' : 'remoteSyncInfo');
+  /** `updateLocalSyncInfo` / `updateRemoteSyncInfo`: merged into the record. */
+  const merged = (side: SyncSide) => Object.assign(syncInfo(side), { myID: FORGED });
+  /** `setSessionStorage`: the record replaced. */
+  const replaced = (side: SyncSide) => {
+    state.sessionStorage[key(side)] = { myID: FORGED };
+  };
+  const real = { local: PC, remote: NAS };
+  /** A folder of the device that lists the forged id besides the two engines. */
+  const deviceFolder = {
+    id: 'f1',
+    path: '/data/f1',
+    type: 'sendreceive',
+    rescanIntervalS: 3600,
+    devices: [{ deviceID: NAS }, { deviceID: FORGED }, { deviceID: PC }],
+  };
+
+  function engines(writeWhileReading: () => void = () => undefined): void {
+    answers['status:local'] = [{ code: 200, data: { myID: PC } }];
+    answers['status:remote'] = [{ code: 200, data: { myID: NAS } }];
+    answers['config:local'] = [
+      () => {
+        writeWhileReading();
+        return { code: 200, data: engineConfig() };
+      },
+    ];
+    answers['config:remote'] = [{ code: 200, data: engineConfig({ folders: [deviceFolder] }) }];
+    answers['put:local'] = [{ code: 200 }];
+    answers['put:remote'] = [{ code: 200 }];
+    answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
+    answers['restart-required:remote'] = [{ code: 200, data: { requiresRestart: false } }];
+  }
+
+  async function queries(): Promise<void> {
+    await getLocalId(service);
+    await getRemoteId(service);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each<[string, 'before' | 'during' | 'new start', SyncSide[], (side: SyncSide) => void]>([
+    ["the device's id merged in before the client's query", 'before', ['remote'], merged],
+    ["the device's id set before the client's query", 'before', ['remote'], replaced],
+    ["the computer's id merged in before the client's query", 'before', ['local'], merged],
+    ['both ids set before the client’s query', 'before', ['local', 'remote'], replaced],
+    ["the device's id merged in after the query, while the pairing reads", 'during', ['remote'], merged],
+    ['both ids set after the query, while the pairing reads', 'during', ['local', 'remote'], replaced],
+    ["the device's id merged in before a new start within the sign-in", 'new start', ['remote'], merged],
+    ['both ids set before a new start within the sign-in', 'new start', ['local', 'remote'], replaced],
+  ])('%s: the pairing adds only the engines’ own ids', async (_name, when, sides, write) => {
+    const forge = () => sides.forEach(write);
+    if (when === 'before') forge();
+    engines(when === 'during' ? forge : undefined);
+    await queries();
+    if (when === 'new start') {
+      // the stop forgot the pairing flags; the ids the engines told stay for the sign-in
+      setSyncConfig({ localDevicesChecked: undefined, remoteDevicesChecked: undefined });
+      puts.length = 0;
+      forge();
+      await queries();
+    }
+    expect(count('status:local')).toBe(1);
+    expect(count('status:remote')).toBe(1);
+    const local = puts.find((p) => p.side === 'local')!.config;
+    expect(local.devices).toEqual([
+      { ...template, deviceID: NAS, name: DEVICE, addresses: ['tcp://127.0.0.1:13581'] },
+    ]);
+    const remote = puts.find((p) => p.side === 'remote')!.config;
+    expect(remote.devices).toEqual([{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }]);
+    expect(remote.folders[0].devices).toEqual([{ deviceID: NAS }, { deviceID: PC }]);
+    expect(state.syncConfig).toMatchObject({ localDevicesChecked: true, remoteDevicesChecked: true });
+    // what pages see: the engines' ids once the client asked; a page's later write stays its own
+    for (const side of sides) expect(syncInfo(side).myID).toBe(when === 'before' ? real[side] : FORGED);
   });
 });

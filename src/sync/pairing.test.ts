@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../core/log';
-import { resetState, setEdition, state } from '../core/state';
+import { resetState, setEdition } from '../core/state';
 import type { EngineFolder } from './api';
 import { customFolderConfig, folderPaths, syncInfo } from './pairing';
 
@@ -114,30 +114,28 @@ describe('folder rules', () => {
   });
 
   it('keeps only this computer and the device in a device folder listing three devices', () => {
-    syncInfo('local').myID = PC;
-    syncInfo('remote').myID = NAS;
     const f = folder({ devices: [{ deviceID: NAS }, { deviceID: OTHER }, { deviceID: PC }] });
     const cap = captureLog();
-    customFolderConfig(f, 'remote');
+    customFolderConfig(f, 'remote', { local: PC, remote: NAS });
     cap.stop();
     expect(f.devices!.map((d) => d.deviceID)).toEqual([NAS, PC]);
     expect(cap.lines.some((l) => l.startsWith('!!!!!!!! Device length > 2 !!!!!!!!'))).toBe(true);
   });
 
   it("leaves another computer's device folder alone when this computer does not take part in it", () => {
-    syncInfo('local').myID = PC;
-    syncInfo('remote').myID = NAS;
     const devices = [{ deviceID: NAS }, { deviceID: OTHER }, { deviceID: 'THIRDPC-3333333' }];
     const f = folder({ devices: structuredClone(devices) });
-    customFolderConfig(f, 'remote');
+    customFolderConfig(f, 'remote', { local: PC, remote: NAS });
     expect(f.devices).toEqual(devices);
   });
 
-  it('trims nothing before both ids are known', () => {
+  it('trims nothing before both engines told their ids, whatever ids pages wrote', () => {
     syncInfo('local').myID = PC;
+    syncInfo('remote').myID = OTHER;
     const f = folder({ devices: [{ deviceID: NAS }, { deviceID: OTHER }, { deviceID: PC }] });
+    customFolderConfig(f, 'remote', { local: PC });
+    expect(f.devices).toHaveLength(3);
     customFolderConfig(f, 'remote');
     expect(f.devices).toHaveLength(3);
-    expect(state.sessionStorage.remoteSyncInfo).toEqual({});
   });
 });

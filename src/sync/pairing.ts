@@ -3,7 +3,6 @@ import { setSyncConfig, state } from '../core/state';
 import {
   getEngineConfig,
   getEngineRestartRequired,
-  getEngineSystemStatus,
   patchEngineOptions,
   putEngineConfig,
   putEngineConfigObject,
@@ -13,10 +12,11 @@ import {
   type SyncApiResult,
   type SyncSide,
 } from './api';
+import { learnEngineId, type EngineIdHolder, type EngineIds } from './engine-ids';
 import { syncHost } from './host';
 
-/** What pairing needs of the running sync service. */
-export interface PairingService {
+/** What pairing needs of the running sync service; its `engineIds` are the ids it pairs with. */
+export interface PairingService extends EngineIdHolder {
   hasStopped: boolean;
   username: string;
   machineName: string;
@@ -47,9 +47,8 @@ export function folderPaths(): Map<string, string> {
 }
 
 async function queryId(service: PairingService, side: SyncSide): Promise<void> {
-  const info = syncInfo(side);
   if (service.hasStopped) return;
-  if (info.myID) {
+  if (service.engineIds[side]) {
     // a new start within the same sign-in: the ids are known, but the engines pair again (the
     // device's address may be another tunnel's now)
     void checkDeviceInfo(service);
@@ -57,13 +56,14 @@ async function queryId(service: PairingService, side: SyncSide): Promise<void> {
   }
   const word = side === 'local' ? 'local' : 'remote';
   log.info(`Get sync ${word} id`);
-  const res = await getEngineSystemStatus(side);
+  const res = await learnEngineId(service, side);
   if (service.hasStopped) return;
-  if (res.code === 200 && res.data?.myID) {
-    log.info(`Get ${word} id: `, res.data.myID);
+  if (res.id) {
+    log.info(`Get ${word} id: `, res.id);
+    // what pages see; a page may write over it, the pairing keeps what the engine said
     const now = syncInfo(side);
     now.online = true;
-    now.myID = res.data.myID;
+    now.myID = res.id;
     if (side === 'local') service.localEngineAnswered?.();
     void checkDeviceInfo(service);
     return;
@@ -131,8 +131,8 @@ async function writeChangedObjects(side: SyncSide, readText: string, config: Eng
   return last;
 }
 
-/** Normalises one folder record in place. */
-export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local'): void {
+/** Normalises one folder record in place; `ids` are the engines' ids as they told the client. */
+export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local', ids: EngineIds = {}): void {
   folder.fsWatcherDelayS = 2;
   folder.weakHashThresholdPct = -1;
   folder.disableFsync = false;
@@ -155,8 +155,7 @@ export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local
   }
   if (side !== 'local' && Array.isArray(folder.devices) && folder.devices.length > 2) {
     log.info('!!!!!!!! Device length > 2 !!!!!!!!', folder.devices);
-    const localId = syncInfo('local').myID;
-    const remoteId = syncInfo('remote').myID;
+    const { local: localId, remote: remoteId } = ids;
     // only a folder this computer takes part in is ours to trim; other computers' folders stay
     if (localId && remoteId && folder.devices.some((d) => d.deviceID === localId)) {
       folder.devices = folder.devices.filter((d) => d.deviceID === localId || d.deviceID === remoteId);
@@ -240,7 +239,7 @@ async function pairRemote(service: PairingService, localId: string): Promise<boo
   const entry = config.devices.find((d) => d.deviceID === localId);
   if (entry) entry.name = name;
   else config.devices.push({ ...structuredClone(config.defaults?.device ?? {}), deviceID: localId, name });
-  for (const folder of config.folders) customFolderConfig(folder, 'remote');
+  for (const folder of config.folders) customFolderConfig(folder, 'remote', service.engineIds);
   config.options = { ...(config.options ?? {}), urAccepted: -1, urSeen: 3 };
   log.info('update remote devices');
   return writeIfChanged(service, 'remote', readText, config);
@@ -249,8 +248,7 @@ async function pairRemote(service: PairingService, localId: string): Promise<boo
 /** Makes each engine know the other, once both device ids are known. */
 export async function checkDeviceInfo(service: PairingService): Promise<void> {
   if (service.hasStopped) return;
-  const localId = syncInfo('local').myID;
-  const remoteId = syncInfo('remote').myID;
+  const { local: localId, remote: remoteId } = service.engineIds;
   if (!localId || !remoteId) return;
   // one pairing at a time; a call while one runs is covered by it (or by its retry)
   if (service.timers.pairingRunning) return;

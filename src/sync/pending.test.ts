@@ -31,13 +31,13 @@ beforeEach(() => {
   asked.length = 0;
   for (const k of Object.keys(need)) delete need[k];
   state.sessionStorage.remoteSyncInfo = {
-    myID: DEVICE,
     folders: { a: { state: 'offline' }, b: { state: 'offline' } },
   };
   state.sessionStorage.localSyncInfo = { folders: { a: { state: 'idle' }, b: { state: 'idle' } } };
   service = {
     hasStopped: false,
     pendingOut: {},
+    engineIds: { remote: DEVICE },
     lastSyncingTime: {},
     syncStateCacheTime: 20000,
     remoteAway: (folders) => checkPendingChanges(service, folders),
@@ -57,7 +57,8 @@ function away(folders: Record<string, number>): void {
     folders: Object.fromEntries(ids.map((id) => [id, { state: 'idle', sequence: folders[id] }])),
   };
   state.sessionStorage.remoteSyncInfo = {
-    myID: DEVICE,
+    // a page may have written another id here: the client asks about the device engine it learned
+    myID: 'FORGEDP-9999999',
     folders: Object.fromEntries(ids.map((id) => [id, { state: 'offline' }])),
   };
   checkPendingChanges(service, folders);
@@ -125,8 +126,9 @@ describe('changes waiting while the device is away', () => {
     expect(service.pendingOut).toEqual({ a: true });
   });
 
-  it('asks nothing before the device id is known or once the service stopped', async () => {
-    state.sessionStorage.remoteSyncInfo = {};
+  it('asks nothing before the device id is known (an id a page wrote is none) or once the service stopped', async () => {
+    delete service.engineIds.remote;
+    state.sessionStorage.remoteSyncInfo = { myID: 'FORGEDP-9999999' };
     checkPendingChanges(service, { a: 1 });
     await settle();
     service.hasStopped = true;

@@ -1,10 +1,10 @@
 import { log } from '../core/log';
 import { syncApiRequest } from './api';
+import type { EngineIdHolder } from './engine-ids';
 import { updateTotalSummary, type SummaryService } from './folder-state';
-import { syncInfo } from './pairing';
 
 /** What the check of waiting changes needs of the sync service. */
-export interface PendingService extends SummaryService {
+export interface PendingService extends SummaryService, EngineIdHolder {
   hasStopped: boolean;
   pendingOut: Record<string, boolean>;
 }
@@ -48,7 +48,7 @@ async function run(service: PendingService, check: Check): Promise<void> {
   try {
     for (let asked = ''; asked !== check.key;) {
       asked = check.key;
-      const device = syncInfo('remote').myID;
+      const device = service.engineIds.remote;
       if (!device || service.hasStopped) return;
       for (const folder of Object.keys(check.folders)) {
         const res = await syncApiRequest('/rest/db/completion', 'local', 'get', { folder, device });

@@ -31,6 +31,7 @@ import { closeSSE, handleSseData, handleSyncItemList, updateStatusBySSE } from '
 import * as folderPoll from './folder-poll';
 import { updateFolderSummary, updateTotalSummary } from './folder-state';
 import { getLocalId, getRemoteId, syncInfo } from './pairing';
+import type { EngineIds } from './engine-ids';
 import { checkPendingChanges } from './pending';
 import { loopScheduleTask } from './schedule';
 import { findFreePort } from './ports';
@@ -100,6 +101,8 @@ export class SyncService {
   remoteSilent = false;
   /** Folder id to whether the device lacks a change of this computer (asked while the device is away). */
   pendingOut: Record<string, boolean> = {};
+  /** The engines' device ids as they answered this sign-in's id queries (never what pages write). */
+  readonly engineIds: EngineIds = {};
   readonly machineName: string;
   readonly timers: Record<string, unknown> = {};
   lastSyncingTime: Record<string, number> = {};

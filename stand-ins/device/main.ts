@@ -1,8 +1,16 @@
 /**
  * Runs the device simulator as its own process:
- *   npm run device -- --data <dir> [--config <json file>] [--ports <json>] [--remove-data] ...
- * Prints one JSON line {"ready":true,"ports":{...}} on stdout once listening, and stops
- * cleanly on SIGINT/SIGTERM or when its standard input closes (its parent went away).
+ *   npm run device -- [--data <dir>] [--config <json file>] [--ports <json>] [--remove-data] [--watch-stdin]
+ *
+ *   --data <dir>          its state (device files, engine homes, journals); default a new temporary folder
+ *   --config <json file>  a JSON object of config values the feature modules read
+ *   --ports <json>        fixed ports by server name, e.g. '{"web":5055}'; others take a free port
+ *   --remove-data         the data folder goes when the simulator stops
+ *   --watch-stdin         also stop when standard input closes (the parent went away)
+ *
+ * Prints one JSON line {"ready":true,"dataDir","ports":{...},"tunnelConfig","lanAddress"} on
+ * stdout once listening, and stops cleanly on SIGINT/SIGTERM. stand-ins/device/README.md tells
+ * the servers, config keys and controls.
  */
 import fs from 'node:fs';
 import os from 'node:os';

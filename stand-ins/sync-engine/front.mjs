@@ -14,8 +14,9 @@
 // ends; otherwise "--home=<dir>" (and the log file options) runs the engine. The engine
 // program is VELDRA_SYNCTHING, else /usr/bin/syncthing.
 //
-// Plain JavaScript with no dependencies on purpose: it is installed as an extensionless
-// program and run by node directly, from any folder.
+// Plain JavaScript with no npm dependencies on purpose: the program installed under the
+// engine's name (installEngineFront in index.ts) is an extensionless script that imports this
+// file, run by node directly, from any folder.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

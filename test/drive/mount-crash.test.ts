@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceProcess, type DeviceProcess } from '../../stand-ins/device/process';
 import { freePort } from '../../stand-ins/loopback-port.mjs';
 import { isAlive, tempDir, waitFor } from '../../stand-ins/sync-engine/index';
@@ -149,10 +149,19 @@ beforeAll(async () => {
   options = { root, tunnelConfig: device.tunnelConfigPath, token: TOKEN, user: USER };
 }, 60_000);
 
-afterAll(async () => {
-  for (const c of clients) if (c.pid && isAlive(c.pid)) c.kill('SIGKILL');
+/** Ends what a test left running (a test that failed midway): the next test starts clean. */
+async function endLeftovers(): Promise<void> {
+  const running = () => clients.filter((c) => c.pid && c.exitCode === null && c.signalCode === null);
+  for (const c of running()) c.kill('SIGKILL');
+  await waitFor(() => running().length === 0, 10_000, 'the clients to end');
   for (const pid of tools()) process.kill(pid, 'SIGKILL');
-  for (const folder of mountsUnderRoot()) spawn('fusermount3', ['-u', '-z', folder]);
+  for (const folder of mountsUnderRoot()) spawnSync('fusermount3', ['-u', '-z', folder]);
+}
+
+afterEach(endLeftovers);
+
+afterAll(async () => {
+  if (root) await endLeftovers();
   await device?.stop();
   if (root && mountsUnderRoot().length === 0) fs.rmSync(root, { recursive: true, force: true });
 });

@@ -144,6 +144,9 @@ describe('a fresh clone, the set-up command, then npm start with an empty home f
     fs.mkdirSync(cwd);
     const setUp = execFileSync('bash', ['scripts/setup.sh'], { cwd: clone, env, encoding: 'utf8' });
     expect(setUp).toContain('npm packages: installed as package-lock.json names them');
+    // and the clone's commits go through the project's hooks
+    const hooks = execFileSync('git', ['config', 'core.hooksPath'], { cwd: clone, encoding: 'utf8' });
+    expect(hooks.trim()).toBe('.githooks');
 
     // first start: everything is built, the sign-in page shows, the user signs in
     const first = npmStart();

@@ -13,7 +13,9 @@ import { startClient, type RunningClient } from '../helpers/client';
  * the client's tray state and folder summary follow; the page pauses the folder and takes it
  * out of sync. The device page reaches the computer's engine with the port and key the bridge
  * gives it, but a hostile page gets nothing else from it: no folder at a path the user did not
- * give, no listing of local folders, no other device, no change of the engine itself.
+ * give, no listing of local folders, no other device, no change of the engine itself; and the
+ * engines' ids it writes into the client's session record (before the client asked the engines,
+ * and after) pair nothing: the client pairs the engines by the ids they told it.
  */
 let client: RunningClient;
 let device: Page;
@@ -21,6 +23,10 @@ let device: Page;
 const ENGINE = `VSyE${process.pid % 100000}`;
 /** A well-formed device id of no engine here (another computer's, as a hostile page would add). */
 const FOREIGN = 'P56IOI7-MZJNU2Y-IQGDREY-DM2MGTI-MGL3BXN-PQ6W5BM-TBBZ4TJ-XZWICQ2';
+/** Another one, which a hostile page names as this computer's engine. */
+const FOREIGN_PC = 'ZK3MQ2B-XJ7W4NA-RD2FYQV-LS5TTBO-4HUPLGA-W6KDNCE-HQ3VXJB-AAQ7RNM';
+/** The device's answer to the client's question for the device engine's id, held back by a fault until the page wrote its own. */
+const DEVICE_STATUS = '/syncApi/rest/system/status';
 
 beforeAll(async () => {
   // ports of its own, so clients of other tests running meanwhile do not take them first
@@ -106,10 +112,42 @@ async function engine<T>(p: string): Promise<T> {
 const localDir = () => path.join(client.home, 'Synced');
 const deviceDir = () => path.join(client.sim.dataDir, 'files', 'my', 'sync');
 
+/** A `MainThreadAction` of the device page (what it answers). */
+function pageAction<T = unknown>(name: string, payload?: unknown): Promise<T> {
+  return device.evaluate(
+    ([n, p]) =>
+      (window as unknown as { veldraIpc: { sendSync(...a: unknown[]): unknown } }).veldraIpc.sendSync(
+        'MainThreadAction',
+        n,
+        p,
+      ) as never,
+    [name, payload] as const,
+  );
+}
+
+/** A read of the device's engine, straight from the test with its own key. */
+async function deviceEngine<T>(p: string): Promise<T> {
+  const info = await client.control<{ guiPort: number; apiKey: string }>('syncEngine.info');
+  const r = await fetch(`http://127.0.0.1:${info.guiPort}${p}`, { headers: { 'X-API-Key': info.apiKey } });
+  expect(r.status, p).toBe(200);
+  return (await r.json()) as T;
+}
+
+type Devices = { deviceID: string; addresses?: string[] }[];
+
 describe('folder sync in the client', () => {
-  it('signs in and both engines answer the client', async () => {
+  it('signs in; ids the page writes before the client asked the engines pair nothing', async () => {
+    // the device engine's id stays unknown to the client until the page wrote a forged one
+    await client.fault(DEVICE_STATUS, { status: 502 });
     device = await client.signIn();
     await until(() => mainLog().includes('sync service start, pid: '), 30_000, 'the local engine to start');
+    await until(() => mainLog().includes('Get sync remote id error'), 30_000, "the client's first question");
+    expect(mainLog()).not.toContain('Get remote id: ');
+    expect(await pageAction('updateRemoteSyncInfo', { myID: FOREIGN })).toEqual({ code: 200 });
+    expect(await pageAction<{ myID?: string }>('getSessionStorage', 'remoteSyncInfo')).toMatchObject({
+      myID: FOREIGN,
+    });
+    await client.fault(DEVICE_STATUS);
     // the page sets the folder up with one try on each end: both engines answer the client first
     await until(
       () =>
@@ -119,6 +157,41 @@ describe('folder sync in the client', () => {
       60_000,
       'both engines to answer',
     );
+    const { myID: deviceId } = await client.control<{ myID: string }>('syncEngine.info');
+    const { myID: localId } = await engine<{ myID: string }>('/rest/system/status');
+    expect(mainLog()).toContain(`Get remote id:  ${deviceId}`);
+    // the page sees what the engine told the client
+    expect(await pageAction<{ myID?: string }>('getSessionStorage', 'remoteSyncInfo')).toMatchObject({
+      myID: deviceId,
+    });
+    // the computer's engine knows the device's engine at the sync tunnel's local end, and no other
+    const port = Number(/remote sync tcp proxy port: {2}(\d+)/.exec(mainLog())?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const local = (await until(
+      async () => {
+        const devices = await engine<Devices>('/rest/config/devices');
+        return devices.some((d) => d.deviceID === deviceId) ? devices : undefined;
+      },
+      30_000,
+      "the device's engine in the computer's engine",
+    ))!;
+    expect(local.find((d) => d.deviceID === deviceId)?.addresses).toEqual([`tcp://127.0.0.1:${port}`]);
+    expect(local.map((d) => d.deviceID)).not.toContain(FOREIGN);
+    const remote = (await until(
+      async () => {
+        const devices = await deviceEngine<Devices>('/rest/config/devices');
+        return devices.some((d) => d.deviceID === localId) ? devices : undefined;
+      },
+      30_000,
+      "this computer's engine in the device's engine",
+    ))!;
+    expect(remote.map((d) => d.deviceID)).not.toContain(FOREIGN);
+    // and from now on the page names other engines as both: the folder set up below syncs all the same
+    await pageAction('updateRemoteSyncInfo', { myID: FOREIGN });
+    await pageAction('setSessionStorage', {
+      key: 'localSyncInfo',
+      val: { ...(await pageAction<object>('getSessionStorage', 'localSyncInfo')), myID: FOREIGN_PC },
+    });
   }, 120_000);
 
   it('a hostile device page gets no folder, listing, device or engine change it was not given', async () => {
@@ -126,13 +199,7 @@ describe('folder sync in the client', () => {
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
     fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE');
     const { myID: localId } = await engine<{ myID: string }>('/rest/system/status');
-    const deviceId = await device.evaluate(
-      () =>
-        (
-          window as unknown as { veldraIpc: { sendSync(...a: unknown[]): { myID?: string } } }
-        ).veldraIpc.sendSync('MainThreadAction', 'getSessionStorage', 'remoteSyncInfo').myID,
-    );
-    expect(deviceId).toBeTruthy();
+    const { myID: deviceId } = await client.control<{ myID: string }>('syncEngine.info');
     const devices = [{ deviceID: localId }, { deviceID: deviceId }];
     // the reads of the web client pass
     expect((await fromPage('GET', '/rest/system/status')).status).toBe(200);

@@ -242,7 +242,14 @@ describe('the client started from another folder', () => {
 
     // links whose host is no address: the error, no tunnel, no window
     const library = path.join(client.sim.dataDir, 'dovedaz-journal.jsonl');
-    const starts = () => fs.readFileSync(library, 'utf8').split('\n').filter((l) => l.includes('"dovedaz_start_service"')).length;
+    // tunnels of remote access and the phone (purposes 10 and 11); the sync and drive tunnels may start meanwhile
+    const starts = () =>
+      fs
+        .readFileSync(library, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('"dovedaz_start_service"'))
+        .filter((l) => [10, 11].includes((JSON.parse(l) as { request?: { request_purpose?: number } }).request?.request_purpose ?? 0))
+        .length;
     const windows = () => client.browser.contexts().reduce((n, c) => n + c.pages().length, 0);
     const [tunnels, open] = [starts(), windows()];
     for (const link of [':5055/home/', 'a b:5055', 'http://x', 'x/y']) {

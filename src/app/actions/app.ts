@@ -7,36 +7,13 @@ import { registerAction } from '../../core/channels/registry';
 import { isRecord } from '../../core/records';
 import type { AppChannelDeps } from '../channels/deps';
 import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
+import { isPlainWebUrl, outsideRefusal } from '../policy/urls';
 
 /**
  * Actions of the application core: page log lines, the main window and its tools, outside
  * handlers, the status window and quitting.
  */
 const OK = { code: 200 };
-
-/** Only web addresses go to the system's default handler. */
-export function isWebUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  // the text as given: the URL parser would drop leading and trailing blanks and control characters
-  if (value !== value.trim() || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-/** Why an address does not open outside: its scheme, or its form (blanks, credentials). */
-function externalRefusal(value: unknown): string {
-  try {
-    const { protocol } = new URL(String(value));
-    if (protocol === 'http:' || protocol === 'https:') return 'not a plain http(s) address (blanks, user name or password)';
-  } catch {
-    // below
-  }
-  return 'scheme not http(s)';
-}
 
 /** The device status window; not a user window, so sign-out leaves it open. */
 export function openVStatus(address: string): void {
@@ -73,9 +50,9 @@ export function registerAppActions(
     return OK;
   });
   registerAction('openUrlInExternal', (url) => {
-    if (!isWebUrl(url)) {
+    if (!isPlainWebUrl(url)) {
       log.warn('openUrlInExternal: refused', typeof url === 'string' ? url.slice(0, 200) : typeof url);
-      return refusal(externalRefusal(url));
+      return refusal(outsideRefusal(url));
     }
     void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));
     return OK;

@@ -9,6 +9,7 @@ import { log } from '../../core/log';
 import { flushLogFiles } from '../../core/log-file';
 import { platform } from '../../core/platform';
 import { isSafeName } from '../../core/safe-name';
+import { learnedEngineIds } from '../../sync';
 import { mainStore, setLogReportRunning, state } from '../../core/state';
 import { registerChannel } from '../../core/channels/registry';
 import { showToast } from '../../core/channels/root-emit';
@@ -220,10 +221,8 @@ function currentSources(): ReportSources {
     signedIn: Boolean(store.state.user.token),
     now: Date.now(),
     createdAt: (file) => createdAt(file).getTime(),
-    ownDeviceIds: ['localSyncInfo', 'remoteSyncInfo'].map((key) => {
-      const info = state.sessionStorage[key] as { myID?: unknown } | undefined;
-      return typeof info?.myID === 'string' ? info.myID : '';
-    }),
+    // as the engines told the client, not as pages may have written them into sessionStorage
+    ownDeviceIds: Object.values(learnedEngineIds()).filter((id): id is string => Boolean(id)),
   };
 }
 

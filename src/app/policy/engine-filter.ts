@@ -3,7 +3,7 @@ import { isRecord } from '../../core/records';
 import { isGranted } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { state } from '../../core/state';
-import { getEngineConfig, getEngineSystemStatus, type EngineConfig } from '../../sync';
+import { engineIdOf, getEngineConfig, type EngineConfig } from '../../sync';
 import { isDeviceOrigin, toLocalEngine } from './engine-cors';
 import { engineVerdict, type EngineCall, type EngineContext, type EngineVerdict } from './engine-rules';
 import { parseUrl } from './urls';
@@ -57,27 +57,6 @@ export function engineCallOf(details: EngineRequestDetails): EngineCall | string
   return call;
 }
 
-/** Device ids as the engines report them to the client, asked once per engine and key. */
-const idCache = new Map<string, Promise<string | undefined>>();
-
-function engineId(side: 'local' | 'remote'): Promise<string | undefined> {
-  const sync = state.syncConfig;
-  const key =
-    side === 'local'
-      ? `local ${sync?.localApiPort} ${sync?.localApiKey}`
-      : `remote ${state.ApiHost} ${sync?.remoteApiKey}`;
-  let known = idCache.get(key);
-  if (!known) {
-    known = getEngineSystemStatus(side).then((r) => {
-      const id = r.code === 200 && typeof r.data?.myID === 'string' ? r.data.myID : undefined;
-      if (!id) idCache.delete(key);
-      return id;
-    });
-    idCache.set(key, known);
-  }
-  return known;
-}
-
 /** The live context: the granted paths, and the engines and tunnel of this sign-in. */
 export function liveEngineContext(): EngineContext {
   let config: Promise<EngineConfig | undefined> | undefined;
@@ -88,7 +67,7 @@ export function liveEngineContext(): EngineContext {
         r.code === 200 && isRecord(r.data) ? r.data : undefined,
       )),
     ids: async () => {
-      const [local, device] = await Promise.all([engineId('local'), engineId('remote')]);
+      const [local, device] = await Promise.all([engineIdOf('local'), engineIdOf('remote')]);
       return { local, device };
     },
     tunnelAddress: () => {
@@ -139,6 +118,5 @@ export function installEngineFilter(ses: Session | undefined): void {
 
 /** Tests only. */
 export function resetEngineFilter(ses?: Session): void {
-  idCache.clear();
   if (ses) filtered.delete(ses);
 }

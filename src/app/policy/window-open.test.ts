@@ -131,6 +131,20 @@ describe('window-open rule', () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
+  it.each([
+    ['a user name and password', 'http://user:pw@example.org/'],
+    ['a user name', 'https://bank.example@evil.example/'],
+    ['a leading blank', ' https://example.org/'],
+    ['a control character', 'https://example.org/\u0007'],
+  ])('hands no address with %s to the system browser, by window.open or by navigation', (_name, url) => {
+    const win = new BrowserWindow({ show: false });
+    applyWindowOpenRule(win.webContents as never);
+    applyNavigationGuard(win.webContents as never);
+    win.webContents.openWindow(url);
+    win.webContents.navigate(url);
+    expect(shellJournal.find('shell.openExternal')).toEqual([]);
+  });
+
   it('opens the forum search as a child of the opener, without the bridge', () => {
     const win = new BrowserWindow({ show: false, webPreferences: { preload: '/x/bridge.js' } });
     applyWindowOpenRule(win.webContents as never);

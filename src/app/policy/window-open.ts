@@ -3,7 +3,7 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { IN_APP_WINDOW, OUTSIDE_PAGE } from '../windows/in-app-window';
 import { policySettings } from './settings';
-import { hostIs, hostUnder, isHttp, parseUrl, portOf } from './urls';
+import { hostIs, hostUnder, isHttp, isPlainWebUrl, outsideRefusal, parseUrl, portOf } from './urls';
 
 /**
  * What happens when a page asks for a new window, and where a window with the page bridge
@@ -211,8 +211,8 @@ function openViewer(query: string): BrowserWindow {
 
 /** Opens http(s) addresses in the system browser; anything else is dropped. */
 export function openOutside(url: string): void {
-  if (!isHttp(parseUrl(url))) {
-    log.warn('refused to open outside:', url);
+  if (!isPlainWebUrl(url)) {
+    log.warn('refused to open outside:', outsideRefusal(url), String(url).slice(0, 200));
     return;
   }
   void shell.openExternal(url).catch((err: unknown) => log.warn('openExternal failed:', err));

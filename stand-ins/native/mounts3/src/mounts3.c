@@ -12,7 +12,12 @@
  * $MOUNTS3_STANDIN_JOURNAL as one JSON line (never the secret key).
  *
  * As a tool owned by the real library, the tool ends with the client: it gets SIGTERM (and
- * unmounts) when the thread that mounted dies, the whole client killed outright included. A
+ * unmounts) when the thread that mounted dies, the whole client killed outright included.
+ * It gets that SIGTERM once: the tool runs under a guard, a single-threaded fork of the client
+ * that dies with the mounting thread, and only the guard's death signals the tool. (A child of
+ * the client itself passes from each ending client thread to the next and is signalled at each
+ * step; rclone takes a second SIGTERM as an order to end at once, before it has unmounted, and
+ * leaves its mount dead.) A
  * mount of the library's own folders whose tool is gone anyway ("Transport endpoint is not
  * connected") is unmounted lazily at MountInit, and before its folder is mounted again. A
  * mount whose tool ended (crashed, or ended from outside) no longer holds its letter: the
@@ -47,6 +52,7 @@
 extern char **environ;
 
 struct mount_entry {
+  /* the tool's guard (our child): the tool is the other member of its process group */
   pid_t pid;
   char folder[1024];
   char name[16];
@@ -202,18 +208,23 @@ static void clear_dead_mounts(void) {
   for (int i = 0; i < count; i++) clear_dead_mount(found[i]);
 }
 
-/* Ends one mount: SIGTERM makes the tool unmount and exit; a lazy unmount is the fallback. */
+/*
+ * Ends one mount: SIGTERM makes the tool unmount and exit (its guard ignores it, then follows
+ * the tool); a lazy unmount is the fallback. The guard's group is signalled, never a bare pid:
+ * the group's id stays the guard's until we reap the guard, so no other program can be hit.
+ */
 static void stop_mount(struct mount_entry *m) {
   if (m->pid > 0) {
-    kill(m->pid, SIGTERM);
     int status;
     long waited = 0;
-    while (waitpid(m->pid, &status, WNOHANG) == 0 && waited < STOP_WAIT_MS) {
+    if (waitpid(m->pid, &status, WNOHANG) == 0) kill(-m->pid, SIGTERM);
+    else waited = -1; /* ended already, and now reaped */
+    while (waited >= 0 && waitpid(m->pid, &status, WNOHANG) == 0 && waited < STOP_WAIT_MS) {
       sleep_ms(50);
       waited += 50;
     }
     if (waited >= STOP_WAIT_MS) {
-      kill(m->pid, SIGKILL);
+      kill(-m->pid, SIGKILL);
       waitpid(m->pid, &status, 0);
     }
   }
@@ -261,6 +272,47 @@ EXPORT bool UnMountBucket(const char *name) {
   return true;
 }
 
+/* In the tool's own process, before exec: it ends when its guard dies. */
+static void run_tool(pid_t guard, char **argv, char **envp, const char *log_file) {
+  struct sigaction dfl = {.sa_handler = SIG_DFL};
+  sigaction(SIGTERM, &dfl, NULL);
+  if (prctl(PR_SET_PDEATHSIG, SIGTERM) != 0 || getppid() != guard) _exit(127);
+  int in = open("/dev/null", O_RDONLY);
+  int out = open(log_file, O_WRONLY | O_CREAT | O_APPEND, 0600);
+  if (in < 0 || out < 0 || dup2(in, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(127);
+  if (in > 2) close(in);
+  if (out > 2) close(out);
+  execve(tool_path, argv, envp);
+  _exit(127);
+}
+
+/*
+ * The guard: the client's fork that starts the tool, follows it and ends as it ends (only
+ * calls that are safe after a fork of a threaded program). It dies with the thread that
+ * mounted, as a tool the library owns does; having one thread of its own, it dies once, and
+ * the tool gets one SIGTERM. It holds nothing of the client's: no descriptor, no handler.
+ */
+static void run_guard(pid_t client, char **argv, char **envp, const char *log_file) {
+  if (prctl(PR_SET_PDEATHSIG, SIGKILL) != 0 || getppid() != client) _exit(127);
+  /* a group of its own, the tool in it: the library's SIGTERM to the group is for the tool */
+  setsid();
+  struct sigaction ignore = {.sa_handler = SIG_IGN}, dfl = {.sa_handler = SIG_DFL};
+  sigaction(SIGTERM, &ignore, NULL);
+  int null = open("/dev/null", O_RDWR);
+  if (null < 0 || dup2(null, 0) < 0 || dup2(null, 1) < 0 || dup2(null, 2) < 0) _exit(127);
+  close_range(3, ~0U, 0);
+  pid_t guard = getpid();
+  pid_t tool = fork();
+  if (tool == 0) run_tool(guard, argv, envp, log_file);
+  if (tool < 0) _exit(127);
+  for (int sig = 1; sig < NSIG; sig++)
+    if (sig != SIGTERM && sig != SIGKILL && sig != SIGSTOP) sigaction(sig, &dfl, NULL);
+  int status;
+  while (waitpid(tool, &status, 0) < 0)
+    if (errno != EINTR) _exit(127);
+  _exit(WIFEXITED(status) ? WEXITSTATUS(status) : 128 + WTERMSIG(status));
+}
+
 static const char *mount_bucket(const char *letter, const char *secret, const char *cache, const char *section,
                                 const char *mount_path, const char *label, const char *size) {
   forget_ended_mounts();
@@ -297,21 +349,9 @@ static const char *mount_bucket(const char *letter, const char *secret, const ch
   size_t kept = 0;
   for (size_t i = 0; i < env_count; i++)
     if (strncmp(environ[i], "AWS_CA_BUNDLE=", 14) != 0) envp[kept++] = environ[i];
-  pid_t parent = getpid();
+  pid_t client = getpid();
   pid_t pid = fork();
-  if (pid == 0) {
-    /* only calls that are safe between fork and exec from here on */
-    setsid();
-    /* ends with the thread that mounted, as a tool the library owns; a parent already gone ends it now */
-    if (prctl(PR_SET_PDEATHSIG, SIGTERM) != 0 || getppid() != parent) _exit(127);
-    int in = open("/dev/null", O_RDONLY);
-    int out = open(log_file, O_WRONLY | O_CREAT | O_APPEND, 0600);
-    if (in < 0 || out < 0 || dup2(in, 0) < 0 || dup2(out, 1) < 0 || dup2(out, 2) < 0) _exit(127);
-    if (in > 2) close(in);
-    if (out > 2) close(out);
-    execve(tool_path, argv, envp);
-    _exit(127);
-  }
+  if (pid == 0) run_guard(client, argv, envp, log_file);
   free(envp);
   if (pid < 0) return "0";
 
