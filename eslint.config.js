@@ -36,6 +36,28 @@ export default tseslint.config(
     // the type check knows the pages' globals (window, console, ...)
     rules: { 'no-undef': 'off' },
   },
+  {
+    // The channel map (src/core/channels/map.ts) is the one declaration of channel names: the
+    // client reaches Electron's IPC through typedIpc (pages, preloads) or the channel wiring
+    // (main side), both typed by the map, never by a name written at a raw endpoint.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/app/channels/wiring.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal', 'TemplateLiteral'].flatMap((kind) => [
+          {
+            selector: `CallExpression[callee.object.name=/^ipc(Renderer|Main)$/][arguments.0.type="${kind}"]`,
+            message: 'A channel name at a raw IPC endpoint: call it through typedIpc (channel map).',
+          },
+          {
+            selector: `CallExpression[callee.property.name="send"][callee.object.property.name="webContents"][arguments.0.type="${kind}"]`,
+            message: 'A channel name pushed raw: use sendTo or sendRootEmit (typed by the channel map).',
+          },
+        ]),
+      ],
+    },
+  },
   // last: leaves layout to Prettier
   prettier,
 );

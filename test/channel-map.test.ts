@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetShell } from '../stand-ins/shell';
 import { coreOwners } from '../src/app/owners';
@@ -84,5 +85,30 @@ describe('the client as its start-up registers it', () => {
   it('registers nothing outside the map', () => {
     expect(listActions().filter((e) => !Object.hasOwn(ACTIONS, e.name))).toEqual([]);
     expect(listChannels().filter((e) => !Object.hasOwn(CHANNELS, e.name))).toEqual([]);
+  });
+});
+
+describe('lint, for names written outside the map', () => {
+  const lint = async (filePath: string, code: string) => {
+    const eslint = new ESLint({ cwd: path.resolve(__dirname, '..') });
+    const [result] = await eslint.lintText(code, { filePath });
+    return result.messages.map((m) => m.ruleId);
+  };
+
+  it.each([
+    ['a preload sending on a raw endpoint', "ipcRenderer.send('newChannel', 1);"],
+    ['a preload asking with a template name', 'ipcRenderer.sendSync(`getSystemPath`);'],
+    ['the main side listening on a name of its own', "ipcMain.handle('dialog:newThing', () => 1);"],
+    ['a window pushed to raw', "win.webContents.send('ipcRootEmit', {});"],
+  ])('refuses %s', async (_what, line) => {
+    const code = `import { ipcMain, ipcRenderer } from 'electron';\ndeclare const win: { webContents: { send(c: string, ...a: unknown[]): void } };\nvoid ipcMain;\nvoid ipcRenderer;\n${line}\n`;
+    expect(await lint(path.join(__dirname, '../src/app/preload/probe.ts'), code)).toContain(
+      'no-restricted-syntax',
+    );
+  });
+
+  it('lets a typed endpoint name a channel', async () => {
+    const code = `import { ipcRenderer } from 'electron';\nimport { typedIpc } from '../../core/channels/typed-ipc';\ntypedIpc<'device'>(ipcRenderer).send('veldra:dropped', []);\n`;
+    expect(await lint(path.join(__dirname, '../src/app/preload/probe.ts'), code)).toEqual([]);
   });
 });
