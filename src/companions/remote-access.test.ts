@@ -128,8 +128,12 @@ describe('openlink', () => {
     expect(a.webContents.session).not.toBe(c.webContents.session);
   });
 
-  it('opens nothing without a main tunnel, and answers nothing for another act', () => {
-    expect(remoteAccess({ act: 'openlink', item: { url: '8080' } }, { ...reads, mainHost: () => '' })).toBeUndefined();
+  it('opens nothing without a main tunnel (501), and answers nothing for another act', () => {
+    expect(remoteAccess({ act: 'openlink', item: { url: '8080' } }, { ...reads, mainHost: () => '' })).toEqual({
+      code: 501,
+      message: 'not available',
+      success: false,
+    });
     expect(remoteAccess({ act: 'other', item: { url: '8080' } }, reads)).toBeUndefined();
     expect(live()).toHaveLength(0);
   });

@@ -125,7 +125,11 @@ export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaul
   const remotePort = parseInt(colon >= 0 ? hostPort.slice(colon + 1) : '', 10);
   if (!(remotePort > 0 && remotePort <= 65535)) return answer(1000, BAD_PORT);
   const main = reads.mainHost();
-  if (!main) return undefined;
+  if (!main) {
+    // the neighbour tunnel goes through the main one: without it nothing can open
+    log.warn('remoteAccess: no main tunnel');
+    return answer(501, 'not available');
+  }
   const nasId = reads.nasId();
   const proxyMode = item?.proxy === true;
   log.info({ func: 'startService for remote access', localPort: nextLocalPort, remotePort, nasId, ip: host, proxyMode });

@@ -52,11 +52,11 @@ describe('library probes', () => {
     expect(await act(name, payload)).toEqual(expected);
   });
 
-  it('the forced-tunnel flag round-trips; without a library getForceTunnel answers 500, setForceTunnel 501', async () => {
+  it('the forced-tunnel flag round-trips; without a library both answer 501', async () => {
     await act('setForceTunnel', true);
     expect(await act('getForceTunnel')).toEqual({ code: 200, data: true });
     setProxyDll(undefined);
-    expect(await act('getForceTunnel')).toEqual({ code: 500 });
+    expect(await act('getForceTunnel')).toEqual({ code: 501, message: 'not available' });
     expect(await act('setForceTunnel', false)).toEqual({ code: 501, message: 'not available' });
   });
 

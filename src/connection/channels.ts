@@ -99,8 +99,9 @@ export function registerConnectionChannels(host: ConnectionChannelHost): void {
   registerAction('getForceTunnel', () => {
     try {
       return { code: 200, data: proxySDK.getForceTunnel() };
-    } catch {
-      return { code: 500 };
+    } catch (err) {
+      log.warn('getForceTunnel: no connection facade', err);
+      return { ...NOT_AVAILABLE };
     }
   });
   registerAction('startService', (nasId) =>
