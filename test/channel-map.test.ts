@@ -88,6 +88,30 @@ describe('the client as its start-up registers it', () => {
   });
 });
 
+describe('where each entry is registered', () => {
+  const SRC = path.resolve(__dirname, '../src');
+  const sources = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return e.name === 'fixtures' ? [] : sources(p);
+      return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [p] : [];
+    });
+
+  it('has one home: each name is registered in one file of the client', () => {
+    const homes = new Map<string, string[]>();
+    for (const file of sources(SRC)) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\bregister(?:Action|Channel)\(\s*'([^']+)'/g))
+        homes.set(m[1], [...(homes.get(m[1]) ?? []), path.relative(SRC, file)]);
+    }
+    expect([...homes].filter(([, files]) => files.length > 1)).toEqual([]);
+    const mapped = [...Object.keys(ACTIONS), ...Object.keys(CHANNELS)].filter(
+      (n) => n !== 'MainThreadAction',
+    );
+    expect([...homes.keys()].sort()).toEqual(mapped.sort());
+  });
+});
+
 describe('lint, for names written outside the map', () => {
   const lint = async (filePath: string, code: string) => {
     const eslint = new ESLint({ cwd: path.resolve(__dirname, '..') });

@@ -8,7 +8,8 @@ import { isRecord } from '../records';
  * pages' calls, the preloads and the main side's registrations are all typed from here, and
  * the dispatcher and the channel wiring read the callers and the checks from here.
  *
- * Browser code: the packaged pages import this file, so it imports nothing but valibot.
+ * Browser code: the packaged pages import this file, so it imports nothing but valibot and
+ * the record test of ../records.ts (which imports nothing).
  *
  * Callers: "app" is a packaged page (the app scheme), "device" the device's web client and
  * the device pages of the tray, note and lyric windows (the current API host's origin),
