@@ -2,8 +2,8 @@
  * The client side of a benchmark run, in a process of its own as the product runs: the real
  * main.log sink installed, the task database on disk, one center doing one job. Measures from
  * the add to the last finished task and prints one JSON line: `ms`, event-loop delay `p99`
- * and `max` (1 ms resolution), peak resident memory `peakMiB` (the process's own high-water
- * mark), the share of the run its main thread was busy `elu` and the task `status`.
+ * and `max` (1 ms resolution), the CPU seconds of the process `cpuS` (all its threads), peak
+ * resident memory `peakMiB` (the process's own high-water mark), the share of the run its main thread was busy `elu` and the task `status`.
  *   node --import tsx bench/client.ts '<json request>'   (kind, dataDir, apiHost, workers, add)
  */
 import fs from 'node:fs';
@@ -36,6 +36,8 @@ setConnectionStoreReader(() => ({
 }));
 setApiHost(req.apiHost);
 
+const cpuSeconds = (u: NodeJS.CpuUsage) => Math.round((u.user + u.system) / 1e4) / 100;
+
 function peakMiB(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
   return m ? Math.round(Number(m[1]) / 1024) : Math.round(process.memoryUsage().rss / 1048576);
@@ -57,6 +59,7 @@ const check = () => {
     ms,
     p99: Math.round((delay.percentile(99) / 1e6) * 10) / 10,
     max: Math.round((delay.max / 1e6) * 10) / 10,
+    cpuS: cpuSeconds(process.cpuUsage(cpuFrom)),
     peakMiB: peakMiB(),
     elu: Math.round(performance.eventLoopUtilization(busyFrom).utilization * 1000) / 1000,
     status: center.tasks.map((t) => t.status),
@@ -74,6 +77,7 @@ center.updateTaskCountInfo = (...args) => {
   return changed;
 };
 const started = performance.now();
+const cpuFrom = process.cpuUsage();
 const busyFrom = performance.eventLoopUtilization();
 if (center instanceof UploadCenter) await center.addNewTasks(req.add.paths ?? [], req.add.folder);
 else await center.addNewTasks(req.add.items ?? [], req.add.folder);

@@ -1,87 +1,159 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { bigFile, pairedRounds, runClient, runRaw, smallFiles } from './transfer-common';
+import type { Shipped } from './shipped';
+import {
+  benchIdentity,
+  bigFile,
+  pairedRounds,
+  reportClient,
+  runBaseline,
+  runClient,
+  smallFiles,
+  type BaselineIdentity,
+  type SideRun,
+} from './transfer-common';
 
 const MiB = 1024 * 1024;
+/** The client's download range. */
+const RANGE = 20 * MiB;
 
-/** Downloads: a large file and many 1 KiB files, each against its raw baseline, rounds alternating. */
-export async function benchDownloads(
+interface DownloadTarget {
+  label: string;
+  host: string;
+  deviceDir: string;
+  identity: BaselineIdentity;
+  /** Lets the client save into `folder` (the user chose it), before the first run. */
+  grant?(folder: string): Promise<void>;
+  /** The client downloads `items` into the folder `out`; answers its figures once every file is there. */
+  client(tag: string, items: unknown[], out: string, done: () => boolean): Promise<SideRun>;
+}
+
+/** The bench's runner: the transfer centers in a process of their own (bench/client.ts). */
+export function runnerDownloads(
   host: string,
   deviceDir: string,
   work: string,
+  smallWorkers: number,
+): DownloadTarget {
+  return {
+    label: 'runner',
+    host,
+    deviceDir,
+    identity: benchIdentity(),
+    client: (tag, items, out) =>
+      runClient({
+        kind: 'download',
+        dataDir: path.join(work, tag),
+        apiHost: host,
+        add: { items, folder: out },
+        // the client runs as many small-file workers as the baseline runs parallel GETs
+        transfer: { smallFileWorkers: smallWorkers },
+      }),
+  };
+}
+
+/** The client as `npm start` runs it, the download started through the device page's bridge. */
+export function shippedDownloads(shipped: Shipped): DownloadTarget {
+  return {
+    label: 'as shipped',
+    host: shipped.baselineHost,
+    deviceDir: shipped.deviceDir,
+    identity: shipped.identity,
+    // the page's folder button: the user chooses where downloads go (the shell's scripted answer)
+    async grant(folder) {
+      shipped.client.answerDialog('showOpenDialog', { filePaths: [folder] });
+      await shipped.bridge.sendSync('saveBtnClicked', 'openDirectory');
+    },
+    client: (_tag, items, out, done) =>
+      shipped.run((bridge) => bridge.send('addSaveTasks', items, out), done),
+  };
+}
+
+/** Downloads: a large file and many 1 KiB files, each against the baseline's same requests in the same run. */
+export async function benchDownloads(
+  target: DownloadTarget,
+  work: string,
   opts: { bigSize: number; smallCount: number; smallWorkers: number },
 ): Promise<void> {
-  const client = (tag: string, items: unknown[], out: string) => {
-    fs.mkdirSync(out, { recursive: true });
-    return runClient({
-      kind: 'download',
-      dataDir: path.join(work, tag),
-      apiHost: host,
-      add: { items, folder: out },
-      // the client runs as many small-file workers as the baseline runs parallel GETs
-      transfer: { smallFileWorkers: opts.smallWorkers },
-    });
+  const baseline = (request: Record<string, unknown>) =>
+    runBaseline(work, target.identity, { apiHost: target.host, ...request });
+  const tag = (name: string) => `${target.label === 'runner' ? '' : 'shipped-'}${name}`;
+  // the folder the user chose; each run saves into a new folder of its own inside it and the
+  // run's folder goes after it (a client that made a folder once takes it as there for good)
+  const out = path.join(work, 'down');
+  fs.mkdirSync(out, { recursive: true });
+  await target.grant?.(out);
+  let runs = 0;
+  const place = () => {
+    const dir = path.join(out, `run-${runs++}`);
+    fs.mkdirSync(dir);
+    return dir;
+  };
+  const checked = <T>(run: T, dir: string, check: (dir: string) => boolean) => {
+    if (!check(dir)) throw new Error(`downloaded files differ in ${dir}`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return run;
   };
   if (opts.bigSize > 0) {
-    bigFile(path.join(deviceDir, 'files/my/big-down.bin'), opts.bigSize);
-    await pairedRounds(`download ${Math.round(opts.bigSize / MiB)} MiB`, 'MiB/s', opts.bigSize / MiB, {
-      raw: async () => {
-        const rawOut = path.join(work, 'raw-down.bin');
-        const ms = await runRaw(work, {
-          kind: 'download',
-          apiHost: host,
-          devicePath: '/my/big-down.bin',
-          size: opts.bigSize,
-          out: rawOut,
-        });
-        fs.rmSync(rawOut, { force: true });
-        return ms;
-      },
-      client: async (round) => {
-        const out = path.join(work, `down-${round}`);
-        const run = await client(
-          `d1-${round}`,
-          [{ path: '/my/big-down.bin', name: 'big-down.bin', size: opts.bigSize }],
-          out,
+    bigFile(path.join(target.deviceDir, 'files/my/big-down.bin'), opts.bigSize);
+    const file = (dir: string) => path.join(dir, 'big-down.bin');
+    const whole = (dir: string) => fs.statSync(file(dir)).size === opts.bigSize;
+    const name = `download ${Math.round(opts.bigSize / MiB)} MiB, ${target.label}`;
+    const side = (sender: string) => async () => {
+      const dir = place();
+      const req = {
+        kind: 'download',
+        sender,
+        devicePath: '/my/big-down.bin',
+        size: opts.bigSize,
+        out: file(dir),
+        range: RANGE,
+      };
+      return checked(await baseline(req), dir, whole);
+    };
+    await pairedRounds(name, 'MiB/s', opts.bigSize / MiB, {
+      client: async (i) => {
+        const dir = place();
+        const items = [{ path: '/my/big-down.bin', name: 'big-down.bin', size: opts.bigSize }];
+        return checked(
+          await target.client(tag(`d1-${i}`), items, dir, () => fs.existsSync(file(dir))),
+          dir,
+          whole,
         );
-        if (fs.statSync(path.join(out, 'big-down.bin')).size !== opts.bigSize)
-          throw new Error('downloaded size differs');
-        fs.rmSync(out, { recursive: true, force: true });
-        return run;
       },
-    });
+      baselines: { curl: side('curl'), http: side('http') },
+    }).then((runs) => target.label === 'runner' && reportClient(name, runs as never));
+    fs.rmSync(path.join(target.deviceDir, 'files/my/big-down.bin'), { force: true });
   }
   if (opts.smallCount > 0) {
-    const folder = smallFiles(path.join(deviceDir, 'files/my/small-down'), opts.smallCount, 1024);
-    const names = fs.readdirSync(folder).sort();
-    const name = `download ${opts.smallCount} files of 1 KiB (${opts.smallWorkers} workers; raw ${opts.smallWorkers} parallel GETs)`;
+    const folder = smallFiles(path.join(target.deviceDir, 'files/my/small-down'), opts.smallCount, 1024);
+    const names = new Set(fs.readdirSync(folder));
+    const count = (dir: string) => {
+      const there = path.join(dir, 'small-down');
+      return fs.existsSync(there) ? fs.readdirSync(there).filter((n) => names.has(n)).length : 0;
+    };
+    const all = (dir: string) => count(dir) === opts.smallCount;
+    const name = `download ${opts.smallCount} files of 1 KiB (${opts.smallWorkers} workers; baseline ${opts.smallWorkers} parallel GETs), ${target.label}`;
     await pairedRounds(name, 'files/s', opts.smallCount, {
-      raw: async () => {
-        const rawOut = path.join(work, 'raw-small-down');
-        const ms = await runRaw(work, {
-          kind: 'small-download',
-          apiHost: host,
-          folder: '/my/small-down',
-          names,
-          size: 1024,
-          out: rawOut,
-          parallel: opts.smallWorkers,
-        });
-        fs.rmSync(rawOut, { recursive: true, force: true });
-        return ms;
+      client: async (i) => {
+        const dir = place();
+        const items = [{ path: '/my/small-down', name: 'small-down', is_dir: 1, tfnum: opts.smallCount }];
+        return checked(await target.client(tag(`d2-${i}`), items, dir, () => all(dir)), dir, all);
       },
-      client: async (round) => {
-        const out = path.join(work, `small-down-${round}`);
-        const run = await client(
-          `d2-${round}`,
-          [{ path: '/my/small-down', name: 'small-down', is_dir: 1, tfnum: opts.smallCount }],
-          out,
-        );
-        if (fs.readdirSync(path.join(out, 'small-down')).length !== opts.smallCount)
-          throw new Error('downloaded count differs');
-        fs.rmSync(out, { recursive: true, force: true });
-        return run;
+      baselines: {
+        node: async () => {
+          const dir = place();
+          const req = {
+            kind: 'small-download',
+            sender: 'http',
+            folder: '/my/small-down',
+            out: dir,
+            parallel: opts.smallWorkers,
+          };
+          return checked(await baseline(req), dir, all);
+        },
       },
-    });
+    }).then((runs) => target.label === 'runner' && reportClient(name, runs as never));
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }

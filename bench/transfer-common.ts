@@ -6,6 +6,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setConnectionStoreReader } from '../src/connection/store-view';
 import { setApiHost } from '../src/core/state';
 import { TaskDatabase } from '../src/transfer/database';
+import { transferSettings } from '../src/transfer/settings';
+import { fixedHeaders } from '../src/connection/http';
 import { MAIN_BUNDLE_OPTIONS } from '../stand-ins/main-bundle.mjs';
 
 /**
@@ -99,11 +101,9 @@ export async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
 }
 
-export interface ClientRun {
-  ms: number;
+export interface ClientRun extends SideRun {
   p99: number;
   max: number;
-  peakMiB: number;
   /** The share of the run the client's main thread was busy (event-loop utilization). */
   elu: number;
   status: number[];
@@ -115,9 +115,7 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 let clientBundle: Promise<string> | undefined;
 
 /**
- * The client process's entry: bench/client.ts under tsx, as the raw baseline's process runs
- * (bench/raw.ts), so that the two differ in the client's code and not in how their process was
- * loaded; or, with BENCH_CLIENT_BUNDLE=1, bundled the way the main process is bundled
+ * The client process's entry: bench/client.ts under tsx; or, with BENCH_CLIENT_BUNDLE=1, bundled the way the main process is bundled
  * (stand-ins/start.ts), built once per run beside the main bundle. The bundled process starts
  * with a much smaller heap and collects garbage more often under a stream of network buffers
  * (a 1 GiB download: about 175 ms of collection against 46 ms under tsx).
@@ -158,7 +156,7 @@ function runJob(args: string[], what: string): Promise<unknown> {
   });
 }
 
-// BENCH_CLIENT_NODE_ARGS, BENCH_RAW_NODE_ARGS: extra node options for one side (say, --cpu-prof)
+// BENCH_CLIENT_NODE_ARGS, BENCH_BASELINE_NODE_ARGS: extra node options for one side (say, --cpu-prof)
 const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
 
 /** Runs one job in a client process of its own (bench/client.ts) and answers its figures. */
@@ -172,25 +170,52 @@ export async function runClient(request: Record<string, unknown>): Promise<Clien
   return run;
 }
 
-let rawJobs = 0;
+let baselineJobs = 0;
+
+/** What the baseline needs to build the client's requests: the signed-in values and fixed headers. */
+export interface BaselineIdentity {
+  store: {
+    token: string;
+    nasId: string;
+    clientPublicIp: string;
+    version: string;
+    deviceId: string;
+    device: string;
+  };
+  fixed: Record<string, string>;
+  fileServicePort: number;
+}
+
+/** The identity of the bench's runner client (`signIn`'s values, bench/client.ts's store). */
+export function benchIdentity(): BaselineIdentity {
+  return {
+    store: {
+      token: 'bench-token',
+      nasId: 'nas-bench',
+      clientPublicIp: '',
+      version: '3.1.7185',
+      deviceId: 'bench',
+      device: 'Bench PC',
+    },
+    fixed: fixedHeaders(),
+    fileServicePort: transferSettings().fileServicePort,
+  };
+}
 
 /**
- * Runs one raw job in a process of its own (bench/raw.ts), started as the client's is, and
- * answers its time in ms. The request goes in a file beside `work` (it can list many names).
+ * Runs one baseline job (bench/baseline.mjs: plain node, no loader, none of the client's
+ * modules) and answers its figures. The request goes in a file beside `work` (it can be long).
  */
-export async function runRaw(work: string, request: Record<string, unknown>): Promise<number> {
-  const file = path.join(work, `raw-request-${process.pid}-${rawJobs++}.json`);
-  fs.writeFileSync(file, JSON.stringify(request));
+export async function runBaseline(
+  work: string,
+  identity: BaselineIdentity,
+  request: Record<string, unknown>,
+): Promise<SideRun> {
+  const file = path.join(work, `baseline-request-${process.pid}-${baselineJobs++}.json`);
+  fs.writeFileSync(file, JSON.stringify({ ...identity, ...request }));
   try {
-    const args = [
-      ...nodeArgs('BENCH_RAW_NODE_ARGS'),
-      '--import',
-      'tsx',
-      path.join(repo, 'bench/raw.ts'),
-      file,
-    ];
-    const run = (await runJob(args, 'raw')) as { ms: number };
-    return run.ms;
+    const args = [...nodeArgs('BENCH_BASELINE_NODE_ARGS'), path.join(repo, 'bench/baseline.mjs'), file];
+    return (await runJob(args, `baseline ${String(request.sender)}`)) as SideRun;
   } finally {
     fs.rmSync(file, { force: true });
   }
@@ -207,50 +232,60 @@ export function spread(values: number[], digits = 1): string {
   return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 }
 
-/**
- * One paired figure: the client's and the raw rate, each the median of the rounds with its
- * min and max, the ratio of the medians, and the median (min–max) of each round's own ratio
- * (a round's client run against the raw run just before it, so that a slower or faster spell
- * of the machine weighs on both sides of it).
- */
-export function reportPair(name: string, unit: string, ours: number[], raw: number[]): void {
-  const rounds = ours.map((v, i) => v / raw[i]);
-  console.log(
-    `${name}: client ${spread(ours)} ${unit}, raw ${spread(raw)} ${unit}, ratio ${(median(ours) / median(raw)).toFixed(3)}; ` +
-      `round by round ${spread(rounds, 3)}`,
-  );
-  if (process.env.BENCH_SHOW_RUN)
-    console.log(
-      `${name}, rounds (client/raw): ${ours.map((v, i) => `${v.toFixed(0)}/${raw[i].toFixed(0)}`).join(' ')}`,
-    );
+/** One side's figures of one run. */
+export interface SideRun {
+  ms: number;
+  /** CPU seconds of the side's process (every thread), over the run. */
+  cpuS: number;
+  /** The side's peak resident memory. */
+  peakMiB: number;
 }
 
 /**
- * The rounds of one paired figure, reported: each round settles and runs the raw baseline,
- * then settles and runs the client; the figure of a run is `amount` (MiB, files) a second.
+ * The rounds of one paired figure, reported. Each round settles before each side; the order
+ * of the sides turns by one each round (client first in one round, a baseline first in the
+ * next), so that neither side always runs on a machine the other just warmed or loaded. Of
+ * several baseline senders (curl and Node's http) the faster in each round is that round's
+ * baseline. The figure of a run is `amount` (MiB, files) a second. Answers the client's runs.
  */
-export async function pairedRounds(
+export async function pairedRounds<C extends SideRun>(
   name: string,
   unit: string,
   amount: number,
-  round: { raw(i: number): Promise<number>; client(i: number): Promise<ClientRun> },
-): Promise<void> {
-  const raw: number[] = [];
-  const ours: ClientRun[] = [];
+  sides: { client(i: number): Promise<C>; baselines: Record<string, (i: number) => Promise<SideRun>> },
+): Promise<C[]> {
+  const names = Object.keys(sides.baselines);
+  const ours: C[] = [];
+  const base: Record<string, SideRun[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const order = ['client', ...names];
   for (let i = 0; i < ROUNDS; i++) {
-    await settle();
-    raw.push(await round.raw(i));
-    await settle();
-    ours.push(await round.client(i));
+    const turn = order.slice(i % order.length).concat(order.slice(0, i % order.length));
+    for (const side of turn) {
+      await settle();
+      if (side === 'client') ours.push(await sides.client(i));
+      else base[side].push(await sides.baselines[side](i));
+    }
   }
-  const rate = (ms: number) => amount / (ms / 1000);
-  reportPair(
-    name,
-    unit,
-    ours.map((r) => rate(r.ms)),
-    raw.map(rate),
+  const rate = (r: SideRun) => amount / (r.ms / 1000);
+  const best = ours.map((_, i) => names.map((n) => base[n][i]).reduce((a, b) => (b.ms < a.ms ? b : a)));
+  const c = ours.map(rate);
+  const b = best.map(rate);
+  const rounds = c.map((v, i) => v / b[i]);
+  const each =
+    names.length > 1
+      ? ` (${names.map((n) => `${n} ${median(base[n].map(rate)).toFixed(1)}`).join(', ')})`
+      : '';
+  console.log(
+    `${name}: client ${spread(c)} ${unit}, baseline ${spread(b)} ${unit}${each}; ratio of medians ${(median(c) / median(b)).toFixed(3)}, ` +
+      `median of round ratios ${spread(rounds, 3)}; CPU s client ${median(ours.map((r) => r.cpuS)).toFixed(2)}, ` +
+      `baseline ${median(best.map((r) => r.cpuS)).toFixed(2)}; peak memory MiB client ${median(ours.map((r) => r.peakMiB)).toFixed(0)}, ` +
+      `baseline ${median(best.map((r) => r.peakMiB)).toFixed(0)}`,
   );
-  reportClient(name, ours);
+  if (process.env.BENCH_SHOW_RUN)
+    console.log(
+      `${name}, rounds (client/baseline): ${c.map((v, i) => `${v.toFixed(0)}/${b[i].toFixed(0)}`).join(' ')}`,
+    );
+  return ours;
 }
 
 export function reportClient(name: string, runs: ClientRun[]): void {

@@ -1,82 +1,168 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { bigFile, pairedRounds, runClient, runRaw, settle, smallFiles } from './transfer-common';
+import type { Shipped } from './shipped';
+import {
+  benchIdentity,
+  bigFile,
+  pairedRounds,
+  reportClient,
+  runBaseline,
+  runClient,
+  settle,
+  smallFiles,
+  type BaselineIdentity,
+  type SideRun,
+} from './transfer-common';
 
 const MiB = 1024 * 1024;
+/** The client's upload piece. */
+const PIECE = 2 * MiB;
+
+/** Where one line's sides send: the baseline's host, the device's data folder, the client side. */
+interface UploadTarget {
+  label: string;
+  host: string;
+  deviceDir: string;
+  identity: BaselineIdentity;
+  /** The client uploads `paths` into the device folder "/my/bench"; answers its figures once every file is there. */
+  client(tag: string, paths: string[], done: () => boolean): Promise<SideRun>;
+}
+
+/** The bench's runner: the transfer centers in a process of their own (bench/client.ts). */
+export function runnerUploads(host: string, deviceDir: string, work: string): UploadTarget {
+  return {
+    label: 'runner',
+    host,
+    deviceDir,
+    identity: benchIdentity(),
+    client: (tag, paths) =>
+      runClient({
+        kind: 'upload',
+        dataDir: path.join(work, tag),
+        apiHost: host,
+        workers: 4,
+        add: { paths, folder: '/my/bench' },
+      }),
+  };
+}
+
+/** The client as `npm start` runs it, the upload started through the device page's bridge. */
+export function shippedUploads(shipped: Shipped): UploadTarget {
+  return {
+    label: 'as shipped',
+    host: shipped.baselineHost,
+    deviceDir: shipped.deviceDir,
+    identity: shipped.identity,
+    // the page's upload button: the client asks the user for the files (the shell's scripted
+    // answer) and uploads what was chosen into the page's folder
+    client: (_tag, paths, done) =>
+      shipped.run(async (bridge) => {
+        shipped.client.answerDialog('showOpenDialog', { filePaths: paths });
+        const kind = fs.statSync(paths[0]).isDirectory() ? 'winFolder' : 'winFile';
+        await bridge.send('uploadBtnClicked', '/my/bench', kind);
+      }, done),
+  };
+}
+
+/** Cuts `file` into pieces of the upload's size, each named by its offset (curl posts whole files). */
+function cutPieces(file: string, dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(PIECE);
+  for (let seek = 0, n; (n = fs.readSync(fd, buf, 0, PIECE, seek)) > 0; seek += n)
+    fs.writeFileSync(path.join(dir, String(seek)), buf.subarray(0, n));
+  fs.closeSync(fd);
+}
 
 /**
- * Uploads: a large file, many 1 KiB files (each against its raw baseline, rounds alternating
- * between the two) and a folder of very many files on its own (stalls and memory).
+ * Uploads: a large file and many 1 KiB files, each against the baseline's same requests in
+ * the same run (curl or Node's http for the large file, whichever is faster that round; plain
+ * node for the small ones), and, on the runner only, a folder of very many files (stalls and memory).
  */
 export async function benchUploads(
-  host: string,
-  deviceDir: string,
+  target: UploadTarget,
   work: string,
   opts: { bigSize: number; smallCount: number; scanCount: number },
 ): Promise<void> {
-  const root = path.join(deviceDir, 'files');
-  fs.mkdirSync(path.join(root, 'my', 'bench'), { recursive: true });
-  const client = (tag: string, paths: string[]) =>
-    runClient({
-      kind: 'upload',
-      dataDir: path.join(work, tag),
-      apiHost: host,
-      workers: 4,
-      add: { paths, folder: '/my/bench' },
+  const bench = path.join(target.deviceDir, 'files', 'my', 'bench');
+  fs.mkdirSync(bench, { recursive: true });
+  const baseline = (request: Record<string, unknown>) =>
+    runBaseline(work, target.identity, {
+      apiHost: target.host,
+      folder: '/my/bench',
+      piece: PIECE,
+      ...request,
     });
-  /** The raw baseline: `dir` posted into a device folder of its own, removed after. */
-  const raw = async (dir: string, folder: string, parallel: number) => {
-    fs.mkdirSync(path.join(root, 'my/bench', folder), { recursive: true });
-    const ms = await runRaw(work, {
-      kind: 'upload',
-      apiHost: host,
-      dir,
-      folder: `/my/bench/${folder}`,
-      piece: 2 * MiB,
-      parallel,
-    });
-    fs.rmSync(path.join(root, 'my/bench', folder), { recursive: true, force: true });
-    return ms;
-  };
+  const tag = (name: string) => `${target.label === 'runner' ? '' : 'shipped-'}${name}`;
 
   if (opts.bigSize > 0) {
-    fs.mkdirSync(path.join(work, 'big'));
-    const big = bigFile(path.join(work, 'big', 'big.bin'), opts.bigSize);
-    await pairedRounds(`upload ${Math.round(opts.bigSize / MiB)} MiB`, 'MiB/s', opts.bigSize / MiB, {
-      raw: () => raw(path.dirname(big), 'raw-big', 1),
-      client: async (round) => {
-        const run = await client(`u1-${round}`, [big]);
-        fs.rmSync(path.join(root, 'my/bench/big.bin'), { force: true });
-        return run;
+    const big = bigFile(path.join(work, 'big.bin'), opts.bigSize);
+    const pieces = path.join(work, 'big-pieces');
+    cutPieces(big, pieces);
+    const there = path.join(bench, 'big.bin');
+    const clean = <T>(run: T) => (fs.rmSync(there, { force: true }), run);
+    const done = () => fs.existsSync(there);
+    await pairedRounds(
+      `upload ${Math.round(opts.bigSize / MiB)} MiB, ${target.label}`,
+      'MiB/s',
+      opts.bigSize / MiB,
+      {
+        client: async (i) => clean(await target.client(tag(`u1-${i}`), [big], done)),
+        baselines: {
+          curl: async () =>
+            clean(
+              await baseline({
+                kind: 'upload',
+                sender: 'curl',
+                sources: [big],
+                parallel: 1,
+                pieceDir: pieces,
+              }),
+            ),
+          http: async () =>
+            clean(await baseline({ kind: 'upload', sender: 'http', sources: [big], parallel: 1 })),
+        },
       },
-    });
-    fs.rmSync(path.dirname(big), { recursive: true, force: true });
+    ).then(
+      (runs) =>
+        target.label === 'runner' &&
+        reportClient(`upload ${Math.round(opts.bigSize / MiB)} MiB, runner`, runs as never),
+    );
+    fs.rmSync(big, { force: true });
+    fs.rmSync(pieces, { recursive: true, force: true });
   }
 
   if (opts.smallCount > 0) {
     const smallDir = smallFiles(path.join(work, 'small'), opts.smallCount, 1024);
-    const name = `upload ${opts.smallCount} files of 1 KiB (4 workers; raw 4 parallel posts)`;
+    const there = path.join(bench, 'small');
+    // the folder stays (a client that made it once knows it): only its files go between runs
+    const clean = <T>(run: T) => {
+      fs.rmSync(there, { recursive: true, force: true });
+      fs.mkdirSync(there);
+      return run;
+    };
+    const done = () => fs.existsSync(there) && fs.readdirSync(there).length >= opts.smallCount;
+    const name = `upload ${opts.smallCount} files of 1 KiB (4 workers; baseline 4 parallel posts), ${target.label}`;
     await pairedRounds(name, 'files/s', opts.smallCount, {
-      raw: () => raw(smallDir, 'raw-small', 4),
-      client: async (round) => {
-        const run = await client(`u2-${round}`, [smallDir]);
-        fs.rmSync(path.join(root, 'my/bench/small'), { recursive: true, force: true });
-        return run;
+      client: async (i) => clean(await target.client(tag(`u2-${i}`), [smallDir], done)),
+      baselines: {
+        node: async () =>
+          clean(await baseline({ kind: 'upload', sender: 'http', sources: [smallDir], parallel: 4 })),
       },
-    });
+    }).then((runs) => target.label === 'runner' && reportClient(name, runs as never));
     fs.rmSync(smallDir, { recursive: true, force: true });
   }
 
-  if (opts.scanCount > 0) {
+  if (opts.scanCount > 0 && target.label === 'runner') {
     // one folder of very many small files: the scan's batches against stalls and memory
     const scanDir = smallFiles(path.join(work, 'many'), opts.scanCount, 64);
     await settle();
-    const run = await client('u3', [scanDir]);
+    const run = (await target.client('u3', [scanDir], () => true)) as Awaited<ReturnType<typeof runClient>>;
     console.log(
       `upload folder of ${opts.scanCount} files (scan and upload): ${(opts.scanCount / (run.ms / 1000)).toFixed(0)} files/s,` +
-        ` event-loop delay p99 ${run.p99} ms, max ${run.max} ms; client peak memory ${run.peakMiB} MiB`,
+        ` event-loop delay p99 ${run.p99} ms, max ${run.max} ms; client peak memory ${run.peakMiB} MiB; CPU ${run.cpuS} s`,
     );
-    fs.rmSync(path.join(root, 'my/bench/many'), { recursive: true, force: true });
+    fs.rmSync(path.join(bench, 'many'), { recursive: true, force: true });
     fs.rmSync(scanDir, { recursive: true, force: true });
   }
 }

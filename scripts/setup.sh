@@ -18,6 +18,7 @@ packages=(
   adb # the cloud phone
   poppler-utils # pdftotext for the printed PDFs
   unzip # the media player archive
+  curl # the transfer bench's baseline for large files (and its test)
 )
 
 need=()
