@@ -107,26 +107,26 @@ const errCode = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.co
  * Moves `temp` to `target` only when no file of that name exists: a hard link (which fails
  * when the name is taken) and the temp name's removal; where the file system has no hard
  * links, an exclusive create reserves the name and the rename replaces only that reservation.
- * Resolves false when the name is taken.
+ * Answers false when the name is taken. Synchronous: two or three calls on names, each far
+ * cheaper made at once than handed to the thread pool and back.
  */
-export async function moveNoReplace(temp: string, target: string): Promise<boolean> {
+export function moveNoReplace(temp: string, target: string): boolean {
   try {
-    await fs.promises.link(temp, target);
+    fs.linkSync(temp, target);
   } catch (err) {
     const code = errCode(err);
     if (code === 'EEXIST') return false;
     if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EINVAL'].includes(code)) throw err;
     try {
-      const fh = await fs.promises.open(target, 'wx');
-      await fh.close();
+      fs.closeSync(fs.openSync(target, 'wx'));
     } catch (e) {
       if (errCode(e) === 'EEXIST') return false;
       throw e;
     }
-    await fs.promises.rename(temp, target);
+    fs.renameSync(temp, target);
     return true;
   }
-  await fs.promises.unlink(temp);
+  fs.unlinkSync(temp);
   return true;
 }
 
@@ -161,7 +161,8 @@ export class FileDownloader {
   /** The temp file's size when this run wrote it whole with one call (no need to read it back). */
   private tempSizeKnown = -1;
   private watchdog: ReturnType<typeof setInterval> | undefined;
-  private closing: Promise<void> = Promise.resolve();
+  /** The last close of the request and writer, until it has settled. */
+  private closing: Promise<void> | undefined;
   private generation = 0;
 
   private readonly madeFolders: Set<string>;
@@ -223,8 +224,10 @@ export class FileDownloader {
   }
 
   private async begin(gen: number): Promise<void> {
-    // a retry reads the offset only once the previous writer has let go of the file
-    await this.closing;
+    // a retry reads the offset only once the previous writer has let go of the file; with
+    // nothing to wait for, the request goes out in this same turn (before the local work of
+    // the file that just made room)
+    if (this.closing) await this.closing;
     if (gen !== this.generation || this.status !== TaskStatus.RUNNING) return;
     if (!env().token()) {
       this.status = TaskStatus.PAUSE;
@@ -464,16 +467,19 @@ export class FileDownloader {
         if (received !== expected)
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
         // the file's last data is here: only local work is left, the next file may start
-        if (first + received >= Number(this.file.size)) this.finishingNow();
+        if (first + received >= Number(this.file.size)) {
+          this.finishingNow();
+          // the next file's request is written at the loop's next check (the pool's turn for
+          // a connection going back to use); this file's local work waits behind it
+          await new Promise((resolve) => setImmediate(resolve));
+          if (gen !== this.generation) throw new Error('writer replaced');
+        }
         try {
-          // a range from 0 starts the temp file afresh
-          await fs.promises.writeFile(
-            this.localTempPath,
-            chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
-            {
-              flag: first === 0 ? 'w' : 'a',
-            },
-          );
+          // a range from 0 starts the temp file afresh; one small write made at once costs a
+          // fraction of an open, a write and a close each handed to the thread pool
+          fs.writeFileSync(this.localTempPath, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), {
+            flag: first === 0 ? 'w' : 'a',
+          });
         } catch (err) {
           log.warn('Write to file error', (err as Error).message);
           this.localFailure(err);
@@ -574,15 +580,28 @@ export class FileDownloader {
     this.fileWriter = undefined;
     const closed =
       writer && !writer.closed ? new Promise<void>((r) => writer.close(() => r())) : Promise.resolve();
-    this.closing = closed.then(async () => {
-      if (!deleteTemp) return;
-      try {
-        await fs.promises.rm(this.localTempPath, { force: true });
-      } catch (err) {
-        log.warn('删除临时文件失败', (err as Error).message);
-      }
-    });
-    return this.closing;
+    return this.afterClosing(
+      closed.then(async () => {
+        if (!deleteTemp) return;
+        try {
+          await fs.promises.rm(this.localTempPath, { force: true });
+        } catch (err) {
+          log.warn('删除临时文件失败', (err as Error).message);
+        }
+      }),
+    );
+  }
+
+  /** Records `p` as the close to wait for, forgotten once it has settled. */
+  private afterClosing(p: Promise<void>): Promise<void> {
+    this.closing = p;
+    void p.then(
+      () => {
+        if (this.closing === p) this.closing = undefined;
+      },
+      () => {},
+    );
+    return p;
   }
 
   doPause(deleteTemp = false): void {
@@ -627,11 +646,12 @@ export class FileDownloader {
    */
   private removeEmptyTemp(): Promise<void> {
     const temp = this.localTempPath;
-    this.closing = this.closing.then(async () => {
-      const st = await fs.promises.stat(temp).catch(() => undefined);
-      if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
-    });
-    return this.closing;
+    return this.afterClosing(
+      (this.closing ?? Promise.resolve()).then(async () => {
+        const st = await fs.promises.stat(temp).catch(() => undefined);
+        if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
+      }),
+    );
   }
 
   private async handleSuccessInner(placeholder = false, saved = false): Promise<void> {
@@ -678,8 +698,11 @@ export class FileDownloader {
     }
     const seconds = Number(this.file.lastModified ?? 0);
     const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
-    if (mtime && !Number.isNaN(mtime.getTime()))
-      await fs.promises.utimes(final, new Date(), mtime).catch(() => {});
+    if (mtime && !Number.isNaN(mtime.getTime())) {
+      try {
+        fs.utimesSync(final, new Date(), mtime);
+      } catch {}
+    }
     this.localPath = final;
     if (this.status !== TaskStatus.RUNNING) return;
     this.loaded = Number(this.file.size);
