@@ -14,6 +14,7 @@ import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferEr
 import { downloadPool, downloadPoolV4 } from './pools';
 import { downloadRoute } from './route';
 import { transferSettings } from './settings';
+import { moveInThread, writeInThread } from './file-writer';
 
 const MiB = 1024 * 1024;
 const FINAL_CODES = new Set(['N001315', 'N001212', 'FileNameInvalid', 'N001603']);
@@ -107,8 +108,8 @@ const errCode = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.co
  * Moves `temp` to `target` only when no file of that name exists: a hard link (which fails
  * when the name is taken) and the temp name's removal; where the file system has no hard
  * links, an exclusive create reserves the name and the rename replaces only that reservation.
- * Answers false when the name is taken. Synchronous: two or three calls on names, each far
- * cheaper made at once than handed to the thread pool and back.
+ * Answers false when the name is taken. Synchronous: used where no writer thread can run
+ * (the writer thread makes the same calls).
  */
 export function moveNoReplace(temp: string, target: string): boolean {
   try {
@@ -168,6 +169,8 @@ export class FileDownloader {
   private readonly madeFolders: Set<string>;
   /** This worker has written to the temp file in this run (its size must be read again). */
   private touchedTemp = false;
+  /** The final file's times were set with its move. */
+  private timesSet = false;
 
   constructor(
     readonly task: DownloadTaskRecord,
@@ -467,19 +470,14 @@ export class FileDownloader {
         if (received !== expected)
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
         // the file's last data is here: only local work is left, the next file may start
-        if (first + received >= Number(this.file.size)) {
-          this.finishingNow();
-          // the next file's request is written at the loop's next check (the pool's turn for
-          // a connection going back to use); this file's local work waits behind it
-          await new Promise((resolve) => setImmediate(resolve));
-          if (gen !== this.generation) throw new Error('writer replaced');
-        }
+        if (first + received >= Number(this.file.size)) this.finishingNow();
+        const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
         try {
-          // a range from 0 starts the temp file afresh; one small write made at once costs a
-          // fraction of an open, a write and a close each handed to the thread pool
-          fs.writeFileSync(this.localTempPath, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), {
-            flag: first === 0 ? 'w' : 'a',
-          });
+          // one write of the whole range, in the writer thread (a range from 0 starts the
+          // temp file afresh)
+          const written = writeInThread(this.localTempPath, data, first !== 0);
+          if (written) await written;
+          else fs.writeFileSync(this.localTempPath, data, { flag: first === 0 ? 'w' : 'a' });
         } catch (err) {
           log.warn('Write to file error', (err as Error).message);
           this.localFailure(err);
@@ -664,6 +662,7 @@ export class FileDownloader {
       return;
     }
     let final = this.localPath;
+    this.timesSet = false;
     if (!saved) {
       const known = this.tempSizeKnown;
       this.tempSizeKnown = -1;
@@ -696,11 +695,10 @@ export class FileDownloader {
         return this.handleErrorInner({ code: 'SaveTmpFileFail', message: '无法重命名临时文件' });
       }
     }
-    const seconds = Number(this.file.lastModified ?? 0);
-    const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
-    if (mtime && !Number.isNaN(mtime.getTime())) {
+    const mtime = this.finalTime();
+    if (mtime !== undefined && !this.timesSet) {
       try {
-        fs.utimesSync(final, new Date(), mtime);
+        fs.utimesSync(final, new Date(), new Date(mtime));
       } catch {}
     }
     this.localPath = final;
@@ -763,7 +761,20 @@ export class FileDownloader {
       if (this.status !== TaskStatus.RUNNING) throw new Stopped();
     }
     log.info('Rename from ', this.localTempPath, candidate);
-    return moveNoReplace(this.localTempPath, candidate);
+    const mtime = this.finalTime();
+    const moved = moveInThread(this.localTempPath, candidate, mtime);
+    if (!moved) return moveNoReplace(this.localTempPath, candidate);
+    const taken = await moved;
+    // the thread set the times of the file it moved
+    if (taken && mtime !== undefined) this.timesSet = true;
+    return taken;
+  }
+
+  /** The final file's modification time (ms): the row's own when above 0, else the answer's. */
+  private finalTime(): number | undefined {
+    const seconds = Number(this.file.lastModified ?? 0);
+    const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
+    return mtime && !Number.isNaN(mtime.getTime()) ? mtime.getTime() : undefined;
   }
 }
 
