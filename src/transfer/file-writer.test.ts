@@ -35,7 +35,8 @@ describe('the writer thread', () => {
     const dir = tempDir();
     const missing = writeInThread(path.join(dir, 'no-such-folder', 'x'), Buffer.from('x'), false)!;
     const fine = writeInThread(path.join(dir, 'x'), Buffer.from('x'), false)!;
-    await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
+    // the call is named, as in an error of this thread's own calls (what a gone folder is told by)
+    await expect(missing).rejects.toMatchObject({ code: 'ENOENT', syscall: 'open' });
     expect(await fine).toBe(true);
     await expect(moveInThread(path.join(dir, 'gone'), path.join(dir, 'y'))).rejects.toMatchObject({
       code: 'ENOENT',

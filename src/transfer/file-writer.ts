@@ -49,7 +49,7 @@ parentPort.on('message', (batch) => {
         out.push({ id: job.id, ok: moved });
       }
     } catch (err) {
-      out.push({ id: job.id, error: codeOf(err), message: String((err && err.message) || err) });
+      out.push({ id: job.id, error: codeOf(err), message: String((err && err.message) || err), syscall: err && err.syscall });
     }
   }
   parentPort.postMessage(out);
@@ -66,6 +66,7 @@ interface Answer {
   ok?: boolean;
   error?: string;
   message?: string;
+  syscall?: string;
 }
 
 interface Waiter {
@@ -76,7 +77,7 @@ interface Waiter {
 interface WriterThread {
   thread: Worker;
   waiting: Map<number, Waiter>;
-  /** Jobs of this turn, posted together at its end. */
+  /** Jobs of this turn of the loop, posted together at its check phase. */
   queued: Job[];
 }
 
@@ -104,7 +105,8 @@ function writerThread(): WriterThread | undefined {
       const w = own.waiting.get(a.id);
       if (!w) continue;
       own.waiting.delete(a.id);
-      if (a.error !== undefined) w.reject(Object.assign(new Error(a.message ?? a.error), { code: a.error }));
+      if (a.error !== undefined)
+        w.reject(Object.assign(new Error(a.message ?? a.error), { code: a.error, syscall: a.syscall }));
       else w.resolve(!!a.ok);
     }
   });
@@ -132,8 +134,9 @@ function submit(job: JobFields): Promise<boolean> | undefined {
   if (!w) return undefined;
   const id = ++nextId;
   const done = new Promise<boolean>((resolve, reject) => w.waiting.set(id, { resolve, reject }));
+  // the jobs of this turn of the loop go in one message (each message wakes the thread)
   if (w.queued.length === 0)
-    queueMicrotask(() => {
+    setImmediate(() => {
       const batch = w.queued;
       w.queued = [];
       if (writer === w) w.thread.postMessage(batch);
