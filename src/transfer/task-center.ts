@@ -95,14 +95,10 @@ export function noDatabase(what: string): AddResult {
   return { code: 500, message: `任务数据库不可用，无法添加${what}任务` };
 }
 
-/**
- * Tasks are recounted from their rows only at these milestones of finished files (between
- * them the counters are kept as each file ends). A recount reads every row of the task after
- * storing what waits: done at every file of a task of a few thousand, that alone slowed its
- * files to half speed.
- */
+/** Large tasks are recounted from their rows only at these milestones of finished files. */
 export function needsRecount(finished: number, total: number): boolean {
   return (
+    total < 5000 ||
     finished % 10000 === 0 ||
     finished === total - 1000 ||
     finished === total - 100 ||
