@@ -14,6 +14,7 @@ import { EMPTY_FOLDER_PLACEHOLDER, percent, type ProgressRecord, type TransferEr
 import { downloadPool, downloadPoolV4 } from './pools';
 import { downloadRoute } from './route';
 import { transferSettings } from './settings';
+import { moveInThread, writeInThread } from './file-writer';
 
 const MiB = 1024 * 1024;
 const FINAL_CODES = new Set(['N001315', 'N001212', 'FileNameInvalid', 'N001603']);
@@ -107,26 +108,26 @@ const errCode = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.co
  * Moves `temp` to `target` only when no file of that name exists: a hard link (which fails
  * when the name is taken) and the temp name's removal; where the file system has no hard
  * links, an exclusive create reserves the name and the rename replaces only that reservation.
- * Resolves false when the name is taken.
+ * Answers false when the name is taken. Synchronous: used where no writer thread can run
+ * (the writer thread makes the same calls).
  */
-export async function moveNoReplace(temp: string, target: string): Promise<boolean> {
+export function moveNoReplace(temp: string, target: string): boolean {
   try {
-    await fs.promises.link(temp, target);
+    fs.linkSync(temp, target);
   } catch (err) {
     const code = errCode(err);
     if (code === 'EEXIST') return false;
     if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EINVAL'].includes(code)) throw err;
     try {
-      const fh = await fs.promises.open(target, 'wx');
-      await fh.close();
+      fs.closeSync(fs.openSync(target, 'wx'));
     } catch (e) {
       if (errCode(e) === 'EEXIST') return false;
       throw e;
     }
-    await fs.promises.rename(temp, target);
+    fs.renameSync(temp, target);
     return true;
   }
-  await fs.promises.unlink(temp);
+  fs.unlinkSync(temp);
   return true;
 }
 
@@ -161,12 +162,15 @@ export class FileDownloader {
   /** The temp file's size when this run wrote it whole with one call (no need to read it back). */
   private tempSizeKnown = -1;
   private watchdog: ReturnType<typeof setInterval> | undefined;
-  private closing: Promise<void> = Promise.resolve();
+  /** The last close of the request and writer, until it has settled. */
+  private closing: Promise<void> | undefined;
   private generation = 0;
 
   private readonly madeFolders: Set<string>;
   /** This worker has written to the temp file in this run (its size must be read again). */
   private touchedTemp = false;
+  /** The final file's times were set with its move. */
+  private timesSet = false;
 
   constructor(
     readonly task: DownloadTaskRecord,
@@ -223,8 +227,10 @@ export class FileDownloader {
   }
 
   private async begin(gen: number): Promise<void> {
-    // a retry reads the offset only once the previous writer has let go of the file
-    await this.closing;
+    // a retry reads the offset only once the previous writer has let go of the file; with
+    // nothing to wait for, the request goes out in this same turn (before the local work of
+    // the file that just made room)
+    if (this.closing) await this.closing;
     if (gen !== this.generation || this.status !== TaskStatus.RUNNING) return;
     if (!env().token()) {
       this.status = TaskStatus.PAUSE;
@@ -465,15 +471,13 @@ export class FileDownloader {
           throw new RangeFailure({ code: 'ShortBody', message: `数据不完整: ${received}/${expected}` });
         // the file's last data is here: only local work is left, the next file may start
         if (first + received >= Number(this.file.size)) this.finishingNow();
+        const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
         try {
-          // a range from 0 starts the temp file afresh
-          await fs.promises.writeFile(
-            this.localTempPath,
-            chunks.length === 1 ? chunks[0] : Buffer.concat(chunks),
-            {
-              flag: first === 0 ? 'w' : 'a',
-            },
-          );
+          // one write of the whole range, in the writer thread (a range from 0 starts the
+          // temp file afresh)
+          const written = writeInThread(this.localTempPath, data, first !== 0);
+          if (written) await written;
+          else fs.writeFileSync(this.localTempPath, data, { flag: first === 0 ? 'w' : 'a' });
         } catch (err) {
           log.warn('Write to file error', (err as Error).message);
           this.localFailure(err);
@@ -574,15 +578,28 @@ export class FileDownloader {
     this.fileWriter = undefined;
     const closed =
       writer && !writer.closed ? new Promise<void>((r) => writer.close(() => r())) : Promise.resolve();
-    this.closing = closed.then(async () => {
-      if (!deleteTemp) return;
-      try {
-        await fs.promises.rm(this.localTempPath, { force: true });
-      } catch (err) {
-        log.warn('删除临时文件失败', (err as Error).message);
-      }
-    });
-    return this.closing;
+    return this.afterClosing(
+      closed.then(async () => {
+        if (!deleteTemp) return;
+        try {
+          await fs.promises.rm(this.localTempPath, { force: true });
+        } catch (err) {
+          log.warn('删除临时文件失败', (err as Error).message);
+        }
+      }),
+    );
+  }
+
+  /** Records `p` as the close to wait for, forgotten once it has settled. */
+  private afterClosing(p: Promise<void>): Promise<void> {
+    this.closing = p;
+    void p.then(
+      () => {
+        if (this.closing === p) this.closing = undefined;
+      },
+      () => {},
+    );
+    return p;
   }
 
   doPause(deleteTemp = false): void {
@@ -627,11 +644,12 @@ export class FileDownloader {
    */
   private removeEmptyTemp(): Promise<void> {
     const temp = this.localTempPath;
-    this.closing = this.closing.then(async () => {
-      const st = await fs.promises.stat(temp).catch(() => undefined);
-      if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
-    });
-    return this.closing;
+    return this.afterClosing(
+      (this.closing ?? Promise.resolve()).then(async () => {
+        const st = await fs.promises.stat(temp).catch(() => undefined);
+        if (st?.isFile() && st.size === 0) await fs.promises.rm(temp, { force: true }).catch(() => {});
+      }),
+    );
   }
 
   private async handleSuccessInner(placeholder = false, saved = false): Promise<void> {
@@ -644,6 +662,7 @@ export class FileDownloader {
       return;
     }
     let final = this.localPath;
+    this.timesSet = false;
     if (!saved) {
       const known = this.tempSizeKnown;
       this.tempSizeKnown = -1;
@@ -676,10 +695,12 @@ export class FileDownloader {
         return this.handleErrorInner({ code: 'SaveTmpFileFail', message: '无法重命名临时文件' });
       }
     }
-    const seconds = Number(this.file.lastModified ?? 0);
-    const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
-    if (mtime && !Number.isNaN(mtime.getTime()))
-      await fs.promises.utimes(final, new Date(), mtime).catch(() => {});
+    const mtime = this.finalTime();
+    if (mtime !== undefined && !this.timesSet) {
+      try {
+        fs.utimesSync(final, new Date(), new Date(mtime));
+      } catch {}
+    }
     this.localPath = final;
     if (this.status !== TaskStatus.RUNNING) return;
     this.loaded = Number(this.file.size);
@@ -740,7 +761,20 @@ export class FileDownloader {
       if (this.status !== TaskStatus.RUNNING) throw new Stopped();
     }
     log.info('Rename from ', this.localTempPath, candidate);
-    return moveNoReplace(this.localTempPath, candidate);
+    const mtime = this.finalTime();
+    const moved = moveInThread(this.localTempPath, candidate, mtime);
+    if (!moved) return moveNoReplace(this.localTempPath, candidate);
+    const taken = await moved;
+    // the thread set the times of the file it moved
+    if (taken && mtime !== undefined) this.timesSet = true;
+    return taken;
+  }
+
+  /** The final file's modification time (ms): the row's own when above 0, else the answer's. */
+  private finalTime(): number | undefined {
+    const seconds = Number(this.file.lastModified ?? 0);
+    const mtime = seconds > 0 ? new Date(seconds * 1000) : this.lastModified;
+    return mtime && !Number.isNaN(mtime.getTime()) ? mtime.getTime() : undefined;
   }
 }
 
