@@ -81,6 +81,21 @@ describe('DownloadCenter against the simulator', () => {
     expect(sim.requests.filter((r) => r.path === '/v2/file/download')).toHaveLength(2);
   });
 
+  it('downloads again into a folder the user deleted after the first download, without retries', async () => {
+    for (let i = 0; i < 20; i++) put(`my/again/f${i}.txt`, 10);
+    const out = path.join(dir, 'out');
+    await center.addNewTasks([{ is_dir: 1, path: '/my/again', name: 'again' }], out);
+    await until(finished(center), 30_000, 'first download');
+    fs.rmSync(out, { recursive: true });
+    const asked = sim.requests.filter((r) => r.path === '/v2/file/download').length;
+    await center.addNewTasks([{ is_dir: 1, path: '/my/again', name: 'again' }], out);
+    await until(finished(center), 30_000, 'second download');
+    expect(center.tasks.map((t) => t.status)).toEqual([TaskStatus.SUCCESS, TaskStatus.SUCCESS]);
+    expect(fs.readdirSync(path.join(out, 'again'))).toHaveLength(20);
+    // each file fetched once more, none tried again after a failed write
+    expect(sim.requests.filter((r) => r.path === '/v2/file/download').length - asked).toBe(20);
+  });
+
   it('lists 1200 entries in pages of 500, 500 and 200', async () => {
     for (let i = 0; i < 1200; i++) put(`my/many/f${i}`, 0);
     await center.addNewTasks([{ is_dir: 1, path: '/my/many', name: 'many' }], dir);

@@ -75,7 +75,7 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
     taskName: 'nativeSave',
   };
 
-  /** Local folders made by this center's workers (each is made once, not per file). */
+  /** Local folders made by this center's workers for the running tasks (each made once, not per file). */
   madeFolders = new Set<string>();
   /** Scan rows of this run whose listing stopped part-way: listed again, they skip what is recorded. */
   private partlyListed = new Set<number>();
@@ -155,7 +155,18 @@ export class DownloadCenter extends TaskCenter<FileDownloader> {
   }
 
   /** Device items chosen in the device's web client become tasks in a local folder. */
+  /**
+   * Folders made are remembered only while tasks run: a new, retried or resumed task makes its
+   * folders again, since the user may have deleted them (with the files of an earlier task)
+   * meanwhile.
+   */
+  override retryTask(id: number): void {
+    this.madeFolders.clear();
+    super.retryTask(id);
+  }
+
   async addNewTasks(items: unknown, folder = ''): Promise<AddResult> {
+    this.madeFolders.clear();
     const base = folder || env().downloadsFolder();
     log.info('addNew download tasks to:', base);
     const list = Array.isArray(items) ? (items as DeviceItem[]) : [];
