@@ -68,7 +68,12 @@ describe('music in the client as npm start runs it', () => {
     await device.click('#play');
     await device.waitForFunction(() => (window as unknown as Win).musicEvents.at(-1)?.status === 'playing' && (window as unknown as Win).musicEvents.at(-1)!.current! >= 0, undefined, { timeout: 15_000 });
     const pauses = readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length;
-    await device.evaluate(() => (window as unknown as { veldraIpc: { send(...a: unknown[]): void } }).veldraIpc.send('handleWindow', 'close'));
+    // the close may end the page before its evaluation answers: that is the close working
+    await device
+      .evaluate(() => (window as unknown as { veldraIpc: { send(...a: unknown[]): void } }).veldraIpc.send('handleWindow', 'close'))
+      .catch((err: Error) => {
+        if (!/unloaded|closed/.test(err.message)) throw err;
+      });
     const end = Date.now() + 10_000;
     while (readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length === pauses && Date.now() < end)
       await new Promise((r) => setTimeout(r, 100));
