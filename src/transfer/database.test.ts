@@ -171,6 +171,45 @@ describe('TaskDatabase', () => {
     expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get()).toEqual({ n: 5050 });
   });
 
+  it("recounts a task as its rows stand after every kind of write, another connection's too", async () => {
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    const plain = (taskId: number) =>
+      q.db
+        .prepare(
+          `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
+                  COALESCE(SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END), 0) AS successNum,
+                  COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum,
+                  COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize
+             FROM UploadFiles WHERE taskId = ?`,
+        )
+        .get(taskId);
+    const other = new Database(path.join(dir, 'db', 'alice_A.sqlite'));
+    const rows = (n: number, taskId: number) =>
+      Array.from({ length: n }, (_, i) => ({ taskId, srcPath: `f${i}`, size: 100 + i, status: 1 }));
+    const steps: [string, () => void | Promise<unknown>][] = [
+      ['insert', () => q.insertFiles([...rows(40, 1), ...rows(5, 2)])()],
+      ['gathered updates', () => [3, 4, 5].forEach((id) => q.updateFile(id, { status: 3, loaded: 103 }))],
+      ['a failure', () => q.updateFile(6, { status: 4, error: 'x' })],
+      ['progress', () => q.updateFile(7, { status: 2, loaded: 50 })],
+      ['a size change', () => q.updateFile(8, { size: 999 })],
+      ['a row moved', () => q.updateFile(41, { taskId: 1 })],
+      ['retry', () => q.retryFiles(1)],
+      ['stored scan rows', () => q.storeScanned([], rows(3, 1), 1, {})],
+      [
+        'another connection',
+        () => other.prepare('UPDATE UploadFiles SET status = 3, loaded = 7 WHERE id < 20').run(),
+      ],
+      ['a delete', () => q.db.prepare('DELETE FROM UploadFiles WHERE id % 3 = 0').run()],
+      ['another connection again', () => other.prepare('DELETE FROM UploadFiles WHERE id = 10').run()],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      for (const taskId of [1, 2]) expect([name, q.recount(taskId, true)]).toEqual([name, plain(taskId)]);
+    }
+    expect(q.recount(1, false)).not.toHaveProperty('totalNum');
+    other.close();
+  });
+
   it('stores the writes of everyone waiting for them in one transaction, seen by another connection only then', async () => {
     const q = new TaskQueries(db.init('alice')!, 'Download');
     const ins = q.db.prepare('INSERT INTO DownloadFiles (taskId, srcPath) VALUES (1, ?)');

@@ -12,6 +12,15 @@ function idList(ids: number[]): string {
 
 export type TransferKind = 'Upload' | 'Download';
 
+/** A task's counters from its file rows; the totals only when asked for. */
+export interface TaskCounts {
+  loadedSize: number;
+  successNum: number;
+  failNum: number;
+  totalNum?: number;
+  totalSize?: number;
+}
+
 /** The `error` of a file row whose worker was running when the client last stopped. */
 export const INTERRUPTED = 'interrupted';
 
@@ -41,6 +50,9 @@ export class TaskQueries {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Callers waiting for the gathered writes to be stored (`stored`). */
   private storedWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** The task sums of `recount` exist on this connection, and the `data_version` they were read at. */
+  private sumsMade = false;
+  private sumsVersion = Number.NaN;
   readonly task: string;
   readonly scan: string;
   readonly files: string;
@@ -184,19 +196,73 @@ export class TaskQueries {
     ).all() as Row[];
   }
 
-  recount(
-    taskId: number,
-    withTotals: boolean,
-  ): { loadedSize: number; successNum: number; failNum: number; totalNum?: number; totalSize?: number } {
+  /**
+   * The counters of a task from its file rows. The sums of each task counted once are kept by
+   * the database as the rows change (temporary triggers of this connection, nothing stored in
+   * the file), so that a recount, which small tasks make at every finished file, reads one row
+   * instead of all the task's rows. Writes of another connection pass the triggers by: they
+   * change `data_version`, and the sums are then read from the rows again.
+   */
+  recount(taskId: number, withTotals: boolean): TaskCounts {
     this.flush();
-    const totals = withTotals ? ', COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize' : '';
-    return stmt(
-      this.db,
-      `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
+    const sums = this.sumsTable();
+    const version = Number(stmt(this.db, 'PRAGMA data_version').pluck().get());
+    if (version !== this.sumsVersion) {
+      stmt(this.db, `DELETE FROM "${sums}"`).run();
+      this.sumsVersion = version;
+    }
+    const id = Math.trunc(Number(taskId));
+    let row = stmt(this.db, `SELECT * FROM "${sums}" WHERE taskId = ?`).get(id) as Row | undefined;
+    if (!row) {
+      row = stmt(
+        this.db,
+        `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
                 COALESCE(SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END), 0) AS successNum,
-                COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum ${totals}
-         FROM "${this.files}" WHERE taskId = ?`,
-    ).get(taskId) as never;
+                COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum,
+                COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize
+           FROM "${this.files}" WHERE taskId = ?`,
+      ).get(id) as Row;
+      // a few hundred counted tasks at most are kept; the rest are read again when asked
+      if (Number((stmt(this.db, `SELECT COUNT(*) AS n FROM "${sums}"`).get() as Row).n) >= 500)
+        stmt(this.db, `DELETE FROM "${sums}"`).run();
+      stmt(
+        this.db,
+        `INSERT INTO "${sums}" (taskId, loadedSize, successNum, failNum, totalNum, totalSize)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(id, row.loadedSize, row.successNum, row.failNum, row.totalNum, row.totalSize);
+    }
+    const out: TaskCounts = {
+      loadedSize: row.loadedSize as number,
+      successNum: row.successNum as number,
+      failNum: row.failNum as number,
+    };
+    if (withTotals) {
+      out.totalNum = row.totalNum as number;
+      out.totalSize = row.totalSize as number;
+    }
+    return out;
+  }
+
+  /** The temporary table of task sums and the triggers that keep it (made once per connection). */
+  private sumsTable(): string {
+    const sums = `${this.files}Sums`;
+    if (this.sumsMade) return sums;
+    const f = this.files;
+    const add = (row: string, sign: string) =>
+      `UPDATE "${sums}" SET loadedSize = loadedSize ${sign} COALESCE(${row}.loaded, 0),
+         successNum = successNum ${sign} (CASE WHEN ${row}.status = 3 THEN 1 ELSE 0 END),
+         failNum = failNum ${sign} (CASE WHEN ${row}.status = 4 THEN 1 ELSE 0 END),
+         totalNum = totalNum ${sign} 1, totalSize = totalSize ${sign} COALESCE(${row}.size, 0)
+       WHERE taskId = ${row}.taskId;`;
+    this.db.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS "${sums}" (taskId INTEGER PRIMARY KEY, loadedSize, successNum,
+        failNum, totalNum, totalSize);
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_insert" AFTER INSERT ON main."${f}" BEGIN ${add('NEW', '+')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_delete" AFTER DELETE ON main."${f}" BEGIN ${add('OLD', '-')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_update" AFTER UPDATE OF taskId, status, loaded, size
+        ON main."${f}" BEGIN ${add('OLD', '-')} ${add('NEW', '+')} END;`);
+    this.sumsMade = true;
+    return sums;
   }
 
   errorsPage(taskId: number, page: number, pageSize: number): Row[] {
