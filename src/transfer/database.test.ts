@@ -173,7 +173,9 @@ describe('TaskDatabase', () => {
 
   it("recounts a task as its rows stand after every kind of write, another connection's too", async () => {
     const q = new TaskQueries(db.init('alice')!, 'Upload');
+    // the rows as they stand once every gathered write is stored
     const plain = (taskId: number) =>
+      q.flush() ??
       q.db
         .prepare(
           `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
@@ -189,6 +191,10 @@ describe('TaskDatabase', () => {
     const steps: [string, () => void | Promise<unknown>][] = [
       ['insert', () => q.insertFiles([...rows(40, 1), ...rows(5, 2)])()],
       ['gathered updates', () => [3, 4, 5].forEach((id) => q.updateFile(id, { status: 3, loaded: 103 }))],
+      [
+        'one row written twice',
+        () => [2, 4].forEach((status) => q.updateFile(9, { status, loaded: status })),
+      ],
       ['a failure', () => q.updateFile(6, { status: 4, error: 'x' })],
       ['progress', () => q.updateFile(7, { status: 2, loaded: 50 })],
       ['a size change', () => q.updateFile(8, { size: 999 })],
@@ -204,8 +210,19 @@ describe('TaskDatabase', () => {
     ];
     for (const [name, step] of steps) {
       await step();
-      for (const taskId of [1, 2]) expect([name, q.recount(taskId, true)]).toEqual([name, plain(taskId)]);
+      for (const taskId of [1, 2]) {
+        const counted = q.recount(taskId, true);
+        expect([name, counted]).toEqual([name, plain(taskId)]);
+      }
     }
+    // a recount stores nothing: what waits is still waiting
+    const failed = (plain(1) as { failNum: number }).failNum;
+    q.updateFile(1, { status: 4, loaded: 1 });
+    expect(q.recount(1, false).failNum).toBe(failed + 1);
+    const seen = () => other.prepare('SELECT status FROM UploadFiles WHERE id = 1').pluck().get();
+    expect(seen()).toBe(3);
+    q.flush();
+    expect(seen()).toBe(4);
     expect(q.recount(1, false)).not.toHaveProperty('totalNum');
     other.close();
   });

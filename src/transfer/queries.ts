@@ -12,6 +12,14 @@ function idList(ids: number[]): string {
 
 export type TransferKind = 'Upload' | 'Download';
 
+/** The fields of a file row that its task's counters are made of. */
+interface Counted {
+  taskId: unknown;
+  status: unknown;
+  loaded: unknown;
+  size: unknown;
+}
+
 /** A task's counters from its file rows; the totals only when asked for. */
 export interface TaskCounts {
   loadedSize: number;
@@ -41,7 +49,8 @@ process.once('exit', () => {
 });
 
 export class TaskQueries {
-  private pending = new Map<string, { table: string; id: number; fields: Row }>();
+  /** Gathered writes by row; `stored` is the counted fields of a file row as stored (see `recount`). */
+  private pending = new Map<string, { table: string; id: number; fields: Row; stored?: Counted | null }>();
   /** The journal of marks not yet in the rows (`markSending`), opened at the first mark. */
   private marksFd: number | undefined;
   private marksWritten = false;
@@ -200,14 +209,16 @@ export class TaskQueries {
    * The counters of a task from its file rows. The sums of each task counted once are kept by
    * the database as the rows change (temporary triggers of this connection, nothing stored in
    * the file), so that a recount, which small tasks make at every finished file, reads one row
-   * instead of all the task's rows. Writes of another connection pass the triggers by: they
-   * change `data_version`, and the sums are then read from the rows again.
+   * instead of all the task's rows; the gathered writes not yet stored are added to them as
+   * they will stand, so that a recount does not store them first (a transaction per file).
+   * Writes of another connection pass the triggers by: they change `data_version`, and the
+   * sums are then read from the rows again.
    */
   recount(taskId: number, withTotals: boolean): TaskCounts {
-    this.flush();
     const sums = this.sumsTable();
     const version = Number(stmt(this.db, 'PRAGMA data_version').pluck().get());
     if (version !== this.sumsVersion) {
+      this.flush();
       stmt(this.db, `DELETE FROM "${sums}"`).run();
       this.sumsVersion = version;
     }
@@ -231,16 +242,45 @@ export class TaskQueries {
            VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(id, row.loadedSize, row.successNum, row.failNum, row.totalNum, row.totalSize);
     }
-    const out: TaskCounts = {
-      loadedSize: row.loadedSize as number,
-      successNum: row.successNum as number,
-      failNum: row.failNum as number,
+    const out = {
+      loadedSize: Number(row.loadedSize),
+      successNum: Number(row.successNum),
+      failNum: Number(row.failNum),
+      totalNum: Number(row.totalNum),
+      totalSize: Number(row.totalSize),
     };
-    if (withTotals) {
-      out.totalNum = row.totalNum as number;
-      out.totalSize = row.totalSize as number;
+    this.addPending(id, out);
+    if (withTotals) return out;
+    return { loadedSize: out.loadedSize, successNum: out.successNum, failNum: out.failNum };
+  }
+
+  /**
+   * Adds to a task's sums what the gathered writes of its file rows change: each row as it is
+   * stored (read once; a row waiting to be stored is written by nothing else, every other
+   * write stores what waits first) against the row as the write will leave it.
+   */
+  private addPending(taskId: number, out: Required<TaskCounts>): void {
+    const add = (r: Counted, sign: number) => {
+      if (Number(r.taskId) !== taskId) return;
+      out.loadedSize += sign * (Number(r.loaded) || 0);
+      if (Number(r.status) === 3) out.successNum += sign;
+      if (Number(r.status) === 4) out.failNum += sign;
+      out.totalNum += sign;
+      out.totalSize += sign * (Number(r.size) || 0);
+    };
+    for (const e of this.pending.values()) {
+      if (e.table !== this.files) continue;
+      const f = e.fields;
+      if (!('taskId' in f || 'status' in f || 'loaded' in f || 'size' in f)) continue;
+      if (e.stored === undefined)
+        e.stored =
+          (stmt(this.db, `SELECT taskId, status, loaded, size FROM "${this.files}" WHERE id = ?`).get(
+            e.id,
+          ) as Counted | undefined) ?? null;
+      if (!e.stored) continue;
+      add(e.stored, -1);
+      add({ ...e.stored, ...(f as Partial<Counted>) }, 1);
     }
-    return out;
   }
 
   /** The temporary table of task sums and the triggers that keep it (made once per connection). */
