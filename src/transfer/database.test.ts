@@ -215,12 +215,33 @@ describe('TaskDatabase', () => {
         expect([name, counted]).toEqual([name, plain(taskId)]);
       }
     }
+    // writes that wait through several recounts: each recount brings the last ones in
+    const rowsOf1 = (
+      q.db.prepare('SELECT id FROM UploadFiles WHERE taskId = 1').pluck().all() as number[]
+    ).slice(0, 3);
+    const waiting: [number, Record<string, unknown>][] = [
+      [rowsOf1[0], { status: 2, loaded: 10 }],
+      [rowsOf1[1], { status: 3, loaded: 101 }],
+      [rowsOf1[0], { status: 4, error: 'y' }],
+      [rowsOf1[2], { size: 5, taskId: 2 }],
+      [rowsOf1[1], { loaded: 7 }],
+    ];
+    const counts: unknown[] = [];
+    for (const [rowId, fields] of waiting) {
+      q.updateFile(rowId, fields);
+      counts.push([q.recount(1, true), q.recount(2, true)]);
+    }
+    expect(counts.at(-1)).toEqual([plain(1), plain(2)]);
     // a recount stores nothing: what waits is still waiting
     const failed = (plain(1) as { failNum: number }).failNum;
-    q.updateFile(1, { status: 4, loaded: 1 });
+    const last = q.db
+      .prepare('SELECT MAX(id) FROM UploadFiles WHERE taskId = 1 AND status = 1')
+      .pluck()
+      .get();
+    q.updateFile(Number(last), { status: 4, loaded: 1 });
     expect(q.recount(1, false).failNum).toBe(failed + 1);
-    const seen = () => other.prepare('SELECT status FROM UploadFiles WHERE id = 1').pluck().get();
-    expect(seen()).toBe(3);
+    const seen = () => other.prepare('SELECT status FROM UploadFiles WHERE id = ?').pluck().get(last);
+    expect(seen()).toBe(1);
     q.flush();
     expect(seen()).toBe(4);
     expect(q.recount(1, false)).not.toHaveProperty('totalNum');

@@ -20,6 +20,27 @@ interface Counted {
   size: unknown;
 }
 
+/** A file row's counters (loaded, success, fail, total, size), times `sign`. */
+function counted(r: Counted, sign: number): number[] {
+  const status = Number(r.status);
+  return [
+    sign * (Number(r.loaded) || 0),
+    status === 3 ? sign : 0,
+    status === 4 ? sign : 0,
+    sign,
+    sign * (Number(r.size) || 0),
+  ];
+}
+
+/** A gathered write of one row; for a file row, its row as stored and the change it makes per task. */
+interface Pending {
+  table: string;
+  id: number;
+  fields: Row;
+  stored?: Counted | null;
+  change?: [number, number[]][];
+}
+
 /** A task's counters from its file rows; the totals only when asked for. */
 export interface TaskCounts {
   loadedSize: number;
@@ -49,8 +70,11 @@ process.once('exit', () => {
 });
 
 export class TaskQueries {
-  /** Gathered writes by row; `stored` is the counted fields of a file row as stored (see `recount`). */
-  private pending = new Map<string, { table: string; id: number; fields: Row; stored?: Counted | null }>();
+  /** Gathered writes by row; `stored` and `change` serve the recount of file rows (see `recount`). */
+  private pending = new Map<string, Pending>();
+  /** Gathered file-row writes given since the last recount, and the change they make per task. */
+  private changed = new Set<Pending>();
+  private pendingChange = new Map<number, number[]>();
   /** The journal of marks not yet in the rows (`markSending`), opened at the first mark. */
   private marksFd: number | undefined;
   private marksWritten = false;
@@ -257,19 +281,13 @@ export class TaskQueries {
   /**
    * Adds to a task's sums what the gathered writes of its file rows change: each row as it is
    * stored (read once; a row waiting to be stored is written by nothing else, every other
-   * write stores what waits first) against the row as the write will leave it.
+   * write stores what waits first) against the row as the write will leave it. The changes are
+   * kept per task and brought up to date only for the writes given since the last recount.
    */
   private addPending(taskId: number, out: Required<TaskCounts>): void {
-    const add = (r: Counted, sign: number) => {
-      if (Number(r.taskId) !== taskId) return;
-      out.loadedSize += sign * (Number(r.loaded) || 0);
-      if (Number(r.status) === 3) out.successNum += sign;
-      if (Number(r.status) === 4) out.failNum += sign;
-      out.totalNum += sign;
-      out.totalSize += sign * (Number(r.size) || 0);
-    };
-    for (const e of this.pending.values()) {
-      if (e.table !== this.files) continue;
+    for (const e of this.changed) {
+      for (const [task, c] of e.change ?? []) this.shiftPending(task, c, -1);
+      e.change = undefined;
       const f = e.fields;
       if (!('taskId' in f || 'status' in f || 'loaded' in f || 'size' in f)) continue;
       if (e.stored === undefined)
@@ -278,9 +296,26 @@ export class TaskQueries {
             e.id,
           ) as Counted | undefined) ?? null;
       if (!e.stored) continue;
-      add(e.stored, -1);
-      add({ ...e.stored, ...(f as Partial<Counted>) }, 1);
+      e.change = [
+        [Number(e.stored.taskId), counted(e.stored, -1)],
+        [Number(f.taskId ?? e.stored.taskId), counted({ ...e.stored, ...(f as Partial<Counted>) }, 1)],
+      ];
+      for (const [task, c] of e.change) this.shiftPending(task, c, 1);
     }
+    this.changed.clear();
+    const d = this.pendingChange.get(taskId);
+    if (!d) return;
+    out.loadedSize += d[0];
+    out.successNum += d[1];
+    out.failNum += d[2];
+    out.totalNum += d[3];
+    out.totalSize += d[4];
+  }
+
+  private shiftPending(taskId: number, c: number[], sign: number): void {
+    let d = this.pendingChange.get(taskId);
+    if (!d) this.pendingChange.set(taskId, (d = [0, 0, 0, 0, 0]));
+    for (let i = 0; i < 5; i++) d[i] += sign * c[i];
   }
 
   /** The temporary table of task sums and the triggers that keep it (made once per connection). */
@@ -440,9 +475,10 @@ export class TaskQueries {
 
   private defer(table: string, id: number, fields: Row): void {
     const key = `${table}:${id}`;
-    const entry = this.pending.get(key);
+    let entry = this.pending.get(key);
     if (entry) Object.assign(entry.fields, fields);
-    else this.pending.set(key, { table, id, fields: { ...fields } });
+    else this.pending.set(key, (entry = { table, id, fields: { ...fields } }));
+    if (table === this.files) this.changed.add(entry);
     waiting.add(this);
     if (!this.timer) {
       this.timer = setTimeout(() => {
@@ -490,6 +526,8 @@ export class TaskQueries {
     if (this.pending.size > 0) {
       const entries = [...this.pending.values()];
       this.pending.clear();
+      this.changed.clear();
+      this.pendingChange.clear();
       try {
         this.db.transaction(() => {
           for (const e of entries) updateRow(this.db, e.table, e.id, e.fields);
