@@ -171,6 +171,83 @@ describe('TaskDatabase', () => {
     expect(q.db.prepare('SELECT COUNT(*) AS n FROM UploadScanList').get()).toEqual({ n: 5050 });
   });
 
+  it("recounts a task as its rows stand after every kind of write, another connection's too", async () => {
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    // the rows as they stand once every gathered write is stored
+    const plain = (taskId: number) =>
+      q.flush() ??
+      q.db
+        .prepare(
+          `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
+                  COALESCE(SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END), 0) AS successNum,
+                  COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum,
+                  COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize
+             FROM UploadFiles WHERE taskId = ?`,
+        )
+        .get(taskId);
+    const other = new Database(path.join(dir, 'db', 'alice_A.sqlite'));
+    const rows = (n: number, taskId: number) =>
+      Array.from({ length: n }, (_, i) => ({ taskId, srcPath: `f${i}`, size: 100 + i, status: 1 }));
+    const steps: [string, () => void | Promise<unknown>][] = [
+      ['insert', () => q.insertFiles([...rows(40, 1), ...rows(5, 2)])()],
+      ['gathered updates', () => [3, 4, 5].forEach((id) => q.updateFile(id, { status: 3, loaded: 103 }))],
+      [
+        'one row written twice',
+        () => [2, 4].forEach((status) => q.updateFile(9, { status, loaded: status })),
+      ],
+      ['a failure', () => q.updateFile(6, { status: 4, error: 'x' })],
+      ['progress', () => q.updateFile(7, { status: 2, loaded: 50 })],
+      ['a size change', () => q.updateFile(8, { size: 999 })],
+      ['a row moved', () => q.updateFile(41, { taskId: 1 })],
+      ['retry', () => q.retryFiles(1)],
+      ['stored scan rows', () => q.storeScanned([], rows(3, 1), 1, {})],
+      [
+        'another connection',
+        () => other.prepare('UPDATE UploadFiles SET status = 3, loaded = 7 WHERE id < 20').run(),
+      ],
+      ['a delete', () => q.db.prepare('DELETE FROM UploadFiles WHERE id % 3 = 0').run()],
+      ['another connection again', () => other.prepare('DELETE FROM UploadFiles WHERE id = 10').run()],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      for (const taskId of [1, 2]) {
+        const counted = q.recount(taskId, true);
+        expect([name, counted]).toEqual([name, plain(taskId)]);
+      }
+    }
+    // writes that wait through several recounts: each recount brings the last ones in
+    const rowsOf1 = (
+      q.db.prepare('SELECT id FROM UploadFiles WHERE taskId = 1').pluck().all() as number[]
+    ).slice(0, 3);
+    const waiting: [number, Record<string, unknown>][] = [
+      [rowsOf1[0], { status: 2, loaded: 10 }],
+      [rowsOf1[1], { status: 3, loaded: 101 }],
+      [rowsOf1[0], { status: 4, error: 'y' }],
+      [rowsOf1[2], { size: 5, taskId: 2 }],
+      [rowsOf1[1], { loaded: 7 }],
+    ];
+    const counts: unknown[] = [];
+    for (const [rowId, fields] of waiting) {
+      q.updateFile(rowId, fields);
+      counts.push([q.recount(1, true), q.recount(2, true)]);
+    }
+    expect(counts.at(-1)).toEqual([plain(1), plain(2)]);
+    // a recount stores nothing: what waits is still waiting
+    const failed = (plain(1) as { failNum: number }).failNum;
+    const last = q.db
+      .prepare('SELECT MAX(id) FROM UploadFiles WHERE taskId = 1 AND status = 1')
+      .pluck()
+      .get();
+    q.updateFile(Number(last), { status: 4, loaded: 1 });
+    expect(q.recount(1, false).failNum).toBe(failed + 1);
+    const seen = () => other.prepare('SELECT status FROM UploadFiles WHERE id = ?').pluck().get(last);
+    expect(seen()).toBe(1);
+    q.flush();
+    expect(seen()).toBe(4);
+    expect(q.recount(1, false)).not.toHaveProperty('totalNum');
+    other.close();
+  });
+
   it('stores the writes of everyone waiting for them in one transaction, seen by another connection only then', async () => {
     const q = new TaskQueries(db.init('alice')!, 'Download');
     const ins = q.db.prepare('INSERT INTO DownloadFiles (taskId, srcPath) VALUES (1, ?)');

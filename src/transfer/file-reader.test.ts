@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readAhead, stopFileReader } from './file-reader';
+import { readAhead, statAll, stopFileReader } from './file-reader';
 import { tempDir, writeRandom } from '../../test/kits/transfer';
 
 afterEach(async () => {
@@ -49,5 +49,27 @@ describe('readAhead (the reader thread)', () => {
     expect(settled.filter((s) => s.status === 'rejected').length).toBeGreaterThan(0);
     const [again] = readAhead([{ file, size: 2000 }])!;
     expect((await again.piece).equals(fs.readFileSync(file))).toBe(true);
+  });
+});
+
+describe('statAll (a scan batch in the reader thread)', () => {
+  it("answers each entry in order: a folder or a file and its size, or the status read's own failure", async () => {
+    const dir = tempDir();
+    const file = writeRandom(path.join(dir, 'a.bin'), 700);
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.symlinkSync(path.join(dir, 'sub'), path.join(dir, 'link'));
+    const gone = path.join(dir, 'gone.bin');
+    const answers = await statAll([file, path.join(dir, 'sub'), path.join(dir, 'link'), gone])!;
+    expect(answers.slice(0, 3)).toEqual([
+      { dir: false, size: 700 },
+      { dir: true, size: fs.statSync(path.join(dir, 'sub')).size },
+      { dir: true, size: fs.statSync(path.join(dir, 'sub')).size },
+    ]);
+    const failed = answers[3] as { err: NodeJS.ErrnoException };
+    const direct = await fs.promises.stat(gone).catch((e: NodeJS.ErrnoException) => e);
+    expect([failed.err.code, failed.err.message]).toEqual([
+      (direct as NodeJS.ErrnoException).code,
+      (direct as NodeJS.ErrnoException).message,
+    ]);
   });
 });

@@ -29,15 +29,19 @@ const fs = require('node:fs');
 parentPort.on('message', (batch) => {
   const out = [];
   const transfer = [];
-  for (const { id, file, size } of batch) {
+  for (const { id, file, size, statOnly } of batch) {
     let st;
     try {
       st = fs.statSync(file);
     } catch (err) {
-      out.push({ id, error: String((err && (err.code || err.message)) || err) });
+      out.push({ id, error: String((err && (err.code || err.message)) || err), message: String((err && err.message) || err) });
       continue;
     }
     const status = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, dev: st.dev };
+    if (statOnly) {
+      out.push({ id, status, dir: st.isDirectory() });
+      continue;
+    }
     if (!st.isFile() || st.size !== size) {
       out.push({ id, status, readError: 'changed' });
       continue;
@@ -71,6 +75,10 @@ parentPort.on('message', (batch) => {
 interface Answer {
   id: number;
   error?: string;
+  /** The status read's own message, for a status read alone. */
+  message?: string;
+  /** A status read alone: the entry is a folder. */
+  dir?: boolean;
   status?: FileStatus;
   readError?: string;
   data?: Uint8Array;
@@ -100,6 +108,11 @@ interface Waiter {
   piece: Deferred<Buffer>;
 }
 
+/** A folder entry's status read alone (`statAll`): a folder or not, and its size; or the failure. */
+export type EntryStatus = { dir: boolean; size: number; err?: undefined } | { err: Error };
+
+const statWaiting = new Map<number, (answer: Answer) => void>();
+
 /** One reader thread for the run, started at the first read, never holding the process open. */
 let reader: { thread: Worker; waiting: Map<number, Waiter> } | undefined;
 /** Threads that could not start or ended on their own; past a few, reads stay in this thread. */
@@ -126,6 +139,12 @@ function readerThread(): { thread: Worker; waiting: Map<number, Waiter> } | unde
   const own = { thread, waiting };
   thread.on('message', (answers: Answer[]) => {
     for (const a of answers) {
+      const statOnly = statWaiting.get(a.id);
+      if (statOnly) {
+        statWaiting.delete(a.id);
+        statOnly(a);
+        continue;
+      }
       const entry = waiting.get(a.id);
       if (!entry) continue;
       waiting.delete(a.id);
@@ -155,6 +174,8 @@ function readerThread(): { thread: Worker; waiting: Map<number, Waiter> } | unde
       entry.piece.reject(err);
     }
     waiting.clear();
+    for (const answer of statWaiting.values()) answer({ id: 0, error: 'EIO', message: err.message });
+    statWaiting.clear();
   };
   thread.on('error', end);
   thread.on('exit', (code) => end(new Error(`file reader ended with ${code}`)));
@@ -181,6 +202,39 @@ export function readAhead(files: { file: string; size: number }[]): ReadAhead[] 
   }
   r.thread.postMessage(batch);
   return out;
+}
+
+/**
+ * Reads the status of each of `files` in the reader thread, all in one message (a folder
+ * scan's batch): the main thread makes one hand-over for the batch instead of one per entry.
+ * Undefined when no reader thread can run (the caller reads itself).
+ */
+export function statAll(files: string[]): Promise<EntryStatus[]> | undefined {
+  if (files.length === 0) return Promise.resolve([]);
+  const r = readerThread();
+  if (!r) return undefined;
+  const batch: { id: number; file: string; size: number; statOnly: true }[] = [];
+  const out = files.map(
+    (file) =>
+      new Promise<EntryStatus>((resolve) => {
+        const id = ++nextId;
+        statWaiting.set(id, (a) =>
+          resolve(
+            a.status
+              ? { dir: !!a.dir, size: a.status.size }
+              : { err: Object.assign(new Error(a.message ?? a.error ?? 'unreadable'), { code: a.error }) },
+          ),
+        );
+        batch.push({ id, file, size: 0, statOnly: true });
+      }),
+  );
+  r.thread.postMessage(batch);
+  return Promise.all(out);
+}
+
+/** Starts the reader thread ahead of the first read (its start then costs no file any wait). */
+export function startFileReader(): void {
+  readerThread();
 }
 
 /** Tests: the reader thread ends; what it still had to read fails (the next read starts another). */

@@ -109,6 +109,34 @@ describe('FileUploader', () => {
     expect(fs.readFileSync(path.join(root, 'my/five.bin')).equals(fs.readFileSync(file))).toBe(true);
   });
 
+  it.each([
+    ['a fast link: after the first piece each counts whole as it is handed over', 0, 30_000, 'fast.bin'],
+    [
+      'a slow link: each piece counts in chunks as it goes, for the watchdog',
+      3 << 20,
+      2_000,
+      'throttled.bin',
+    ],
+  ] as const)(
+    'reads pieces whole, the next while one goes, %s',
+    async (_n, throttle, stallTimeoutMs, name) => {
+      overrideSettings({ transfer: { stallTimeoutMs } });
+      if (throttle) sim.setFault('files:throttle', { bytesPerSec: throttle });
+      const size = 7 * 1024 * 1024 + 5;
+      const file = writeRandom(path.join(dir, name), size);
+      const { out, finished } = run(file);
+      await finished;
+      expect(out.result).toBe('success');
+      expect((await stats()).pieces.map((p) => p.seek)).toEqual([0, 2097152, 4194304, 6291456]);
+      expect(fs.readFileSync(path.join(root, 'my', name)).equals(fs.readFileSync(file))).toBe(true);
+      const chunked = [512000, 1024000, 1536000, 2048000, 2097152];
+      const second = out.progress.filter((n) => n > 2097152 && n <= 4194304);
+      expect(out.progress.slice(0, 5)).toEqual(chunked);
+      expect(second).toEqual(throttle ? chunked.map((n) => n + 2097152) : [4194304]);
+      expect(out.progress.at(-1)).toBe(size);
+    },
+  );
+
   it('sends an empty file as one empty request', async () => {
     const file = path.join(dir, 'empty.txt');
     fs.writeFileSync(file, '');

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ResultRecord } from '../connection/http';
 import { log } from '../core/log';
 import { processEvents } from '../core/events';
@@ -104,6 +105,22 @@ export type ExistedPaths = Map<string, string | false>;
  * starts and sends the content only if the file is still the one that was read.
  */
 export type PreparedFile = ReadAhead;
+
+/** The largest piece read whole before its post (pieces of the remote route); larger ones are streamed. */
+export const AHEAD_MAX_BYTES = 8 * 1048576;
+
+/** A buffer as a stream of its slices of `size` bytes (no copies), for a post that counts them as they go. */
+function bufferChunks(buf: Buffer, size: number): Readable {
+  let offset = 0;
+  return new Readable({
+    read() {
+      if (offset >= buf.length) return void this.push(null);
+      const end = Math.min(buf.length, offset + size);
+      this.push(buf.subarray(offset, end));
+      offset = end;
+    },
+  });
+}
 
 /** The largest file made ready ahead: one piece on either route. */
 export const PREPARE_MAX_BYTES = 512000;
@@ -271,7 +288,16 @@ export class FileUploader {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private abandoned = false;
-  private source: fs.ReadStream | undefined;
+  private source: Readable | undefined;
+  /** The next piece of a file sent in pieces, read while the one before it goes. */
+  private ahead: { start: number; length: number; data: Promise<Buffer> } | undefined;
+  /** The piece being posted from memory, and when its post started. */
+  private pieceBuffer: Buffer | undefined;
+  private pieceStart = 0;
+  /** The buffer of the last accepted piece, read into again for a later one. */
+  private spare: Buffer | undefined;
+  /** Bytes per ms of the last accepted piece posted from memory; 0 when not known. */
+  private pieceRate = 0;
   /**
    * A small file's whole content, read while its status is read (see `start`), or made ready
    * before the start (`prepared`), with the status it was read after.
@@ -631,6 +657,10 @@ export class FileUploader {
   private abandonPiece(): void {
     this.abandoned = true;
     this.prefetched = undefined;
+    this.ahead = undefined;
+    // a request that did not end may still hold its body: that buffer is not read into again
+    this.pieceBuffer = undefined;
+    this.pieceRate = 0;
     this.cancelReq.request?.destroy();
     this.cancelReq.request = undefined;
     this.source?.destroy();
@@ -659,7 +689,7 @@ export class FileUploader {
         this.cb.onProgress({ loaded: this.loaded, total: size, percent: percent(this.loaded, size) }, this);
       }
     };
-    const send = (body: fs.ReadStream | Buffer) => {
+    const send = (body: Readable | Buffer) => {
       if (last >= size - 1 && !this.recordSending(this.sendingRecord())) return;
       return uploadFileStream(this.apiHost, fields, body, this.cancelReq).then(
         (answer) => this.onPieceAnswer(reqId, answer, last, fields),
@@ -693,6 +723,59 @@ export class FileUploader {
       );
       return;
     }
+    if (length <= AHEAD_MAX_BYTES) {
+      // a piece of the remote route is read whole, in one read, and the next one is read while
+      // this one goes: the post does not wait for the disk between its chunks or its pieces
+      // two buffers take turns: the one a piece was read into and the one the next is read into
+      let spare = this.spare;
+      this.spare = undefined;
+      let piece = this.takeAhead(this.finishedSize, length);
+      if (!piece) {
+        piece = readPiece(this.localPath, this.finishedSize, length, spare);
+        spare = undefined;
+      }
+      piece.catch(() => {});
+      const nextStart = last + 1;
+      if (nextStart < size) {
+        const nextLength = Math.min(size, nextStart + slice * 1048576) - nextStart;
+        const data = readPiece(this.localPath, nextStart, nextLength, spare);
+        data.catch(() => {});
+        this.ahead = { start: nextStart, length: nextLength, data };
+      }
+      void piece.then(
+        (buf) => {
+          if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
+          if (buf.length !== length) {
+            // the file was cut short meanwhile: the next try reads its status again
+            this.abandonPiece();
+            this.currentReqId = '';
+            return this.handleErrorInner({ code: 500, message: LOST_FILE });
+          }
+          this.pieceBuffer = buf;
+          this.pieceStart = Date.now();
+          if (this.pieceRate > 0 && length / this.pieceRate <= transferSettings().stallTimeoutMs / 8) {
+            // the link carries a piece well within the stall time: it goes in one write, and
+            // its progress counts when it is handed over
+            progress(buf.length);
+            return send(buf);
+          }
+          // else its chunks count as the request takes them, for the watchdog to see them go
+          const source = bufferChunks(buf, readSize);
+          this.source = source;
+          source.on('data', (chunk: Buffer) => progress(chunk.length));
+          source.pause();
+          return send(source);
+        },
+        (err) => {
+          if (this.currentReqId !== reqId) return;
+          this.currentReqId = '';
+          this.handleErrorInner(
+            localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err), kind: 'device' },
+          );
+        },
+      );
+      return;
+    }
     const source = fs.createReadStream(this.localPath, {
       start: this.finishedSize,
       end: last,
@@ -704,6 +787,13 @@ export class FileUploader {
     source.on('data', (chunk) => progress(chunk.length));
     source.pause();
     void send(source);
+  }
+
+  /** The piece read ahead when it is the one asked for; it is taken only once. */
+  private takeAhead(start: number, length: number): Promise<Buffer> | undefined {
+    const a = this.ahead;
+    this.ahead = undefined;
+    return a && a.start === start && a.length === length ? a.data : undefined;
   }
 
   private async onPieceAnswer(
@@ -720,6 +810,13 @@ export class FileUploader {
       this.retryTimes = 0;
       this.networkTries = 0;
       if (answer.data?.path) this.realTargetPath = String(answer.data.path);
+      const buf = this.pieceBuffer;
+      this.pieceBuffer = undefined;
+      if (buf) {
+        // the device answered: the whole body was taken and its buffer is free again
+        this.pieceRate = buf.length / Math.max(1, Date.now() - this.pieceStart);
+        this.spare = buf;
+      }
       if (last >= size - 1) {
         this.duration = Date.now() - this.startTime;
         return this.handleSuccessInner();
@@ -875,16 +972,16 @@ const md5Hex: (text: string) => string =
     : (text) => crypto.createHash('md5').update(text).digest('hex');
 
 /**
- * One piece read whole: open, one read, and the close left to finish on its own (the piece
- * goes out meanwhile). Plain descriptors: a file handle object per small file costs more
- * than the read.
+ * One piece read whole (into `into` when it is large enough): open, one read, and the close
+ * left to finish on its own (the piece goes out meanwhile). Plain descriptors: a file handle
+ * object per small file costs more than the read.
  */
-function readPiece(file: string, start: number, length: number): Promise<Buffer> {
+function readPiece(file: string, start: number, length: number, into?: Buffer): Promise<Buffer> {
   if (length <= 0) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     fs.open(file, 'r', (openErr, fd) => {
       if (openErr) return reject(openErr);
-      const buf = Buffer.allocUnsafe(length);
+      const buf = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
       fs.read(fd, buf, 0, length, start, (readErr, bytesRead) => {
         fs.close(fd, () => {});
         if (readErr) return reject(readErr);

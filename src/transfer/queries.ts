@@ -12,6 +12,44 @@ function idList(ids: number[]): string {
 
 export type TransferKind = 'Upload' | 'Download';
 
+/** The fields of a file row that its task's counters are made of. */
+interface Counted {
+  taskId: unknown;
+  status: unknown;
+  loaded: unknown;
+  size: unknown;
+}
+
+/** A file row's counters (loaded, success, fail, total, size), times `sign`. */
+function counted(r: Counted, sign: number): number[] {
+  const status = Number(r.status);
+  return [
+    sign * (Number(r.loaded) || 0),
+    status === 3 ? sign : 0,
+    status === 4 ? sign : 0,
+    sign,
+    sign * (Number(r.size) || 0),
+  ];
+}
+
+/** A gathered write of one row; for a file row, its row as stored and the change it makes per task. */
+interface Pending {
+  table: string;
+  id: number;
+  fields: Row;
+  stored?: Counted | null;
+  change?: [number, number[]][];
+}
+
+/** A task's counters from its file rows; the totals only when asked for. */
+export interface TaskCounts {
+  loadedSize: number;
+  successNum: number;
+  failNum: number;
+  totalNum?: number;
+  totalSize?: number;
+}
+
 /** The `error` of a file row whose worker was running when the client last stopped. */
 export const INTERRUPTED = 'interrupted';
 
@@ -32,7 +70,11 @@ process.once('exit', () => {
 });
 
 export class TaskQueries {
-  private pending = new Map<string, { table: string; id: number; fields: Row }>();
+  /** Gathered writes by row; `stored` and `change` serve the recount of file rows (see `recount`). */
+  private pending = new Map<string, Pending>();
+  /** Gathered file-row writes given since the last recount, and the change they make per task. */
+  private changed = new Set<Pending>();
+  private pendingChange = new Map<number, number[]>();
   /** The journal of marks not yet in the rows (`markSending`), opened at the first mark. */
   private marksFd: number | undefined;
   private marksWritten = false;
@@ -41,6 +83,9 @@ export class TaskQueries {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Callers waiting for the gathered writes to be stored (`stored`). */
   private storedWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** The task sums of `recount` exist on this connection, and the `data_version` they were read at. */
+  private sumsMade = false;
+  private sumsVersion = Number.NaN;
   readonly task: string;
   readonly scan: string;
   readonly files: string;
@@ -184,19 +229,115 @@ export class TaskQueries {
     ).all() as Row[];
   }
 
-  recount(
-    taskId: number,
-    withTotals: boolean,
-  ): { loadedSize: number; successNum: number; failNum: number; totalNum?: number; totalSize?: number } {
-    this.flush();
-    const totals = withTotals ? ', COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize' : '';
-    return stmt(
-      this.db,
-      `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
+  /**
+   * The counters of a task from its file rows. The sums of each task counted once are kept by
+   * the database as the rows change (temporary triggers of this connection, nothing stored in
+   * the file), so that a recount, which small tasks make at every finished file, reads one row
+   * instead of all the task's rows; the gathered writes not yet stored are added to them as
+   * they will stand, so that a recount does not store them first (a transaction per file).
+   * Writes of another connection pass the triggers by: they change `data_version`, and the
+   * sums are then read from the rows again.
+   */
+  recount(taskId: number, withTotals: boolean): TaskCounts {
+    const sums = this.sumsTable();
+    const version = Number(stmt(this.db, 'PRAGMA data_version').pluck().get());
+    if (version !== this.sumsVersion) {
+      this.flush();
+      stmt(this.db, `DELETE FROM "${sums}"`).run();
+      this.sumsVersion = version;
+    }
+    const id = Math.trunc(Number(taskId));
+    let row = stmt(this.db, `SELECT * FROM "${sums}" WHERE taskId = ?`).get(id) as Row | undefined;
+    if (!row) {
+      row = stmt(
+        this.db,
+        `SELECT COALESCE(SUM(loaded), 0) AS loadedSize,
                 COALESCE(SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END), 0) AS successNum,
-                COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum ${totals}
-         FROM "${this.files}" WHERE taskId = ?`,
-    ).get(taskId) as never;
+                COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS failNum,
+                COUNT(*) AS totalNum, COALESCE(SUM(size), 0) AS totalSize
+           FROM "${this.files}" WHERE taskId = ?`,
+      ).get(id) as Row;
+      // a few hundred counted tasks at most are kept; the rest are read again when asked
+      if (Number((stmt(this.db, `SELECT COUNT(*) AS n FROM "${sums}"`).get() as Row).n) >= 500)
+        stmt(this.db, `DELETE FROM "${sums}"`).run();
+      stmt(
+        this.db,
+        `INSERT INTO "${sums}" (taskId, loadedSize, successNum, failNum, totalNum, totalSize)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(id, row.loadedSize, row.successNum, row.failNum, row.totalNum, row.totalSize);
+    }
+    const out = {
+      loadedSize: Number(row.loadedSize),
+      successNum: Number(row.successNum),
+      failNum: Number(row.failNum),
+      totalNum: Number(row.totalNum),
+      totalSize: Number(row.totalSize),
+    };
+    this.addPending(id, out);
+    if (withTotals) return out;
+    return { loadedSize: out.loadedSize, successNum: out.successNum, failNum: out.failNum };
+  }
+
+  /**
+   * Adds to a task's sums what the gathered writes of its file rows change: each row as it is
+   * stored (read once; a row waiting to be stored is written by nothing else, every other
+   * write stores what waits first) against the row as the write will leave it. The changes are
+   * kept per task and brought up to date only for the writes given since the last recount.
+   */
+  private addPending(taskId: number, out: Required<TaskCounts>): void {
+    for (const e of this.changed) {
+      for (const [task, c] of e.change ?? []) this.shiftPending(task, c, -1);
+      e.change = undefined;
+      const f = e.fields;
+      if (!('taskId' in f || 'status' in f || 'loaded' in f || 'size' in f)) continue;
+      if (e.stored === undefined)
+        e.stored =
+          (stmt(this.db, `SELECT taskId, status, loaded, size FROM "${this.files}" WHERE id = ?`).get(
+            e.id,
+          ) as Counted | undefined) ?? null;
+      if (!e.stored) continue;
+      e.change = [
+        [Number(e.stored.taskId), counted(e.stored, -1)],
+        [Number(f.taskId ?? e.stored.taskId), counted({ ...e.stored, ...(f as Partial<Counted>) }, 1)],
+      ];
+      for (const [task, c] of e.change) this.shiftPending(task, c, 1);
+    }
+    this.changed.clear();
+    const d = this.pendingChange.get(taskId);
+    if (!d) return;
+    out.loadedSize += d[0];
+    out.successNum += d[1];
+    out.failNum += d[2];
+    out.totalNum += d[3];
+    out.totalSize += d[4];
+  }
+
+  private shiftPending(taskId: number, c: number[], sign: number): void {
+    let d = this.pendingChange.get(taskId);
+    if (!d) this.pendingChange.set(taskId, (d = [0, 0, 0, 0, 0]));
+    for (let i = 0; i < 5; i++) d[i] += sign * c[i];
+  }
+
+  /** The temporary table of task sums and the triggers that keep it (made once per connection). */
+  private sumsTable(): string {
+    const sums = `${this.files}Sums`;
+    if (this.sumsMade) return sums;
+    const f = this.files;
+    const add = (row: string, sign: string) =>
+      `UPDATE "${sums}" SET loadedSize = loadedSize ${sign} COALESCE(${row}.loaded, 0),
+         successNum = successNum ${sign} (CASE WHEN ${row}.status = 3 THEN 1 ELSE 0 END),
+         failNum = failNum ${sign} (CASE WHEN ${row}.status = 4 THEN 1 ELSE 0 END),
+         totalNum = totalNum ${sign} 1, totalSize = totalSize ${sign} COALESCE(${row}.size, 0)
+       WHERE taskId = ${row}.taskId;`;
+    this.db.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS "${sums}" (taskId INTEGER PRIMARY KEY, loadedSize, successNum,
+        failNum, totalNum, totalSize);
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_insert" AFTER INSERT ON main."${f}" BEGIN ${add('NEW', '+')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_delete" AFTER DELETE ON main."${f}" BEGIN ${add('OLD', '-')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS "${sums}_update" AFTER UPDATE OF taskId, status, loaded, size
+        ON main."${f}" BEGIN ${add('OLD', '-')} ${add('NEW', '+')} END;`);
+    this.sumsMade = true;
+    return sums;
   }
 
   errorsPage(taskId: number, page: number, pageSize: number): Row[] {
@@ -334,9 +475,10 @@ export class TaskQueries {
 
   private defer(table: string, id: number, fields: Row): void {
     const key = `${table}:${id}`;
-    const entry = this.pending.get(key);
+    let entry = this.pending.get(key);
     if (entry) Object.assign(entry.fields, fields);
-    else this.pending.set(key, { table, id, fields: { ...fields } });
+    else this.pending.set(key, (entry = { table, id, fields: { ...fields } }));
+    if (table === this.files) this.changed.add(entry);
     waiting.add(this);
     if (!this.timer) {
       this.timer = setTimeout(() => {
@@ -384,6 +526,8 @@ export class TaskQueries {
     if (this.pending.size > 0) {
       const entries = [...this.pending.values()];
       this.pending.clear();
+      this.changed.clear();
+      this.pendingChange.clear();
       try {
         this.db.transaction(() => {
           for (const e of entries) updateRow(this.db, e.table, e.id, e.fields);

@@ -4,7 +4,7 @@ import { log } from '../core/log';
 import { isMac } from '../core/platform';
 import { TaskStatus, type Row } from './database';
 import { env } from './env';
-import { readAhead } from './file-reader';
+import { readAhead, startFileReader, statAll, type EntryStatus } from './file-reader';
 import {
   EMPTY_FOLDER_PLACEHOLDER,
   FileUploader,
@@ -176,6 +176,8 @@ export class UploadCenter extends TaskCenter<FileUploader> {
    */
   async addNewTasks(paths: string[], folder: string, policy = 0): Promise<AddResult> {
     log.info('addNew upload tasks to:', folder);
+    // the reader thread starts while the paths are checked and stored, not at the first file
+    startFileReader();
     this.existedNasPaths.set(folder, folder);
     const rows: Row[] = [];
     for (const p of paths) {
@@ -388,26 +390,30 @@ export class UploadCenter extends TaskCenter<FileUploader> {
       const scans: Row[] = [];
       const files: Row[] = [];
       let size = 0;
-      // the entries' status is read a few at a time; rows keep the listing order
-      const stats = await mapLimited(entries, 32, (e) =>
-        fs.promises.stat(path.join(dir, e.name)).then(
-          (st) => ({ st, err: undefined as Error | undefined }),
-          (err: Error) => ({ st: undefined, err }),
-        ),
-      );
+      // the entries' status is read in the reader thread, the whole batch in one message (else
+      // a few at a time here); rows keep the listing order
+      const entryPaths = entries.map((e) => path.join(dir, e.name));
+      const stats =
+        (await statAll(entryPaths)) ??
+        (await mapLimited(entryPaths, 32, (f) =>
+          fs.promises.stat(f).then(
+            (st): EntryStatus => ({ dir: st.isDirectory(), size: st.size }),
+            (err: Error): EntryStatus => ({ err }),
+          ),
+        ));
       for (let i = 0; i < entries.length; i++) {
         const name = entries[i].name;
         const link = entries[i].isSymbolicLink();
         const childRel = rel ? path.join(rel, name) : name;
         const full = path.join(dir, name);
         log.debug('Scan file:', childRel);
-        const { st, err } = stats[i];
-        if (!st) {
-          log.warn('Scan Fail:', childRel, err?.message);
-          files.push(fileRow(childRel, 0, `无法读取：${err?.message ?? ''}`.slice(0, 100)));
+        const st = stats[i];
+        if (st.err) {
+          log.warn('Scan Fail:', childRel, st.err.message);
+          files.push(fileRow(childRel, 0, `无法读取：${st.err.message ?? ''}`.slice(0, 100)));
           continue;
         }
-        if (st.isDirectory()) {
+        if (st.dir) {
           if (link && isMac()) continue;
           if (link) {
             ancestors ??= await this.realAncestors(task.srcPath, rel);

@@ -8,7 +8,8 @@ import { taskTableScript } from './pages/page';
  * give is refused and the refusal shown), shows the drives (`nodeDiskInfo`), uploads into a
  * device folder what the user chooses (`uploadBtnClicked`) or drops on the page (the bridge's
  * `onFilesDropped` gives the paths, `dropFilesToUpload`), and shows the upload task list
- * (`getUploadTasks`, refreshed on each "backup-success" and every second).
+ * (`getUploadTasks`, refreshed after each "backup-success", at most once per 200 ms, and every
+ * second).
  */
 const PAGE = `<!doctype html>
 <html lang="zh">
@@ -110,8 +111,12 @@ ${taskTableScript('getUploadTasks', '上传中', [
     bridge.send('dropFilesToUpload', paths, $('target').value);
   });
   $('upload').addEventListener('click', function () { bridge.send('uploadBtnClicked', $('target').value, 'winFile'); });
+  // a folder's files end by the thousand a second: the list is read again once per moment,
+  // not once per file
+  var refresh = 0;
   window.onIpcMsg('ipcRootEmit', function (_event, record) {
-    if (record && record.EmitEvent === 'backup-success') tasks();
+    if (!record || record.EmitEvent !== 'backup-success' || refresh) return;
+    refresh = setTimeout(function () { refresh = 0; tasks(); }, 200);
   });
   setInterval(tasks, 1000);
   bridge.send('onWebContentMounted');
