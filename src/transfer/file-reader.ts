@@ -15,6 +15,8 @@ export interface ReadAhead {
   stat: Promise<FileStatus>;
   /** Rejects when the file is not a file of the size asked for, or cannot be read. */
   piece: Promise<Buffer>;
+  /** When the read was asked for (`performance.now()`): its status was read after this. */
+  askedAt: number;
 }
 
 /**
@@ -193,12 +195,13 @@ export function readAhead(files: { file: string; size: number }[]): ReadAhead[] 
   if (!r) return undefined;
   const batch: { id: number; file: string; size: number }[] = [];
   const out: ReadAhead[] = [];
+  const askedAt = performance.now();
   for (const { file, size } of files) {
     const id = ++nextId;
     const waiter: Waiter = { stat: deferred<FileStatus>(), piece: deferred<Buffer>() };
     r.waiting.set(id, waiter);
     batch.push({ id, file, size });
-    out.push({ stat: waiter.stat.promise, piece: waiter.piece.promise });
+    out.push({ stat: waiter.stat.promise, piece: waiter.piece.promise, askedAt });
   }
   r.thread.postMessage(batch);
   return out;

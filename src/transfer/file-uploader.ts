@@ -137,6 +137,7 @@ function statFile(file: string): Promise<fs.Stats> {
 
 /** Reads the status of `file`, then (only when it still has `size` bytes) its whole content. */
 export function prepareFile(file: string, size: number): PreparedFile {
+  const askedAt = performance.now();
   const stat = statFile(file);
   const piece = stat.then((st) =>
     st.isFile() && st.size === size ? readPiece(file, 0, size) : Promise.reject(new Error('changed')),
@@ -144,8 +145,14 @@ export function prepareFile(file: string, size: number): PreparedFile {
   // failures are reported by the worker's own status read and piece read
   stat.catch(() => {});
   piece.catch(() => {});
-  return { stat, piece };
+  return { stat, piece, askedAt };
 }
+
+/**
+ * How old a status read made with the content ahead of the start may be to stand for the
+ * start's own: the content read right after it is the file as that status shows it.
+ */
+export const FRESH_STATUS_MS = 20;
 
 /** The same file, unchanged: one status against another. */
 function sameFile(a: FileStatus, b: FileStatus): boolean {
@@ -302,7 +309,8 @@ export class FileUploader {
    * A small file's whole content, read while its status is read (see `start`), or made ready
    * before the start (`prepared`), with the status it was read after.
    */
-  private prefetched: { length: number; data: Promise<Buffer>; stat?: Promise<FileStatus> } | undefined;
+  private prefetched:
+    { length: number; data: Promise<Buffer>; stat?: Promise<FileStatus>; askedAt?: number } | undefined;
   /** Made ready by the center before this worker's place was free; taken by the first start. */
   private prepared: PreparedFile | undefined;
 
@@ -372,7 +380,12 @@ export class FileUploader {
     const size = Number(this.file.size);
     if (this.isPlaceholder || Number(this.file.loaded) > 0 || !(size > 0) || size > this.readSize()) return;
     if (prepared) {
-      this.prefetched = { length: size, data: prepared.piece, stat: prepared.stat };
+      this.prefetched = {
+        length: size,
+        data: prepared.piece,
+        stat: prepared.stat,
+        askedAt: prepared.askedAt,
+      };
       return;
     }
     const data = readPiece(this.localPath, 0, size);
@@ -432,6 +445,11 @@ export class FileUploader {
 
   private async checkLocalFile(): Promise<void> {
     if (this.isPlaceholder) return;
+    const fresh = await this.freshStatus();
+    if (fresh) {
+      this.file.lastModified = Math.ceil(fresh.mtimeMs);
+      return;
+    }
     let st: fs.Stats;
     try {
       st = await statFile(this.localPath);
@@ -451,6 +469,22 @@ export class FileUploader {
       this.cb.onChange(this, old, st.size);
       this.file.size = st.size;
     }
+  }
+
+  /**
+   * The status read in the reader thread with the content made ready for this start, when it
+   * was read a moment ago and the content followed (a file of the row's size, read whole):
+   * it serves as the start's status read, and what is sent is the file as it shows it.
+   */
+  private async freshStatus(): Promise<FileStatus | undefined> {
+    const ahead = this.prefetched;
+    const age = ahead?.askedAt === undefined ? -1 : performance.now() - ahead.askedAt;
+    if (!ahead?.stat || !(age >= 0 && age <= FRESH_STATUS_MS)) return undefined;
+    const st = await Promise.all([ahead.stat, ahead.data]).then(
+      ([status]) => status,
+      () => undefined,
+    );
+    return st && this.prefetched === ahead && st.size === Number(this.file.size) ? st : undefined;
   }
 
   private known(p: string): boolean {
