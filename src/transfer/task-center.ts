@@ -471,6 +471,14 @@ export abstract class TaskCenter<W extends Worker> {
   protected onWorkerSuccess(w: W): void {
     const task = this.taskMap.get(w.task.id);
     if (task && task.status !== TaskStatus.PAUSE) {
+      // with rows at hand, the next file starts before this one's bookkeeping (its place counts
+      // as free from now): its request goes out sooner. Without rows the start waits for the
+      // bookkeeping, which may finish this task and so let the refill take the next one.
+      const startedNext = this.fileListCache.length > 0 && !w.finishing;
+      if (startedNext) {
+        w.finishing = true;
+        this.next('success');
+      }
       try {
         task.successNum = Number(task.successNum) + 1;
         w.file.loaded = Number(w.file.size);
@@ -485,7 +493,7 @@ export abstract class TaskCenter<W extends Worker> {
       }
       this.updateSpeed(task);
       this.dropWorker(w);
-      this.next('success');
+      if (!startedNext) this.next('success');
       this.emit(this.successEvent, this.fileDone(w));
       return;
     }
