@@ -168,16 +168,21 @@ async function main(): Promise<number> {
     nodeArgs.push(`--diagnostic-dir=${snapshotDir}`);
 
   // an abort (Ctrl-C, kill) ends the client through its quit sequence and says where the
-  // snapshots are; a second one stops waiting for the quit
+  // snapshots are; a second one, later than the copies a Ctrl-C brings (the terminal signals the
+  // whole group, npm and tsx pass it on once more), stops waiting for the quit
   let aborted: string | undefined;
+  let abortedAt = 0;
+  let clientEnded = false;
   const current: { client?: RunningClient } = {};
   const onSignal = (signal: NodeJS.Signals) => {
     if (aborted) {
+      if (Date.now() - abortedAt < 3000) return;
       const c = current.client;
       if (c && c.child.exitCode === null) process.kill(c.pid, 'SIGKILL');
       process.exit(130);
     }
     aborted = signal;
+    abortedAt = Date.now();
     console.log(`soak: ${signal}, stopping the client`);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
@@ -225,7 +230,10 @@ async function main(): Promise<number> {
     }
     const deviceFiles = path.join(running.sim.dataDir, 'files');
 
+    /** The client ended by itself (a Ctrl-C reaches its process group too, or it crashed). */
+    const gone = () => running.child.exitCode !== null || running.child.signalCode !== null;
     const sample = async (t: number) => {
+      if (gone()) return;
       const before = fs.existsSync(memoryFile) ? fs.statSync(memoryFile).mtimeMs : 0;
       process.kill(running.pid, 'SIGUSR2');
       for (
@@ -272,55 +280,72 @@ async function main(): Promise<number> {
     let nextSample = start;
     let previous: string[] = [];
     while (Date.now() < end && !aborted) {
-      const now = Date.now();
-      if (!hung && now >= hangAt) {
-        hung = true;
-        await running.control('heartbeat', { mode: 'hang' });
-        setTimeout(
-          () => void running.control('heartbeat', { mode: 'ok' }).catch(() => undefined),
-          HANG_S * 1000,
-        );
+      if (gone()) {
+        clientEnded = true;
+        break;
       }
-      if (!snapped && now - start >= measureFromS * 1000) {
-        snapped = true;
-        await snapshot();
-      }
-      if (!IDLE && now >= nextRound) {
-        nextRound += PERIOD_S * 1000;
-        const dir = path.join(src, `r${rounds}`);
-        fs.mkdirSync(dir, { recursive: true });
-        const files = Array.from({ length: FILES }, (_, i) => {
-          const f = path.join(dir, `r${rounds}-f${i}.bin`);
-          fs.writeFileSync(f, Buffer.alloc(4096, rounds + i));
-          return f;
-        });
-        await action('uploadToVeldra', { filePaths: files, baseUrl: '/my/soak' });
-        rounds++;
-        // the round before this one is on the device by now: take it back down
-        const there = previous.filter((name) => fs.existsSync(path.join(deviceFiles, 'my', 'soak', name)));
-        if (there.length) {
-          const items = there.map((name) => ({
-            path: `/my/soak/${name}`,
-            name,
-            is_dir: 0,
-            size: 4096,
-            modify_time: Math.floor(Date.now() / 1000),
-          }));
-          await send('addSaveTasks', items, dl);
-          downloads += items.length;
+      // an abort closes the page under a call of the loop: the figures end with the samples taken
+      try {
+        const now = Date.now();
+        if (!hung && now >= hangAt) {
+          hung = true;
+          await running.control('heartbeat', { mode: 'hang' });
+          setTimeout(
+            () => void running.control('heartbeat', { mode: 'ok' }).catch(() => undefined),
+            HANG_S * 1000,
+          );
         }
-        previous = files.map((f) => path.basename(f));
-      }
-      if (now >= nextSample) {
-        nextSample += SAMPLE_S * 1000;
-        await sample((now - start) / 1000);
+        if (!snapped && now - start >= measureFromS * 1000) {
+          snapped = true;
+          await snapshot();
+        }
+        if (!IDLE && now >= nextRound) {
+          nextRound += PERIOD_S * 1000;
+          const dir = path.join(src, `r${rounds}`);
+          fs.mkdirSync(dir, { recursive: true });
+          const files = Array.from({ length: FILES }, (_, i) => {
+            const f = path.join(dir, `r${rounds}-f${i}.bin`);
+            fs.writeFileSync(f, Buffer.alloc(4096, rounds + i));
+            return f;
+          });
+          await action('uploadToVeldra', { filePaths: files, baseUrl: '/my/soak' });
+          rounds++;
+          // the round before this one is on the device by now: take it back down
+          const there = previous.filter((name) => fs.existsSync(path.join(deviceFiles, 'my', 'soak', name)));
+          if (there.length) {
+            const items = there.map((name) => ({
+              path: `/my/soak/${name}`,
+              name,
+              is_dir: 0,
+              size: 4096,
+              modify_time: Math.floor(Date.now() / 1000),
+            }));
+            await send('addSaveTasks', items, dl);
+            downloads += items.length;
+          }
+          previous = files.map((f) => path.basename(f));
+        }
+        if (now >= nextSample) {
+          nextSample += SAMPLE_S * 1000;
+          await sample((now - start) / 1000).catch((err: unknown) => {
+            if (!gone()) throw err;
+          });
+        }
+      } catch (err) {
+        if (aborted || gone()) break;
+        throw err;
       }
       await sleep(250);
     }
-    await sample((Date.now() - start) / 1000);
+    // a sample may find the client gone meanwhile: the figures end with the samples taken
+    await sample((Date.now() - start) / 1000).catch(() => undefined);
     if (snapped && !aborted) await snapshot();
     const ranMin = (Date.now() - start) / 60_000;
 
+    if (samples.length === 0) {
+      console.log(`\nsoak: ${aborted ? `aborted (${aborted})` : 'the client ended'} before the first sample`);
+      return aborted ? 130 : 1;
+    }
     const log = fs.readFileSync(path.join(running.userData, 'logs', 'main.log'), 'utf8').split('\n');
     const connection = log
       .filter((l) => l.includes('Proxy Connection Status Changed: '))
@@ -349,6 +374,7 @@ async function main(): Promise<number> {
     console.log(
       `\nsoak: ${MINUTES} min ${mode}, ${samples.length} samples, ${WARMUP_CALLS} bridge calls first`,
     );
+    if (clientEnded && !aborted) console.log(`the client ended by itself after ${ranMin.toFixed(1)} min`);
     if (aborted)
       console.log(`aborted (${aborted}) after ${ranMin.toFixed(1)} min: the figures below are partial`);
     console.log(
@@ -434,7 +460,7 @@ async function main(): Promise<number> {
         `heap snapshots kept in ${snapshotDir}${snapshots.length ? `: ${snapshots.join(', ')}` : ' (none taken)'}`,
       );
   }
-  return aborted ? 130 : 0;
+  return aborted ? 130 : clientEnded ? 1 : 0;
 }
 
 process.exitCode = await main();
