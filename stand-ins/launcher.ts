@@ -20,6 +20,7 @@ import './shell/register';
 import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
 import { app, shellControl, shellJournal } from './shell/index';
+import { collectInPreloadThreads } from './shell/chromium/preload-host';
 import { setRecordLimit } from './shell/records';
 import { projectRoot, useDesktopPaths } from './shell/paths';
 import { runningInstance } from './shell/single-instance';
@@ -41,6 +42,8 @@ function installProbes(): void {
   if (collect) {
     process.on('SIGUSR2', () => {
       collect();
+      // and in the windows' preload threads, whose heaps are in the resident memory too
+      collectInPreloadThreads();
       const dir = section<{ userDataDir: string }>('core').userDataDir;
       const codeSpace = v8
         .getHeapSpaceStatistics()
