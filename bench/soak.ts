@@ -13,8 +13,9 @@
  * to fill those request lists, then leaves the samples of the first `SOAK_WARMUP_MIN` minutes out:
  * the growth per hour it prints is the least-squares slope over the rest, for the whole rest and
  * for each of its halves, of the client process's resident memory, heap in use, buffers outside
- * the heap and compiled code, each sample taken after a forced collection (node --expose-gc,
- * SIGUSR2); and of its descriptors, threads, sockets and log size. The verdict "levels off" means
+ * the heap and compiled code (heap figures: the main thread's), each sample taken after a forced
+ * collection in the main thread and the windows' preload threads (node --expose-gc, SIGUSR2);
+ * and of its descriptors, threads, sockets and log size. The verdict "levels off" means
  * the second half grows no faster than the first (or less than 0.5 MiB/h). A run too short for a
  * warm-up of its own counts from a quarter of the run, and says that its figure is warm-up only.
  *
