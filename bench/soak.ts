@@ -180,6 +180,8 @@ async function main(): Promise<number> {
       if (Date.now() - abortedAt < 3000) return;
       const c = current.client;
       if (c && c.child.exitCode === null) process.kill(c.pid, 'SIGKILL');
+      if (c) fs.rmSync(c.home, { recursive: true, force: true });
+      if (snapshotDir) console.log(`heap snapshots kept in ${snapshotDir}`);
       process.exit(130);
     }
     aborted = signal;
