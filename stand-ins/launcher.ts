@@ -15,10 +15,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import './shell/register';
 import { appLayout } from '../src/core/layout';
 import { overrideSettings, section } from '../src/core/settings';
 import { app, shellControl, shellJournal } from './shell/index';
+import { collectInPreloadThreads } from './shell/chromium/preload-host';
 import { setRecordLimit } from './shell/records';
 import { projectRoot, useDesktopPaths } from './shell/paths';
 import { runningInstance } from './shell/single-instance';
@@ -34,16 +36,23 @@ function takeOption(argv: string[], name: string): string | undefined {
 
 function installProbes(): void {
   // measuring runs (node --expose-gc): SIGUSR2 collects garbage and writes the memory figures
-  // to <user data>/memory.json, so a sample is taken after a forced collection
+  // to <user data>/memory.json, so a sample is taken after a forced collection; `codeSpace` is
+  // the compiled code in the heap (code spaces, large code objects included)
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect) {
     process.on('SIGUSR2', () => {
       collect();
+      // and in the windows' preload threads, whose heaps are in the resident memory too
+      collectInPreloadThreads();
       const dir = section<{ userDataDir: string }>('core').userDataDir;
+      const codeSpace = v8
+        .getHeapSpaceStatistics()
+        .filter((s) => s.space_name.startsWith('code_'))
+        .reduce((sum, s) => sum + s.space_used_size, 0);
       if (dir)
         fs.writeFileSync(
           path.join(dir, 'memory.json'),
-          JSON.stringify({ at: Date.now(), ...process.memoryUsage() }),
+          JSON.stringify({ at: Date.now(), ...process.memoryUsage(), codeSpace }),
         );
     });
   }
@@ -87,8 +96,11 @@ export interface LaunchOptions {
 export async function runLauncher(argv: string[], opts: LaunchOptions = {}): Promise<void> {
   const args = [...argv];
   useDesktopPaths();
-  // a client that runs for days keeps only the latest of what the shell records
-  setRecordLimit(300);
+  // a client that runs for days keeps only the latest of what the shell records: 50 of each kind
+  // (as many as Chromium's back list holds) and no messages sent to pages; a probing run (a
+  // test that reads the journal) keeps 300
+  if (process.env.VELDRA_PROBE) setRecordLimit(300);
+  else setRecordLimit(50, { keepMessages: false });
   const given = takeOption(args, '--user-data');
   const userData = path.resolve(opts.userData ?? given ?? app.getPath('userData'));
   if (!opts.userData) {
@@ -128,10 +140,7 @@ export async function runLauncher(argv: string[], opts: LaunchOptions = {}): Pro
   }, 500);
   shellControl.setExitHook((code) => {
     clearInterval(keepAlive);
-    const lost = shellJournal
-      .find('app.requestSingleInstanceLock')
-      .some((e) => !(e.detail as { got: boolean }).got);
-    if (lost) {
+    if (app.lostSingleInstanceLock()) {
       const what = args.length ? `its arguments (${args.join(' ')})` : 'the start';
       console.log(
         `Veldra is already running for ${userData}${owner ? ` (pid ${owner})` : ''}: handed it ${what} and ended.`,

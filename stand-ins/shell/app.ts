@@ -96,6 +96,7 @@ export class ShellApp extends EventEmitter {
     wasOpenedAtLogin: false,
   };
   readonly lock = new SingleInstanceLock((msg) => this.secondInstance(msg));
+  private lostLock = false;
   isPackaged = false;
   badgeCount = 0;
 
@@ -215,8 +216,13 @@ export class ShellApp extends EventEmitter {
   // ---- single instance
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     const got = this.lock.request(this.getPath('userData'), additionalData ?? null);
+    if (!got) this.lostLock = true;
     shellJournal.record('app.requestSingleInstanceLock', { got });
     return got;
+  }
+  /** Stand-in's own: a request for the lock was refused in this run (another instance holds it). */
+  lostSingleInstanceLock(): boolean {
+    return this.lostLock;
   }
   hasSingleInstanceLock(): boolean {
     return this.lock.held;
@@ -316,6 +322,7 @@ export class ShellApp extends EventEmitter {
     this.loginItem = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
     this.commandLine.reset();
     this.lock.releaseSync();
+    this.lostLock = false;
     const info = readPackageInfo();
     this.name = info.name;
     this.version = info.version;

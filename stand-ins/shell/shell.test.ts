@@ -334,4 +334,16 @@ describe('bounded records', () => {
     expect(BrowserWindow.getAllWindows()).toContain(win);
     expect(allWindows.length).toBeLessThanOrEqual(6);
   });
+
+  it('a run that keeps no messages still delivers them, serialised when sent, and keeps no copy', () => {
+    setRecordLimit(50, { keepMessages: false });
+    const win = new BrowserWindow({ show: false });
+    const page = simulatePage(win.webContents);
+    const payload = { n: 1 };
+    win.webContents.send('ipcRootEmit', payload);
+    payload.n = 2;
+    expect(page.messages('ipcRootEmit')).toEqual([[{ n: 1 }]]);
+    expect(win.webContents.sent).toEqual([]);
+    expect(() => win.webContents.send('ipcRootEmit', () => 1)).toThrow();
+  });
 });

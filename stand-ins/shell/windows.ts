@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { newEvent } from './event';
 import { shellJournal } from './journal';
-import { keepRecord, pruneRecords } from './records';
+import { keepRecord, keepsMessages, pruneRecords } from './records';
 import { defaultSession, fromPartition, type ShellSession } from './session';
 
 /**
@@ -73,7 +73,7 @@ export type WindowOpenResult =
 export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly session: ShellSession;
-  /** Every message sent to the page, in order. */
+  /** Every message sent to the page, in order (none where the records keep no messages). */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly receivers = new Set<PageReceiver>();
   /** Test hook: the answer of executeJavaScript when no backend runs scripts. */
@@ -125,8 +125,9 @@ export class WebContents extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     this.check();
+    // as Electron, the arguments are serialised when sent: later changes do not reach the page
     const copy = structuredClone(args);
-    keepRecord(this.sent, { channel, args: copy });
+    if (keepsMessages()) keepRecord(this.sent, { channel, args: copy });
     shellJournal.record('webContents.send', { id: this.id, channel });
     backend.send?.(this, channel, copy);
     for (const r of this.receivers) r.deliver(channel, structuredClone(copy));

@@ -7,7 +7,9 @@ export type ToPreload =
   | { type: 'ipc'; channel: string; args: unknown[] }
   | { type: 'invokeResult'; invokeId: number; value?: unknown; error?: string }
   /** Files were dropped on the page: their disk paths, as the browser knows them. */
-  | { type: 'drop'; paths: string[] };
+  | { type: 'drop'; paths: string[] }
+  /** A measuring run collects garbage in every thread of the process (see `collectInPreloadThreads`). */
+  | { type: 'collect' };
 
 export type FromPreload =
   | { type: 'ready'; globals: Record<string, Encoded>; scripts: MainWorldScript[] }

@@ -26,6 +26,18 @@ function bootEntry(): URL {
  * while the main side's handler runs, so a preload function that sends synchronously holds
  * the page's call until the reply is there.
  */
+/** The preload threads that run. */
+const running = new Set<PreloadThread>();
+
+/**
+ * Collects garbage in every preload thread, where their node exposes it (`--expose-gc`): a
+ * measuring run samples the process after a collection in all its threads, not only the main
+ * one, whose heap alone `process.memoryUsage()` reports.
+ */
+export function collectInPreloadThreads(): void {
+  for (const thread of running) thread.collect();
+}
+
 export class PreloadThread {
   private readonly worker: Worker;
   private readonly signal = new SharedArrayBuffer(4);
@@ -49,6 +61,7 @@ export class PreloadThread {
       stdout: false,
       stderr: false,
     });
+    running.add(this);
     this.ready = new Promise((resolve, reject) => {
       this.worker.on('message', (m: FromPreload) => {
         if (m.type === 'ready') resolve({ globals: m.globals, scripts: m.scripts });
@@ -58,6 +71,7 @@ export class PreloadThread {
       this.worker.once('error', reject);
       this.worker.once('exit', (code) => {
         this.ended = true;
+        running.delete(this);
         reject(new Error(`preload thread ended (${code})`));
         for (const done of this.calls.values())
           done({ error: { __bridge__: 'error', name: 'Error', message: 'the page was unloaded' } });
@@ -89,9 +103,15 @@ export class PreloadThread {
     this.post({ type: 'ipc', channel, args });
   }
 
+  /** Collects garbage in this thread (see `collectInPreloadThreads`). */
+  collect(): void {
+    this.post({ type: 'collect' });
+  }
+
   async stop(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    running.delete(this);
     this.syncPort.close();
     await this.worker.terminate();
   }

@@ -13,6 +13,7 @@ const codec = new Codec({
 });
 
 parentPort!.on('message', (message: ToPreload) => {
+  if (message.type === 'collect') return (globalThis as { gc?: () => void }).gc?.();
   if (deliver(message)) return;
   if (message.type === 'call')
     post({ type: 'result', callId: message.callId, outcome: codec.call(message.id, message.args) });
