@@ -15,7 +15,15 @@ const tests = '\\.test\\.ts$';
 /** Node's own modules, as imported ("fs", "fs/promises", and any "node:" name). */
 const NODE_BUILTIN = `^(node:.+|(${builtinModules.filter((m) => !m.startsWith('_')).join('|')}))$`;
 /** The npm packages page code may reach: browser libraries. */
-const BROWSER_PACKAGES = ['vue', 'vue-router', 'element-plus', 'node-forge', 'spark-md5', 'qrcode', 'valibot'];
+const BROWSER_PACKAGES = [
+  'vue',
+  'vue-router',
+  'element-plus',
+  'node-forge',
+  'spark-md5',
+  'qrcode',
+  'valibot',
+];
 const PAGES = '^src/pages/';
 /** Under src/pages/ but not page code: the pages' build configuration and their tests. */
 const PAGE_BUILD = ['^src/pages/vite\\.config\\.ts$', tests];

@@ -65,7 +65,9 @@ export function kernelPort() {
 
 function ephemeralLow() {
   try {
-    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0],
+    );
     return Number.isInteger(low) && low > 1024 ? low : 32768;
   } catch {
     return 32768;

@@ -30,7 +30,9 @@ import { prepareUserData } from './user-data';
 declare const document: { body: { innerText: string } | null };
 
 /** The Electron program of the installed package, when its download ever ran. */
-export function electronBinary(electronDir = path.join(projectRoot, 'node_modules', 'electron')): string | undefined {
+export function electronBinary(
+  electronDir = path.join(projectRoot, 'node_modules', 'electron'),
+): string | undefined {
   const pathFile = path.join(electronDir, 'path.txt');
   if (!fs.existsSync(pathFile)) return undefined;
   const bin = path.join(electronDir, 'dist', fs.readFileSync(pathFile, 'utf8').trim());
@@ -202,13 +204,17 @@ async function startEmbeddedDevice(): Promise<void> {
       if (dev.lanAddress)
         console.log(
           `  LAN address (IP直连): ${dev.lanAddress}` +
-            (dev.lanAddress !== EMBEDDED_SIGN_IN.address ? ` (${EMBEDDED_SIGN_IN.address} is taken by another run)` : ''),
+            (dev.lanAddress !== EMBEDDED_SIGN_IN.address
+              ? ` (${EMBEDDED_SIGN_IN.address} is taken by another run)`
+              : ''),
         );
       // the log report goes to the simulator's tracker over TLS: its certificate is trusted besides the system's
       await trustSimulatorTracker(dev.dataDir);
     },
     (err: unknown) => {
-      console.error(`the embedded device simulator did not start: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(
+        `the embedded device simulator did not start: ${err instanceof Error ? err.message : String(err)}`,
+      );
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   );
@@ -223,7 +229,10 @@ async function trustSimulatorTracker(dataDir: string): Promise<void> {
   const { closeMainClient } = await import('../src/connection/http');
   // the system's roots as Node has them: its own and those NODE_EXTRA_CA_CERTS adds
   const extra = process.env.NODE_EXTRA_CA_CERTS;
-  const roots = [...tls.rootCertificates, ...(extra && fs.existsSync(extra) ? [fs.readFileSync(extra, 'utf8')] : [])];
+  const roots = [
+    ...tls.rootCertificates,
+    ...(extra && fs.existsSync(extra) ? [fs.readFileSync(extra, 'utf8')] : []),
+  ];
   await closeMainClient({ connect: { ca: [...roots, fs.readFileSync(caFile, 'utf8')] } });
 }
 
@@ -243,20 +252,27 @@ function watchMainWindow(
       .then(async (page) => {
         // the sign-in page shows once its button is there; another page once it shows some text
         if (url.includes('#/login')) await page.locator('.login-btn').first().waitFor({ timeout: 20_000 });
-        else await page.waitForFunction(() => (document.body?.innerText ?? '').trim().length > 0, null, { timeout: 20_000 });
+        else
+          await page.waitForFunction(() => (document.body?.innerText ?? '').trim().length > 0, null, {
+            timeout: 20_000,
+          });
         console.log(`main window shown: ${url}`);
         if (!file || win.isDestroyed()) return;
         await backend.screenshot(win, file);
         console.log(`main window: ${url} (screenshot ${file})`);
       })
       .catch((err: unknown) => {
-        if (!win.isDestroyed()) console.warn('main window not shown:', err instanceof Error ? err.message : err);
+        if (!win.isDestroyed())
+          console.warn('main window not shown:', err instanceof Error ? err.message : err);
       });
   }, 20);
   timer.unref();
 }
 
-async function runOnChromium(args: string[], opts: { device: boolean; screenshot?: string; userData: string }): Promise<void> {
+async function runOnChromium(
+  args: string[],
+  opts: { device: boolean; screenshot?: string; userData: string },
+): Promise<void> {
   const { CONFIG_ENV } = await import('./native/dovedaz/config');
   if (opts.device && !process.env[CONFIG_ENV]) await startEmbeddedDevice();
   const { ChromiumBackend } = await import('./shell/chromium/backend');
@@ -265,7 +281,9 @@ async function runOnChromium(args: string[], opts: { device: boolean; screenshot
   // as the shell keeps its other records
   (await import('./shell/chromium/launch')).boundRoutedRequests(300);
   // the browser starts while the client's own start-up runs; its windows wait for it
-  const backend = ChromiumBackend.start({ onRefused: (url) => console.warn('refused (outside loopback):', url) });
+  const backend = ChromiumBackend.start({
+    onRefused: (url) => console.warn('refused (outside loopback):', url),
+  });
   backend.catch(() => undefined);
   console.log(`client pid: ${process.pid}`);
   await runLauncher(args, {
@@ -289,7 +307,9 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   if (opts.unknown.length || opts.missingValue) {
-    const what = opts.missingValue ? `option ${opts.missingValue} needs a value` : `unknown option ${opts.unknown.join(', ')}`;
+    const what = opts.missingValue
+      ? `option ${opts.missingValue} needs a value`
+      : `unknown option ${opts.unknown.join(', ')}`;
     console.error(`veldra: ${what} (npm start -- --help lists the options)`);
     process.exit(2);
   }
@@ -303,13 +323,18 @@ async function main(): Promise<void> {
   if (binary) {
     await ensureBuilt();
     // Electron's own switch for the user-data folder
-    return runInElectron(binary, [...(opts.userData ? [`--user-data-dir=${userData}`] : []), ...opts.clientArgs]);
+    return runInElectron(binary, [
+      ...(opts.userData ? [`--user-data-dir=${userData}`] : []),
+      ...opts.clientArgs,
+    ]);
   }
   // a second start hands its arguments to the running client: nothing else starts
   if ((await runningInstance(userData)) !== undefined) return runLauncher(opts.clientArgs, { userData });
   await ensureBuilt();
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const screenshot = opts.screenshot ?? (headless ? path.join(projectRoot, 'test-artifacts', 'start-main-window.png') : undefined);
+  const screenshot =
+    opts.screenshot ??
+    (headless ? path.join(projectRoot, 'test-artifacts', 'start-main-window.png') : undefined);
   console.log('Electron binary not installed: running on the shell stand-in with Chromium windows.');
   await runOnChromium(opts.clientArgs, { device: !opts.noDevice, screenshot, userData });
 }

@@ -13,7 +13,10 @@ let backend: ChromiumBackend;
 let unwire: () => void;
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'auth-dialog-chromium') });
+  backend = await ChromiumBackend.start({
+    headless: true,
+    screenshotDir: path.join(artifacts, 'auth-dialog-chromium'),
+  });
   resetShell();
   backend.use();
   clearRegistry();
@@ -33,13 +36,23 @@ describe('authentication dialog page', () => {
   it('answers its request with the typed user name and password', async () => {
     const page = new BrowserWindow({ show: false });
     const answered = new Promise<unknown[]>((resolve) =>
-      onLogin({ preventDefault: () => undefined }, page.webContents as never, { url: 'http://127.0.0.1:5000/dav/' }, {}, (...a) => resolve(a)),
+      onLogin(
+        { preventDefault: () => undefined },
+        page.webContents as never,
+        { url: 'http://127.0.0.1:5000/dav/' },
+        {},
+        (...a) => resolve(a),
+      ),
     );
     await vi.waitFor(() => expect(BrowserWindow.getAllWindows()).toHaveLength(2));
     const dialog = BrowserWindow.getAllWindows()[1];
-    await vi.waitFor(() => expect(dialog.webContents.getURL()).toMatch(/^file:.*\/resources\/dialog\/login\.html$/));
+    await vi.waitFor(() =>
+      expect(dialog.webContents.getURL()).toMatch(/^file:.*\/resources\/dialog\/login\.html$/),
+    );
     const form = await backend.pageOf(dialog);
-    await form.waitForFunction(() => typeof (window as unknown as { loginDialog?: unknown }).loginDialog === 'object');
+    await form.waitForFunction(
+      () => typeof (window as unknown as { loginDialog?: unknown }).loginDialog === 'object',
+    );
     await form.fill('#username', 'ann');
     await form.fill('#password', 'pa ss');
     await keepScreenshot(backend, dialog, 'auth-dialog');
@@ -52,7 +65,10 @@ describe('authentication dialog page', () => {
   it('asks for a page that needs HTTP authentication and loads it with what the user typed', async () => {
     const secured = await recordingServer((req, res) => {
       const ok = req.headers.authorization === `Basic ${Buffer.from('ann:pa ss').toString('base64')}`;
-      res.writeHead(ok ? 200 : 401, { 'content-type': 'text/html', ...(ok ? {} : { 'www-authenticate': 'Basic realm="dav"' }) });
+      res.writeHead(ok ? 200 : 401, {
+        'content-type': 'text/html',
+        ...(ok ? {} : { 'www-authenticate': 'Basic realm="dav"' }),
+      });
       res.end(ok ? '<title>inside</title>' : '<title>locked</title>');
     });
     const listener = (...args: unknown[]) => (onLogin as (...a: unknown[]) => void)(...args);
@@ -60,13 +76,17 @@ describe('authentication dialog page', () => {
     try {
       const win = new BrowserWindow({ show: false });
       const loaded = win.loadURL(secured.url('/dav/'));
-      const dialogWindow = () => BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/login.html'));
+      const dialogWindow = () =>
+        BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/login.html'));
       await vi.waitFor(() => expect(dialogWindow()).toBeDefined(), { timeout: 10_000 });
       const dialog = dialogWindow()!;
       const form = await backend.pageOf(dialog);
-      
+
       await vi.waitFor(
-        async () => expect(await form.evaluate(() => typeof (window as unknown as { loginDialog?: unknown }).loginDialog)).toBe('object'),
+        async () =>
+          expect(
+            await form.evaluate(() => typeof (window as unknown as { loginDialog?: unknown }).loginDialog),
+          ).toBe('object'),
         { timeout: 10_000, interval: 100 },
       );
       await form.fill('#username', 'ann');

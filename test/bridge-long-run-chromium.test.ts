@@ -18,7 +18,10 @@ beforeAll(async () => {
   backend.use();
   protocol.handle(
     'app',
-    () => new Response('<!doctype html><html><body><p>x</p></body></html>', { headers: { 'content-type': 'text/html' } }),
+    () =>
+      new Response('<!doctype html><html><body><p>x</p></body></html>', {
+        headers: { 'content-type': 'text/html' },
+      }),
   );
   ipcMain.on('ask', (event, value) => {
     event.returnValue = { echoed: value };
@@ -34,15 +37,24 @@ afterAll(async () => {
 });
 
 it('pushes messages without a request each and keeps calls and events working past the bound', async () => {
-  const win = new BrowserWindow({ width: 640, height: 400, show: false, webPreferences: { preload: fixture('echo-preload.ts') } });
+  const win = new BrowserWindow({
+    width: 640,
+    height: 400,
+    show: false,
+    webPreferences: { preload: fixture('echo-preload.ts') },
+  });
   await win.loadURL('app://./index.html');
   const page = await backend.pageOf(win);
   const bridgeRequests: string[] = [];
   page.on('request', (r) => void (r.url().includes(BRIDGE_PATH) && bridgeRequests.push(r.url())));
 
-  await win.webContents.executeJavaScript(`window.got = []; window.echo.listen('push', (v) => window.got.push(v)); 1`);
+  await win.webContents.executeJavaScript(
+    `window.got = []; window.echo.listen('push', (v) => window.got.push(v)); 1`,
+  );
   for (let i = 0; i < 2000; i++) win.webContents.send('push', i);
-  await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2000, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2000, undefined, {
+    timeout: 30_000,
+  });
   const got = (await win.webContents.executeJavaScript('window.got')) as number[];
   expect(got).toEqual(Array.from({ length: 2000 }, (_, i) => i));
   // the listener's registration was the only call; 2000 messages came without a request
@@ -74,7 +86,9 @@ it('pushes messages without a request each and keeps calls and events working pa
 
   // a reload gets a fresh bridge, and the old load's messages do not reach it
   await win.loadURL('app://./other.html');
-  await win.webContents.executeJavaScript(`window.got = []; window.echo.listen('push', (v) => window.got.push(v)); 1`);
+  await win.webContents.executeJavaScript(
+    `window.got = []; window.echo.listen('push', (v) => window.got.push(v)); 1`,
+  );
   win.webContents.send('push', 'fresh');
   await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
   expect(await win.webContents.executeJavaScript('window.got')).toEqual(['fresh']);

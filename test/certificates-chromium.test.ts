@@ -16,7 +16,10 @@ let server: https.Server;
 let port: number;
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'certificates-chromium') });
+  backend = await ChromiumBackend.start({
+    headless: true,
+    screenshotDir: path.join(artifacts, 'certificates-chromium'),
+  });
   server = https.createServer(selfSignedCert('device.local'), (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>device service</title><p>ok</p>');

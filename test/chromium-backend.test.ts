@@ -15,7 +15,10 @@ const page = (body: string) =>
   });
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'chromium-backend') });
+  backend = await ChromiumBackend.start({
+    headless: true,
+    screenshotDir: path.join(artifacts, 'chromium-backend'),
+  });
   server = await recordingServer();
 });
 
@@ -44,7 +47,9 @@ describe('Chromium backend', () => {
     await win.loadURL('app://./index.html#/login', { userAgent: 'Veldra-Test/1.0' });
     expect(win.webContents.getURL()).toBe('app://./index.html#/login');
     expect(await win.webContents.executeJavaScript('navigator.userAgent')).toBe('Veldra-Test/1.0');
-    expect(await win.webContents.executeJavaScript('document.getElementById("path").textContent + location.hash')).toBe('/index.html#/login');
+    expect(
+      await win.webContents.executeJavaScript('document.getElementById("path").textContent + location.hash'),
+    ).toBe('/index.html#/login');
     await keepScreenshot(backend, win, 'chromium-app-scheme');
     win.destroy();
   });
@@ -71,7 +76,13 @@ describe('Chromium backend', () => {
       try { window.echo.fail(); } catch (e) { error = e.message; }
       return { got, blockedEnough: blocked >= 100, later, error, when: window.echo.when.toISOString() };
     })()`);
-    expect(result).toEqual({ got: { echoed: 7 }, blockedEnough: true, later: 'later b', error: 'refused here', when: '2020-01-02T00:00:00.000Z' });
+    expect(result).toEqual({
+      got: { echoed: 7 },
+      blockedEnough: true,
+      later: 'later b',
+      error: 'refused here',
+      when: '2020-01-02T00:00:00.000Z',
+    });
     expect(order).toEqual(['ask 7 from app://./index.html', 'tell a']);
     win.destroy();
   });
@@ -80,11 +91,15 @@ describe('Chromium backend', () => {
     protocol.handle('app', () => page('<p>x</p>'));
     const win = window({ webPreferences: { preload: fixture('echo-preload.ts') } });
     await win.loadURL('app://./index.html');
-    await win.webContents.executeJavaScript(`window.got = []; window.echo.listen('push', (...a) => window.got.push(a)); 1`);
+    await win.webContents.executeJavaScript(
+      `window.got = []; window.echo.listen('push', (...a) => window.got.push(a)); 1`,
+    );
     for (let i = 0; i < 5; i++) win.webContents.send('push', i, { n: i });
     const pg = await backend.pageOf(win);
     await pg.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 5);
-    expect(await win.webContents.executeJavaScript('window.got')).toEqual([0, 1, 2, 3, 4].map((i) => [i, { n: i }]));
+    expect(await win.webContents.executeJavaScript('window.got')).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [i, { n: i }]),
+    );
     await win.loadURL('app://./other.html');
     expect(await win.webContents.executeJavaScript('typeof window.echo.ask')).toBe('function');
     win.destroy();
@@ -130,7 +145,9 @@ describe('Chromium backend', () => {
     await win.loadURL(server.url('/home/'));
     expect(server.seen.at(-1)?.headers.cookie).toBe('token=abc');
     await win.webContents.executeJavaScript(`document.cookie = 'fromPage=1; path=/'; 1`);
-    const names = (await session.defaultSession.cookies.get({ url: server.url('/') })).map((c) => c.name).sort();
+    const names = (await session.defaultSession.cookies.get({ url: server.url('/') }))
+      .map((c) => c.name)
+      .sort();
     expect(names).toEqual(['fromPage', 'token']);
     await session.defaultSession.cookies.remove(server.url('/'), 'token');
     await win.webContents.executeJavaScript(`fetch('/again').then((r) => r.status)`);
@@ -139,7 +156,12 @@ describe('Chromium backend', () => {
   });
 
   it('gives each session partition a browser context of its own: cookies, storage and hooks apart', async () => {
-    await session.defaultSession.cookies.set({ url: server.url('/'), name: 'token', value: 'abc', httpOnly: true });
+    await session.defaultSession.cookies.set({
+      url: server.url('/'),
+      name: 'token',
+      value: 'abc',
+      httpOnly: true,
+    });
     await session.defaultSession.cookies.set({ url: server.url('/'), name: 'sign', value: 's1' });
     const main = window();
     await main.loadURL(server.url('/main'));
@@ -162,7 +184,11 @@ describe('Chromium backend', () => {
     expect(server.seen.at(-1)?.headers.cookie).toBe('token=abc; sign=s1');
     expect(server.seen.at(-1)?.headers['x-partition']).toBeUndefined();
     // and it stays on loopback like the default one
-    expect(await other.webContents.executeJavaScript(`fetch('http://192.0.2.2/x').then(() => 'went', () => 'refused')`)).toBe('refused');
+    expect(
+      await other.webContents.executeJavaScript(
+        `fetch('http://192.0.2.2/x').then(() => 'went', () => 'refused')`,
+      ),
+    ).toBe('refused');
     main.destroy();
     other.destroy();
   });
@@ -178,7 +204,12 @@ describe('Chromium backend', () => {
     const cdp = await p.context().newCDPSession(p);
     const files = [fixture('echo-preload.ts'), fixture('drop-preload.ts')];
     for (const type of ['dragEnter', 'dragOver', 'drop'])
-      await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data: { items: [], files, dragOperationsMask: 1 } } as never);
+      await cdp.send('Input.dispatchDragEvent', {
+        type,
+        x: 20,
+        y: 20,
+        data: { items: [], files, dragOperationsMask: 1 },
+      } as never);
     await expect.poll(() => win.webContents.executeJavaScript('window.drops.seen()'), POLL).toEqual([files]);
     await cdp.detach();
     win.destroy();
@@ -193,7 +224,9 @@ describe('Chromium backend', () => {
     await session.defaultSession.cookies.set({ url: server.url('/'), name: 'own', value: 'page' });
     const win = window();
     await win.loadURL(server.url('/start'));
-    const cancelled = await win.webContents.executeJavaScript(`fetch('/cancel').then(() => 'went', () => 'refused')`);
+    const cancelled = await win.webContents.executeJavaScript(
+      `fetch('/cancel').then(() => 'went', () => 'refused')`,
+    );
     expect(cancelled).toBe('refused');
     const last = server.seen.at(-1)!;
     expect(last.url).toBe('/start');
@@ -205,7 +238,9 @@ describe('Chromium backend', () => {
   it('refuses every request that leaves loopback', async () => {
     const win = window();
     await win.loadURL(server.url('/'));
-    const outcome = await win.webContents.executeJavaScript(`fetch('http://192.0.2.1/x').then(() => 'went', () => 'refused')`);
+    const outcome = await win.webContents.executeJavaScript(
+      `fetch('http://192.0.2.1/x').then(() => 'went', () => 'refused')`,
+    );
     expect(outcome).toBe('refused');
     expect(backend.chromium.refused).toContain('http://192.0.2.1/x');
     const socket = await win.webContents.executeJavaScript(`new Promise((resolve) => {
@@ -266,7 +301,9 @@ describe('Chromium backend', () => {
     await win.loadURL('app://./index.html');
     await win.webContents.executeJavaScript(`document.title = 'renamed'; 1`);
     win.setBounds({ width: 500, height: 300 });
-    await expect.poll(() => win.webContents.executeJavaScript('[innerWidth, innerHeight]'), POLL).toEqual([500, 300]);
+    await expect
+      .poll(() => win.webContents.executeJavaScript('[innerWidth, innerHeight]'), POLL)
+      .toEqual([500, 300]);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await win.webContents.executeJavaScript(`setTimeout(() => window.close(), 0); 1`);
     await closed;
@@ -281,7 +318,10 @@ describe('Chromium backend', () => {
     const pdf = await win.webContents.printToPDF({ printBackground: true });
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(pdf.length).toBeGreaterThan(500);
-    const letter = await win.webContents.printToPDF({ pageSize: { width: 8.5, height: 11 }, landscape: true });
+    const letter = await win.webContents.printToPDF({
+      pageSize: { width: 8.5, height: 11 },
+      landscape: true,
+    });
     expect(letter.toString('latin1')).toMatch(/MediaBox \[0 0 792 612\]/);
     win.destroy();
   });

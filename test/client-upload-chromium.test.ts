@@ -33,11 +33,18 @@ afterAll(async () => {
 
 describe('the client uploads from the device web client', () => {
   it('lists a local folder through the bridge and uploads a chosen file that the task list shows finished', async () => {
-    await vi.waitFor(() => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), { timeout: 20_000 });
+    await vi.waitFor(
+      () => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/),
+      { timeout: 20_000 },
+    );
     const page = await backend.pageOf(win());
     await page.locator('#device-web-client').waitFor({ timeout: 10_000 });
     await page.click('#local-files');
-    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true, undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { localPageReady?: boolean }).localPageReady === true,
+      undefined,
+      { timeout: 10_000 },
+    );
 
     const local = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-client-local-'));
     const file = writeRandom(path.join(local, '报告.pdf'), 3 * 1024 * 1024 + 5);

@@ -16,7 +16,15 @@ import { registerTransferChannels } from '../src/transfer/channels';
 import { transferChannelHost } from '../src/app/transfer-host';
 import { TaskStatus } from '../src/transfer/database';
 import { UploadCenter } from '../src/transfer/upload-center';
-import { md5File, resetTransferTestState, signedInStore, tempDir, testDatabase, until, writeRandom } from './kits/transfer';
+import {
+  md5File,
+  resetTransferTestState,
+  signedInStore,
+  tempDir,
+  testDatabase,
+  until,
+  writeRandom,
+} from './kits/transfer';
 import { artifacts, keepScreenshot, root } from './helpers/browser';
 import { addLogSink } from '../src/core/log';
 
@@ -34,7 +42,10 @@ let apiHost: string;
 
 beforeAll(async () => {
   if (process.env.DEBUGLOG) addLogSink((r) => console.log(r.text));
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'device-web-client') });
+  backend = await ChromiumBackend.start({
+    headless: true,
+    screenshotDir: path.join(artifacts, 'device-web-client'),
+  });
   sim = await startDeviceSim({ dataDir: tempDir('veldra-sim-') });
   apiHost = sim.url('web').replace(/\/$/, '');
   resetShell();
@@ -45,7 +56,11 @@ beforeAll(async () => {
   center = new UploadCenter(testDatabase(tempDir()));
   await center.init('alice');
   clearRegistry();
-  const mainWindow = new BrowserWindow({ width: 900, height: 700, webPreferences: { preload: PRELOAD, contextIsolation: true, nodeIntegration: false } });
+  const mainWindow = new BrowserWindow({
+    width: 900,
+    height: 700,
+    webPreferences: { preload: PRELOAD, contextIsolation: true, nodeIntegration: false },
+  });
   setStore(memoryStore());
   registerAppChannels(
     appChannelDeps({
@@ -63,7 +78,10 @@ beforeAll(async () => {
     { upload: center, download: center as never },
     transferChannelHost(() => mainWindow as never),
   );
-  unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost, dialogDir: path.join(root, 'resources/dialog') }) });
+  unwire = wireChannels({
+    ipcMain: ipcMain as never,
+    sources: () => ({ apiHost, dialogDir: path.join(root, 'resources/dialog') }),
+  });
   applyWindowOpenRule(mainWindow.webContents as never);
   applyNavigationGuard(mainWindow.webContents as never);
   center.win = mainWindow;
@@ -87,7 +105,9 @@ describe('device web client with the page bridge', () => {
     const win = BrowserWindow.getAllWindows()[0];
     await win.loadURL(`${apiHost}/home/local.html`);
     const page = await backend.pageOf(win);
-    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
+    await page.waitForFunction(
+      () => (window as unknown as { localPageReady?: boolean }).localPageReady === true,
+    );
     // the page's key for the local engine, never the engine's own
     expect(await page.evaluate(() => (window as any).getSyncData().config.localApiKey)).toBe(pageEngineKey());
 
@@ -100,7 +120,11 @@ describe('device web client with the page bridge', () => {
     await page.click('#choose');
     await page.waitForFunction(() => document.querySelectorAll('#entries li').length === 2);
     expect(await page.textContent('#error')).toBe('');
-    expect(await page.$$eval('#entries li', (items) => items.map((li) => [li.textContent, (li as HTMLElement).dataset.kind]))).toEqual([
+    expect(
+      await page.$$eval('#entries li', (items) =>
+        items.map((li) => [li.textContent, (li as HTMLElement).dataset.kind]),
+      ),
+    ).toEqual([
       ['photos', 'dir'],
       ['report.pdf (300000)', 'file'],
     ]);
@@ -110,11 +134,19 @@ describe('device web client with the page bridge', () => {
     await page.fill('#target', '/my/docs');
     await page.click('#upload');
     const landed = path.join(sim.dataDir, 'files', 'my', 'docs', 'report.pdf');
-    await until(() => fs.existsSync(landed) && md5File(landed) === md5File(file), 20_000, 'the file on the device');
+    await until(
+      () => fs.existsSync(landed) && md5File(landed) === md5File(file),
+      20_000,
+      'the file on the device',
+    );
     await page.waitForSelector('#tasks tr');
     await keepScreenshot(backend, win, 'device-web-client-task-list');
     expect(await page.textContent('#tasks tr td')).toBe('report.pdf');
-    await until(() => center.tasks.length === 1 && center.tasks[0].status === TaskStatus.SUCCESS, 15_000, 'the task finished');
+    await until(
+      () => center.tasks.length === 1 && center.tasks[0].status === TaskStatus.SUCCESS,
+      15_000,
+      'the task finished',
+    );
     await page.waitForSelector(`#tasks tr[data-status="${TaskStatus.SUCCESS}"]`);
     await keepScreenshot(backend, win, 'device-web-client-upload');
   });
@@ -123,10 +155,25 @@ describe('device web client with the page bridge', () => {
     const win = BrowserWindow.getAllWindows()[0];
     await win.loadURL(`${apiHost}/home/`);
     const page = await backend.pageOf(win);
-    await page.waitForFunction(() => (window as unknown as { deviceWebClientReady?: boolean }).deviceWebClientReady === true);
+    await page.waitForFunction(
+      () => (window as unknown as { deviceWebClientReady?: boolean }).deviceWebClientReady === true,
+    );
     const kinds = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
-      const names = ['readdirPromise', 'lstatPromise', 'pathNode', 'nodeDiskInfo', 'platform', 'getSyncData', 'setSyncData', 'sendIpcMsg', 'onIpcMsg', 'db', 'prompt', 'syncData'];
+      const names = [
+        'readdirPromise',
+        'lstatPromise',
+        'pathNode',
+        'nodeDiskInfo',
+        'platform',
+        'getSyncData',
+        'setSyncData',
+        'sendIpcMsg',
+        'onIpcMsg',
+        'db',
+        'prompt',
+        'syncData',
+      ];
       return Object.fromEntries(names.map((n) => [n, typeof w[n]]));
     });
     expect(kinds).toEqual({
@@ -154,9 +201,19 @@ describe('device web client with the page bridge', () => {
       }
       const made = w.getSyncData();
       w.setSyncData('start', true);
-      return { first, early, same: made === w.syncData, start: w.syncData.start, key: w.syncData.config.localApiKey };
+      return {
+        first,
+        early,
+        same: made === w.syncData,
+        start: w.syncData.start,
+        key: w.syncData.config.localApiKey,
+      };
     });
-    expect(outcome.first).toMatchObject({ database: null, start: false, config: { localApiKey: pageEngineKey() } });
+    expect(outcome.first).toMatchObject({
+      database: null,
+      start: false,
+      config: { localApiKey: pageEngineKey() },
+    });
     expect(outcome.first.userHomePath).toBeTruthy();
     expect(outcome.early).toMatch(/getSyncData first/);
     expect(outcome).toMatchObject({ same: true, start: true, key: pageEngineKey() });
@@ -171,7 +228,9 @@ describe('device web client with the page bridge', () => {
     const promptWin = BrowserWindow.getAllWindows()[1];
     await until(() => promptWin.webContents.getURL().includes('prompt.html'), 10_000, 'the prompt page');
     const form = await backend.pageOf(promptWin);
-    await form.waitForFunction(() => (document.getElementById('value') as HTMLInputElement).value === '新建文件夹');
+    await form.waitForFunction(
+      () => (document.getElementById('value') as HTMLInputElement).value === '新建文件夹',
+    );
     expect(await form.textContent('#message')).toBe('文件夹名称');
     await form.fill('#value', '假期照片');
     await keepScreenshot(backend, promptWin, 'device-web-client-prompt');

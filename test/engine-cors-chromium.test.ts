@@ -28,7 +28,9 @@ let root: string;
 let other: http.Server;
 
 beforeAll(async () => {
-  other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>other</p>'));
+  other = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>other</p>'),
+  );
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
   root = tempDir('veldra-engine-cors-');
   [client, engine] = await Promise.all([
@@ -50,9 +52,12 @@ afterAll(async () => {
 });
 
 async function devicePage() {
-  await vi.waitFor(() => expect(client.win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), {
-    timeout: 20_000,
-  });
+  await vi.waitFor(
+    () => expect(client.win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/),
+    {
+      timeout: 20_000,
+    },
+  );
   const page = await client.backend.pageOf(client.win());
   await page.locator('#device-web-client').waitFor({ timeout: 10_000 });
   return page;
@@ -66,13 +71,25 @@ async function windowOn(url: string) {
 }
 
 /** What the device's web client does: the engine's address and key from the bridge, then its REST interface. */
-function callEngine(args: { method: string; path: string; body?: unknown; port?: number; key?: string; credentials?: RequestCredentials }) {
-  const w = window as unknown as { getSyncData?: () => { config: { localApiPort: number; localApiKey: string } } };
+function callEngine(args: {
+  method: string;
+  path: string;
+  body?: unknown;
+  port?: number;
+  key?: string;
+  credentials?: RequestCredentials;
+}) {
+  const w = window as unknown as {
+    getSyncData?: () => { config: { localApiPort: number; localApiKey: string } };
+  };
   const config = args.port ? { localApiPort: args.port, localApiKey: args.key! } : w.getSyncData!().config;
   return fetch(`http://127.0.0.1:${config.localApiPort}${args.path}`, {
     method: args.method,
     credentials: args.credentials,
-    headers: { 'X-API-Key': config.localApiKey, ...(args.body ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      'X-API-Key': config.localApiKey,
+      ...(args.body ? { 'Content-Type': 'application/json' } : {}),
+    },
     body: args.body ? JSON.stringify(args.body) : undefined,
   }).then(
     async (res) => ({ status: res.status, text: await res.text() }),
@@ -90,35 +107,56 @@ describe('the device page and the local engine with same-origin checks on', () =
     // a folder the user chose in the client's chooser; one it did not is refused before the engine
     const folder = { id: 'cors-1', label: 'cors-1', path: path.join(root, 'folder'), type: 'sendreceive' };
     grantPaths([folder.path], ['read', 'save'], 'dialog');
-    const added = await page.evaluate(callEngine, { method: 'POST', path: '/rest/config/folders', body: folder });
+    const added = await page.evaluate(callEngine, {
+      method: 'POST',
+      path: '/rest/config/folders',
+      body: folder,
+    });
     expect(added.status).toBe(200);
     const notGiven = { ...folder, id: 'cors-2', path: path.join(root, 'other') };
-    expect((await page.evaluate(callEngine, { method: 'POST', path: '/rest/config/folders', body: notGiven })).status).toBe(0);
+    expect(
+      (await page.evaluate(callEngine, { method: 'POST', path: '/rest/config/folders', body: notGiven }))
+        .status,
+    ).toBe(0);
     const folders = await engine.rest<{ id: string }[]>('GET', '/rest/config/folders');
     expect(folders.data.map((f) => f.id)).toContain('cors-1');
     expect(folders.data.map((f) => f.id)).not.toContain('cors-2');
 
-    await page.evaluate((text) => {
-      const p = document.createElement('p');
-      p.id = 'engine-answer';
-      p.textContent = text;
-      document.body.appendChild(p);
-    }, `local engine ${JSON.parse(status.text).myID.slice(0, 7)}: folder cors-1 added`);
-    await client.backend.screenshot(client.win(), path.join(artifacts, 'engine-cors-chromium', 'device-page-engine.png'));
+    await page.evaluate(
+      (text) => {
+        const p = document.createElement('p');
+        p.id = 'engine-answer';
+        p.textContent = text;
+        document.body.appendChild(p);
+      },
+      `local engine ${JSON.parse(status.text).myID.slice(0, 7)}: folder cors-1 added`,
+    );
+    await client.backend.screenshot(
+      client.win(),
+      path.join(artifacts, 'engine-cors-chromium', 'device-page-engine.png'),
+    );
   });
 
   it('the engine alone lets any origin read it and no call with credentials: the policy answers the device origin only', async () => {
     const page = await devicePage();
     const otherPage = await windowOn(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
     const fromOther = () =>
-      otherPage.page.evaluate(callEngine, { method: 'GET', path: '/rest/system/status', port: engine.guiPort, key: engine.apiKey });
+      otherPage.page.evaluate(callEngine, {
+        method: 'GET',
+        path: '/rest/system/status',
+        port: engine.guiPort,
+        key: engine.apiKey,
+      });
     const withCredentials = { method: 'GET', path: '/rest/system/status', credentials: 'include' as const };
     expect((await page.evaluate(callEngine, withCredentials)).status).toBe(200);
     // without the policy's answer and its check of who asks
     session.defaultSession.webRequest.onHeadersReceived(null);
     session.defaultSession.webRequest.onBeforeRequest(null);
     try {
-      expect(await page.evaluate(callEngine, withCredentials)).toEqual({ status: 0, text: expect.stringContaining('Failed to fetch') });
+      expect(await page.evaluate(callEngine, withCredentials)).toEqual({
+        status: 0,
+        text: expect.stringContaining('Failed to fetch'),
+      });
       expect((await fromOther()).status).toBe(200);
     } finally {
       resetRequestHeaderHook();
@@ -144,7 +182,10 @@ describe('the device page and the local engine with same-origin checks on', () =
           key: engine.apiKey,
           credentials,
         });
-        expect(got, `${url} ${credentials}`).toEqual({ status: 0, text: expect.stringContaining('Failed to fetch') });
+        expect(got, `${url} ${credentials}`).toEqual({
+          status: 0,
+          text: expect.stringContaining('Failed to fetch'),
+        });
       }
       w.win.destroy();
     }

@@ -199,7 +199,10 @@ describe('probes from the device page', () => {
       let calls = 0;
       const answers = new Set<string>();
       while (performance.now() < end) {
-        const answer = (window as unknown as Bridge).veldraIpc.sendSync('MainThreadAction', 'pcNetworkInfo') as {
+        const answer = (window as unknown as Bridge).veldraIpc.sendSync(
+          'MainThreadAction',
+          'pcNetworkInfo',
+        ) as {
           code?: unknown;
         };
         answers.add(String(answer?.code));
@@ -213,6 +216,8 @@ describe('probes from the device page', () => {
     expect(calls).toBeGreaterThan(10);
     expect(loopDelay.samples).toBeGreaterThan(0);
     // the delay itself is a figure of the machine's load, not a verdict: shown, not judged
-    console.log(`pcNetworkInfo loop: ${calls} calls, longest event-loop delay ${loopDelay.maxMs.toFixed(1)} ms`);
+    console.log(
+      `pcNetworkInfo loop: ${calls} calls, longest event-loop delay ${loopDelay.maxMs.toFixed(1)} ms`,
+    );
   });
 });

@@ -26,13 +26,14 @@ afterAll(async () => {
   await client?.stop();
 });
 
-
 /** A page of some other program on another loopback port. */
 let other: http.Server;
 let otherPort = 0;
 beforeAll(async () => {
   other = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title><p id="other">other program</p>');
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><title>other</title><p id="other">other program</p>');
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
   otherPort = (other.address() as AddressInfo).port;
@@ -42,10 +43,20 @@ afterAll(async () => {
   await new Promise((r) => other.close(r));
 });
 
-const BRIDGE_GLOBALS = ['readdirPromise', 'lstatPromise', 'nodeDiskInfo', 'veldraIpc', 'veldraPage', 'sendIpcMsg'];
+const BRIDGE_GLOBALS = [
+  'readdirPromise',
+  'lstatPromise',
+  'nodeDiskInfo',
+  'veldraIpc',
+  'veldraPage',
+  'sendIpcMsg',
+];
 
 async function devicePage() {
-  await vi.waitFor(() => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), { timeout: 20_000 });
+  await vi.waitFor(
+    () => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/),
+    { timeout: 20_000 },
+  );
   const page = await backend.pageOf(win());
   await page.locator('#device-web-client').waitFor({ timeout: 10_000 });
   return page;
@@ -53,8 +64,12 @@ async function devicePage() {
 
 /** Opens a window of the client the way the main window is made (same preload), on `url`. */
 async function windowOn(url: string) {
-  const prefs = (win() as unknown as { webContents: { webPreferences: { preload?: string } } }).webContents.webPreferences;
-  const w = new ClientWindow({ show: false, webPreferences: { preload: prefs.preload, contextIsolation: true, nodeIntegration: false } });
+  const prefs = (win() as unknown as { webContents: { webPreferences: { preload?: string } } }).webContents
+    .webPreferences;
+  const w = new ClientWindow({
+    show: false,
+    webPreferences: { preload: prefs.preload, contextIsolation: true, nodeIntegration: false },
+  });
   await w.loadURL(url).catch(() => undefined);
   return w;
 }
@@ -62,8 +77,15 @@ async function windowOn(url: string) {
 describe('hostile pages', () => {
   it('only the device origin gets the device bridge: another loopback port, localhost and a frame get none', async () => {
     const page = await devicePage();
-    const present = (names: string[]) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] !== undefined);
-    expect(await page.evaluate(present, BRIDGE_GLOBALS)).toEqual(['readdirPromise', 'lstatPromise', 'nodeDiskInfo', 'veldraIpc', 'sendIpcMsg']);
+    const present = (names: string[]) =>
+      names.filter((n) => (window as unknown as Record<string, unknown>)[n] !== undefined);
+    expect(await page.evaluate(present, BRIDGE_GLOBALS)).toEqual([
+      'readdirPromise',
+      'lstatPromise',
+      'nodeDiskInfo',
+      'veldraIpc',
+      'sendIpcMsg',
+    ]);
 
     const host = new URL(proxySDK.getHost());
     for (const url of [`http://127.0.0.1:${otherPort}/`, `http://localhost:${host.port}/home/`]) {
@@ -98,13 +120,15 @@ describe('hostile pages', () => {
     const page = await devicePage();
     const ask = () =>
       Promise.all(
-        ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read'].map(async (name) => {
-          try {
-            return [name, (await navigator.permissions.query({ name } as PermissionDescriptor)).state];
-          } catch {
-            return [name, 'unknown'];
-          }
-        }),
+        ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read'].map(
+          async (name) => {
+            try {
+              return [name, (await navigator.permissions.query({ name } as PermissionDescriptor)).state];
+            } catch {
+              return [name, 'unknown'];
+            }
+          },
+        ),
       );
     const granted = (states: unknown[][]) => states.filter(([, s]) => s === 'granted').map(([n]) => n);
     expect(granted(await page.evaluate(ask))).toEqual([]);

@@ -17,7 +17,12 @@ import { forwardRootEmit } from '../src/core/channels/root-emit';
 import { processEvents } from '../src/core/events';
 import { overrideSettings, resetSettings } from '../src/core/settings';
 import { resetState, setApiHost, setCoreFlags, setStore, state } from '../src/core/state';
-import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindow } from '../src/app/windows/main-window';
+import {
+  configureMainWindow,
+  createMainWindow,
+  getMainWindow,
+  resetMainWindow,
+} from '../src/app/windows/main-window';
 import { registerMediaActions } from '../src/media/actions';
 import { pauseAudioPlayers, resetAudio, setUpAudio } from '../src/media/audio/host';
 import type { MusicPlayerEvent } from '../src/media/audio/music-service';
@@ -34,7 +39,8 @@ let playsdk: PlaysdkStandIn;
 const cleanups: (() => void)[] = [];
 
 type Page = Awaited<ReturnType<ChromiumBackend['pageOf']>>;
-const events = (page: Page) => page.evaluate(() => (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents);
+const events = (page: Page) =>
+  page.evaluate(() => (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents);
 const lastAnswer = (page: Page) =>
   page.evaluate(() => (window as unknown as { musicAnswers: unknown[] }).musicAnswers.at(-1));
 
@@ -111,14 +117,19 @@ describe('music in the device web client', () => {
     await page.click('#play');
     expect(await lastAnswer(page)).toEqual({ code: 200, success: true, mediaType: 'music' });
     await page.waitForFunction(
-      () => (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.some((e) => e.current! >= 1),
+      () =>
+        (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.some((e) => e.current! >= 1),
       undefined,
       { timeout: 10_000 },
     );
     // the library fetched the file from the device through the tunnel
     const requests = await dev.call<{ path: string; range?: string }[]>('audio.requests');
-    expect(requests.some((r) => r.path.startsWith('/play/audio/') && r.path.endsWith('/tone.wav'))).toBe(true);
-    expect(playsdk.journal('startPlay')[0].args[0]).toMatch(new RegExp(`^${host}/play/audio/\\d+/tone\\.wav$`));
+    expect(requests.some((r) => r.path.startsWith('/play/audio/') && r.path.endsWith('/tone.wav'))).toBe(
+      true,
+    );
+    expect(playsdk.journal('startPlay')[0].args[0]).toMatch(
+      new RegExp(`^${host}/play/audio/\\d+/tone\\.wav$`),
+    );
     await keepScreenshot(backend, win as unknown as ShellWindow, 'music-playing');
 
     await page.click('#pause');
@@ -132,7 +143,10 @@ describe('music in the device web client', () => {
     await page.click('#continue');
     expect(await lastAnswer(page)).toMatchObject({ code: 200 });
     await page.waitForFunction(
-      () => (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.some((e) => e.status === 'end'),
+      () =>
+        (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.some(
+          (e) => e.status === 'end',
+        ),
       undefined,
       { timeout: 15_000 },
     );
@@ -142,13 +156,21 @@ describe('music in the device web client', () => {
     expect(playing).toEqual([...playing].sort((a, b) => a - b));
     expect(playing.at(-1)).toBeGreaterThan(pausedAt);
     expect(all.filter((e) => e.status === 'end')).toHaveLength(1);
-    expect(all.at(-1)).toMatchObject({ status: 'end', total: 4, song_id: '/music/tone.wav', mediaType: 'music' });
+    expect(all.at(-1)).toMatchObject({
+      status: 'end',
+      total: 4,
+      song_id: '/music/tone.wav',
+      mediaType: 'music',
+    });
     await keepScreenshot(backend, win as unknown as ShellWindow, 'music-ended');
 
     // once more, then the main window closes while it plays
     await page.click('#play');
     await page.waitForFunction(
-      () => (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.filter((e) => e.status === 'playing').length > 0 &&
+      () =>
+        (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.filter(
+          (e) => e.status === 'playing',
+        ).length > 0 &&
         (window as unknown as { musicEvents: MusicPlayerEvent[] }).musicEvents.at(-1)!.status === 'playing',
       undefined,
       { timeout: 10_000 },

@@ -18,7 +18,15 @@ describe('npm start without the Electron binary', () => {
     delete env.DISPLAY;
     const child = spawn(
       process.execPath,
-      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'stand-ins/start.ts'), '--stand-in', '--user-data', path.join(home, 'ud'), '--screenshot', shot],
+      [
+        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+        path.join(root, 'stand-ins/start.ts'),
+        '--stand-in',
+        '--user-data',
+        path.join(home, 'ud'),
+        '--screenshot',
+        shot,
+      ],
       // started from a folder that is not the project: the client finds its files from its own location
       { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -37,17 +37,25 @@ afterAll(async () => {
 
 describe('a page tunnel while signed in', () => {
   it('leaves the client connected through its main tunnel, and an upload goes on', async () => {
-    await vi.waitFor(() => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/), { timeout: 20_000 });
+    await vi.waitFor(
+      () => expect(win()?.webContents.getURL() ?? '').toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/),
+      { timeout: 20_000 },
+    );
     const page = await backend.pageOf(win());
     await page.locator('#device-web-client').waitFor({ timeout: 10_000 });
     await page.click('#local-files');
-    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true, undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { localPageReady?: boolean }).localPageReady === true,
+      undefined,
+      { timeout: 10_000 },
+    );
     const mainHost = proxySDK.getHost();
     expect(state.proxyConnected).toBe(true);
 
     // the web client's own tunnel to the device, asked through the bridge as it does
     const answer = (await page.evaluate((id) => {
-      const ipc = (window as unknown as { veldraIpc: { sendSync(c: string, ...a: unknown[]): unknown } }).veldraIpc;
+      const ipc = (window as unknown as { veldraIpc: { sendSync(c: string, ...a: unknown[]): unknown } })
+        .veldraIpc;
       return ipc.sendSync('MainThreadAction', 'startService', id);
     }, DEVICE)) as { code: number | string; data?: { host?: string } };
     expect(Number(answer.code)).toBe(200);
@@ -59,7 +67,10 @@ describe('a page tunnel while signed in', () => {
     // the main tunnel is the same, and the next beat through it succeeds
     expect(proxySDK.getHost()).toBe(mainHost);
     const asked = Date.now();
-    await vi.waitFor(() => expect(state.apiSuccessTime).toBeGreaterThanOrEqual(asked), { timeout: 4_000, interval: 100 });
+    await vi.waitFor(() => expect(state.apiSuccessTime).toBeGreaterThanOrEqual(asked), {
+      timeout: 4_000,
+      interval: 100,
+    });
     expect(state.proxyConnected).toBe(true);
     expect(connectedEvents).toEqual([true]);
 

@@ -56,14 +56,17 @@ async function freshSignInPage(): Promise<Page> {
   // bridge call the old document makes while the reload is under way (say, on the cloud key's
   // answer) can hold that navigation in the browser for good
   const open = inFlight(page);
-  for (let quietSince = Date.now(), end = Date.now() + 10_000; Date.now() < end; ) {
+  for (let quietSince = Date.now(), end = Date.now() + 10_000; Date.now() < end;) {
     if (open.size > 0) quietSince = Date.now();
     else if (Date.now() - quietSince >= 200) break;
     await new Promise((r) => setTimeout(r, 20));
   }
   await page.reload();
   await page.locator('.login-btn').waitFor({ timeout: 10_000 });
-  await vi.waitFor(() => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'), WAIT);
+  await vi.waitFor(
+    () => expect(page.evaluate(() => document.title)).resolves.toBe('Veldra - 家庭私有云'),
+    WAIT,
+  );
   return page;
 }
 
@@ -90,7 +93,7 @@ async function runUntil(page: Page, done: () => boolean | Promise<boolean>, step
     // the clock stands while answers are under way (up to a generous bound), so the page's
     // request time-outs (on the fake clock) never overtake a busy machine's answers
     await new Promise((r) => setTimeout(r, 20));
-    for (const end = Date.now() + 10_000; open.size > 0 && Date.now() < end; ) {
+    for (const end = Date.now() + 10_000; open.size > 0 && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 10));
     }
     await page.clock.runFor(stepMs).catch(() => undefined);

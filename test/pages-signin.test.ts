@@ -162,7 +162,13 @@ describe('sign-in page in the main window', () => {
     });
     expect(order).toBe(true);
 
-    await mainStore().dispatch('user/addHistoryUser', { username: '13811112222', qcname: 'Quick', mode: 'normal', ip: '', token: '' });
+    await mainStore().dispatch('user/addHistoryUser', {
+      username: '13811112222',
+      qcname: 'Quick',
+      mode: 'normal',
+      ip: '',
+      token: '',
+    });
     await page.locator('.mode', { hasText: 'IP直连' }).click();
     await page.locator('.mode', { hasText: '账号登录' }).click();
     const password = page.locator('.password-field');
@@ -176,7 +182,9 @@ describe('sign-in page in the main window', () => {
     const overlaps = await page.evaluate(() => {
       const l = document.querySelector('.history-list')!.getBoundingClientRect();
       const p = document.querySelector('.password-field')!.getBoundingClientRect();
-      return l.bottom > p.top && getComputedStyle(document.querySelector('.history-list')!).position === 'absolute';
+      return (
+        l.bottom > p.top && getComputedStyle(document.querySelector('.history-list')!).position === 'absolute'
+      );
     });
     expect(overlaps).toBe(true);
     await keepScreenshot(backend, win(), 'pages-signin-history-list');
@@ -302,7 +310,9 @@ describe('sign-in page in the main window', () => {
     await fill(page, '.account-field', ACCOUNT.username);
     await fill(page, '.password-field', ACCOUNT.password);
     await page.locator('.login-btn').click();
-    await expect.poll(() => page.locator('.form-tips').innerText(), { timeout: 20_000 }).toBe('请在局域网内登录');
+    await expect
+      .poll(() => page.locator('.form-tips').innerText(), { timeout: 20_000 })
+      .toBe('请在局域网内登录');
     await expect.poll(() => page.locator('.login-btn').isDisabled(), WAIT).toBe(false);
     const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
     expect(logins).toHaveLength(4);
@@ -429,7 +439,11 @@ describe('sign-in page in the main window', () => {
     const logins = (await dev.requests()).slice(before).filter((r) => r.path === '/auth/login');
     expect(logins).toEqual([]);
     expect(mainStore().state.user).toMatchObject({ username: LOCAL.username, token: remembered });
-    expect(mainStore().state.user.loginInfo).toMatchObject({ loginMode: 'ipv4', loginPort: 5055, deviceIp: ADDRESS });
+    expect(mainStore().state.user.loginInfo).toMatchObject({
+      loginMode: 'ipv4',
+      loginPort: 5055,
+      deviceIp: ADDRESS,
+    });
   });
 
   it('an account service out of reach opens the LAN scan panel, and a device chosen there signs the account in', async () => {
@@ -449,29 +463,40 @@ describe('sign-in page in the main window', () => {
 
   it('the password reset passes the picture code and the SMS code and the account signs in with the new password', async () => {
     // the cloud web entry forwards device calls to the account's device: here its web port
-    const web = JSON.parse(process.env.VELDRA_SETTINGS_JSON ?? '{}') as Record<string, Record<string, unknown>>;
+    const web = JSON.parse(process.env.VELDRA_SETTINGS_JSON ?? '{}') as Record<
+      string,
+      Record<string, unknown>
+    >;
     web.pages = { ...web.pages, cloudWebEntry: `http://127.0.0.1:${dev.ports.web}` };
     process.env.VELDRA_SETTINGS_JSON = JSON.stringify(web);
     await openEntryPage();
     const page = await signInPage();
-    expect(await page.evaluate(() => (window as any).veldraPage?.config?.cloudWebEntry)).toBe(web.pages.cloudWebEntry);
+    expect(await page.evaluate(() => (window as any).veldraPage?.config?.cloudWebEntry)).toBe(
+      web.pages.cloudWebEntry,
+    );
     await page.getByText('忘记密码', { exact: true }).click();
     const dialog = page.locator('.forget-password-dialog');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.el-dialog__title').innerText()).toBe('忘记密码');
-    expect(await dialog.innerText()).toContain('重置方式：打开“Veldra”手机客户端 > 登录页面 > 忘记密码 > 重置管理员密码');
+    expect(await dialog.innerText()).toContain(
+      '重置方式：打开“Veldra”手机客户端 > 登录页面 > 忘记密码 > 重置管理员密码',
+    );
     await dialog.locator('.to-reset').click();
     await expect.poll(() => dialog.locator('.el-dialog__title').innerText(), WAIT).toBe('找回密码');
     const confirm = dialog.locator('.piccode-confirm');
     expect(await confirm.isDisabled()).toBe(true);
     // the picture code shows (the device answers a full data address)
     await expect
-      .poll(() => dialog.locator('.captcha-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() =>
+        dialog.locator('.captcha-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await fill(dialog, '.reset-account', RESET.username);
     await fill(dialog, '.captcha-code', '0000');
     await confirm.click();
-    await expect.poll(() => dialog.locator('.error-line').innerText(), { timeout: 15_000 }).toBe('图形验证码错误');
+    await expect
+      .poll(() => dialog.locator('.error-line').innerText(), { timeout: 15_000 })
+      .toBe('图形验证码错误');
     await fill(dialog, '.captcha-code', '7357');
     await confirm.click();
 

@@ -19,7 +19,10 @@ let other: Awaited<ReturnType<typeof recordingServer>>;
 let win: BrowserWindow;
 
 beforeAll(async () => {
-  backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, 'request-hook-chromium') });
+  backend = await ChromiumBackend.start({
+    headless: true,
+    screenshotDir: path.join(artifacts, 'request-hook-chromium'),
+  });
   device = await recordingServer();
   other = await recordingServer();
   resetShell();
@@ -59,7 +62,10 @@ async function pageFetch(url: string): Promise<void> {
 describe('request-header hook in Chromium', () => {
   it('replaces the page cookies of a download through the main tunnel with the field set', async () => {
     await pageFetch(device.url('/v2/file/download?path=%2Fa.txt'));
-    expect(device.seen.at(-1)).toMatchObject({ url: '/v2/file/download?path=%2Fa.txt', headers: { cookie: FIELDS } });
+    expect(device.seen.at(-1)).toMatchObject({
+      url: '/v2/file/download?path=%2Fa.txt',
+      headers: { cookie: FIELDS },
+    });
   });
 
   it('sends no cookie to another program’s loopback port, and leaves a plain-http maker host as the page had it', async () => {

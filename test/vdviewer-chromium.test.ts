@@ -141,9 +141,12 @@ describe('document viewer window', () => {
     await page.locator('.vdv-download-file').click();
     await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true), { timeout: 15_000 });
     // the catalog's "下载完成：" (this test runs with the shell's default locale) and the saved name
-    await vi.waitFor(() => expect(told).toEqual([{ text: expect.stringMatching(/my archive\.zip$/), type: 'success' }]), {
-      timeout: 5_000,
-    });
+    await vi.waitFor(
+      () => expect(told).toEqual([{ text: expect.stringMatching(/my archive\.zip$/), type: 'success' }]),
+      {
+        timeout: 5_000,
+      },
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('PK not really');
     // the viewer stays on its page
     expect(win.webContents.getURL()).toContain('#/vdviewer?');

@@ -326,28 +326,35 @@ describe('start-up and ready', () => {
     ['empty', ''],
     ['garbage', '\u0000\u0001PK binary'],
     ['not a record', '[1,2]'],
-  ])('a %s settings file is kept aside owner-only, the start goes on from the defaults, says so in main.log and tells the user once', async (_n, text) => {
-    const shown: unknown[] = [];
-    vi.spyOn(dialog, 'showMessageBox').mockImplementation(async (options: unknown) => (shown.push(options), { response: 0, checkboxChecked: false }) as never);
-    const h = start({ settingsText: text });
-    expect(h.journal[0]).toMatch(/^settings file attempt 1 failed: CorruptSettingsFileError/);
-    const copies = fs.readdirSync(h.dir).filter((f) => f.startsWith('vuex.json.corrupt-'));
-    expect(copies).toHaveLength(1);
-    expect(fs.statSync(path.join(h.dir, copies[0])).mode & 0o777).toBe(0o600);
-    expect(fs.readFileSync(path.join(h.dir, copies[0]), 'utf8')).toBe(text);
-    expect(state.store?.state.app.windowWidth).toBe(1440);
-    expect(h.journal).toContain('============Application start===============');
-    shell.shellControl.fireReady();
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
-    expect((shown[0] as { message: string }).message).toContain('记住的登录信息已重置');
-    // the new settings file is the user's alone
-    await state.store!.dispatch('app/setZoomFactor', 1.5);
-    expect(fs.statSync(path.join(h.dir, 'vuex.json')).mode & 0o777).toBe(0o600);
-  });
+  ])(
+    'a %s settings file is kept aside owner-only, the start goes on from the defaults, says so in main.log and tells the user once',
+    async (_n, text) => {
+      const shown: unknown[] = [];
+      vi.spyOn(dialog, 'showMessageBox').mockImplementation(
+        async (options: unknown) => (shown.push(options), { response: 0, checkboxChecked: false }) as never,
+      );
+      const h = start({ settingsText: text });
+      expect(h.journal[0]).toMatch(/^settings file attempt 1 failed: CorruptSettingsFileError/);
+      const copies = fs.readdirSync(h.dir).filter((f) => f.startsWith('vuex.json.corrupt-'));
+      expect(copies).toHaveLength(1);
+      expect(fs.statSync(path.join(h.dir, copies[0])).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(path.join(h.dir, copies[0]), 'utf8')).toBe(text);
+      expect(state.store?.state.app.windowWidth).toBe(1440);
+      expect(h.journal).toContain('============Application start===============');
+      shell.shellControl.fireReady();
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      expect((shown[0] as { message: string }).message).toContain('记住的登录信息已重置');
+      // the new settings file is the user's alone
+      await state.store!.dispatch('app/setZoomFactor', 1.5);
+      expect(fs.statSync(path.join(h.dir, 'vuex.json')).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('a readable settings file says nothing to the user', async () => {
     const shown: unknown[] = [];
-    vi.spyOn(dialog, 'showMessageBox').mockImplementation(async (options: unknown) => (shown.push(options), { response: 0, checkboxChecked: false }) as never);
+    vi.spyOn(dialog, 'showMessageBox').mockImplementation(
+      async (options: unknown) => (shown.push(options), { response: 0, checkboxChecked: false }) as never,
+    );
     start({ saved: { app: { windowWidth: 1200 } } });
     shell.shellControl.fireReady();
     await new Promise((r) => setTimeout(r, 10));

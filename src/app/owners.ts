@@ -19,7 +19,12 @@ import { registerLyricActions } from '../companions';
 import { desktopNote, registerDesktopNoteActions } from '../companions';
 import { clientUpgradeHost, registerUpgradeChannel } from '../upgrade';
 import { closeRemoteAccessWindows, registerRemoteAccessAction } from '../companions';
-import { closeCloudPhone, cloudPhoneToolsFolder, createCloudPhoneConnector, registerCloudPhoneAction } from '../companions';
+import {
+  closeCloudPhone,
+  cloudPhoneToolsFolder,
+  createCloudPhoneConnector,
+  registerCloudPhoneAction,
+} from '../companions';
 import { appLayout } from '../core/layout';
 import { translate } from '../core/catalog';
 import { appChannelDeps, registerAppChannels, wireChannels, type AppChannelDeps } from './channels';
@@ -164,7 +169,8 @@ function realOwners(): CoreOwners {
     },
     installWindowPolicy: () => {
       provideWindowPolicy({
-        playVideo: (video) => void hostPlayVideo(video).catch((err: unknown) => log.error('PlayVideo failed', err)),
+        playVideo: (video) =>
+          void hostPlayVideo(video).catch((err: unknown) => log.error('PlayVideo failed', err)),
       });
       installWindowPolicy();
     },
@@ -203,7 +209,9 @@ function realOwners(): CoreOwners {
         exitApp: () => quitHook(),
         signout: (keep) => {
           if (!channelDeps) return;
-          void signout(channelDeps.accountFlows, keep).catch((err: unknown) => log.error('tray signout failed:', err));
+          void signout(channelDeps.accountFlows, keep).catch((err: unknown) =>
+            log.error('tray signout failed:', err),
+          );
         },
         updateShowSyncIcon: (show) =>
           void state.syncService
@@ -213,7 +221,10 @@ function realOwners(): CoreOwners {
     showTrayPopUp: () => showTrayPopUp(),
     startCloudPhone: () => {
       const toolsDir = cloudPhoneToolsFolder(appLayout().tools);
-      createCloudPhoneConnector(String(mainStore().state.nas.nasId ?? ''), { toolsDir, homeDir: app.getPath('home') });
+      createCloudPhoneConnector(String(mainStore().state.nas.nasId ?? ''), {
+        toolsDir,
+        homeDir: app.getPath('home'),
+      });
       return toolsDir;
     },
     closeCloudPhone: () => closeCloudPhone(),

@@ -41,7 +41,9 @@ export const SETTINGS_RESET_TEXT = '设置文件已损坏，记住的登录信�
 function tellSettingsReset(keptAs: string): void {
   void app
     .whenReady()
-    .then(() => dialog.showMessageBox({ type: 'warning', title: 'Veldra', message: SETTINGS_RESET_TEXT + keptAs }))
+    .then(() =>
+      dialog.showMessageBox({ type: 'warning', title: 'Veldra', message: SETTINGS_RESET_TEXT + keptAs }),
+    )
     .catch((err: unknown) => log.warn('settings reset notice failed:', err));
 }
 

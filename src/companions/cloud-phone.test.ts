@@ -25,9 +25,14 @@ let tools: PhoneTools;
 let phonePort: number;
 let lan = false;
 let connector: CloudPhoneConnector;
-const saved = { PATH: process.env.PATH, SCRCPY_SERVER_PATH: process.env.SCRCPY_SERVER_PATH, ADB: process.env.ANDROID_ADB_SERVER_PORT };
+const saved = {
+  PATH: process.env.PATH,
+  SCRCPY_SERVER_PATH: process.env.SCRCPY_SERVER_PATH,
+  ADB: process.env.ANDROID_ADB_SERVER_PORT,
+};
 
-const instanceJournal = () => readJsonLines<AdbJournalEntry>(path.join(sim.dataDir, 'cloud-phone-journal.jsonl'));
+const instanceJournal = () =>
+  readJsonLines<AdbJournalEntry>(path.join(sim.dataDir, 'cloud-phone-journal.jsonl'));
 const libraryJournal = () => readJsonLines<JournalEntry>(tunnelJournalPath(sim));
 const starts = () => libraryJournal().filter((e) => e.fn === 'dovedaz_start_service');
 const stops = () => libraryJournal().filter((e) => e.fn === 'dovedaz_stop_service');
@@ -172,7 +177,11 @@ describe('connectCloudPhone through the tunnel with real adb', () => {
   });
 
   it.each([
-    ['an error record', { answer: 'error', code: 'N0404', msg: 'device offline' }, { code: 'N0404', msg: 'device offline', message: 'device offline', success: false }],
+    [
+      'an error record',
+      { answer: 'error', code: 'N0404', msg: 'device offline' },
+      { code: 'N0404', msg: 'device offline', message: 'device offline', success: false },
+    ],
     ['an empty answer', { answer: 'empty' }, { code: 500, message: SDK_CALL_FAILED, success: false }],
   ])('a tunnel failure (%s) answers at once and runs neither program', async (_name, fault, expected) => {
     control('tunnelFault', { fn: 'dovedaz_start_service', fault });
@@ -194,13 +203,16 @@ describe('connectCloudPhone through the tunnel with real adb', () => {
     lan = true;
     // the instance listens on 127.0.0.1 only: the same port on another loopback address refuses
     const answer = await connector.openScrcpy(request({ ip: '127.0.0.9' }));
-    expect(answer).toEqual({ code: 500, message: `failed to connect to '127.0.0.9:${phonePort}': Connection refused` });
+    expect(answer).toEqual({
+      code: 500,
+      message: `failed to connect to '127.0.0.9:${phonePort}': Connection refused`,
+    });
     const { id } = grantedPort();
     expect(stops().map((e) => e.args[0])).toContain(id);
     expect(connector.services.size).toBe(0);
   });
 
-  it('a phone that drops the connection fails the size step: 500 with adb\'s words, tunnel stopped, no scrcpy', async () => {
+  it("a phone that drops the connection fails the size step: 500 with adb's words, tunnel stopped, no scrcpy", async () => {
     control('cloudPhoneFault', { dropAfterConnect: true });
     const records = tools.records().length;
     const answer = await connector.openScrcpy(request());
@@ -229,9 +241,19 @@ describe("scrcpy's first output decides the answer", () => {
 
   it.each([
     ['normal output', { stream: 'stdout', text: 'INFO: Renderer: opengl' }, { code: 200 }],
-    ...HARMLESS_SCRCPY_ERRORS.map((text) => [`harmless "${text}"`, { stream: 'stderr', text: `WARN: ${text}` }, { code: 200 }] as const),
-    ['an error', { stream: 'stderr', text: 'ERROR: Could not open video stream' }, { code: 500, message: 'ERROR: Could not open video stream' }],
-    ['an end without output', { silent: true, exitCode: 1 }, { code: 500, message: 'scrcpy ended without output (1)' }],
+    ...HARMLESS_SCRCPY_ERRORS.map(
+      (text) => [`harmless "${text}"`, { stream: 'stderr', text: `WARN: ${text}` }, { code: 200 }] as const,
+    ),
+    [
+      'an error',
+      { stream: 'stderr', text: 'ERROR: Could not open video stream' },
+      { code: 500, message: 'ERROR: Could not open video stream' },
+    ],
+    [
+      'an end without output',
+      { silent: true, exitCode: 1 },
+      { code: 500, message: 'scrcpy ended without output (1)' },
+    ],
   ] as const)('%s', async (_name, script, expected) => {
     tools.script(script as never);
     expect(await connector.openScrcpy(request())).toEqual(expected);
@@ -240,7 +262,10 @@ describe("scrcpy's first output decides the answer", () => {
   it('silence past the limit answers 500 while scrcpy keeps running; its end still stops the tunnel', async () => {
     overrideSettings({ cloudPhone: { firstOutputTimeoutMs: 300 } });
     tools.script({ silent: true });
-    expect(await connector.openScrcpy(request())).toEqual({ code: 500, message: 'scrcpy gave no output in time' });
+    expect(await connector.openScrcpy(request())).toEqual({
+      code: 500,
+      message: 'scrcpy gave no output in time',
+    });
     expect(connector.running.size).toBe(1);
     const { id } = grantedPort();
     expect(stops().map((e) => e.args[0])).not.toContain(id);

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
+import {
+  neighbourTunnelRequest,
+  startTunnelService,
+  stopTunnelService,
+  type TunnelOutcome,
+} from '../connection/tunnel';
 import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native';
 import { registerAction } from '../core/channels/registry';
 import { log } from '../core/log';
@@ -28,7 +33,11 @@ export interface CloudPhoneSettings extends Record<string, unknown> {
   adbTimeoutMs: number;
 }
 
-defineSettings<CloudPhoneSettings>('cloudPhone', { toolsDir: '', firstOutputTimeoutMs: 20_000, adbTimeoutMs: 30_000 });
+defineSettings<CloudPhoneSettings>('cloudPhone', {
+  toolsDir: '',
+  firstOutputTimeoutMs: 20_000,
+  adbTimeoutMs: 30_000,
+});
 
 export const CLOUD_PHONE_LOCAL_PORT = 10000;
 /** The tunnel's target: the device itself (the instances run there). */
@@ -148,7 +157,8 @@ export function updateProfile(text: string, toolsDir: string): { text: string; c
     kept.push(line);
   }
   const current = lines.filter((l) => serverRe.test(l) || isOurPathLine(l));
-  if (current.length === 2 && current[0] === serverLine && current[1] === pathLine) return { text, changed: false };
+  if (current.length === 2 && current[0] === serverLine && current[1] === pathLine)
+    return { text, changed: false };
   if (insertAt >= 0) {
     kept.splice(insertAt, 0, serverLine, pathLine);
     return { text: kept.join('\n'), changed: true };
@@ -168,14 +178,20 @@ function wholeNumber(value: unknown): number | undefined {
  * The page's request, checked before any program runs: adb joins its shell arguments into
  * one command line on the phone, so only plain numbers and addresses may reach it.
  */
-export function checkRequest(raw: unknown): { ok: true; request: CloudPhoneRequest } | { ok: false; message: string } {
+export function checkRequest(
+  raw: unknown,
+): { ok: true; request: CloudPhoneRequest } | { ok: false; message: string } {
   const r = (raw ?? {}) as Record<string, unknown>;
   const port = wholeNumber(r.port);
-  if (port === undefined || port > 65535) return { ok: false, message: `port must be 1..65535: ${String(r.port)}` };
+  if (port === undefined || port > 65535)
+    return { ok: false, message: `port must be 1..65535: ${String(r.port)}` };
   const width = wholeNumber(r.width);
   const height = wholeNumber(r.height);
   if (width === undefined || height === undefined)
-    return { ok: false, message: `width and height must be positive whole numbers: ${String(r.width)}x${String(r.height)}` };
+    return {
+      ok: false,
+      message: `width and height must be positive whole numbers: ${String(r.width)}x${String(r.height)}`,
+    };
   const ip = typeof r.ip === 'string' ? r.ip : '';
   if (net.isIP(ip) === 0) return { ok: false, message: `ip must be an IP address: ${String(r.ip)}` };
   const sname = r.sname;
@@ -272,20 +288,25 @@ export class CloudPhoneConnector {
   private run(args: string[]): Promise<RunResult> {
     const timeout = section<CloudPhoneSettings>('cloudPhone').adbTimeoutMs;
     return new Promise((resolve) => {
-      execFile(this.adbPath, args, { env: process.env, timeout, windowsHide: true }, (err, stdout, stderr) => {
-        const output = `${String(stdout)}${String(stderr)}`.trim();
-        if (output.includes(ADB_SERVER_STARTED) && !this.startedAdbServer) {
-          this.startedAdbServer = true;
-          log.info('cloud phone: the adb server was started by this client');
-        }
-        if (err) {
-          const e = err as NodeJS.ErrnoException & { killed?: boolean };
-          const reason = e.killed ? `adb ${args[0]} timed out` : output || e.message;
-          resolve({ ok: false, output, error: reason });
-          return;
-        }
-        resolve({ ok: true, output });
-      });
+      execFile(
+        this.adbPath,
+        args,
+        { env: process.env, timeout, windowsHide: true },
+        (err, stdout, stderr) => {
+          const output = `${String(stdout)}${String(stderr)}`.trim();
+          if (output.includes(ADB_SERVER_STARTED) && !this.startedAdbServer) {
+            this.startedAdbServer = true;
+            log.info('cloud phone: the adb server was started by this client');
+          }
+          if (err) {
+            const e = err as NodeJS.ErrnoException & { killed?: boolean };
+            const reason = e.killed ? `adb ${args[0]} timed out` : output || e.message;
+            resolve({ ok: false, output, error: reason });
+            return;
+          }
+          resolve({ ok: true, output });
+        },
+      );
     });
   }
 
@@ -335,7 +356,9 @@ export class CloudPhoneConnector {
     const localPort = tunnel.port;
     if (tunnel.serviceId !== undefined) this.services.set(localPort, tunnel.serviceId);
     // 2. straight to the instance on the device's network, else through the tunnel
-    const address = this.reads.isLocalNetwork() ? `${ip.includes(':') ? `[${ip}]` : ip}:${port}` : `127.0.0.1:${localPort}`;
+    const address = this.reads.isLocalNetwork()
+      ? `${ip.includes(':') ? `[${ip}]` : ip}:${port}`
+      : `127.0.0.1:${localPort}`;
     // 3.
     const connect = await this.run(['connect', address]);
     log.info('Adb output: ', connect.output || connect.error);
@@ -421,7 +444,12 @@ export class CloudPhoneConnector {
    */
   async close(): Promise<void> {
     const children = [...this.running];
-    log.info('cloud phone: close, phone windows:', children.length, 'adb server started here:', this.startedAdbServer);
+    log.info(
+      'cloud phone: close, phone windows:',
+      children.length,
+      'adb server started here:',
+      this.startedAdbServer,
+    );
     await Promise.all(children.map((child) => endChild(child, SCRCPY_END_WAIT_MS)));
     if (this.startedAdbServer) {
       const r = await this.run(['kill-server']);

@@ -42,22 +42,31 @@ describe('openlink', () => {
   ])('%s opens host %s port %i with purpose %i at %s', async (url, host, port, purpose, address) => {
     expect(open(url, { proxy: true })).toEqual({ code: 200, success: true });
     expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject(
-      {
-        local_port: 10000,
-        remote_port: port,
-        type: 1,
-        nas_id: 'NAS1',
-        request_purpose: purpose,
-        neigh_ip: host,
-        option: { remote_access_proxy_mode: true },
-        vtoken: 'tok',
-      },
-    );
+    expect(fake.requests[0]).toMatchObject({
+      local_port: 10000,
+      remote_port: port,
+      type: 1,
+      nas_id: 'NAS1',
+      request_purpose: purpose,
+      neigh_ip: host,
+      option: { remote_access_proxy_mode: true },
+      vtoken: 'tok',
+    });
     const [win] = live();
     await expect.poll(() => win.webContents.getURL()).toBe(address);
-    expect(win.options).toMatchObject({ width: 960, height: 520, x: 480, y: 260, minWidth: 500, minHeight: 300 });
-    expect(win.options.webPreferences).toMatchObject({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+    expect(win.options).toMatchObject({
+      width: 960,
+      height: 520,
+      x: 480,
+      y: 260,
+      minWidth: 500,
+      minHeight: 300,
+    });
+    expect(win.options.webPreferences).toMatchObject({
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+    });
     // no bridge and the browser's same-origin rules
     expect(win.options.webPreferences).not.toHaveProperty('preload');
     expect(win.options.webPreferences).not.toHaveProperty('webSecurity');
@@ -73,7 +82,10 @@ describe('openlink', () => {
     expect(fake.requests[0].option).toEqual({ remote_access_proxy_mode: false });
   });
 
-  it.each([['darwin', 'Macintosh'], ['win32', 'Windows NT 10.0']] as const)('loads with the %s user agent', async (os, mark) => {
+  it.each([
+    ['darwin', 'Macintosh'],
+    ['win32', 'Windows NT 10.0'],
+  ] as const)('loads with the %s user agent', async (os, mark) => {
     setPlatform(os);
     open('8080');
     const [win] = live();
@@ -129,7 +141,9 @@ describe('openlink', () => {
   });
 
   it('opens nothing without a main tunnel (501), and answers nothing for another act', () => {
-    expect(remoteAccess({ act: 'openlink', item: { url: '8080' } }, { ...reads, mainHost: () => '' })).toEqual({
+    expect(
+      remoteAccess({ act: 'openlink', item: { url: '8080' } }, { ...reads, mainHost: () => '' }),
+    ).toEqual({
       code: 501,
       message: 'not available',
       success: false,
@@ -170,10 +184,18 @@ describe('remote access: failures the page can read, ports, no bridge', () => {
   });
 
   it.each([
-    ['a success without a host', JSON.stringify({ code: '200', data: { id: 's1' } }), { code: 500, success: false }],
+    [
+      'a success without a host',
+      JSON.stringify({ code: '200', data: { id: 's1' } }),
+      { code: 500, success: false },
+    ],
     ['an answer that is not JSON', '<html>', { code: 500, success: false }],
     ['an empty answer', '', { code: 500, message: '调用SDK方法时发生错误', success: false }],
-    ['a failure with msg only', JSON.stringify({ code: 'N0404', msg: 'device not found' }), { code: 'N0404', msg: 'device not found', message: 'device not found', success: false }],
+    [
+      'a failure with msg only',
+      JSON.stringify({ code: 'N0404', msg: 'device not found' }),
+      { code: 'N0404', msg: 'device not found', message: 'device not found', success: false },
+    ],
   ])('%s is a failure with a message, and opens nothing', (_name, text, expected) => {
     fake.answers.dovedaz_start_service = text;
     const answer = open('8080');
@@ -191,8 +213,13 @@ describe('remote access: failures the page can read, ports, no bridge', () => {
       const win = live().at(-1)!;
       expect(win.options.webPreferences).not.toHaveProperty('preload');
       const page = simulatePage(win.webContents as never, { url: `${DEVICE_ORIGIN}/home/` });
-      expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({ code: 400, message: 'not allowed' });
-      expect(await kit.device.sendSync('MainThreadAction', 'remoteAccess', { act: 'other' })).toEqual({ code: 200 });
+      expect(await page.sendSync('MainThreadAction', 'getSessionStorage', 'k')).toEqual({
+        code: 400,
+        message: 'not allowed',
+      });
+      expect(await kit.device.sendSync('MainThreadAction', 'remoteAccess', { act: 'other' })).toEqual({
+        code: 200,
+      });
     } finally {
       kit.stop();
     }

@@ -1,6 +1,11 @@
 import net from 'node:net';
 import { BrowserWindow, screen, session } from 'electron';
-import { neighbourTunnelRequest, startTunnelService, stopTunnelService, type TunnelOutcome } from '../connection/tunnel';
+import {
+  neighbourTunnelRequest,
+  startTunnelService,
+  stopTunnelService,
+  type TunnelOutcome,
+} from '../connection/tunnel';
 import { parseSdkResultAsMessage, sdkFailureForPage } from '../connection/native';
 import { refuseBridge } from '../core/channels/sender';
 import { registerAction } from '../core/channels/registry';
@@ -107,9 +112,15 @@ function openWindow(url: string, partition: string, localPort: number): void {
 }
 
 /** `remoteAccess` {act "openlink", item {url, proxy, https}}: a device web service in a window. */
-export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaultReads): RemoteAnswer | undefined {
+export function remoteAccess(
+  request: unknown,
+  reads: RemoteAccessReads = defaultReads,
+): RemoteAnswer | undefined {
   log.info('run remoteAccess service with params:', request);
-  const { act, item } = (request ?? {}) as { act?: unknown; item?: { url?: unknown; proxy?: unknown; https?: unknown } };
+  const { act, item } = (request ?? {}) as {
+    act?: unknown;
+    item?: { url?: unknown; proxy?: unknown; https?: unknown };
+  };
   if (act !== 'openlink') return undefined;
   if (openCount >= MAX_REMOTE_WINDOWS) return answer(1000, TOO_MANY_LINKS);
   let link = String(item?.url ?? '');
@@ -132,12 +143,22 @@ export function remoteAccess(request: unknown, reads: RemoteAccessReads = defaul
   }
   const nasId = reads.nasId();
   const proxyMode = item?.proxy === true;
-  log.info({ func: 'startService for remote access', localPort: nextLocalPort, remotePort, nasId, ip: host, proxyMode });
+  log.info({
+    func: 'startService for remote access',
+    localPort: nextLocalPort,
+    remotePort,
+    nasId,
+    ip: host,
+    proxyMode,
+  });
   let t: TunnelOutcome;
   try {
-    t = startTunnelService(neighbourTunnelRequest(nextLocalPort, remotePort, nasId, host, proxyMode, reads.token()), {
-      parse: parseSdkResultAsMessage,
-    });
+    t = startTunnelService(
+      neighbourTunnelRequest(nextLocalPort, remotePort, nasId, host, proxyMode, reads.token()),
+      {
+        parse: parseSdkResultAsMessage,
+      },
+    );
   } catch (err) {
     // an answer that is not JSON, or a success without a host
     log.error('remoteAccess SDKGetLocalProt error:', err);

@@ -25,7 +25,11 @@ describe('page tunnel actions', () => {
   it.each([
     ['startService', 'K04ABCDE54321', { local_port: 13579, remote_port: 5055, nas_id: 'K04ABCDE54321' }],
     ['simpleStartSerivce', {}, { local_port: 13579, remote_port: 5055 }],
-    ['simpleStartSerivce', { localPort: 13600, remotePort: 5050, nasId: '', ip: '192.168.3.9', isV6: false }, { local_port: 13600, remote_port: 5055, nas_id: '192.168.3.9' }],
+    [
+      'simpleStartSerivce',
+      { localPort: 13600, remotePort: 5050, nasId: '', ip: '192.168.3.9', isV6: false },
+      { local_port: 13600, remote_port: 5055, nas_id: '192.168.3.9' },
+    ],
   ])('%s %j opens the page tunnel', async (name, payload, expected) => {
     const answer = (await act(name, payload)) as { code: unknown; data: { port: number } };
     expect(String(answer.code)).toBe('200');
@@ -63,7 +67,10 @@ describe('library probes', () => {
   it('diagnose asks about the stored device', async () => {
     await kit.store.dispatch('nas/setNasId', 'K04ABCDE54321');
     fake.answers.dovedaz_network_diagnose = JSON.stringify({ code: 200, data: { reason: 'offline' } });
-    expect(await kit.app.sendSync('MainThreadAction', 'diagnose')).toEqual({ code: 200, data: { reason: 'offline' } });
+    expect(await kit.app.sendSync('MainThreadAction', 'diagnose')).toEqual({
+      code: 200,
+      data: { reason: 'offline' },
+    });
     expect(fake.callsOf('dovedaz_network_diagnose')).toEqual([['K04ABCDE54321']]);
   });
 });
@@ -72,13 +79,26 @@ describe('channels of the connection', () => {
   it('searchDevice keeps ids whose second character is 0 and that do not begin with M0', async () => {
     fake.answers.dovedaz_search_device = JSON.stringify({
       code: 200,
-      data: [{ nas_id: 'K04ABCDE54321' }, { nas_id: 'M04ABCDE54321' }, { nas_id: 'R06ABCDE54321' }, { nas_id: 'K14ABCDE54321' }, {}],
+      data: [
+        { nas_id: 'K04ABCDE54321' },
+        { nas_id: 'M04ABCDE54321' },
+        { nas_id: 'R06ABCDE54321' },
+        { nas_id: 'K14ABCDE54321' },
+        {},
+      ],
     });
-    expect(await kit.app.sendSync('searchDevice')).toEqual({ code: 200, data: [{ nas_id: 'K04ABCDE54321' }, { nas_id: 'R06ABCDE54321' }] });
+    expect(await kit.app.sendSync('searchDevice')).toEqual({
+      code: 200,
+      data: [{ nas_id: 'K04ABCDE54321' }, { nas_id: 'R06ABCDE54321' }],
+    });
   });
 
   it('getProxyStatus answers the status record', async () => {
-    expect(await kit.app.sendSync('getProxyStatus')).toMatchObject({ status: false, host: '', connected: false });
+    expect(await kit.app.sendSync('getProxyStatus')).toMatchObject({
+      status: false,
+      host: '',
+      connected: false,
+    });
   });
 
   describe('changeEntry', () => {
@@ -95,7 +115,11 @@ describe('channels of the connection', () => {
       ['the port after the tunnel', 'http://127.0.0.1:13591/home/', 'kept'],
       ['the tunnel port on another scheme', 'https://127.0.0.1:13590/home/', 'kept'],
       ['the tunnel port by name', 'http://localhost:13590/home/', 'kept'],
-      ['the device on the LAN over TLS stays TLS', 'https://192.168.1.20:5050/home/', 'https://192.168.1.20:5050'],
+      [
+        'the device on the LAN over TLS stays TLS',
+        'https://192.168.1.20:5050/home/',
+        'https://192.168.1.20:5050',
+      ],
       ['the device IPv6 address', 'http://[fd00::20]:5055/home/', 'http://[fd00::20]:5055'],
       ['the address signed in with', 'http://10.1.2.3:5055/home/', 'http://10.1.2.3:5055'],
       ['another loopback port', 'http://127.0.0.1:8384/', 'kept'],

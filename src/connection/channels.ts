@@ -64,7 +64,9 @@ export function acceptedEntryRoot(pageUrl: unknown): string | undefined {
   // a loopback address is this computer: only the tunnel's own end counts
   if (host === '127.0.0.1' || host === 'localhost' || host === '::1') return undefined;
   const { nas, user } = connectionStoreState();
-  const addresses = Array.isArray(nas.nasIp) ? nas.nasIp.filter((a): a is string => typeof a === 'string') : [];
+  const addresses = Array.isArray(nas.nasIp)
+    ? nas.nasIp.filter((a): a is string => typeof a === 'string')
+    : [];
   const loginInfo = isRecord(user.loginInfo) ? user.loginInfo : {};
   if (typeof loginInfo.deviceIp === 'string' && loginInfo.deviceIp) addresses.push(loginInfo.deviceIp);
   return addresses.map(bareHost).includes(host) ? root : undefined;
@@ -79,7 +81,9 @@ export function changeEntry(pageUrl: unknown, host: ConnectionChannelHost): void
   }
   const root = acceptedEntryRoot(pageUrl);
   if (!root) {
-    log.warn('changeEntry refused: not the origin of this client\'s tunnel or an address of the device, API host kept');
+    log.warn(
+      "changeEntry refused: not the origin of this client's tunnel or an address of the device, API host kept",
+    );
     return;
   }
   setApiHost(root);
@@ -114,7 +118,10 @@ export function registerConnectionChannels(host: ConnectionChannelHost): void {
   });
   registerAction('diagnose', () => proxySDK.diagnose());
   registerAction('linkDiagnose', (request) => proxySDK.linkDiagnose(request));
-  registerAction('check_nas_ip', async (p) => ({ code: 200, data: await proxySDK.checkNasIp(p.nas_ip, p.v6) }));
+  registerAction('check_nas_ip', async (p) => ({
+    code: 200,
+    data: await proxySDK.checkNasIp(p.nas_ip, p.v6),
+  }));
   registerAction('checkPorts', (ports) => ({ code: 200, data: proxySDK.checkPorts(ports) }));
 
   registerChannel('getProxyStatus', () => proxySDK.getStatus());

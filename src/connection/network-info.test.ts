@@ -29,9 +29,28 @@ function sources(interfaces: unknown[] | Error, wifiList: unknown[] = [], v6: st
 
 describe('pcNetworkInfo', () => {
   it.each([
-    ['wired and wireless, Wi-Fi connections replace the wireless list', [eth, wlan], [wifi], { wired: [eth], wireless: [wifi] }],
-    ['no Wi-Fi connection listed keeps the wireless interfaces', [eth, wlan], [], { wired: [eth], wireless: [wlan] }],
-    ['virtual, addressless and loopback interfaces are left out', [{ ...eth, virtual: true }, { ...eth, ip4: '' }, { ...eth, ip4: '127.0.0.1' }], [wifi], { wired: [], wireless: [] }],
+    [
+      'wired and wireless, Wi-Fi connections replace the wireless list',
+      [eth, wlan],
+      [wifi],
+      { wired: [eth], wireless: [wifi] },
+    ],
+    [
+      'no Wi-Fi connection listed keeps the wireless interfaces',
+      [eth, wlan],
+      [],
+      { wired: [eth], wireless: [wlan] },
+    ],
+    [
+      'virtual, addressless and loopback interfaces are left out',
+      [
+        { ...eth, virtual: true },
+        { ...eth, ip4: '' },
+        { ...eth, ip4: '127.0.0.1' },
+      ],
+      [wifi],
+      { wired: [], wireless: [] },
+    ],
   ])('%s', async (_n, list, wifiList, data) => {
     expect(await pcNetworkInfo(sources(list, wifiList))).toEqual({ code: 200, data });
   });
@@ -48,10 +67,16 @@ describe('pcNetworkInfo', () => {
 
   it('answers from its cache for a few seconds, and one query serves the calls made while it runs', async () => {
     let queries = 0;
-    const counting: NetworkSources = { ...sources([eth]), interfaces: async () => (queries++, [eth] as never) };
+    const counting: NetworkSources = {
+      ...sources([eth]),
+      interfaces: async () => (queries++, [eth] as never),
+    };
     let now = 1000;
     const clock = () => now;
-    const [a, b] = await Promise.all([cachedNetworkInfo(counting, clock), cachedNetworkInfo(counting, clock)]);
+    const [a, b] = await Promise.all([
+      cachedNetworkInfo(counting, clock),
+      cachedNetworkInfo(counting, clock),
+    ]);
     expect(a).toEqual(b);
     now += NETWORK_INFO_CACHE_MS - 1;
     await cachedNetworkInfo(counting, clock);
@@ -63,7 +88,10 @@ describe('pcNetworkInfo', () => {
 
   it('asks this computer from its query thread, never on the main thread', async () => {
     // the main thread's own copy of the query library: a query made here would go through it
-    const si = createRequire(import.meta.url)('systeminformation') as Record<string, (...a: unknown[]) => unknown>;
+    const si = createRequire(import.meta.url)('systeminformation') as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
     const onMain = [vi.spyOn(si, 'networkInterfaces'), vi.spyOn(si, 'wifiConnections')];
     try {
       for (let i = 0; i < 3; i++) {

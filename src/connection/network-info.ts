@@ -37,7 +37,10 @@ const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Err
 
 function networkWorker(): Worker {
   if (worker) return worker;
-  const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: createRequire(import.meta.url).resolve('systeminformation') } });
+  const w = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { file: createRequire(import.meta.url).resolve('systeminformation') },
+  });
   w.unref();
   w.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
     const entry = waiting.get(m.id);
@@ -84,7 +87,10 @@ export const NETWORK_INFO_CACHE_MS = 5000;
 let cached: { at: number; answer: ReturnType<typeof pcNetworkInfo> } | undefined;
 
 /** The action's answer: computed off the main thread, shared while in flight, kept for a few seconds. */
-export function cachedNetworkInfo(sources: NetworkSources = systemNetwork, now: () => number = Date.now): ReturnType<typeof pcNetworkInfo> {
+export function cachedNetworkInfo(
+  sources: NetworkSources = systemNetwork,
+  now: () => number = Date.now,
+): ReturnType<typeof pcNetworkInfo> {
   if (cached && now() - cached.at < NETWORK_INFO_CACHE_MS) return cached.answer;
   const answer = pcNetworkInfo(sources);
   cached = { at: now(), answer };

@@ -393,7 +393,10 @@ describe('stop, refresh and the page tunnel', () => {
     let n = 0;
     fake.answers.dovedaz_start_service = () => {
       n += 1;
-      return JSON.stringify({ code: 200, data: { host: `127.0.0.1:${13590 + n}`, id: `page-${n}`, port: 13590 + n } });
+      return JSON.stringify({
+        code: 200,
+        data: { host: `127.0.0.1:${13590 + n}`, id: `page-${n}`, port: 13590 + n },
+      });
     };
     const first = proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000002', '192.168.31.30');
     const second = proxySDK.simpleStartSerivce(13579, 5055, 'K043VLD000002');
@@ -428,7 +431,11 @@ describe('stop, refresh and the page tunnel', () => {
       JSON.stringify({ code: '200', data: { host: `127.0.0.1:${webPort}`, id: 's', port: webPort } });
     proxySDK.simpleStartSerivce(webPort, 5055, 'K043VLD000001');
     expect(fake.requests).toHaveLength(3);
-    expect(fake.requests.at(-1)).toMatchObject({ local_port: 13579, remote_port: 5055, nas_id: 'K043VLD000001' });
+    expect(fake.requests.at(-1)).toMatchObject({
+      local_port: 13579,
+      remote_port: 5055,
+      nas_id: 'K043VLD000001',
+    });
     expect(fake.requests.at(-1)).not.toHaveProperty('connect_mode');
     expect(started).toBe(2);
     expect(state.syncConfig?.remoteApiPort).toBe(webPort);

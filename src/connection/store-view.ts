@@ -85,5 +85,7 @@ export function signedInUser(): { username: string; nasId: string; keyName: stri
 /** The signed-in user's personal settings record (undefined when nobody is signed in). */
 export function currentPersonalSetting(): Record<string, unknown> | undefined {
   const s = reader();
-  return s.user.keyName ? (s.user.settings?.[s.user.keyName] as Record<string, unknown> | undefined) : undefined;
+  return s.user.keyName
+    ? (s.user.settings?.[s.user.keyName] as Record<string, unknown> | undefined)
+    : undefined;
 }

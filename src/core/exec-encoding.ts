@@ -33,7 +33,8 @@ export function decodeConsole(bytes: Buffer, encoding: string): string {
 }
 
 function codePage(run: Runner): string {
-  if (state.consoleCodePage === undefined) setConsoleCodePage(chcpCodePage(run('chcp', []).toString('latin1')));
+  if (state.consoleCodePage === undefined)
+    setConsoleCodePage(chcpCodePage(run('chcp', []).toString('latin1')));
   return state.consoleCodePage ?? '';
 }
 

@@ -137,7 +137,9 @@ export function loadIdentity(
   const write = (identity: Identity) => {
     writerOf(file).known = identity;
     return queued(file, () =>
-      d.write(file, JSON.stringify(identity)).catch((err: unknown) => d.consoleError('write config error', err)),
+      d
+        .write(file, JSON.stringify(identity))
+        .catch((err: unknown) => d.consoleError('write config error', err)),
     );
   };
   if (typeof record.deviceId === 'string' && record.deviceId !== '') {
@@ -184,7 +186,10 @@ export function updateIdentityFields(
     }
     const known = writerOf(file).known ?? {};
     const restored = Object.fromEntries(
-      IDENTITY_FIELDS.filter((k) => record[k] === undefined && known[k] !== undefined).map((k) => [k, known[k]]),
+      IDENTITY_FIELDS.filter((k) => record[k] === undefined && known[k] !== undefined).map((k) => [
+        k,
+        known[k],
+      ]),
     );
     await d
       .write(file, JSON.stringify({ ...record, ...restored, ...fields }))

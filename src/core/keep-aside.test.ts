@@ -30,6 +30,12 @@ describe('keepAside with companion files', () => {
 
 describe('a torn record', () => {
   it('reads the fields of a torn record up to where it breaks', () => {
-    expect(readableFields('{"a":"x\\"y","b":-1.5e2,"c":true,"d":null,"e":{"f":1},"g":"h')).toEqual({ a: 'x"y', b: -150, c: true, d: null, f: 1 });
+    expect(readableFields('{"a":"x\\"y","b":-1.5e2,"c":true,"d":null,"e":{"f":1},"g":"h')).toEqual({
+      a: 'x"y',
+      b: -150,
+      c: true,
+      d: null,
+      f: 1,
+    });
   });
 });

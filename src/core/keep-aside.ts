@@ -53,7 +53,8 @@ export function keepAside(file: string, now: () => number = Date.now, companions
  */
 export function readableFields(text: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  const pair = /"((?:[^"\\]|\\.)*)"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)\s*(?=[,}]|$)/g;
+  const pair =
+    /"((?:[^"\\]|\\.)*)"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)\s*(?=[,}]|$)/g;
   for (const m of text.matchAll(pair)) {
     try {
       out[JSON.parse(`"${m[1]}"`) as string] = JSON.parse(m[2]);

@@ -43,7 +43,12 @@ describe('main.log', () => {
   it.each([
     ['an API key after a blank', 'engine apikey 0a1b2c3d started', 'engine apikey *** started', '0a1b2c3d'],
     ['a quoted API key after blanks', 'X-API-Key  "9f9f9f" sent', 'X-API-Key  *** sent', '9f9f9f'],
-    ['a command-line API key', 'run -gui-apikey s3cr3tk3y -home x', 'run -gui-apikey *** -home x', 's3cr3tk3y'],
+    [
+      'a command-line API key',
+      'run -gui-apikey s3cr3tk3y -home x',
+      'run -gui-apikey *** -home x',
+      's3cr3tk3y',
+    ],
     ['key= in a query', 'GET /rest?key=abc123&x=1', 'GET /rest?key=***&x=1', 'abc123'],
     ['key= in free text', 'engine key=abc123 set', 'engine key=*** set', 'abc123'],
     ['key= with blanks', 'key = "a b c"', 'key = "***"', 'a b c'],

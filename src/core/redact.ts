@@ -15,7 +15,8 @@ export function isSecretKey(key: string): boolean {
 export const TOO_DEEP = '[deeper record left out]';
 
 export function redact<T>(value: T, depth = 0): T {
-  if (value === null || typeof value !== 'object') return typeof value === 'string' && depth > 0 ? (redactText(value) as T) : value;
+  if (value === null || typeof value !== 'object')
+    return typeof value === 'string' && depth > 0 ? (redactText(value) as T) : value;
   if (depth > 8) return TOO_DEEP as T;
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1)) as T;
   const out: Record<string, unknown> = {};
@@ -25,7 +26,8 @@ export function redact<T>(value: T, depth = 0): T {
   return out as T;
 }
 
-const SECRET_WORDS = 'token|access_token|refresh_token|vtoken|password|passwd|pwd|secret|secretkey|apikey|api_key|x-api-key|key|sms_proof|captcha_proof';
+const SECRET_WORDS =
+  'token|access_token|refresh_token|vtoken|password|passwd|pwd|secret|secretkey|apikey|api_key|x-api-key|key|sms_proof|captcha_proof';
 
 /**
  * key=value, key: value and JSON "key":"value" (also inside JSON text that was quoted again,
@@ -36,13 +38,15 @@ const PAIR = new RegExp(
   'gi',
 );
 /** An Authorization header or field: its whole value (a scheme word and the credentials). */
-const AUTHORIZATION = /(authorization\\?["']?\s*[=:]\s*\\?["']?)(?:(bearer|basic|digest)\s+)?([^\s"',;&\\]+)/gi;
+const AUTHORIZATION =
+  /(authorization\\?["']?\s*[=:]\s*\\?["']?)(?:(bearer|basic|digest)\s+)?([^\s"',;&\\]+)/gi;
 
 /**
  * An API key named and then given after blanks ("apikey 0a1b2c", as command lines and some
  * programs' own log lines write it): the word after the blanks.
  */
-const SPACED_KEY = /((?:^|[^A-Za-z0-9])(?:x-)?api[-_]?key\\?["']?\s+)(?![=:]|\*\*\*)(?:"[^"]*"|'[^']*'|[^\s"',;&\\]+)/gi;
+const SPACED_KEY =
+  /((?:^|[^A-Za-z0-9])(?:x-)?api[-_]?key\\?["']?\s+)(?![=:]|\*\*\*)(?:"[^"]*"|'[^']*'|[^\s"',;&\\]+)/gi;
 
 /**
  * Every pair or header above begins with one of these words: text without any of them has
@@ -54,7 +58,10 @@ export function redactText(text: string): string {
   if (!ANY_SECRET_WORD.test(text)) return text;
   return text
     .replace(SPACED_KEY, (_m, head: string) => `${head}${REDACTED}`)
-    .replace(AUTHORIZATION, (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`)
+    .replace(
+      AUTHORIZATION,
+      (_m, head: string, scheme: string | undefined) => `${head}${scheme ? `${scheme} ` : ''}${REDACTED}`,
+    )
     .replace(PAIR, (m: string, head: string, dq?: string, sq?: string, bare?: string) => {
       if (bare === REDACTED || m.endsWith(`${REDACTED}"`) || m.endsWith(`${REDACTED}'`)) return m;
       if (dq) return `${head}${dq}${REDACTED}${dq}`;

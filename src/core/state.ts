@@ -287,7 +287,11 @@ export function setApiErrorTime(value: number): void {
 }
 
 /** Values refreshed together by each status read of the main tunnel. */
-export function setConnectionStatus(value: { isLocalNetwork: boolean; isProxyConnected: boolean; loginMode: string }): void {
+export function setConnectionStatus(value: {
+  isLocalNetwork: boolean;
+  isProxyConnected: boolean;
+  loginMode: string;
+}): void {
   state.isLocalNetwork = value.isLocalNetwork;
   state.isProxyConnected = value.isProxyConnected;
   state.loginMode = value.loginMode;
@@ -433,7 +437,9 @@ export function setCoreFlags(
   Object.assign(state, values);
 }
 
-export function setPowerSave(values: Partial<Pick<ProcessState, 'powerSaveBlockerId' | 'powerSaveTimer'>>): void {
+export function setPowerSave(
+  values: Partial<Pick<ProcessState, 'powerSaveBlockerId' | 'powerSaveTimer'>>,
+): void {
   Object.assign(state, values);
 }
 

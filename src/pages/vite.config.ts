@@ -26,8 +26,10 @@ function viewerKit(): Plugin {
       const pdfjs = path.dirname(fileURLToPath(import.meta.resolve('pdfjs-dist/package.json')));
       const lib = path.join(target, 'lib');
       fs.mkdirSync(lib, { recursive: true });
-      for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) fs.copyFileSync(path.join(pdfjs, 'build', f), path.join(lib, f));
-      for (const d of ['cmaps', 'standard_fonts']) fs.cpSync(path.join(pdfjs, d), path.join(lib, d), { recursive: true });
+      for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs'])
+        fs.copyFileSync(path.join(pdfjs, 'build', f), path.join(lib, f));
+      for (const d of ['cmaps', 'standard_fonts'])
+        fs.cpSync(path.join(pdfjs, d), path.join(lib, d), { recursive: true });
     },
   };
 }

@@ -103,7 +103,10 @@ describe('syncApiRequest', () => {
     setSyncConfig({ localApiPort: enginePort });
     const cap = captureLog();
     try {
-      expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({ code: 500, message: NETWORK_ERROR });
+      expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({
+        code: 500,
+        message: NETWORK_ERROR,
+      });
       expect(cap.lines.filter((l) => l.startsWith('SyncApi error'))).toEqual([]);
       await new Promise<void>((r) => engine.listen(enginePort, '127.0.0.1', () => r()));
       expect(await syncApiRequest('/rest/system/status', 'local')).toMatchObject({ code: 200 });

@@ -113,8 +113,12 @@ export const getEngineRestartRequired = (side: SyncSide) =>
   syncApiRequest<{ requiresRestart: boolean }>('/rest/config/restart-required', side);
 export const restartEngine = (side: SyncSide) => syncApiRequest('/rest/system/restart', side, 'post');
 /** One device or folder of the configuration, written by its id (the rest stays as the engine has it). */
-export const putEngineConfigObject = (side: SyncSide, kind: 'devices' | 'folders', id: string, body: unknown) =>
-  syncApiRequest(`/rest/config/${kind}/${encodeURIComponent(id)}`, side, 'put', body);
+export const putEngineConfigObject = (
+  side: SyncSide,
+  kind: 'devices' | 'folders',
+  id: string,
+  body: unknown,
+) => syncApiRequest(`/rest/config/${kind}/${encodeURIComponent(id)}`, side, 'put', body);
 /** Some of the configuration's options, the others left as they are. */
 export const patchEngineOptions = (side: SyncSide, options: Record<string, unknown>) =>
   syncApiRequest('/rest/config/options', side, 'patch', options);

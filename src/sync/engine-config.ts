@@ -76,7 +76,9 @@ export function applyInitialEdits(xml: string, e: InitialEdit): string {
   // with the usual data port taken, the engine writes its addresses one by one (QUIC on every
   // interface, the relays): only the loopback one stays
   let first = true;
-  out = out.replace(/\n?[ \t]*<listenAddress>[^<]*<\/listenAddress>/g, (m) => (first ? ((first = false), m) : ''));
+  out = out.replace(/\n?[ \t]*<listenAddress>[^<]*<\/listenAddress>/g, (m) =>
+    first ? ((first = false), m) : '',
+  );
   for (const [name, from, to] of FLAG_EDITS)
     out = out.replace(`<${name}>${from}</${name}>`, `<${name}>${to}</${name}>`);
   return out;

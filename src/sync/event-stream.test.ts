@@ -157,30 +157,40 @@ describe('event chunks', () => {
 
 /** Two events as the engine front sends them: a folder change and an item list, with a non-ASCII id. */
 const RECORDED = Buffer.from(
-  folderstate({ 照片: { current: { state: 'syncing', updateDate: 11 }, remote: { current: { state: 'idle', updateDate: 11 } } } }) +
-    eventText('syncitemlist', [{ folderID: '照片', updateDate: 12, item: 'a.txt', action: 'update' }]),
+  folderstate({
+    照片: {
+      current: { state: 'syncing', updateDate: 11 },
+      remote: { current: { state: 'idle', updateDate: 11 } },
+    },
+  }) + eventText('syncitemlist', [{ folderID: '照片', updateDate: 12, item: 'a.txt', action: 'update' }]),
 );
 
 describe('a stream cut anywhere', () => {
-  it.each(Array.from({ length: RECORDED.length - 1 }, (_, i) => i + 1))('cut at byte %i keeps both events', (cut) => {
-    const db = openDatabase();
-    // what the stream reader does with two reads
-    const decoder = new TextDecoder('utf-8');
-    for (const part of [RECORDED.subarray(0, cut), RECORDED.subarray(cut)]) {
-      const text = decoder.decode(part, { stream: true });
-      if (text !== '') handleSseData(service, text);
-    }
-    expect(folders('local')?.['照片']).toMatchObject({ state: 'syncing', updateDate: 11 });
-    expect(folders('remote')?.['照片']).toMatchObject({ state: 'idle' });
-    expect(db.current!.prepare('SELECT folderId, lastActTime FROM SyncFolderConfig').all()).toEqual([
-      { folderId: '照片', lastActTime: 12 },
-    ]);
-    db.close();
-  });
+  it.each(Array.from({ length: RECORDED.length - 1 }, (_, i) => i + 1))(
+    'cut at byte %i keeps both events',
+    (cut) => {
+      const db = openDatabase();
+      // what the stream reader does with two reads
+      const decoder = new TextDecoder('utf-8');
+      for (const part of [RECORDED.subarray(0, cut), RECORDED.subarray(cut)]) {
+        const text = decoder.decode(part, { stream: true });
+        if (text !== '') handleSseData(service, text);
+      }
+      expect(folders('local')?.['照片']).toMatchObject({ state: 'syncing', updateDate: 11 });
+      expect(folders('remote')?.['照片']).toMatchObject({ state: 'idle' });
+      expect(db.current!.prepare('SELECT folderId, lastActTime FROM SyncFolderConfig').all()).toEqual([
+        { folderId: '照片', lastActTime: 12 },
+      ]);
+      db.close();
+    },
+  );
 
   it('a stream fed one byte at a time keeps every event, and later reads still count', () => {
     const decoder = new TextDecoder('utf-8');
-    const stream = Buffer.concat([RECORDED, Buffer.from(folderstate({ 照片: { current: { state: 'idle', updateDate: 13 } } }))]);
+    const stream = Buffer.concat([
+      RECORDED,
+      Buffer.from(folderstate({ 照片: { current: { state: 'idle', updateDate: 13 } } })),
+    ]);
     for (let i = 0; i < stream.length; i++) {
       const text = decoder.decode(stream.subarray(i, i + 1), { stream: true });
       if (text !== '') handleSseData(service, text);

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetConnectionStoreReader, setConnectionStoreReader } from '../connection/store-view';
 import { resetState, setSyncConfig, state } from '../core/state';
 import type { EngineConfig, SyncApiResult, SyncSide } from './api';
-import { checkDeviceInfo, customFolderConfig, getLocalId, getRemoteId, syncInfo, type PairingService } from './pairing';
+import {
+  checkDeviceInfo,
+  customFolderConfig,
+  getLocalId,
+  getRemoteId,
+  syncInfo,
+  type PairingService,
+} from './pairing';
 
 type Answer = SyncApiResult | (() => SyncApiResult);
 const answers: Record<string, Answer[]> = {};
@@ -28,11 +35,15 @@ vi.mock('./api', () => ({
   putEngineConfigObject: (side: SyncSide, kind: string, id: string, body: unknown) => {
     objectWrites.push({ side, what: `${kind}/${id}`, body: structuredClone(body) });
     // unscripted: an engine without the per-object endpoints
-    return answers[`object:${side}`] ? answer(`object:${side}`) : Promise.resolve({ code: 404, message: 'not found' });
+    return answers[`object:${side}`]
+      ? answer(`object:${side}`)
+      : Promise.resolve({ code: 404, message: 'not found' });
   },
   patchEngineOptions: (side: SyncSide, options: unknown) => {
     objectWrites.push({ side, what: 'options', body: structuredClone(options) });
-    return answers[`object:${side}`] ? answer(`object:${side}`) : Promise.resolve({ code: 404, message: 'not found' });
+    return answers[`object:${side}`]
+      ? answer(`object:${side}`)
+      : Promise.resolve({ code: 404, message: 'not found' });
   },
   getEngineRestartRequired: (side: SyncSide) => answer(`restart-required:${side}`),
   restartEngine: (side: SyncSide) => answer(`restart:${side}`),
@@ -139,7 +150,9 @@ describe('pairing', () => {
     answers['object:remote'] = [{ code: 200 }];
     // f2 is already as the client leaves it
     customFolderConfig(kept, 'remote');
-    answers['config:remote'] = [{ code: 200, data: engineConfig({ devices: [other], folders: [folder, kept] }) }];
+    answers['config:remote'] = [
+      { code: 200, data: engineConfig({ devices: [other], folders: [folder, kept] }) },
+    ];
     answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
     answers['restart-required:remote'] = [{ code: 200, data: { requiresRestart: false } }];
     await checkDeviceInfo(service);
@@ -172,7 +185,13 @@ describe('pairing', () => {
     answers['config:local'] = [{ code: 200, data: paired }];
     answers['put:local'] = [{ code: 200 }];
     answers['config:remote'] = [
-      { code: 200, data: engineConfig({ devices: [{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }], options: { urAccepted: -1, urSeen: 3 } }) },
+      {
+        code: 200,
+        data: engineConfig({
+          devices: [{ ...template, deviceID: PC, name: 'desk(Mac)_ann' }],
+          options: { urAccepted: -1, urSeen: 3 },
+        }),
+      },
     ];
     answers['restart-required:local'] = [{ code: 200, data: { requiresRestart: false } }];
     // the stop forgot the flags; the ids stay known; the new tunnel got another port

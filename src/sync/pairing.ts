@@ -94,7 +94,9 @@ function unchanged(readText: string, after: EngineConfig): boolean {
   const { folders: afterList, ...afterRest } = after;
   if (JSON.stringify(readRest) !== JSON.stringify(afterRest)) return false;
   if ((readList ?? []).length !== (afterList ?? []).length) return false;
-  return (afterList ?? []).every((f, i) => readList?.[i]?.id === f.id && sameFolder(readFolders.get(f.id), f));
+  return (afterList ?? []).every(
+    (f, i) => readList?.[i]?.id === f.id && sameFolder(readFolders.get(f.id), f),
+  );
 }
 
 /**
@@ -102,7 +104,11 @@ function unchanged(readText: string, after: EngineConfig): boolean {
  * change another writer made meanwhile elsewhere in the configuration stays. An engine
  * without those endpoints (404) gets the whole configuration instead.
  */
-async function writeChangedObjects(side: SyncSide, readText: string, config: EngineConfig): Promise<SyncApiResult> {
+async function writeChangedObjects(
+  side: SyncSide,
+  readText: string,
+  config: EngineConfig,
+): Promise<SyncApiResult> {
   const read = JSON.parse(readText) as EngineConfig;
   const writes: (() => Promise<SyncApiResult>)[] = [];
   const readDevices = new Map((read.devices ?? []).map((d) => [d.deviceID, d]));
@@ -132,7 +138,11 @@ async function writeChangedObjects(side: SyncSide, readText: string, config: Eng
 }
 
 /** Normalises one folder record in place; `ids` are the engines' ids as they told the client. */
-export function customFolderConfig(folder: EngineFolder, side: SyncSide = 'local', ids: EngineIds = {}): void {
+export function customFolderConfig(
+  folder: EngineFolder,
+  side: SyncSide = 'local',
+  ids: EngineIds = {},
+): void {
   folder.fsWatcherDelayS = 2;
   folder.weakHashThresholdPct = -1;
   folder.disableFsync = false;
@@ -177,7 +187,10 @@ async function writeIfChanged(
     setSyncConfig({ [flag]: true });
     return true;
   }
-  const res = side === 'remote' ? await writeChangedObjects(side, readText, config) : await putEngineConfig(side, config);
+  const res =
+    side === 'remote'
+      ? await writeChangedObjects(side, readText, config)
+      : await putEngineConfig(side, config);
   if (service.hasStopped) return true;
   log.info(`${side} updateConfig res`, res.code, res.data);
   if (res.code !== 200) return false;

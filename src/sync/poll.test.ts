@@ -108,7 +108,11 @@ describe('sync-service poll', () => {
   });
 
   it('tries the engine again on later passes once the wait of its failed start is over', async () => {
-    const service = { realStart: async () => void starts++, needsStart: true, nextStartAt: Date.now() + 25_000 };
+    const service = {
+      realStart: async () => void starts++,
+      needsStart: true,
+      nextStartAt: Date.now() + 25_000,
+    };
     setSyncService(service as unknown as SyncService);
     await pollSyncServiceStatus();
     expect(starts).toBe(1);

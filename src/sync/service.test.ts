@@ -80,7 +80,9 @@ async function started(s: SyncService): Promise<void> {
     );
   } catch (err) {
     // what the engine said of its start, for a run that fails here
-    const said = fs.existsSync(s.logFile) ? fs.readFileSync(s.logFile, 'utf8').slice(-3000) : '(no engine log)';
+    const said = fs.existsSync(s.logFile)
+      ? fs.readFileSync(s.logFile, 'utf8').slice(-3000)
+      : '(no engine log)';
     throw new Error(`${(err as Error).message} on port ${s.port}; the engine's log ends:\n${said}`);
   }
 }
@@ -247,19 +249,22 @@ describe('SyncService with the real engine', () => {
   it.each([
     ['win32', (name: string) => `kill command: taskkill /f /im ${name}.exe`],
     ['darwin', (name: string) => `kill command: killall -9 ${name}`],
-  ] as const)('on %s ends the engine it started by its program name, twice; never one it did not start', async (target, line) => {
-    setPlatform(target);
-    const s = await service();
-    const cap = captureLog();
-    await s.stop();
-    expect(cap.lines.filter((l) => l.startsWith('kill command'))).toEqual([]);
-    // as after a start of its own
-    s.pid = 4242;
-    await s.stop();
-    cap.stop();
-    expect(cap.lines.filter((l) => l === line(bin.engineProgram))).toHaveLength(2);
-    expect(cap.lines).toContain('kill sync service finished');
-  });
+  ] as const)(
+    'on %s ends the engine it started by its program name, twice; never one it did not start',
+    async (target, line) => {
+      setPlatform(target);
+      const s = await service();
+      const cap = captureLog();
+      await s.stop();
+      expect(cap.lines.filter((l) => l.startsWith('kill command'))).toEqual([]);
+      // as after a start of its own
+      s.pid = 4242;
+      await s.stop();
+      cap.stop();
+      expect(cap.lines.filter((l) => l === line(bin.engineProgram))).toHaveLength(2);
+      expect(cap.lines).toContain('kill sync service finished');
+    },
+  );
 
   it('a missing engine program is said once; each new try waits longer, up to a cap, and ends nothing by name', async () => {
     overrideSettings({ sync: { engineProgram: 'NoSuchEngine' } });

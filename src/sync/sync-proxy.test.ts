@@ -69,18 +69,19 @@ describe('SyncProxy', () => {
     expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
   });
 
-  it.each([
-    ['an answer that is no JSON', 'not json'],
-  ])('on %s logs the failure, shows the error box and keeps no port', (_what, answer) => {
-    fake.answers.dovedaz_start_service = () => answer;
-    const cap = captureLog();
-    new SyncProxy(DEVICE).start();
-    cap.stop();
-    expect(fake.requests).toHaveLength(1);
-    expect(cap.lines.some((l) => l.startsWith('Start service for sync failed: '))).toBe(true);
-    expect(boxes).toEqual([translate('tongdaochu_1f79ba')]);
-    expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
-  });
+  it.each([['an answer that is no JSON', 'not json']])(
+    'on %s logs the failure, shows the error box and keeps no port',
+    (_what, answer) => {
+      fake.answers.dovedaz_start_service = () => answer;
+      const cap = captureLog();
+      new SyncProxy(DEVICE).start();
+      cap.stop();
+      expect(fake.requests).toHaveLength(1);
+      expect(cap.lines.some((l) => l.startsWith('Start service for sync failed: '))).toBe(true);
+      expect(boxes).toEqual([translate('tongdaochu_1f79ba')]);
+      expect(state.syncConfig?.remoteSyncPort).toBeUndefined();
+    },
+  );
 
   it('stop makes the whole record absent, the main tunnel port included, and ends its own tunnel', () => {
     fake.answers.dovedaz_start_service = () =>

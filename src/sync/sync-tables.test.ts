@@ -26,21 +26,40 @@ afterEach(() => {
 });
 
 const act = (name: string, payload?: unknown) => kit.device.sendSync('MainThreadAction', name, payload);
-const rows = () => tasks.current!.prepare('SELECT folderId, autoSyncTime, lastActTime FROM SyncFolderConfig ORDER BY id').all();
+const rows = () =>
+  tasks
+    .current!.prepare('SELECT folderId, autoSyncTime, lastActTime FROM SyncFolderConfig ORDER BY id')
+    .all();
 
 type Row = Record<string, unknown>;
 
 describe('sync-table actions', () => {
   it('insert, update, select and delete one folder configuration', async () => {
     const where = { folderId: 'f1' };
-    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where, data: { autoSyncTime: '02:00' } })).toEqual({ code: 200 });
+    expect(
+      await act('addOrUpdateSyncTable', {
+        tableName: 'SyncFolderConfig',
+        where,
+        data: { autoSyncTime: '02:00' },
+      }),
+    ).toEqual({ code: 200 });
     expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '02:00', lastActTime: 0 }]);
-    await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where, data: { autoSyncTime: '03:00', lastActTime: 9 } });
+    await act('addOrUpdateSyncTable', {
+      tableName: 'SyncFolderConfig',
+      where,
+      data: { autoSyncTime: '03:00', lastActTime: 9 },
+    });
     expect(rows()).toEqual([{ folderId: 'f1', autoSyncTime: '03:00', lastActTime: 9 }]);
-    const selected = (await act('selectSyncTable', { tableName: 'SyncFolderConfig', where })) as { code: number; data: Record<string, unknown> };
+    const selected = (await act('selectSyncTable', { tableName: 'SyncFolderConfig', where })) as {
+      code: number;
+      data: Record<string, unknown>;
+    };
     expect(selected.code).toBe(200);
     expect(selected.data).toMatchObject({ folderId: 'f1', autoSyncTime: '03:00' });
-    expect(await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where })).toEqual({ code: 200, lines: 1 });
+    expect(await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where })).toEqual({
+      code: 200,
+      lines: 1,
+    });
     expect(rows()).toEqual([]);
   });
 
@@ -63,7 +82,12 @@ describe('sync-table actions', () => {
       bad('a condition value is not a plain value'),
       bad('a condition value is not a plain value'),
     ],
-    ['a statement as table name', { tableName: 'SyncFolderConfig; DROP TABLE SyncLog', where: { folderId: 'f1' } }, nothing, empty],
+    [
+      'a statement as table name',
+      { tableName: 'SyncFolderConfig; DROP TABLE SyncLog', where: { folderId: 'f1' } },
+      nothing,
+      empty,
+    ],
     ['no table name', { where: { folderId: 'f1' } }, bad('tableName'), bad('tableName')],
   ])('%s: delete removes nothing and answers %j', async (_n, payload, deleted, selected) => {
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
@@ -77,11 +101,23 @@ describe('sync-table actions', () => {
 
   it('an update without conditions and data with an unknown column are refused', async () => {
     await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: {} });
-    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: {}, data: { autoSyncTime: 'all' } })).toEqual({
+    expect(
+      await act('addOrUpdateSyncTable', {
+        tableName: 'SyncFolderConfig',
+        where: {},
+        data: { autoSyncTime: 'all' },
+      }),
+    ).toEqual({
       code: 400,
       message: 'bad argument: no conditions',
     });
-    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' }, data: { nope: 1 } })).toEqual({
+    expect(
+      await act('addOrUpdateSyncTable', {
+        tableName: 'SyncFolderConfig',
+        where: { folderId: 'f1' },
+        data: { nope: 1 },
+      }),
+    ).toEqual({
       code: 400,
       message: 'bad argument: unknown column SyncFolderConfig.nope',
     });
@@ -93,7 +129,8 @@ describe('sync-table actions', () => {
     async (tableName) => {
       const db = tasks.current!;
       db.prepare('INSERT INTO "' + tableName + '" (id) VALUES (7)').run();
-      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM "' + tableName + '"').get() as { n: number }).n;
+      const count = () =>
+        (db.prepare('SELECT COUNT(*) AS n FROM "' + tableName + '"').get() as { n: number }).n;
       const refused = { code: 400, message: 'table not allowed' };
       expect(await act('delSyncDatabaseTable', { tableName, where: { id: 7 } })).toEqual(refused);
       expect(await act('selectSyncTable', { tableName, where: { id: 7 } })).toEqual(refused);
@@ -101,15 +138,24 @@ describe('sync-table actions', () => {
       expect(count()).toBe(1);
       // the sync log stays open to the pages
       await act('addOrUpdateSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' }, data: {} });
-      expect(((await act('selectSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' } })) as { data: Row }).data.folderId).toBe('f1');
+      expect(
+        ((await act('selectSyncTable', { tableName: 'SyncLog', where: { folderId: 'f1' } })) as { data: Row })
+          .data.folderId,
+      ).toBe('f1');
     },
   );
 
   it('without an open database nothing is done', async () => {
     open = false;
-    expect(await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200, lines: 0 });
-    expect(await act('selectSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200, data: {} });
-    expect(await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } })).toEqual({ code: 200 });
+    expect(
+      await act('delSyncDatabaseTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } }),
+    ).toEqual({ code: 200, lines: 0 });
+    expect(
+      await act('selectSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } }),
+    ).toEqual({ code: 200, data: {} });
+    expect(
+      await act('addOrUpdateSyncTable', { tableName: 'SyncFolderConfig', where: { folderId: 'f1' } }),
+    ).toEqual({ code: 200 });
     open = true;
     expect(rows()).toEqual([]);
   });

@@ -78,7 +78,11 @@ function query(action: string, payload: unknown, db = databaseSource()): Query |
 function whereSql(q: Query): { sql: string; params: unknown[] } {
   if (q.where.length === 0) return { sql: '', params: [] };
   return {
-    sql: ' WHERE ' + q.where.map(([k, v]) => (v === null || v === undefined ? `"${k}" IS NULL` : `"${k}" = ?`)).join(' AND '),
+    sql:
+      ' WHERE ' +
+      q.where
+        .map(([k, v]) => (v === null || v === undefined ? `"${k}" IS NULL` : `"${k}" = ?`))
+        .join(' AND '),
     params: q.where.filter(([, v]) => v !== null && v !== undefined).map(([, v]) => toSql(v)),
   };
 }
@@ -156,11 +160,15 @@ export function selectRow(payload: unknown): Row {
   const q = query('selectSyncTable', payload);
   if (!q) return {};
   const w = whereSql(q);
-  return (q.db.prepare(`SELECT * FROM "${q.table}"${w.sql} LIMIT 1`).get(...w.params) as Row | undefined) ?? {};
+  return (
+    (q.db.prepare(`SELECT * FROM "${q.table}"${w.sql} LIMIT 1`).get(...w.params) as Row | undefined) ?? {}
+  );
 }
 
 /** Runs an action; a refusal answers 400 with its reason. */
-function answering(run: (payload: unknown) => Record<string, unknown>): (payload: unknown) => Record<string, unknown> {
+function answering(
+  run: (payload: unknown) => Record<string, unknown>,
+): (payload: unknown) => Record<string, unknown> {
   return (payload) => {
     try {
       return run(payload);
@@ -173,7 +181,10 @@ function answering(run: (payload: unknown) => Record<string, unknown>): (payload
 
 export function registerSyncTableActions(database?: () => SqlDatabaseLike | undefined): void {
   if (database) databaseSource = database;
-  registerAction('delSyncDatabaseTable', answering((payload) => ({ code: 200, lines: deleteRows(payload) })));
+  registerAction(
+    'delSyncDatabaseTable',
+    answering((payload) => ({ code: 200, lines: deleteRows(payload) })),
+  );
   registerAction(
     'addOrUpdateSyncTable',
     answering((payload) => {
@@ -181,5 +192,8 @@ export function registerSyncTableActions(database?: () => SqlDatabaseLike | unde
       return { code: 200 };
     }),
   );
-  registerAction('selectSyncTable', answering((payload) => ({ code: 200, data: selectRow(payload) })));
+  registerAction(
+    'selectSyncTable',
+    answering((payload) => ({ code: 200, data: selectRow(payload) })),
+  );
 }

@@ -42,14 +42,24 @@ const drop = async (paths: string[], folder: string) => {
   kit.device.send('dropFilesToUpload', paths, folder);
   await settle();
 };
-const handOver = (record: unknown) => fs.writeFileSync(path.join(dir, HAND_OVER_FILE), typeof record === 'string' ? record : JSON.stringify(record));
+const handOver = (record: unknown) =>
+  fs.writeFileSync(
+    path.join(dir, HAND_OVER_FILE),
+    typeof record === 'string' ? record : JSON.stringify(record),
+  );
 const events = () => kit.rootEmits().map((r) => (r as { EmitEvent: string }).EmitEvent);
 
 describe('duplicate-name policy', () => {
   it.each([
     ['unset', undefined, undefined, 0, []],
     ['policy 2', { rename_upload: 2 }, undefined, 2, []],
-    ['policy 1 with the hint', { rename_upload: 1, rename_upload_tip: true }, undefined, 1, ['show_update_rename_tip']],
+    [
+      'policy 1 with the hint',
+      { rename_upload: 1, rename_upload_tip: true },
+      undefined,
+      1,
+      ['show_update_rename_tip'],
+    ],
   ])('%s: a drop adds the tasks with the policy', async (_n, settings, _x, policy, emitted) => {
     if (settings) expect(await act('rename_upload_settings', settings)).toEqual({ code: 200 });
     await drop(['/a', '/b'], '/my/docs');
@@ -78,7 +88,9 @@ describe('duplicate-name policy', () => {
     kit.device.send('uploadBtnClicked', '/my/pics', 'winFolder');
     await new Promise((r) => setImmediate(r));
     expect(added).toEqual([[['/c/one.txt'], '/my/pics', 0]]);
-    const props = shellJournal.find('dialog.showOpenDialog').map((e) => (e.detail as { properties: string[] }).properties);
+    const props = shellJournal
+      .find('dialog.showOpenDialog')
+      .map((e) => (e.detail as { properties: string[] }).properties);
     expect(props).toEqual([
       ['openFile', 'multiSelections'],
       ['openDirectory', 'multiSelections'],
@@ -89,18 +101,17 @@ describe('duplicate-name policy', () => {
     setPlatform('darwin');
     kit.device.send('uploadBtnClicked', '/my', 'winFile');
     await new Promise((r) => setImmediate(r));
-    expect((shellJournal.last('dialog.showOpenDialog')?.detail as { properties: string[] }).properties).toEqual([
-      'openFile',
-      'openDirectory',
-      'multiSelections',
-    ]);
+    expect(
+      (shellJournal.last('dialog.showOpenDialog')?.detail as { properties: string[] }).properties,
+    ).toEqual(['openFile', 'openDirectory', 'multiSelections']);
   });
 });
 
 describe('context-menu hand-over', () => {
   // names in the hand-over file stand for items in the test's folder
   const real = (name: string) => path.join(dir, name);
-  const items = (names: unknown[]) => names.map((n) => (typeof n === 'string' && n.startsWith('@') ? real(n.slice(1)) : n));
+  const items = (names: unknown[]) =>
+    names.map((n) => (typeof n === 'string' && n.startsWith('@') ? real(n.slice(1)) : n));
   beforeEach(() => {
     fs.writeFileSync(real('a.txt'), 'a');
     fs.mkdirSync(real('folder b'));
@@ -108,23 +119,41 @@ describe('context-menu hand-over', () => {
 
   it.each([
     ['a fresh list', { updateTime: Date.now(), list: ['@a.txt', '@folder b'] }, ['@a.txt', '@folder b']],
-    ['a list recorded 2 min 1 s ago (no age limit here)', { updateTime: Date.now() - 121_000, list: ['@a.txt'] }, ['@a.txt']],
+    [
+      'a list recorded 2 min 1 s ago (no age limit here)',
+      { updateTime: Date.now() - 121_000, list: ['@a.txt'] },
+      ['@a.txt'],
+    ],
     ['an empty file', '', []],
     ['a damaged file', '{"list": [', []],
-    ['a list without usable paths', { updateTime: Date.now(), list: ['@gone.txt', 'a.txt', '-psn_0_1', 7, 'x\u0000'] }, []],
-    ['only the usable paths of a mixed list', { updateTime: Date.now(), list: ['@gone.txt', '@folder b', '--x', '@a.txt'] }, ['@folder b', '@a.txt']],
+    [
+      'a list without usable paths',
+      { updateTime: Date.now(), list: ['@gone.txt', 'a.txt', '-psn_0_1', 7, 'x\u0000'] },
+      [],
+    ],
+    [
+      'only the usable paths of a mixed list',
+      { updateTime: Date.now(), list: ['@gone.txt', '@folder b', '--x', '@a.txt'] },
+      ['@folder b', '@a.txt'],
+    ],
   ])('uploadToVeldra with the clipboard marker takes %s and empties the file', async (_n, file, expected) => {
     handOver(typeof file === 'string' ? file : { ...file, list: items(file.list) });
     const paths = items(expected);
-    expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({ code: 200 });
+    expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({
+      code: 200,
+    });
     expect(added).toEqual(paths.length ? [[paths, '/my', 0]] : []);
     expect(fs.readFileSync(path.join(dir, HAND_OVER_FILE), 'utf8')).toBe('');
   });
 
   it('the hand-over list becomes given: its paths can then be uploaded again by name', async () => {
     handOver({ updateTime: Date.now(), list: [real('a.txt')] });
-    expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({ code: 200 });
-    expect(await act('uploadToVeldra', { filePaths: [real('a.txt')], baseUrl: '/my/again' })).toEqual({ code: 200 });
+    expect(await act('uploadToVeldra', { filePaths: ['FakePathFromClipboard'], baseUrl: '/my' })).toEqual({
+      code: 200,
+    });
+    expect(await act('uploadToVeldra', { filePaths: [real('a.txt')], baseUrl: '/my/again' })).toEqual({
+      code: 200,
+    });
     expect(added).toEqual([
       [[real('a.txt')], '/my', 0],
       [[real('a.txt')], '/my/again', 0],
@@ -149,7 +178,9 @@ describe('download choosers', () => {
     fs.writeFileSync(path.join(chosen, 'in.txt'), 'x');
     queueDialogAnswer('showOpenDialog', { filePaths: [chosen] });
     expect(await kit.device.invoke('dialog:openFolder')).toEqual([chosen]);
-    expect(await act('uploadToVeldra', { filePaths: [path.join(chosen, 'in.txt')], baseUrl: '/my' })).toEqual({ code: 200 });
+    expect(await act('uploadToVeldra', { filePaths: [path.join(chosen, 'in.txt')], baseUrl: '/my' })).toEqual(
+      { code: 200 },
+    );
     expect(await kit.device.invoke('veldra:readdir', chosen, {})).toEqual({ ok: true, value: ['in.txt'] });
     expect(await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], chosen)).toEqual({ code: 200 });
     // the folder beside it was not chosen
@@ -162,7 +193,9 @@ describe('download choosers', () => {
     queueDialogAnswer('showOpenDialog', { filePaths: ['/dl/a', '/dl/b'] });
     expect(await kit.device.sendSync('saveBtnClicked')).toBe('/dl/a');
     expect(await kit.device.sendSync('saveBtnClicked', 'openFile')).toBe('');
-    const props = shellJournal.find('dialog.showOpenDialog').map((e) => (e.detail as { properties: string[] }).properties);
+    const props = shellJournal
+      .find('dialog.showOpenDialog')
+      .map((e) => (e.detail as { properties: string[] }).properties);
     expect(props).toEqual([['openDirectory'], ['openFile']]);
   });
 
@@ -192,7 +225,11 @@ describe('download choosers', () => {
     grantPaths([dir, '/no', path.resolve('dl')], ['save'], 'dialog');
     const file = path.join(dir, 'f.txt');
     fs.writeFileSync(file, 'x');
-    const answer = (await kit.device.sendSync('addSaveTasks', [{ path: '/my/a' }], folder === 'FILE' ? file : folder)) as {
+    const answer = (await kit.device.sendSync(
+      'addSaveTasks',
+      [{ path: '/my/a' }],
+      folder === 'FILE' ? file : folder,
+    )) as {
       code: number;
     };
     expect(answer.code).toBe(400);

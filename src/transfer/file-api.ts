@@ -12,11 +12,15 @@ export type FieldSet = Record<string, string | number>;
 /** The common cookie-field set of the file-service calls ("file"), or the default set ("video"). */
 export function fileCookieFields(app: 'file' | 'video' = 'file'): FieldSet {
   const e = env();
-  return getCommonParams(app, {}, {
-    user: { token: e.token() },
-    nas: { nasId: e.nasId(), clientPublicIp: e.clientPublicIp() },
-    app: { version: e.version(), deviceId: e.deviceId(), device: e.device() },
-  });
+  return getCommonParams(
+    app,
+    {},
+    {
+      user: { token: e.token() },
+      nas: { nasId: e.nasId(), clientPublicIp: e.clientPublicIp() },
+      app: { version: e.version(), deviceId: e.deviceId(), device: e.device() },
+    },
+  );
 }
 
 export { makeCookieStr };

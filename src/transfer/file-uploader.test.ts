@@ -193,7 +193,9 @@ describe('FileUploader', () => {
     expect(out.result).toBe('success');
     expect(out.progress).toEqual([size]);
     expect((await stats()).pieces.map((p) => [p.seek, p.length])).toEqual([[0, size]]);
-    expect(fs.readFileSync(path.join(root, `my/changed-${size}.bin`)).equals(fs.readFileSync(file))).toBe(true);
+    expect(fs.readFileSync(path.join(root, `my/changed-${size}.bin`)).equals(fs.readFileSync(file))).toBe(
+      true,
+    );
   });
 
   it('resumes from the size of the device partial file and keeps the content exact', async () => {

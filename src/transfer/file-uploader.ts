@@ -740,7 +740,8 @@ export class FileUploader {
     if (length <= readSize) {
       // a piece that fits in one read buffer goes in one read, without a stream
       const piece =
-        this.takePrefetched(this.finishedSize, length) ?? readPiece(this.localPath, this.finishedSize, length);
+        this.takePrefetched(this.finishedSize, length) ??
+        readPiece(this.localPath, this.finishedSize, length);
       void piece.then(
         (buf) => {
           if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;

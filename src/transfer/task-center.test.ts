@@ -86,7 +86,10 @@ describe('task lists and channels', () => {
 
   it('leaves out relative and unreadable paths', async () => {
     const real = writeRandom(path.join(tempDir(), 'ok.txt'), 1);
-    expect(await center.addNewTasks(['ok.txt', '../etc/passwd', '/no/such/file', real], '/my')).toEqual({ code: 200, count: 1 });
+    expect(await center.addNewTasks(['ok.txt', '../etc/passwd', '/no/such/file', real], '/my')).toEqual({
+      code: 200,
+      count: 1,
+    });
     expect(center.tasks.map((t) => t.srcPath)).toEqual([real]);
   });
 

@@ -205,12 +205,18 @@ describe('UploadCenter against the simulator', () => {
     // the failed task stays (it can be retried), with the three newest of six successes
     expect(center.tasks.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'bad.bin']);
     expect(center.dropped).toBe(3);
-    const first = center.getTasks({ pageNum: 1, pageSize: 4 }) as { total: number; count: number[]; list: { name: string }[] };
+    const first = center.getTasks({ pageNum: 1, pageSize: 4 }) as {
+      total: number;
+      count: number[];
+      list: { name: string }[];
+    };
     expect(first.total).toBe(7);
     expect(first.count[TaskStatus.SUCCESS]).toBe(6);
     expect(first.count[TaskStatus.FAIL]).toBe(1);
     expect(first.list.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'ok10.bin']);
-    const second = center.getTasks({ pageNum: 2, pageSize: 4 }) as { list: { name: string; status: number }[] };
+    const second = center.getTasks({ pageNum: 2, pageSize: 4 }) as {
+      list: { name: string; status: number }[];
+    };
     expect(second.list.map((t) => [t.name, t.status])).toEqual([
       ['ok01.bin', TaskStatus.SUCCESS],
       ['ok00.bin', TaskStatus.SUCCESS],
@@ -222,7 +228,10 @@ describe('UploadCenter against the simulator', () => {
     expect(center.tasks.map((t) => t.name)).toEqual(['ok21.bin', 'ok20.bin', 'ok11.bin', 'bad.bin']);
     // removing the successes removes those kept in the database too
     center.handleAction({ action: 'delAllByStatus', status: TaskStatus.SUCCESS });
-    expect(center.getTasks({ pageNum: 1, pageSize: 4 })).toMatchObject({ total: 1, list: [{ name: 'bad.bin' }] });
+    expect(center.getTasks({ pageNum: 1, pageSize: 4 })).toMatchObject({
+      total: 1,
+      list: [{ name: 'bad.bin' }],
+    });
     expect(center.db!.countTasks()).toBe(1);
   });
 

@@ -7,7 +7,13 @@ import { captureLog } from '../core/log';
 import { setPlatform } from '../core/platform';
 import { clearRegistry, findChannel } from '../core/channels/registry';
 import { CHANNELS } from '../core/channels/map';
-import { UpgradeDownloader, upgradeTarget, runDetached, type UpgradeHost, type UpgradeProgress } from './downloader';
+import {
+  UpgradeDownloader,
+  upgradeTarget,
+  runDetached,
+  type UpgradeHost,
+  type UpgradeProgress,
+} from './downloader';
 import { registerUpgradeChannel, resetUpgradeDownloader } from './channel';
 
 const PACKAGE = Buffer.alloc(256 * 1024, 7);
@@ -52,7 +58,11 @@ function fakeHost(over: Partial<UpgradeHost> = {}): FakeHost {
 
 beforeAll(async () => {
   sim = await startDeviceSim({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-upgrade-sim-')) });
-  sim.config.upgradePackages = { 'Veldra-3.2.0.exe': PACKAGE, 'Veldra-3.2.0': 'short', 'Veldra 3.2 (新).pkg': PACKAGE };
+  sim.config.upgradePackages = {
+    'Veldra-3.2.0.exe': PACKAGE,
+    'Veldra-3.2.0': 'short',
+    'Veldra 3.2 (新).pkg': PACKAGE,
+  };
 });
 afterAll(async () => {
   await sim.stop();
@@ -185,7 +195,11 @@ describe('download: addresses, redirects and whole packages', () => {
 
   it.each([
     ['a query', () => address('Veldra-3.2.0.exe?sign=abc&t=1#x'), 'Veldra-3.2.0.exe'],
-    ['a percent-encoded name', () => address(encodeURIComponent('Veldra 3.2 (新).pkg')), 'Veldra 3.2 (新).pkg'],
+    [
+      'a percent-encoded name',
+      () => address(encodeURIComponent('Veldra 3.2 (新).pkg')),
+      'Veldra 3.2 (新).pkg',
+    ],
     ['two redirects', () => address('redirect/2/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
     ['five redirects', () => address('redirect/5/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
     ['an unknown length', () => address('chunked/Veldra-3.2.0.exe'), 'Veldra-3.2.0.exe'],
@@ -217,21 +231,25 @@ describe('download: addresses, redirects and whole packages', () => {
     expect(h.boxes).toHaveLength(1);
   });
 
-  it.each([['http://127.0.0.1/x/..%2F..%2Fevil.exe'], ['http://127.0.0.1/x/%E0%A4%A'], ['http://127.0.0.1/x/%00.exe']])(
-    'refuses %s, whose decoded name is not a plain file name',
-    async (url) => {
-      const h = fakeHost();
-      await new UpgradeDownloader(h).download(url);
-      expect(h.records).toEqual([{ status: 'fail' }]);
-      expect(files()).toEqual([]);
-    },
-  );
+  it.each([
+    ['http://127.0.0.1/x/..%2F..%2Fevil.exe'],
+    ['http://127.0.0.1/x/%E0%A4%A'],
+    ['http://127.0.0.1/x/%00.exe'],
+  ])('refuses %s, whose decoded name is not a plain file name', async (url) => {
+    const h = fakeHost();
+    await new UpgradeDownloader(h).download(url);
+    expect(h.records).toEqual([{ status: 'fail' }]);
+    expect(files()).toEqual([]);
+  });
 
   it('reports progress at most ten times a second, and the full count before done', async () => {
     let clock = 0;
     const h = fakeHost({ now: () => (clock += 7) });
     await new UpgradeDownloader(h).download(address('Veldra-3.2.0.exe'));
-    const progress = h.records.filter((r) => r.status === 'downloading') as Extract<UpgradeProgress, { status: 'downloading' }>[];
+    const progress = h.records.filter((r) => r.status === 'downloading') as Extract<
+      UpgradeProgress,
+      { status: 'downloading' }
+    >[];
     expect(progress.at(-1)!.loaded).toBe(PACKAGE.length);
     expect(progress.length).toBeLessThanOrEqual(Math.ceil(clock / 100) + 1);
     expect(h.records.at(-1)).toEqual({ status: 'done' });
@@ -245,7 +263,9 @@ describe('download: addresses, redirects and whole packages', () => {
     const running = d.download(address('stall/Veldra-3.2.0.exe'));
     await first;
     // the first half is on disk before the user cancels
-    await expect.poll(() => fs.existsSync(d.localPath) && fs.statSync(d.localPath).size, { timeout: 10_000 }).toBe(PACKAGE.length / 2);
+    await expect
+      .poll(() => fs.existsSync(d.localPath) && fs.statSync(d.localPath).size, { timeout: 10_000 })
+      .toBe(PACKAGE.length / 2);
     d.cancel();
     await running;
     expect(fs.existsSync(d.localPath)).toBe(true);
@@ -333,7 +353,10 @@ describe('upgrade channel', () => {
     const h = fakeHost();
     let done!: () => void;
     const finished = new Promise<void>((r) => (done = r));
-    registerUpgradeChannel(() => ({ ...h, progress: (r) => (h.records.push(r), r.status !== 'downloading' && done()) }));
+    registerUpgradeChannel(() => ({
+      ...h,
+      progress: (r) => (h.records.push(r), r.status !== 'downloading' && done()),
+    }));
     const entry = findChannel('upgrade')!;
     expect(CHANNELS.upgrade.kind).toBe('on');
     expect(CHANNELS.upgrade.callers).toEqual(['device']);

@@ -10,9 +10,7 @@ import { platform } from '../core/platform';
 import { rootEmit, rootRecord } from '../core/channels/root-emit';
 
 export type UpgradeProgress =
-  | { status: 'downloading'; loaded: number; total: number }
-  | { status: 'done' }
-  | { status: 'fail' };
+  { status: 'downloading'; loaded: number; total: number } | { status: 'done' } | { status: 'fail' };
 
 export interface UpgradeHost {
   /** The store's download folder ("" when unset). */
@@ -93,7 +91,8 @@ async function getFollowing(address: string, signal: AbortSignal): Promise<Answe
     res.body.resume();
     if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
     const next = new URL(location, current);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol} refused`);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:')
+      throw new Error(`redirect to ${next.protocol} refused`);
     current = next.href;
   }
 }
@@ -183,7 +182,10 @@ export class UpgradeDownloader {
       report({ status: 'done' });
     } catch (err) {
       if (this.requestObj !== ctrl) return; // cancelled: the partial file stays
-      log.error(writeFailed ? 'Save downloading upgrade package error' : 'Download upgrade package error:', err);
+      log.error(
+        writeFailed ? 'Save downloading upgrade package error' : 'Download upgrade package error:',
+        err,
+      );
       // a package that did not arrive whole is never kept for install
       file.destroy();
       await closed;

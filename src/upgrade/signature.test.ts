@@ -28,7 +28,10 @@ describe('Windows', () => {
     setPlatform('win32');
     const { exec, calls } = fakeExec({ 'powershell.exe': answer });
     expect(await checkPackageSignature("C:\\D\\a'; rm -r x.exe", 'C:\\V\\Veldra.exe', exec)).toBe(expected);
-    expect(calls[0].env).toEqual({ VELDRA_PACKAGE: "C:\\D\\a'; rm -r x.exe", VELDRA_SELF: 'C:\\V\\Veldra.exe' });
+    expect(calls[0].env).toEqual({
+      VELDRA_PACKAGE: "C:\\D\\a'; rm -r x.exe",
+      VELDRA_SELF: 'C:\\V\\Veldra.exe',
+    });
     expect(calls[0].args.join(' ')).not.toContain('rm -r');
   });
 });
@@ -48,33 +51,62 @@ describe('macOS', () => {
     setPlatform('darwin');
     const { exec, calls } = fakeExec({
       '/usr/bin/codesign': (args) =>
-        args[0] === '--verify' ? { code: verify, stdout: '', stderr: '' } : team(args.at(-1) === '/D/Veldra.dmg' ? appTeam : ownTeam),
+        args[0] === '--verify'
+          ? { code: verify, stdout: '', stderr: '' }
+          : team(args.at(-1) === '/D/Veldra.dmg' ? appTeam : ownTeam),
     });
     expect(await checkPackageSignature('/D/Veldra.dmg', '/Applications/Veldra.app', exec)).toBe(expected);
-    if (ownTeam !== 'not set') expect(calls.map((c) => c.args)).toContainEqual(['--verify', '--deep', '--strict', '/D/Veldra.dmg']);
+    if (ownTeam !== 'not set')
+      expect(calls.map((c) => c.args)).toContainEqual(['--verify', '--deep', '--strict', '/D/Veldra.dmg']);
   });
 
   it.each([
-    ['signed by our team', pkgutil('signed by a developer certificate issued by Apple for distribution', 'Developer ID Installer: Veldra Ltd (ABC123)'), true],
-    ['signed by another team', pkgutil('signed by a developer certificate issued by Apple for distribution', 'Developer ID Installer: Other (EVIL99)'), false],
-    ['not signed', { code: 1, stdout: 'Package "Veldra.pkg":\n   Status: no signature\n', stderr: '' }, false],
+    [
+      'signed by our team',
+      pkgutil(
+        'signed by a developer certificate issued by Apple for distribution',
+        'Developer ID Installer: Veldra Ltd (ABC123)',
+      ),
+      true,
+    ],
+    [
+      'signed by another team',
+      pkgutil(
+        'signed by a developer certificate issued by Apple for distribution',
+        'Developer ID Installer: Other (EVIL99)',
+      ),
+      false,
+    ],
+    [
+      'not signed',
+      { code: 1, stdout: 'Package "Veldra.pkg":\n   Status: no signature\n', stderr: '' },
+      false,
+    ],
   ])('a .pkg %s is checked with pkgutil', async (_n, answer, expected) => {
     setPlatform('darwin');
     const { exec, calls } = fakeExec({ '/usr/sbin/pkgutil': answer, '/usr/bin/codesign': team('ABC123') });
     expect(await checkPackageSignature('/D/Veldra.PKG', '/A/Veldra.app', exec)).toBe(expected);
-    expect(calls.find((c) => c.file === '/usr/sbin/pkgutil')?.args).toEqual(['--check-signature', '/D/Veldra.PKG']);
+    expect(calls.find((c) => c.file === '/usr/sbin/pkgutil')?.args).toEqual([
+      '--check-signature',
+      '/D/Veldra.PKG',
+    ]);
   });
 
   it('an unsigned running client accepts nothing', async () => {
     setPlatform('darwin');
-    const { exec } = fakeExec({ '/usr/sbin/pkgutil': pkgutil('signed by a developer certificate', 'X (ABC123)'), '/usr/bin/codesign': team('not set') });
+    const { exec } = fakeExec({
+      '/usr/sbin/pkgutil': pkgutil('signed by a developer certificate', 'X (ABC123)'),
+      '/usr/bin/codesign': team('not set'),
+    });
     expect(await checkPackageSignature('/D/Veldra.pkg', '/A/Veldra.app', exec)).toBe(false);
   });
 });
 
 describe('execProgram', () => {
   it('gives the exit code and output, and -1 for a missing program', async () => {
-    expect(await execProgram(process.execPath, ['-e', 'process.stdout.write("hi"); process.exit(3)'])).toMatchObject({
+    expect(
+      await execProgram(process.execPath, ['-e', 'process.stdout.write("hi"); process.exit(3)']),
+    ).toMatchObject({
       code: 3,
       stdout: 'hi',
     });

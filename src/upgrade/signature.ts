@@ -12,10 +12,15 @@ export type Exec = (file: string, args: string[], env?: Record<string, string>) 
 
 export const execProgram: Exec = (file, args, env) =>
   new Promise((resolve) => {
-    execFile(file, args, { env: { ...process.env, ...env }, windowsHide: true, timeout: 60_000 }, (err, stdout, stderr) => {
-      const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-    });
+    execFile(
+      file,
+      args,
+      { env: { ...process.env, ...env }, windowsHide: true, timeout: 60_000 },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
+        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
   });
 
 /**
@@ -38,12 +43,20 @@ function teamId(out: string): string | undefined {
  * The platform's code-signature check: the package must be validly signed by the same
  * publisher as the running client (`self`, the client's own executable).
  */
-export async function checkPackageSignature(file: string, self: string, exec: Exec = execProgram): Promise<boolean> {
+export async function checkPackageSignature(
+  file: string,
+  self: string,
+  exec: Exec = execProgram,
+): Promise<boolean> {
   if (platform() === 'win32') {
-    const r = await exec('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', AUTHENTICODE_SCRIPT], {
-      VELDRA_PACKAGE: file,
-      VELDRA_SELF: self,
-    });
+    const r = await exec(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', AUTHENTICODE_SCRIPT],
+      {
+        VELDRA_PACKAGE: file,
+        VELDRA_SELF: self,
+      },
+    );
     return r.code === 0 && r.stdout.trim() === 'VALID';
   }
   const own = await exec('/usr/bin/codesign', ['-dv', '--verbose=2', self]);

@@ -115,7 +115,10 @@ export class AdbDevice {
     let nextId = 1;
     let maxData = 4096;
     /** Streams by our id: the host's id, queued output, whether a write waits for its OKAY. */
-    const streams = new Map<number, { remoteId: number; queue: Buffer[]; waiting: boolean; closeWhenDone: boolean }>();
+    const streams = new Map<
+      number,
+      { remoteId: number; queue: Buffer[]; waiting: boolean; closeWhenDone: boolean }
+    >();
     const send = (cmd: number, a0: number, a1: number, payload: Buffer = Buffer.alloc(0)) => {
       if (!socket.destroyed) socket.write(header(cmd, a0, a1, payload));
     };
@@ -162,7 +165,8 @@ export class AdbDevice {
           this.record({ event: 'shell', remote, command, output });
           const data = Buffer.from(output, 'utf8');
           const queue: Buffer[] = [] as Buffer[];
-          for (let i = 0; i < data.length; i += maxData) queue.push(Buffer.from(data.subarray(i, i + maxData)));
+          for (let i = 0; i < data.length; i += maxData)
+            queue.push(Buffer.from(data.subarray(i, i + maxData)));
           streams.set(localId, { remoteId: arg0, queue, waiting: false, closeWhenDone: true });
           send(A_OKAY, localId, arg0);
           pump(localId);
@@ -194,7 +198,7 @@ export class AdbDevice {
         const cmd = pending.readUInt32LE(0);
         const len = pending.readUInt32LE(12);
         const magic = pending.readUInt32LE(20);
-        if (((cmd ^ 0xffffffff) >>> 0) !== magic || len > MAX_PAYLOAD) {
+        if ((cmd ^ 0xffffffff) >>> 0 !== magic || len > MAX_PAYLOAD) {
           socket.destroy();
           return;
         }
@@ -215,7 +219,10 @@ export class AdbDevice {
       case 'wm':
         if (args[0] !== 'size') break;
         if (args.length === 1) {
-          return `Physical size: ${this.physicalSize}\n` + (this.overrideSize ? `Override size: ${this.overrideSize}\n` : '');
+          return (
+            `Physical size: ${this.physicalSize}\n` +
+            (this.overrideSize ? `Override size: ${this.overrideSize}\n` : '')
+          );
         }
         if (args[1] === 'reset') {
           this.overrideSize = '';
@@ -227,7 +234,10 @@ export class AdbDevice {
         }
         return `Error: bad size ${args.slice(1).join(' ')}\n`;
       case 'getprop':
-        if (args.length === 0) return Object.entries(this.props).map(([k, v]) => `[${k}]: [${v}]\n`).join('');
+        if (args.length === 0)
+          return Object.entries(this.props)
+            .map(([k, v]) => `[${k}]: [${v}]\n`)
+            .join('');
         return `${this.props[args[0]] ?? ''}\n`;
       case 'echo':
         return `${args.join(' ')}\n`;

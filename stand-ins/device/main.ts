@@ -32,7 +32,9 @@ const { values } = parseArgs({
 });
 
 const dataDir = values.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
-const config = values.config ? (JSON.parse(fs.readFileSync(values.config, 'utf8')) as Record<string, unknown>) : {};
+const config = values.config
+  ? (JSON.parse(fs.readFileSync(values.config, 'utf8')) as Record<string, unknown>)
+  : {};
 const ports = values.ports ? (JSON.parse(values.ports) as Record<string, number>) : undefined;
 
 // the parent that reads our lines may be gone before we stop (the client ended): nothing to tell then

@@ -35,7 +35,13 @@ export async function startDeviceProcess(
   } = {},
 ): Promise<DeviceProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
-  const args = [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'main.ts'), '--data', dataDir, '--watch-stdin'];
+  const args = [
+    path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+    path.join(here, 'main.ts'),
+    '--data',
+    dataDir,
+    '--watch-stdin',
+  ];
   if (opts.config) {
     const file = path.join(dataDir, 'sim-config.json');
     fs.writeFileSync(file, JSON.stringify(opts.config));
@@ -52,7 +58,12 @@ export async function startDeviceProcess(
     child.once('exit', onExit);
     rl.on('line', (line) => {
       try {
-        const msg = JSON.parse(line) as { ready?: boolean; ports?: Record<string, number>; tunnelConfig?: string; lanAddress?: string };
+        const msg = JSON.parse(line) as {
+          ready?: boolean;
+          ports?: Record<string, number>;
+          tunnelConfig?: string;
+          lanAddress?: string;
+        };
         if (msg.ready && msg.ports) {
           tunnelConfigPath = msg.tunnelConfig ?? '';
           lanAddress = msg.lanAddress ?? '';
@@ -74,7 +85,10 @@ export async function startDeviceProcess(
       await fetch(control('/fault'), { method: 'POST', body: JSON.stringify({ key, fault }) });
     },
     async call<T>(name: string, a?: unknown) {
-      const r = await fetch(control(`/call/${name}`), { method: 'POST', body: a === undefined ? '' : JSON.stringify(a) });
+      const r = await fetch(control(`/call/${name}`), {
+        method: 'POST',
+        body: a === undefined ? '' : JSON.stringify(a),
+      });
       const j = (await r.json()) as { result: T; error?: string };
       if (j.error) throw new Error(j.error);
       return j.result;

@@ -16,12 +16,19 @@ export class Router {
   /** `method` "*" matches any; a `path` ending in "*" matches that prefix. */
   add(method: string, path: string, handler: Handler): void {
     const prefix = path.endsWith('*');
-    this.routes.push({ method: method.toUpperCase(), path: prefix ? path.slice(0, -1) : path, prefix, handler });
+    this.routes.push({
+      method: method.toUpperCase(),
+      path: prefix ? path.slice(0, -1) : path,
+      prefix,
+      handler,
+    });
   }
 
   find(method: string, pathname: string): Route | undefined {
     const m = method.toUpperCase();
-    const exact = this.routes.find((r) => !r.prefix && r.path === pathname && (r.method === '*' || r.method === m));
+    const exact = this.routes.find(
+      (r) => !r.prefix && r.path === pathname && (r.method === '*' || r.method === m),
+    );
     if (exact) return exact;
     let best: Route | undefined;
     for (const r of this.routes) {
@@ -66,9 +73,18 @@ export async function readFields(req: IncomingMessage, url: URL): Promise<Record
   return out;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 

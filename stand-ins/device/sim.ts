@@ -140,7 +140,8 @@ export class DeviceSim {
   }
 
   private async listen(name: ServerName, router: Router, host: string, port: number): Promise<http.Server> {
-    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void this.dispatch(name, router, req, res);
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) =>
+      void this.dispatch(name, router, req, res);
     const tls = this.tls.get(name);
     const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
     // an outage cuts what is open and refuses what comes (see `outage`)
@@ -203,7 +204,12 @@ export class DeviceSim {
     this.servers.clear();
   }
 
-  private async dispatch(name: ServerName, router: Router, req: http.IncomingMessage, res: http.ServerResponse) {
+  private async dispatch(
+    name: ServerName,
+    router: Router,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ) {
     if (this.isOut(name)) {
       this.cuts++;
       req.socket.destroy();
@@ -226,7 +232,8 @@ export class DeviceSim {
         return;
       }
     }
-    if (name !== 'control') this.requests.push({ server: name, method: req.method ?? 'GET', path: url.pathname, time: Date.now() });
+    if (name !== 'control')
+      this.requests.push({ server: name, method: req.method ?? 'GET', path: url.pathname, time: Date.now() });
     try {
       if (name !== 'control') {
         const fault = this.takeFault(url.pathname);

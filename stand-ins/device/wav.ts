@@ -3,12 +3,17 @@ import fs from 'node:fs';
 /**
  * Writes a PCM WAV file (16-bit mono sine tone) for playback tests; answers its size in bytes.
  */
-export function writeWav(file: string, seconds: number, opts: { sampleRate?: number; frequency?: number } = {}): number {
+export function writeWav(
+  file: string,
+  seconds: number,
+  opts: { sampleRate?: number; frequency?: number } = {},
+): number {
   const rate = opts.sampleRate ?? 8000;
   const freq = opts.frequency ?? 440;
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 12000), i * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 12000), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data.length, 4);

@@ -86,8 +86,12 @@ export class PhoneTools {
   /** Runs this folder's adb with the folder's server port. */
   runAdb(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
     return new Promise((resolve) => {
-      execFile(this.adb, args, { env: { ...process.env, ...this.env() }, timeout: 20_000 }, (err, stdout, stderr) =>
-        resolve({ code: err ? Number((err as NodeJS.ErrnoException).code) || 1 : 0, stdout, stderr }),
+      execFile(
+        this.adb,
+        args,
+        { env: { ...process.env, ...this.env() }, timeout: 20_000 },
+        (err, stdout, stderr) =>
+          resolve({ code: err ? Number((err as NodeJS.ErrnoException).code) || 1 : 0, stdout, stderr }),
       );
     });
   }

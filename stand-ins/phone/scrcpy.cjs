@@ -62,7 +62,10 @@ if (!serverFound) fail(`Could not find scrcpy-server at "${serverPath}"`);
 if (adbError) fail(`Could not reach the device ${serial}: ${adbError}`);
 
 if (!script.silent) {
-  const text = typeof script.text === 'string' ? script.text : `INFO: Device: ${model} (${serial})\nINFO: Renderer: stand-in`;
+  const text =
+    typeof script.text === 'string'
+      ? script.text
+      : `INFO: Device: ${model} (${serial})\nINFO: Renderer: stand-in`;
   (script.stream === 'stderr' ? process.stderr : process.stdout).write(`${text}\n`);
 }
 if (typeof script.exitCode === 'number') process.exit(script.exitCode);

@@ -48,7 +48,10 @@ export async function packPlayer(folder = DEFAULT_TARGET): Promise<string> {
   const file = path.join(folder, 'VeldraRvPlayer.z');
   await writeShippedArchive(file, [
     { name: 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer', data: program, mode: 0o100755 },
-    { name: 'VeldraRvPlayer.app/Contents/Info.plist', data: '<?xml version="1.0"?><plist version="1.0"><dict><key>CFBundleExecutable</key><string>VeldraRvPlayer</string></dict></plist>\n' },
+    {
+      name: 'VeldraRvPlayer.app/Contents/Info.plist',
+      data: '<?xml version="1.0"?><plist version="1.0"><dict><key>CFBundleExecutable</key><string>VeldraRvPlayer</string></dict></plist>\n',
+    },
   ]);
   return file;
 }

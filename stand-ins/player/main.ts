@@ -19,12 +19,22 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { PLAYER_MESSAGES, isClientClose, pair, pairOf, type MessageKind } from '../../src/media/player/protocol';
+import {
+  PLAYER_MESSAGES,
+  isClientClose,
+  pair,
+  pairOf,
+  type MessageKind,
+} from '../../src/media/player/protocol';
 
 type Msg = Record<string, unknown>;
 
 /** A message as this player writes it: the kind's codes as numbers, then the fields. */
-const message = ([f, s]: MessageKind, fields: Msg = {}): Msg => ({ f_type: Number(f), s_type: Number(s), ...fields });
+const message = ([f, s]: MessageKind, fields: Msg = {}): Msg => ({
+  f_type: Number(f),
+  s_type: Number(s),
+  ...fields,
+});
 const HEARTBEAT = pair(PLAYER_MESSAGES.heartbeat);
 
 // tests give each player a process name only it uses (the client ends the player by name)
@@ -32,7 +42,8 @@ process.title = process.env.VELDRA_PLAYER_PROCESS_NAME || 'VeldraRvPlayer';
 
 const PIECE = 256 * 1024;
 const journalFile =
-  process.env.VELDRA_PLAYER_JOURNAL || path.join(path.dirname(process.argv[1] ?? '.'), 'player-journal.jsonl');
+  process.env.VELDRA_PLAYER_JOURNAL ||
+  path.join(path.dirname(process.argv[1] ?? '.'), 'player-journal.jsonl');
 
 function journal(kind: string, data: Msg = {}): void {
   try {
@@ -93,7 +104,13 @@ async function fetchPiece(): Promise<void> {
     const total = /\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
     if (total) p.size = Number(total[1]);
     else if (res.status === 200) p.size = body.length;
-    journal('fetch', { uri: p.uri, range, status: res.status, contentRange: res.headers.get('content-range'), bytes: body.length });
+    journal('fetch', {
+      uri: p.uri,
+      range,
+      status: res.status,
+      contentRange: res.headers.get('content-range'),
+      bytes: body.length,
+    });
     if (res.status === 206 || res.status === 200) p.offset += body.length;
     else p.size = p.offset;
   } catch (err) {
@@ -147,9 +164,11 @@ function handle(msg: Msg): void {
     cookie = Object.entries(c)
       .map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`)
       .join('; ');
-  } else if (kind === pair(PLAYER_MESSAGES.playInfo) || kind === pair(PLAYER_MESSAGES.playInfoOlder)) play(msg);
+  } else if (kind === pair(PLAYER_MESSAGES.playInfo) || kind === pair(PLAYER_MESSAGES.playInfoOlder))
+    play(msg);
   else if (kind === pair(PLAYER_MESSAGES.subtitleList))
-    for (const s of (msg.subtitleList as Msg[] | undefined) ?? []) if (typeof s.url === 'string') void fetchSubtitle(s.url);
+    for (const s of (msg.subtitleList as Msg[] | undefined) ?? [])
+      if (typeof s.url === 'string') void fetchSubtitle(s.url);
 }
 
 let buffer = '';

@@ -35,7 +35,7 @@ export function keepRecord<T>(list: T[], item: T): void {
 export function pruneRecords<T>(list: T[], gone: (item: T) => boolean): void {
   if (list.length <= limit) return;
   let extra = list.length - limit;
-  for (let i = 0; i < list.length && extra > 0; ) {
+  for (let i = 0; i < list.length && extra > 0;) {
     if (gone(list[i])) {
       list.splice(i, 1);
       extra--;

@@ -389,7 +389,10 @@ export interface DownloadTransfer {
 export async function deliverDownload(
   s: ShellSession,
   transfer: DownloadTransfer,
-  ask: (window: unknown, options: Record<string, unknown>) => Promise<{ canceled: boolean; filePath?: string }>,
+  ask: (
+    window: unknown,
+    options: Record<string, unknown>,
+  ) => Promise<{ canceled: boolean; filePath?: string }>,
   downloadsFolder: string,
 ): Promise<DownloadItem> {
   const item = new DownloadItem(
@@ -410,7 +413,10 @@ export async function deliverDownload(
     const options = item.getSaveDialogOptions();
     const answer = await ask(transfer.window, {
       ...options,
-      defaultPath: typeof options.defaultPath === 'string' && options.defaultPath ? options.defaultPath : `${downloadsFolder}/${item.getFilename()}`,
+      defaultPath:
+        typeof options.defaultPath === 'string' && options.defaultPath
+          ? options.defaultPath
+          : `${downloadsFolder}/${item.getFilename()}`,
     });
     if (answer.canceled || !answer.filePath) {
       item.cancel();

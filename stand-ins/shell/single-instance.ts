@@ -73,7 +73,10 @@ function socketAnswersSync(userData: string): boolean {
   const probe =
     "const c = require('node:net').connect(process.argv[1], () => { c.destroy(); process.exit(0); });" +
     "c.on('error', () => process.exit(1)); setTimeout(() => process.exit(1), 2000);";
-  const r = spawnSync(process.execPath, ['-e', probe, socketPath(userData)], { stdio: 'ignore', timeout: 5000 });
+  const r = spawnSync(process.execPath, ['-e', probe, socketPath(userData)], {
+    stdio: 'ignore',
+    timeout: 5000,
+  });
   return r.status === 0;
 }
 

@@ -77,7 +77,6 @@ function readConfig() {
   return { host: address.slice(0, at) || '127.0.0.1', port: Number(address.slice(at + 1)), apiKey };
 }
 
-
 // --- the engine's log file (the engine writes to its output; this program keeps the file) ---
 
 let logSize = 0;
@@ -119,7 +118,10 @@ const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p
 
 async function startEngine() {
   enginePort = await freePort();
-  const own = [...args.filter((a) => !/^--?(gui-address|logfile)=/.test(a)), `--gui-address=http://127.0.0.1:${enginePort}`];
+  const own = [
+    ...args.filter((a) => !/^--?(gui-address|logfile)=/.test(a)),
+    `--gui-address=http://127.0.0.1:${enginePort}`,
+  ];
   const [file, list] = SETPRIV
     ? [SETPRIV, ['--pdeathsig', 'KILL', '--', SYNCTHING, ...own]]
     : [SYNCTHING, own];
@@ -232,13 +234,20 @@ function takeEvent(e) {
       folderChange(d.folder, 'local', { ...base, state: d.to });
       return false;
     case 'FolderSummary':
-      folderChange(d.folder, 'local', { ...base, state: d.summary?.state, eventOriginData: { summary: d.summary } });
+      folderChange(d.folder, 'local', {
+        ...base,
+        state: d.summary?.state,
+        eventOriginData: { summary: d.summary },
+      });
       return false;
     case 'FolderScanProgress':
       folderChange(d.folder, 'local', {
         ...base,
         state: 'scanning',
-        eventOriginData: { ...d, folderScanProgressProgress: d.total ? Math.floor((100 * d.current) / d.total) : 0 },
+        eventOriginData: {
+          ...d,
+          folderScanProgressProgress: d.total ? Math.floor((100 * d.current) / d.total) : 0,
+        },
       });
       return false;
     case 'FolderErrors': {
@@ -325,7 +334,10 @@ async function pollEvents(thisRun) {
     if (thisRun !== run || ending) return;
     let list;
     try {
-      const res = await engineCall(`/rest/events?since=${since}&timeout=60&events=${EVENT_TYPES.join(',')}`, key());
+      const res = await engineCall(
+        `/rest/events?since=${since}&timeout=60&events=${EVENT_TYPES.join(',')}`,
+        key(),
+      );
       if (res.status !== 200 || !Array.isArray(res.data)) throw new Error(`events: ${res.status}`);
       list = res.data;
     } catch {
@@ -368,7 +380,8 @@ function proxy(req, res) {
     },
   );
   out.on('error', (err) => {
-    if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(`engine not reachable: ${err.message}\n`);
+    if (!res.headersSent)
+      res.writeHead(502, { 'content-type': 'text/plain' }).end(`engine not reachable: ${err.message}\n`);
     else res.destroy();
   });
   req.pipe(out);
@@ -380,7 +393,9 @@ const server = http.createServer(async (req, res) => {
   try {
     if (req.method === 'GET' && url.pathname === '/rest/db/status' && !url.searchParams.has('folder')) {
       const answer = await folderStatuses(key, url.searchParams.get('device'));
-      res.writeHead(answer.status, { 'content-type': answer.status === 200 ? 'application/json' : 'text/plain' });
+      res.writeHead(answer.status, {
+        'content-type': answer.status === 200 ? 'application/json' : 'text/plain',
+      });
       res.end(answer.status === 200 ? JSON.stringify(answer.data) : answer.text);
       return;
     }
@@ -407,11 +422,13 @@ const server = http.createServer(async (req, res) => {
       const snapshot = {};
       for (const [folder, current] of localStates) snapshot[folder] = { current };
       for (const [folder, current] of remoteStates) (snapshot[folder] ??= {}).remote = { current };
-      if (Object.keys(snapshot).length) stream.write(`event: folderstate\ndata: ${JSON.stringify({ data: snapshot })}\n\n`);
+      if (Object.keys(snapshot).length)
+        stream.write(`event: folderstate\ndata: ${JSON.stringify({ data: snapshot })}\n\n`);
       return;
     }
   } catch (err) {
-    if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(`engine not reachable: ${err.message}\n`);
+    if (!res.headersSent)
+      res.writeHead(502, { 'content-type': 'text/plain' }).end(`engine not reachable: ${err.message}\n`);
     return;
   }
   proxy(req, res);

@@ -163,13 +163,19 @@ function command(program: string): [string, string[]] {
  * know them) unless the caller names others or one of them is taken now; config.xml is
  * rewritten when they change. Undefined for a home without a configuration.
  */
-async function keptPorts(configFile: string, o: EngineOptions): Promise<{ guiPort: number; dataPort: number } | undefined> {
+async function keptPorts(
+  configFile: string,
+  o: EngineOptions,
+): Promise<{ guiPort: number; dataPort: number } | undefined> {
   if (!fs.existsSync(configFile)) return undefined;
   const xml = fs.readFileSync(configFile, 'utf8');
   const old = readPorts(xml);
   const pick = async (wanted: number | undefined, had: number) =>
     wanted ?? ((await bindsOnLoopback(had)) ? had : await freePort());
-  const next = { guiPort: await pick(o.guiPort, old.guiPort), dataPort: await pick(o.dataPort, old.dataPort) };
+  const next = {
+    guiPort: await pick(o.guiPort, old.guiPort),
+    dataPort: await pick(o.dataPort, old.dataPort),
+  };
   if (next.guiPort !== old.guiPort || next.dataPort !== old.dataPort)
     fs.writeFileSync(configFile, replacePorts(xml, old, next));
   return next;

@@ -21,7 +21,11 @@ beforeAll(async () => {
   backend.use();
   server = await recordingServer();
   setApiHost(server.url('').replace(/\/$/, ''));
-  const texts: Record<string, string> = { xianshi_277597: ' 显示', common_button_ok: '确定', common_button_cancel: '取消' };
+  const texts: Record<string, string> = {
+    xianshi_277597: ' 显示',
+    common_button_ok: '确定',
+    common_button_cancel: '取消',
+  };
   registerPromptChannels({ translate: (key) => texts[key] ?? key });
   unwire = wireChannels({ ipcMain: ipcMain as never });
 });
@@ -35,9 +39,13 @@ afterAll(async () => {
 async function promptFrom(main: BrowserWindow) {
   const before = new Set(BrowserWindow.getAllWindows());
   const answer = main.webContents.executeJavaScript(`window.caller.prompt('Folder name?', 'New folder')`);
-  await vi.waitFor(() => expect(BrowserWindow.getAllWindows().some((w) => !before.has(w))).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(BrowserWindow.getAllWindows().some((w) => !before.has(w))).toBe(true), {
+    timeout: 10_000,
+  });
   const promptWin = BrowserWindow.getAllWindows().find((w) => !before.has(w))!;
-  await vi.waitFor(() => expect(promptWin.webContents.getURL()).toContain('prompt.html'), { timeout: 10_000 });
+  await vi.waitFor(() => expect(promptWin.webContents.getURL()).toContain('prompt.html'), {
+    timeout: 10_000,
+  });
   const page = await backend.pageOf(promptWin);
   await page.waitForSelector('#ok');
   return { answer, promptWin, page };
@@ -45,7 +53,12 @@ async function promptFrom(main: BrowserWindow) {
 
 describe('window-prompt in Chromium', () => {
   it('answers the typed text on OK and null on cancel, the sender blocked until then', async () => {
-    const main = new BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: fixture('prompt-caller-preload.ts'), contextIsolation: true } });
+    const main = new BrowserWindow({
+      width: 800,
+      height: 600,
+      show: false,
+      webPreferences: { preload: fixture('prompt-caller-preload.ts'), contextIsolation: true },
+    });
     await main.loadURL(server.url('/home/'));
 
     const first = await promptFrom(main);

@@ -54,11 +54,21 @@ describe('cloud phone in the running client', () => {
     // the instance saw adb connect and the screen size through the tunnel
     const phone = readJsonLines<AdbJournalEntry>(path.join(client.sim.dataDir, 'cloud-phone-journal.jsonl'));
     expect(phone.some((e) => e.event === 'connect')).toBe(true);
-    expect(phone.filter((e) => e.event === 'shell').map((e) => e.command)).toEqual(['wm size 1080x2340', 'getprop ro.product.model']);
+    expect(phone.filter((e) => e.event === 'shell').map((e) => e.command)).toEqual([
+      'wm size 1080x2340',
+      'getprop ro.product.model',
+    ]);
 
     const library = () => readJsonLines<JournalEntry>(path.join(client.sim.dataDir, 'dovedaz-journal.jsonl'));
-    const start = library().filter((e) => e.fn === 'dovedaz_start_service').find((e) => e.request?.request_purpose === 10)!;
-    expect(start.request).toMatchObject({ local_port: 10000, remote_port: port, neigh_ip: '127.0.0.1', vtoken: '***' });
+    const start = library()
+      .filter((e) => e.fn === 'dovedaz_start_service')
+      .find((e) => e.request?.request_purpose === 10)!;
+    expect(start.request).toMatchObject({
+      local_port: 10000,
+      remote_port: port,
+      neigh_ip: '127.0.0.1',
+      vtoken: '***',
+    });
     const granted = (JSON.parse(start.answer!) as { data: { port: number; id: string } }).data;
     const [window] = tools.records();
     expect(window.args).toEqual(['-s', `127.0.0.1:${granted.port}`, '--window-title', '我的云手机']);
@@ -72,9 +82,21 @@ describe('cloud phone in the running client', () => {
     );
     expect(stop.answer).toBe('stopped');
     const mainLog = path.join(client.userData, 'logs', 'main.log');
-    await until(() => (fs.existsSync(mainLog) && fs.readFileSync(mainLog, 'utf8').includes('cloud phone service close null SIGTERM')) || undefined, 'the close in the log');
+    await until(
+      () =>
+        (fs.existsSync(mainLog) &&
+          fs.readFileSync(mainLog, 'utf8').includes('cloud phone service close null SIGTERM')) ||
+        undefined,
+      'the close in the log',
+    );
     const text = fs.readFileSync(mainLog, 'utf8');
-    for (const line of ['startService for cloud phone', 'cloud phone SDKGetLocalProt:', 'Adb output: ', 'scrcpy exec', `cloud phone: stop service ${granted.id}`])
+    for (const line of [
+      'startService for cloud phone',
+      'cloud phone SDKGetLocalProt:',
+      'Adb output: ',
+      'scrcpy exec',
+      `cloud phone: stop service ${granted.id}`,
+    ])
       expect(text).toContain(line);
   });
 });

@@ -243,10 +243,14 @@ describe('probes of a hostile device page', () => {
     const setting = (key: string, val: unknown) =>
       send('clientDispatch', { key: 'user/setPersonalSetting', val: { key, val } });
     await setting('mountCachePath', path.join(home, '.config', 'autostart'));
-    await waitForLog('clientDispatch refused for the device page: not a path the user gave: user/setPersonalSetting');
+    await waitForLog(
+      'clientDispatch refused for the device page: not a path the user gave: user/setPersonalSetting',
+    );
     const webBase = stored().nas.webBase;
     await send('clientDispatch', { key: 'nas/setWebBase', val: `http://127.0.0.1:${after.port}` });
-    await waitForLog('clientDispatch refused for the device page: not an address of the device or the cloud entry');
+    await waitForLog(
+      'clientDispatch refused for the device page: not an address of the device or the cloud entry',
+    );
     const { user, nas } = stored();
     expect(user.settings[user.keyName]?.mountCachePath ?? '').not.toContain('autostart');
     expect(nas.webBase).toBe(webBase);

@@ -43,8 +43,14 @@ describe('music in the client as npm start runs it', () => {
     await device.waitForFunction(() => (window as unknown as Win).pageReady === true);
 
     await device.click('#play');
-    expect(await device.evaluate(() => (window as unknown as Win).musicAnswers.at(-1))).toMatchObject({ code: 200 });
-    await device.waitForFunction(() => (window as unknown as Win).musicEvents.some((e) => e.current! >= 1), undefined, { timeout: 15_000 });
+    expect(await device.evaluate(() => (window as unknown as Win).musicAnswers.at(-1))).toMatchObject({
+      code: 200,
+    });
+    await device.waitForFunction(
+      () => (window as unknown as Win).musicEvents.some((e) => e.current! >= 1),
+      undefined,
+      { timeout: 15_000 },
+    );
     await client.shot(device, 'music-playing');
 
     await device.click('#pause');
@@ -52,9 +58,15 @@ describe('music in the client as npm start runs it', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await device.evaluate(() => (window as unknown as Win).musicEvents.length)).toBe(paused);
     await device.click('#continue');
-    await device.waitForFunction(() => (window as unknown as Win).musicEvents.some((e) => e.status === 'end'), undefined, { timeout: 15_000 });
+    await device.waitForFunction(
+      () => (window as unknown as Win).musicEvents.some((e) => e.status === 'end'),
+      undefined,
+      { timeout: 15_000 },
+    );
     await new Promise((r) => setTimeout(r, 400));
-    const updates = (await device.evaluate(() => (window as unknown as Win).musicEvents)).filter((e) => e.type === 'timeUpdate');
+    const updates = (await device.evaluate(() => (window as unknown as Win).musicEvents)).filter(
+      (e) => e.type === 'timeUpdate',
+    );
     const playing = updates.filter((e) => e.status === 'playing').map((e) => e.current!);
     expect(playing).toEqual([...playing].sort((a, b) => a - b));
     expect(playing.at(-1)).toBeGreaterThan(playing[0]);
@@ -66,19 +78,35 @@ describe('music in the client as npm start runs it', () => {
     );
 
     await device.click('#play');
-    await device.waitForFunction(() => (window as unknown as Win).musicEvents.at(-1)?.status === 'playing' && (window as unknown as Win).musicEvents.at(-1)!.current! >= 0, undefined, { timeout: 15_000 });
+    await device.waitForFunction(
+      () =>
+        (window as unknown as Win).musicEvents.at(-1)?.status === 'playing' &&
+        (window as unknown as Win).musicEvents.at(-1)!.current! >= 0,
+      undefined,
+      { timeout: 15_000 },
+    );
     const pauses = readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length;
     // the close may end the page before its evaluation answers: that is the close working
     await device
-      .evaluate(() => (window as unknown as { veldraIpc: { send(...a: unknown[]): void } }).veldraIpc.send('handleWindow', 'close'))
+      .evaluate(() =>
+        (window as unknown as { veldraIpc: { send(...a: unknown[]): void } }).veldraIpc.send(
+          'handleWindow',
+          'close',
+        ),
+      )
       .catch((err: Error) => {
         if (!/unloaded|closed/.test(err.message)) throw err;
       });
     const end = Date.now() + 10_000;
-    while (readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length === pauses && Date.now() < end)
+    while (
+      readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').length === pauses &&
+      Date.now() < end
+    )
       await new Promise((r) => setTimeout(r, 100));
     // the window's close pauses the players, and so does the close action itself
-    const after = readJsonLines<JournalEntry>(journal).filter((e) => e.fn === 'pausePlay').slice(pauses);
+    const after = readJsonLines<JournalEntry>(journal)
+      .filter((e) => e.fn === 'pausePlay')
+      .slice(pauses);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((e) => e.result === true)).toBe(true);
   });

@@ -54,9 +54,18 @@ describe('the client started from another folder', () => {
     if (!page.url().endsWith('/home/')) await page.goto(`${client.apiHost()}/home/`);
     const send = pageBridge(() => page).action;
     expect(await send('getSyncVersion')).toEqual({ code: 200, version: 2 });
-    expect(await send('showItemInFolder', 'relative/file.txt')).toEqual({ code: 400, message: 'path not absolute' });
-    expect(await send('openUrlInExternal', 'file:///etc/passwd')).toEqual({ code: 400, message: 'scheme not http(s)' });
-    expect(await send('printToPdf', { title: 'x' })).toEqual({ code: 400, message: 'bad argument: neither content nor a web address' });
+    expect(await send('showItemInFolder', 'relative/file.txt')).toEqual({
+      code: 400,
+      message: 'path not absolute',
+    });
+    expect(await send('openUrlInExternal', 'file:///etc/passwd')).toEqual({
+      code: 400,
+      message: 'scheme not http(s)',
+    });
+    expect(await send('printToPdf', { title: 'x' })).toEqual({
+      code: 400,
+      message: 'bad argument: neither content nor a web address',
+    });
     expect(await send('selectSyncTable', { where: {} })).toMatchObject({ code: 400 });
     expect(await send('noSuchAction')).toEqual({ code: 400, message: 'Unknown action' });
   });
@@ -149,7 +158,9 @@ describe('the client started from another folder', () => {
     tracker.answer = { status: 500, body: 'Internal Server Error' };
     await page.click('#report');
     await page.locator('#toasts li[data-type="error"]').waitFor({ timeout: 20_000 });
-    expect(await page.locator('#toasts li[data-type="error"]').innerText()).toBe('提交日志时发生错误，请重试');
+    expect(await page.locator('#toasts li[data-type="error"]').innerText()).toBe(
+      '提交日志时发生错误，请重试',
+    );
     expect(await page.locator('#toasts li[data-type="success"]').count()).toBe(1);
     expect(fs.readdirSync(client.userData).filter((f) => f.endsWith('.zip'))).toEqual([]);
     await client.shot(page, 'report-log-failed');
@@ -164,12 +175,18 @@ describe('the client started from another folder', () => {
     const page = await client.devicePage();
     await page.goto(`${client.apiHost()}/home/`);
     await page.click('#local-files');
-    await page.waitForFunction(() => (window as unknown as { localPageReady?: boolean }).localPageReady === true);
+    await page.waitForFunction(
+      () => (window as unknown as { localPageReady?: boolean }).localPageReady === true,
+    );
     client.answerDialog('showOpenDialog', { filePaths: [file] });
     await page.fill('#target', '/my/up');
     await page.click('#upload');
     const landed = path.join(client.sim.dataDir, 'files', 'my', 'up', '报告.bin');
-    await until(() => fs.existsSync(landed) && sha256(landed) === sha256(file), 30_000, 'the file on the device');
+    await until(
+      () => fs.existsSync(landed) && sha256(landed) === sha256(file),
+      30_000,
+      'the file on the device',
+    );
     await page.locator('#tasks tr[data-status="3"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('#tasks tr td').first().innerText()).toBe('报告.bin');
     await client.shot(page, 'upload-task-list');
@@ -188,7 +205,11 @@ describe('the client started from another folder', () => {
     await page.fill('#paths', '/my/docs/合同.pdf');
     await page.click('#download');
     const local = path.join(folder, '合同.pdf');
-    await until(() => fs.existsSync(local) && sha256(local) === sha256(onDevice), 30_000, 'the downloaded file');
+    await until(
+      () => fs.existsSync(local) && sha256(local) === sha256(onDevice),
+      30_000,
+      'the downloaded file',
+    );
     await page.locator('#tasks tr[data-status="3"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('#tasks tr td').first().innerText()).toBe('合同.pdf');
     await client.shot(page, 'download-task-list');
@@ -233,10 +254,15 @@ describe('the client started from another folder', () => {
     await page.click('#open');
     expect(JSON.parse(await page.locator('#answer').innerText())).toMatchObject({ code: 200 });
     const main = new URL(client.apiHost()).port;
-    const remote = await client.pageWhere((url) => /^http:\/\/127\.0\.0\.1:\d+\/home\/$/.test(url) && new URL(url).port !== main, 15_000);
+    const remote = await client.pageWhere(
+      (url) => /^http:\/\/127\.0\.0\.1:\d+\/home\/$/.test(url) && new URL(url).port !== main,
+      15_000,
+    );
     await remote.locator('#device-web-client').waitFor({ timeout: 15_000 });
     // a device service window gets no bridge
-    expect(await remote.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe('undefined');
+    expect(await remote.evaluate(() => typeof (window as { readdirPromise?: unknown }).readdirPromise)).toBe(
+      'undefined',
+    );
     await client.shot(remote, 'remote-access-window');
     await remote.close();
 
@@ -248,14 +274,20 @@ describe('the client started from another folder', () => {
         .readFileSync(library, 'utf8')
         .split('\n')
         .filter((l) => l.includes('"dovedaz_start_service"'))
-        .filter((l) => [10, 11].includes((JSON.parse(l) as { request?: { request_purpose?: number } }).request?.request_purpose ?? 0))
-        .length;
+        .filter((l) =>
+          [10, 11].includes(
+            (JSON.parse(l) as { request?: { request_purpose?: number } }).request?.request_purpose ?? 0,
+          ),
+        ).length;
     const windows = () => client.browser.contexts().reduce((n, c) => n + c.pages().length, 0);
     const [tunnels, open] = [starts(), windows()];
     for (const link of [':5055/home/', 'a b:5055', 'http://x', 'x/y']) {
       await page.fill('#link', link);
       await page.click('#open');
-      expect(JSON.parse(await page.locator('#answer').innerText())).toMatchObject({ code: 1000, success: false });
+      expect(JSON.parse(await page.locator('#answer').innerText())).toMatchObject({
+        code: 1000,
+        success: false,
+      });
     }
     await new Promise((r) => setTimeout(r, 500));
     expect([starts(), windows()]).toEqual([tunnels, open]);
@@ -264,7 +296,12 @@ describe('the client started from another folder', () => {
   it('the tray icon files of both platforms are where the client looks and load as images', async () => {
     const page = await client.devicePage();
     const icons = path.join(root, 'resources', 'icons');
-    for (const file of ['windows/menu@2x.png', 'windows/syncing@2x.png', 'mac/menuTemplate.png', 'mac/syncFailedTemplate.png']) {
+    for (const file of [
+      'windows/menu@2x.png',
+      'windows/syncing@2x.png',
+      'mac/menuTemplate.png',
+      'mac/syncFailedTemplate.png',
+    ]) {
       const bytes = fs.readFileSync(path.join(icons, file));
       const size = await page.evaluate(
         (src) =>
@@ -300,7 +337,11 @@ async function openPage(name: string): Promise<Page> {
   const page = await client.devicePage();
   if (!page.url().endsWith('/home/')) await page.goto(`${client.apiHost()}/home/`);
   await page.click(`#page-${name}`);
-  await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true, undefined, { timeout: 10_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { pageReady?: boolean }).pageReady === true,
+    undefined,
+    { timeout: 10_000 },
+  );
   return page;
 }
 

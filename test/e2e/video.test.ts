@@ -34,12 +34,19 @@ const journal = (): JournalLine[] =>
         .map((l) => JSON.parse(l) as JournalLine)
     : [];
 
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+async function until<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 30_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen in ${ms} ms; journal:\n${fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8').slice(-4000) : '(none)'}\nclient:\n${client.output.slice(-30).join('\n')}`);
+    if (Date.now() > end)
+      throw new Error(
+        `${what} did not happen in ${ms} ms; journal:\n${fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8').slice(-4000) : '(none)'}\nclient:\n${client.output.slice(-30).join('\n')}`,
+      );
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -77,14 +84,18 @@ describe('video playback in the companion player', () => {
     });
     const device = await client.signIn();
     // the archive was unpacked into the user-data folder at ready and used up
-    expect(fs.existsSync(path.join(client.userData, 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer'))).toBe(true);
+    expect(
+      fs.existsSync(path.join(client.userData, 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer')),
+    ).toBe(true);
     expect(fs.existsSync(path.join(resources, 'VeldraRvPlayer.z'))).toBe(false);
 
     await device.goto(client.homeUrl('video'));
     await device.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
     await device.fill('#video-path', first);
     await device.click('#play');
-    await device.waitForFunction(() => document.getElementById('status')?.textContent === 'PlayVideo: {"code":200}');
+    await device.waitForFunction(
+      () => document.getElementById('status')?.textContent === 'PlayVideo: {"code":200}',
+    );
 
     // launched with its argument list, it connects, plays the first video and fetches it by ranges
     const start = await until('the player start', () => journal().find((l) => l.kind === 'start'));
@@ -94,9 +105,16 @@ describe('video playback in the companion player', () => {
     expect(args[2]).toMatch(/^\d+,\d+$/);
     const played = await until('the first video plays', () => journal().find((l) => l.kind === 'play'));
     expect(decodeURIComponent(String(played.uri))).toContain('/旅行 2024.mp4');
-    await until('two range pieces', () => journal().filter((l) => l.kind === 'fetch' && l.status === 206).length >= 2);
+    await until(
+      'two range pieces',
+      () => journal().filter((l) => l.kind === 'fetch' && l.status === 206).length >= 2,
+    );
     const pieces = journal().filter((l) => l.kind === 'fetch');
-    expect(pieces[0]).toMatchObject({ range: 'bytes=0-262143', status: 206, contentRange: `bytes 0-262143/${3 * 1024 * 1024}` });
+    expect(pieces[0]).toMatchObject({
+      range: 'bytes=0-262143',
+      status: 206,
+      contentRange: `bytes 0-262143/${3 * 1024 * 1024}`,
+    });
     expect(pieces[1]).toMatchObject({ range: 'bytes=262144-524287', status: 206 });
     // it opens the subtitle it was given, from the device
     const subtitle = await until('the subtitle', () => journal().find((l) => l.kind === 'subtitle'));
@@ -127,7 +145,9 @@ describe('video playback in the companion player', () => {
     const lines = journal();
     const close = lines.findIndex((l) => l.kind === 'received' && l.msg?.f_type === 0);
     expect(close).toBeGreaterThan(0);
-    expect(lines.findIndex((l) => l.kind === 'sent' && l.msg?.f_type === 4 && l.msg?.s_type === 3)).toBeGreaterThan(close);
+    expect(
+      lines.findIndex((l) => l.kind === 'sent' && l.msg?.f_type === 4 && l.msg?.s_type === 3),
+    ).toBeGreaterThan(close);
     await until('the player ended', () => !alive(pid), 5000);
   });
 });

@@ -11,7 +11,11 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const artifacts = path.join(root, 'test-artifacts');
 
 /** Keeps a screenshot of a window as a test artefact (test-artifacts/<name>.png). */
-export async function keepScreenshot(backend: ChromiumBackend, win: BrowserWindow, name: string): Promise<string> {
+export async function keepScreenshot(
+  backend: ChromiumBackend,
+  win: BrowserWindow,
+  name: string,
+): Promise<string> {
   const file = path.join(artifacts, `${name}.png`);
   await backend.screenshot(win, file);
   return file;

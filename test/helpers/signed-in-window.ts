@@ -43,7 +43,10 @@ export interface SignedInWindow {
 }
 
 /** `beforeMainWindow` runs after the connection and before the main window opens (a policy, say). */
-export async function startSignedInWindow(name: string, beforeMainWindow?: () => void): Promise<SignedInWindow> {
+export async function startSignedInWindow(
+  name: string,
+  beforeMainWindow?: () => void,
+): Promise<SignedInWindow> {
   const dev = await startDeviceProcess();
   const backend = await ChromiumBackend.start({ headless: true, screenshotDir: path.join(artifacts, name) });
   resetShell();
@@ -55,7 +58,10 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
   setUserDataDir(userData);
   overrideSettings({ core: { userDataDir: userData } });
   const standIn = useStandIn();
-  writeDovedazConfigSync(standIn.configFile, JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig);
+  writeDovedazConfigSync(
+    standIn.configFile,
+    JSON.parse(fs.readFileSync(dev.tunnelConfigPath, 'utf8')) as DovedazConfig,
+  );
 
   const store = createMainStore(userData);
   setStore(store);
@@ -79,7 +85,9 @@ export async function startSignedInWindow(name: string, beforeMainWindow?: () =>
   );
   const unwire = wireChannels({ ipcMain: ipcMain as never });
   const connectedEvents: boolean[] = [];
-  const offStarted = processEvents.on('WebProxyStarted', () => setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')));
+  const offStarted = processEvents.on('WebProxyStarted', () =>
+    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
+  );
   const offConnected = processEvents.on('ProxyConnected', (v) => connectedEvents.push(v));
   proxySDK.startWebProxy();
   await heartbeatSettled();

@@ -22,13 +22,25 @@ export async function startTracker(dir: string): Promise<Tracker> {
   const { key, cert } = selfSignedCert();
   const caFile = path.join(dir, 'tracker-ca.pem');
   fs.writeFileSync(caFile, cert);
-  const tracker: Tracker = { host: '', caFile, uploads: [], answer: { status: 200, body: '{"code":200}' }, close: async () => {} };
+  const tracker: Tracker = {
+    host: '',
+    caFile,
+    uploads: [],
+    answer: { status: 200, body: '{"code":200}' },
+    close: async () => {},
+  };
   const server = https.createServer({ key, cert }, async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    const form = await new Response(Buffer.concat(chunks), {
+      headers: { 'content-type': String(req.headers['content-type']) },
+    }).formData();
     const file = form.get('file') as unknown as Blob & { name: string };
-    tracker.uploads.push({ url: req.url ?? '', name: file?.name ?? '', zip: Buffer.from(file ? await file.arrayBuffer() : new ArrayBuffer(0)) });
+    tracker.uploads.push({
+      url: req.url ?? '',
+      name: file?.name ?? '',
+      zip: Buffer.from(file ? await file.arrayBuffer() : new ArrayBuffer(0)),
+    });
     res.writeHead(tracker.answer.status, { 'content-type': 'application/json' });
     res.end(tracker.answer.body);
   });

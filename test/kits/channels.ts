@@ -2,7 +2,12 @@ import path from 'node:path';
 import { BrowserWindow, ipcMain, resetShell, simulatePage } from '../../stand-ins/shell';
 import type { Store } from '../../src/core/store';
 import { resetState, setApiHost, setStore } from '../../src/core/state';
-import { appChannelDeps, registerAppChannels, type AppChannelDeps, type StartupPieces } from '../../src/app/channels';
+import {
+  appChannelDeps,
+  registerAppChannels,
+  type AppChannelDeps,
+  type StartupPieces,
+} from '../../src/app/channels';
 import { registerConnectionChannels } from '../../src/connection';
 import { clearRegistry } from '../../src/core/channels/registry';
 import { wireChannels } from '../../src/app/channels/wiring';
@@ -67,11 +72,17 @@ export function startKit(options: KitOptions = {}): Kit {
   registerConnectionChannels({ onEntryChanged: () => {} });
   const stopTransfer = transfer
     ? registerTransferChannels(
-        { upload: transfer.upload ?? idleCenter(), download: transfer.download ?? idleCenter() } as TransferCenters,
+        {
+          upload: transfer.upload ?? idleCenter(),
+          download: transfer.download ?? idleCenter(),
+        } as TransferCenters,
         transferChannelHost(() => mainWindow as never),
       )
     : () => {};
-  const unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost: DEVICE_ORIGIN, dialogDir: DIALOG_DIR }) });
+  const unwire = wireChannels({
+    ipcMain: ipcMain as never,
+    sources: () => ({ apiHost: DEVICE_ORIGIN, dialogDir: DIALOG_DIR }),
+  });
   const device = simulatePage(mainWindow.webContents, { url: `${DEVICE_ORIGIN}/home/` });
   const app = simulatePage(new BrowserWindow().webContents, { url: 'app://./index.html#/login' });
   return {

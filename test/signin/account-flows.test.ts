@@ -76,7 +76,9 @@ beforeAll(async () => {
   registerSyncActions();
   unwire = wireChannels({ ipcMain: ipcMain as never });
   // what the start-up does on every tunnel start: the API host follows the tunnel
-  offStarted = processEvents.on('WebProxyStarted', () => setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')));
+  offStarted = processEvents.on('WebProxyStarted', () =>
+    setApiHost(proxySDK.getHost().replace(/^https:\/\//, 'http://')),
+  );
   offForward = forwardRootEmit(() => getMainWindow());
   logs = captureLog();
   createMainWindow();
@@ -107,8 +109,23 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
     expect(loginPage.url).toBe('app://./index.html#/login');
     loginPage.send('clientDispatch', { key: 'nas/setNasId', val: A });
     loginPage.send('signin', {
-      user: { username: 'alice', qcname: 'alice@cloud', isMaster: true, token: 'tok-a', avatar: '', nickname: 'Alice' },
-      nas: { nasIp: ['192.168.31.20'], color: 'white', deviceMode: 'K4MX', nasId: A, nasName: 'Veldra-K4', nasPubKey: 'pk', sign: 's' },
+      user: {
+        username: 'alice',
+        qcname: 'alice@cloud',
+        isMaster: true,
+        token: 'tok-a',
+        avatar: '',
+        nickname: 'Alice',
+      },
+      nas: {
+        nasIp: ['192.168.31.20'],
+        color: 'white',
+        deviceMode: 'K4MX',
+        nasId: A,
+        nasName: 'Veldra-K4',
+        nasPubKey: 'pk',
+        sign: 's',
+      },
     });
     await vi.waitFor(() => expect(mainUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/home\/$/));
     expect(await versionBehind(mainUrl())).toBe('3.6.2');
@@ -131,13 +148,28 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
       .map((m) => m.args[0] as { EmitEvent: string; EmitMsg: unknown })
       .filter((r) => r.EmitEvent === 'loading');
     expect(covers.map((r) => r.EmitMsg)).toEqual([expect.any(String), false]);
-    for (const line of ['proxySDK.stopService()', 'finished signout, open entry page']) expect(logs.lines).toContain(line);
+    for (const line of ['proxySDK.stopService()', 'finished signout, open entry page'])
+      expect(logs.lines).toContain(line);
     expect(proxySDK.getHost()).toBe('');
     expect(steps).toEqual(['closeAllUserWindows', 'initBackgroundTasks false']);
   });
 
   it('switch user reaches the other remembered device', async () => {
-    const bob = { username: 'bob', nickname: 'Bob', qcname: 'bob@cloud', isMaster: false, mode: 'normal', ip: '', token: 'tok-b', nasId: B, nasName: 'Veldra-K5', color: 'black', deviceMode: '', devicePdt: 'k5', t: 1 };
+    const bob = {
+      username: 'bob',
+      nickname: 'Bob',
+      qcname: 'bob@cloud',
+      isMaster: false,
+      mode: 'normal',
+      ip: '',
+      token: 'tok-b',
+      nasId: B,
+      nasName: 'Veldra-K5',
+      color: 'black',
+      deviceMode: '',
+      devicePdt: 'k5',
+      t: 1,
+    };
     const loginPage = simulatePage(win().webContents);
     // sign in to the first device again, then switch
     loginPage.send('clientDispatch', { key: 'nas/setNasId', val: A });
@@ -151,7 +183,9 @@ describe('sign-in, sign-out and switch user against the simulator', () => {
       val: { ...bob },
     });
     const device = simulatePage(win().webContents);
-    expect(await device.sendSync('MainThreadAction', 'switchToUser', { ...bob, realIdx: 1 })).toEqual({ code: 200 });
+    expect(await device.sendSync('MainThreadAction', 'switchToUser', { ...bob, realIdx: 1 })).toEqual({
+      code: 200,
+    });
     await vi.waitFor(() => expect(logs.lines).toContain('finished switch user, open entry page'));
     await vi.waitFor(() => expect(mainUrl()).toMatch(/\/home\/$/));
     await vi.waitFor(() => expect(state.isSwitchingUser).toBe(false));

@@ -37,7 +37,9 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
       const own = o.lookup;
       o.lookup = (name: unknown, options: unknown, cb: (...r: unknown[]) => void) =>
         own(name, options, (err: unknown, address: unknown, family: unknown) => {
-          const list = Array.isArray(address) ? address.map((a: { address: string }) => a.address) : [address];
+          const list = Array.isArray(address)
+            ? address.map((a: { address: string }) => a.address)
+            : [address];
           if (!err && list.some((a) => !isLoopbackHost(String(a)))) return cb(refused(String(name)));
           cb(err, address, family);
         });
@@ -60,7 +62,9 @@ const originalLookup = dns.lookup;
 (dns as { lookup: unknown }).lookup = function guardedLookup(hostname: string, ...rest: unknown[]) {
   const callback = rest[rest.length - 1] as (err: NodeJS.ErrnoException | null, ...r: unknown[]) => void;
   if (!isLoopbackHost(hostname)) {
-    const err = new Error(`getaddrinfo ENOTFOUND ${hostname} (tests reach loopback only)`) as NodeJS.ErrnoException;
+    const err = new Error(
+      `getaddrinfo ENOTFOUND ${hostname} (tests reach loopback only)`,
+    ) as NodeJS.ErrnoException;
     err.code = 'ENOTFOUND';
     process.nextTick(() => callback(err));
     return {};

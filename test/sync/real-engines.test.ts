@@ -35,7 +35,8 @@ let offTray: () => void;
 let pids: number[];
 
 const deviceRest = <T = any>(method: string, p: string, body?: unknown) => ground.rest<T>(method, p, body);
-const local = () => syncInfo('local') as { folders?: Record<string, FolderState>; summary?: FolderSummary; online?: boolean };
+const local = () =>
+  syncInfo('local') as { folders?: Record<string, FolderState>; summary?: FolderSummary; online?: boolean };
 
 beforeAll(async () => {
   ground = await startSyncDevice('veldra-sync-real-');
@@ -100,14 +101,33 @@ describe('sync state from real engines', () => {
     deviceDir = path.join(root, 'device-photos');
     fs.mkdirSync(localDir);
     fs.mkdirSync(deviceDir);
-    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(deviceDir, `p${String(i).padStart(3, '0')}.txt`), `photo ${i}\n`.repeat(200));
+    for (let i = 0; i < 200; i++)
+      fs.writeFileSync(
+        path.join(deviceDir, `p${String(i).padStart(3, '0')}.txt`),
+        `photo ${i}\n`.repeat(200),
+      );
     const devices = [{ deviceID: syncInfo('local').myID! }, { deviceID: device.myID }];
-    const folder = { id: FOLDER, label: 'photos', type: 'sendreceive', fsWatcherEnabled: true, fsWatcherDelayS: 1, devices };
+    const folder = {
+      id: FOLDER,
+      label: 'photos',
+      type: 'sendreceive',
+      fsWatcherEnabled: true,
+      fsWatcherDelayS: 1,
+      devices,
+    };
     trays.length = 0;
-    expect((await syncApiRequest('/rest/config/folders', 'remote', 'post', { ...folder, path: deviceDir })).code).toBe(200);
-    expect((await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/folders', 'remote', 'post', { ...folder, path: deviceDir })).code,
+    ).toBe(200);
+    expect(
+      (await syncApiRequest('/rest/config/folders', 'local', 'post', { ...folder, path: localDir })).code,
+    ).toBe(200);
 
-    await waitFor(() => fs.readdirSync(localDir).filter((n) => n.endsWith('.txt')).length === 200, 90_000, 'the 200 files');
+    await waitFor(
+      () => fs.readdirSync(localDir).filter((n) => n.endsWith('.txt')).length === 200,
+      90_000,
+      'the 200 files',
+    );
     // the folder summary comes by event and may trail the files on disk: wait for it to count them all
     await waitFor(
       () =>
@@ -127,7 +147,11 @@ describe('sync state from real engines', () => {
         // asked again while no poll of that end is under way (at most once per 2 s)
         state.syncService!.updateSyncFolderInfo();
         // the device's own index holds the 200 files (its counts may lag behind under load)
-        return Number((syncInfo('remote').folders as Record<string, FolderState> | undefined)?.[FOLDER]?.sequence) >= 200;
+        return (
+          Number(
+            (syncInfo('remote').folders as Record<string, FolderState> | undefined)?.[FOLDER]?.sequence,
+          ) >= 200
+        );
       },
       60_000,
       'the device folder poll',
@@ -143,22 +167,34 @@ describe('sync state from real engines', () => {
     const listener = await listenToItems(state.syncConfig!.localApiPort!, state.syncConfig!.localApiKey!);
     try {
       // both ends change the same file while the device's copy of the folder is paused
-      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: true })).status).toBe(200);
+      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: true })).status).toBe(
+        200,
+      );
       fs.writeFileSync(path.join(localDir, 'p000.txt'), 'changed on the computer\n');
       await scanEngineFolder('local', FOLDER);
       fs.writeFileSync(path.join(deviceDir, 'p000.txt'), 'changed on the device, later\n');
-      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: false })).status).toBe(200);
+      expect((await deviceRest('PATCH', `/rest/config/folders/${FOLDER}`, { paused: false })).status).toBe(
+        200,
+      );
       await waitFor(
-        () => listener.items.find((i) => i.folderID === FOLDER && i.conflict && i.item.includes('p000.sync-conflict-')),
+        () =>
+          listener.items.find(
+            (i) => i.folderID === FOLDER && i.conflict && i.item.includes('p000.sync-conflict-'),
+          ),
         90_000,
         'the conflict copy in the item list',
       );
       await waitFor(() => trays.at(-1) === 'synced', 60_000, 'the tray state "synced" after the conflict');
-      const newest = Math.max(...listener.items.filter((i) => i.folderID === FOLDER).map((i) => i.updateDate));
+      const newest = Math.max(
+        ...listener.items.filter((i) => i.folderID === FOLDER).map((i) => i.updateDate),
+      );
       await waitFor(
         () =>
-          (tasks.current!.prepare('SELECT lastActTime FROM SyncFolderConfig WHERE folderId = ?').get(FOLDER) as { lastActTime: number })
-            ?.lastActTime >= newest,
+          (
+            tasks
+              .current!.prepare('SELECT lastActTime FROM SyncFolderConfig WHERE folderId = ?')
+              .get(FOLDER) as { lastActTime: number }
+          )?.lastActTime >= newest,
         10_000,
         'the folder row to take the last activity',
       );
@@ -192,17 +228,30 @@ describe('sync state from real engines', () => {
       'the local engine to come back',
     );
     expect(
-      (await syncApiRequest('/rest/config/options', 'local', 'patch', { maxRecvKbps: 0, limitBandwidthInLan: false })).code,
+      (
+        await syncApiRequest('/rest/config/options', 'local', 'patch', {
+          maxRecvKbps: 0,
+          limitBandwidthInLan: false,
+        })
+      ).code,
     ).toBe(200);
     trays.length = 0;
-    await waitFor(() => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length === 40, 120_000, 'the 40 files');
-    await waitFor(() => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241, 60_000, 'the tray state "synced"').catch(
-      (err: Error) => {
-        // what the client saw instead, for a run that fails here
-        const folder = local().folders?.[FOLDER];
-        throw new Error(`${err.message}: trays ${trays.join(' > ')}; folder ${JSON.stringify(folder)}; online ${local().online}`);
-      },
+    await waitFor(
+      () => fs.readdirSync(localDir).filter((n) => /^big\d+\.bin$/.test(n)).length === 40,
+      120_000,
+      'the 40 files',
     );
+    await waitFor(
+      () => trays.at(-1) === 'synced' && local().folders?.[FOLDER]?.globalFiles === 241,
+      60_000,
+      'the tray state "synced"',
+    ).catch((err: Error) => {
+      // what the client saw instead, for a run that fails here
+      const folder = local().folders?.[FOLDER];
+      throw new Error(
+        `${err.message}: trays ${trays.join(' > ')}; folder ${JSON.stringify(folder)}; online ${local().online}`,
+      );
+    });
     for (const [i, data] of contents.entries())
       expect(fs.readFileSync(path.join(localDir, `big${i}.bin`)).equals(data)).toBe(true);
     expect(local().summary).toMatchObject({ allCount: 1, errorCount: 0 });

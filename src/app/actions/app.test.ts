@@ -47,14 +47,19 @@ describe('application actions', () => {
     const answer = (await act('openUrlInExternal', url)) as { code: number; message?: string };
     expect(answer.code).toBe(opens ? 200 : 400);
     if (!opens) expect(answer.message).toMatch(/^(scheme not http\(s\)|not a plain http\(s\) address)/);
-    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(opens ? [url] : []);
+    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(
+      opens ? [url] : [],
+    );
   });
 
   it.each([
     ['/home/alice/Chosen/file.txt', { code: 200 }],
     ['/home/alice/Downloads/film.mp4', { code: 200 }],
     ['/home/alice/.ssh/id_rsa', { code: 403, message: 'not a path the user gave: /home/alice/.ssh/id_rsa' }],
-    ['/home/alice/Chosen/../.ssh', { code: 403, message: 'not a path the user gave: /home/alice/Chosen/../.ssh' }],
+    [
+      '/home/alice/Chosen/../.ssh',
+      { code: 403, message: 'not a path the user gave: /home/alice/Chosen/../.ssh' },
+    ],
     ['relative/file.txt', { code: 400, message: 'path not absolute' }],
     [42, { code: 400, message: 'path not absolute' }],
   ])('showItemInFolder %j reveals only a path the user gave: %j', async (target, answer) => {
@@ -65,7 +70,9 @@ describe('application actions', () => {
   });
 
   it('NativeLog sends console records to the console log and anything else to the main log', async () => {
-    expect(await kit.app.sendSync('MainThreadAction', 'NativeLog', { type: 'ClientConsoleLog', args: ['a', 1] })).toEqual({ code: 200 });
+    expect(
+      await kit.app.sendSync('MainThreadAction', 'NativeLog', { type: 'ClientConsoleLog', args: ['a', 1] }),
+    ).toEqual({ code: 200 });
     expect(await act('NativeLog', 'plain line')).toEqual({ code: 200 });
     expect(await act('NativeLog', { level: 'warn', text: 'x' })).toEqual({ code: 200 });
     expect(consoleLines).toEqual([['a', 1]]);
@@ -110,6 +117,8 @@ describe('application actions', () => {
     expect(wins.length).toBe(before + 1);
     const win = wins.at(-1)!;
     expect(win.getBounds()).toMatchObject({ width: 1000, height: 750 });
-    await vi.waitFor(() => expect(win.webContents.getURL()).toBe('app://./index.html#/vstatus?ip=192.168.1.20'));
+    await vi.waitFor(() =>
+      expect(win.webContents.getURL()).toBe('app://./index.html#/vstatus?ip=192.168.1.20'),
+    );
   });
 });

@@ -25,7 +25,10 @@ export function openVStatus(address: string): void {
 }
 
 export function registerAppActions(
-  deps: Pick<AppChannelDeps, 'appendClientConsoleLog' | 'mainWindow' | 'macPackageError' | 'exitApp' | 'quitApp'>,
+  deps: Pick<
+    AppChannelDeps,
+    'appendClientConsoleLog' | 'mainWindow' | 'macPackageError' | 'exitApp' | 'quitApp'
+  >,
 ): void {
   registerAction('NativeLog', (payload) => {
     if (isRecord(payload) && payload.type === 'ClientConsoleLog') {

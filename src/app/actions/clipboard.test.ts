@@ -45,13 +45,19 @@ describe('AutoCheckClipboard', () => {
     clipboard = { type: 'magnet', text: 'magnet:?xt=1' };
     expect(await check()).toEqual({ code: 200 });
     expect(kit.rootEmits()).toEqual([
-      { EmitEvent: 'uploadToVeldra', EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: 'FakePathFromClipboard' } },
+      {
+        EmitEvent: 'uploadToVeldra',
+        EmitMsg: { name: 'uploadToVeldra', title: 'uploadToVeldra', path: 'FakePathFromClipboard' },
+      },
     ]);
     expect(routed).toEqual([]);
   });
 
   it('a fresh list whose items are gone is no offer; the clipboard is checked instead', async () => {
-    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now(), list: [path.join(dir, 'gone.txt')] }));
+    fs.writeFileSync(
+      path.join(dir, HAND_OVER_FILE),
+      JSON.stringify({ updateTime: Date.now(), list: [path.join(dir, 'gone.txt')] }),
+    );
     clipboard = { type: 'magnet', text: 'magnet:?xt=4' };
     expect(await check()).toEqual({ code: 200, message: 'message' });
     expect(kit.rootEmits()).toEqual([]);
@@ -69,7 +75,10 @@ describe('AutoCheckClipboard', () => {
   });
 
   it('the same text twice routes once; a stale hand-over list is not offered', async () => {
-    fs.writeFileSync(path.join(dir, HAND_OVER_FILE), JSON.stringify({ updateTime: Date.now() - 121_000, list: [dir] }));
+    fs.writeFileSync(
+      path.join(dir, HAND_OVER_FILE),
+      JSON.stringify({ updateTime: Date.now() - 121_000, list: [dir] }),
+    );
     clipboard = { type: 'fastShare', text: 'share↫K05X#℞' };
     expect(await check()).toEqual({ code: 200, message: 'message' });
     expect(await check()).toEqual(NOTHING_NEW);

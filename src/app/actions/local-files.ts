@@ -65,9 +65,7 @@ export async function statLocalPath(entry: unknown): Promise<LocalFilesAnswer> {
 }
 
 export function registerLocalFileChannels(): void {
-  registerChannel('veldra:readdir', (_ctx, dir: unknown, options: unknown) =>
-    readLocalFolder(dir, options),
-  );
+  registerChannel('veldra:readdir', (_ctx, dir: unknown, options: unknown) => readLocalFolder(dir, options));
   registerChannel('veldra:lstat', (_ctx, entry: unknown) => statLocalPath(entry));
   // the preload saw files dropped on its window: the user gave them (the page cannot send on this channel)
   registerChannel('veldra:dropped', (ctx, paths) => {

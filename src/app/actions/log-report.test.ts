@@ -69,7 +69,9 @@ beforeAll(async () => {
       held?.();
       await new Promise<void>((r) => (hold = r));
     }
-    const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    const form = await new Response(Buffer.concat(chunks), {
+      headers: { 'content-type': String(req.headers['content-type']) },
+    }).formData();
     const file = form.get('file') as unknown as Blob & { name: string };
     const zip = Buffer.from(await file.arrayBuffer());
     uploads.push({ url: req.url ?? '', name: file.name, entries: zipEntries(zip), zip });
@@ -154,7 +156,17 @@ describe('log report', () => {
     expect(name).toBe('Desktop_win32_al-ice_K043VLD000001_9_5_7.zip');
     expect(uploads[0].url).toBe(`/upload?filename=${encodeURIComponent(name)}`);
     expect(uploads[0].name).toBe(name);
-    expect(uploads[0].entries.sort()).toEqual(['app.dmp', 'clientConsole.txt', 'main.log', 'mount.log', 'newest.dmp', 'player.log', 'syncthing.log'].sort());
+    expect(uploads[0].entries.sort()).toEqual(
+      [
+        'app.dmp',
+        'clientConsole.txt',
+        'main.log',
+        'mount.log',
+        'newest.dmp',
+        'player.log',
+        'syncthing.log',
+      ].sort(),
+    );
     expect(toasts).toEqual([
       { msg: '正在提交日志', type: 'info' },
       { msg: '日志已成功提交', type: 'success' },
@@ -231,7 +243,7 @@ describe('log report', () => {
     expect(state.logReportRunning).toBe(false);
   });
 
-  it('the sync engine configuration goes without its keys, passwords and other users\' device ids', async () => {
+  it("the sync engine configuration goes without its keys, passwords and other users' device ids", async () => {
     write('al-ice_K043VLD000001/.config/config.xml', SYNC_CONFIG);
     await reportLog(sources({ ownDeviceIds: [OWN, DEVICE_ENGINE] }));
     const archive = path.join(dir, 'sent.zip');

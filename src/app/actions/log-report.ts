@@ -32,7 +32,14 @@ const FAILED = '提交日志时发生错误，请重试';
 const SENT = '日志已成功提交';
 const DAY_MS = 86_400_000;
 
-const MEDIA_LOGS = ['player.log', 'player_bak.log', 'music_play.log', 'music_play_backup.log', 'mount.log', 'mount_backup.log'];
+const MEDIA_LOGS = [
+  'player.log',
+  'player_bak.log',
+  'music_play.log',
+  'music_play_backup.log',
+  'mount.log',
+  'mount_backup.log',
+];
 const SYNC_LOGS = ['syncthing.log', 'syncthing.0.log', 'syncstate.log', 'veldracloudstate.log', 'config.xml'];
 
 export interface ReportSources {
@@ -76,7 +83,9 @@ function appLogsDir(): string {
 
 export function systemLogFolder(appLogs: string): string {
   if (!appLogs) return '';
-  return platform() === 'darwin' ? path.join(path.dirname(appLogs), 'veldra') : path.join(path.dirname(path.dirname(appLogs)), 'logs');
+  return platform() === 'darwin'
+    ? path.join(path.dirname(appLogs), 'veldra')
+    : path.join(path.dirname(path.dirname(appLogs)), 'logs');
 }
 
 /** The user name with runs of "*" made "-", and the device id unless the name is a phone-style account. */
@@ -128,11 +137,15 @@ export function reportCandidates(sources: ReportSources): { candidates: string[]
     path.join(userData, 'clientConsole.old.txt'),
   ];
   const folder = reportUserFolder(sources.username, sources.nasId);
-  if (sources.signedIn && isSafeName(folder)) candidates.push(...SYNC_LOGS.map((n) => path.join(userData, folder, '.config', n)));
+  if (sources.signedIn && isSafeName(folder))
+    candidates.push(...SYNC_LOGS.map((n) => path.join(userData, folder, '.config', n)));
   const kept = candidates.filter(exists);
   const crashpad = crashpadDir(userData);
   const dumps = [
-    newestDump([...CRASH_SUB_FOLDERS, 'reports'].map((f) => path.join(crashpad, f)), sources),
+    newestDump(
+      [...CRASH_SUB_FOLDERS, 'reports'].map((f) => path.join(crashpad, f)),
+      sources,
+    ),
     newestDump([sysLogs, ownLogs].filter(Boolean), sources),
   ];
   for (const dump of dumps) if (dump) kept.push(dump);
@@ -160,7 +173,10 @@ function zipFiles(files: string[], archive: string, ownDeviceIds: string[]): Pro
     zip.on('error', reject);
     for (const file of files) {
       if (path.basename(file) === 'config.xml') {
-        zip.addBuffer(Buffer.from(redactSyncConfig(fs.readFileSync(file, 'utf8'), ownDeviceIds)), 'config.xml');
+        zip.addBuffer(
+          Buffer.from(redactSyncConfig(fs.readFileSync(file, 'utf8'), ownDeviceIds)),
+          'config.xml',
+        );
         continue;
       }
       // a copy taken now: logs go on growing while the archive is written (a file that changes
@@ -188,7 +204,10 @@ async function upload(archive: string, name: string): Promise<void> {
   url.searchParams.set('filename', name);
   const form = new FormData();
   form.append('file', await fs.openAsBlob(archive), name);
-  const proxy = state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined;
+  const proxy =
+    state.systemProxyHost && state.systemProxyPort
+      ? { host: state.systemProxyHost, port: state.systemProxyPort }
+      : undefined;
   log.info('==== Start send report ====');
   const answer = await fetch(url, {
     method: 'POST',
@@ -197,7 +216,8 @@ async function upload(archive: string, name: string): Promise<void> {
     signal: AbortSignal.timeout(settings.logReportTimeoutMs),
   });
   const body = await answer.text();
-  if (answer.status < 200 || answer.status > 299) throw new Error(`tracker answered ${answer.status}: ${body.slice(0, 200)}`);
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`tracker answered ${answer.status}: ${body.slice(0, 200)}`);
   let record: unknown;
   try {
     record = JSON.parse(body);

@@ -25,7 +25,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const hiddenWindow = () => BrowserWindow.getAllWindows().find((w) => w.options.width === 900 && w.options.height === 600);
+const hiddenWindow = () =>
+  BrowserWindow.getAllWindows().find((w) => w.options.width === 900 && w.options.height === 600);
 const loading = (text: string | false) => ({ EmitEvent: 'loading', EmitMsg: text, topWinOnly: true });
 const toast = (msg: string, type: string) => ({ EmitEvent: 'toastMessage', EmitMsg: { msg, type } });
 
@@ -43,10 +44,22 @@ describe('printToPdf', () => {
     expect(checks).toBe(3);
     expect(win.isDestroyed()).toBe(true);
     expect(win.webContents.sent).toEqual([{ channel: 'setContent', args: ['<p>hi</p>'] }]);
-    expect(shellJournal.find('webContents.loadURL').some((e) => JSON.stringify(e.detail).includes('/home/editor/blank.html'))).toBe(true);
-    expect(pushed).toEqual([loading('T:zhengzaida_02094f'), toast('T:xiazaiwanc_744ea0note.pdf', 'success'), loading(false)]);
+    expect(
+      shellJournal
+        .find('webContents.loadURL')
+        .some((e) => JSON.stringify(e.detail).includes('/home/editor/blank.html')),
+    ).toBe(true);
+    expect(pushed).toEqual([
+      loading('T:zhengzaida_02094f'),
+      toast('T:xiazaiwanc_744ea0note.pdf', 'success'),
+      loading(false),
+    ]);
     const dialogOptions = shellJournal.last('dialog.showSaveDialog')!.detail as Record<string, unknown>;
-    expect(dialogOptions).toMatchObject({ title: 'T:qingxuanze_33aa4c', buttonLabel: 'T:common_button_save', defaultPath: 'note.pdf' });
+    expect(dialogOptions).toMatchObject({
+      title: 'T:qingxuanze_33aa4c',
+      buttonLabel: 'T:common_button_save',
+      defaultPath: 'note.pdf',
+    });
   });
 
   it('prints after 10 s when the page never reports its images complete', async () => {
@@ -83,7 +96,9 @@ describe('printToPdf', () => {
   });
 
   it('the action answers at once; neither content nor a web address is refused with its reason', async () => {
-    expect(await kit.device.sendSync('MainThreadAction', 'printToPdf', { title: 't', content: '' })).toEqual({ code: 200 });
+    expect(await kit.device.sendSync('MainThreadAction', 'printToPdf', { title: 't', content: '' })).toEqual({
+      code: 200,
+    });
     for (const bad of [{ title: 't' }, { title: 't', url: 'file:///etc/passwd' }, 'text'])
       expect(await kit.device.sendSync('MainThreadAction', 'printToPdf', bad)).toEqual({
         code: 400,

@@ -89,7 +89,11 @@ async function waitForImages(win: BrowserWindow, started: number, timers: PrintT
   }
 }
 
-export async function printToPdf(payload: unknown, deps: PrintDeps, timers: PrintTimers = realTimers): Promise<void> {
+export async function printToPdf(
+  payload: unknown,
+  deps: PrintDeps,
+  timers: PrintTimers = realTimers,
+): Promise<void> {
   const p = isRecord(payload) ? payload : {};
   const title = String(p.title ?? '');
   const html = typeof p.content === 'string' ? p.content : undefined;
@@ -141,7 +145,8 @@ export async function printToPdf(payload: unknown, deps: PrintDeps, timers: Prin
 export function registerPrintActions(deps: PrintDeps): void {
   registerAction('printToPdf', (payload) => {
     const p = isRecord(payload) ? payload : {};
-    if (typeof p.content !== 'string' && !isWebUrl(p.url)) return refusal('bad argument: neither content nor a web address');
+    if (typeof p.content !== 'string' && !isWebUrl(p.url))
+      return refusal('bad argument: neither content nor a web address');
     void printToPdf(payload, deps).catch((err) => log.error('printToPdf failed:', err));
     return { code: 200 };
   });

@@ -41,7 +41,9 @@ describe('shell channels', () => {
   });
 
   it('a message box takes only the message box fields of the page', () => {
-    expect(messageBoxOptions({ message: 'Hi', buttons: ['A'], icon: '/x.png', signal: {}, cancelId: 1 })).toEqual({ message: 'Hi', buttons: ['A'], cancelId: 1 });
+    expect(
+      messageBoxOptions({ message: 'Hi', buttons: ['A'], icon: '/x.png', signal: {}, cancelId: 1 }),
+    ).toEqual({ message: 'Hi', buttons: ['A'], cancelId: 1 });
     expect(messageBoxOptions(undefined)).toEqual({ message: '' });
   });
 });

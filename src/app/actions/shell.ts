@@ -1,4 +1,11 @@
-import { app, BrowserWindow, dialog, type MessageBoxOptions, type OpenDialogOptions, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type WebContents,
+} from 'electron';
 import { grantPaths } from '../../core/granted-paths';
 import { log } from '../../core/log';
 import { registerChannel } from '../../core/channels/registry';
@@ -12,7 +19,18 @@ import type { AppChannelDeps } from '../channels/deps';
  * so the main process keeps running (heartbeat, transfers) while it is open. What the user
  * chooses becomes given (granted-paths.ts).
  */
-const BOX_FIELDS = ['message', 'type', 'buttons', 'defaultId', 'title', 'detail', 'checkboxLabel', 'checkboxChecked', 'cancelId', 'noLink'];
+const BOX_FIELDS = [
+  'message',
+  'type',
+  'buttons',
+  'defaultId',
+  'title',
+  'detail',
+  'checkboxLabel',
+  'checkboxChecked',
+  'cancelId',
+  'noLink',
+];
 
 export function messageBoxOptions(options: unknown): MessageBoxOptions {
   const src = isRecord(options) ? options : {};
@@ -30,7 +48,9 @@ export function systemPath(name: string): string {
   }
 }
 
-export function registerShellChannels(deps: Pick<AppChannelDeps, 'runMainWindowQueue' | 'handleWindow' | 'mainWindow'>): void {
+export function registerShellChannels(
+  deps: Pick<AppChannelDeps, 'runMainWindowQueue' | 'handleWindow' | 'mainWindow'>,
+): void {
   registerChannel('getSystemPath', (_ctx, name) => systemPath(name));
   registerChannel('getAppVersion', () => app.getVersion());
   registerChannel('onWebContentMounted', () => deps.runMainWindowQueue());

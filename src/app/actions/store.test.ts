@@ -8,7 +8,12 @@ beforeEach(async () => {
   await kit.store.dispatch('nas/setNasId', 'K04ABCDE54321');
   await kit.store.dispatch('user/setUserName', 'alice');
   await kit.store.dispatch('user/setPersonalSetting', { key: 'mountS3', val: true });
-  await kit.store.dispatch('user/addHistoryUser', { username: 'bob', mode: 'normal', nasId: 'K04B', token: 'secret-b' });
+  await kit.store.dispatch('user/addHistoryUser', {
+    username: 'bob',
+    mode: 'normal',
+    nasId: 'K04B',
+    token: 'secret-b',
+  });
   kit.store.state.user.settings['carol_K09'] = { memo: 'other user' };
 });
 afterEach(() => kit.stop());
@@ -16,9 +21,28 @@ afterEach(() => kit.stop());
 describe('clientDispatch', () => {
   it.each([
     ['a plain action', { key: 'nas/setNasName', val: 'home' }, () => kit.store.state.nas.nasName, 'home'],
-    ['only the last-action time', { key: 'user/setLoginInfo', val: { lastActionTime: 5 } }, () => [state.lastActionTime, kit.store.state.user.loginInfo.lastActionTime], [5, undefined]],
-    ['the time and a field', { key: 'user/setLoginInfo', val: { lastActionTime: 7, remember: true } }, () => [state.lastActionTime, kit.store.state.user.loginInfo.remember, 'lastActionTime' in kit.store.state.user.loginInfo], [7, true, false]],
-    ['an unknown action changes nothing', { key: 'user/noSuchThing', val: 1 }, () => kit.store.state.user.username, 'alice'],
+    [
+      'only the last-action time',
+      { key: 'user/setLoginInfo', val: { lastActionTime: 5 } },
+      () => [state.lastActionTime, kit.store.state.user.loginInfo.lastActionTime],
+      [5, undefined],
+    ],
+    [
+      'the time and a field',
+      { key: 'user/setLoginInfo', val: { lastActionTime: 7, remember: true } },
+      () => [
+        state.lastActionTime,
+        kit.store.state.user.loginInfo.remember,
+        'lastActionTime' in kit.store.state.user.loginInfo,
+      ],
+      [7, true, false],
+    ],
+    [
+      'an unknown action changes nothing',
+      { key: 'user/noSuchThing', val: 1 },
+      () => kit.store.state.user.username,
+      'alice',
+    ],
     ['a message without key', { val: 1 }, () => kit.store.state.user.username, 'alice'],
   ])('%s', async (_n, message, read, expected) => {
     kit.device.send('clientDispatch', message);
@@ -42,11 +66,17 @@ describe('clientFetchStore', () => {
 
   it('loginInfo carries the process-wide last-action time', async () => {
     state.lastActionTime = 1234;
-    expect(await kit.device.sendSync('clientFetchStore', 'user/loginInfo')).toMatchObject({ loginMode: 'normal', lastActionTime: 1234 });
+    expect(await kit.device.sendSync('clientFetchStore', 'user/loginInfo')).toMatchObject({
+      loginMode: 'normal',
+      lastActionTime: 1234,
+    });
   });
 
   it('remembered tokens reach only the packaged sign-in page', async () => {
-    const toDevice = (await kit.device.sendSync('clientFetchStore', 'user/historyUsers')) as { token: string; username: string }[];
+    const toDevice = (await kit.device.sendSync('clientFetchStore', 'user/historyUsers')) as {
+      token: string;
+      username: string;
+    }[];
     expect(toDevice.map((u) => [u.username, u.token])).toEqual([['bob', '']]);
     const toApp = (await kit.app.sendSync('clientFetchStore', 'user/historyUsers')) as { token: string }[];
     expect(toApp[0].token).toBe('secret-b');

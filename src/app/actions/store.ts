@@ -34,7 +34,8 @@ const SIGN_IN_ACTIONS = new Set([
 /** Fields of `loginInfo` that name the sign-in (its mode, address, port and device). */
 const SIGN_IN_LOGIN_FIELDS = ['loginMode', 'deviceIp', 'loginPort', 'nasId'];
 
-const isEmpty = (value: unknown) => value === '' || value === undefined || value === null || value === 'undefined';
+const isEmpty = (value: unknown) =>
+  value === '' || value === undefined || value === null || value === 'undefined';
 
 /**
  * The drive's cache folder (the mount tool writes there): emptied (the client's own default),
@@ -90,7 +91,10 @@ export function deviceDispatchable(key: string, val: unknown): { val: unknown } 
     }
   }
   if (key === 'nas/setWebBase' && !webBaseAllowed(val)) {
-    log.warn('clientDispatch refused for the device page: not an address of the device or the cloud entry:', key);
+    log.warn(
+      'clientDispatch refused for the device page: not an address of the device or the cloud entry:',
+      key,
+    );
     return undefined;
   }
   const pathAllowed = Object.hasOwn(PATH_ACTIONS, key)

@@ -33,7 +33,11 @@ describe('sync-event', () => {
   it.each([
     [{ type: 'updateTrayIcon', data: 'syncing' }, 'updateTrayIcon', 'syncing'],
     [{ type: 'updateTrayIcon', data: '' }, 'updateTrayIcon', 'menu'],
-    [{ type: 'openSyncFolder', data: { path: '/my/docs' } }, 'openMainWindowWithAction', { path: '/my/docs', type: 'path' }],
+    [
+      { type: 'openSyncFolder', data: { path: '/my/docs' } },
+      'openMainWindowWithAction',
+      { path: '/my/docs', type: 'path' },
+    ],
   ] as const)('%j raises %s', async (message, event, payload) => {
     const seen: unknown[] = [];
     const off = processEvents.on(event, (p: unknown) => void seen.push(p));
@@ -55,11 +59,16 @@ describe('sync-event', () => {
       fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
     });
     afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const marker = (record: object) => `-SysContextEvt-${JSON.stringify({ action: 'uploadToVeldra', ...record })}`;
+    const marker = (record: object) =>
+      `-SysContextEvt-${JSON.stringify({ action: 'uploadToVeldra', ...record })}`;
 
     it.each([
       ['one path', (d: string) => path.join(d, 'a.txt'), (d: string) => path.join(d, 'a.txt')],
-      ['a list, keeping its usable paths', (d: string) => [path.join(d, 'gone'), d, path.join(d, 'a.txt')], (d: string) => [d, path.join(d, 'a.txt')]],
+      [
+        'a list, keeping its usable paths',
+        (d: string) => [path.join(d, 'gone'), d, path.join(d, 'a.txt')],
+        (d: string) => [d, path.join(d, 'a.txt')],
+      ],
     ])('%s is offered to the page and the clipboard cleared', async (_n, given, offered) => {
       clipboard.writeText(marker({ path: given(dir) }));
       kit.device.send('sync-event', { type: 'AutoCheckClipboard' });
@@ -155,7 +164,9 @@ describe('handleAutoRun', () => {
       autorunData(process.execPath),
       '/f',
     ]);
-    expect(autorunData('C:\\P\\Veldra.exe')).toBe('"C:\\P\\Veldra.exe" --processStart "Veldra.exe" "--openAsHidden"');
+    expect(autorunData('C:\\P\\Veldra.exe')).toBe(
+      '"C:\\P\\Veldra.exe" --processStart "Veldra.exe" "--openAsHidden"',
+    );
     expect(logs.lines.some((l) => l.startsWith('Error setting registry key: '))).toBe(true);
   });
 });

@@ -30,7 +30,9 @@ const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export type RunProgram = (file: string, args: string[]) => Promise<void>;
 
 const runProgram: RunProgram = (file, args) =>
-  new Promise((resolve, reject) => execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve())));
+  new Promise((resolve, reject) =>
+    execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve())),
+  );
 
 /** The registry tool of the system folder, run with an argument list. */
 function regTool(): string {
@@ -47,7 +49,9 @@ export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boole
   log.info('autorun executable:', process.execPath);
   if (isMac()) {
     // the start-up reads the hidden start from the login item's report
-    app.setLoginItemSettings((on ? { openAtLogin: false } : { openAtLogin: true, openAsHidden: true }) as Electron.Settings);
+    app.setLoginItemSettings(
+      (on ? { openAtLogin: false } : { openAtLogin: true, openAsHidden: true }) as Electron.Settings,
+    );
   } else if (isWindows()) {
     const data = on ? '' : autorunData(process.execPath);
     const name = channelSettings().autorunValueName;
@@ -64,7 +68,10 @@ export async function toggleAutoRun(run: RunProgram = runProgram): Promise<boole
   return !on;
 }
 
-type TrayDeps = Pick<AppChannelDeps, 'classifyClipboard' | 'mainWindow' | 'lastRoutedClipboardText' | 'routeClipboardContent'>;
+type TrayDeps = Pick<
+  AppChannelDeps,
+  'classifyClipboard' | 'mainWindow' | 'lastRoutedClipboardText' | 'routeClipboardContent'
+>;
 
 async function clipboardCheck(deps: TrayDeps): Promise<void> {
   // the user turned clipboard listening off: the clipboard is not read at all

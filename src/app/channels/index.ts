@@ -34,5 +34,13 @@ export { wireChannels, type WiringOptions } from './wiring';
 export { classifySender, type SenderSources } from '../../core/channels/sender';
 export { appChannelDeps, type StartupPieces } from './provide';
 export type { AppChannelDeps, WindowLike } from './deps';
-export { rootEmit, showToast, showLoading, forwardRootEmit, sendRootEmit, sendSetContent, sendLyric } from '../../core/channels/root-emit';
+export {
+  rootEmit,
+  showToast,
+  showLoading,
+  forwardRootEmit,
+  sendRootEmit,
+  sendSetContent,
+  sendLyric,
+} from '../../core/channels/root-emit';
 export { registerAction, registerChannel } from '../../core/channels/registry';

@@ -5,5 +5,6 @@ const ipc = typedIpc<'dialog'>(ipcRenderer);
 
 /** The prompt page's one bridge: hand back the entered text, or null for cancel. */
 contextBridge.exposeInMainWorld('promptDialog', {
-  answer: (value: string | null) => ipc.send('window-prompt-answer', typeof value === 'string' ? value : null),
+  answer: (value: string | null) =>
+    ipc.send('window-prompt-answer', typeof value === 'string' ? value : null),
 });

@@ -20,7 +20,12 @@ async function openPrompt() {
 describe('window-prompt', () => {
   it('a modal window over the sender, titled by its host, filled with the message and default', async () => {
     const { pending, win } = await openPrompt();
-    expect(win.options).toMatchObject({ width: 500, height: 180, modal: true, title: '127.0.0.1:13579T:xianshi_277597' });
+    expect(win.options).toMatchObject({
+      width: 500,
+      height: 180,
+      modal: true,
+      title: '127.0.0.1:13579T:xianshi_277597',
+    });
     expect(win.getParentWindow()).toBe(kit.mainWindow);
     const url = new URL(win.webContents.getURL());
     expect(url.protocol).toBe('file:');

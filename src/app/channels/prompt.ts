@@ -61,7 +61,12 @@ export function openPrompt(
         minimizable: false,
         maximizable: false,
         title: hostOf(ctx.frameUrl) + translate('xianshi_277597'),
-        webPreferences: { preload: preloadFile(), contextIsolation: true, nodeIntegration: false, sandbox: false },
+        webPreferences: {
+          preload: preloadFile(),
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: false,
+        },
       });
       win.setMenu?.(null);
       pending.set(win.webContents.id, finish);

@@ -43,13 +43,27 @@ const dialogUrl = pathToFileURL(path.join(DIALOGS, 'login.html')).toString();
 describe('sender check', () => {
   it.each([
     ['packaged page', 'app://./index.html#/login', { code: 200, from: 'both' }, REFUSED, null, '1.0'],
-    ['device web client', 'http://127.0.0.1:13579/home/', { code: 200, from: 'both' }, 'device only', null, '1.0'],
+    [
+      'device web client',
+      'http://127.0.0.1:13579/home/',
+      { code: 200, from: 'both' },
+      'device only',
+      null,
+      '1.0',
+    ],
     ['another tunnel port', 'http://127.0.0.1:13580/home/', REFUSED, REFUSED, null, null],
     ['same host over TLS', 'https://127.0.0.1:13579/home/', REFUSED, REFUSED, null, null],
     ['a look-alike host', 'http://127.0.0.1.evil.test:13579/', REFUSED, REFUSED, null, null],
     ['an outside site', 'https://example.test/', REFUSED, REFUSED, null, null],
     ['a local dialog', dialogUrl, REFUSED, REFUSED, 'dialog only', null],
-    ['a file beside the dialog folder', pathToFileURL(path.resolve('resources/other.html')).toString(), REFUSED, REFUSED, null, null],
+    [
+      'a file beside the dialog folder',
+      pathToFileURL(path.resolve('resources/other.html')).toString(),
+      REFUSED,
+      REFUSED,
+      null,
+      null,
+    ],
     ['a frame without URL', '', REFUSED, REFUSED, null, null],
   ])('%s', async (_name, url, both, deviceOnly, dialogOnly, version) => {
     const p = page(url);
@@ -62,14 +76,23 @@ describe('sender check', () => {
   it('logs what it refused', async () => {
     await page('https://example.test/').sendSync('MainThreadAction', 'pcNetworkInfo');
     await page('https://example.test/').sendSync('getAppVersion');
-    expect(logs.lines.some((l) => l.includes('MainThreadAction refused: pcNetworkInfo from https://example.test/'))).toBe(true);
-    expect(logs.lines.some((l) => l.includes('Channel getAppVersion refused for page https://example.test/'))).toBe(true);
+    expect(
+      logs.lines.some((l) =>
+        l.includes('MainThreadAction refused: pcNetworkInfo from https://example.test/'),
+      ),
+    ).toBe(true);
+    expect(
+      logs.lines.some((l) => l.includes('Channel getAppVersion refused for page https://example.test/')),
+    ).toBe(true);
   });
 
   it('follows the API host as it changes', async () => {
     let host = 'http://127.0.0.1:13579';
     unwire();
-    unwire = wireChannels({ ipcMain: ipcMain as never, sources: () => ({ apiHost: host, dialogDir: DIALOGS }) });
+    unwire = wireChannels({
+      ipcMain: ipcMain as never,
+      sources: () => ({ apiHost: host, dialogDir: DIALOGS }),
+    });
     const p = page('http://127.0.0.1:13580/home/');
     expect(await p.sendSync('MainThreadAction', 'getSessionStorage')).toEqual(REFUSED);
     host = 'http://127.0.0.1:13580';
@@ -96,12 +119,20 @@ describe('dispatcher', () => {
   const device = () => page('http://127.0.0.1:13579/home/');
 
   it.each([['noSuchAction'], [''], [undefined], [42]])('action %s answers Unknown action', async (name) => {
-    expect(await device().sendSync('MainThreadAction', name)).toEqual({ code: 400, message: 'Unknown action' });
+    expect(await device().sendSync('MainThreadAction', name)).toEqual({
+      code: 400,
+      message: 'Unknown action',
+    });
   });
 
   it('a known action whose owner is not registered answers 501 "not available", still behind the sender check', async () => {
-    expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({ code: 501, message: 'not available' });
-    expect(await page('app://./index.html#/login').sendSync('MainThreadAction', 'PlayVideo')).toEqual(REFUSED);
+    expect(await device().sendSync('MainThreadAction', 'PlayVideo', { id: 1 })).toEqual({
+      code: 501,
+      message: 'not available',
+    });
+    expect(await page('app://./index.html#/login').sendSync('MainThreadAction', 'PlayVideo')).toEqual(
+      REFUSED,
+    );
   });
 
   it('a channel of the map whose owner is not registered answers 501 "not available", still behind the sender check', async () => {
@@ -114,7 +145,10 @@ describe('dispatcher', () => {
     registerAction('checkPorts', async () => {
       throw new Error('library gone');
     });
-    expect(await device().sendSync('MainThreadAction', 'checkPorts', [1])).toEqual({ code: 500, message: 'library gone' });
+    expect(await device().sendSync('MainThreadAction', 'checkPorts', [1])).toEqual({
+      code: 500,
+      message: 'library gone',
+    });
     expect(logs.lines.some((l) => l.includes('MainThreadAction checkPorts failed'))).toBe(true);
   });
 
@@ -143,13 +177,21 @@ describe('dispatcher', () => {
 
 describe('a synchronous sender and a scripted dialog', () => {
   it('stays blocked while the handler awaits the message box, and the main process keeps running', async () => {
-    registerShellChannels({ runMainWindowQueue: () => {}, handleWindow: () => undefined, mainWindow: () => undefined });
+    registerShellChannels({
+      runMainWindowQueue: () => {},
+      handleWindow: () => undefined,
+      mainWindow: () => undefined,
+    });
     let answer!: (value: { response: number; checkboxChecked: boolean }) => void;
     const shown = vi
       .spyOn(dialog, 'showMessageBox')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);
     const p = page('http://127.0.0.1:13579/home/');
-    const pending = p.sendSync('showMessageBox', { message: 'Replace?', buttons: ['Yes', 'No'], icon: '/etc/x' });
+    const pending = p.sendSync('showMessageBox', {
+      message: 'Replace?',
+      buttons: ['Yes', 'No'],
+      icon: '/etc/x',
+    });
     await vi.waitFor(() => expect(shown).toHaveBeenCalled());
     // meanwhile other messages and timers run
     expect(await p.sendSync('getAppVersion')).toBe(app.getVersion());

@@ -3,10 +3,21 @@ import { log } from '../../core/log';
 import { state } from '../../core/state';
 import { dialogDir } from './prompt';
 import { dispatchAction, NOT_AVAILABLE, refusal } from '../../core/channels/dispatcher';
-import { BRIDGE_KIND_CHANNEL, CHANNELS, readArgs, type CallerKind, type ChannelName } from '../../core/channels/map';
+import {
+  BRIDGE_KIND_CHANNEL,
+  CHANNELS,
+  readArgs,
+  type CallerKind,
+  type ChannelName,
+} from '../../core/channels/map';
 import { findChannel, type CallContext } from '../../core/channels/registry';
 import { channelChecked, channelRefusal } from '../../core/channels/rules';
-import { bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } from '../../core/channels/sender';
+import {
+  bridgeKindFor,
+  classifySender,
+  isBridgeRefused,
+  type SenderSources,
+} from '../../core/channels/sender';
 
 /**
  * Puts every channel of the channel map on `ipcMain`, each behind the sender check of the
@@ -18,7 +29,9 @@ import { bridgeKindFor, classifySender, isBridgeRefused, type SenderSources } fr
 export interface WiringOptions {
   ipcMain: IpcMain;
   /** Where new pages are announced (`web-contents-created`): their synchronous sends on a channel nobody hears are answered. */
-  app?: { on(event: 'web-contents-created', listener: (event: unknown, wc: WebContentsLike) => void): unknown };
+  app?: {
+    on(event: 'web-contents-created', listener: (event: unknown, wc: WebContentsLike) => void): unknown;
+  };
   /** Read per message: the API host changes with every tunnel start. Default: the process state. */
   sources?: () => SenderSources;
 }
@@ -48,7 +61,10 @@ function frameUrlOf(event: AnyEvent): string {
   }
 }
 
-function contextOf(event: AnyEvent, sources: SenderSources): Omit<CallContext, 'caller'> & Partial<CallContext> {
+function contextOf(
+  event: AnyEvent,
+  sources: SenderSources,
+): Omit<CallContext, 'caller'> & Partial<CallContext> {
   const frameUrl = frameUrlOf(event);
   const caller = isBridgeRefused(event.sender) ? undefined : classifySender(frameUrl, sources);
   return { sender: event.sender, frameUrl, caller };
@@ -73,9 +89,13 @@ export function wireChannels(options: WiringOptions): () => void {
 
   const onAction = (event: IpcMainEvent, action: unknown, payload: unknown) => {
     const ctx = contextOf(event, sourcesOf());
-    void dispatchAction({ action, payload, caller: ctx.caller, sender: ctx.sender, frameUrl: ctx.frameUrl }).then(
-      (value) => reply(event, value),
-    );
+    void dispatchAction({
+      action,
+      payload,
+      caller: ctx.caller,
+      sender: ctx.sender,
+      frameUrl: ctx.frameUrl,
+    }).then((value) => reply(event, value));
   };
   ipcMain.on('MainThreadAction', onAction);
 
@@ -83,7 +103,10 @@ export function wireChannels(options: WiringOptions): () => void {
   const onBridgeKind = (event: IpcMainEvent) => {
     const frame = event.senderFrame as (IpcMainEvent['senderFrame'] & { parent?: unknown }) | null;
     const mainFrame = !frame || frame.parent === undefined || frame.parent === null;
-    reply(event, isBridgeRefused(event.sender) ? 'none' : bridgeKindFor(frameUrlOf(event), sourcesOf(), mainFrame));
+    reply(
+      event,
+      isBridgeRefused(event.sender) ? 'none' : bridgeKindFor(frameUrlOf(event), sourcesOf(), mainFrame),
+    );
   };
   ipcMain.on(BRIDGE_KIND_CHANNEL, onBridgeKind);
 

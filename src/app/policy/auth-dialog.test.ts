@@ -19,7 +19,9 @@ async function challenge(pageUrl: string, url: string) {
   before.add(page);
   let prevented = false;
   const answered = new Promise<unknown[]>((resolve) =>
-    onLogin({ preventDefault: () => (prevented = true) }, page.webContents as never, { url }, {}, (...args) => resolve(args)),
+    onLogin({ preventDefault: () => (prevented = true) }, page.webContents as never, { url }, {}, (...args) =>
+      resolve(args),
+    ),
   );
   await vi.waitFor(() => expect(BrowserWindow.getAllWindows().some((w) => !before.has(w))).toBe(true));
   const dialog = BrowserWindow.getAllWindows().find((w) => !before.has(w))!;
@@ -48,7 +50,10 @@ describe('HTTP authentication dialog', () => {
   });
 
   it('goes on without credentials when the dialog is closed', async () => {
-    const { answered, dialog } = await challenge('http://127.0.0.1:13579/home/', 'http://127.0.0.1:13579/dav/');
+    const { answered, dialog } = await challenge(
+      'http://127.0.0.1:13579/home/',
+      'http://127.0.0.1:13579/dav/',
+    );
     dialog.close();
     expect(await answered).toEqual([]);
   });
@@ -59,7 +64,13 @@ describe('HTTP authentication dialog', () => {
     const count = BrowserWindow.getAllWindows().length;
     let prevented = false;
     const callback = vi.fn();
-    onLogin({ preventDefault: () => (prevented = true) }, page.webContents as never, { url: 'http://127.0.0.1:8384/rest/system' }, {}, callback);
+    onLogin(
+      { preventDefault: () => (prevented = true) },
+      page.webContents as never,
+      { url: 'http://127.0.0.1:8384/rest/system' },
+      {},
+      callback,
+    );
     expect(prevented).toBe(false);
     expect(callback).not.toHaveBeenCalled();
     expect(BrowserWindow.getAllWindows()).toHaveLength(count);

@@ -20,7 +20,9 @@ function preloadFile(): string {
 }
 
 /** Opens the dialog for one request; resolves with the credentials, or undefined on cancel or close. */
-export function askCredentials(parent?: BrowserWindow): Promise<{ username: string; password: string } | undefined> {
+export function askCredentials(
+  parent?: BrowserWindow,
+): Promise<{ username: string; password: string } | undefined> {
   return new Promise((resolve) => {
     let done = false;
     const win = new BrowserWindow({
@@ -32,7 +34,12 @@ export function askCredentials(parent?: BrowserWindow): Promise<{ username: stri
       minimizable: false,
       maximizable: false,
       autoHideMenuBar: true,
-      webPreferences: { preload: preloadFile(), contextIsolation: true, nodeIntegration: false, sandbox: false },
+      webPreferences: {
+        preload: preloadFile(),
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: false,
+      },
     });
     win.setMenu(null);
     const id = win.webContents.id;
@@ -69,7 +76,9 @@ export function onLogin(
   if (pageUrl.includes('/home/tray') && details.url.includes('/rest/')) return;
   event.preventDefault();
   const parent = webContents ? (BrowserWindow.fromWebContents(webContents) ?? undefined) : undefined;
-  void askCredentials(parent).then((answer) => (answer ? callback(answer.username, answer.password) : callback()));
+  void askCredentials(parent).then((answer) =>
+    answer ? callback(answer.username, answer.password) : callback(),
+  );
 }
 
 function senderId(sender: unknown): number | undefined {
@@ -84,7 +93,10 @@ export function registerAuthDialogChannels(): void {
       log.warn('dialog-login-submit from a window that asked nothing');
       return;
     }
-    finish({ username: typeof username === 'string' ? username : '', password: typeof password === 'string' ? password : '' });
+    finish({
+      username: typeof username === 'string' ? username : '',
+      password: typeof password === 'string' ? password : '',
+    });
   });
   registerChannel('dialog-login-cancel', (ctx) => {
     const id = senderId(ctx.sender);

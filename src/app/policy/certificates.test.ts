@@ -13,7 +13,14 @@ describe('certificate policy', () => {
   ])('%s accepted: %s', (url, accepted) => {
     let prevented = false;
     let answer: boolean | undefined;
-    onCertificateError({ preventDefault: () => (prevented = true) }, null, url, 'net::ERR_CERT_AUTHORITY_INVALID', {}, (t) => (answer = t));
+    onCertificateError(
+      { preventDefault: () => (prevented = true) },
+      null,
+      url,
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      {},
+      (t) => (answer = t),
+    );
     expect(answer).toBe(accepted);
     expect(prevented).toBe(accepted);
   });

@@ -54,7 +54,10 @@ const allowOrigin = (h: Record<string, string[]>) =>
 
 describe('the local engine answers the device origin only', () => {
   it('a request from the device origin is answered for exactly that origin, with credentials and Vary', async () => {
-    const got = await send({ origin: DEVICE, response: { 'Content-Type': ['application/json'], Vary: ['Accept-Encoding'] } });
+    const got = await send({
+      origin: DEVICE,
+      response: { 'Content-Type': ['application/json'], Vary: ['Accept-Encoding'] },
+    });
     expect(got.responseHeaders).toMatchObject({
       'Content-Type': ['application/json'],
       'Access-Control-Allow-Origin': [DEVICE],
@@ -65,7 +68,12 @@ describe('the local engine answers the device origin only', () => {
   });
 
   it('a preflight from the device origin asking what the engine takes is answered 204 with what it asked', async () => {
-    const got = await send({ method: 'OPTIONS', origin: DEVICE, asks: ['POST', 'content-type,x-api-key'], response: ENGINE_PREFLIGHT });
+    const got = await send({
+      method: 'OPTIONS',
+      origin: DEVICE,
+      asks: ['POST', 'content-type,x-api-key'],
+      response: ENGINE_PREFLIGHT,
+    });
     expect(got.statusLine).toBe('HTTP/1.1 204 No Content');
     expect(got.responseHeaders).toEqual({
       Vary: ['Origin'],
@@ -81,7 +89,12 @@ describe('the local engine answers the device origin only', () => {
     ['a method the engine does not take', ['PROPFIND', 'x-api-key']],
     ['a header the engine does not take', ['GET', 'x-api-key, authorization']],
   ] as const)('a preflight from the device origin asking %s gets no answer', async (_what, asks) => {
-    const got = await send({ method: 'OPTIONS', origin: DEVICE, asks: [...asks], response: ENGINE_PREFLIGHT });
+    const got = await send({
+      method: 'OPTIONS',
+      origin: DEVICE,
+      asks: [...asks],
+      response: ENGINE_PREFLIGHT,
+    });
     expect(allowOrigin(got.responseHeaders)).toBeUndefined();
     expect(got.statusLine).toBeUndefined();
   });
@@ -95,20 +108,29 @@ describe('the local engine answers the device origin only', () => {
     ['an opaque origin', 'null'],
     ['the device origin with a path', `${DEVICE}/home/`],
   ])('%s gets no cross-origin header, the engine\'s own "*" taken off', async (_what, origin) => {
-    for (const [method, asks] of [['GET', undefined], ['POST', undefined], ['OPTIONS', ['POST', 'x-api-key']]] as const) {
+    for (const [method, asks] of [
+      ['GET', undefined],
+      ['POST', undefined],
+      ['OPTIONS', ['POST', 'x-api-key']],
+    ] as const) {
       const got = await send({
         method,
         origin,
         asks: asks ? [...asks] : undefined,
         response: method === 'OPTIONS' ? ENGINE_PREFLIGHT : { 'Access-Control-Allow-Origin': ['*'] },
       });
-      expect(Object.keys(got.responseHeaders).filter((k) => k.toLowerCase().startsWith('access-control-')), `${method}`).toEqual([]);
+      expect(
+        Object.keys(got.responseHeaders).filter((k) => k.toLowerCase().startsWith('access-control-')),
+        `${method}`,
+      ).toEqual([]);
       expect(got.statusLine).toBeUndefined();
     }
   });
 
   it('a request without an Origin gets no cross-origin header', async () => {
-    const got = await send({ response: { 'Content-Type': ['text/plain'], 'Access-Control-Allow-Origin': ['*'] } });
+    const got = await send({
+      response: { 'Content-Type': ['text/plain'], 'Access-Control-Allow-Origin': ['*'] },
+    });
     expect(got.responseHeaders).toEqual({ 'Content-Type': ['text/plain'] });
   });
 
@@ -126,9 +148,13 @@ describe('the local engine answers the device origin only', () => {
 
   it('follows the engine to a new port and gives nothing while no engine runs', async () => {
     setSyncConfig({ localApiPort: 8400 });
-    expect(allowOrigin((await send({ url: 'http://127.0.0.1:8400/rest/x', origin: DEVICE })).responseHeaders)).toEqual([DEVICE]);
+    expect(
+      allowOrigin((await send({ url: 'http://127.0.0.1:8400/rest/x', origin: DEVICE })).responseHeaders),
+    ).toEqual([DEVICE]);
     expect(allowOrigin((await send({ origin: DEVICE, response: {} })).responseHeaders)).toBeUndefined();
     setSyncConfig({ localApiPort: undefined });
-    expect(allowOrigin((await send({ url: 'http://127.0.0.1:8400/rest/x', origin: DEVICE })).responseHeaders)).toBeUndefined();
+    expect(
+      allowOrigin((await send({ url: 'http://127.0.0.1:8400/rest/x', origin: DEVICE })).responseHeaders),
+    ).toBeUndefined();
   });
 });

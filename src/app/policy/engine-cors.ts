@@ -97,7 +97,11 @@ export interface EngineAnswer {
 
 function isCorsHeader(name: string): boolean {
   const n = name.toLowerCase();
-  return n.startsWith('access-control-allow-') || n === 'access-control-expose-headers' || n === 'access-control-max-age';
+  return (
+    n.startsWith('access-control-allow-') ||
+    n === 'access-control-expose-headers' ||
+    n === 'access-control-max-age'
+  );
 }
 
 /**

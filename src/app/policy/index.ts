@@ -13,7 +13,10 @@ export { installPermissionPolicy, permissionAllowed, PERMISSION_TABLE } from './
 
 /** The preload a page runs with (the shell's last web preferences). */
 function preloadOf(wc: unknown): string | undefined {
-  const c = wc as { getLastWebPreferences?: () => { preload?: string } | null; webPreferences?: { preload?: string } };
+  const c = wc as {
+    getLastWebPreferences?: () => { preload?: string } | null;
+    webPreferences?: { preload?: string };
+  };
   const prefs = typeof c.getLastWebPreferences === 'function' ? c.getLastWebPreferences() : c.webPreferences;
   return prefs?.preload || undefined;
 }

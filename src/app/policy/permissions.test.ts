@@ -34,8 +34,12 @@ describe('permission table', () => {
     installPermissionPolicy(sess as never);
     expect(handlers.count).toBe(1);
     const answers: boolean[] = [];
-    handlers.request!(null, 'media', (v: boolean) => answers.push(v), { requestingUrl: 'http://127.0.0.1:13579/home/' });
-    handlers.request!(null, 'fullscreen', (v: boolean) => answers.push(v), { requestingUrl: 'http://127.0.0.1:13579/home/' });
+    handlers.request!(null, 'media', (v: boolean) => answers.push(v), {
+      requestingUrl: 'http://127.0.0.1:13579/home/',
+    });
+    handlers.request!(null, 'fullscreen', (v: boolean) => answers.push(v), {
+      requestingUrl: 'http://127.0.0.1:13579/home/',
+    });
     expect(answers).toEqual([false, true]);
     expect(handlers.check!(null, 'geolocation', 'http://127.0.0.1:13579')).toBe(false);
   });

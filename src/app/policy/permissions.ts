@@ -33,5 +33,7 @@ export function installPermissionPolicy(sess: Session | undefined): void {
     if (!granted) log.info('permission refused:', permission, url ? new URL(url, 'about:blank').origin : '');
     callback(granted);
   });
-  sess.setPermissionCheckHandler((_wc, permission, requestingOrigin) => permissionAllowed(permission, requestingOrigin));
+  sess.setPermissionCheckHandler((_wc, permission, requestingOrigin) =>
+    permissionAllowed(permission, requestingOrigin),
+  );
 }

@@ -4,9 +4,18 @@ import { resetConnectionStoreReader, setConnectionStoreReader } from '../../conn
 import { resetState, setApiHost, setSyncConfig } from '../../core/state';
 import { overrideSettings, resetSettings } from '../../core/settings';
 import { pageEngineKey } from '../../sync';
-import { addClientPort, hookHeaders, installRequestHeaderHook, resetClientPorts, resetRequestHeaderHook, syncApiKeyFor, wantsSignInFields } from './request-hook';
+import {
+  addClientPort,
+  hookHeaders,
+  installRequestHeaderHook,
+  resetClientPorts,
+  resetRequestHeaderHook,
+  syncApiKeyFor,
+  wantsSignInFields,
+} from './request-hook';
 
-const FIELDS = 'app=file; token=t%252B1; plat=pc; nas_id=N1; version=3.1; device_id=D1; device=my%2520pc; _l=zh_cn';
+const FIELDS =
+  'app=file; token=t%252B1; plat=pc; nas_id=N1; version=3.1; device_id=D1; device=my%2520pc; _l=zh_cn';
 
 beforeEach(() => {
   resetShell();
@@ -14,7 +23,12 @@ beforeEach(() => {
   resetClientPorts();
   resetRequestHeaderHook();
   setApiHost('http://127.0.0.1:13579');
-  setSyncConfig({ localApiPort: 8384, localApiKey: 'LOCALKEY', remoteApiPort: 18384, remoteApiKey: 'REMOTEKEY' });
+  setSyncConfig({
+    localApiPort: 8384,
+    localApiKey: 'LOCALKEY',
+    remoteApiPort: 18384,
+    remoteApiKey: 'REMOTEKEY',
+  });
   setConnectionStoreReader(() => ({
     app: { version: '3.1', deviceId: 'D1', device: 'my pc' },
     nas: { nasId: 'N1', locale: 'zh_cn' },
@@ -90,15 +104,30 @@ describe('request-header hook', () => {
     });
     expect(download.requestHeaders).toEqual({ Accept: '*/*', Cookie: FIELDS });
     // another program's loopback port gets no cookie of the client's session at all
-    const other = await runRequest(s, { url: 'http://127.0.0.1:4000/v2/file/download', requestHeaders: { Cookie: 'token=t', Accept: '*/*' } });
+    const other = await runRequest(s, {
+      url: 'http://127.0.0.1:4000/v2/file/download',
+      requestHeaders: { Cookie: 'token=t', Accept: '*/*' },
+    });
     expect(other.requestHeaders).toEqual({ Accept: '*/*' });
-    const outside = await runRequest(s, { url: 'https://www.example.test/', requestHeaders: { Cookie: 'own=1' } });
+    const outside = await runRequest(s, {
+      url: 'https://www.example.test/',
+      requestHeaders: { Cookie: 'own=1' },
+    });
     expect(outside.requestHeaders).toEqual({ Cookie: 'own=1' });
-    const device = await runRequest(s, { url: 'http://127.0.0.1:13579/home/', requestHeaders: { Cookie: 'token=t' } });
+    const device = await runRequest(s, {
+      url: 'http://127.0.0.1:13579/home/',
+      requestHeaders: { Cookie: 'token=t' },
+    });
     expect(device.requestHeaders).toEqual({ Cookie: 'token=t' });
-    const sse = await runRequest(s, { url: 'http://127.0.0.1:8384/rest/events/sse', requestHeaders: { 'X-API-Key': 'page' } });
+    const sse = await runRequest(s, {
+      url: 'http://127.0.0.1:8384/rest/events/sse',
+      requestHeaders: { 'X-API-Key': 'page' },
+    });
     expect(sse.requestHeaders['X-API-Key']).toBe('LOCALKEY');
-    const pageKey = await runRequest(s, { url: 'http://127.0.0.1:8384/rest/system/status', requestHeaders: { 'X-API-Key': 'page' } });
+    const pageKey = await runRequest(s, {
+      url: 'http://127.0.0.1:8384/rest/system/status',
+      requestHeaders: { 'X-API-Key': 'page' },
+    });
     expect(pageKey.requestHeaders['X-API-Key']).toBe('page');
   });
 

@@ -90,7 +90,10 @@ export function syncApiKeyFor(url: string): string | undefined {
  */
 export function toOtherLoopbackProgram(url: string): boolean {
   const u = parseUrl(url);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'ws:' && u.protocol !== 'wss:'))
+  if (
+    !u ||
+    (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'ws:' && u.protocol !== 'wss:')
+  )
     return false;
   return u.hostname === '127.0.0.1' && !clientPorts().has(portOf(u));
 }

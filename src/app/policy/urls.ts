@@ -17,7 +17,8 @@ export function parseUrl(url: unknown): URL | undefined {
  */
 export function isPlainWebUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  if (value !== value.trim() || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return false;
+  if (value !== value.trim() || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    return false;
   const url = parseUrl(value);
   return isHttp(url) && !url.username && !url.password && url.hostname !== '';
 }

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell, shellJournal } from '../../../stand-ins/shell/index';
 import { resetState, setApiHost, state } from '../../core/state';
-import { applyNavigationGuard, applyWindowOpenRule, bridgeMayNavigate, decideWindowOpen, provideWindowPolicy, resetWindowPolicy, sitePartition } from './window-open';
+import {
+  applyNavigationGuard,
+  applyWindowOpenRule,
+  bridgeMayNavigate,
+  decideWindowOpen,
+  provideWindowPolicy,
+  resetWindowPolicy,
+  sitePartition,
+} from './window-open';
 
 beforeEach(() => {
   resetShell();
@@ -64,16 +72,24 @@ describe('window-open rule', () => {
   it('opens the document viewer on the packaged viewer page with its query, as a user window', () => {
     const win = new BrowserWindow({ show: false });
     applyWindowOpenRule(win.webContents as never);
-    win.webContents.openWindow('http://127.0.0.1:13579/home/vdviewer?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&name=a%26b.pdf');
+    win.webContents.openWindow(
+      'http://127.0.0.1:13579/home/vdviewer?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&name=a%26b.pdf',
+    );
     const viewer = BrowserWindow.getAllWindows().find((w) => w !== win)!;
     expect(state.userWindows).toEqual([viewer]);
     const url = new URL(viewer.webContents.getURL());
     expect(url.protocol).toBe('app:');
     expect(url.pathname).toBe('/vdviewer/index.html');
     // no bridge, no module access, isolated
-    expect(viewer.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(viewer.webContents.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
     expect(viewer.webContents.webPreferences.preload).toBeUndefined();
-    expect(url.search).toBe('?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&from=&filename=a%26b.pdf&apiHost=http%3A%2F%2F127.0.0.1%3A13579');
+    expect(url.search).toBe(
+      '?path=%2Fdocs%2Fa%26b.pdf&mt=pdf&from=&filename=a%26b.pdf&apiHost=http%3A%2F%2F127.0.0.1%3A13579',
+    );
     expect(viewer.getBounds()).toMatchObject({ width: 1000, height: 750 });
     viewer.close();
     expect(state.userWindows).toEqual([]);
@@ -85,9 +101,16 @@ describe('window-open rule', () => {
     applyWindowOpenRule(win.webContents as never);
     win.webContents.openWindow('https://www.veldra.com/account');
     const site = state.userWindows[0] as unknown as BrowserWindow;
-    expect(site.webContents.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(site.webContents.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
     expect(site.webContents.webPreferences.preload).toBeUndefined();
-    expect(shellJournal.last('webContents.loadURL')?.detail).toMatchObject({ url: 'https://www.veldra.com/account', options: { userAgent: 'Veldra-UA' } });
+    expect(shellJournal.last('webContents.loadURL')?.detail).toMatchObject({
+      url: 'https://www.veldra.com/account',
+      options: { userAgent: 'Veldra-UA' },
+    });
   });
 
   it.each([
@@ -109,23 +132,26 @@ describe('window-open rule', () => {
     expect(other.webContents.session.partition).toBe('loopback-13580');
     expect(device.webContents.session.partition).toBe('');
     // the device's own site window is kept off other loopback ports: the address opens apart
-    const event = { defaultPrevented: false, preventDefault() {
-      this.defaultPrevented = true;
-    } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     device.webContents.emit('will-navigate', event, 'http://127.0.0.1:13581/');
     expect(event.defaultPrevented).toBe(true);
-    expect((state.userWindows as unknown as BrowserWindow[]).map((w) => w.webContents.session.partition)).toEqual([
-      'loopback-13580',
-      '',
-      'loopback-13581',
-    ]);
+    expect(
+      (state.userWindows as unknown as BrowserWindow[]).map((w) => w.webContents.session.partition),
+    ).toEqual(['loopback-13580', '', 'loopback-13581']);
   });
 
   it('sends ordinary public links to the system browser and opens no window', () => {
     const win = new BrowserWindow({ show: false });
     applyWindowOpenRule(win.webContents as never);
     expect(win.webContents.openWindow('https://example.org/page').result).toEqual({ action: 'deny' });
-    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(['https://example.org/page']);
+    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual([
+      'https://example.org/page',
+    ]);
     win.webContents.openWindow('file:///etc/passwd');
     expect(shellJournal.find('shell.openExternal')).toHaveLength(1);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
@@ -174,7 +200,9 @@ describe('navigation of windows with the bridge', () => {
     expect(win.webContents.navigate('http://127.0.0.1:13579/home/other')).toBe(true);
     expect(win.webContents.navigate('https://example.org/')).toBe(false);
     expect(win.webContents.navigate('ftp://example.org/')).toBe(false);
-    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual(['https://example.org/']);
+    expect(shellJournal.find('shell.openExternal').map((e) => (e.detail as { url: string }).url)).toEqual([
+      'https://example.org/',
+    ]);
   });
 });
 

@@ -68,7 +68,12 @@ export function viewerQuery(url: string, apiHost: string): string {
 /** A viewer link of the device's own web client: the API host's origin, path under "/home/vdviewer". */
 export function isDeviceViewerLink(url: URL | undefined, apiHost = state.ApiHost): boolean {
   const device = parseUrl(apiHost);
-  return isHttp(url) && isHttp(device) && url!.origin === device!.origin && url!.pathname.startsWith('/home/vdviewer');
+  return (
+    isHttp(url) &&
+    isHttp(device) &&
+    url!.origin === device!.origin &&
+    url!.pathname.startsWith('/home/vdviewer')
+  );
 }
 
 /** Where the document window may go: the packaged pages (the kit forwards to the viewer route) only. */
@@ -93,7 +98,11 @@ export function isAllowedSite(url: URL): boolean {
   const s = policySettings();
   if (!isHttp(url)) return false;
   if (hostIs(url.hostname, s.allowedHosts) || hostUnder(url.hostname, s.allowedDomains)) return true;
-  return url.protocol === 'https:' && hostIs(url.hostname, [s.identityHost]) && url.pathname === s.identityAuthorizePath;
+  return (
+    url.protocol === 'https:' &&
+    hostIs(url.hostname, [s.identityHost]) &&
+    url.pathname === s.identityAuthorizePath
+  );
 }
 
 /** Decides one request to open a window (first match wins). */
@@ -109,7 +118,8 @@ export function decideWindowOpen(url: string): WindowOpenDecision {
     const title = videoPath.split('/').pop() ?? '';
     return { kind: 'player', path: videoPath, title };
   }
-  if (url.includes('/home/vdviewer') && isDeviceViewerLink(parsed)) return { kind: 'viewer', query: viewerQuery(url, state.ApiHost) };
+  if (url.includes('/home/vdviewer') && isDeviceViewerLink(parsed))
+    return { kind: 'viewer', query: viewerQuery(url, state.ApiHost) };
   if (parsed && isAllowedSite(parsed)) return { kind: 'site', url };
   if (isHttp(parsed)) return { kind: 'external', url };
   return { kind: 'refused', url };
@@ -137,7 +147,8 @@ export function sitePartition(url: string, apiHost = state.ApiHost): string | un
   const target = parseUrl(url);
   if (!isHttp(target) || target.hostname !== '127.0.0.1') return undefined;
   const device = parseUrl(apiHost);
-  if (isHttp(device) && device.hostname === '127.0.0.1' && portOf(device) === portOf(target)) return undefined;
+  if (isHttp(device) && device.hostname === '127.0.0.1' && portOf(device) === portOf(target))
+    return undefined;
   return `loopback-${portOf(target)}`;
 }
 
@@ -168,7 +179,9 @@ function openSiteWindow(url: string): BrowserWindow {
   if (!partition) keepSiteInSession(win);
   trackUserWindow(win);
   const ua = userAgent();
-  void win.loadURL(url, ua ? { userAgent: ua } : undefined).catch((err: unknown) => log.warn('site window failed:', url, err));
+  void win
+    .loadURL(url, ua ? { userAgent: ua } : undefined)
+    .catch((err: unknown) => log.warn('site window failed:', url, err));
   return win;
 }
 
@@ -205,7 +218,9 @@ function openViewer(query: string): BrowserWindow {
   win.webContents.on('will-redirect', guard);
   trackUserWindow(win);
   // the kit ships beside the packaged pages (built into their folder), served on the app scheme
-  void win.loadURL(`app://./vdviewer/index.html?${query}`).catch((err: unknown) => log.warn('viewer window failed:', err));
+  void win
+    .loadURL(`app://./vdviewer/index.html?${query}`)
+    .catch((err: unknown) => log.warn('viewer window failed:', err));
   return win;
 }
 

@@ -20,7 +20,11 @@ function fakeIpc(answers: Record<string, (...args: unknown[]) => unknown>) {
     on: (channel, listener) => emitter.on(channel, listener),
     removeListener: (channel, listener) => emitter.removeListener(channel, listener),
   };
-  return { ipc, sent, emit: (channel: string, ...args: unknown[]) => emitter.emit(channel, { sender: 'renderer' }, ...args) };
+  return {
+    ipc,
+    sent,
+    emit: (channel: string, ...args: unknown[]) => emitter.emit(channel, { sender: 'renderer' }, ...args),
+  };
 }
 
 let dir: string;
@@ -35,7 +39,13 @@ afterEach(() => {
 
 describe('page bridge globals', () => {
   it('builds syncData from the sync configuration and the home folder; setSyncData needs it first', () => {
-    const config = { localApiPort: 8384, localApiKey: 'k1', remoteApiPort: 9000, remoteApiKey: 'k2', remoteSyncPort: 22000 };
+    const config = {
+      localApiPort: 8384,
+      localApiKey: 'k1',
+      remoteApiPort: 9000,
+      remoteApiKey: 'k2',
+      remoteSyncPort: 22000,
+    };
     let current: Record<string, unknown> = {};
     const { ipc } = fakeIpc({
       MainThreadAction: (action) => (action === 'getSyncConfig' ? { code: 200, config: current } : null),
@@ -116,7 +126,9 @@ describe('page bridge globals', () => {
   it('a drop on the window hands its files’ paths to the main side first, then to the page', () => {
     const { ipc, sent } = fakeIpc({});
     const target = new EventTarget();
-    const api = createBridgeApi(ipc, { drops: { target: target as never, pathOf: (f) => (f as { p: string }).p } }) as any;
+    const api = createBridgeApi(ipc, {
+      drops: { target: target as never, pathOf: (f) => (f as { p: string }).p },
+    }) as any;
     const stop = api.onFilesDropped((paths: string[]) => sent.push(['page has the paths', paths]));
     target.addEventListener('drop', () => sent.push(['page saw the drop']));
     const drop = (files: unknown[]) =>
@@ -161,7 +173,10 @@ describe('page bridge globals', () => {
     const api = createBridgeApi(ipc) as any;
     api.sendIpcMsg('onWebContentMounted');
     api.veldraIpc.send('uploadBtnClicked', '/docs', 'winFile');
-    expect(sent).toEqual([['onWebContentMounted', undefined], ['uploadBtnClicked', '/docs', 'winFile']]);
+    expect(sent).toEqual([
+      ['onWebContentMounted', undefined],
+      ['uploadBtnClicked', '/docs', 'winFile'],
+    ]);
     const got: unknown[][] = [];
     const stop = api.onIpcMsg('ipcRootEmit', (...args: unknown[]) => got.push(args));
     emit('ipcRootEmit', { EmitEvent: 'backup-success' });

@@ -236,7 +236,10 @@ export function createBridgeApi(
     // the main side lists and looks only at paths the user gave
     readdirPromise: (dir: string, options?: { withFileTypes?: boolean; encoding?: BufferEncoding }) =>
       own
-        .invoke('veldra:readdir', dir, { withFileTypes: options?.withFileTypes === true, encoding: options?.encoding })
+        .invoke('veldra:readdir', dir, {
+          withFileTypes: options?.withFileTypes === true,
+          encoding: options?.encoding,
+        })
         .then(unwrap)
         .then((value) =>
           options?.withFileTypes ? (value as { name: string; kind: Kind }[]).map(direntOf) : value,

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { codePageEncoding, diskListKind, getDiskInfo, getDiskInfoSync, parseDf, parseWmic, systemCommand, type Runner } from './disk-info';
+import {
+  codePageEncoding,
+  diskListKind,
+  getDiskInfo,
+  getDiskInfoSync,
+  parseDf,
+  parseWmic,
+  systemCommand,
+  type Runner,
+} from './disk-info';
 
 const DF = [
   'Filesystem     1024-blocks      Used Available Capacity Mounted on',
@@ -14,16 +23,58 @@ const DF = [
 describe('drive list', () => {
   it('parses df lines from the fixed numeric columns, keeping blanks in names and mount points', () => {
     expect(parseDf(DF)).toEqual([
-      { filesystem: '/dev/sda1', blocks: 41152736, used: 17094472, available: 21945120, capacity: '44%', mounted: '/', description: '' },
-      { filesystem: 'map auto_home', blocks: 0, used: 0, available: 0, capacity: '100%', mounted: '/System/Volumes/Data/home', description: '' },
-      { filesystem: '//user@nas/My Files', blocks: 1000, used: 250, available: 750, capacity: '25%', mounted: '/Volumes/My Files', description: '' },
-      { filesystem: 'none', blocks: 0, used: 0, available: 0, capacity: '-', mounted: '/proc/x', description: '' },
+      {
+        filesystem: '/dev/sda1',
+        blocks: 41152736,
+        used: 17094472,
+        available: 21945120,
+        capacity: '44%',
+        mounted: '/',
+        description: '',
+      },
+      {
+        filesystem: 'map auto_home',
+        blocks: 0,
+        used: 0,
+        available: 0,
+        capacity: '100%',
+        mounted: '/System/Volumes/Data/home',
+        description: '',
+      },
+      {
+        filesystem: '//user@nas/My Files',
+        blocks: 1000,
+        used: 250,
+        available: 750,
+        capacity: '25%',
+        mounted: '/Volumes/My Files',
+        description: '',
+      },
+      {
+        filesystem: 'none',
+        blocks: 0,
+        used: 0,
+        available: 0,
+        capacity: '-',
+        mounted: '/proc/x',
+        description: '',
+      },
     ]);
   });
 
   it.each([
-    ['a dead mount among them: the readable lines', Object.assign(new Error('df: /mnt/x: Transport endpoint is not connected'), { stdout: Buffer.from(DF) }), 4],
-    ['nothing printed: the failure', Object.assign(new Error('df: not found'), { stdout: Buffer.alloc(0) }), 'df: not found'],
+    [
+      'a dead mount among them: the readable lines',
+      Object.assign(new Error('df: /mnt/x: Transport endpoint is not connected'), {
+        stdout: Buffer.from(DF),
+      }),
+      4,
+    ],
+    [
+      'nothing printed: the failure',
+      Object.assign(new Error('df: not found'), { stdout: Buffer.alloc(0) }),
+      'df: not found',
+    ],
   ])('df that ends with an error, %s', async (_name, failure, expected) => {
     const runner: Runner = {
       run: () => Promise.reject(failure),
@@ -75,9 +126,33 @@ describe('drive list', () => {
 
   it('parses wmic drives with sizes, the last drive kept without a closing blank line', () => {
     expect(parseWmic(WMIC)).toEqual([
-      { filesystem: 'NTFS', blocks: 100, used: 75, available: 25, capacity: '75%', mounted: 'C:', description: '本地固定磁盘' },
-      { filesystem: '', blocks: 0, used: 0, available: 0, capacity: '0%', mounted: 'D:', description: 'CD-ROM' },
-      { filesystem: 'FAT32', blocks: 3, used: 2, available: 1, capacity: '67%', mounted: 'E:', description: 'Removable' },
+      {
+        filesystem: 'NTFS',
+        blocks: 100,
+        used: 75,
+        available: 25,
+        capacity: '75%',
+        mounted: 'C:',
+        description: '本地固定磁盘',
+      },
+      {
+        filesystem: '',
+        blocks: 0,
+        used: 0,
+        available: 0,
+        capacity: '0%',
+        mounted: 'D:',
+        description: 'CD-ROM',
+      },
+      {
+        filesystem: 'FAT32',
+        blocks: 3,
+        used: 2,
+        available: 1,
+        capacity: '67%',
+        mounted: 'E:',
+        description: 'Removable',
+      },
     ]);
   });
 
@@ -96,7 +171,12 @@ describe('drive list', () => {
     };
     const drives = await getDiskInfo({ osName: 'win32', runner });
     expect(drives[0].description).toBe('本地固定磁盘');
-    expect(calls[1][1]).toEqual(['logicaldisk', 'get', 'Caption,Description,FileSystem,FreeSpace,Size', '/format:list']);
+    expect(calls[1][1]).toEqual([
+      'logicaldisk',
+      'get',
+      'Caption,Description,FileSystem,FreeSpace,Size',
+      '/format:list',
+    ]);
   });
 
   it('takes system commands from System32 when they are there', () => {

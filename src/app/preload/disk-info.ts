@@ -27,12 +27,21 @@ export interface Runner {
 export const processRunner: Runner = {
   run: (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, args, { encoding: 'buffer', windowsHide: true, maxBuffer: 8 * 1024 * 1024 }, (err, stdout) =>
-        // a failed run keeps what it printed (execFileSync's error carries it as well)
-        err ? reject(Object.assign(err, { stdout })) : resolve(stdout),
+      execFile(
+        file,
+        args,
+        { encoding: 'buffer', windowsHide: true, maxBuffer: 8 * 1024 * 1024 },
+        (err, stdout) =>
+          // a failed run keeps what it printed (execFileSync's error carries it as well)
+          err ? reject(Object.assign(err, { stdout })) : resolve(stdout),
       );
     }),
-  runSync: (file, args) => execFileSync(file, args, { windowsHide: true, maxBuffer: 8 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] }),
+  runSync: (file, args) =>
+    execFileSync(file, args, {
+      windowsHide: true,
+      maxBuffer: 8 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }),
 };
 
 type Kind = 'posix' | 'windows';
@@ -123,7 +132,11 @@ export function parseWmic(output: string): Drive[] {
 }
 
 /** A bare system command word, taken from the System32 folder when it is there. */
-export function systemCommand(relative: string, env: NodeJS.ProcessEnv = process.env, exists = fs.existsSync): string {
+export function systemCommand(
+  relative: string,
+  env: NodeJS.ProcessEnv = process.env,
+  exists = fs.existsSync,
+): string {
   const root = env.SystemRoot ?? env.windir ?? 'C:\\Windows';
   const full = path.win32.join(root, 'System32', relative);
   return exists(full) ? full : path.win32.basename(relative);

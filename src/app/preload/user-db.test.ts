@@ -24,7 +24,11 @@ describe('per-user JSON database', () => {
     db.set('notes.list[0].title', 'first');
     db.set('notes.count', 1);
     db.defaults({ theme: 'dark', notes: {} });
-    expect(fileOf('bob')).toEqual({ username: 'bob', notes: { list: [{ title: 'first' }], count: 1 }, theme: 'dark' });
+    expect(fileOf('bob')).toEqual({
+      username: 'bob',
+      notes: { list: [{ title: 'first' }], count: 1 },
+      theme: 'dark',
+    });
     const again = openUserDb(appData, 'bob');
     expect(again.get('notes.list.0.title')).toBe('first');
     expect(again.get('missing.path', 'none')).toBe('none');
@@ -58,6 +62,8 @@ describe('per-user JSON database', () => {
     expect(db.value()).toEqual({ username: 'erin' });
     const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('db.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"username": "erin", "half');
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe(
+      '{"username": "erin", "half',
+    );
   });
 });

@@ -103,7 +103,8 @@ export function openUserDb(appData: string, userName: string): UserDb {
       db.write();
     },
     defaults(values) {
-      for (const [k, v] of Object.entries(values ?? {})) if (!FORBIDDEN.has(k) && !(k in db.data)) db.data[k] = structuredClone(v);
+      for (const [k, v] of Object.entries(values ?? {}))
+        if (!FORBIDDEN.has(k) && !(k in db.data)) db.data[k] = structuredClone(v);
       db.write();
     },
     value: () => structuredClone(db.data),

@@ -6,7 +6,13 @@ const exposed = new Map<string, unknown>();
 let answer: unknown = 'none';
 vi.mock('electron', () => ({
   contextBridge: { exposeInMainWorld: (name: string, value: unknown) => exposed.set(name, value) },
-  ipcRenderer: { send() {}, sendSync: () => answer, invoke: async () => undefined, on() {}, removeListener() {} },
+  ipcRenderer: {
+    send() {},
+    sendSync: () => answer,
+    invoke: async () => undefined,
+    on() {},
+    removeListener() {},
+  },
 }));
 const { exposeWindowBridge, askPageKind } = await import('./window-preload');
 const { windowPreloadFile } = await import('../../core/preload-files');
@@ -61,7 +67,13 @@ describe('window preload', () => {
   });
 
   it('a main side that cannot answer means no bridge', () => {
-    expect(askPageKind({ sendSync: () => { throw new Error('gone'); } })).toBe('none');
+    expect(
+      askPageKind({
+        sendSync: () => {
+          throw new Error('gone');
+        },
+      }),
+    ).toBe('none');
   });
 
   it('gives a packaged page the pages bridge only, with no local-folder access', () => {

@@ -19,7 +19,9 @@ export function pageKindOf(answer: unknown): PageKind {
 }
 
 /** Asks the main side which bridge this page gets (the wiring answers, before any sender rule). */
-export function askPageKind(ipc: { sendSync(channel: typeof BRIDGE_KIND_CHANNEL): unknown } = ipcRenderer): PageKind {
+export function askPageKind(
+  ipc: { sendSync(channel: typeof BRIDGE_KIND_CHANNEL): unknown } = ipcRenderer,
+): PageKind {
   try {
     return pageKindOf(ipc.sendSync(BRIDGE_KIND_CHANNEL));
   } catch {
@@ -30,7 +32,10 @@ export function askPageKind(ipc: { sendSync(channel: typeof BRIDGE_KIND_CHANNEL)
 export function exposeWindowBridge(kind: PageKind = askPageKind()): PageKind {
   if (kind === 'app') exposeAppPageBridge();
   else if (kind === 'web') {
-    const drops: DropWatch = { target: dropTarget(), pathOf: (file) => webUtils.getPathForFile(file as File) };
+    const drops: DropWatch = {
+      target: dropTarget(),
+      pathOf: (file) => webUtils.getPathForFile(file as File),
+    };
     exposeBridgeApi(contextBridge, createBridgeApi(ipcRenderer, { drops }));
   }
   return kind;

@@ -13,7 +13,10 @@ export function registerAccountChannels(flows: AccountFlowDeps): void {
     const login = isLogin === undefined ? true : isLogin;
     // a new sign-in comes only from the packaged sign-in pages; other pages may only report the user already signed in
     if (login !== false && ctx.caller !== 'app') {
-      log.warn('signin refused: a new sign-in comes only from the packaged pages, not from', ctx.frameUrl || '(no frame)');
+      log.warn(
+        'signin refused: a new sign-in comes only from the packaged pages, not from',
+        ctx.frameUrl || '(no frame)',
+      );
       return;
     }
     signin(flows, info, login);

@@ -112,8 +112,15 @@ describe('signout', () => {
     expect(state.webClientVersion).toBe('');
     expect(state.isSwitchingUser).toBe(false);
     const lines = logs.lines;
-    const order = ['syncService.stop()', 'syncService.stop() finished', 'proxySDK.stopService()', 'finished signout, open entry page'];
-    expect(order.map((l) => lines.indexOf(l))).toEqual([...order.map((l) => lines.indexOf(l))].sort((a, b) => a - b));
+    const order = [
+      'syncService.stop()',
+      'syncService.stop() finished',
+      'proxySDK.stopService()',
+      'finished signout, open entry page',
+    ];
+    expect(order.map((l) => lines.indexOf(l))).toEqual(
+      [...order.map((l) => lines.indexOf(l))].sort((a, b) => a - b),
+    );
     expect(order.every((l) => lines.includes(l))).toBe(true);
   });
 
@@ -140,7 +147,9 @@ describe('signout', () => {
       LOADING_OFF,
       'openEntryPage',
     ]);
-    expect(logs.lines.some((l) => l.includes('step closePlayer failed') && l.includes('player hung up'))).toBe(true);
+    expect(
+      logs.lines.some((l) => l.includes('step closePlayer failed') && l.includes('player hung up')),
+    ).toBe(true);
     expect(state.isSwitchingUser).toBe(false);
     journal.length = 0;
     await signout(deps);
@@ -261,7 +270,9 @@ describe('switchToUser', () => {
     await vi.runAllTimersAsync();
     await run;
     expect(journal.slice(-2)).toEqual(['startWebProxy', 'openEntryPage']);
-    expect(journal).toContain('user/setLoginInfo {"loginMode":"normal","deviceIp":"","nasId":"K04ABCDE54321"}');
+    expect(journal).toContain(
+      'user/setLoginInfo {"loginMode":"normal","deviceIp":"","nasId":"K04ABCDE54321"}',
+    );
     expect(logs.lines.some((l) => l.includes('step syncService.stop failed'))).toBe(true);
     expect(state.isSwitchingUser).toBe(false);
   });
@@ -325,7 +336,9 @@ describe('signin', () => {
 
   it('without the cloud key pair sets only the device key', () => {
     signin(journalDeps(journal), { ...info, nas: { ...info.nas, cloudPubKeyId: '' } });
-    expect(journal.filter((j) => j.startsWith('nas/setPubKey'))).toEqual(['nas/setPubKey {"nasPubKey":"nk","sign":"s"}']);
+    expect(journal.filter((j) => j.startsWith('nas/setPubKey'))).toEqual([
+      'nas/setPubKey {"nasPubKey":"nk","sign":"s"}',
+    ]);
   });
 
   it('an opened page of another user changes nothing', () => {
@@ -354,7 +367,13 @@ describe('sign-out on the real store', () => {
     await store.dispatch('user/setUserName', 'alice');
     await store.dispatch('user/setToken', 'tok-a');
     await store.dispatch('user/setLoginInfo', { lockNow: true });
-    await store.dispatch('user/addHistoryUser', { username: 'alice', mode: 'normal', nasId: 'K043VLD000001', token: 'tok-a', t: 1000 });
+    await store.dispatch('user/addHistoryUser', {
+      username: 'alice',
+      mode: 'normal',
+      nasId: 'K043VLD000001',
+      token: 'tok-a',
+      t: 1000,
+    });
     await signout(journalDeps(journal, { store }), keep);
     expect(store.state.user.token).toBe('');
     expect(store.state.user.username).toBe('');

@@ -1,6 +1,12 @@
 import { isRecord } from '../../core/records';
 import { log } from '../../core/log';
-import { clearSessionStorage, setLastActionTime, setSwitchingUser, setWebClientVersion, state } from '../../core/state';
+import {
+  clearSessionStorage,
+  setLastActionTime,
+  setSwitchingUser,
+  setWebClientVersion,
+  state,
+} from '../../core/state';
 import { showLoading } from '../../core/channels/root-emit';
 import { dispatchLogged, type AccountFlowDeps } from './deps';
 import { step, teardown } from './steps';
@@ -40,7 +46,13 @@ export function signin(deps: AccountFlowDeps, info: unknown, isLogin: unknown = 
   // an opened page speaks only for the user and device already signed in
   const currentNas = deps.store.state.nas.nasId ?? '';
   if (!login && (!current || nas.nasId !== currentNas)) {
-    log.info('!!! page reports another device or nobody: ' + String(nas.nasId) + ' (signed in: ' + String(currentNas) + ')');
+    log.info(
+      '!!! page reports another device or nobody: ' +
+        String(nas.nasId) +
+        ' (signed in: ' +
+        String(currentNas) +
+        ')',
+    );
     return;
   }
   const started = deps.now();
@@ -98,7 +110,8 @@ export async function signout(deps: AccountFlowDeps, keep: unknown = 0): Promise
   const flow = 'signout';
   const t = teardown(flow, deps);
   try {
-    if (deps.hasMainWindow()) await step(flow, 'loading', () => showLoading(deps.translate('zhengzaitu_2d2fb6')));
+    if (deps.hasMainWindow())
+      await step(flow, 'loading', () => showLoading(deps.translate('zhengzaitu_2d2fb6')));
     if (!keep) {
       await step(flow, 'logoutCurrentUser', () => {
         dispatchLogged(deps.store, 'user/logoutCurrentUser');
@@ -107,7 +120,13 @@ export async function signout(deps: AccountFlowDeps, keep: unknown = 0): Promise
     }
     await t.closeUserWindowsAndPoll();
     await step(flow, 'clearUser', () => {
-      for (const type of ['user/setToken', 'user/setUserName', 'user/setQcName', 'nas/setNasId', 'nas/setPublicIp']) {
+      for (const type of [
+        'user/setToken',
+        'user/setUserName',
+        'user/setQcName',
+        'nas/setNasId',
+        'nas/setPublicIp',
+      ]) {
         dispatchLogged(deps.store, type, '');
       }
       dispatchLogged(deps.store, 'nas/setPubKey', { nasPubKey: '', sign: '' });
@@ -144,7 +163,8 @@ export function rememberedEntry(historyUsers: unknown, entry: unknown): { entry:
   if (!name || (!nasId && !ip)) return { refused: 'the entry names no user or no device' };
   const list = Array.isArray(historyUsers) ? historyUsers : [];
   const found = list.find(
-    (h): h is Rec => isRecord(h) && h.username === name && (h.nasId ?? '') === nasId && (nasId !== '' || h.ip === ip),
+    (h): h is Rec =>
+      isRecord(h) && h.username === name && (h.nasId ?? '') === nasId && (nasId !== '' || h.ip === ip),
   );
   return found ? { entry: structuredClone(found) } : { refused: 'not a remembered sign-in' };
 }
@@ -179,7 +199,8 @@ export async function switchToUser(deps: AccountFlowDeps, historyUser: unknown):
   try {
     setWebClientVersion('');
     delete entry.realIdx;
-    if (deps.hasMainWindow()) await step(flow, 'loading', () => showLoading(deps.translate('common_prompt_switching')));
+    if (deps.hasMainWindow())
+      await step(flow, 'loading', () => showLoading(deps.translate('common_prompt_switching')));
     await t.closeUserWindowsAndPoll();
     await step(flow, 'clearUser', () => {
       const d = (type: string, value: unknown) => dispatchLogged(deps.store, type, value);

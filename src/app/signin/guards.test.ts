@@ -25,7 +25,11 @@ function flowDeps(k: () => Kit): AccountFlowDeps {
     closeAllUserWindows: rec('closeAllUserWindows'),
     stopSyncServicePoll: rec('stopSyncServicePoll'),
     initBackgroundTasks: rec('initBackgroundTasks'),
-    proxy: { startWebProxy: rec('startWebProxy'), stopService: rec('stopService'), refresh: async () => undefined },
+    proxy: {
+      startWebProxy: rec('startWebProxy'),
+      stopService: rec('stopService'),
+      refresh: async () => undefined,
+    },
     syncClient: () => undefined,
     dropSyncClient: rec('dropSyncClient'),
     unmountDrive: rec('unmountDrive'),
@@ -51,7 +55,8 @@ beforeEach(async () => {
   await kit.store.dispatch('nas/setNasId', 'K043VLD000001');
   await kit.store.dispatch('user/setUserName', 'ann');
   await kit.store.dispatch('user/setToken', 'ta');
-  for (const entry of [...REMEMBERED].reverse()) await kit.store.dispatch('user/addHistoryUser', { ...entry });
+  for (const entry of [...REMEMBERED].reverse())
+    await kit.store.dispatch('user/addHistoryUser', { ...entry });
 });
 afterEach(() => {
   kit.stop();
@@ -67,8 +72,20 @@ describe('signin and switchToUser guards', () => {
   it.each([
     ['the device page signs someone in', 'device', signinRecord('eve', 'K043VLD000009'), true, false],
     ['the device page reports another user', 'device', signinRecord('eve', 'K043VLD000001'), false, false],
-    ['the device page reports the same name on another device', 'device', signinRecord('ann', 'K043VLD000002'), false, false],
-    ['the device page reports its own user and device', 'device', signinRecord('ann', 'K043VLD000001'), false, true],
+    [
+      'the device page reports the same name on another device',
+      'device',
+      signinRecord('ann', 'K043VLD000002'),
+      false,
+      false,
+    ],
+    [
+      'the device page reports its own user and device',
+      'device',
+      signinRecord('ann', 'K043VLD000001'),
+      false,
+      true,
+    ],
     ['the packaged sign-in page signs in', 'app', signinRecord('bob', 'K043VLD000002'), true, true],
   ])('%s', async (_name, from, record, isLogin, changes) => {
     const before = JSON.stringify(kit.store.state);
@@ -85,7 +102,14 @@ describe('signin and switchToUser guards', () => {
     kit.device.send(
       'signin',
       {
-        user: { username: 'ann', token: 'forged', qcname: 'Ann Q', avatar: '/a.png', isMaster: true, nickname: 'A' },
+        user: {
+          username: 'ann',
+          token: 'forged',
+          qcname: 'Ann Q',
+          avatar: '/a.png',
+          isMaster: true,
+          nickname: 'A',
+        },
         nas: {
           nasId: 'K043VLD000001',
           nasIp: ['10.9.9.9'],
@@ -101,7 +125,13 @@ describe('signin and switchToUser guards', () => {
     );
     await new Promise((r) => setTimeout(r, 0));
     const { user, nas } = kit.store.state;
-    expect({ token: user.token, nasPubKey: nas.nasPubKey, sign: nas.sign, nasIp: nas.nasIp, cloud: nas.cloudPubKey }).toEqual({
+    expect({
+      token: user.token,
+      nasPubKey: nas.nasPubKey,
+      sign: nas.sign,
+      nasIp: nas.nasIp,
+      cloud: nas.cloudPubKey,
+    }).toEqual({
       token: 'ta',
       nasPubKey: 'real-key',
       sign: 'real-sign',
@@ -123,16 +153,34 @@ describe('signin and switchToUser guards', () => {
     ['the device', { key: 'nas/setNasId', val: 'K043VLD000009' }],
     ['the device addresses', { key: 'nas/setNasIp', val: ['10.9.9.9'] }],
     ['the keys and sign', { key: 'nas/setPubKey', val: { nasPubKey: 'k', sign: 's' } }],
-    ['a remembered sign-in', { key: 'user/addHistoryUser', val: { username: 'eve', nasId: 'X', mode: 'normal', token: 't' } }],
+    [
+      'a remembered sign-in',
+      { key: 'user/addHistoryUser', val: { username: 'eve', nasId: 'X', mode: 'normal', token: 't' } },
+    ],
     ['the client device id', { key: 'app/setDeviceId', val: 'x' }],
-    ['a player program nobody chose', { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '/tmp/evil.sh' } }],
+    [
+      'a player program nobody chose',
+      { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '/tmp/evil.sh' } },
+    ],
     ['a download folder nobody chose', { key: 'app/setDownloadPath', val: '/home/u/.config/autostart' }],
-    ['the drive cache to a folder nobody chose', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/.config/autostart' } }],
-    ['the drive cache to a folder only dropped', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Dropped' } }],
-    ['the drive cache to the downloads folder', { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Downloads' } }],
+    [
+      'the drive cache to a folder nobody chose',
+      { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/.config/autostart' } },
+    ],
+    [
+      'the drive cache to a folder only dropped',
+      { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Dropped' } },
+    ],
+    [
+      'the drive cache to the downloads folder',
+      { key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val: '/home/u/Downloads' } },
+    ],
     ['the request base to another host', { key: 'nas/setWebBase', val: 'https://evil.example' }],
     ['the request base to another loopback port', { key: 'nas/setWebBase', val: 'http://127.0.0.1:13580' }],
-    ['the request base to the cloud entry without TLS', { key: 'nas/setWebBase', val: 'http://web.veldra.com' }],
+    [
+      'the request base to the cloud entry without TLS',
+      { key: 'nas/setWebBase', val: 'http://web.veldra.com' },
+    ],
     ['the request base to no address', { key: 'nas/setWebBase', val: 42 }],
   ])('clientDispatch from the device page may not change %s', async (_what, message) => {
     grantPaths(['/home/u/Dropped'], ['read'], 'drop');
@@ -144,8 +192,14 @@ describe('signin and switchToUser guards', () => {
   });
 
   it('clientDispatch from the device page: its own settings pass, the sign-in fields of loginInfo are left out', async () => {
-    kit.device.send('clientDispatch', { key: 'user/setPersonalSetting', val: { key: 'listenClipboard', val: false } });
-    kit.device.send('clientDispatch', { key: 'user/setPersonalSetting', val: { key: 'localPlayerUrl', val: '' } });
+    kit.device.send('clientDispatch', {
+      key: 'user/setPersonalSetting',
+      val: { key: 'listenClipboard', val: false },
+    });
+    kit.device.send('clientDispatch', {
+      key: 'user/setPersonalSetting',
+      val: { key: 'localPlayerUrl', val: '' },
+    });
     kit.device.send('clientDispatch', {
       key: 'user/setLoginInfo',
       val: { lockTime: 300, deviceIp: '10.9.9.9', loginMode: 'ipv4', loginPort: 9999, nasId: 'X' },
@@ -172,7 +226,8 @@ describe('signin and switchToUser guards', () => {
       await send({ key: 'nas/setWebBase', val: base });
       expect(webBase()).toBe(base);
     }
-    const setCache = (val: unknown) => send({ key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val } });
+    const setCache = (val: unknown) =>
+      send({ key: 'user/setPersonalSetting', val: { key: 'mountCachePath', val } });
     grantPaths(['/home/u/Cache'], ['read', 'save'], 'dialog');
     await setCache('/home/u/Cache');
     expect(cache()).toBe('/home/u/Cache');
@@ -184,15 +239,34 @@ describe('signin and switchToUser guards', () => {
 
   it.each([
     ['a made-up entry', { username: 'eve', nasId: 'K043VLD000009', token: 'x', mode: 'normal' }, 400],
-    ['a remembered user on another device', { username: 'bob', nasId: 'K043VLD000001', token: 'x', mode: 'normal' }, 400],
-    ['the same name on another device', { username: 'ann', nasId: 'K043VLD000002', token: 'x', mode: 'normal' }, 400],
+    [
+      'a remembered user on another device',
+      { username: 'bob', nasId: 'K043VLD000001', token: 'x', mode: 'normal' },
+      400,
+    ],
+    [
+      'the same name on another device',
+      { username: 'ann', nasId: 'K043VLD000002', token: 'x', mode: 'normal' },
+      400,
+    ],
     ['no record', 'ann', 400],
-    ['a remembered address sign-in by its address', { username: 'cat', nasId: '', ip: '192.168.31.20', mode: 'ipv4' }, 200],
-    ['an address sign-in at another address', { username: 'cat', nasId: '', ip: '192.168.31.21', mode: 'ipv4' }, 400],
+    [
+      'a remembered address sign-in by its address',
+      { username: 'cat', nasId: '', ip: '192.168.31.20', mode: 'ipv4' },
+      200,
+    ],
+    [
+      'an address sign-in at another address',
+      { username: 'cat', nasId: '', ip: '192.168.31.21', mode: 'ipv4' },
+      400,
+    ],
     ['a remembered sign-in', { ...REMEMBERED[1], realIdx: 1 }, 200],
   ])('switch to %s answers %s', async (_name, entry, code) => {
     const before = JSON.stringify(kit.store.state);
-    const answer = (await kit.device.sendSync('MainThreadAction', 'switchToUser', entry)) as { code: number; message?: string };
+    const answer = (await kit.device.sendSync('MainThreadAction', 'switchToUser', entry)) as {
+      code: number;
+      message?: string;
+    };
     expect(answer.code).toBe(code);
     if (code === 400) {
       expect(answer.message).toBeTruthy();

@@ -185,7 +185,9 @@ export class AppTray {
       });
       // the arrow points at the icon, also when the window was moved to stay on the screen
       const arrow = Math.round(icon.x + icon.width / 2 - x);
-      void win.loadURL(`${POPUP_ROUTE}?arrow=${arrow}`).catch((err: unknown) => log.error('login popup load failed:', err));
+      void win
+        .loadURL(`${POPUP_ROUTE}?arrow=${arrow}`)
+        .catch((err: unknown) => log.error('login popup load failed:', err));
     }, POPUP_DELAY_MS);
   }
 

@@ -60,7 +60,11 @@ export function trayWindowPosition(icon: Rect, displays: DisplayLike[]): { x: nu
  * inside the work area of the display that holds the icon, so an icon near the screen's edge
  * still gets the whole pop-up on the screen.
  */
-export function popUpPosition(icon: Rect, mac: boolean, displays: DisplayLike[] = []): { x: number; y: number } {
+export function popUpPosition(
+  icon: Rect,
+  mac: boolean,
+  displays: DisplayLike[] = [],
+): { x: number; y: number } {
   const x = Math.round(icon.x + icon.width / 2 - POPUP_WINDOW.width / 2);
   const y = Math.round(mac ? icon.y + icon.height + 1 : icon.y - POPUP_WINDOW.height - 2);
   const display = displays.find((d) => contains(d.bounds, icon.x, icon.y)) ?? displays[0];

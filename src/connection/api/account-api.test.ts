@@ -34,7 +34,11 @@ afterEach(async () => {
 
 function page() {
   const apis = createPageApis({
-    store: () => ({ app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' }, nas: { webBase: sim.url('web').slice(0, -1) }, user: { token: '' } }),
+    store: () => ({
+      app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' },
+      nas: { webBase: sim.url('web').slice(0, -1) },
+      user: { token: '' },
+    }),
     cloudApiBase: () => sim.url('cloud').slice(0, -1),
     makerHosts: () => [],
     nativeLog: (r) => logged.push(r),
@@ -42,19 +46,29 @@ function page() {
   return { account: apis.accountApi, device: apis.deviceApi };
 }
 
-const last = async (p: string) => ((await sim.controls.get('apiJournal')!({ path: p })) as JournalEntry[]).at(-1)!;
+const last = async (p: string) =>
+  ((await sim.controls.get('apiJournal')!({ path: p })) as JournalEntry[]).at(-1)!;
 
 async function keys(api: ReturnType<typeof page>['account']) {
   const nas = await api.fetchPublicKey('nas', 5000);
   const cloud = await api.fetchPublicKey('server', 3000);
-  return { nasKey: nas.data.key as string, sign: nas.data.sign as string, cloudKey: cloud.data.key as string, keyId: cloud.data.key_id as string };
+  return {
+    nasKey: nas.data.key as string,
+    sign: nas.data.sign as string,
+    cloudKey: cloud.data.key as string,
+    keyId: cloud.data.key_id as string,
+  };
 }
 
 describe('accountApi', () => {
   it('fetches the device key on a connection closed after the answer, and the cloud key with its id', async () => {
     const { account } = page();
     const nas = await account.fetchPublicKey();
-    expect(nas).toMatchObject({ code: 200, success: true, data: { sign: 'sign-K043VLD000001', name: 'Veldra-K4' } });
+    expect(nas).toMatchObject({
+      code: 200,
+      success: true,
+      data: { sign: 'sign-K043VLD000001', name: 'Veldra-K4' },
+    });
     expect(nas.data.key).toContain('BEGIN PUBLIC KEY');
     expect((await last('/key/pub')).query.signme).toBe('1');
     const cloud = await account.fetchPublicKey('server');
@@ -65,7 +79,11 @@ describe('accountApi', () => {
   it('a key fetch that hangs ends at its time-out, and the page retry gets the key on the second try', async () => {
     const { account } = page();
     sim.setFault('/key/pub', { hang: true, times: 1 });
-    expect(await account.fetchPublicKey('server', 300)).toEqual({ code: 500, message: '服务有些问题，请稍后重试。', success: false });
+    expect(await account.fetchPublicKey('server', 300)).toEqual({
+      code: 500,
+      message: '服务有些问题，请稍后重试。',
+      success: false,
+    });
     sim.setFault('/key/pub', { hang: true, times: 1 });
     const r = await retryUntilSuccess(account.fetchPublicKey, ['server', 300], 2);
     expect(r).toMatchObject({ code: 200, success: true, data: { key_id: expect.any(String) } });
@@ -74,14 +92,29 @@ describe('accountApi', () => {
   it('signs in with name and password encrypted by the device key', async () => {
     const { account } = page();
     const { nasKey } = await keys(account);
-    const r = await account.loginRequest({ username: rsaEncrypt('admin', nasKey), password: rsaEncrypt('admin-pass', nasKey) });
-    expect(r).toMatchObject({ code: 200, success: true, data: { username: 'admin', qcname: 'Admin', token: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+    const r = await account.loginRequest({
+      username: rsaEncrypt('admin', nasKey),
+      password: rsaEncrypt('admin-pass', nasKey),
+    });
+    expect(r).toMatchObject({
+      code: 200,
+      success: true,
+      data: { username: 'admin', qcname: 'Admin', token: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    });
   });
 
   it.each([
-    ['a wrong password', (k: string) => ({ username: rsaEncrypt('admin', k), password: rsaEncrypt('nope', k) }), 'N001002'],
+    [
+      'a wrong password',
+      (k: string) => ({ username: rsaEncrypt('admin', k), password: rsaEncrypt('nope', k) }),
+      'N001002',
+    ],
     ['names sent in the clear', () => ({ username: 'admin', password: 'admin-pass' }), 'N000403'],
-    ['an account that needs an SMS check', (k: string) => ({ username: rsaEncrypt('guarded', k), password: rsaEncrypt('g-pass', k) }), 'N001204'],
+    [
+      'an account that needs an SMS check',
+      (k: string) => ({ username: rsaEncrypt('guarded', k), password: rsaEncrypt('g-pass', k) }),
+      'N001204',
+    ],
   ])('refuses %s, and the failure is forwarded to the main log', async (_name, record, code) => {
     const { account } = page();
     const { nasKey } = await keys(account);
@@ -95,8 +128,13 @@ describe('accountApi', () => {
     const { account } = page();
     const { nasKey, sign, cloudKey, keyId } = await keys(account);
     const username = rsaEncrypt('guarded', cloudKey);
-    expect(await account.sendSmsCode({ username, key_id: keyId, nasid: sign, by: 'voice' })).toMatchObject({ code: 200, data: { phone: '138****0000' } });
-    expect(await account.verifySmsCode({ username, key_id: keyId, nasid: sign, sms_code: '000000' })).toMatchObject({ code: 'N002004', success: false });
+    expect(await account.sendSmsCode({ username, key_id: keyId, nasid: sign, by: 'voice' })).toMatchObject({
+      code: 200,
+      data: { phone: '138****0000' },
+    });
+    expect(
+      await account.verifySmsCode({ username, key_id: keyId, nasid: sign, sms_code: '000000' }),
+    ).toMatchObject({ code: 'N002004', success: false });
     const check = await account.verifySmsCode({ username, key_id: keyId, nasid: sign, sms_code: '246810' });
     expect(check.data.sms_proof).toEqual(expect.any(String));
     const login = await account.loginRequest({
@@ -110,13 +148,17 @@ describe('accountApi', () => {
   it('the cloud refuses a name encrypted with another key id', async () => {
     const { account } = page();
     const { cloudKey } = await keys(account);
-    expect(await account.fetchNasIdByAccount({ username: rsaEncrypt('admin', cloudKey), key_id: 'other' })).toMatchObject({ code: 'N002001' });
+    expect(
+      await account.fetchNasIdByAccount({ username: rsaEncrypt('admin', cloudKey), key_id: 'other' }),
+    ).toMatchObject({ code: 'N002001' });
   });
 
   it('device id by account, helper state and the sign-in report', async () => {
     const { account } = page();
     const { cloudKey, keyId } = await keys(account);
-    expect(await account.fetchNasIdByAccount({ username: rsaEncrypt('admin', cloudKey), key_id: keyId }, 3000)).toMatchObject({
+    expect(
+      await account.fetchNasIdByAccount({ username: rsaEncrypt('admin', cloudKey), key_id: keyId }, 3000),
+    ).toMatchObject({
       success: true,
       data: { nasid: 'K043VLD000001', username: 'admin' },
     });
@@ -129,15 +171,38 @@ describe('accountApi', () => {
     const { nasKey, sign, cloudKey, keyId } = await keys(account);
     const captcha = await account.fetchCaptcha();
     expect(captcha.data).toMatchObject({ code_length: 4, type: 'image' });
-    const proof = await account.verifyCaptcha({ captcha_id: captcha.data.captcha_id, captcha_code: '7357', append: 'admin' });
+    const proof = await account.verifyCaptcha({
+      captcha_id: captcha.data.captcha_id,
+      captcha_code: '7357',
+      append: 'admin',
+    });
     expect(proof).toMatchObject({ success: true, data: { captcha_proof: expect.any(String) } });
     expect((await last('/captcha/check')).fields.append).toBe('admin');
-    expect(await account.checkAccountExists({ username: rsaEncrypt('admin', nasKey), captcha_proof: proof.data.captcha_proof })).toMatchObject({ success: true });
-    const sms = await account.verifySmsCode({ username: rsaEncrypt('admin', cloudKey), key_id: keyId, nasid: sign, sms_code: '246810' });
     expect(
-      await account.resetPasswordWithSms({ username: rsaEncrypt('admin', nasKey), password: rsaEncrypt('new-pass', nasKey), sms_proof: sms.data.sms_proof }),
+      await account.checkAccountExists({
+        username: rsaEncrypt('admin', nasKey),
+        captcha_proof: proof.data.captcha_proof,
+      }),
     ).toMatchObject({ success: true });
-    expect(await account.loginRequest({ username: rsaEncrypt('admin', nasKey), password: rsaEncrypt('new-pass', nasKey) })).toMatchObject({ success: true });
+    const sms = await account.verifySmsCode({
+      username: rsaEncrypt('admin', cloudKey),
+      key_id: keyId,
+      nasid: sign,
+      sms_code: '246810',
+    });
+    expect(
+      await account.resetPasswordWithSms({
+        username: rsaEncrypt('admin', nasKey),
+        password: rsaEncrypt('new-pass', nasKey),
+        sms_proof: sms.data.sms_proof,
+      }),
+    ).toMatchObject({ success: true });
+    expect(
+      await account.loginRequest({
+        username: rsaEncrypt('admin', nasKey),
+        password: rsaEncrypt('new-pass', nasKey),
+      }),
+    ).toMatchObject({ success: true });
   });
 });
 
@@ -145,12 +210,25 @@ describe('migration calls of the page deviceApi', () => {
   it('administrator, disks, old account, start with the SMS proof, state until success, clean state', async () => {
     const { account, device } = page();
     const { nasKey, sign, cloudKey, keyId } = await keys(account);
-    expect(await device.checkedDev()).toMatchObject({ success: true, data: { hostname: 'Veldra-K4', has: 0 } });
+    expect(await device.checkedDev()).toMatchObject({
+      success: true,
+      data: { hostname: 'Veldra-K4', has: 0 },
+    });
     expect(await device.checkDisk()).toMatchObject({ success: true });
-    expect(await device.checkUsername({ username: rsaEncrypt('someone', nasKey) })).toMatchObject({ success: false, code: 'N001500' });
-    expect(await device.checkUsername({ username: rsaEncrypt('admin', nasKey) })).toMatchObject({ success: true });
+    expect(await device.checkUsername({ username: rsaEncrypt('someone', nasKey) })).toMatchObject({
+      success: false,
+      code: 'N001500',
+    });
+    expect(await device.checkUsername({ username: rsaEncrypt('admin', nasKey) })).toMatchObject({
+      success: true,
+    });
     expect(await device.startChangeDev({ sms_proof: 'forged' })).toMatchObject({ success: false });
-    const sms = await account.verifySmsCode({ username: rsaEncrypt('admin', cloudKey), key_id: keyId, nasid: sign, sms_code: '246810' });
+    const sms = await account.verifySmsCode({
+      username: rsaEncrypt('admin', cloudKey),
+      key_id: keyId,
+      nasid: sign,
+      sms_code: '246810',
+    });
     expect(await device.startChangeDev({ sms_proof: sms.data.sms_proof })).toMatchObject({ success: true });
     const states = [];
     for (let i = 0; i < 3; i++) states.push((await device.askState()).data.state);

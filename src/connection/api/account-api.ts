@@ -8,7 +8,14 @@ import type { ApiResult } from '../http/result';
  * device calls, cloud key with its `key_id` for cloud calls).
  */
 export function createAccountApi(client: RequestClient) {
-  function call(method: 'get' | 'post', server: boolean, path: string, timeout: number | undefined, record?: Fields, extra: Partial<RequestOptions> = {}): Promise<ApiResult> {
+  function call(
+    method: 'get' | 'post',
+    server: boolean,
+    path: string,
+    timeout: number | undefined,
+    record?: Fields,
+    extra: Partial<RequestOptions> = {},
+  ): Promise<ApiResult> {
     const options: RequestOptions = { method, url: path, timeout: timeout || 10_000, ...extra };
     if (server) options.apiTarget = 'server';
     if (record !== undefined) {
@@ -26,7 +33,14 @@ export function createAccountApi(client: RequestClient) {
     fetchPublicKey: (target: 'nas' | 'server' = 'nas', timeout?: number) =>
       target === 'server'
         ? call('get', true, '/key/pub', timeout, { signme: 1 })
-        : call('get', false, '/key/pub', timeout, { signme: 1 }, { freshConnection: true, headers: { Connection: 'close' } }),
+        : call(
+            'get',
+            false,
+            '/key/pub',
+            timeout,
+            { signme: 1 },
+            { freshConnection: true, headers: { Connection: 'close' } },
+          ),
     fetchHelperState: (record?: Fields) => call('get', false, '/vhelper/state', 10_000, record),
     reportLogin: () => call('post', false, '/action/report/login', 1_000, {}),
     fetchNasIdByAccount: (record: { username: string; key_id: string } & Fields, timeout?: number) =>
@@ -37,11 +51,14 @@ export function createAccountApi(client: RequestClient) {
       call('post', false, '/auth/sexists', 10_000, record),
     verifyCaptcha: (record: { captcha_id: string; captcha_code: string; append: string } & Fields) =>
       call('post', true, '/captcha/check', 10_000, record),
-    loginRequest: (record: { username: string; password: string; sms_proof?: string } & Fields, timeout?: number) =>
-      call('post', false, '/auth/login', timeout, record),
+    loginRequest: (
+      record: { username: string; password: string; sms_proof?: string } & Fields,
+      timeout?: number,
+    ) => call('post', false, '/auth/login', timeout, record),
     fetchCaptcha: (record?: Fields) => call('get', true, '/captcha', 10_000, record),
-    sendSmsCode: (record: { username: string; key_id: string; nasid: string; type?: unknown; by?: 'voice' } & Fields) =>
-      call('post', true, '/sms/usend', 10_000, record),
+    sendSmsCode: (
+      record: { username: string; key_id: string; nasid: string; type?: unknown; by?: 'voice' } & Fields,
+    ) => call('post', true, '/sms/usend', 10_000, record),
     verifySmsCode: (record: { username: string; key_id: string; nasid: string; sms_code: string } & Fields) =>
       call('post', true, '/sms/ucheck', 10_000, record),
   };

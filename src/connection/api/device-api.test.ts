@@ -9,7 +9,11 @@ import { startDeviceSim, type DeviceSim } from '../../../stand-ins/device/index'
 import { closeMainClient } from '../http/main-client';
 import { createPageRequestClient } from '../http/page-client';
 import type { RequestClient, RequestOptions } from '../http/client';
-import { resetConnectionStoreReader, setConnectionStoreReader, type ConnectionStoreState } from '../store-view';
+import {
+  resetConnectionStoreReader,
+  setConnectionStoreReader,
+  type ConnectionStoreState,
+} from '../store-view';
 import { createDeviceApi } from './device-api';
 import { deviceApi } from './main';
 import { compareVersions, enableMinio, fetchMinioKey } from './versions';
@@ -47,19 +51,56 @@ afterEach(async () => {
 
 describe('main-process deviceApi on the API host', () => {
   it.each<[string, () => Promise<Record<string, unknown>>, string, Record<string, unknown>]>([
-    ['settings', () => deviceApi.settings({ get_s3_key: 'true', account: 'admin' }), '/settings', { data: { secretKey: 'sim-s3-admin' } }],
-    ['getAllServices', () => deviceApi.getAllServices(), '/manager/srvs', { data: { list: expect.arrayContaining([{ command: 'minio', status: 'running' }]) } }],
-    ['getDiskInfo', () => deviceApi.getDiskInfo(), '/storagepool/info2', { data: { usage: { total_size: 4e12, real_free_size: 3e12 } } }],
-    ['getPoolInfo', () => deviceApi.getPoolInfo(), '/vspool/info', { data: { pool_list: [{ total_size: 4e12, free_size: 3e12 }] } }],
-    ['setMinioService', () => deviceApi.setMinioService({ set_minio: 'true', account: 'admin', do: 'enable' }), '/api/fileshare_service/minio/enable', { data: { enabled: true } }],
-    ['getMinioKey', () => deviceApi.getMinioKey({ get_s3_key: 'true', account: 'admin' }), '/api/fileshare_service/minio/get_s3_key', { data: { secretKey: 'sim-s3-admin' } }],
+    [
+      'settings',
+      () => deviceApi.settings({ get_s3_key: 'true', account: 'admin' }),
+      '/settings',
+      { data: { secretKey: 'sim-s3-admin' } },
+    ],
+    [
+      'getAllServices',
+      () => deviceApi.getAllServices(),
+      '/manager/srvs',
+      { data: { list: expect.arrayContaining([{ command: 'minio', status: 'running' }]) } },
+    ],
+    [
+      'getDiskInfo',
+      () => deviceApi.getDiskInfo(),
+      '/storagepool/info2',
+      { data: { usage: { total_size: 4e12, real_free_size: 3e12 } } },
+    ],
+    [
+      'getPoolInfo',
+      () => deviceApi.getPoolInfo(),
+      '/vspool/info',
+      { data: { pool_list: [{ total_size: 4e12, free_size: 3e12 }] } },
+    ],
+    [
+      'setMinioService',
+      () => deviceApi.setMinioService({ set_minio: 'true', account: 'admin', do: 'enable' }),
+      '/api/fileshare_service/minio/enable',
+      { data: { enabled: true } },
+    ],
+    [
+      'getMinioKey',
+      () => deviceApi.getMinioKey({ get_s3_key: 'true', account: 'admin' }),
+      '/api/fileshare_service/minio/get_s3_key',
+      { data: { secretKey: 'sim-s3-admin' } },
+    ],
     ['checkSyncthing', () => deviceApi.checkSyncthing(), '/healthcheck/syncthing', { data: 'running' }],
   ])('%s goes through the API host with the device web-API cookie', async (_name, call, p, expected) => {
     state.sessionStorage.clientNasId = 'nas-9';
     const r = await call();
     expect(r).toMatchObject({ code: 200, success: true, ...expected });
     const seen = await last(p);
-    expect(seen.cookies).toMatchObject({ app: 'video', plat: 'pc', token: 'sim-token', nas_id: 'nas-9', device: 'Desk%20PC', _l: 'zh_cn' });
+    expect(seen.cookies).toMatchObject({
+      app: 'video',
+      plat: 'pc',
+      token: 'sim-token',
+      nas_id: 'nas-9',
+      device: 'Desk%20PC',
+      _l: 'zh_cn',
+    });
     expect(seen.headers.host).toBe('web.veldra.com');
   });
 
@@ -99,7 +140,9 @@ describe('main-process deviceApi on the API host', () => {
   ])('object storage is turned on for web client %j through %s', async (version, p) => {
     expect((await enableMinio(deviceApi, version, 'admin')).success).toBe(true);
     expect(await journal(p)).toHaveLength(1);
-    expect((await fetchMinioKey(deviceApi, version, 'admin')).data).toMatchObject({ secretKey: 'sim-s3-admin' });
+    expect((await fetchMinioKey(deviceApi, version, 'admin')).data).toMatchObject({
+      secretKey: 'sim-s3-admin',
+    });
   });
 });
 
@@ -134,7 +177,12 @@ describe('page deviceApi on the web base', () => {
   it('system calls carry the token in the form; without it the device refuses', async () => {
     const api = page();
     expect(await api.systemInfo()).toMatchObject({ success: true, data: { sn: 'K043VLD000001' } });
-    expect((await last('/system')).fields).toMatchObject({ token: 'sim-token', plat: 'pc', device_id: 'client-1', version: '3.1.7185' });
+    expect((await last('/system')).fields).toMatchObject({
+      token: 'sim-token',
+      plat: 'pc',
+      device_id: 'client-1',
+      version: '3.1.7185',
+    });
     store.user.token = '';
     expect(await api.reboot()).toMatchObject({ code: 'N001001', success: false });
   });
@@ -151,13 +199,22 @@ describe('page deviceApi on the web base', () => {
   });
 
   it('systemPoll reads the colour and model', async () => {
-    expect(await page().systemPoll()).toMatchObject({ success: true, data: { color: 'gold', product: 'k043' } });
+    expect(await page().systemPoll()).toMatchObject({
+      success: true,
+      data: { color: 'gold', product: 'k043' },
+    });
   });
 
   it('upgrade terms: check, agree by query field without a body, retry, progress', async () => {
     const api = page();
-    expect(await api.getUpgradeLicenseAgree({ has_agreed_license: 0 })).toMatchObject({ code: '200', success: true });
-    expect(await api.getUpgradeLicenseCheck()).toMatchObject({ code: '200', data: { has_agreed_license: 0 } });
+    expect(await api.getUpgradeLicenseAgree({ has_agreed_license: 0 })).toMatchObject({
+      code: '200',
+      success: true,
+    });
+    expect(await api.getUpgradeLicenseCheck()).toMatchObject({
+      code: '200',
+      data: { has_agreed_license: 0 },
+    });
     await api.getUpgradeLicenseAgree({ has_agreed_license: 1 });
     const agree = await last('/upgrade/license/agree');
     expect(agree.method).toBe('GET');
@@ -165,7 +222,10 @@ describe('page deviceApi on the web base', () => {
     expect(agree.headers['content-length']).toBeUndefined();
     expect((await api.getUpgradeLicenseCheck()).data).toEqual({ has_agreed_license: 1 });
     expect(await api.upgradeRetry()).toMatchObject({ code: '200', success: true });
-    expect((await api.upgradeProcess()).data).toMatchObject({ type: 'system', system: { need_block: false } });
+    expect((await api.upgradeProcess()).data).toMatchObject({
+      type: 'system',
+      system: { need_block: false },
+    });
   });
 
   it('rawAjax: a GET record becomes query fields beside the common fields; request headers travel', async () => {
@@ -173,7 +233,11 @@ describe('page deviceApi on the web base', () => {
     const api = page();
     const addr = await api.rawAjax({ method: 'get', url: `${cloud}/pubaddr?id=${Date.now()}` });
     expect(addr).toMatchObject({ success: true, data: { addr: '203.0.113.7' } });
-    const tracker = await api.rawAjax({ url: `${cloud}/tracker/query`, data: { platform: 'nas', vrp: 'v2' }, headers: { id: 'K043VLD000001' } });
+    const tracker = await api.rawAjax({
+      url: `${cloud}/tracker/query`,
+      data: { platform: 'nas', vrp: 'v2' },
+      headers: { id: 'K043VLD000001' },
+    });
     expect(tracker).toMatchObject({ success: true, data: { local_addrs: '127.0.0.2' } });
     const seen = await last('/tracker/query');
     expect(seen.query).toMatchObject({ platform: 'nas', vrp: 'v2', plat: 'pc', device_id: 'client-1' });
@@ -182,7 +246,13 @@ describe('page deviceApi on the web base', () => {
 
   it('rawAjax: a POST record becomes the form body with the token', async () => {
     const cloud = sim.url('cloud').slice(0, -1);
-    expect(await page().rawAjax({ method: 'post', url: `${cloud}/app/notify`, data: { np: 'K043V', plat: 'pc', app: '', version: '3.1.7185' } })).toMatchObject({
+    expect(
+      await page().rawAjax({
+        method: 'post',
+        url: `${cloud}/app/notify`,
+        data: { np: 'K043V', plat: 'pc', app: '', version: '3.1.7185' },
+      }),
+    ).toMatchObject({
       success: true,
       data: { notify: 'notice for K043V' },
     });
@@ -190,7 +260,10 @@ describe('page deviceApi on the web base', () => {
   });
 
   it('appNotify goes to the cloud', async () => {
-    expect(await page().appNotify({ np: '', plat: 'pc', app: '', version: '3.1.7185' })).toMatchObject({ success: true, data: { notify: '' } });
+    expect(await page().appNotify({ np: '', plat: 'pc', app: '', version: '3.1.7185' })).toMatchObject({
+      success: true,
+      data: { notify: '' },
+    });
   });
 });
 
@@ -202,7 +275,10 @@ describe('time-outs the wrappers choose', () => {
       get: async () => ({ code: 200, success: true }),
       post: async () => ({ code: 200, success: true }),
     };
-    return { calls, api: createDeviceApi({ client, apiHost: () => 'http://127.0.0.1:13579', apiHostCookie: () => 'c=1' }) };
+    return {
+      calls,
+      api: createDeviceApi({ client, apiHost: () => 'http://127.0.0.1:13579', apiHostCookie: () => 'c=1' }),
+    };
   }
 
   it.each([

@@ -35,7 +35,13 @@ export interface RawAjaxOptions {
 export function createDeviceApi(deps: DeviceApiDeps) {
   const { client } = deps;
 
-  function call(method: 'get' | 'post', base: Base, path: string, timeout: number, record?: Fields): Promise<ApiResult> {
+  function call(
+    method: 'get' | 'post',
+    base: Base,
+    path: string,
+    timeout: number,
+    record?: Fields,
+  ): Promise<ApiResult> {
     const options: RequestOptions = { method, url: path, timeout };
     if (record !== undefined) {
       if (method === 'get') options.params = record;
@@ -67,9 +73,11 @@ export function createDeviceApi(deps: DeviceApiDeps) {
     checkedDev: (record?: Fields) => call('post', 'web', '/auth/master', 10_000, record),
     checkDisk: (record?: Fields) => call('post', 'web', '/migrate/diskready', 60_000, record),
     /** `username`: the old administrator account, RSA-encrypted with the device key. */
-    checkUsername: (record: { username: string } & Fields) => call('post', 'web', '/migrate/ckusername', 10_000, record),
+    checkUsername: (record: { username: string } & Fields) =>
+      call('post', 'web', '/migrate/ckusername', 10_000, record),
     askState: (record?: Fields) => call('post', 'web', '/migrate/state', 10_000, record),
-    startChangeDev: (record: { sms_proof: string } & Fields) => call('post', 'web', '/migrate/start', 10_000, record),
+    startChangeDev: (record: { sms_proof: string } & Fields) =>
+      call('post', 'web', '/migrate/start', 10_000, record),
     clearnState: (record?: Fields) => call('post', 'web', '/migrate/cleanstate', 10_000, record),
     rawAjax: (options: RawAjaxOptions): Promise<ApiResult> => {
       const method = options.method ?? 'get';
@@ -95,7 +103,8 @@ export function createDeviceApi(deps: DeviceApiDeps) {
     /** `has_agreed_license` 1 (accepted) or 0, as a query field. */
     getUpgradeLicenseAgree: (record: { has_agreed_license: 0 | 1 } & Fields) =>
       call('get', 'web', '/upgrade/license/agree', 10_000, record),
-    upgradeRetry: (record: Fields = { check_license: 1 }) => call('post', 'web', '/upgrade/retry', 10_000, record),
+    upgradeRetry: (record: Fields = { check_license: 1 }) =>
+      call('post', 'web', '/upgrade/retry', 10_000, record),
     setMinioService: (record?: Fields) =>
       call('post', 'apiHost', '/api/fileshare_service/minio/enable', 30_000, shareServiceBody(record)),
     getMinioKey: (record?: Fields) =>

@@ -9,7 +9,11 @@ import { createDeviceApi } from './device-api';
  * each call. The main process calls only the API-host members.
  */
 export const deviceApi = createDeviceApi({
-  client: { request: (o) => mainClient().request(o), get: (u, o) => mainClient().get(u, o), post: (u, d, o) => mainClient().post(u, d, o) },
+  client: {
+    request: (o) => mainClient().request(o),
+    get: (u, o) => mainClient().get(u, o),
+    post: (u, d, o) => mainClient().post(u, d, o),
+  },
   apiHost: () => state.ApiHost,
   apiHostCookie: deviceApiCookie,
 });

@@ -28,7 +28,11 @@ beforeAll(async () => {
   expect(tunnel.ok).toBe(true);
   expect(tunnel.port).not.toBe(sim.port('web'));
   setApiHost(`http://${tunnel.result.data!.host}`);
-  setConnectionStoreReader(() => ({ app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' }, nas: {}, user: { token: 'sim-token' } }));
+  setConnectionStoreReader(() => ({
+    app: { version: '3.1.7185', deviceId: 'client-1', device: 'Desk PC' },
+    nas: {},
+    user: { token: 'sim-token' },
+  }));
 });
 afterAll(async () => {
   await closeMainClient();
@@ -41,12 +45,24 @@ afterAll(async () => {
 
 describe('API-host members through the main tunnel', () => {
   it.each([
-    ['settings', () => deviceApi.settings({ set_minio: 'true', account: 'admin', do: 'enable' }), '/settings'],
+    [
+      'settings',
+      () => deviceApi.settings({ set_minio: 'true', account: 'admin', do: 'enable' }),
+      '/settings',
+    ],
     ['getAllServices', () => deviceApi.getAllServices(), '/manager/srvs'],
     ['getDiskInfo', () => deviceApi.getDiskInfo(), '/storagepool/info2'],
     ['getPoolInfo', () => deviceApi.getPoolInfo(), '/vspool/info'],
-    ['setMinioService', () => deviceApi.setMinioService({ set_minio: 'true', account: 'admin', do: 'enable' }), '/api/fileshare_service/minio/enable'],
-    ['getMinioKey', () => deviceApi.getMinioKey({ get_s3_key: 'true', account: 'admin' }), '/api/fileshare_service/minio/get_s3_key'],
+    [
+      'setMinioService',
+      () => deviceApi.setMinioService({ set_minio: 'true', account: 'admin', do: 'enable' }),
+      '/api/fileshare_service/minio/enable',
+    ],
+    [
+      'getMinioKey',
+      () => deviceApi.getMinioKey({ get_s3_key: 'true', account: 'admin' }),
+      '/api/fileshare_service/minio/get_s3_key',
+    ],
     ['checkSyncthing', () => deviceApi.checkSyncthing(), '/healthcheck/syncthing'],
   ])('%s', async (_name, call, p) => {
     expect(await call()).toMatchObject({ code: 200, success: true });

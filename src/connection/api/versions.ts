@@ -26,11 +26,15 @@ export function isVersionAbove(version: string, reference: string): boolean {
 /** Turns on the device's object-storage service for `account`, by the call the device's version knows. */
 export function enableMinio(api: DeviceApi, webClientVersion: string, account: string) {
   const record = { set_minio: 'true', account, do: 'enable' };
-  return isVersionAbove(webClientVersion, SETTINGS_MINIO_LAST_VERSION) ? api.setMinioService(record) : api.settings(record);
+  return isVersionAbove(webClientVersion, SETTINGS_MINIO_LAST_VERSION)
+    ? api.setMinioService(record)
+    : api.settings(record);
 }
 
 /** Asks the device for the object-storage key of `account`, by the call the device's version knows. */
 export function fetchMinioKey(api: DeviceApi, webClientVersion: string, account: string) {
   const record = { get_s3_key: 'true', account };
-  return isVersionAbove(webClientVersion, SETTINGS_MINIO_LAST_VERSION) ? api.getMinioKey(record) : api.settings(record);
+  return isVersionAbove(webClientVersion, SETTINGS_MINIO_LAST_VERSION)
+    ? api.getMinioKey(record)
+    : api.settings(record);
 }

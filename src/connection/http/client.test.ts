@@ -12,11 +12,23 @@ let cloud: Awaited<ReturnType<typeof startEchoServer>>;
 let other: Awaited<ReturnType<typeof startEchoServer>>;
 let answer: ((s: Seen) => { status?: number; body: string } | undefined) | undefined;
 
-const store = { version: '3.1.7185', deviceId: 'dev-1', device: 'My PC (x)', clientPublicIp: '203.0.113.9', token: 'tok+en=1' };
+const store = {
+  version: '3.1.7185',
+  deviceId: 'dev-1',
+  device: 'My PC (x)',
+  clientPublicIp: '203.0.113.9',
+  token: 'tok+en=1',
+};
 
 function context(): RequestContext {
   return {
-    commonParams: () => ({ plat: 'pc', version: store.version, device_id: store.deviceId, device: store.device, clientPublicIp: store.clientPublicIp }),
+    commonParams: () => ({
+      plat: 'pc',
+      version: store.version,
+      device_id: store.deviceId,
+      device: store.device,
+      clientPublicIp: store.clientPublicIp,
+    }),
     token: () => store.token,
     webBase: () => echo.url(),
     cloudApiBase: () => cloud.url(),
@@ -54,7 +66,13 @@ afterEach(() => {
 
 const query = (s: Seen) => new URL(s.url, 'http://x').searchParams;
 const form = (s: Seen) => new URLSearchParams(s.body);
-const COMMON = { plat: 'pc', version: '3.1.7185', device_id: 'dev-1', device: 'My PC (x)', clientPublicIp: '203.0.113.9' };
+const COMMON = {
+  plat: 'pc',
+  version: '3.1.7185',
+  device_id: 'dev-1',
+  device: 'My PC (x)',
+  clientPublicIp: '203.0.113.9',
+};
 
 describe('request conventions', () => {
   it.each<[string, () => RequestOptions, 'echo' | 'cloud' | 'other', (s: Seen) => void]>([
@@ -111,7 +129,12 @@ describe('request conventions', () => {
     ],
     [
       'POST with a text type of its own: the record as JSON text with the common fields, type kept, no token, no form encoding',
-      () => ({ url: '/t', method: 'post', data: { a: 'x y&z' }, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } }),
+      () => ({
+        url: '/t',
+        method: 'post',
+        data: { a: 'x y&z' },
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+      }),
       'echo',
       (s) => {
         expect(s.headers['content-type']).toBe('text/plain;charset=UTF-8');
@@ -129,7 +152,12 @@ describe('request conventions', () => {
     ],
     [
       'POST naming the form type itself: form-encoded, but no token',
-      () => ({ url: '/t', method: 'post', data: { a: 1 }, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
+      () => ({
+        url: '/t',
+        method: 'post',
+        data: { a: 1 },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      }),
       'echo',
       (s) => {
         expect(form(s).get('a')).toBe('1');
@@ -162,8 +190,18 @@ describe('request conventions', () => {
         expect(JSON.parse(s.body)).toEqual({ a: 1 });
       },
     ],
-    ['apiTarget "server" goes to the cloud API host', () => ({ url: '/key/pub', apiTarget: 'server' }), 'cloud', (s) => expect(s.url).toMatch(/^\/key\/pub\?/)],
-    ['baseUrl wins over the web base', () => ({ url: '/b', baseUrl: other.url() }), 'other', (s) => expect(s.url).toMatch(/^\/b\?/)],
+    [
+      'apiTarget "server" goes to the cloud API host',
+      () => ({ url: '/key/pub', apiTarget: 'server' }),
+      'cloud',
+      (s) => expect(s.url).toMatch(/^\/key\/pub\?/),
+    ],
+    [
+      'baseUrl wins over the web base',
+      () => ({ url: '/b', baseUrl: other.url() }),
+      'other',
+      (s) => expect(s.url).toMatch(/^\/b\?/),
+    ],
     [
       'absolute URL of another host: no token in the form',
       () => ({ url: other.url('/x'), apiTarget: 'direct', method: 'post', data: { a: 1 } }),
@@ -240,19 +278,51 @@ describe('request conventions', () => {
 
 describe('result records', () => {
   it.each<[string, { status?: number; body: string }, Record<string, unknown>]>([
-    ['code "200" as text is success', { body: '{"code":"200","msg":"ok","data":{"x":1}}' }, { code: '200', msg: 'ok', data: { x: 1 }, success: true }],
-    ['code 200 as number is success', { body: '{"code":200,"data":"running"}' }, { code: 200, data: 'running', success: true }],
-    ['no code is a failure with an empty code', { body: '{"msg":"odd"}' }, { code: '', message: 'odd', success: false }],
+    [
+      'code "200" as text is success',
+      { body: '{"code":"200","msg":"ok","data":{"x":1}}' },
+      { code: '200', msg: 'ok', data: { x: 1 }, success: true },
+    ],
+    [
+      'code 200 as number is success',
+      { body: '{"code":200,"data":"running"}' },
+      { code: 200, data: 'running', success: true },
+    ],
+    [
+      'no code is a failure with an empty code',
+      { body: '{"msg":"odd"}' },
+      { code: '', message: 'odd', success: false },
+    ],
     [
       'a service code is a failure with its message and data',
       { body: '{"code":"N001204","msg":"need sms","data":{"phone":"1"}}' },
       { code: 'N001204', message: 'need sms', data: { phone: '1' }, success: false },
     ],
-    ['a gateway 504 is the time-out text', { status: 504, body: '' }, { code: 504, message: '请求超时', success: false }],
-    ['HTTP 500 without a body', { status: 500, body: '' }, { code: 500, message: '服务有些问题，请稍后重试。', success: false }],
-    ['an error status with a coded body takes its code and text', { status: 403, body: '{"code":"N9","msg":"forbidden"}' }, { code: 'N9', message: 'forbidden', success: false }],
-    ['an error status with an HTML page', { status: 502, body: '<html>bad gateway</html>' }, { code: 502, message: 'Request failed with status code 502', success: false }],
-    ['a 2xx page that is not JSON is a failure', { body: '<html>login</html>' }, { code: '', message: '', success: false }],
+    [
+      'a gateway 504 is the time-out text',
+      { status: 504, body: '' },
+      { code: 504, message: '请求超时', success: false },
+    ],
+    [
+      'HTTP 500 without a body',
+      { status: 500, body: '' },
+      { code: 500, message: '服务有些问题，请稍后重试。', success: false },
+    ],
+    [
+      'an error status with a coded body takes its code and text',
+      { status: 403, body: '{"code":"N9","msg":"forbidden"}' },
+      { code: 'N9', message: 'forbidden', success: false },
+    ],
+    [
+      'an error status with an HTML page',
+      { status: 502, body: '<html>bad gateway</html>' },
+      { code: 502, message: 'Request failed with status code 502', success: false },
+    ],
+    [
+      'a 2xx page that is not JSON is a failure',
+      { body: '<html>login</html>' },
+      { code: '', message: '', success: false },
+    ],
   ])('%s', async (_name, scripted, expected) => {
     answer = () => scripted;
     expect(await client().get('/r')).toEqual(expected);
@@ -281,10 +351,16 @@ describe('result records', () => {
     const cap = captureLog();
     const c = createRequestClient({
       transport,
-      context: { ...context(), commonParams: () => { throw new Error('store gone'); } },
+      context: {
+        ...context(),
+        commonParams: () => {
+          throw new Error('store gone');
+        },
+      },
       defaultTimeoutMs: () => 2000,
       logFailure: () => undefined,
-      logError: (text, detail) => cap.records.push({ level: 'error', time: new Date(), text: `${text} ${JSON.stringify(detail)}` }),
+      logError: (text, detail) =>
+        cap.records.push({ level: 'error', time: new Date(), text: `${text} ${JSON.stringify(detail)}` }),
     });
     const r = await c.get('/x');
     cap.stop();
@@ -296,7 +372,10 @@ describe('result records', () => {
 describe('failure log URL', () => {
   it.each([
     ['http://h/x?token=abc&a=1', 'http://h/x?token=***&a=1'],
-    ['http://h/x?sms_code=123456&sms_proof=p1&captcha_proof=p2', 'http://h/x?sms_code=***&sms_proof=***&captcha_proof=***'],
+    [
+      'http://h/x?sms_code=123456&sms_proof=p1&captcha_proof=p2',
+      'http://h/x?sms_code=***&sms_proof=***&captcha_proof=***',
+    ],
     ['http://h/x?Password=pw&list[]=1', 'http://h/x?Password=***&list[]=1'],
     ['http://h/x?&drnd=1_2', 'http://h/x?&drnd=1_2'],
     ['http://h/x', 'http://h/x'],

@@ -67,7 +67,11 @@ export interface ClientOptions {
 export interface RequestClient {
   request<T = any>(options: RequestOptions): Promise<ApiResult<T>>;
   get<T = any>(url: string, options?: Omit<RequestOptions, 'url' | 'method'>): Promise<ApiResult<T>>;
-  post<T = any>(url: string, data?: RequestOptions['data'], options?: Omit<RequestOptions, 'url' | 'method' | 'data'>): Promise<ApiResult<T>>;
+  post<T = any>(
+    url: string,
+    data?: RequestOptions['data'],
+    options?: Omit<RequestOptions, 'url' | 'method' | 'data'>,
+  ): Promise<ApiResult<T>>;
 }
 
 function isPlainRecord(value: unknown): value is Fields {
@@ -87,7 +91,10 @@ function headerName(headers: Record<string, string>, name: string): string | und
 }
 
 /** Caller headers override fixed ones of the same name, whatever their case. */
-function mergeHeaders(base: Record<string, string>, over: Record<string, string> | undefined): Record<string, string> {
+function mergeHeaders(
+  base: Record<string, string>,
+  over: Record<string, string> | undefined,
+): Record<string, string> {
   const out = { ...base };
   for (const [k, v] of Object.entries(over ?? {})) {
     const existing = headerName(out, k);
@@ -160,7 +167,10 @@ export function createRequestClient(options: ClientOptions): RequestClient {
       const typeKey = headerName(headers, 'content-type');
       const type = typeKey ? headers[typeKey].toLowerCase() : '';
       const data = opts.data;
-      if (isFormData(data) || (type.startsWith('multipart/') && (isPlainRecord(data) || data === undefined))) {
+      if (
+        isFormData(data) ||
+        (type.startsWith('multipart/') && (isPlainRecord(data) || data === undefined))
+      ) {
         // multipart: the transport writes the boundary into the Content-Type itself
         const form = isFormData(data) ? data : new FormData();
         if (!isFormData(data)) for (const [k, v] of Object.entries(data ?? {})) appendField(form, k, v);
@@ -197,7 +207,15 @@ export function createRequestClient(options: ClientOptions): RequestClient {
     if (params) url = withQuery(url, params);
 
     const timeoutMs = opts.timeout && opts.timeout > 0 ? opts.timeout : options.defaultTimeoutMs();
-    return { url, method: method.toUpperCase(), headers, body, timeoutMs, freshConnection: opts.freshConnection, proxy: useProxy };
+    return {
+      url,
+      method: method.toUpperCase(),
+      headers,
+      body,
+      timeoutMs,
+      freshConnection: opts.freshConnection,
+      proxy: useProxy,
+    };
   }
 
   function fail(failure: Failure): ApiResult {
@@ -214,7 +232,10 @@ export function createRequestClient(options: ClientOptions): RequestClient {
     try {
       prepared = prepare(opts);
     } catch (err) {
-      (options.logError ?? console.error)('request error', { error: err instanceof Error ? err.message : String(err), url: opts.url });
+      (options.logError ?? console.error)('request error', {
+        error: err instanceof Error ? err.message : String(err),
+        url: opts.url,
+      });
       return failureResult(transportFailure({ url: opts.url, error: err }));
     }
     try {
@@ -241,7 +262,12 @@ export function createRequestClient(options: ClientOptions): RequestClient {
 
 function appendField(form: FormData, name: string, value: unknown): void {
   if (value === undefined) return;
-  if (typeof Blob !== 'undefined' && value instanceof Blob) form.append(name, value, (value as File).name ?? name);
+  if (typeof Blob !== 'undefined' && value instanceof Blob)
+    form.append(name, value, (value as File).name ?? name);
   else if (Array.isArray(value)) for (const item of value) form.append(`${name}[]`, String(item));
-  else form.append(name, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value ?? ''));
+  else
+    form.append(
+      name,
+      typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value ?? ''),
+    );
 }

@@ -22,7 +22,8 @@ afterEach(() => {
   resetState();
 });
 
-const poll = () => request({ url: sim.url('web', '/system/polling2'), apiTarget: 'direct', method: 'post', timeout: 300 });
+const poll = () =>
+  request({ url: sim.url('web', '/system/polling2'), apiTarget: 'direct', method: 'post', timeout: 300 });
 
 describe('transport failures', () => {
   it('the device answers normally when nothing is scripted', async () => {
@@ -51,7 +52,11 @@ describe('transport failures', () => {
   });
 
   it('a non-JSON page is a failure with an empty code', async () => {
-    await sim.controls.get('apiRawAnswer')!({ path: '/system/polling2', text: '<html>portal</html>', times: 1 });
+    await sim.controls.get('apiRawAnswer')!({
+      path: '/system/polling2',
+      text: '<html>portal</html>',
+      times: 1,
+    });
     expect(await poll()).toMatchObject({ code: '', success: false });
   });
 
@@ -69,6 +74,9 @@ describe('transport failures', () => {
   });
 
   it('nobody listening is a server failure', async () => {
-    expect(await request({ url: 'http://127.0.0.1:9/x', apiTarget: 'direct', timeout: 1000 })).toMatchObject({ code: 500, success: false });
+    expect(await request({ url: 'http://127.0.0.1:9/x', apiTarget: 'direct', timeout: 1000 })).toMatchObject({
+      code: 500,
+      success: false,
+    });
   });
 });

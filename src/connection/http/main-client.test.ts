@@ -35,14 +35,33 @@ describe('who receives the token in a form body', () => {
     ['a maker host in plain HTTP', 'http://api.veldra.com/x', {}, false],
     ['a look-alike host', 'https://veldra.com.example.net/x', {}, false],
     ['a name ending like the maker', 'https://notveldra.com/x', {}, false],
-    ['the device signed in by IPv4 address', 'http://192.168.31.20:8050/v2/file/upload', { mode: 'ipv4', ip: '192.168.31.20' }, true],
-    ['the device signed in by IPv6 address', 'http://[fd00::20]:8050/x', { mode: 'ipv6', ip: 'fd00::20' }, true],
-    ['that address with a cloud sign-in', 'http://192.168.31.20:8050/x', { mode: 'normal', ip: '192.168.31.20' }, false],
+    [
+      'the device signed in by IPv4 address',
+      'http://192.168.31.20:8050/v2/file/upload',
+      { mode: 'ipv4', ip: '192.168.31.20' },
+      true,
+    ],
+    [
+      'the device signed in by IPv6 address',
+      'http://[fd00::20]:8050/x',
+      { mode: 'ipv6', ip: 'fd00::20' },
+      true,
+    ],
+    [
+      'that address with a cloud sign-in',
+      'http://192.168.31.20:8050/x',
+      { mode: 'normal', ip: '192.168.31.20' },
+      false,
+    ],
     ['another LAN host', 'http://192.168.31.21:8050/x', { mode: 'ipv4', ip: '192.168.31.20' }, false],
     ['an origin trusted by the caller', 'http://10.0.0.5:8050/x', { trusted: 'http://10.0.0.5:8050' }, true],
   ])('%s: %s', async (_name, url, setup, expected) => {
     setApiHost('http://127.0.0.1:13579');
-    setConnectionStoreReader(() => ({ app: {}, nas: {}, user: { token: 'T0K', loginInfo: { loginMode: setup.mode ?? 'normal', deviceIp: setup.ip ?? '' } } }));
+    setConnectionStoreReader(() => ({
+      app: {},
+      nas: {},
+      user: { token: 'T0K', loginInfo: { loginMode: setup.mode ?? 'normal', deviceIp: setup.ip ?? '' } },
+    }));
     if (setup.trusted) trustOrigin(setup.trusted);
     const { sent, client } = recordingClient();
     await client.post(url, { a: 1 }, { apiTarget: 'direct' });

@@ -55,7 +55,13 @@ export function clearTrustedOrigins(): void {
 /** The device's own address when the user signed in by address (its file service is reached there). */
 function isSignedInDeviceAddress(url: URL): boolean {
   const info = connectionStoreState().user.loginInfo;
-  const ip = typeof info?.deviceIp === 'string' ? info.deviceIp.trim().replace(/^\[|\]$/g, '').toLowerCase() : '';
+  const ip =
+    typeof info?.deviceIp === 'string'
+      ? info.deviceIp
+          .trim()
+          .replace(/^\[|\]$/g, '')
+          .toLowerCase()
+      : '';
   if (!ip || info?.loginMode === 'normal') return false;
   return url.hostname.replace(/^\[|\]$/g, '').toLowerCase() === ip;
 }
@@ -67,9 +73,13 @@ export const mainContext: RequestContext = {
   cloudApiBase: () => httpSettings().cloudApiBase,
   apiHost: () => state.ApiHost,
   trustedOrigin: (url) =>
-    extraOrigins.has(url.origin) || (url.protocol === 'https:' && isMakerHost(url.hostname)) || isSignedInDeviceAddress(url),
+    extraOrigins.has(url.origin) ||
+    (url.protocol === 'https:' && isMakerHost(url.hostname)) ||
+    isSignedInDeviceAddress(url),
   systemProxy: () =>
-    state.systemProxyHost && state.systemProxyPort ? { host: state.systemProxyHost, port: state.systemProxyPort } : undefined,
+    state.systemProxyHost && state.systemProxyPort
+      ? { host: state.systemProxyHost, port: state.systemProxyPort }
+      : undefined,
 };
 
 let transport: UndiciTransport | undefined;

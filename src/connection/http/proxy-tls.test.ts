@@ -64,7 +64,11 @@ describe('system proxy', () => {
   it.each([
     ['an outside host goes through the proxy', () => `http://localhost:${echo.port}/p`, true],
     ['a loopback tunnel address never does', () => echo.url('/p'), false],
-    ['an outside host whose path and query name 127.0.0.1 still does', () => `http://localhost:${echo.port}/127.0.0.1/p?via=127.0.0.1`, true],
+    [
+      'an outside host whose path and query name 127.0.0.1 still does',
+      () => `http://localhost:${echo.port}/127.0.0.1/p?via=127.0.0.1`,
+      true,
+    ],
   ])('%s', async (_name, url, proxied) => {
     setSystemProxy('127.0.0.1', proxy.port);
     const r = await request({ url: url(), apiTarget: 'direct', timeout: 3000 });

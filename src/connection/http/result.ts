@@ -88,7 +88,13 @@ export function serviceFailure(body: unknown, url: string): Failure {
  * connection at all. A client time-out has no status, so the caller gets code 500 (and
  * retries that look for it run); only the log record tells it apart.
  */
-export function transportFailure(opts: { url: string; status?: number; body?: unknown; error?: unknown; timedOut?: boolean }): Failure {
+export function transportFailure(opts: {
+  url: string;
+  status?: number;
+  body?: unknown;
+  error?: unknown;
+  timedOut?: boolean;
+}): Failure {
   const f = asFields(opts.body);
   const code = codeOf(f.code) ?? (opts.status || undefined) ?? 500;
   let text: string;
@@ -125,14 +131,21 @@ export function safeUrl(url: string): string {
       try {
         name = decodeURIComponent(name);
       } catch {}
-      return isSecretKey(name.replace(/\[\]$/, '')) || /proof|sms_?code/i.test(name) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+      return isSecretKey(name.replace(/\[\]$/, '')) || /proof|sms_?code/i.test(name)
+        ? `${pair.slice(0, eq)}=${REDACTED}`
+        : pair;
     })
     .join('&');
   return redactText(`${url.slice(0, q)}?${masked}${hash < 0 ? '' : url.slice(hash)}`);
 }
 
 export function httpErrorRecord(failure: Failure, globalApiHost?: string): HttpErrorRecord {
-  const record: HttpErrorRecord = { type: 'HttpError', code: failure.code, error: failure.text, url: safeUrl(failure.url) };
+  const record: HttpErrorRecord = {
+    type: 'HttpError',
+    code: failure.code,
+    error: failure.text,
+    url: safeUrl(failure.url),
+  };
   if (globalApiHost !== undefined) record.globalApiHost = globalApiHost;
   if (failure.timedOut) record.timedOut = true;
   if (failure.detail) record.detail = redactText(failure.detail);

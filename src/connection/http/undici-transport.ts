@@ -34,7 +34,12 @@ export function createUndiciTransport(options: UndiciTransportOptions = {}): Und
     const uri = `http://${proxy.host}:${proxy.port}`;
     let agent = proxies.get(uri);
     if (!agent) {
-      agent = new ProxyAgent({ uri, keepAliveTimeout, requestTls: options.connect as never, connect: options.connect });
+      agent = new ProxyAgent({
+        uri,
+        keepAliveTimeout,
+        requestTls: options.connect as never,
+        connect: options.connect,
+      });
       proxies.set(uri, agent);
     }
     return agent;
@@ -42,7 +47,8 @@ export function createUndiciTransport(options: UndiciTransportOptions = {}): Und
 
   async function send(req: PreparedRequest): Promise<RawAnswer> {
     if (typeof FormData !== 'undefined' && req.body instanceof FormData) req = await encodeMultipart(req);
-    const fresh = req.freshConnection && !req.proxy ? new Agent({ pipelining: 0, connect: options.connect }) : undefined;
+    const fresh =
+      req.freshConnection && !req.proxy ? new Agent({ pipelining: 0, connect: options.connect }) : undefined;
     try {
       return await withTimeout(req.timeoutMs, async (signal) => {
         const res = await undiciRequest(req.url, {
@@ -77,7 +83,9 @@ export function createUndiciTransport(options: UndiciTransportOptions = {}): Und
  */
 async function encodeMultipart(req: PreparedRequest): Promise<PreparedRequest> {
   const encoded = new Response(req.body as FormData);
-  const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
+  const headers = Object.fromEntries(
+    Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
+  );
   headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
   return { ...req, headers, body: new Uint8Array(await encoded.arrayBuffer()) };
 }

@@ -37,7 +37,12 @@ export function parseSdkResultAsMessage<T = any>(text: string | null | undefined
  * but for `message`, taken from `msg` when the library gave none, and `success` false.
  */
 export function sdkFailureForPage(result: SdkResult): SdkResult & { success: false } {
-  const message = typeof result.message === 'string' ? result.message : typeof result.msg === 'string' ? result.msg : undefined;
+  const message =
+    typeof result.message === 'string'
+      ? result.message
+      : typeof result.msg === 'string'
+        ? result.msg
+        : undefined;
   return { ...result, ...(message === undefined ? {} : { message }), success: false };
 }
 

@@ -504,11 +504,17 @@ describe('success test of the operation', () => {
   ])('a success answer with %s is a failure record with a message, never a throw', (_name, answer) => {
     const { fake } = installFakeDovedaz();
     fake.answers.dovedaz_start_service = answer;
-    for (const request of [syncTunnelRequest(13581, 22000, DEVICE), mainTunnelRequest(13579, DEVICE, false)]) {
+    for (const request of [
+      syncTunnelRequest(13581, 22000, DEVICE),
+      mainTunnelRequest(13579, DEVICE, false),
+    ]) {
       const t = startTunnelService(request, { acceptNumericCode: true });
       expect(t.ok).toBe(false);
       expect(t.port).toBeUndefined();
-      expect(t.result).toMatchObject({ code: 500, msg: expect.stringContaining('tunnel answer has no local address') });
+      expect(t.result).toMatchObject({
+        code: 500,
+        msg: expect.stringContaining('tunnel answer has no local address'),
+      });
     }
     // a tunnel the library may have opened for that answer is not left behind
     if (answer.includes('svc-9')) expect(fake.callsOf('dovedaz_stop_service')).toContainEqual(['svc-9']);

@@ -29,7 +29,11 @@ describe('classifyClipboardText', () => {
     ['a magnet link', 'get magnet:?xt=urn:btih:1', { type: 'magnet', text: 'get magnet:?xt=urn:btih:1' }],
     ['a thunder link', 'thunder://abc', { type: 'magnet', text: 'thunder://abc' }],
     ['plain text', 'hello', {}],
-    ['the upload marker', '-SysContextEvt-{"action":"uploadToVeldra","path":["/a"]}-syscontextevt-', { action: 'uploadToVeldra', path: ['/a'] }],
+    [
+      'the upload marker',
+      '-SysContextEvt-{"action":"uploadToVeldra","path":["/a"]}-syscontextevt-',
+      { action: 'uploadToVeldra', path: ['/a'] },
+    ],
     ['a marker with another action', '-SysContextEvt-{"action":"other"}', {}],
     ['a broken marker', '-SysContextEvt-{"action":', {}],
   ])('%s', (_n, text, expected) => {

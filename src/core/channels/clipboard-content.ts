@@ -31,7 +31,8 @@ export function decodeBase32(text: string): string | false {
       if (value < 0) return false;
       bits += value.toString(2).padStart(5, '0');
     }
-    for (let b = 0; b + 8 <= bits.length; b += 8) out += String.fromCharCode(parseInt(bits.slice(b, b + 8), 2));
+    for (let b = 0; b + 8 <= bits.length; b += 8)
+      out += String.fromCharCode(parseInt(bits.slice(b, b + 8), 2));
   }
   return out.replace(/\W/g, '');
 }
@@ -50,7 +51,12 @@ export function classifyClipboardText(text: string, currentNasId: string): Clipb
   }
   try {
     const record = JSON.parse(text.replace(/-SysContextEvt-/gi, '')) as unknown;
-    if (record && typeof record === 'object' && !Array.isArray(record) && (record as ClipboardContent).action === 'uploadToVeldra') {
+    if (
+      record &&
+      typeof record === 'object' &&
+      !Array.isArray(record) &&
+      (record as ClipboardContent).action === 'uploadToVeldra'
+    ) {
       return record as ClipboardContent;
     }
   } catch {}

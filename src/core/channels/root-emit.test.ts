@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetShell } from '../../../stand-ins/shell';
-import { forwardRootEmit, loadingRecord, rootEmit, sendLyric, sendSetContent, showLoading, showToast, toastRecord } from './root-emit';
+import {
+  forwardRootEmit,
+  loadingRecord,
+  rootEmit,
+  sendLyric,
+  sendSetContent,
+  showLoading,
+  showToast,
+  toastRecord,
+} from './root-emit';
 
 afterEach(() => resetShell());
 
@@ -9,10 +18,16 @@ describe('pushed records', () => {
     [loadingRecord('Signing out'), { EmitEvent: 'loading', EmitMsg: 'Signing out', topWinOnly: true }],
     [loadingRecord(''), { EmitEvent: 'loading', EmitMsg: false, topWinOnly: true }],
     [loadingRecord(false), { EmitEvent: 'loading', EmitMsg: false, topWinOnly: true }],
-    [toastRecord('done', 'success'), { EmitEvent: 'toastMessage', EmitMsg: { msg: 'done', type: 'success' } }],
+    [
+      toastRecord('done', 'success'),
+      { EmitEvent: 'toastMessage', EmitMsg: { msg: 'done', type: 'success' } },
+    ],
     [
       toastRecord('warming up', 'info', { info: 'VlcPreload', topWinOnly: true }),
-      { EmitEvent: 'toastMessage', EmitMsg: { msg: 'warming up', type: 'info', info: 'VlcPreload', topWinOnly: true } },
+      {
+        EmitEvent: 'toastMessage',
+        EmitMsg: { msg: 'warming up', type: 'info', info: 'VlcPreload', topWinOnly: true },
+      },
     ],
   ])('%j', (record, expected) => {
     expect(record).toEqual(expected);
@@ -29,7 +44,10 @@ describe('pushed records', () => {
     rootEmit({ EmitEvent: 'late' });
     stop();
     expect(main.webContents.sent).toEqual([
-      { channel: 'ipcRootEmit', args: [{ EmitEvent: 'toastMessage', EmitMsg: { msg: 'hello', type: 'info' } }] },
+      {
+        channel: 'ipcRootEmit',
+        args: [{ EmitEvent: 'toastMessage', EmitMsg: { msg: 'hello', type: 'info' } }],
+      },
       { channel: 'ipcRootEmit', args: [{ EmitEvent: 'loading', EmitMsg: false, topWinOnly: true }] },
     ]);
   });

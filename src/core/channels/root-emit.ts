@@ -32,7 +32,11 @@ export function rootRecord(event: string, msg?: unknown, topWinOnly?: boolean): 
   return record;
 }
 
-export function toastRecord(msg: string, type: ToastType, extra?: Pick<ToastMessage, 'info' | 'topWinOnly'>): RootEmitRecord {
+export function toastRecord(
+  msg: string,
+  type: ToastType,
+  extra?: Pick<ToastMessage, 'info' | 'topWinOnly'>,
+): RootEmitRecord {
   return rootRecord('toastMessage', { msg, type, ...extra });
 }
 
@@ -46,7 +50,11 @@ export function rootEmit(record: RootEmitRecord): void {
   processEvents.emit('ipcRootEmit', record);
 }
 
-export function showToast(msg: string, type: ToastType, extra?: Pick<ToastMessage, 'info' | 'topWinOnly'>): void {
+export function showToast(
+  msg: string,
+  type: ToastType,
+  extra?: Pick<ToastMessage, 'info' | 'topWinOnly'>,
+): void {
   rootEmit(toastRecord(msg, type, extra));
 }
 

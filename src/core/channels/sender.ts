@@ -68,7 +68,11 @@ export function classifySender(frameUrl: string | undefined, sources: SenderSour
  * (scheme, host and port) the device bridge, anything else (other ports, "localhost",
  * outside sites, the dialog files, frames inside a page) nothing.
  */
-export function bridgeKindFor(frameUrl: string | undefined, sources: SenderSources, mainFrame = true): BridgeKind {
+export function bridgeKindFor(
+  frameUrl: string | undefined,
+  sources: SenderSources,
+  mainFrame = true,
+): BridgeKind {
   if (!mainFrame) return 'none';
   const caller = classifySender(frameUrl, sources);
   return caller === 'app' ? 'app' : caller === 'device' ? 'device' : 'none';

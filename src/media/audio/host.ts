@@ -13,7 +13,13 @@ import { loadMusicLibrary, setDllDirectory, type MusicLibrary } from './library'
 import { andThen, type MaybePromise } from './library-lane';
 import { MusicService, type AudioAnswer, type AudioRequest, type MusicServiceDeps } from './music-service';
 import { createGetPlayUrl } from './play-url';
-import { LINUX_LIBRARY_NAME, MAC_LIBRARY_NAME, linkPlayerFrameworks, musicPathsFor, type MusicPaths } from './paths';
+import {
+  LINUX_LIBRARY_NAME,
+  MAC_LIBRARY_NAME,
+  linkPlayerFrameworks,
+  musicPathsFor,
+  type MusicPaths,
+} from './paths';
 
 /**
  * The audio service of this run on the real library, the main request client, the main
@@ -120,4 +126,3 @@ export function resetAudio(): void {
   unlisten?.();
   unlisten = undefined;
 }
-

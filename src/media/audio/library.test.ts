@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePlaysdkStandIn, type JournalEntry, type PlaysdkStandIn } from '../../../stand-ins/native/playsdk/index';
+import {
+  usePlaysdkStandIn,
+  type JournalEntry,
+  type PlaysdkStandIn,
+} from '../../../stand-ins/native/playsdk/index';
 import { writeWav } from '../../../stand-ins/device/wav';
 import { startDeviceSim, type DeviceSim } from '../../../stand-ins/device/index';
 import type { ApiResult } from '../../connection/http';
@@ -32,7 +36,9 @@ function service(events: MusicPlayerEvent[], device?: string): MusicService {
     appName: () => 'Veldra',
     getPlayUrl: device
       ? async (r) =>
-          (await (await fetch(`${device}/transcode/playaddr?${new URLSearchParams(r as Record<string, string>)}`)).json()) as ApiResult
+          (await (
+            await fetch(`${device}/transcode/playaddr?${new URLSearchParams(r as Record<string, string>)}`)
+          ).json()) as ApiResult
       : (r) => Promise.resolve({ code: 200, success: true, data: { uri: String(r.file_path) } }),
     apiHost: () => device ?? 'file://',
     push: (e) => events.push(e),
@@ -58,7 +64,9 @@ describe('audio library stand-in', () => {
     const events: MusicPlayerEvent[] = [];
     const s = service(events);
     try {
-      expect(s.handle({ act: 'play', fileInfo: { path: path.join(dir, 'tone.wav'), song_id: 't' } })).toMatchObject({ code: 200 });
+      expect(
+        s.handle({ act: 'play', fileInfo: { path: path.join(dir, 'tone.wav'), song_id: 't' } }),
+      ).toMatchObject({ code: 200 });
       await until(() => events.some((e) => e.status === 'end'), 10_000, 'the end');
       await new Promise((r) => setTimeout(r, 400));
       const updates = events.filter((e) => e.type === 'timeUpdate');
@@ -85,7 +93,9 @@ describe('audio library stand-in', () => {
       s.handle({ act: 'play', fileInfo: { path: path.join(dir, file), song_id: 'f' } });
       await until(() => events.length > 0, 10_000, 'the failure');
       await new Promise((r) => setTimeout(r, 300));
-      expect(events).toEqual([{ code: 1100, type: 'playFail', mediaType: 'music', message: '播放失败', song_id: 'f' }]);
+      expect(events).toEqual([
+        { code: 1100, type: 'playFail', mediaType: 'music', message: '播放失败', song_id: 'f' },
+      ]);
     } finally {
       s.stopPoll();
       standIn.configure({});
@@ -131,7 +141,9 @@ describe('streams of the device that are slow to open', () => {
     const events: MusicPlayerEvent[] = [];
     const s = service(events, device);
     try {
-      expect(s.handle({ act: 'play', fileInfo: { path: '/music/late.wav', song_id: 'late' } })).toMatchObject({ code: 200 });
+      expect(s.handle({ act: 'play', fileInfo: { path: '/music/late.wav', song_id: 'late' } })).toMatchObject(
+        { code: 200 },
+      );
       await until(() => s.libraryBusy, 5000, 'the stream to open');
       const paused = s.handle({ act: 'pause' });
       expect(paused).toBeInstanceOf(Promise);
@@ -160,8 +172,14 @@ describe('streams of the device that are slow to open', () => {
     try {
       s.handle({ act: 'play', fileInfo: { path: '/music/late.wav', song_id: 'hangs' } });
       await until(() => s.libraryBusy, 5000, 'the stream to open');
-      expect(s.handle({ act: 'play', fileInfo: { path: '/music/next.wav', song_id: 'next' } })).toMatchObject({ code: 200 });
-      await until(() => events.some((e) => e.song_id === 'next' && e.status === 'playing'), 20_000, 'the newer song to play');
+      expect(s.handle({ act: 'play', fileInfo: { path: '/music/next.wav', song_id: 'next' } })).toMatchObject(
+        { code: 200 },
+      );
+      await until(
+        () => events.some((e) => e.song_id === 'next' && e.status === 'playing'),
+        20_000,
+        'the newer song to play',
+      );
       expect(events.filter((e) => e.type === 'playFail')).toEqual([]);
       const starts = standIn.journal('startPlay').filter((e) => e.time >= since);
       // the library gave up on the hanging stream (2: not started in time) before the newer one opened

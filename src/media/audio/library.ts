@@ -66,9 +66,9 @@ let setDllDirectoryA: ((folder: string) => boolean) | undefined;
  */
 export function setDllDirectory(folder: string): boolean {
   if (process.platform !== 'win32') throw new Error('SetDllDirectoryA exists only on Windows');
-  setDllDirectoryA ??= koffi.load('kernel32.dll').func('bool __stdcall SetDllDirectoryA(const char *path)') as (
-    folder: string,
-  ) => boolean;
+  setDllDirectoryA ??= koffi
+    .load('kernel32.dll')
+    .func('bool __stdcall SetDllDirectoryA(const char *path)') as (folder: string) => boolean;
   return setDllDirectoryA(folder);
 }
 

@@ -51,7 +51,12 @@ class FakeLibrary implements MusicLibrary {
   setChannel = (c: number) => (this.rec('setChannel', c), 0);
 }
 
-const PATHS: MusicPaths = { library: '/sdk/libplaysdk.so', libraryDir: '', playerFrameworks: '', appFrameworks: '' };
+const PATHS: MusicPaths = {
+  library: '/sdk/libplaysdk.so',
+  libraryDir: '',
+  playerFrameworks: '',
+  appFrameworks: '',
+};
 const HOST = 'http://127.0.0.1:7000';
 
 interface Rig {
@@ -65,7 +70,14 @@ interface Rig {
   deps: MusicServiceDeps;
 }
 
-function rig(opts: { paths?: MusicPaths | undefined; preloaded?: boolean; bindThrows?: boolean; deferUrls?: boolean } = {}): Rig {
+function rig(
+  opts: {
+    paths?: MusicPaths | undefined;
+    preloaded?: boolean;
+    bindThrows?: boolean;
+    deferUrls?: boolean;
+  } = {},
+): Rig {
   const lib = new FakeLibrary();
   const events: MusicPlayerEvent[] = [];
   const toasts: unknown[] = [];
@@ -81,7 +93,11 @@ function rig(opts: { paths?: MusicPaths | undefined; preloaded?: boolean; bindTh
     appName: () => 'Veldra',
     getPlayUrl: (record) => {
       urlRequests.push(record);
-      const answer = { code: 200, success: true, data: { uri: `/play/audio/${urlRequests.length}/${String(record.file_path).split('/').pop()}` } };
+      const answer = {
+        code: 200,
+        success: true,
+        data: { uri: `/play/audio/${urlRequests.length}/${String(record.file_path).split('/').pop()}` },
+      };
       if (!opts.deferUrls) return Promise.resolve(answer);
       return new Promise((resolve) => pending.push(() => resolve(answer)));
     },
@@ -117,7 +133,13 @@ describe('readiness', () => {
     ['other acts before binding are ignored', {}, 'pause', { code: 200, msg: TEXT.ignored }, 0],
     ['the warm-up has not run', { preloaded: false }, 'play', { code: 1000, msg: TEXT.firstUse }, 1],
     ['the library cannot be loaded', { bindThrows: true }, 'seek', { code: 1000, msg: TEXT.bindFailed }, 0],
-    ['bound: the request is answered at once', {}, 'play', { code: 200, success: true, mediaType: 'music' }, 0],
+    [
+      'bound: the request is answered at once',
+      {},
+      'play',
+      { code: 200, success: true, mediaType: 'music' },
+      0,
+    ],
   ] as const)('%s', (_name, opts, act, answer, toasts) => {
     const r = started(opts);
     expect(r.service.handle({ act, fileInfo: song('a') })).toEqual(answer);
@@ -138,17 +160,32 @@ describe('readiness', () => {
 describe('playback', () => {
   it('starts the play address of the song, with its last path element encoded, and the stored settings', async () => {
     const r = started();
-    r.service.handle({ act: 'play', fileInfo: { song_path: '/music/我的 歌.wav', song_id: 7 }, from: 'vmusic', volumn: 30 });
+    r.service.handle({
+      act: 'play',
+      fileInfo: { song_path: '/music/我的 歌.wav', song_id: 7 },
+      from: 'vmusic',
+      volumn: 30,
+    });
     await flush();
     expect(r.urlRequests).toEqual([{ file_path: '/music/我的 歌.wav', from: 'vmusic', dest_fmt: 'OP' }]);
-    expect(r.lib.named('startPlay')).toEqual([['startPlay', `${HOST}/play/audio/1/${encodeURIComponent('我的 歌.wav')}`, false]]);
-    expect(r.lib.calls.slice(-4)).toEqual([['setVolume', 30], ['setPlayRate', 1], ['setChannel', 0], ['deleteAudioEqualizer']]);
+    expect(r.lib.named('startPlay')).toEqual([
+      ['startPlay', `${HOST}/play/audio/1/${encodeURIComponent('我的 歌.wav')}`, false],
+    ]);
+    expect(r.lib.calls.slice(-4)).toEqual([
+      ['setVolume', 30],
+      ['setPlayRate', 1],
+      ['setChannel', 0],
+      ['deleteAudioEqualizer'],
+    ]);
     expect(r.service.isPlaying()).toBe(true);
   });
 
   it('answers 500 without a file path', () => {
     const r = started();
-    expect(r.service.handle({ act: 'play', fileInfo: { song_id: 1 } })).toMatchObject({ code: 500, message: TEXT.noPath });
+    expect(r.service.handle({ act: 'play', fileInfo: { song_id: 1 } })).toMatchObject({
+      code: 500,
+      message: TEXT.noPath,
+    });
     expect(r.urlRequests).toHaveLength(0);
   });
 
@@ -194,7 +231,9 @@ describe('playback', () => {
     r.service.handle({ act: 'play', fileInfo: song('a', 'id-a') });
     await flush();
     await tick(500);
-    expect(r.events).toEqual([{ code: 1100, type: 'playFail', mediaType: 'music', message: '播放失败', song_id: 'id-a' }]);
+    expect(r.events).toEqual([
+      { code: 1100, type: 'playFail', mediaType: 'music', message: '播放失败', song_id: 'id-a' },
+    ]);
   });
 
   it('a failing play address pushes its own code and message', async () => {
@@ -202,7 +241,9 @@ describe('playback', () => {
     r.deps.getPlayUrl = () => Promise.resolve({ code: 'N001315', success: false, message: '文件不存在' });
     r.service.handle({ act: 'play', fileInfo: song('a', 'x') });
     await flush();
-    expect(r.events).toEqual([{ code: 'N001315', type: 'playFail', mediaType: 'music', message: '文件不存在', song_id: 'x' }]);
+    expect(r.events).toEqual([
+      { code: 'N001315', type: 'playFail', mediaType: 'music', message: '文件不存在', song_id: 'x' },
+    ]);
     expect(r.lib.named('startPlay')).toEqual([]);
   });
 
@@ -215,7 +256,15 @@ describe('playback', () => {
     r.lib.status = 3;
     await tick(1000);
     const updates = r.events.filter((e) => e.type === 'timeUpdate');
-    expect(updates[0]).toEqual({ code: 200, type: 'timeUpdate', mediaType: 'music', current: 5, total: 100, song_id: 'a1', status: 'playing' });
+    expect(updates[0]).toEqual({
+      code: 200,
+      type: 'timeUpdate',
+      mediaType: 'music',
+      current: 5,
+      total: 100,
+      song_id: 'a1',
+      status: 'playing',
+    });
     expect(updates.map((e) => e.status)).toEqual(['playing', 'end']);
   });
 
@@ -266,7 +315,12 @@ describe('a stream that is slow to open', () => {
     await flush();
     expect(await answer).toEqual({ code: 200, success: true, mediaType: 'music' });
     // the start's settings come first, in the same turn, then the pause
-    expect(r.lib.calls.slice(calls).map((c) => c[0])).toEqual(['setPlayRate', 'setChannel', 'deleteAudioEqualizer', 'pausePlay']);
+    expect(r.lib.calls.slice(calls).map((c) => c[0])).toEqual([
+      'setPlayRate',
+      'setChannel',
+      'deleteAudioEqualizer',
+      'pausePlay',
+    ]);
     expect(r.service.isPlaying()).toBe(false);
     expect(r.service.libraryBusy).toBe(false);
     // an idle library answers at once again
@@ -281,7 +335,11 @@ describe('a stream that is slow to open', () => {
     r.lib.holdStart = true;
     r.service.handle({ act: 'play', fileInfo: song('a', 'id-a') });
     await flush();
-    expect(r.service.handle({ act: 'play', fileInfo: song('b', 'id-b'), volumn: 20 })).toEqual({ code: 200, success: true, mediaType: 'music' });
+    expect(r.service.handle({ act: 'play', fileInfo: song('b', 'id-b'), volumn: 20 })).toEqual({
+      code: 200,
+      success: true,
+      mediaType: 'music',
+    });
     await flush();
     expect(r.lib.named('startPlay')).toHaveLength(1);
     r.lib.release(olderResult);
@@ -304,8 +362,13 @@ describe('media types', () => {
     r.service.handle({ act: 'play', fileInfo: song('a') });
     await flush();
     const calls = r.lib.calls.length;
-    expect(r.service.handle({ act: 'pause', mediaType: 'MiniPlayer' })).toEqual({ code: 200, mediaType: 'MiniPlayer' });
-    expect(r.lib.calls.slice(calls).filter((c) => c[0] !== 'getStatus' && !c[0].startsWith('get'))).toEqual([]);
+    expect(r.service.handle({ act: 'pause', mediaType: 'MiniPlayer' })).toEqual({
+      code: 200,
+      mediaType: 'MiniPlayer',
+    });
+    expect(r.lib.calls.slice(calls).filter((c) => c[0] !== 'getStatus' && !c[0].startsWith('get'))).toEqual(
+      [],
+    );
     expect(r.service.activeType).toBe('music');
   });
 
@@ -321,7 +384,10 @@ describe('media types', () => {
     await tick(300);
     expect(r.service.typeState('music-audiobooks').seek).toBe(42);
     r.lib.calls = [];
-    expect(r.service.handle({ act: 'continue', mediaType: 'music-audiobooks' })).toMatchObject({ code: 200, mediaType: 'music-audiobooks' });
+    expect(r.service.handle({ act: 'continue', mediaType: 'music-audiobooks' })).toMatchObject({
+      code: 200,
+      mediaType: 'music-audiobooks',
+    });
     await flush();
     await tick(500);
     expect(r.lib.named('startPlay')).toEqual([['startPlay', `${HOST}/play/audio/3/book.wav`, false]]);
@@ -348,7 +414,10 @@ describe('media types', () => {
     expect(r.lib.calls).toEqual([call]);
     expect(r.service.typeState('music')[field]).toEqual(value);
     r.lib.calls = [];
-    expect(r.service.handle({ act, mediaType: 'MiniPlayer', ...fields })).toEqual({ code: 200, mediaType: 'MiniPlayer' });
+    expect(r.service.handle({ act, mediaType: 'MiniPlayer', ...fields })).toEqual({
+      code: 200,
+      mediaType: 'MiniPlayer',
+    });
     expect(r.lib.calls).toEqual([]);
     expect(r.service.typeState('MiniPlayer')[field]).toEqual(value);
   });
@@ -360,8 +429,14 @@ describe('media types', () => {
     r.lib.calls = [];
     expect(r.service.handle({ act: 'setVolume' })).toMatchObject({ code: 200 });
     expect(r.lib.calls).toEqual([['setVolume', 25]]);
-    expect(r.service.handle({ act: 'setChannel', index: 'left' })).toMatchObject({ code: 1003, success: false });
-    expect(r.service.handle({ act: 'setChannel', index: 'left', mediaType: 'MiniPlayer' })).toEqual({ code: 1003, mediaType: 'MiniPlayer' });
+    expect(r.service.handle({ act: 'setChannel', index: 'left' })).toMatchObject({
+      code: 1003,
+      success: false,
+    });
+    expect(r.service.handle({ act: 'setChannel', index: 'left', mediaType: 'MiniPlayer' })).toEqual({
+      code: 1003,
+      mediaType: 'MiniPlayer',
+    });
   });
 
   it('a stored rate and equalizer of a type are applied when it starts', async () => {
@@ -372,7 +447,11 @@ describe('media types', () => {
     r.service.handle({ act: 'setAudioEqualizer', mediaType: 'music-audiobooks', setting: 'Rock' });
     r.service.handle({ act: 'play', mediaType: 'music-audiobooks', fileInfo: song('b'), playRate: 2 });
     await flush();
-    expect(r.lib.calls.slice(-3)).toEqual([['setPlayRate', 2], ['setChannel', 0], ['setAudioEqualizer', 'Rock']]);
+    expect(r.lib.calls.slice(-3)).toEqual([
+      ['setPlayRate', 2],
+      ['setChannel', 0],
+      ['setAudioEqualizer', 'Rock'],
+    ]);
   });
 
   it('the lyric act pushes its data', () => {

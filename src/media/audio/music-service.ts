@@ -98,7 +98,12 @@ export const TEXT = {
   playFailed: '播放失败',
 } as const;
 
-const STATUS_NAMES: Record<number, MusicPlayerEvent['status']> = { 1: 'playing', 2: 'pause', 3: 'end', 4: 'stop' };
+const STATUS_NAMES: Record<number, MusicPlayerEvent['status']> = {
+  1: 'playing',
+  2: 'pause',
+  3: 'end',
+  4: 'stop',
+};
 
 function num(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -115,7 +120,8 @@ export function clamp(value: unknown, lo: number, hi: number): number | undefine
 
 /** A channel index as a whole number; undefined when it is none. */
 function channelOf(value: unknown): number | undefined {
-  const raw = value && typeof value === 'object' && 'index' in value ? (value as { index: unknown }).index : value;
+  const raw =
+    value && typeof value === 'object' && 'index' in value ? (value as { index: unknown }).index : value;
   const n = num(raw);
   return Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
@@ -298,7 +304,8 @@ export class MusicService {
         const time = num(req.time);
         st.seek = time > 0 ? time : 0;
         this.pendingSeek = time > 0;
-        if (req.music_soundeffects !== undefined) st.audioEqualizerSetting = String(req.music_soundeffects ?? '');
+        if (req.music_soundeffects !== undefined)
+          st.audioEqualizerSetting = String(req.music_soundeffects ?? '');
         if ('music_channel' in req) {
           const index = channelOf(req.music_channel);
           if (index !== undefined) st.channelIndex = { index };
@@ -306,47 +313,71 @@ export class MusicService {
         return this.startPlayback(req, type);
       }
       case 'pause':
-        return andThen(this.libCall('pausePlay', () => lib.pausePlay()), (ok) => {
-          if (ok) this.playing = false;
-          return this.answer(ok ? 200 : 1001);
-        });
+        return andThen(
+          this.libCall('pausePlay', () => lib.pausePlay()),
+          (ok) => {
+            if (ok) this.playing = false;
+            return this.answer(ok ? 200 : 1001);
+          },
+        );
       case 'continue':
-        return andThen(this.libCall('continuePlay', () => lib.continuePlay()), (ok) => {
-          if (ok) this.playing = true;
-          return this.answer(ok ? 200 : 1002);
-        });
+        return andThen(
+          this.libCall('continuePlay', () => lib.continuePlay()),
+          (ok) => {
+            if (ok) this.playing = true;
+            return this.answer(ok ? 200 : 1002);
+          },
+        );
       case 'setVolume': {
         const vol = clamp(req.volumn ?? st.vol, 1, 99);
         if (vol === undefined) return this.answer(1003);
         st.vol = vol;
-        return this.answerOf(this.libCall('setVolume', () => lib.setVolume(Math.round(vol))), 1003);
+        return this.answerOf(
+          this.libCall('setVolume', () => lib.setVolume(Math.round(vol))),
+          1003,
+        );
       }
       case 'setPLayRate': {
         const rate = clamp(req.playRate, 0, 10);
         if (rate === undefined) return this.answer(1003);
         st.rate = rate;
-        return this.answerOf(this.libCall('setPlayRate', () => lib.setPlayRate(rate)), 1003);
+        return this.answerOf(
+          this.libCall('setPlayRate', () => lib.setPlayRate(rate)),
+          1003,
+        );
       }
       case 'seek': {
         const time = num(req.time);
         if (!Number.isFinite(time)) return this.answer(1002);
         st.seek = time;
-        return this.answerOf(this.libCall('setSeek', () => lib.setSeek(Math.round(time))), 1002);
+        return this.answerOf(
+          this.libCall('setSeek', () => lib.setSeek(Math.round(time))),
+          1002,
+        );
       }
       case 'setAudioEqualizer': {
         st.audioEqualizerSetting = String(req.setting ?? '');
         const setting = st.audioEqualizerSetting;
-        return this.answerOf(this.libCall('setAudioEqualizer', () => lib.setAudioEqualizer(setting) === 0), 1003);
+        return this.answerOf(
+          this.libCall('setAudioEqualizer', () => lib.setAudioEqualizer(setting) === 0),
+          1003,
+        );
       }
       case 'deleteAudioEqualizer': {
         st.audioEqualizerSetting = '';
-        return this.answerOf(this.libCall('deleteAudioEqualizer', () => lib.deleteAudioEqualizer() === 0), 1003);
+        return this.answerOf(
+          this.libCall('deleteAudioEqualizer', () => lib.deleteAudioEqualizer() === 0),
+          1003,
+        );
       }
       case 'setChannel': {
         const index = channelOf(req.index);
         if (index === undefined) return this.answer(1003);
         st.channelIndex = { index };
-        return this.answerOf(this.libCall('setChannel', () => lib.setChannel(index) === 0), 1003);
+        return this.answerOf(
+          this.libCall('setChannel', () => lib.setChannel(index) === 0),
+          1003,
+        );
       }
       case 'lyric':
         this.deps.push({ code: 200, type: 'lyric', data: req.data ?? req.lyric });
@@ -386,13 +417,15 @@ export class MusicService {
     if (!file?.path) return this.answer(500, { message: TEXT.noPath });
     const record: Record<string, unknown> = { file_path: file.path, dest_fmt: 'OP' };
     if (req.from !== undefined) record.from = req.from;
-    if (req.encrypted_path !== undefined && req.encrypted_path !== '') record.encrypted_path = req.encrypted_path;
+    if (req.encrypted_path !== undefined && req.encrypted_path !== '')
+      record.encrypted_path = req.encrypted_path;
     const songId = file.song_id;
     this.deps
       .getPlayUrl(record)
       .then(
         (result) => this.onPlayUrl(seq, result, req, type, songId),
-        (err: unknown) => this.onPlayUrl(seq, { code: 500, success: false, message: String(err) }, req, type, songId),
+        (err: unknown) =>
+          this.onPlayUrl(seq, { code: 500, success: false, message: String(err) }, req, type, songId),
       )
       .catch((err: unknown) => log.error('audio start playback error', err));
     return this.answer(200);
@@ -440,9 +473,21 @@ export class MusicService {
   }
 
   /** After `startPlay` of the newest request (the caller holds the library's turn). */
-  private started(started: number, req: AudioRequest, type: string, songId: unknown, lib: MusicLibrary): void {
+  private started(
+    started: number,
+    req: AudioRequest,
+    type: string,
+    songId: unknown,
+    lib: MusicLibrary,
+  ): void {
     if (started !== 0) {
-      this.deps.push({ code: 1100, type: 'playFail', mediaType: type, message: TEXT.playFailed, song_id: songId });
+      this.deps.push({
+        code: 1100,
+        type: 'playFail',
+        mediaType: type,
+        message: TEXT.playFailed,
+        song_id: songId,
+      });
       return;
     }
     this.playing = true;

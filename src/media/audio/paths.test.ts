@@ -20,9 +20,11 @@ describe('library paths from the player-ready payload', () => {
       true,
       mac,
       {
-        library: '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked/resources/sdk/libplaysdk.1.0.0.dylib',
+        library:
+          '/Applications/Veldra.app/Contents/Resources/app.asar.unpacked/resources/sdk/libplaysdk.1.0.0.dylib',
         libraryDir: '',
-        playerFrameworks: '/Users/ann/Library/Application Support/Veldra/VeldraRvPlayer.app/Contents/Frameworks/',
+        playerFrameworks:
+          '/Users/ann/Library/Application Support/Veldra/VeldraRvPlayer.app/Contents/Frameworks/',
         appFrameworks: '/Applications/Veldra.app/Contents/Frameworks/',
       },
     ],
@@ -30,7 +32,12 @@ describe('library paths from the player-ready payload', () => {
       'Windows, the copied player folder',
       'C:\\Users\\Public\\Veldra\\vdplayer',
       { ...mac, platform: 'win32' },
-      { library: 'C:\\Users\\Public\\Veldra\\vdplayer\\playsdk.dll', libraryDir: 'C:\\Users\\Public\\Veldra\\vdplayer', playerFrameworks: '', appFrameworks: '' },
+      {
+        library: 'C:\\Users\\Public\\Veldra\\vdplayer\\playsdk.dll',
+        libraryDir: 'C:\\Users\\Public\\Veldra\\vdplayer',
+        playerFrameworks: '',
+        appFrameworks: '',
+      },
     ],
     ['Windows without a folder', true, { ...mac, platform: 'win32' }, undefined],
     ['macOS, nothing ready', false, mac, undefined],
@@ -39,7 +46,9 @@ describe('library paths from the player-ready payload', () => {
   });
 
   it('a configured library file replaces the derived one', () => {
-    expect(musicPathsFor(true, { ...mac, libraryOverride: '/build/libplaysdk.so' })?.library).toBe('/build/libplaysdk.so');
+    expect(musicPathsFor(true, { ...mac, libraryOverride: '/build/libplaysdk.so' })?.library).toBe(
+      '/build/libplaysdk.so',
+    );
   });
 });
 
@@ -56,7 +65,11 @@ describe('framework links', () => {
     if (opts.signed) fs.mkdirSync(path.join(app, 'Contents', '_CodeSignature'));
     const player = path.join(dir, 'ud', 'VeldraRvPlayer.app', 'Contents', 'Frameworks') + path.sep;
     for (const n of PLAYER_FRAMEWORKS) fs.mkdirSync(path.join(player, `${n}.framework`), { recursive: true });
-    const paths = musicPathsFor(true, { ...mac, userDataDir: path.join(dir, 'ud'), execPath: path.join(app, 'Contents', 'MacOS', 'Veldra') })!;
+    const paths = musicPathsFor(true, {
+      ...mac,
+      userDataDir: path.join(dir, 'ud'),
+      execPath: path.join(app, 'Contents', 'MacOS', 'Veldra'),
+    })!;
     return { app, paths };
   }
 
@@ -66,7 +79,9 @@ describe('framework links', () => {
     fs.symlinkSync('/nowhere', path.join(paths.appFrameworks, 'QtCore.framework'));
     expect(linkPlayerFrameworks(paths)).toBe(PLAYER_FRAMEWORKS.length);
     for (const n of PLAYER_FRAMEWORKS)
-      expect(fs.readlinkSync(path.join(paths.appFrameworks, `${n}.framework`))).toBe(path.join(paths.playerFrameworks, `${n}.framework`));
+      expect(fs.readlinkSync(path.join(paths.appFrameworks, `${n}.framework`))).toBe(
+        path.join(paths.playerFrameworks, `${n}.framework`),
+      );
   });
 
   it.each([
@@ -102,7 +117,12 @@ describe('binding steps by platform', () => {
     bind(
       platform === 'win32'
         ? { library: 'C:\\p\\playsdk.dll', libraryDir: 'C:\\p', playerFrameworks: '', appFrameworks: '' }
-        : { library: '/sdk/libplaysdk.1.0.0.dylib', libraryDir: '', playerFrameworks: '/u/F/', appFrameworks: '/A.app/Contents/Frameworks/' },
+        : {
+            library: '/sdk/libplaysdk.1.0.0.dylib',
+            libraryDir: '',
+            playerFrameworks: '/u/F/',
+            appFrameworks: '/A.app/Contents/Frameworks/',
+          },
     );
     expect(seen).toEqual(steps);
   });

@@ -48,7 +48,12 @@ export function resolveCommand(cmd: string): { file: string; isFullPath: boolean
 }
 
 /** Runs a program and resolves when it ends (with its failure, never a rejection). */
-function run(kind: 'run exec:' | 'run execSync:', cmd: string, args: string[], options: ExecOptions): Promise<ExecResult> {
+function run(
+  kind: 'run exec:' | 'run execSync:',
+  cmd: string,
+  args: string[],
+  options: ExecOptions,
+): Promise<ExecResult> {
   const { file, isFullPath } = resolveCommand(cmd);
   log.info(kind, { isFullPath, cmd: [file, ...args].join(' ') });
   return new Promise((resolve) => {
@@ -57,7 +62,8 @@ function run(kind: 'run exec:' | 'run execSync:', cmd: string, args: string[], o
         file,
         args,
         { windowsHide: true, encoding: 'utf8', timeout: options.timeout, cwd: options.cwd, env: options.env },
-        (error, stdout, stderr) => resolve({ error: error ?? undefined, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }),
+        (error, stdout, stderr) =>
+          resolve({ error: error ?? undefined, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }),
       );
     } catch (error) {
       resolve({ error: error instanceof Error ? error : new Error(String(error)), stdout: '', stderr: '' });

@@ -21,7 +21,13 @@ const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 function deps(over: Partial<InstallDeps> & Pick<InstallDeps, 'userDataDir' | 'unpackedDir'>) {
-  const calls = { ready: [] as (string | true)[], server: 0, preloaded: 0, unzip: [] as string[][], warmUp: [] as string[][] };
+  const calls = {
+    ready: [] as (string | true)[],
+    server: 0,
+    preloaded: 0,
+    unzip: [] as string[][],
+    warmUp: [] as string[][],
+  };
   const d: InstallDeps = {
     appName: () => 'Veldra',
     publicFolder: () => {
@@ -57,7 +63,11 @@ afterEach(() => {
 
 describe('macOS install from the shipped inverted archive', () => {
   const bundle = [
-    { name: 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer', data: '#!/bin/sh\necho player\n', mode: 0o100644 },
+    {
+      name: 'VeldraRvPlayer.app/Contents/MacOS/VeldraRvPlayer',
+      data: '#!/bin/sh\necho player\n',
+      mode: 0o100644,
+    },
     { name: 'VeldraRvPlayer.app/Contents/Info.plist', data: '<plist/>' },
   ];
 
@@ -165,7 +175,9 @@ describe('Windows install (injected platform)', () => {
     const shipped = md5(path.join(folder, 'libvlc.dll'));
     const older = crypto.createHash('md5').update('older').digest('hex');
     expect(log.lines).toContain(`libvlc.dll { source: '${shipped}', target: '${older}' }`);
-    expect(log.lines).toContain(`playsdk.dll { source: '${md5(path.join(folder, 'playsdk.dll'))}', target: '' }`);
+    expect(log.lines).toContain(
+      `playsdk.dll { source: '${md5(path.join(folder, 'playsdk.dll'))}', target: '' }`,
+    );
     expect(log.lines).toContain('Check player difference: true');
     expect(log.lines).toContain(`finished copyFolder from ${folder} to ${target}`);
   });
@@ -182,7 +194,9 @@ describe('Windows install (injected platform)', () => {
       userDataDir: () => tmp('veldra-ud-'),
       unpackedDir: () => unpacked,
       warmUp: () =>
-        new Promise<ExecResult>((resolve) => setTimeout(() => resolve({ error, stdout: '', stderr: '' }), 2500)),
+        new Promise<ExecResult>((resolve) =>
+          setTimeout(() => resolve({ error, stdout: '', stderr: '' }), 2500),
+        ),
     });
     await installPlayer(d);
     expect(calls.preloaded).toBe(0);

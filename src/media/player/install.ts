@@ -134,7 +134,9 @@ export async function copyFolder(source: string, target: string): Promise<void> 
       const dst = path.join(to, entry.name);
       if (entry.isDirectory()) await walk(src, dst);
       else
-        await fs.promises.copyFile(src, dst).catch((err: unknown) => log.error('复制文件时出现错误：', src, err));
+        await fs.promises
+          .copyFile(src, dst)
+          .catch((err: unknown) => log.error('复制文件时出现错误：', src, err));
     }
   };
   await walk(source, target);
@@ -240,7 +242,9 @@ export async function installPlayer(deps: InstallDeps): Promise<void> {
       deps.playerReady(true);
       prepared = Promise.resolve();
     } else {
-      prepared = unpackMac(deps, archive, userData).catch((err: unknown) => log.error('install player error', err));
+      prepared = unpackMac(deps, archive, userData).catch((err: unknown) =>
+        log.error('install player error', err),
+      );
     }
   } else {
     const shipped = path.join(unpacked, PLAYER_FOLDER);

@@ -62,7 +62,10 @@ beforeAll(async () => {
     now: Date.now,
     delay: () => Promise.resolve(),
   });
-  server = await startPlayerServer({ hooks: { reportProgress: (r, final) => void reports.push([r, final]) } }, 0);
+  server = await startPlayerServer(
+    { hooks: { reportProgress: (r, final) => void reports.push([r, final]) } },
+    0,
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -97,16 +100,34 @@ describe('the player program and its close', () => {
     expect(Date.now() - began).toBeLessThan(1500);
     expect(log.lines).toContain('Close Player, socket status: false');
     expect(log.lines).toContain('Try to kill existed player');
-    expect(log.lines.some((l) => l.startsWith('run execSync:') && l.includes(`killall -9 ${processName}`))).toBe(true);
+    expect(
+      log.lines.some((l) => l.startsWith('run execSync:') && l.includes(`killall -9 ${processName}`)),
+    ).toBe(true);
   });
 
   it('sends the close frame, keeps the last position report, then kills by name', async () => {
     setPlayerState({ videoPath: '/my/a.mkv', playList: [], current: {} });
-    expect(launchPlayerProgram([encodeURIComponent(JSON.stringify({ server: { ip: '127.0.0.1', port: server.port } })), '1', '10,10', 'veldra', 'zh'])).toBe(true);
+    expect(
+      launchPlayerProgram([
+        encodeURIComponent(JSON.stringify({ server: { ip: '127.0.0.1', port: server.port } })),
+        '1',
+        '10,10',
+        'veldra',
+        'zh',
+      ]),
+    ).toBe(true);
     expect(playerProgramPath()).toMatch(/VeldraRvPlayer\.app\/Contents\/MacOS\/VeldraRvPlayer$/);
     await waitFor(() => expect(server.connected).toBe(true));
-    await waitFor(() => expect(readJournal(journalFile).some((l) => l.kind === 'received' && l.msg?.f_type === '100')).toBe(true));
-    server.send({ f_type: '5', s_type: '5', playList: [{ active: 1, uri: 'http://127.0.0.1:9/none', seek: 42 }] });
+    await waitFor(() =>
+      expect(readJournal(journalFile).some((l) => l.kind === 'received' && l.msg?.f_type === '100')).toBe(
+        true,
+      ),
+    );
+    server.send({
+      f_type: '5',
+      s_type: '5',
+      playList: [{ active: 1, uri: 'http://127.0.0.1:9/none', seek: 42 }],
+    });
     await waitFor(() => expect(readJournal(journalFile).some((l) => l.kind === 'play')).toBe(true));
 
     // another local program connecting while the player plays gets nothing, and the player plays on
@@ -116,10 +137,16 @@ describe('the player program and its close', () => {
     refusals.stop();
     const refusedAt = Date.now();
     expect(stranger.received).toEqual([]);
-    expect(refusals.lines.some((l) => l.startsWith('PlayerServer refused a connection') && l.includes('has connected already'))).toBe(true);
+    expect(
+      refusals.lines.some(
+        (l) => l.startsWith('PlayerServer refused a connection') && l.includes('has connected already'),
+      ),
+    ).toBe(true);
     await waitFor(() =>
       expect(
-        readJournal(journalFile).filter((l) => l.t > refusedAt && l.kind === 'received' && l.msg?.f_type === '4' && l.msg?.s_type === '2').length,
+        readJournal(journalFile).filter(
+          (l) => l.t > refusedAt && l.kind === 'received' && l.msg?.f_type === '4' && l.msg?.s_type === '2',
+        ).length,
       ).toBeGreaterThanOrEqual(2),
     );
     expect(readJournal(journalFile).some((l) => l.kind === 'disconnected')).toBe(false);
@@ -127,7 +154,12 @@ describe('the player program and its close', () => {
 
     const kills: string[][] = [];
     setRunnerDeps({
-      execFile: ((file: string, args: string[], _o: unknown, cb: (e: Error | null, so: string, se: string) => void) => {
+      execFile: ((
+        file: string,
+        args: string[],
+        _o: unknown,
+        cb: (e: Error | null, so: string, se: string) => void,
+      ) => {
         kills.push([file, ...args, `running=${launchedPlayerRunning()}`]);
         cb(new Error('no process found'), '', '');
       }) as never,
@@ -146,6 +178,8 @@ describe('the player program and its close', () => {
     const exit = lines.find((l) => l.kind === 'exit')!;
     expect(exit.sec).toBeGreaterThanOrEqual(42);
     expect(reports.filter(([, final]) => final).map(([r]) => r.sec)).toEqual([exit.sec]);
-    expect(log.lines.indexOf('report-receiveData')).toBeLessThan(log.lines.indexOf('Try to kill existed player'));
+    expect(log.lines.indexOf('report-receiveData')).toBeLessThan(
+      log.lines.indexOf('Try to kill existed player'),
+    );
   });
 });

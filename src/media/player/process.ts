@@ -62,7 +62,9 @@ const closeDefaults = (): Omit<CloseDeps, 'connected' | 'sendClose'> => ({
  * report comes in meanwhile), then ends every copy of the program by name. Settles when
  * the kill command has run; every failure of it is ignored.
  */
-export async function closePlayer(part: Pick<CloseDeps, 'connected' | 'sendClose'> & Partial<CloseDeps>): Promise<void> {
+export async function closePlayer(
+  part: Pick<CloseDeps, 'connected' | 'sendClose'> & Partial<CloseDeps>,
+): Promise<void> {
   const deps = { ...closeDefaults(), ...part };
   const connected = deps.connected();
   log.info('Close Player, socket status:', connected);
@@ -70,7 +72,8 @@ export async function closePlayer(part: Pick<CloseDeps, 'connected' | 'sendClose
   if (running) await Promise.race([runningEnded, deps.delay(CLOSE_WAIT_MS)]);
   log.info('Try to kill existed player');
   const name = mediaSettings().playerProcessName;
-  const [cmd, args] = platform() === 'win32' ? ['taskkill', ['/f', '/im', `${name}.exe`]] : ['killall', ['-9', name]];
+  const [cmd, args] =
+    platform() === 'win32' ? ['taskkill', ['/f', '/im', `${name}.exe`]] : ['killall', ['-9', name]];
   try {
     const res = await deps.kill(cmd, args, KILL_LIMIT_MS);
     log.info('kill command output:', res.stdout || res.stderr || res.error?.message || '');

@@ -76,7 +76,11 @@ beforeEach(async () => {
     current: item(),
   });
   launch = {};
-  server = createPlayerServer({ hooks: { reportProgress: report }, recordPort: () => {}, launchedPlayer: () => launch });
+  server = createPlayerServer({
+    hooks: { reportProgress: report },
+    recordPort: () => {},
+    launchedPlayer: () => launch,
+  });
   await server.start(0);
   client = await StandInPlayer.connect(server.port);
   hello = await client.next(100, 0);
@@ -137,7 +141,9 @@ describe('framing and connection', () => {
     const other = await stranger();
     log.stop();
     expect(other.received).toEqual([]);
-    expect(log.lines.filter((l) => l.startsWith('PlayerServer refused a connection from 127.0.0.1:'))).toHaveLength(1);
+    expect(
+      log.lines.filter((l) => l.startsWith('PlayerServer refused a connection from 127.0.0.1:')),
+    ).toHaveLength(1);
     if (!client.socket.destroyed) {
       // the player still gets its answers and the client's own messages
       client.send({ f_type: 11, s_type: 2, subtitle_index: 4 });
@@ -379,15 +385,23 @@ describe('subtitle requests', () => {
     ['missing', undefined],
   ])('refuses to remove a file %s and asks the device nothing', async (_what, target) => {
     client.send({ f_type: 9, s_type: 4, msg_id: 'm9', path: target });
-    expect(await client.next(9, 4)).toMatchObject({ code: 403, message: '只能删除当前视频的字幕文件', msg_id: 'm9' });
+    expect(await client.next(9, 4)).toMatchObject({
+      code: 403,
+      message: '只能删除当前视频的字幕文件',
+      msg_id: 'm9',
+    });
     expect(await lastRequest('/v2/file/remove')).toBeUndefined();
   });
 
   it('removes a subtitle the current video lists, wherever it lies', async () => {
-    player.PlayerState.current.extSubtitleList = [{ index: 3, data_source: 2, path: '/pool/.subtitledownload/Film.ass' }];
+    player.PlayerState.current.extSubtitleList = [
+      { index: 3, data_source: 2, path: '/pool/.subtitledownload/Film.ass' },
+    ];
     client.send({ f_type: 9, s_type: 4, msg_id: 'm8', url: '/pool/.subtitledownload/Film.ass' });
     expect(await client.next(9, 4)).toMatchObject({ code: 200, msg_id: 'm8' });
-    expect((await lastRequest('/v2/file/remove'))?.fields).toMatchObject({ 'paths[]': '/pool/.subtitledownload/Film.ass' });
+    expect((await lastRequest('/v2/file/remove'))?.fields).toMatchObject({
+      'paths[]': '/pool/.subtitledownload/Film.ass',
+    });
   });
 
   it('downloads a subtitle, reads the list again under the newer API and selects the downloaded one', async () => {
@@ -546,9 +560,15 @@ describe('subtitle requests', () => {
     client.send({ f_type: 10, s_type: 1, msg_id: 'first' });
     await waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
     client.send({ f_type: 10, s_type: 1, msg_id: 'second' });
-    expect(await client.nextWhere((m) => m.msg_id === 'first')).toMatchObject({ code: 500, message: '已取消' });
+    expect(await client.nextWhere((m) => m.msg_id === 'first')).toMatchObject({
+      code: 500,
+      message: '已取消',
+    });
     answerSubtitleChoice({ msg: '已取消' });
-    expect(await client.nextWhere((m) => m.msg_id === 'second')).toMatchObject({ code: 500, message: '已取消' });
+    expect(await client.nextWhere((m) => m.msg_id === 'second')).toMatchObject({
+      code: 500,
+      message: '已取消',
+    });
   });
 });
 
@@ -562,10 +582,16 @@ describe('subtitle cache', () => {
     sim.config.subtitleFiles = { 'a b.srt': 'one' };
     const apiHost = sim.url('web').slice(0, -1);
     const file = path.join(dir, 'Subtitles', cacheFileName('/subs/file/a b.srt'));
-    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200, file });
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({
+      code: 200,
+      file,
+    });
     expect(fs.readFileSync(file, 'utf8')).toBe('one');
     sim.config.subtitleFiles = {};
-    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({ code: 200, file });
+    expect(await fetchSubtitle('/subs/file/a b.srt', { userData: dir, apiHost })).toEqual({
+      code: 200,
+      file,
+    });
     expect(await fetchSubtitle('/subs/file/missing.srt', { userData: dir, apiHost })).toEqual({
       code: 500,
       message: 'Download subtitle failed',

@@ -191,7 +191,11 @@ export class PlayerServer {
     const refused = this.refusal(socket);
     if (refused) {
       // nothing is sent, and the current connection stays as it is
-      log.warn('PlayerServer refused a connection from', `${socket.remoteAddress}:${socket.remotePort}`, `(${refused})`);
+      log.warn(
+        'PlayerServer refused a connection from',
+        `${socket.remoteAddress}:${socket.remotePort}`,
+        `(${refused})`,
+      );
       socket.destroy();
       return;
     }

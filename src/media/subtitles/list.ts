@@ -99,5 +99,7 @@ export async function sendSubtitleList(
   } else {
     log.warn('get subtitle list error', res.message || res.msg || '获取字幕列表失败');
   }
-  ctx.send(messageOf(PLAYER_MESSAGES.subtitleList, { file_path: player.PlayerState.videoPath, subtitleList }));
+  ctx.send(
+    messageOf(PLAYER_MESSAGES.subtitleList, { file_path: player.PlayerState.videoPath, subtitleList }),
+  );
 }

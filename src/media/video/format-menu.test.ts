@@ -23,7 +23,11 @@ afterAll(async () => {
 
 describe('video format menu', () => {
   it('a menu request that hangs past its time-out is asked once more', async () => {
-    const api = createVideoApi({ client: mainClient(), apiHost: () => sim.url('web').replace(/\/$/, ''), cookie: () => '' });
+    const api = createVideoApi({
+      client: mainClient(),
+      apiHost: () => sim.url('web').replace(/\/$/, ''),
+      cookie: () => '',
+    });
     await sim.setFault('/transcode/formatmenu', { hang: true, times: 2 });
     let count = 0;
     const seen = () => count;

@@ -89,7 +89,8 @@ const SETTING_FIELDS = ['offset', 'position', 'colour', 'size'] as const;
 export function createProgressReporter(deps: Partial<ProgressDeps> = {}) {
   const api = deps.api ?? videoAPI;
   const now = deps.now ?? Date.now;
-  const push: PushToMain = deps.pushToMain ?? ((channel, data) => void sendTo(getMainWindow(), channel, data));
+  const push: PushToMain =
+    deps.pushToMain ?? ((channel, data) => void sendTo(getMainWindow(), channel, data));
   let lastSec: unknown;
   let lastReport = Number.NEGATIVE_INFINITY;
 

@@ -209,7 +209,10 @@ describe('faults and the older collection path', () => {
     api.getPlayInfo.mockResolvedValue({ code: 200, data: { uri: '/good.m3u8', current_fmt: 'OP' } });
     setChangingVideo(true);
     await sendVideoInfoToPlayer(ctx, { path: '/pool/b.mkv' });
-    expect((of('5', '5')[0].playList as Message[])[0]).toMatchObject({ uri: 'http://dev/good.m3u8', file_path: '/pool/b.mkv' });
+    expect((of('5', '5')[0].playList as Message[])[0]).toMatchObject({
+      uri: 'http://dev/good.m3u8',
+      file_path: '/pool/b.mkv',
+    });
     expect(player.changingVideo).toBe(false);
   });
 
@@ -220,7 +223,13 @@ describe('faults and the older collection path', () => {
     await sendVideoInfoToPlayer(ctx, { path: '/pool/solo.mkv' });
     expect(fileInfo).toHaveBeenCalledWith('/pool/solo.mkv', 3000);
     expect(of('5', '5')[0].playList).toEqual([
-      expect.objectContaining({ label: 'solo.mkv', file_path: '/pool/solo.mkv', file_size: 1234, index: 0, active: 1 }),
+      expect.objectContaining({
+        label: 'solo.mkv',
+        file_path: '/pool/solo.mkv',
+        file_size: 1234,
+        index: 0,
+        active: 1,
+      }),
     ]);
     // with a list, or a classification, the file information is not asked for
     fileInfo.mockClear();
@@ -273,8 +282,18 @@ describe('faults and the older collection path', () => {
       '未匹配集数 e2.mkv',
       '第3集 e3.mkv',
     ]);
-    expect(msg).toMatchObject({ title: 'Show', otherTitle: 'Other', releaseYear: '2019', imdbId: 'tt1', dbId: '7' });
-    expect((msg.playList as Message[])[1]).toMatchObject({ active: 1, play_chapter: 'c2', uri: 'http://dev/old/x.mkv' });
+    expect(msg).toMatchObject({
+      title: 'Show',
+      otherTitle: 'Other',
+      releaseYear: '2019',
+      imdbId: 'tt1',
+      dbId: '7',
+    });
+    expect((msg.playList as Message[])[1]).toMatchObject({
+      active: 1,
+      play_chapter: 'c2',
+      uri: 'http://dev/old/x.mkv',
+    });
     expect(player.PlayerState).toMatchObject({ playIndex: 1, version_id: 2 });
   });
 

@@ -202,7 +202,8 @@ async function sendNewer(ctx: PlayerContext, given: PlayRequest): Promise<void> 
 
 const partsOf = (p: string) => p.split('/').length;
 const folderOf = (p: string) => p.slice(0, p.lastIndexOf('/') + 1);
-const fileNameOf = (entry: Record<string, unknown>) => text(entry.file_name) || lastElement(text(entry.file_path));
+const fileNameOf = (entry: Record<string, unknown>) =>
+  text(entry.file_name) || lastElement(text(entry.file_path));
 
 /** The older collection answer: the versions of the entry that holds the video, labelled. */
 async function olderCollection(
@@ -234,7 +235,8 @@ async function olderCollection(
   if (holder) ps.version_id = holder.version_id;
   if (!req.version_id)
     list = list.filter(
-      (v) => partsOf(text(v.file_path)) === partsOf(videoPath) && text(v.file_path).includes(folderOf(videoPath)),
+      (v) =>
+        partsOf(text(v.file_path)) === partsOf(videoPath) && text(v.file_path).includes(folderOf(videoPath)),
     );
   applyCollection(ps, d);
   if (list.length === 0) return { ok: false, code: 500, message: '没有对应的电影或剧集信息' };

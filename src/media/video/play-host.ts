@@ -82,7 +82,8 @@ export function hostPlayVideoDeps(): PlayVideoDeps {
     appName: () => app.getName(),
     fileExists: (p) => fs.existsSync(p),
     // the subsystem's runner: logged, and a bare system word runs from System32 on Windows
-    killByName: async (command, args, timeoutMs) => void (await execSync(command, args, { timeout: timeoutMs })),
+    killByName: async (command, args, timeoutMs) =>
+      void (await execSync(command, args, { timeout: timeoutMs })),
     startExternal: (program, args) => {
       try {
         const child = spawn(program, args, { detached: true, stdio: 'ignore' });

@@ -111,8 +111,12 @@ describe('companion player', () => {
   });
 
   it('without a main window the player is centred on the stored window', () => {
-    expect(storedWindowCentre({ windowLeft: 100, windowTop: 50, windowWidth: 1440, windowHeight: 1024 })).toEqual({ x: 820, y: 562 });
-    expect(storedWindowCentre({ windowLeft: null, windowTop: null, windowWidth: 1440, windowHeight: 1024 })).toEqual({ x: 720, y: 512 });
+    expect(
+      storedWindowCentre({ windowLeft: 100, windowTop: 50, windowWidth: 1440, windowHeight: 1024 }),
+    ).toEqual({ x: 820, y: 562 });
+    expect(
+      storedWindowCentre({ windowLeft: null, windowTop: null, windowWidth: 1440, windowHeight: 1024 }),
+    ).toEqual({ x: 720, y: 512 });
   });
 
   it('hands a new video to a running player without launching it', async () => {

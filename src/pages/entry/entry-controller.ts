@@ -189,7 +189,8 @@ export class EntryController {
 
   private poll(): void {
     this.pollTimer = undefined;
-    const status = this.ask('getProxyStatus', (ipc) => ipc.sendSync('getProxyStatus')) as ProxyStatus | undefined;
+    const status = this.ask('getProxyStatus', (ipc) => ipc.sendSync('getProxyStatus')) as
+      ProxyStatus | undefined;
     const host = typeof status?.host === 'string' ? status.host : '';
     if (status?.status === true && host) {
       this.deps.store.dispatch('nas/setWebBase', host);

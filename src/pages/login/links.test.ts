@@ -17,7 +17,11 @@ describe('sign-in page links', () => {
 describe('registration QR codes', () => {
   it.each([
     ['https://www.veldra.com/download', 'ios', 'https://www.veldra.com/download?app=ios'],
-    ['https://www.veldra.com/download?from=pc', 'android', 'https://www.veldra.com/download?from=pc&app=android'],
+    [
+      'https://www.veldra.com/download?from=pc',
+      'android',
+      'https://www.veldra.com/download?from=pc&app=android',
+    ],
   ] as const)('%s for %s holds %s', (site, os, url) => {
     expect(appDownloadUrl(site, os)).toBe(url);
   });

@@ -26,8 +26,6 @@ export interface PageDeviceApi {
   systemPoll(): Promise<ApiResult>;
 }
 
-
-
 export interface LoginDeps {
   account: LoginAccountApi;
   device: PageDeviceApi;

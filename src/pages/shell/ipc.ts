@@ -9,7 +9,9 @@ import type { PushedListener, RawIpc, TypedIpc } from '../../core/channels/typed
 export type PageIpc = TypedIpc<'app'> & PushedListener;
 
 /** What the pages' preload exposes: the generic endpoint, which the main side checks. */
-export type ExposedPageIpc = RawIpc & { on(channel: string, listener: (...args: unknown[]) => void): () => void };
+export type ExposedPageIpc = RawIpc & {
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+};
 
 export interface PageShell {
   openExternal(url: string): void;

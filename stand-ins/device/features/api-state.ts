@@ -101,7 +101,8 @@ export function apiState(sim: DeviceSim): ApiState {
         { username: '13800000000', password: 'admin-pass', qcname: 'Demo' },
       ];
   const tokens = new Map<string, string>();
-  for (const t of Array.isArray(c.apiTokens) ? c.apiTokens.map(String) : ['sim-token']) tokens.set(t, users[0]?.username ?? '');
+  for (const t of Array.isArray(c.apiTokens) ? c.apiTokens.map(String) : ['sim-token'])
+    tokens.set(t, users[0]?.username ?? '');
   s = {
     deviceKey: keyPair(),
     cloudKey: Object.assign(keyPair(), { keyId: `k${randomBytes(4).toString('hex')}` }),
@@ -124,11 +125,19 @@ export function apiState(sim: DeviceSim): ApiState {
     if (args?.clear) s!.journal.length = 0;
     return out;
   });
-  sim.controls.set('apiRawAnswer', (args: { path: string; status?: number; text: string; times?: number }) => {
-    s!.rawAnswers.set(args.path, { status: args.status ?? 200, text: args.text, times: args.times });
-    return true;
-  });
-  sim.controls.set('apiState', () => ({ sign: s!.sign, cloudKeyId: s!.cloudKey.keyId, smsCode: s!.smsCode, migration: s!.migration }));
+  sim.controls.set(
+    'apiRawAnswer',
+    (args: { path: string; status?: number; text: string; times?: number }) => {
+      s!.rawAnswers.set(args.path, { status: args.status ?? 200, text: args.text, times: args.times });
+      return true;
+    },
+  );
+  sim.controls.set('apiState', () => ({
+    sign: s!.sign,
+    cloudKeyId: s!.cloudKey.keyId,
+    smsCode: s!.smsCode,
+    migration: s!.migration,
+  }));
   return s;
 }
 
@@ -166,16 +175,33 @@ export function missing(r: ApiRequest, ...names: string[]): unknown {
  * Adds an API route: journals the request, applies a scripted raw answer, checks the
  * common fields, runs the handler and answers its record as JSON.
  */
-export function apiRoute(sim: DeviceSim, server: ServerName, method: string, path: string, handler: ApiHandler): void {
+export function apiRoute(
+  sim: DeviceSim,
+  server: ServerName,
+  method: string,
+  path: string,
+  handler: ApiHandler,
+): void {
   const s = apiState(sim);
   const route: Handler = async (req, res: ServerResponse, url) => {
     const fields = await readFields(req, url);
     const cookies = parseCookies(req);
-    s.journal.push({ server, method: req.method ?? method, path, headers: { ...req.headers }, query: Object.fromEntries(url.searchParams), fields, cookies });
+    s.journal.push({
+      server,
+      method: req.method ?? method,
+      path,
+      headers: { ...req.headers },
+      query: Object.fromEntries(url.searchParams),
+      fields,
+      cookies,
+    });
     const raw = s.rawAnswers.get(path);
     if (raw) {
       if (raw.times !== undefined && --raw.times <= 0) s.rawAnswers.delete(path);
-      res.writeHead(raw.status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(raw.text) });
+      res.writeHead(raw.status, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': Buffer.byteLength(raw.text),
+      });
       res.end(raw.text);
       return;
     }

@@ -13,7 +13,8 @@ afterAll(async () => {
   await dev?.stop();
 });
 
-const poll = () => request({ url: dev.url('web', '/system/polling2'), apiTarget: 'direct', method: 'post', timeout: 2000 });
+const poll = () =>
+  request({ url: dev.url('web', '/system/polling2'), apiTarget: 'direct', method: 'post', timeout: 2000 });
 
 describe('scripted API answers', () => {
   it('fails N times with a code, then answers normally', async () => {
@@ -26,7 +27,12 @@ describe('scripted API answers', () => {
   it('answers an HTTP status, and a non-JSON page', async () => {
     await dev.setFault('/system/polling2', { status: 502, times: 1 });
     expect(await poll()).toMatchObject({ code: 502, success: false });
-    await dev.call('apiRawAnswer', { path: '/system/polling2', status: 200, text: '<html></html>', times: 1 });
+    await dev.call('apiRawAnswer', {
+      path: '/system/polling2',
+      status: 200,
+      text: '<html></html>',
+      times: 1,
+    });
     expect(await poll()).toMatchObject({ code: '', success: false });
     expect(await poll()).toMatchObject({ code: 200, success: true });
   });
@@ -38,7 +44,14 @@ describe('scripted API answers', () => {
 
   it('the cloud answers on its own port', async () => {
     expect(dev.ports.cloud).not.toBe(dev.ports.web);
-    const r = await request({ url: dev.url('cloud', '/key/pub'), apiTarget: 'direct', params: { signme: 1 } });
-    expect(r).toMatchObject({ code: 200, data: { key: expect.stringContaining('PUBLIC KEY'), key_id: expect.any(String) } });
+    const r = await request({
+      url: dev.url('cloud', '/key/pub'),
+      apiTarget: 'direct',
+      params: { signme: 1 },
+    });
+    expect(r).toMatchObject({
+      code: 200,
+      data: { key: expect.stringContaining('PUBLIC KEY'), key_id: expect.any(String) },
+    });
   });
 });

@@ -43,7 +43,10 @@ export function audioPlayAddress(sim: DeviceSim, fields: Record<string, string>)
 }
 
 /** Parses one "bytes=" range against a size; undefined when there is none, null when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): { first: number; last: number } | null | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { first: number; last: number } | null | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return undefined;

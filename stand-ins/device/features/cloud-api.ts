@@ -11,13 +11,15 @@ import { apiRoute, apiState, missing, ok, refuse, type ApiRequest } from './api-
  */
 export function installCloudApi(sim: DeviceSim): void {
   const s = apiState(sim);
-  const route = (method: string, path: string, h: (r: ApiRequest) => unknown) => apiRoute(sim, 'cloud', method, path, h);
+  const route = (method: string, path: string, h: (r: ApiRequest) => unknown) =>
+    apiRoute(sim, 'cloud', method, path, h);
 
   /** The account of a cloud call, or the refusal. */
   const account = (r: ApiRequest): { name: string } | { refusal: unknown } => {
     if (r.fields.key_id !== s.cloudKey.keyId) return { refusal: refuse('N002001', 'key_id unknown') };
     const name = s.cloudKey.decrypt(r.fields.username ?? '');
-    if (name === undefined) return { refusal: refuse('N000403', 'username not encrypted with the cloud key') };
+    if (name === undefined)
+      return { refusal: refuse('N000403', 'username not encrypted with the cloud key') };
     return { name };
   };
   const deviceUser = (r: ApiRequest) => {
@@ -29,7 +31,9 @@ export function installCloudApi(sim: DeviceSim): void {
   };
 
   route('GET', '/key/pub', (r) =>
-    r.url.searchParams.get('signme') === '1' ? ok({ key: s.cloudKey.publicPem, key_id: s.cloudKey.keyId }) : refuse('N000401', 'missing signme'),
+    r.url.searchParams.get('signme') === '1'
+      ? ok({ key: s.cloudKey.publicPem, key_id: s.cloudKey.keyId })
+      : refuse('N000401', 'missing signme'),
   );
   route('POST', '/quick/nasid', (r) => {
     const a = account(r);
@@ -48,7 +52,8 @@ export function installCloudApi(sim: DeviceSim): void {
   route('POST', '/captcha/check', (r) => {
     const bad = missing(r, 'captcha_id', 'captcha_code', 'append');
     if (bad) return bad;
-    if (s.captchas.get(r.fields.captcha_id) !== r.fields.captcha_code) return refuse('N002003', '图形验证码错误');
+    if (s.captchas.get(r.fields.captcha_id) !== r.fields.captcha_code)
+      return refuse('N002003', '图形验证码错误');
     s.captchas.delete(r.fields.captcha_id);
     const proof = randomBytes(8).toString('hex');
     s.captchaProofs.add(proof);
@@ -74,13 +79,19 @@ export function installCloudApi(sim: DeviceSim): void {
     const general = typeof sim.config.noticeText === 'string' ? sim.config.noticeText : '';
     return ok({ notify: r.fields.np ? `notice for ${r.fields.np}` : general });
   });
-  route('GET', '/pubaddr', (r) => (r.url.searchParams.get('id') ? ok({ addr: '203.0.113.7' }) : refuse('N000401', 'missing id')));
+  route('GET', '/pubaddr', (r) =>
+    r.url.searchParams.get('id') ? ok({ addr: '203.0.113.7' }) : refuse('N000401', 'missing id'),
+  );
   route('GET', '/tracker/query', (r) => {
-    if (r.url.searchParams.get('platform') !== 'nas' || r.url.searchParams.get('vrp') !== 'v2') return refuse('N000401', 'bad query');
+    if (r.url.searchParams.get('platform') !== 'nas' || r.url.searchParams.get('vrp') !== 'v2')
+      return refuse('N000401', 'bad query');
     const serial = String(r.req.headers.id ?? '');
     if (serial !== deviceIdentity(sim).deviceId) return refuse('N002005', 'device not found');
     // LAN addresses separated by ";" (config `trackerAddrs` scripts another text)
-    const addrs = typeof sim.config.trackerAddrs === 'string' ? sim.config.trackerAddrs : deviceIdentity(sim).addresses.join(';');
+    const addrs =
+      typeof sim.config.trackerAddrs === 'string'
+        ? sim.config.trackerAddrs
+        : deviceIdentity(sim).addresses.join(';');
     return ok({ local_addrs: addrs });
   });
 }

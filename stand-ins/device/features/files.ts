@@ -297,7 +297,11 @@ export function installFiles(sim: DeviceSim): void {
     });
     sendJson(res, 200, {
       code: 200,
-      data: { scan_info: { state: 'done' }, total: names.length + (off ? Number(off.add ?? 1) : 0), list: entries },
+      data: {
+        scan_info: { state: 'done' },
+        total: names.length + (off ? Number(off.add ?? 1) : 0),
+        list: entries,
+      },
     });
   };
 
@@ -321,7 +325,10 @@ export function installFiles(sim: DeviceSim): void {
     let last = m && m[2] ? Math.min(Number(m[2]), st.size - 1) : st.size - 1;
     let status = 206;
     if (sim.takeFault('download:no-length')) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'last-modified': st.mtime.toUTCString() });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'last-modified': st.mtime.toUTCString(),
+      });
       await pipeline(fs.createReadStream(file), res);
       return;
     }
@@ -331,12 +338,20 @@ export function installFiles(sim: DeviceSim): void {
       status = 200;
     } else if (st.size === 0 && sim.takeFault('download:empty-206')) {
       // an empty file: the range answer says only the total, after the last "/"
-      res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': 'bytes */0', 'content-length': 0 });
+      res.writeHead(206, {
+        'content-type': 'application/octet-stream',
+        'content-range': 'bytes */0',
+        'content-length': 0,
+      });
       res.end();
       return;
     } else if (first >= st.size) {
       // nothing at or after that offset (an empty file included)
-      res.writeHead(416, { 'content-type': 'text/plain', 'content-range': `bytes */${st.size}`, 'content-length': 0 });
+      res.writeHead(416, {
+        'content-type': 'text/plain',
+        'content-range': `bytes */${st.size}`,
+        'content-length': 0,
+      });
       res.end();
       return;
     }
@@ -358,7 +373,11 @@ export function installFiles(sim: DeviceSim): void {
       'content-range': `bytes ${first + shift}-${last + shift}/${st.size}`,
       'last-modified': st.mtime.toUTCString(),
       // a whole file asked without a range is a browser's download: it saves it under its own name
-      ...(m ? {} : { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}` }),
+      ...(m
+        ? {}
+        : {
+            'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
+          }),
     });
     if (sent === 0) {
       res.end();
@@ -366,7 +385,11 @@ export function installFiles(sim: DeviceSim): void {
     }
     if (!reset) {
       const slow = sim.peekFault('files:throttle');
-      const source = fs.createReadStream(file, { start: first, end: first + sent - 1, highWaterMark: 1 << 20 });
+      const source = fs.createReadStream(file, {
+        start: first,
+        end: first + sent - 1,
+        highWaterMark: 1 << 20,
+      });
       if (slow) await pipeline(source, throttle(Number(slow.bytesPerSec ?? 1 << 20)), res);
       else await pipeline(source, res);
       return;

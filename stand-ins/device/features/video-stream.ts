@@ -23,7 +23,10 @@ export interface StreamIndex {
 
 export function installVideoStreams(sim: DeviceSim): StreamIndex {
   const root = path.join(sim.dataDir, 'files');
-  const streams = new Map<string, { devicePath: string; file: string; requests: { range: string; status: number }[] }>();
+  const streams = new Map<
+    string,
+    { devicePath: string; file: string; requests: { range: string; status: number }[] }
+  >();
   const playtime: { path: string; fields: Record<string, string>; at: number }[] = [];
 
   const localFile = (devicePath: string): string | undefined => {

@@ -36,7 +36,10 @@ export function installWebEntry(sim: DeviceSim): void {
   for (const [route, page] of Object.entries(MAKER_PAGES))
     sim.router('entry').add('GET', route, (_req, res, url) => {
       const html = makerPage(page.title, page.text, url.search.slice(1));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': Buffer.byteLength(html),
+      });
       res.end(html);
     });
   sim.router('entry').add('*', '/*', async (req, res, url) => {

@@ -88,9 +88,9 @@ const PAGE = `<!doctype html>
   }
 
 ${taskTableScript('getUploadTasks', '上传中', [
-    "t.name || t.fileName || t.srcPath || t.path || ''",
-    'STATUS[t.status] || String(t.status)',
-  ])}
+  "t.name || t.fileName || t.srcPath || t.path || ''",
+  'STATUS[t.status] || String(t.status)',
+])}
 
   window.nodeDiskInfo.getDiskInfo().then(function (drives) {
     drives.forEach(function (d) {
@@ -130,7 +130,11 @@ ${taskTableScript('getUploadTasks', '上传中', [
 
 export function installWebClient(sim: DeviceSim): void {
   sim.router('web').add('GET', '/home/local.html', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(PAGE), 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(PAGE),
+      'cache-control': 'no-store',
+    });
     res.end(PAGE);
   });
 }

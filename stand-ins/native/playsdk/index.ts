@@ -15,7 +15,8 @@ export const standInLibraryPath = path.join(here, 'build', 'libplaysdk.so');
 
 /** The library's path, building it first when it is missing (a test run without `npm run build`). */
 export function ensurePlaysdkBuilt(): string {
-  if (!fs.existsSync(standInLibraryPath)) execFileSync('bash', [path.join(here, 'build.sh')], { stdio: 'inherit' });
+  if (!fs.existsSync(standInLibraryPath))
+    execFileSync('bash', [path.join(here, 'build.sh')], { stdio: 'inherit' });
   return standInLibraryPath;
 }
 

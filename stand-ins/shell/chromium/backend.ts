@@ -118,14 +118,15 @@ export class ChromiumBackend implements WindowBackend {
     const known = this.partitions.get(name);
     if (known && (name === '' || fromPartition(name) === session)) return known.context;
     known?.sync?.stop();
-    const entry: { context: Promise<BrowserContext>; jar?: unknown; sync?: ReturnType<typeof syncCookies> } = {
-      context: this.chromium.newContext().then(async (context) => {
-        await this.prepareContext(context);
-        entry.jar = session.cookies;
-        entry.sync = syncCookies(session.cookies, context);
-        return context;
-      }),
-    };
+    const entry: { context: Promise<BrowserContext>; jar?: unknown; sync?: ReturnType<typeof syncCookies> } =
+      {
+        context: this.chromium.newContext().then(async (context) => {
+          await this.prepareContext(context);
+          entry.jar = session.cookies;
+          entry.sync = syncCookies(session.cookies, context);
+          return context;
+        }),
+      };
     this.partitions.set(name, entry);
     return entry.context;
   }
@@ -226,9 +227,9 @@ export class ChromiumBackend implements WindowBackend {
       return;
     }
     if (origin === 'null' || !check) return;
-    const granted = BROWSER_PERMISSIONS.filter(([, name]) => !check || check(wc, name, clientOrigin, { requestingUrl: url })).map(
-      ([browserName]) => browserName,
-    );
+    const granted = BROWSER_PERMISSIONS.filter(
+      ([, name]) => !check || check(wc, name, clientOrigin, { requestingUrl: url }),
+    ).map(([browserName]) => browserName);
     const context = (await this.entry(wc)).page.context();
     await context.clearPermissions().catch(() => undefined);
     await context.grantPermissions(['local-network-access']).catch(() => undefined);
@@ -400,14 +401,17 @@ export class ChromiumBackend implements WindowBackend {
    */
   private async watchDrops(entry: WindowPage): Promise<void> {
     const cdp = (entry.cdp ??= await entry.page.context().newCDPSession(entry.page));
-    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== DROP_BINDING) return;
-      void this.droppedPaths(cdp, event.executionContextId, Number(event.payload))
-        .then((paths) => {
-          if (paths.length) entry.bridge?.dropped(paths);
-        })
-        .catch(() => undefined);
-    });
+    cdp.on(
+      'Runtime.bindingCalled',
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== DROP_BINDING) return;
+        void this.droppedPaths(cdp, event.executionContextId, Number(event.payload))
+          .then((paths) => {
+            if (paths.length) entry.bridge?.dropped(paths);
+          })
+          .catch(() => undefined);
+      },
+    );
     await cdp.send('Runtime.enable').catch(() => undefined);
     await cdp.send('Page.enable').catch(() => undefined);
     await cdp
@@ -424,15 +428,18 @@ export class ChromiumBackend implements WindowBackend {
       contextId,
     })) as { result: { objectId?: string } };
     if (!list.result.objectId) return [];
-    const props = (await cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true })) as {
+    const props = (await cdp.send('Runtime.getProperties', {
+      objectId: list.result.objectId,
+      ownProperties: true,
+    })) as {
       result: { name: string; value?: { objectId?: string } }[];
     };
     const paths: string[] = [];
     for (const p of props.result) {
       if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
-      const info = (await cdp.send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => undefined)) as
-        | { path?: string }
-        | undefined;
+      const info = (await cdp
+        .send('DOM.getFileInfo', { objectId: p.value.objectId })
+        .catch(() => undefined)) as { path?: string } | undefined;
       if (info?.path) paths.push(info.path);
     }
     await cdp.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
@@ -473,7 +480,12 @@ export class ChromiumBackend implements WindowBackend {
       const cookies = await session.cookies.get({ url });
       const given: Record<string, string> = {};
       if (cookies.length) given.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-      const hooked = await runRequest(session, { url, method: 'GET', resourceType: 'other', requestHeaders: given });
+      const hooked = await runRequest(session, {
+        url,
+        method: 'GET',
+        resourceType: 'other',
+        requestHeaders: given,
+      });
       if (hooked.cancelled) return;
       const answer = await undiciRequest(url, { method: 'GET', headers: hooked.requestHeaders });
       const length = Number(answer.headers['content-length'] ?? 0);
@@ -713,7 +725,11 @@ interface CorsRequest {
   origin: string;
 }
 
-function corsRequest(request: Request, headers: Record<string, string>, wc: WebContents | undefined): CorsRequest | undefined {
+function corsRequest(
+  request: Request,
+  headers: Record<string, string>,
+  wc: WebContents | undefined,
+): CorsRequest | undefined {
   if (wc?.webPreferences.webSecurity === false) return undefined;
   const type = request.resourceType();
   if (request.isNavigationRequest() || (type !== 'fetch' && type !== 'xhr')) return undefined;
@@ -741,7 +757,14 @@ function headerLists(headers: Record<string, string | string[] | undefined>): Re
 }
 
 /** Headers that are the connection's, not the request's: the main side's client sets its own. */
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+]);
 
 /**
  * Sends a page's request from the main side with exactly these headers and hands the answer
@@ -797,8 +820,10 @@ async function fetchForPage(
       if (line) status = Number(line[1]);
     }
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(lists)) out[k.toLowerCase()] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');
-    if (opts.cors && out['access-control-allow-origin'] === undefined) out['access-control-allow-origin'] = NO_ORIGIN_ALLOWED;
+    for (const [k, v] of Object.entries(lists))
+      out[k.toLowerCase()] = v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+    if (opts.cors && out['access-control-allow-origin'] === undefined)
+      out['access-control-allow-origin'] = NO_ORIGIN_ALLOWED;
     await route.fulfill({
       status,
       headers: out,

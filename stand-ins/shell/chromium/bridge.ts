@@ -162,7 +162,13 @@ export class PageBridge {
         const { globals, scripts } = await load.thread.ready;
         const origin = request.headers()['origin'] ?? new URL(request.url()).origin;
         load.secret = this.calls.admit({ origin, call: (id, args) => load.thread.call(id, args) });
-        return reply(route, 200, { gen: load.id, globals, scripts, call: this.calls.url, secret: load.secret });
+        return reply(route, 200, {
+          gen: load.id,
+          globals,
+          scripts,
+          call: this.calls.url,
+          secret: load.secret,
+        });
       } catch (err) {
         process.emitWarning(String(err instanceof Error ? err.message : err));
         return reply(route, 500);

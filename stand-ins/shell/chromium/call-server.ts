@@ -57,7 +57,10 @@ export class CallServer {
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
     const send = (status: number, body?: unknown) => {
-      const headers: Record<string, string> = { 'cache-control': 'no-store', 'content-type': 'application/json' };
+      const headers: Record<string, string> = {
+        'cache-control': 'no-store',
+        'content-type': 'application/json',
+      };
       if (origin) headers['access-control-allow-origin'] = origin;
       res.writeHead(status, headers).end(body === undefined ? '' : JSON.stringify(body));
     };

@@ -18,7 +18,9 @@ export interface PageEvents {
 /** The thread's entry: `npm start`'s bundled one, else the sources' (through tsx). */
 function bootEntry(): URL {
   const bundle = (globalThis as { __veldraStartBundle?: string }).__veldraStartBundle;
-  return bundle ? new URL('preload-thread.mjs', bundle) : new URL('./preload-thread/boot.mjs', import.meta.url);
+  return bundle
+    ? new URL('preload-thread.mjs', bundle)
+    : new URL('./preload-thread/boot.mjs', import.meta.url);
 }
 
 /**
