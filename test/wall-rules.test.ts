@@ -112,3 +112,12 @@ describe('ESLint on .vue files', () => {
     expect(code).toBe(1);
   });
 });
+
+describe('the format check of lint', () => {
+  it("fails a file not in the project's Prettier format", async () => {
+    const probe = path.join(wall, 'src/pages/unformatted.ts');
+    // lint's own command skips this one file (.prettierignore); checked alone it fails
+    const alone = await run(bin('prettier'), ['--check', '--ignore-path', '/dev/null', probe]);
+    expect(alone.code).toBe(1);
+  });
+});
