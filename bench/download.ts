@@ -9,6 +9,9 @@ import {
   runBaseline,
   runClient,
   smallFiles,
+  smallTaskRounds,
+  SMALL_TASK,
+  STARTS,
   type BaselineIdentity,
   type SideRun,
 } from './transfer-common';
@@ -134,7 +137,7 @@ export async function benchDownloads(
     };
     const all = (dir: string) => count(dir) === opts.smallCount;
     const name = `download ${opts.smallCount} files of 1 KiB (${opts.smallWorkers} workers; baseline ${opts.smallWorkers} parallel GETs), ${target.label}`;
-    await pairedRounds(name, 'files/s', opts.smallCount, {
+    const runs = await pairedRounds(name, 'files/s', opts.smallCount, {
       client: async (i) => {
         const dir = place();
         const items = [{ path: '/my/small-down', name: 'small-down', is_dir: 1, tfnum: opts.smallCount }];
@@ -153,7 +156,30 @@ export async function benchDownloads(
           return checked(await baseline(req), dir, all);
         },
       },
-    }).then((runs) => target.label === 'runner' && reportClient(name, runs as never));
+    });
+    if (target.label === 'runner') reportClient(name, runs as never);
     fs.rmSync(folder, { recursive: true, force: true });
+
+    // a task of 1000 files against the rate of the 10000-file task above (the slow start)
+    const few = smallFiles(path.join(target.deviceDir, 'files/my/small-down-1k'), SMALL_TASK, 1024);
+    const fewNames = new Set(fs.readdirSync(few));
+    const fewAll = (dir: string) => {
+      const there = path.join(dir, 'small-down-1k');
+      return (
+        fs.existsSync(there) && fs.readdirSync(there).filter((n) => fewNames.has(n)).length === SMALL_TASK
+      );
+    };
+    await smallTaskRounds(
+      `download ${SMALL_TASK}-file task of 1 KiB, ${target.label}`,
+      target.label === 'runner' ? STARTS.runner : STARTS.shipped,
+      SMALL_TASK,
+      async (i) => {
+        const dir = place();
+        const items = [{ path: '/my/small-down-1k', name: 'small-down-1k', is_dir: 1, tfnum: SMALL_TASK }];
+        return checked(await target.client(tag(`d2k-${i}`), items, dir, () => fewAll(dir)), dir, fewAll);
+      },
+      { count: opts.smallCount, runs },
+    );
+    fs.rmSync(few, { recursive: true, force: true });
   }
 }

@@ -7,12 +7,15 @@
  * plain node and curl) in the same run, to the same simulator; the order of the sides turns by
  * round; each figure is the median of the rounds with its min and max.
  *   BENCH_SHIPPED=0 (no as-shipped lines), BENCH_BIG_MIB (default 1024), BENCH_SMALL_COUNT (default 10000), BENCH_SCAN_COUNT
- *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (startup, upload, download or audio),
+ *   (default 50000), BENCH_ROUNDS (default 5), BENCH_ONLY (startup, upload, download, memory or audio),
  *   BENCH_AUDIO_ROUNDS (plays of a stream that answers at once, default 20; a fifth of them of
  *   one answering after 2 s, a tenth of one that hangs), BENCH_SMALL_WORKERS (download workers for small files;
  *   default the setting), BENCH_CLIENT_BUNDLE=1 (the client bundled as the main process is,
  *   instead of its sources under tsx), BENCH_SHOW_RUN=1 (each run's figures, client and baseline, as they come),
- *   BENCH_STARTUP_ROUNDS (default 5): npm start to the sign-in page beside a bare Chromium start
+ *   BENCH_STARTUP_ROUNDS (default 5): npm start to the sign-in page beside a bare Chromium start,
+ *   BENCH_SMALL_TASK (default 1000): the small task timed against the BENCH_SMALL_COUNT task's rate,
+ *   BENCH_MEMORY_RUNS (default 10) and BENCH_MEMORY_FILES (default 50000): the as-shipped memory
+ *   phase (bench/memory.ts; BENCH_ONLY=memory), uploads of a folder in a row, sizes after each
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +28,7 @@ import { benchUploads, runnerUploads, shippedUploads } from './upload';
 import { startShipped, type Shipped } from './shipped';
 import { benchAudioPlay } from './audio';
 import { benchStartup } from './startup';
+import { benchMemory } from './memory';
 
 const bigSize = Number(process.env.BENCH_BIG_MIB ?? 1024) * 1024 * 1024;
 const smallCount = Number(process.env.BENCH_SMALL_COUNT ?? 10000);
@@ -92,6 +96,12 @@ try {
       benchDownloads(shippedDownloads(shipped), work, { bigSize, smallCount, smallWorkers }),
     );
   }
+  if ((!only || only === 'memory') && process.env.BENCH_SHIPPED !== '0')
+    await benchMemory(
+      work,
+      Number(process.env.BENCH_MEMORY_RUNS ?? 10),
+      Number(process.env.BENCH_MEMORY_FILES ?? 50000),
+    );
   if (!only || only === 'audio')
     await phase('audio', (host, dir, dev) =>
       benchAudioPlay(

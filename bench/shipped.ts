@@ -50,7 +50,8 @@ export interface Shipped {
   stop(): Promise<void>;
 }
 
-function cpuTicks(pid: number): number {
+/** CPU time of the process `pid` (every thread), in clock ticks (1/100 s). */
+export function cpuTicks(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(f[11]) + Number(f[12]);
@@ -80,8 +81,9 @@ function storedIdentity(userData: string): BaselineIdentity['store'] {
   };
 }
 
-export async function startShipped(): Promise<Shipped> {
-  const client = await startClient({ timeoutMs: 120_000 });
+/** `nodeArgs`: options of the client's node (the memory phase's "--expose-gc"). */
+export async function startShipped(opts: { nodeArgs?: string[] } = {}): Promise<Shipped> {
+  const client = await startClient({ nodeArgs: opts.nodeArgs, timeoutMs: 120_000 });
   try {
     const device = await client.signIn();
     // the device web client's home page: no page of its own polling the client meanwhile

@@ -299,3 +299,39 @@ export function reportClient(name: string, runs: ClientRun[]): void {
     )}%`,
   );
 }
+
+/** The small task of the slow-start lines (BENCH_SMALL_TASK), against the BENCH_SMALL_COUNT task's rate. */
+export const SMALL_TASK = Number(process.env.BENCH_SMALL_TASK ?? 1000);
+
+/** What each round of a small task starts from, on each kind of line. */
+export const STARTS = {
+  runner: 'a fresh process each round: its warm-up included',
+  shipped: 'the long-lived client, after the transfers above',
+};
+
+/**
+ * A small task's rate against a large one's of the same run: `run` is one task of `count`
+ * files, timed alone in each of the rounds (the system settled before each); `large` are the
+ * runs of the large task (`largeCount` files) from the paired rounds before. Prints the small
+ * task's rate (median with min and max), the large task's median and their ratio (the small
+ * task should go at 0.8 of the large one's rate at least); `how` says what each round starts from.
+ */
+export async function smallTaskRounds(
+  name: string,
+  how: string,
+  count: number,
+  run: (i: number) => Promise<SideRun>,
+  large: { count: number; runs: SideRun[] },
+): Promise<void> {
+  const small: SideRun[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await settle();
+    small.push(await run(i));
+  }
+  const s = small.map((r) => count / (r.ms / 1000));
+  const l = median(large.runs.map((r) => large.count / (r.ms / 1000)));
+  console.log(
+    `${name} (${how}): ${spread(s)} files/s over ${ROUNDS} rounds; the ${large.count}-file task ${l.toFixed(1)} files/s ` +
+      `in this run; ratio ${(median(s) / l).toFixed(3)} (target >= 0.8); CPU s ${median(small.map((r) => r.cpuS)).toFixed(2)}`,
+  );
+}

@@ -10,6 +10,9 @@ import {
   runClient,
   settle,
   smallFiles,
+  smallTaskRounds,
+  SMALL_TASK,
+  STARTS,
   type BaselineIdentity,
   type SideRun,
 } from './transfer-common';
@@ -143,14 +146,33 @@ export async function benchUploads(
     };
     const done = () => fs.existsSync(there) && fs.readdirSync(there).length >= opts.smallCount;
     const name = `upload ${opts.smallCount} files of 1 KiB (4 workers; baseline 4 parallel posts), ${target.label}`;
-    await pairedRounds(name, 'files/s', opts.smallCount, {
+    const runs = await pairedRounds(name, 'files/s', opts.smallCount, {
       client: async (i) => clean(await target.client(tag(`u2-${i}`), [smallDir], done)),
       baselines: {
         node: async () =>
           clean(await baseline({ kind: 'upload', sender: 'http', sources: [smallDir], parallel: 4 })),
       },
-    }).then((runs) => target.label === 'runner' && reportClient(name, runs as never));
+    });
+    if (target.label === 'runner') reportClient(name, runs as never);
     fs.rmSync(smallDir, { recursive: true, force: true });
+
+    // a task of 1000 files against the rate of the 10000-file task above (the slow start)
+    const fewDir = smallFiles(path.join(work, 'small1k'), SMALL_TASK, 1024);
+    const fewThere = path.join(bench, 'small1k');
+    const fewDone = () => fs.existsSync(fewThere) && fs.readdirSync(fewThere).length >= SMALL_TASK;
+    await smallTaskRounds(
+      `upload ${SMALL_TASK}-file task of 1 KiB, ${target.label}`,
+      target.label === 'runner' ? STARTS.runner : STARTS.shipped,
+      SMALL_TASK,
+      async (i) => {
+        const run = await target.client(tag(`u2k-${i}`), [fewDir], fewDone);
+        fs.rmSync(fewThere, { recursive: true, force: true });
+        fs.mkdirSync(fewThere);
+        return run;
+      },
+      { count: opts.smallCount, runs },
+    );
+    fs.rmSync(fewDir, { recursive: true, force: true });
   }
 
   if (opts.scanCount > 0 && target.label === 'runner') {
