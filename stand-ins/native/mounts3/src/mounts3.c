@@ -47,7 +47,9 @@
 #define MAX_MOUNTS 8
 #define MOUNT_WAIT_MS 30000
 #define STOP_WAIT_MS 5000
-#define STAT_WAIT_MS 2000
+/* A dead mount answers a status call at once; the wait only bounds a hung one, and must outlast
+ * the fork and start of the asking child on a loaded machine. */
+#define STAT_WAIT_MS 10000
 
 extern char **environ;
 
