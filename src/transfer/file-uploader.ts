@@ -737,25 +737,24 @@ export class FileUploader {
         },
       );
     };
+    // a piece's read that fails ends this try of the file
+    const readFailed = (err: Error | undefined) => {
+      if (this.currentReqId !== reqId) return;
+      this.currentReqId = '';
+      this.handleErrorInner(
+        localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err), kind: 'device' },
+      );
+    };
     if (length <= readSize) {
       // a piece that fits in one read buffer goes in one read, without a stream
       const piece =
         this.takePrefetched(this.finishedSize, length) ??
         readPiece(this.localPath, this.finishedSize, length);
-      void piece.then(
-        (buf) => {
-          if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
-          progress(buf.length);
-          return send(buf);
-        },
-        (err) => {
-          if (this.currentReqId !== reqId) return;
-          this.currentReqId = '';
-          this.handleErrorInner(
-            localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err), kind: 'device' },
-          );
-        },
-      );
+      void piece.then((buf) => {
+        if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
+        progress(buf.length);
+        return send(buf);
+      }, readFailed);
       return;
     }
     if (length <= AHEAD_MAX_BYTES) {
@@ -777,38 +776,29 @@ export class FileUploader {
         data.catch(() => {});
         this.ahead = { start: nextStart, length: nextLength, data };
       }
-      void piece.then(
-        (buf) => {
-          if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
-          if (buf.length !== length) {
-            // the file was cut short meanwhile: the next try reads its status again
-            this.abandonPiece();
-            this.currentReqId = '';
-            return this.handleErrorInner({ code: 500, message: LOST_FILE });
-          }
-          this.pieceBuffer = buf;
-          this.pieceStart = Date.now();
-          if (this.pieceRate > 0 && length / this.pieceRate <= transferSettings().stallTimeoutMs / 8) {
-            // the link carries a piece well within the stall time: it goes in one write, and
-            // its progress counts when it is handed over
-            progress(buf.length);
-            return send(buf);
-          }
-          // else its chunks count as the request takes them, for the watchdog to see them go
-          const source = bufferChunks(buf, readSize);
-          this.source = source;
-          source.on('data', (chunk: Buffer) => progress(chunk.length));
-          source.pause();
-          return send(source);
-        },
-        (err) => {
-          if (this.currentReqId !== reqId) return;
+      void piece.then((buf) => {
+        if (this.currentReqId !== reqId || this.status !== TaskStatus.RUNNING) return;
+        if (buf.length !== length) {
+          // the file was cut short meanwhile: the next try reads its status again
+          this.abandonPiece();
           this.currentReqId = '';
-          this.handleErrorInner(
-            localReadFailure(err) ?? { code: 500, message: String(err?.message ?? err), kind: 'device' },
-          );
-        },
-      );
+          return this.handleErrorInner({ code: 500, message: LOST_FILE });
+        }
+        this.pieceBuffer = buf;
+        this.pieceStart = Date.now();
+        if (this.pieceRate > 0 && length / this.pieceRate <= transferSettings().stallTimeoutMs / 8) {
+          // the link carries a piece well within the stall time: it goes in one write, and
+          // its progress counts when it is handed over
+          progress(buf.length);
+          return send(buf);
+        }
+        // else its chunks count as the request takes them, for the watchdog to see them go
+        const source = bufferChunks(buf, readSize);
+        this.source = source;
+        source.on('data', (chunk: Buffer) => progress(chunk.length));
+        source.pause();
+        return send(source);
+      }, readFailed);
       return;
     }
     const source = fs.createReadStream(this.localPath, {
