@@ -194,10 +194,11 @@ async function startEmbeddedDevice(): Promise<void> {
     ports,
     removeDataOnExit: true,
     config: { syncEngine: true, lanListen: true, tunnelConfigPath: tunnelConfig },
+    // the launcher ends the process with the client's exit code; the simulator goes with it, also
+    // while it still starts (a client killed outright leaves it its standard input's end)
+    onSpawn: (child) => process.on('exit', () => child.kill('SIGTERM')),
   }).then(
     async (dev) => {
-      // the launcher ends the process with the client's exit code; the simulator goes with it
-      process.on('exit', () => dev.child.kill('SIGTERM'));
       // for tools and end-to-end tests: every port of the embedded device, its control port included
       console.log(`simulator: ${JSON.stringify({ ports: dev.ports, dataDir: dev.dataDir })}`);
       console.log(deviceLine(DEFAULT_IDENTITY.deviceId, dev.ports));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Fault } from './sim';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,11 +32,15 @@ export async function startDeviceProcess(
     ports?: Record<string, number>;
     /** The simulator removes its data folder when it stops (an embedded run's temporary device). */
     removeDataOnExit?: boolean;
+    /** Told the simulator's process as soon as it runs, before it is ready (to end it with its parent). */
+    onSpawn?: (child: ChildProcess) => void;
   } = {},
 ): Promise<DeviceProcess> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-device-'));
+  // node runs main.ts itself (no wrapper process that relays signals): the child is the simulator
   const args = [
-    path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+    '--import',
+    pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href,
     path.join(here, 'main.ts'),
     '--data',
     dataDir,
@@ -50,6 +54,7 @@ export async function startDeviceProcess(
   if (opts.ports) args.push('--ports', JSON.stringify(opts.ports));
   if (opts.removeDataOnExit) args.push('--remove-data');
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: root });
+  opts.onSpawn?.(child);
   let tunnelConfigPath = '';
   let lanAddress = '';
   const ports = await new Promise<Record<string, number>>((resolve, reject) => {
@@ -97,7 +102,8 @@ export async function startDeviceProcess(
       return (await (await fetch(control('/requests'))).json()) as never;
     },
     async stop() {
-      if (child.exitCode !== null) return;
+      // ended already (by a signal too: then exitCode stays null)
+      if (child.exitCode !== null || child.signalCode !== null) return;
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
         child.kill('SIGTERM');

@@ -36,6 +36,8 @@ export interface SimOptions {
   ports?: Partial<Record<ServerName, number>>;
   /** Free-form values feature modules read (account names, passwords, version text...). */
   config?: Record<string, unknown>;
+  /** Aborted when the simulator is to stop while it still starts: its long start steps end early. */
+  signal?: AbortSignal;
 }
 
 export interface RequestRecord {
@@ -60,6 +62,8 @@ export class DeviceSim {
   readonly tls = new Map<ServerName, { key: string; cert: string }>();
   /** Named controls that tests can call through the control server. */
   readonly controls = new Map<string, (args: any) => unknown>();
+  /** The start's signal (`SimOptions.signal`; never aborted when none was given). */
+  readonly signal: AbortSignal;
   /** Until this time (ms) the device is gone: see `outage`. */
   private outageUntil = 0;
   private outageServers = new Set<ServerName>();
@@ -69,6 +73,7 @@ export class DeviceSim {
 
   constructor(readonly options: SimOptions) {
     this.config = { ...(options.config ?? {}) };
+    this.signal = options.signal ?? new AbortController().signal;
     fs.mkdirSync(options.dataDir, { recursive: true });
     for (const name of ['web', 'direct', 'cloud', 'control'] as const) this.router(name);
     this.installControl();

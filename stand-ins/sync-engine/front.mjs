@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global process, console, URL, setTimeout, fetch, AbortSignal */
+/* global process, console, URL, setTimeout, setInterval, fetch, AbortSignal */
 // Stand-in of the device maker's engine build: runs Debian's syncthing and serves, on the
 // engine's own GUI/REST address, the two things the maker's build adds to it:
 //   GET /rest/db/status without a folder   the status of every folder at once (with
@@ -8,7 +8,9 @@
 //                                           events, computed from the engine's own event API
 // Everything else goes to the engine unchanged. The engine itself listens on a loopback port
 // of its own; it runs as one process (no monitor of its own) that this program restarts when
-// it asks for a restart, and that ends with this program, however this program ends.
+// it asks for a restart, and that ends with this program, however this program ends. Given
+// VELDRA_ENGINE_PARENT_PID (the simulator's and the tests' engines), this program in turn ends
+// once that process is no longer its parent.
 //
 // Started with the engine's own arguments: "-generate=<dir>" runs the engine's generation and
 // ends; otherwise "--home=<dir>" (and the log file options) runs the engine. The engine
@@ -161,17 +163,32 @@ function finish(code) {
   process.exit(code);
 }
 
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-  process.on(signal, () => {
-    ending = true;
-    if (engine && engine.exitCode === null) engine.kill('SIGTERM');
-    else finish(0);
-    // an engine that does not end in time is killed
-    setTimeout(() => {
-      engine?.kill('SIGKILL');
-      finish(0);
-    }, 5000).unref();
-  });
+/** Ends the engine, then this program. */
+function stop() {
+  if (ending) return;
+  ending = true;
+  if (engine && engine.exitCode === null) engine.kill('SIGTERM');
+  else finish(0);
+  // an engine that does not end in time is killed
+  setTimeout(() => {
+    engine?.kill('SIGKILL');
+    finish(0);
+  }, 5000).unref();
+}
+
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
+
+// Started for the device simulator or a test (PARENT_ENV names the pid of the process that
+// started it): the engine ends once that process is gone, even when it was killed outright
+// and so could not end its engine itself. The client's own engine runs on as the maker's does.
+const PARENT_ENV = 'VELDRA_ENGINE_PARENT_PID';
+const parent = Number(process.env[PARENT_ENV]);
+if (parent > 0) {
+  const check = () => {
+    if (process.ppid !== parent) stop();
+  };
+  check();
+  setInterval(check, 500).unref();
 }
 
 // --- calls to the engine ---

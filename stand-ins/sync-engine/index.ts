@@ -19,6 +19,13 @@ export const SYNCTHING = process.env.VELDRA_SYNCTHING || '/usr/bin/syncthing';
 export const ENGINE_FRONT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'front.mjs');
 
 /**
+ * The pid of the process that started the front, for a front that is to end its engine once
+ * that process is gone (the simulator's and the tests' engines; the client's own is left as
+ * the maker's build is).
+ */
+export const ENGINE_PARENT_ENV = 'VELDRA_ENGINE_PARENT_PID';
+
+/**
  * Installs the engine build's stand-in as the program `<binDir>/<name>`: a script run by this
  * node, so the process carries the program's name (the client ends its engine by that name).
  */
@@ -100,6 +107,8 @@ export interface EngineOptions {
   program?: string;
   /** Longest wait for the REST interface to answer. */
   readyTimeoutMs?: number;
+  /** Ends the start early: the engine started so far is ended and the start rejects. */
+  signal?: AbortSignal;
 }
 
 export interface RunningEngine {
@@ -199,13 +208,15 @@ export async function startEngine(o: EngineOptions, attempt = 1): Promise<Runnin
     });
     fs.writeFileSync(configFile, xml);
   }
+  o.signal?.throwIfAborted();
   const [file, pre] = command(program);
   const output = fs.openSync(path.join(o.home, 'engine-output.log'), 'a');
   const child = spawn(
     file,
     [...pre, '--no-browser', `--home=${o.home}`, `--logfile=${path.join(o.home, 'syncthing.log')}`],
     {
-      env: { ...process.env, STNODEFAULTFOLDER: '1' },
+      // the front ends its engine when this process is gone, however it went
+      env: { ...process.env, STNODEFAULTFOLDER: '1', [ENGINE_PARENT_ENV]: String(process.pid) },
       // what the engine and its front print goes to a file in its home, for a failing start
       stdio: ['ignore', output, output],
     },
@@ -221,12 +232,14 @@ export async function startEngine(o: EngineOptions, attempt = 1): Promise<Runnin
     myID = await waitFor(
       async () => {
         if (exited) return 'exited';
+        if (o.signal?.aborted) return 'aborted';
         const r = await rest<{ myID: string }>('GET', '/rest/system/status');
         return r.status === 200 ? r.data.myID : undefined;
       },
       o.readyTimeoutMs ?? 60_000,
       'the sync engine to answer',
     );
+    if (myID === 'aborted') throw o.signal!.reason;
     if (myID === 'exited') {
       const out = fs.readFileSync(path.join(o.home, 'engine-output.log'), 'utf8').slice(-2000);
       throw Object.assign(new Error(`the sync engine ended before it answered:\n${out}`), {

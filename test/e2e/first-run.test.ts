@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT } from '../helpers/client';
 import { artifacts, root } from '../helpers/browser';
+import { MARK_ENV, killMarked, markedLeft, processMark } from '../helpers/processes';
 
 /**
  * A newcomer's first run, as the README tells it: a fresh clone of this commit, the set-up
@@ -24,13 +25,18 @@ const home = path.join(work, 'home');
 const cwd = path.join(work, 'somewhere');
 const userData = path.join(home, '.config', 'Veldra');
 const running = new Set<ChildProcess>();
+/** In the environment of every program the clone's runs start, so that none outlives the test. */
+const mark = processMark('first-run');
 
 afterAll(() => {
+  // npm, the client and what it started (the simulator, its engine, Chromium), by pid, before
+  // their files go
   for (const child of running) child.kill('SIGKILL');
+  killMarked(mark);
   if (!process.env.E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
 });
 
-const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, [MARK_ENV]: mark };
 for (const name of [
   'XDG_CONFIG_HOME',
   'VELDRA_SHELL_HOME',
@@ -218,6 +224,9 @@ describe('a fresh clone, the set-up command, then npm start with an empty home f
       .toBe(remembered.qcname || remembered.username);
     await shot(again.page, 'first-run-remembered');
     await again.browser.close();
+    // quit as soon as the sign-in page shows, maybe while the device simulator still starts:
+    // nothing of either run is left (the simulator, its sync engine, Chromium)
     expect(await quit(next)).toBe(0);
+    expect(await markedLeft(mark, 15_000)).toEqual([]);
   }, 240_000);
 });

@@ -8,6 +8,7 @@ import { packPlayer } from '../../stand-ins/player/build';
 import { freePort } from '../../stand-ins/loopback-port.mjs';
 import { PhoneTools } from '../../stand-ins/phone/index';
 import { startClient, type RunningClient } from '../helpers/client';
+import { MARK_ENV, killMarked, marked as markedBy } from '../helpers/processes';
 
 /**
  * What the client starts ends with it. The client as `npm start` runs it signs in (its sync
@@ -18,37 +19,14 @@ import { startClient, type RunningClient } from '../helpers/client';
  * inherits it, daemons included).
  */
 const mark = `nothing-left-${process.pid}-${Date.now()}`;
+/** The live processes whose environment holds this test's mark. */
+const marked = () => markedBy(mark);
 const processName = `vrvn${process.pid % 100000}`;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-nothing-left-'));
 const resources = path.join(work, 'resources');
 let client: RunningClient;
 let adbPort: number;
 let tools: PhoneTools;
-
-interface Left {
-  pid: number;
-  cmdline: string;
-}
-
-/** The live processes whose environment holds this test's mark. */
-function marked(): Left[] {
-  const out: Left[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue;
-      if (!fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`VELDRA_E2E_MARK=${mark}`))
-        continue;
-      out.push({
-        pid: Number(entry),
-        cmdline: fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim(),
-      });
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return out;
-}
 
 const alive = (pid: number) => marked().some((p) => p.pid === pid);
 
@@ -91,7 +69,7 @@ beforeAll(async () => {
   client = await startClient({
     settings: { media: { playerResourcesDir: resources, playerProcessName: processName } },
     env: {
-      VELDRA_E2E_MARK: mark,
+      [MARK_ENV]: mark,
       ANDROID_ADB_SERVER_PORT: String(adbPort),
       VELDRA_PLAYER_JOURNAL: path.join(work, 'player-journal.jsonl'),
       VELDRA_PLAYER_PROCESS_NAME: processName,
@@ -103,7 +81,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (client?.child.exitCode === null) await client.stop();
-  for (const left of marked()) process.kill(left.pid, 'SIGKILL');
+  killMarked(mark);
   fs.rmSync(work, { recursive: true, force: true });
 });
 

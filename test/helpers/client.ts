@@ -84,7 +84,24 @@ export interface StartOptions {
 
 const TSX = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
 
-export async function startClient(opts: StartOptions = {}): Promise<RunningClient> {
+/** The client's process just started: what it prints, and its folders. */
+export interface SpawnedClient {
+  child: ChildProcess;
+  cwd: string;
+  home: string;
+  userData: string;
+  /** Folder of the scripted dialog answers (VELDRA_SHELL_DIALOG_DIR). */
+  dialogs: string;
+  output: string[];
+  exited: Promise<number | null>;
+  waitForOutput(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+}
+
+/**
+ * Starts `npm start`'s own program as `startClient` does, without waiting for anything: for
+ * tests of what happens while it starts.
+ */
+export function spawnClient(opts: StartOptions = {}): SpawnedClient {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'veldra-e2e-'));
   const cwd = path.join(home, 'work');
   const userData = path.join(home, 'ud');
@@ -98,7 +115,6 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
       fs.writeFileSync(path.join(userData, name), text);
     }
   }
-  let dialogSeq = 0;
   const settings = { ...(opts.settings ?? {}) };
   settings.chromium = {
     ...(settings.chromium ?? {}),
@@ -169,6 +185,12 @@ export async function startClient(opts: StartOptions = {}): Promise<RunningClien
       });
     });
 
+  return { child, cwd, home, userData, dialogs, output, exited, waitForOutput };
+}
+
+export async function startClient(opts: StartOptions = {}): Promise<RunningClient> {
+  const { child, cwd, home, userData, dialogs, output, exited, waitForOutput } = spawnClient(opts);
+  let dialogSeq = 0;
   const after = (prefix: string) => (line: string) => line.startsWith(prefix);
   const value = (line: string, prefix: string) => line.slice(prefix.length).trim();
   let browser: Browser | undefined;

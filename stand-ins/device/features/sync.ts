@@ -54,7 +54,12 @@ export async function installSync(sim: DeviceSim): Promise<void> {
       const home = path.join(sim.dataDir, 'sync-engine');
       fs.mkdirSync(home, { recursive: true });
       const id = deviceIdentity(sim);
-      const running = await startEngine({ home, apiKey: deviceEngineKey(id.deviceId), name: id.name });
+      const running = await startEngine({
+        home,
+        apiKey: deviceEngineKey(id.deviceId),
+        name: id.name,
+        signal: sim.signal,
+      });
       engine = running;
       addTunnelPort(sim, DEVICE_SYNC_DATA_PORT, { host: '127.0.0.1', port: running.dataPort });
       return running;
