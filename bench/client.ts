@@ -56,7 +56,10 @@ function peakMiB(): number {
 const database = new TaskDatabase({ userDataDir: () => req.dataDir, nasId: () => 'nas-bench' });
 const center = req.kind === 'upload' ? new UploadCenter(database) : new DownloadCenter(database);
 await center.init('bench');
-/** CPU seconds of each of the process's threads by name (V8's helpers, the pools' threads). */
+/**
+ * CPU seconds of each of the process's threads over its life (BENCH_THREAD_CPU=1): `main`, and
+ * the others by name and id (V8's compiler and collector helpers, the pools' threads).
+ */
 function threadCpu(): Record<string, number> {
   const tick = 100; // USER_HZ
   const out: Record<string, number> = {};
@@ -65,7 +68,8 @@ function threadCpu(): Record<string, number> {
       const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
       const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out[name] = Math.round(((out[name] ?? 0) + (Number(f[11]) + Number(f[12])) / tick) * 100) / 100;
+      const key = tid === String(process.pid) ? 'main' : `${name}-${tid}`;
+      out[key] = Math.round(((Number(f[11]) + Number(f[12])) / tick) * 100) / 100;
     } catch {} // a thread that ended meanwhile
   }
   return out;
