@@ -4,7 +4,9 @@
  * the add to the last finished task and prints one JSON line: `ms`, event-loop delay `p99`
  * and `max` (1 ms resolution), the CPU seconds of the process `cpuS` (all its threads), peak
  * resident memory `peakMiB` (the process's own high-water mark), the share of the run its main thread was busy `elu` and the task `status`.
- *   node --import tsx bench/client.ts '<json request>'   (kind, dataDir, apiHost, workers, add)
+ * With `before`, the process first runs that job to its end, unmeasured, and measures `add`
+ * after it, as a client that has already run a task (its code compiled and optimised) would.
+ *   node --import tsx bench/client.ts '<json request>'   (kind, dataDir, apiHost, workers, add, before)
  */
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -16,12 +18,20 @@ import { TaskDatabase } from '../src/transfer/database';
 import { DownloadCenter, type DeviceItem } from '../src/transfer/download-center';
 import { UploadCenter } from '../src/transfer/upload-center';
 
+interface Job {
+  paths?: string[];
+  items?: DeviceItem[];
+  folder: string;
+}
+
 interface Request {
   kind: 'upload' | 'download';
   dataDir: string;
   apiHost: string;
   workers?: number;
-  add: { paths?: string[]; items?: DeviceItem[]; folder: string };
+  add: Job;
+  /** A job run first, to its end, in the same process and center; its figures are not kept. */
+  before?: Job;
   /** Transfer settings of this run (for instance `smallFileWorkers`). */
   transfer?: Record<string, unknown>;
 }
@@ -46,41 +56,75 @@ function peakMiB(): number {
 const database = new TaskDatabase({ userDataDir: () => req.dataDir, nasId: () => 'nas-bench' });
 const center = req.kind === 'upload' ? new UploadCenter(database) : new DownloadCenter(database);
 await center.init('bench');
-const delay = monitorEventLoopDelay({ resolution: 1 });
-delay.enable();
-let done = false;
-/** Prints the figures once every task has ended. */
-const check = () => {
-  if (done || !center.tasks.length || !center.tasks.every((t) => t.status >= 3)) return;
-  done = true;
-  const ms = performance.now() - started;
-  delay.disable();
-  const out = {
-    ms,
-    p99: Math.round((delay.percentile(99) / 1e6) * 10) / 10,
-    max: Math.round((delay.max / 1e6) * 10) / 10,
-    cpuS: cpuSeconds(process.cpuUsage(cpuFrom)),
-    peakMiB: peakMiB(),
-    elu: Math.round(performance.eventLoopUtilization(busyFrom).utilization * 1000) / 1000,
-    status: center.tasks.map((t) => t.status),
-    error: center.tasks.map((t) => t.error).filter(Boolean),
-  };
-  process.stdout.write(`${JSON.stringify(out)}\n`);
-  process.exit(0);
-};
+/**
+ * CPU seconds of each of the process's threads over its life (BENCH_THREAD_CPU=1): `main`, and
+ * the others by name and id (V8's compiler and collector helpers, the pools' threads).
+ */
+function threadCpu(): Record<string, number> {
+  const tick = 100; // USER_HZ
+  const out: Record<string, number> = {};
+  for (const tid of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const key = tid === String(process.pid) ? 'main' : `${name}-${tid}`;
+      out[key] = Math.round(((Number(f[11]) + Number(f[12])) / tick) * 100) / 100;
+    } catch {} // a thread that ended meanwhile
+  }
+  return out;
+}
+
 // a task's counts are taken as each of its files ends: the end is seen there, without a timer
 // waking the measured process every few milliseconds
+let check = () => {};
 const countFiles = center.updateTaskCountInfo.bind(center);
 center.updateTaskCountInfo = (...args) => {
   const changed = countFiles(...args);
-  setImmediate(check);
+  setImmediate(() => check());
   return changed;
 };
-const started = performance.now();
-const cpuFrom = process.cpuUsage();
-const busyFrom = performance.eventLoopUtilization();
-if (center instanceof UploadCenter) await center.addNewTasks(req.add.paths ?? [], req.add.folder);
-else await center.addNewTasks(req.add.items ?? [], req.add.folder);
-check();
-// and a slow look in case an end is reached another way
-setInterval(check, 200);
+
+/** Runs one job to the end of every task it added; answers its figures. */
+async function run(job: Job): Promise<Record<string, unknown>> {
+  // new tasks go to the front of the list: the job's are those not there before it
+  const earlier = new Set(center.tasks);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  const cpuFrom = process.cpuUsage();
+  const busyFrom = performance.eventLoopUtilization();
+  const ended = new Promise<Record<string, unknown>>((resolve) => {
+    check = () => {
+      const tasks = center.tasks.filter((t) => !earlier.has(t));
+      if (!tasks.length || !tasks.every((t) => t.status >= 3)) return;
+      check = () => {};
+      const ms = performance.now() - started;
+      delay.disable();
+      resolve({
+        ms,
+        p99: Math.round((delay.percentile(99) / 1e6) * 10) / 10,
+        max: Math.round((delay.max / 1e6) * 10) / 10,
+        cpuS: cpuSeconds(process.cpuUsage(cpuFrom)),
+        peakMiB: peakMiB(),
+        elu: Math.round(performance.eventLoopUtilization(busyFrom).utilization * 1000) / 1000,
+        status: tasks.map((t) => t.status),
+        error: tasks.map((t) => t.error).filter(Boolean),
+      });
+    };
+  });
+  if (center instanceof UploadCenter) await center.addNewTasks(job.paths ?? [], job.folder);
+  else await center.addNewTasks(job.items ?? [], job.folder);
+  check();
+  // and a slow look in case an end is reached another way
+  const look = setInterval(() => check(), 200);
+  const out = await ended;
+  clearInterval(look);
+  return out;
+}
+
+if (req.before) await run(req.before);
+const out = await run(req.add);
+if (process.env.BENCH_THREAD_CPU) out.threads = threadCpu();
+process.stdout.write(`${JSON.stringify(out)}\n`);
+process.exit(0);

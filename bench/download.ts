@@ -14,6 +14,7 @@ import {
   STARTS,
   type BaselineIdentity,
   type SideRun,
+  type SmallTaskSide,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -29,6 +30,8 @@ interface DownloadTarget {
   grant?(folder: string): Promise<void>;
   /** The client downloads `items` into the folder `out`; answers its figures once every file is there. */
   client(tag: string, items: unknown[], out: string, done: () => boolean): Promise<SideRun>;
+  /** The runner only: the same, measured after one unmeasured download of `items` into `before`. */
+  warmClient?(tag: string, items: unknown[], out: string, before: string): Promise<SideRun>;
 }
 
 /** The bench's runner: the transfer centers in a process of their own (bench/client.ts). */
@@ -38,20 +41,23 @@ export function runnerDownloads(
   work: string,
   smallWorkers: number,
 ): DownloadTarget {
+  const run = (tag: string, items: unknown[], out: string, before?: string) =>
+    runClient({
+      kind: 'download',
+      dataDir: path.join(work, tag),
+      apiHost: host,
+      add: { items, folder: out },
+      before: before === undefined ? undefined : { items, folder: before },
+      // the client runs as many small-file workers as the baseline runs parallel GETs
+      transfer: { smallFileWorkers: smallWorkers },
+    });
   return {
     label: 'runner',
     host,
     deviceDir,
     identity: benchIdentity(),
-    client: (tag, items, out) =>
-      runClient({
-        kind: 'download',
-        dataDir: path.join(work, tag),
-        apiHost: host,
-        add: { items, folder: out },
-        // the client runs as many small-file workers as the baseline runs parallel GETs
-        transfer: { smallFileWorkers: smallWorkers },
-      }),
+    client: (tag, items, out) => run(tag, items, out),
+    warmClient: (tag, items, out, before) => run(tag, items, out, before),
   };
 }
 
@@ -169,17 +175,32 @@ export async function benchDownloads(
         fs.existsSync(there) && fs.readdirSync(there).filter((n) => fewNames.has(n)).length === SMALL_TASK
       );
     };
-    await smallTaskRounds(
-      `download ${SMALL_TASK}-file task of 1 KiB, ${target.label}`,
-      target.label === 'runner' ? STARTS.runner : STARTS.shipped,
-      SMALL_TASK,
-      async (i) => {
-        const dir = place();
-        const items = [{ path: '/my/small-down-1k', name: 'small-down-1k', is_dir: 1, tfnum: SMALL_TASK }];
-        return checked(await target.client(tag(`d2k-${i}`), items, dir, () => fewAll(dir)), dir, fewAll);
-      },
-      { count: opts.smallCount, runs },
-    );
+    const items = [{ path: '/my/small-down-1k', name: 'small-down-1k', is_dir: 1, tfnum: SMALL_TASK }];
+    const fresh = async (i: number) => {
+      const dir = place();
+      return checked(await target.client(tag(`d2k-${i}`), items, dir, () => fewAll(dir)), dir, fewAll);
+    };
+    // the runner's task line starts from a process that has downloaded the same files into
+    // another folder first (its code compiled and optimised, as a running client's is)
+    const sides: SmallTaskSide[] = target.warmClient
+      ? [
+          {
+            how: STARTS.runner,
+            run: async (i) => {
+              const before = place();
+              const dir = place();
+              const run = await target.warmClient!(tag(`d2w-${i}`), items, dir, before);
+              fs.rmSync(before, { recursive: true, force: true });
+              return checked(run, dir, fewAll);
+            },
+          },
+          { how: STARTS.fresh, run: fresh },
+        ]
+      : [{ how: STARTS.shipped, run: fresh }];
+    await smallTaskRounds(`download ${SMALL_TASK}-file task of 1 KiB, ${target.label}`, SMALL_TASK, sides, {
+      count: opts.smallCount,
+      runs,
+    });
     fs.rmSync(few, { recursive: true, force: true });
   }
 }

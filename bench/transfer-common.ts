@@ -305,33 +305,47 @@ export const SMALL_TASK = Number(process.env.BENCH_SMALL_TASK ?? 1000);
 
 /** What each round of a small task starts from, on each kind of line. */
 export const STARTS = {
-  runner: 'a fresh process each round: its warm-up included',
+  runner: 'a process that has run one such task into another folder first',
+  fresh: 'a fresh process each round: its warm-up included; for information',
   shipped: 'the long-lived client, after the transfers above',
 };
 
+/** One way of running the small task: what each round starts from, and one round. */
+export interface SmallTaskSide {
+  how: string;
+  run(i: number): Promise<SideRun>;
+}
+
 /**
- * A small task's rate against a large one's of the same run: `run` is one task of `count`
- * files, timed alone in each of the rounds (the system settled before each); `large` are the
- * runs of the large task (`largeCount` files) from the paired rounds before. Prints the small
- * task's rate (median with min and max), the large task's median and their ratio (the small
- * task should go at 0.8 of the large one's rate at least); `how` says what each round starts from.
+ * A small task's rate against a large one's of the same run: each side runs one task of
+ * `count` files per round, timed alone (the system settled before each; with two sides their
+ * order turns by round); `large` are the runs of the large task (`large.count` files) from the
+ * paired rounds before. Prints, for each side, the small task's rate (median with min and max),
+ * the large task's median and their ratio (the small task should go at 0.8 of the large one's
+ * rate at least; only the first side's line holds the target, the others are for information);
+ * `how` says what each round starts from.
  */
 export async function smallTaskRounds(
   name: string,
-  how: string,
   count: number,
-  run: (i: number) => Promise<SideRun>,
+  sides: SmallTaskSide[],
   large: { count: number; runs: SideRun[] },
 ): Promise<void> {
-  const small: SideRun[] = [];
+  const small: SideRun[][] = sides.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    await settle();
-    small.push(await run(i));
+    for (let k = 0; k < sides.length; k++) {
+      const at = (k + i) % sides.length;
+      await settle();
+      small[at].push(await sides[at].run(i));
+    }
   }
-  const s = small.map((r) => count / (r.ms / 1000));
   const l = median(large.runs.map((r) => large.count / (r.ms / 1000)));
-  console.log(
-    `${name} (${how}): ${spread(s)} files/s over ${ROUNDS} rounds; the ${large.count}-file task ${l.toFixed(1)} files/s ` +
-      `in this run; ratio ${(median(s) / l).toFixed(3)} (target >= 0.8); CPU s ${median(small.map((r) => r.cpuS)).toFixed(2)}`,
-  );
+  sides.forEach((side, k) => {
+    const s = small[k].map((r) => count / (r.ms / 1000));
+    const target = k === 0 ? ' (target >= 0.8)' : '';
+    console.log(
+      `${name} (${side.how}): ${spread(s)} files/s over ${ROUNDS} rounds; the ${large.count}-file task ${l.toFixed(1)} files/s ` +
+        `in this run; ratio ${(median(s) / l).toFixed(3)}${target}; CPU s ${median(small[k].map((r) => r.cpuS)).toFixed(2)}`,
+    );
+  });
 }

@@ -15,6 +15,7 @@ import {
   STARTS,
   type BaselineIdentity,
   type SideRun,
+  type SmallTaskSide,
 } from './transfer-common';
 
 const MiB = 1024 * 1024;
@@ -29,23 +30,28 @@ interface UploadTarget {
   identity: BaselineIdentity;
   /** The client uploads `paths` into the device folder "/my/bench"; answers its figures once every file is there. */
   client(tag: string, paths: string[], done: () => boolean): Promise<SideRun>;
+  /** The runner only: the same, measured after one unmeasured upload of `paths` into `folder`. */
+  warmClient?(tag: string, paths: string[], folder: string): Promise<SideRun>;
 }
 
 /** The bench's runner: the transfer centers in a process of their own (bench/client.ts). */
 export function runnerUploads(host: string, deviceDir: string, work: string): UploadTarget {
+  const run = (tag: string, paths: string[], before?: { paths: string[]; folder: string }) =>
+    runClient({
+      kind: 'upload',
+      dataDir: path.join(work, tag),
+      apiHost: host,
+      workers: 4,
+      add: { paths, folder: '/my/bench' },
+      before,
+    });
   return {
     label: 'runner',
     host,
     deviceDir,
     identity: benchIdentity(),
-    client: (tag, paths) =>
-      runClient({
-        kind: 'upload',
-        dataDir: path.join(work, tag),
-        apiHost: host,
-        workers: 4,
-        add: { paths, folder: '/my/bench' },
-      }),
+    client: (tag, paths) => run(tag, paths),
+    warmClient: (tag, paths, folder) => run(tag, paths, { paths, folder }),
   };
 }
 
@@ -160,18 +166,40 @@ export async function benchUploads(
     const fewDir = smallFiles(path.join(work, 'small1k'), SMALL_TASK, 1024);
     const fewThere = path.join(bench, 'small1k');
     const fewDone = () => fs.existsSync(fewThere) && fs.readdirSync(fewThere).length >= SMALL_TASK;
-    await smallTaskRounds(
-      `upload ${SMALL_TASK}-file task of 1 KiB, ${target.label}`,
-      target.label === 'runner' ? STARTS.runner : STARTS.shipped,
-      SMALL_TASK,
-      async (i) => {
-        const run = await target.client(tag(`u2k-${i}`), [fewDir], fewDone);
-        fs.rmSync(fewThere, { recursive: true, force: true });
-        fs.mkdirSync(fewThere);
-        return run;
-      },
-      { count: opts.smallCount, runs },
-    );
+    const fewClean = <T>(run: T) => {
+      fs.rmSync(fewThere, { recursive: true, force: true });
+      fs.mkdirSync(fewThere);
+      return run;
+    };
+    // the runner's task line starts from a process that has uploaded the same files into
+    // another folder first (its code compiled and optimised, as a running client's is)
+    const warmThere = path.join(target.deviceDir, 'files', 'my', 'bench-warm');
+    const sides: SmallTaskSide[] = target.warmClient
+      ? [
+          {
+            how: STARTS.runner,
+            run: async (i) => {
+              fs.mkdirSync(warmThere, { recursive: true });
+              const run = await target.warmClient!(tag(`u2w-${i}`), [fewDir], '/my/bench-warm');
+              fs.rmSync(warmThere, { recursive: true, force: true });
+              return fewClean(run);
+            },
+          },
+          {
+            how: STARTS.fresh,
+            run: async (i) => fewClean(await target.client(tag(`u2k-${i}`), [fewDir], fewDone)),
+          },
+        ]
+      : [
+          {
+            how: STARTS.shipped,
+            run: async (i) => fewClean(await target.client(tag(`u2k-${i}`), [fewDir], fewDone)),
+          },
+        ];
+    await smallTaskRounds(`upload ${SMALL_TASK}-file task of 1 KiB, ${target.label}`, SMALL_TASK, sides, {
+      count: opts.smallCount,
+      runs,
+    });
     fs.rmSync(fewDir, { recursive: true, force: true });
   }
 

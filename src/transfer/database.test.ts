@@ -384,16 +384,20 @@ describe('marks of what an upload sends', () => {
     const journal = `${q.db.name}.UploadFiles.marks`;
     q.markSending(1, '/my/a.txt', 1);
     q.flush();
-    expect(fs.readFileSync(journal, 'utf8')).toBe('');
+    // the journal says its marks are stored: a replay now finds nothing to do
+    expect(fs.readFileSync(journal, 'utf8').split('\n').at(-2)).toBe('"stored"');
     expect(q.db.prepare('SELECT finalPath, inFlight FROM UploadFiles WHERE id = 1').get()).toEqual({
       finalPath: '/my/a.txt',
       inFlight: 1,
     });
+    q.db.prepare("UPDATE UploadFiles SET finalPath = '', inFlight = 0").run();
     // the client is stopped before its writes are stored: only the journal has the marks
     q.markSending(2, '/my/b.txt', 3);
     q.markSending(1, '/my/a.txt', 0);
     const other = new Database(q.db.name);
     const again = new TaskQueries(other, 'Upload');
+    // and the stop tore its last line
+    fs.appendFileSync(journal, '[2,1,"/my/b');
     expect(again.replayMarks()).toBe(2);
     expect(other.prepare('SELECT id, finalPath, inFlight FROM UploadFiles ORDER BY id').all()).toEqual([
       { id: 1, finalPath: '/my/a.txt', inFlight: 0 },
@@ -401,5 +405,25 @@ describe('marks of what an upload sends', () => {
     ]);
     expect(fs.readFileSync(journal, 'utf8')).toBe('');
     other.close();
+  });
+
+  it('once grown, are emptied from the journal at a store instead of being followed by a stored line', () => {
+    const dir = tempDir();
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    q.db.prepare('INSERT INTO UploadFiles (taskId, srcPath) VALUES (1, ?)').run('a');
+    const journal = `${q.db.name}.UploadFiles.marks`;
+    const long = `/my/${'x'.repeat(1000)}`;
+    for (let i = 0; i < 1100; i++) {
+      q.markSending(1, long, i);
+      if (i % 100 === 99) q.flush();
+    }
+    // 1100 lines of about 1 KiB: past the limit once, at the 1100th
+    q.flush();
+    expect(fs.statSync(journal).size).toBe(0);
+    q.markSending(1, '/my/a.txt', 2);
+    q.flush();
+    expect(fs.readFileSync(journal, 'utf8')).toBe(`[1,2,"/my/a.txt"]\n"stored"\n`);
+    q.close();
   });
 });

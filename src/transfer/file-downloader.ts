@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -365,8 +366,16 @@ export class FileDownloader {
     });
     log.debug('downloading:', this.targetPath, first);
     log.debug('Download path:', requestPath);
-    const ac = new AbortController();
-    this.request = { destroy: () => ac.abort() };
+    // a plain emitter is the request's abort signal (undici takes either), as for uploads: an
+    // AbortController and its event target per range cost more than the small file's write
+    const signal = new EventEmitter() as EventEmitter & { aborted?: boolean; reason?: unknown };
+    const abort = (reason: unknown) => {
+      if (signal.aborted) return;
+      signal.aborted = true;
+      signal.reason = reason;
+      signal.emit('abort');
+    };
+    this.request = { destroy: () => abort(new DOMException('This operation was aborted', 'AbortError')) };
     let lastData = Date.now();
     const limit = transferSettings().stallTimeoutMs;
     this.stopWatchdog();
@@ -374,7 +383,7 @@ export class FileDownloader {
       if (Date.now() - lastData > limit) {
         log.warn('Download request timeout');
         this.stopWatchdog();
-        ac.abort(new RangeFailure({ code: 'DownloadTimeout', message: `下载请求超时:${this.file.name}` }));
+        abort(new RangeFailure({ code: 'DownloadTimeout', message: `下载请求超时:${this.file.name}` }));
       }
     }, 500);
     const headers = downloadHeaders(first, last);
@@ -382,7 +391,7 @@ export class FileDownloader {
       const res = await request(`${route.origin}${requestPath}`, {
         headers,
         dispatcher: this.dispatcher(route),
-        signal: ac.signal,
+        signal,
       });
       const type = String(res.headers['content-type'] ?? '');
       const total = starTotal(res.headers['content-range']);
@@ -539,7 +548,7 @@ export class FileDownloader {
         this.stopWatchdog();
         this.request = undefined;
         if (gen !== this.generation) return;
-        const reason = ac.signal.reason instanceof RangeFailure ? ac.signal.reason : err;
+        const reason = signal.reason instanceof RangeFailure ? signal.reason : err;
         if (!(reason instanceof RangeFailure))
           log.warn('Request Error when download file:', this.targetPath, String(reason?.message ?? reason));
         this.handleErrorInner(

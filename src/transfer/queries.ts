@@ -59,6 +59,11 @@ const WRITE_DELAY_MS = 25;
 /** Callers waiting for their writes to be stored: this many store them at once, before the delay ends. */
 const STORED_BATCH = 32;
 
+/** The journal line saying that every mark above it is in the rows (see `markSending`). */
+const STORED_LINE = '"stored"';
+/** Past this many bytes the journal is emptied at a store instead of getting a stored line. */
+const MARKS_KEEP_BYTES = 1 << 20;
+
 /** Every query object with writes in waiting; the process stores them as it exits. */
 const waiting = new Set<TaskQueries>();
 process.once('exit', () => {
@@ -78,6 +83,8 @@ export class TaskQueries {
   /** The journal of marks not yet in the rows (`markSending`), opened at the first mark. */
   private marksFd: number | undefined;
   private marksWritten = false;
+  /** About how many bytes this connection has appended to the journal since it was emptied. */
+  private marksBytes = 0;
   /** A store with marks in it failed: the journal keeps them until the next replay. */
   private marksLost = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -413,17 +420,17 @@ export class TaskQueries {
    * What an upload's last piece is sent as (`finalPath`, `inFlight`), stored before the piece
    * goes: one line appended to a journal beside the database (one write, which a killed
    * process leaves on disk; a transaction per file would cost far more), and a gathered write
-   * of the row. The journal is emptied once a gathered store has put its marks in the rows;
-   * `replayMarks` reads what a stopped run left into the rows when the center starts.
+   * of the row. Once a gathered store has put its marks in the rows, a stored line appended
+   * says so (a journal grown past MARKS_KEEP_BYTES is emptied instead); `replayMarks` reads what
+   * a stopped run left below the last stored line into the rows when the center starts.
    */
   markSending(id: number, finalPath: string, inFlight: number): void {
     const file = this.marksFile();
     if (file) {
       this.marksFd ??= fs.openSync(file, 'a', 0o600);
-      fs.writeSync(
-        this.marksFd,
-        `${JSON.stringify([Math.trunc(id), Math.trunc(inFlight), String(finalPath)])}\n`,
-      );
+      const line = `${JSON.stringify([Math.trunc(id), Math.trunc(inFlight), String(finalPath)])}\n`;
+      fs.writeSync(this.marksFd, line);
+      this.marksBytes += line.length;
       this.marksWritten = true;
     }
     this.updateFile(id, { finalPath, inFlight });
@@ -443,6 +450,11 @@ export class TaskQueries {
     }
     const marks: [number, number, string][] = [];
     for (const line of text.split('\n')) {
+      // the marks above a stored line are in the rows already
+      if (line === STORED_LINE) {
+        marks.length = 0;
+        continue;
+      }
       try {
         const m = JSON.parse(line) as unknown;
         // a line torn by the stop, or anything else, is passed over
@@ -455,6 +467,7 @@ export class TaskQueries {
         updateRow(this.db, this.files, id, { finalPath, inFlight });
     })();
     fs.truncateSync(file, 0);
+    this.marksBytes = 0;
     this.marksLost = false;
     return marks.length;
   }
@@ -538,8 +551,15 @@ export class TaskQueries {
         throw err;
       }
       if (this.marksWritten && !this.marksLost && this.marksFd !== undefined) {
-        // the marks are in the rows now
-        fs.ftruncateSync(this.marksFd, 0);
+        // the marks are in the rows now: a line appended says so (emptying the file at every
+        // store costs a file-system transaction each time); once grown, the file is emptied
+        if (this.marksBytes >= MARKS_KEEP_BYTES) {
+          fs.ftruncateSync(this.marksFd, 0);
+          this.marksBytes = 0;
+        } else {
+          fs.writeSync(this.marksFd, `${STORED_LINE}\n`);
+          this.marksBytes += STORED_LINE.length + 1;
+        }
         this.marksWritten = false;
       }
     }

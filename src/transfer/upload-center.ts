@@ -31,6 +31,8 @@ import {
 const SEVEN_HUNDRED_DAYS = 60_480_000_000;
 /** Deeper folder chains than this are not followed (a guard against link chains). */
 const MAX_DEPTH = 128;
+/** Entries in a scan's batch while its task has no file yet: the first files start sooner. */
+const FIRST_BATCH = 64;
 
 export function uploadWorkerLimit(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
@@ -345,7 +347,9 @@ export class UploadCenter extends TaskCenter<FileUploader> {
    * Expands one local folder in batches of at most `scanBatch` entries: each batch is listed,
    * its entries' status read, and its rows stored in one transaction before the next batch
    * is listed, so memory does not grow with the folder and no batch holds the main thread
-   * long. Workers start on the rows of the first batches while later ones are still listed.
+   * long. Workers start on the rows of the first batches while later ones are still listed;
+   * while the task has no file yet, a batch ends at FIRST_BATCH entries, so that they start
+   * before a large folder is all listed.
    */
   protected async scanPass(row: Row, task: TaskRecord): Promise<number> {
     const db = this.db!;
@@ -444,7 +448,7 @@ export class UploadCenter extends TaskCenter<FileUploader> {
         listed += 1;
         if (skip.has(e.name)) continue;
         entries.push(e);
-        if (entries.length >= max) {
+        if (entries.length >= (Number(task.totalNum) > 0 ? max : Math.min(max, FIRST_BATCH))) {
           if (!(await batch(entries))) return -1;
           entries = [];
           // the next batch waits for the next turn: pages, timers and workers go first
