@@ -105,6 +105,36 @@ describe('Chromium backend', () => {
     win.destroy();
   });
 
+  it('brings a steady stream of sent messages to the page whole and in order, in batches', async () => {
+    protocol.handle('app', () => page('<p>x</p>'));
+    const win = window({ webPreferences: { preload: fixture('echo-preload.ts') } });
+    await win.loadURL('app://./index.html');
+    // a turn of the page's event loop that runs listeners counts once (a batch of messages)
+    await win.webContents.executeJavaScript(`window.got = []; window.turns = 0; let inTurn = false;
+      window.echo.listen('push', (v) => {
+        if (!inTurn) { inTurn = true; window.turns++; setTimeout(() => (inTurn = false), 0); }
+        window.got.push(v);
+      }); 1`);
+    // as a transfer's finished files come: one message every millisecond or two, not in a burst
+    const count = 300;
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      win.webContents.send('push', i);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const ms = performance.now() - started;
+    const pg = await backend.pageOf(win);
+    await pg.waitForFunction((n) => (window as unknown as { got: unknown[] }).got.length === n, count);
+    const { got, turns } = (await win.webContents.executeJavaScript(
+      '({ got: window.got, turns: window.turns })',
+    )) as { got: number[]; turns: number };
+    expect(got).toEqual([...Array(count).keys()]);
+    // about one batch a frame (16 ms), not one crossing each
+    expect(turns).toBeLessThanOrEqual(Math.ceil(ms / 16) + 5);
+    expect(turns).toBeLessThan(count / 3);
+    win.destroy();
+  });
+
   it('keeps main-side order: a message sent before an invoke answers reaches the page first', async () => {
     protocol.handle('app', () => page('<p>x</p>'));
     ipcMain.handle('later', async (event, value) => {

@@ -62,12 +62,14 @@ class Load {
   push(event: PageEvent): void {
     if (this.closed) return;
     this.queue.push(event);
-    if (!this.sending) void this.send();
+    if (this.sending) return;
+    // the events of this turn (a batch from the thread) go in the same evaluation
+    this.sending = true;
+    queueMicrotask(() => void this.send());
   }
 
   /** One batch at a time, in order; a batch waits while the page runs (a synchronous call included). */
   private async send(): Promise<void> {
-    this.sending = true;
     try {
       while (this.queue.length > 0 && !this.closed) {
         const batch = JSON.stringify(this.queue);

@@ -4,7 +4,8 @@ import type { Encoded } from './codec';
 /** Messages between a window's preload thread and the main thread. */
 export type ToPreload =
   | { type: 'call'; callId: number; id: number; args: Encoded }
-  | { type: 'ipc'; channel: string; args: unknown[] }
+  /** `webContents.send`s to the page, in the order sent (a burst of them crosses at once). */
+  | { type: 'ipc'; messages: { channel: string; args: unknown[] }[] }
   | { type: 'invokeResult'; invokeId: number; value?: unknown; error?: string }
   /** Files were dropped on the page: their disk paths, as the browser knows them. */
   | { type: 'drop'; paths: string[] }
@@ -15,11 +16,16 @@ export type FromPreload =
   | { type: 'ready'; globals: Record<string, Encoded>; scripts: MainWorldScript[] }
   | { type: 'failed'; error: string }
   | { type: 'result'; callId: number; outcome: { value: Encoded } | { error: Encoded } }
-  | { type: 'settle'; id: number; outcome: { value: Encoded } | { error: Encoded } }
-  | { type: 'callback'; id: number; args: Encoded }
+  /** Promise settlements and callbacks for the page, in order: those of one turn cross at once. */
+  | { type: 'pageEvents'; events: PageEvent[] }
   | { type: 'send'; channel: string; args: unknown[] }
   | { type: 'sendSync'; channel: string; args: unknown[] }
   | { type: 'invoke'; invokeId: number; channel: string; args: unknown[] };
+
+/** A promise settlement or a callback call, for the page. */
+export type PageEvent =
+  | { type: 'settle'; id: number; outcome: { value: Encoded } | { error: Encoded } }
+  | { type: 'callback'; id: number; args: Encoded };
 
 /** A function the preload runs in the page (`contextBridge.executeInMainWorld`): its source and arguments. */
 export interface MainWorldScript {

@@ -40,6 +40,13 @@ export function collectInPreloadThreads(): void {
   for (const thread of running) thread.collect();
 }
 
+/**
+ * How long a message pushed to the page (`webContents.send`) may wait for others: a burst of
+ * them (say, one for each finished file) crosses to the thread, and on to the page, as a few
+ * batches a frame apart, not one crossing each. The first after a quiet spell goes at once.
+ */
+export const PUSH_BATCH_MS = 16;
+
 export class PreloadThread {
   private readonly worker: Worker;
   private readonly signal = new SharedArrayBuffer(4);
@@ -47,6 +54,10 @@ export class PreloadThread {
   private readonly calls = new Map<number, (outcome: { value: Encoded } | { error: Encoded }) => void>();
   private nextCall = 1;
   private ended = false;
+  /** Pushed messages not yet posted, in order, and when the last batch went. */
+  private pushed: { channel: string; args: unknown[] }[] = [];
+  private pushTimer: NodeJS.Timeout | undefined;
+  private lastPush = -Infinity;
   readonly ready: Promise<{ globals: Record<string, Encoded>; scripts: MainWorldScript[] }>;
 
   constructor(
@@ -73,6 +84,8 @@ export class PreloadThread {
       this.worker.once('error', reject);
       this.worker.once('exit', (code) => {
         this.ended = true;
+        clearTimeout(this.pushTimer);
+        this.pushed = [];
         running.delete(this);
         reject(new Error(`preload thread ended (${code})`));
         for (const done of this.calls.values())
@@ -100,9 +113,13 @@ export class PreloadThread {
     this.post({ type: 'drop', paths });
   }
 
-  /** A message the main side sends to this page (`webContents.send`). */
+  /** A message the main side sends to this page (`webContents.send`); `args` are its own copy. */
   deliver(channel: string, args: unknown[]): void {
-    this.post({ type: 'ipc', channel, args });
+    if (this.ended) return;
+    this.pushed.push({ channel, args });
+    if (this.pushTimer) return;
+    const wait = Math.max(0, this.lastPush + PUSH_BATCH_MS - performance.now());
+    this.pushTimer = setTimeout(() => this.flushPushed(), wait);
   }
 
   /** Collects garbage in this thread (see `collectInPreloadThreads`). */
@@ -113,12 +130,26 @@ export class PreloadThread {
   async stop(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.pushTimer);
+    this.pushed = [];
     running.delete(this);
     this.syncPort.close();
     await this.worker.terminate();
   }
 
+  /** Posts the pushed messages that wait (anything else posted goes after them). */
+  private flushPushed(): void {
+    clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    if (this.pushed.length === 0 || this.ended) return;
+    const messages = this.pushed;
+    this.pushed = [];
+    this.lastPush = performance.now();
+    this.worker.postMessage({ type: 'ipc', messages } satisfies ToPreload);
+  }
+
   private post(message: ToPreload): void {
+    this.flushPushed();
     if (!this.ended) this.worker.postMessage(message);
   }
 
@@ -130,11 +161,11 @@ export class PreloadThread {
         done?.(m.outcome);
         return;
       }
-      case 'settle':
-        this.page.settle(m.id, m.outcome);
-        return;
-      case 'callback':
-        this.page.callback(m.id, m.args);
+      case 'pageEvents':
+        for (const e of m.events) {
+          if (e.type === 'settle') this.page.settle(e.id, e.outcome);
+          else this.page.callback(e.id, e.args);
+        }
         return;
       case 'send':
         this.ipc.send(m.channel, m.args);

@@ -3,7 +3,8 @@ import { taskTableScript, type WebClientPage } from './page';
 /**
  * Download (`saveBtnClicked`, `addSaveTasks`, `getDownloadTasks`): the user picks a local folder
  * in the client's folder chooser and saves device files there; the task list shows each task
- * with its status (refreshed on each "download-success" and every second).
+ * with its status (refreshed at a task's end, after "download-success" at most once per 200 ms,
+ * and every second).
  */
 export const downloadPage: WebClientPage = {
   name: 'download',
@@ -47,8 +48,18 @@ export const downloadPage: WebClientPage = {
       show('已添加 ' + items.length + ' 个下载任务');
     }, function (err) { show(String(err && err.message || err), true); });
   });
+  // a task's end ("parentDispatch") reads the list at once; finished files ("download-success",
+  // one each) at most once per 200 ms, so a burst of small files does not read it per file
+  var refresh = 0;
   window.onIpcMsg('ipcRootEmit', function (_event, record) {
-    if (record && (record.EmitEvent === 'download-success' || record.EmitEvent === 'parentDispatch')) tasks();
+    if (!record) return;
+    if (record.EmitEvent === 'parentDispatch') {
+      clearTimeout(refresh);
+      refresh = 0;
+      tasks();
+    } else if (record.EmitEvent === 'download-success' && !refresh) {
+      refresh = setTimeout(function () { refresh = 0; tasks(); }, 200);
+    }
   });
   setInterval(tasks, 1000);
   tasks();

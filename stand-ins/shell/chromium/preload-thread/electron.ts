@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import type { FromPreload, PreloadWorkerData, SyncReply, ToPreload } from '../messages';
+import type { FromPreload, PageEvent, PreloadWorkerData, SyncReply, ToPreload } from '../messages';
 
 /**
  * The `electron` module as a preload sees it on the Chromium backend: `contextBridge` and
@@ -14,8 +14,29 @@ export const exposed = new Map<string, unknown>();
 /** Functions to run in the page once its globals are there, with their arguments. */
 export const mainWorldScripts: { func: (...args: unknown[]) => unknown; args: unknown[] }[] = [];
 
+/** The page's events of this turn, not yet posted. */
+let pageEvents: PageEvent[] = [];
+
+function flushPageEvents(): void {
+  if (pageEvents.length === 0) return;
+  const events = pageEvents;
+  pageEvents = [];
+  parentPort!.postMessage({ type: 'pageEvents', events } satisfies FromPreload);
+}
+
+/** Posts to the main side; anything else goes after the page's events before it. */
 function post(message: FromPreload): void {
+  flushPageEvents();
   parentPort!.postMessage(message);
+}
+
+/**
+ * A promise settlement or a callback for the page: those of one turn (a burst of pushed
+ * messages, each calling the page's listener) cross to the main side as one message.
+ */
+export function postPageEvent(event: PageEvent): void {
+  if (pageEvents.length === 0) queueMicrotask(flushPageEvents);
+  pageEvents.push(event);
 }
 
 export const contextBridge = {
@@ -104,7 +125,8 @@ export function deliver(message: ToPreload): boolean {
     return true;
   }
   if (message.type === 'ipc') {
-    ipcRenderer.emit(message.channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...message.args);
+    for (const { channel, args } of message.messages)
+      ipcRenderer.emit(channel, { sender: ipcRenderer, senderId: 0, ports: [] }, ...args);
     return true;
   }
   if (message.type === 'invokeResult') {

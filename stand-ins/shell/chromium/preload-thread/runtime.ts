@@ -2,14 +2,14 @@ import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Codec } from '../codec';
 import type { PreloadWorkerData, ToPreload } from '../messages';
-import { deliver, exposed, mainWorldScripts, pageWindow, post } from './electron';
+import { deliver, exposed, mainWorldScripts, pageWindow, post, postPageEvent } from './electron';
 
 /** Runs one load's preload in this thread and answers the page's calls into what it exposed. */
 const data = workerData as PreloadWorkerData;
 
 const codec = new Codec({
-  settle: (id, outcome) => post({ type: 'settle', id, outcome }),
-  callback: (id, args) => post({ type: 'callback', id, args }),
+  settle: (id, outcome) => postPageEvent({ type: 'settle', id, outcome }),
+  callback: (id, args) => postPageEvent({ type: 'callback', id, args }),
 });
 
 parentPort!.on('message', (message: ToPreload) => {
