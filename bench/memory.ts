@@ -25,9 +25,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The size after a run should come back within this many MiB of idle. */
 const WITHIN_MIB = 20;
 /**
- * The runs raise the idle size when the size after the last run is above idle by more than
- * this many MiB (half the allowance), or when the later half of the runs still climbs by more
- * than this many MiB per ten runs.
+ * The runs in a row raise the size when the size after the last run is above the size after the
+ * first by more than this many MiB (half the allowance), or when the later half of the runs
+ * still climbs by more than this many MiB per ten runs. The first run's step from idle is the
+ * allowance's to judge (`WITHIN_MIB`); this judges what the runs add up to after it.
  */
 const RAISE_MIB = 10;
 /** The resident size is settled once it has not fallen by more than 1 MiB for this long... */
@@ -154,18 +155,20 @@ export async function benchMemory(work: string, runs: number, files: number): Pr
     // the verdicts: settled sizes against the settled idle size
     const most = (k: 'rss' | 'heap') => Math.max(...after.map((a) => a.settled[k] - start.settled[k]));
     const last = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - start.settled[k];
+    const overFirst = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - after[0].settled[k];
     const laterHalf = after.slice(Math.floor(after.length / 2));
     const climb = (k: 'rss' | 'heap') => slope(laterHalf.map((a) => a.settled[k])) * 10;
     const within = most('rss') <= WITHIN_MIB && most('heap') <= WITHIN_MIB;
     const raised = (['rss', 'heap'] as const).some(
-      (k) => last(k) > RAISE_MIB || (laterHalf.length >= 3 && climb(k) > RAISE_MIB),
+      (k) => overFirst(k) > RAISE_MIB || (laterHalf.length >= 3 && climb(k) > RAISE_MIB),
     );
     console.log(
       `${name}: largest difference from idle rss ${signed(most('rss'))} MiB, heap ${signed(most('heap'))} MiB ` +
         `(target within ${WITHIN_MIB} MiB: ${within ? 'met' : 'not met'}); ` +
-        `after the ${runs} runs against idle rss ${signed(last('rss'))} MiB, heap ${signed(last('heap'))} MiB, ` +
-        `runs ${runs - laterHalf.length + 1}-${runs} climbing rss ${signed(climb('rss'))} MiB, heap ${signed(climb('heap'))} MiB per ten runs: ` +
-        `the runs raise it ${raised ? 'yes' : 'no'} (target no; raised when after the runs or the later runs' climb is above ${RAISE_MIB} MiB)`,
+        `after run ${runs} against after run 1 rss ${signed(overFirst('rss'))} MiB, heap ${signed(overFirst('heap'))} MiB, ` +
+        `runs ${runs - laterHalf.length + 1}-${runs} climbing rss ${signed(climb('rss'))} MiB, heap ${signed(climb('heap'))} MiB per ten runs ` +
+        `(after run ${runs} against idle rss ${signed(last('rss'))} MiB): the runs raise it ${raised ? 'yes' : 'no'} ` +
+        `(target no; raised when run ${runs} ends more than ${RAISE_MIB} MiB above run 1 or the later runs climb by more than ${RAISE_MIB} MiB per ten runs)`,
     );
   } finally {
     await shipped.stop();
