@@ -27,7 +27,7 @@ const WITHIN_MIB = 20;
 /**
  * The runs in a row raise the size when the size after the last run is above the size after the
  * first by more than this many MiB (half the allowance), or when the later half of the runs
- * still climbs by more than this many MiB per ten runs. The first run's step from idle is the
+ * still rises by more than this many MiB. The first run's step from idle is the
  * allowance's to judge (`WITHIN_MIB`); this judges what the runs add up to after it.
  */
 const RAISE_MIB = 10;
@@ -157,7 +157,9 @@ export async function benchMemory(work: string, runs: number, files: number): Pr
     const last = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - start.settled[k];
     const overFirst = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - after[0].settled[k];
     const laterHalf = after.slice(Math.floor(after.length / 2));
-    const climb = (k: 'rss' | 'heap') => slope(laterHalf.map((a) => a.settled[k])) * 10;
+    // the later half's own rise (a straight-line fit over its span, not drawn out further: the
+    // settled sizes wander by a few MiB, and drawing a short line out multiplies that)
+    const climb = (k: 'rss' | 'heap') => slope(laterHalf.map((a) => a.settled[k])) * (laterHalf.length - 1);
     const within = most('rss') <= WITHIN_MIB && most('heap') <= WITHIN_MIB;
     const raised = (['rss', 'heap'] as const).some(
       (k) => overFirst(k) > RAISE_MIB || (laterHalf.length >= 3 && climb(k) > RAISE_MIB),
@@ -166,9 +168,9 @@ export async function benchMemory(work: string, runs: number, files: number): Pr
       `${name}: largest difference from idle rss ${signed(most('rss'))} MiB, heap ${signed(most('heap'))} MiB ` +
         `(target within ${WITHIN_MIB} MiB: ${within ? 'met' : 'not met'}); ` +
         `after run ${runs} against after run 1 rss ${signed(overFirst('rss'))} MiB, heap ${signed(overFirst('heap'))} MiB, ` +
-        `runs ${runs - laterHalf.length + 1}-${runs} climbing rss ${signed(climb('rss'))} MiB, heap ${signed(climb('heap'))} MiB per ten runs ` +
+        `runs ${runs - laterHalf.length + 1}-${runs} rising rss ${signed(climb('rss'))} MiB, heap ${signed(climb('heap'))} MiB (straight-line fit) ` +
         `(after run ${runs} against idle rss ${signed(last('rss'))} MiB): the runs raise it ${raised ? 'yes' : 'no'} ` +
-        `(target no; raised when run ${runs} ends more than ${RAISE_MIB} MiB above run 1 or the later runs climb by more than ${RAISE_MIB} MiB per ten runs)`,
+        `(target no; raised when run ${runs} ends more than ${RAISE_MIB} MiB above run 1 or the later runs rise by more than ${RAISE_MIB} MiB)`,
     );
   } finally {
     await shipped.stop();
