@@ -1,13 +1,19 @@
 /**
  * Memory as shipped: the client as `npm start` runs it (bench/shipped.ts) under node
  * --expose-gc, so that SIGUSR2 collects garbage in the client's own process and writes
- * <user data>/memory.json (the launcher's measuring hook, as the soak uses it). Its idle size
- * after a forced collection; then `runs` uploads in a row of one folder of `files` files of
- * 64 bytes, each started through the device page's bridge as the page's upload button starts
- * it; after each, once every file is on the device and the client's process is idle again, its
- * size after a forced collection. Prints idle, the sizes after each run (resident and heap),
- * the largest difference from idle and the rise over the runs.
- *   BENCH_ONLY=memory npm run bench   (BENCH_MEMORY_RUNS 10, BENCH_MEMORY_FILES 50000)
+ * <user data>/memory.json (the launcher's measuring hook, as the soak uses it). Its idle size,
+ * then `runs` uploads in a row of one folder of `files` files of 64 bytes, each started through
+ * the device page's bridge as the page's upload button starts it, and after each, once every
+ * file is on the device, its size again.
+ *
+ * Every size is taken the same way, before the runs as after each: once the process is quiet
+ * (under 3 % of a core for 2 s), a forced collection ("soon"); then the resident size is
+ * followed until it has not fallen for `SETTLE_MS` (V8 gives back the heap it grew only when
+ * its memory reducer runs, some seconds after the allocations stop; the start-up leaves the
+ * same kind of heap behind), and a forced collection again ("settled"). The verdicts rest on
+ * the settled sizes; the soon ones are printed beside them.
+ *   BENCH_ONLY=memory npm run bench   (BENCH_MEMORY_RUNS 10, BENCH_MEMORY_FILES 50000;
+ *   BENCH_MEMORY_SMAPS=<dir> keeps /proc/<pid>/smaps and the thread count of each size taken)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,10 +22,19 @@ import { settle, smallFiles } from './transfer-common';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Above this many MiB over the runs (by a straight-line fit), the runs raise the size. */
-const RISE_MIB = 10;
 /** The size after a run should come back within this many MiB of idle. */
 const WITHIN_MIB = 20;
+/**
+ * The runs in a row raise the size when the size after the last run is above the size after the
+ * first by more than this many MiB (half the allowance), or when the later half of the runs
+ * still rises by more than this many MiB. The first run's step from idle is the
+ * allowance's to judge (`WITHIN_MIB`); this judges what the runs add up to after it.
+ */
+const RAISE_MIB = 10;
+/** The resident size is settled once it has not fallen by more than 1 MiB for this long... */
+const SETTLE_MS = 20_000;
+/** ...or after this long at most. */
+const SETTLE_LIMIT_MS = 90_000;
 
 function residentMiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -50,11 +65,42 @@ async function collected(shipped: Shipped): Promise<{ rss: number; heap: number;
   // the hook writes the file after the collection; the pages given back settle a moment later
   await sleep(300);
   const m = JSON.parse(fs.readFileSync(file, 'utf8')) as { heapUsed: number; external: number };
+  const keep = process.env.BENCH_MEMORY_SMAPS;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    const at = `${Date.now()}`;
+    fs.writeFileSync(path.join(keep, `${at}.smaps`), fs.readFileSync(`/proc/${pid}/smaps`));
+    fs.writeFileSync(path.join(keep, `${at}.threads`), `${fs.readdirSync(`/proc/${pid}/task`).length}\n`);
+  }
   return { rss: residentMiB(pid), heap: m.heapUsed / 1048576, external: m.external / 1048576 };
 }
 
-/** The rise of `y` over its points by a least-squares line (slope times the points' span). */
-function rise(y: number[]): number {
+type Size = Awaited<ReturnType<typeof collected>>;
+
+/** Waits until the resident size has not fallen by more than 1 MiB for `SETTLE_MS`; answers the ms waited. */
+async function settledRss(pid: number): Promise<number> {
+  const started = performance.now();
+  let low = residentMiB(pid);
+  let lowAt = started;
+  while (performance.now() - lowAt < SETTLE_MS && performance.now() - started < SETTLE_LIMIT_MS) {
+    await sleep(1000);
+    const now = residentMiB(pid);
+    if (now < low - 1) lowAt = performance.now();
+    low = Math.min(low, now);
+  }
+  return performance.now() - started;
+}
+
+/** The client's size once quiet (soon) and once its resident size has settled (settled). */
+async function sizes(shipped: Shipped): Promise<{ soon: Size; settled: Size; settleMs: number }> {
+  await idle(shipped.client.pid);
+  const soon = await collected(shipped);
+  const settleMs = await settledRss(shipped.client.pid);
+  return { soon, settled: await collected(shipped), settleMs };
+}
+
+/** The slope of `y` per point by a least-squares line. */
+function slope(y: number[]): number {
   const n = y.length;
   if (n < 2) return 0;
   const mx = (n - 1) / 2;
@@ -65,7 +111,7 @@ function rise(y: number[]): number {
     num += (i - mx) * (v - my);
     den += (i - mx) ** 2;
   });
-  return (num / den) * (n - 1);
+  return num / den;
 }
 
 export async function benchMemory(work: string, runs: number, files: number): Promise<void> {
@@ -75,9 +121,8 @@ export async function benchMemory(work: string, runs: number, files: number): Pr
     const { pid } = shipped.client;
     const there = path.join(shipped.deviceDir, 'files', 'my', 'bench', path.basename(folder));
     fs.mkdirSync(path.dirname(there), { recursive: true });
-    await idle(pid);
-    const start = await collected(shipped);
-    const after: { rss: number; heap: number; external: number; rate: number; idleMs: number }[] = [];
+    const start = await sizes(shipped);
+    const after: (Awaited<ReturnType<typeof sizes>> & { rate: number })[] = [];
     for (let i = 0; i < runs; i++) {
       await settle();
       const run = await shipped.run(
@@ -87,32 +132,45 @@ export async function benchMemory(work: string, runs: number, files: number): Pr
         },
         () => fs.existsSync(there) && fs.readdirSync(there).length >= files,
       );
-      const idleMs = await idle(pid);
-      after.push({ ...(await collected(shipped)), rate: files / (run.ms / 1000), idleMs });
+      after.push({ ...(await sizes(shipped)), rate: files / (run.ms / 1000) });
       if (process.env.BENCH_SHOW_RUN) console.log(`memory run ${i + 1}: ${JSON.stringify(after.at(-1))}`);
       fs.rmSync(there, { recursive: true, force: true });
     }
     const mib = (v: number) => v.toFixed(0);
     const signed = (v: number) => `${Math.round(v) >= 0 ? '+' : ''}${Math.round(v)}`;
-    const most = (k: 'rss' | 'heap') => Math.max(...after.map((a) => a[k] - start[k]));
-    const up = { rss: rise(after.map((a) => a.rss)), heap: rise(after.map((a) => a.heap)) };
+    const row = (pick: (a: (typeof after)[number]) => number) => after.map((a) => mib(pick(a))).join(' ');
     const name = `memory as shipped (the client's own process, pid ${pid}; sizes after a forced collection)`;
     console.log(
-      `${name}: idle rss ${mib(start.rss)} MiB, heap ${mib(start.heap)} MiB, outside the heap ${mib(start.external)} MiB`,
+      `${name}: idle, settled after ${(start.settleMs / 1000).toFixed(0)} s: rss ${mib(start.settled.rss)} MiB, ` +
+        `heap ${mib(start.settled.heap)} MiB, outside the heap ${mib(start.settled.external)} MiB ` +
+        `(soon after start-up: rss ${mib(start.soon.rss)} MiB, heap ${mib(start.soon.heap)} MiB)`,
     );
     console.log(
-      `${name}, after each of ${runs} uploads of a folder of ${files} files, once idle again: ` +
-        `rss ${after.map((a) => mib(a.rss)).join(' ')} MiB; heap ${after.map((a) => mib(a.heap)).join(' ')} MiB; ` +
-        `outside the heap ${after.map((a) => mib(a.external)).join(' ')} MiB; ` +
-        `${after.map((a) => a.rate.toFixed(0)).join(' ')} files/s; idle again after ${after.map((a) => (a.idleMs / 1000).toFixed(0)).join(' ')} s`,
+      `${name}, after each of ${runs} uploads of a folder of ${files} files: settled rss ${row((a) => a.settled.rss)} MiB, ` +
+        `heap ${row((a) => a.settled.heap)} MiB, outside the heap ${row((a) => a.settled.external)} MiB, ` +
+        `settled after ${after.map((a) => (a.settleMs / 1000).toFixed(0)).join(' ')} s; ` +
+        `soon (2 s quiet) rss ${row((a) => a.soon.rss)} MiB, heap ${row((a) => a.soon.heap)} MiB; ` +
+        `${after.map((a) => a.rate.toFixed(0)).join(' ')} files/s`,
     );
+    // the verdicts: settled sizes against the settled idle size
+    const most = (k: 'rss' | 'heap') => Math.max(...after.map((a) => a.settled[k] - start.settled[k]));
+    const last = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - start.settled[k];
+    const overFirst = (k: 'rss' | 'heap') => after[after.length - 1].settled[k] - after[0].settled[k];
+    const laterHalf = after.slice(Math.floor(after.length / 2));
+    // the later half's own rise (a straight-line fit over its span, not drawn out further: the
+    // settled sizes wander by a few MiB, and drawing a short line out multiplies that)
+    const climb = (k: 'rss' | 'heap') => slope(laterHalf.map((a) => a.settled[k])) * (laterHalf.length - 1);
     const within = most('rss') <= WITHIN_MIB && most('heap') <= WITHIN_MIB;
-    const raised = up.rss > RISE_MIB || up.heap > RISE_MIB;
+    const raised = (['rss', 'heap'] as const).some(
+      (k) => overFirst(k) > RAISE_MIB || (laterHalf.length >= 3 && climb(k) > RAISE_MIB),
+    );
     console.log(
       `${name}: largest difference from idle rss ${signed(most('rss'))} MiB, heap ${signed(most('heap'))} MiB ` +
-        `(target within ${WITHIN_MIB} MiB: ${within ? 'met' : 'not met'}); rise over the ${runs} runs (straight-line fit) ` +
-        `rss ${signed(up.rss)} MiB, heap ${signed(up.heap)} MiB: the runs raise it ${raised ? 'yes' : 'no'} ` +
-        `(target no; a rise counts above ${RISE_MIB} MiB)`,
+        `(target within ${WITHIN_MIB} MiB: ${within ? 'met' : 'not met'}); ` +
+        `after run ${runs} against after run 1 rss ${signed(overFirst('rss'))} MiB, heap ${signed(overFirst('heap'))} MiB, ` +
+        `runs ${runs - laterHalf.length + 1}-${runs} rising rss ${signed(climb('rss'))} MiB, heap ${signed(climb('heap'))} MiB (straight-line fit) ` +
+        `(after run ${runs} against idle rss ${signed(last('rss'))} MiB): the runs raise it ${raised ? 'yes' : 'no'} ` +
+        `(target no; raised when run ${runs} ends more than ${RAISE_MIB} MiB above run 1 or the later runs rise by more than ${RAISE_MIB} MiB)`,
     );
   } finally {
     await shipped.stop();

@@ -25,6 +25,7 @@ import { setRecordLimit } from './shell/records';
 import { projectRoot, useDesktopPaths } from './shell/paths';
 import { runningInstance } from './shell/single-instance';
 import { prepareUserData } from './user-data';
+import { releaseFreedMemoryWhenQuiet } from './allocator';
 
 function takeOption(argv: string[], name: string): string | undefined {
   const i = argv.indexOf(name);
@@ -123,6 +124,8 @@ export async function runLauncher(argv: string[], opts: LaunchOptions = {}): Pro
     if (fs.existsSync(standIn)) overrideSettings({ audio: { libraryPath: standIn } });
   }
   if (owner === undefined) await prepareTools();
+  // what the C allocator keeps of a burst's freed memory goes back once the client is quiet
+  if (owner === undefined) releaseFreedMemoryWhenQuiet();
   // a hidden start: on macOS it is the login item that opens the client hidden
   if (args.includes('--openAsHidden')) app.setLoginItemSettings({ wasOpenedAtLogin: true });
   // the client reads its own arguments from process.argv, as under Electron run on a main script

@@ -51,6 +51,17 @@ describe('TaskDatabase', () => {
     log.stop();
   });
 
+  it('gives back its cache and reads on from the file, also once closed', () => {
+    const a = db.init('alice')!;
+    a.exec('CREATE TABLE t (v TEXT)');
+    const add = a.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 2000; i++) add.run(`row ${i}`.padEnd(200, '.'));
+    db.releaseCache();
+    expect(a.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2000 });
+    db.close();
+    expect(() => db.releaseCache()).not.toThrow();
+  });
+
   it('returns null when the db folder cannot be made', () => {
     fs.writeFileSync(path.join(dir, 'db'), 'a file in the way');
     const log = captureLog();

@@ -288,6 +288,19 @@ export class TaskDatabase {
     return this.handle;
   }
 
+  /**
+   * Gives back the memory of SQLite's page cache (up to 16 MiB per connection as this SQLite is
+   * built), which a large task fills with its rows and an idle client has no use for; the next
+   * reads take the pages from the file again.
+   */
+  releaseCache(): void {
+    try {
+      if (this.handle?.open) this.handle.pragma('shrink_memory');
+    } catch (err) {
+      log.warn('Task database cache not released:', (err as Error).message);
+    }
+  }
+
   close(): void {
     if (this.handle?.open) this.handle.close();
     this.handle = null;

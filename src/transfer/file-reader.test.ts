@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { readAhead, statAll, stopFileReader } from './file-reader';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileReaderThreadId, readAhead, statAll, stopFileReader } from './file-reader';
 import { tempDir, writeRandom } from '../../test/kits/transfer';
 
 afterEach(async () => {
@@ -49,6 +49,33 @@ describe('readAhead (the reader thread)', () => {
     expect(settled.filter((s) => s.status === 'rejected').length).toBeGreaterThan(0);
     const [again] = readAhead([{ file, size: 2000 }])!;
     expect((await again.piece).equals(fs.readFileSync(file))).toBe(true);
+  });
+});
+
+describe('an idle reader thread', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends 30 s after its last read, not while reads come, and the next read starts another', async () => {
+    const file = writeRandom(path.join(tempDir(), 'a.bin'), 100);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const read = async () => {
+      const [r] = readAhead([{ file, size: 100 }])!;
+      expect((await r.piece).length).toBe(100);
+    };
+    await read();
+    const first = fileReaderThreadId();
+    expect(first).toBeDefined();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await read();
+    }
+    expect(fileReaderThreadId()).toBe(first);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(fileReaderThreadId()).toBe(first);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fileReaderThreadId()).toBeUndefined();
+    await read();
+    expect(fileReaderThreadId()).not.toBe(first);
   });
 });
 

@@ -115,8 +115,16 @@ export type EntryStatus = { dir: boolean; size: number; err?: undefined } | { er
 
 const statWaiting = new Map<number, (answer: Answer) => void>();
 
-/** One reader thread for the run, started at the first read, never holding the process open. */
+/**
+ * One reader thread, started at the first read (or ahead of a task's first), never holding the
+ * process open; it ends once it has had nothing to read for `IDLE_END_MS`, and its heap with it.
+ */
 let reader: { thread: Worker; waiting: Map<number, Waiter> } | undefined;
+/** An idle reader thread ends after this long; the next upload starts another. */
+const IDLE_END_MS = 30_000;
+/** When the reader thread was last asked for something (Date.now()). */
+let lastAsked = 0;
+let idleCheck: ReturnType<typeof setTimeout> | undefined;
 /** Threads that could not start or ended on their own; past a few, reads stay in this thread. */
 let failures = 0;
 let nextId = 0;
@@ -125,8 +133,32 @@ function fileError(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
+/** Ends the reader thread `own` once nothing has been asked of it for `IDLE_END_MS` and nothing waits. */
+function endWhenIdle(own: { thread: Worker; waiting: Map<number, Waiter> }): void {
+  lastAsked = Date.now();
+  if (idleCheck) return;
+  const check = (): void => {
+    idleCheck = undefined;
+    if (reader !== own) return;
+    const quietMs = Date.now() - lastAsked;
+    if (quietMs < IDLE_END_MS || own.waiting.size > 0 || statWaiting.size > 0) {
+      idleCheck = setTimeout(check, Math.max(1000, IDLE_END_MS - quietMs));
+      idleCheck.unref?.();
+      return;
+    }
+    // no longer the reader: its exit is not a failure, and nothing of it is waited for
+    reader = undefined;
+    void own.thread.terminate();
+  };
+  idleCheck = setTimeout(check, IDLE_END_MS);
+  idleCheck.unref?.();
+}
+
 function readerThread(): { thread: Worker; waiting: Map<number, Waiter> } | undefined {
-  if (reader) return reader;
+  if (reader) {
+    endWhenIdle(reader);
+    return reader;
+  }
   if (failures >= 3) return undefined;
   let thread: Worker;
   try {
@@ -182,6 +214,7 @@ function readerThread(): { thread: Worker; waiting: Map<number, Waiter> } | unde
   thread.on('error', end);
   thread.on('exit', (code) => end(new Error(`file reader ended with ${code}`)));
   reader = own;
+  endWhenIdle(own);
   return own;
 }
 
@@ -240,10 +273,17 @@ export function startFileReader(): void {
   readerThread();
 }
 
+/** Tests: the reader thread's id, while one runs. */
+export function fileReaderThreadId(): number | undefined {
+  return reader?.thread.threadId;
+}
+
 /** Tests: the reader thread ends; what it still had to read fails (the next read starts another). */
 export async function stopFileReader(): Promise<void> {
   const r = reader;
   reader = undefined;
   failures = 0;
+  clearTimeout(idleCheck);
+  idleCheck = undefined;
   if (r) await r.thread.terminate();
 }

@@ -143,6 +143,37 @@ describe('a failing database', () => {
   });
 });
 
+describe('an idle queue', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives back the database cache once nothing has run for 5 s', async () => {
+    const center = new UploadCenter(testDatabase(tempDir()));
+    await center.init('alice');
+    let released = 0;
+    center.database.releaseCache = () => void released++;
+    vi.useFakeTimers();
+    // a file still on its way: the queue is empty but not idle
+    center.workers.push({} as never);
+    center.next('test');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(released).toBe(0);
+    center.workers = [];
+    center.next('test');
+    await vi.advanceTimersByTimeAsync(4_000);
+    // another look at the empty queue starts the wait again
+    center.next('test');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(released).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(released).toBe(1);
+    // and a worker started meanwhile keeps the cache
+    center.next('test');
+    center.workers.push({} as never);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(released).toBe(1);
+  });
+});
+
 describe('restart of a half-scanned folder task', () => {
   it('does not add the entries the earlier run recorded', async () => {
     const dataDir = tempDir();

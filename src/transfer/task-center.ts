@@ -95,6 +95,9 @@ export function noDatabase(what: string): AddResult {
   return { code: 500, message: `任务数据库不可用，无法添加${what}任务` };
 }
 
+/** How long the queue stays empty before the database's cache is given back. */
+const IDLE_RELEASE_MS = 5000;
+
 /** Large tasks are recounted from their rows only at these milestones of finished files. */
 export function needsRecount(finished: number, total: number): boolean {
   return (
@@ -151,6 +154,8 @@ export abstract class TaskCenter<W extends Worker> {
   /** The highest task id loaded, whether or not the task is still held in memory. */
   private lastLoadedId = 0;
   private refillDelay = 0;
+  /** The release of the database's cache once the queue has stayed empty (`releaseWhenIdle`). */
+  private idleRelease: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly database: TaskDatabase) {}
 
@@ -309,6 +314,7 @@ export abstract class TaskCenter<W extends Worker> {
         if (rows.length === 0) {
           log.info(this.labels.allDone);
           this.isGettingProcess = false;
+          if (this.workers.length === 0) this.releaseWhenIdle();
           return;
         }
         this.fileListCache = rows;
@@ -335,6 +341,16 @@ export abstract class TaskCenter<W extends Worker> {
     }
     this.isGettingProcess = false;
     this.next('next');
+  }
+
+  /** Once nothing has run for `IDLE_RELEASE_MS`, the database gives back its cache's memory. */
+  private releaseWhenIdle(): void {
+    clearTimeout(this.idleRelease);
+    this.idleRelease = setTimeout(() => {
+      this.idleRelease = undefined;
+      if (this.workers.length === 0 && !this.isScanning) this.database.releaseCache();
+    }, IDLE_RELEASE_MS);
+    this.idleRelease.unref?.();
   }
 
   /** A database failure: retried with a growing pause (never a tight loop), shown once. */
