@@ -260,7 +260,18 @@ describe('duplicate names across a client stopped with its answers unstored', ()
     center.isOnLine = true;
     center.next('test');
     await until(() => asked.length === 1 && center.workers.length === 0, 10_000, 'the answer');
-    expect(center.db!.db.prepare('SELECT renameChoice FROM UploadTask').get()).toEqual({ renameChoice: 1 });
+    // on disk at once, in the journal beside the database (the rows get it with the next store)
+    const name = /“(.*)”/.exec(asked[0].message)![1];
+    const { id, taskId } = (
+      center.db!.db.prepare('SELECT id, taskId, srcPath FROM UploadFiles').all() as {
+        id: number;
+        taskId: number;
+        srcPath: string;
+      }[]
+    ).find((r) => path.basename(r.srcPath) === name)!;
+    expect(fs.readFileSync(`${center.db!.db.name}.UploadFiles.marks`, 'utf8')).toContain(
+      JSON.stringify({ answer: [id, 1], tasks: [taskId] }),
+    );
     await center.init('');
     const again = await uploadCenter();
     await until(ended(again), 20_000, 'restart');
