@@ -296,6 +296,12 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   private async askNext(): Promise<void> {
     const q = this.renameDialogList.shift();
     if (!q) return;
+    // a file already answered about (in this run or, stored, in an earlier one) is not asked again
+    const known = this.specialRenameConf.get(q.worker.file.id) ?? (Number(q.worker.file.renameAction) || 0);
+    if (known !== 0) {
+      q.answer({ action: known });
+      return this.askNext();
+    }
     const shared = this.renameConfMap.get(q.worker.task.id);
     if (shared && shared.action !== 0) {
       q.answer({ action: shared.action });
