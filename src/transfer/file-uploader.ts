@@ -641,7 +641,15 @@ export class FileUploader {
       if (check >= commitChecks) return fail('NTmpExistsAfterUpload', '已存在临时文件，请稍后重试');
       await new Promise((r) => setTimeout(r, commitWaitMs));
       if (this.status !== TaskStatus.RUNNING) return;
-      if (this.auto_rename.action !== 1 && (await this.remoteHash()) === (await this.hash())) {
+      if (this.auto_rename.action === 1) {
+        // as a copy, it is moved to the first free copy name (or the name itself when free)
+        const inFlight = this.plainTaken ? InFlight.COPY : InFlight.COPY_UNKNOWN;
+        const stored = await this.storedEarlier(this.realTargetPath, inFlight);
+        if (stored) {
+          this.realTargetPath = stored;
+          return fail(STORED, 'stored');
+        }
+      } else if ((await this.remoteHash()) === (await this.hash())) {
         this.remoteFileSame = true;
         return fail(STORED, 'stored');
       }
