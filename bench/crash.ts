@@ -65,7 +65,7 @@ try {
       `${String(i + 1).padStart(3)} ${kind.padEnd(14)} policy ${policy} seed ${r.seed} kill at ${r.killedAt.toFixed(2)}` +
         ` ${r.killed ? 'killed' : 'finished first'} ${r.ms} ms` +
         (r.preexisting
-          ? ` (${r.preexisting} names on the device, ${r.questions} questions${r.unmadeCopies ? `, ${r.unmadeCopies} copies of equal files not told apart` : ''})`
+          ? ` (${r.preexisting} names on the device, ${r.questions} questions${r.unmadeCopies ? `, ${r.unmadeCopies} copies of equal files not told apart` : ''}${r.openAtKill ? ', a question open at the kill asked again' : ''})`
           : '') +
         ` ${r.problems.length ? `PROBLEMS ${r.problems.join('; ')}` : 'ok'}`,
     );
@@ -90,6 +90,7 @@ console.log(
     ` trials with a further copy "(2)": ${withProblem(/further name/)}, a question asked twice or about its own file:` +
     ` ${withProblem(/asked/)}, a missing file or copy: ${withProblem(/missing files/)};` +
     ` copies not made of files equal to the one under the name and on their way at the kill (not told apart):` +
-    ` ${folderUploads.reduce((n, r) => n + r.unmadeCopies, 0)}`,
+    ` ${folderUploads.reduce((n, r) => n + r.unmadeCopies, 0)};` +
+    ` questions open at the kill (asked, not yet answered) asked again: ${folderUploads.reduce((n, r) => n + r.openAtKill, 0)}`,
 );
 process.exit(bad.length ? 1 : 0);
