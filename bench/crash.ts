@@ -9,7 +9,8 @@
  * missing file or copy.
  *   BENCH_CRASH_TRIALS (default 40), BENCH_CRASH_SEED (default: from the clock),
  *   BENCH_CRASH_SMALL (files per folder, default 2000), BENCH_CRASH_CASES (only these cases,
- *   comma-separated, for instance small-download)
+ *   comma-separated, for instance small-download), BENCH_CRASH_POLICIES (only these upload
+ *   policies, comma-separated, for instance 0)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,7 @@ const device = {
   setFault: (key: string, fault: Record<string, unknown> | undefined) => dev.setFault(key, fault as never),
 };
 const only = (process.env.BENCH_CRASH_CASES ?? '').split(',').filter(Boolean);
+const policies = (process.env.BENCH_CRASH_POLICIES ?? '').split(',').filter(Boolean).map(Number);
 const plan = (
   [
     ['big-upload', 0],
@@ -39,7 +41,11 @@ const plan = (
     ['big-upload', 2],
     ['small-upload', 2],
   ] as [TrialCase, number][]
-).filter(([kind]) => only.length === 0 || only.includes(kind));
+).filter(
+  ([kind, policy]) =>
+    (only.length === 0 || only.includes(kind)) &&
+    (policies.length === 0 || !kind.endsWith('upload') || policies.includes(policy)),
+);
 if (plan.length === 0) throw new Error(`no trial case among ${only.join(', ')}`);
 const results: TrialResult[] = [];
 console.log(`crash trials: ${trials}, first seed ${seed0}, ${smallCount} files per folder`);
@@ -59,7 +65,7 @@ try {
       `${String(i + 1).padStart(3)} ${kind.padEnd(14)} policy ${policy} seed ${r.seed} kill at ${r.killedAt.toFixed(2)}` +
         ` ${r.killed ? 'killed' : 'finished first'} ${r.ms} ms` +
         (r.preexisting
-          ? ` (${r.preexisting} names on the device, ${r.questions} questions${r.unmadeCopies ? `, ${r.unmadeCopies} copies of equal files not told apart` : ''})`
+          ? ` (${r.preexisting} names on the device, ${r.questions} questions${r.unmadeCopies ? `, ${r.unmadeCopies} copies of equal files not told apart` : ''}${r.openAtKill ? ', a question open at the kill asked again' : ''})`
           : '') +
         ` ${r.problems.length ? `PROBLEMS ${r.problems.join('; ')}` : 'ok'}`,
     );
@@ -84,6 +90,7 @@ console.log(
     ` trials with a further copy "(2)": ${withProblem(/further name/)}, a question asked twice or about its own file:` +
     ` ${withProblem(/asked/)}, a missing file or copy: ${withProblem(/missing files/)};` +
     ` copies not made of files equal to the one under the name and on their way at the kill (not told apart):` +
-    ` ${folderUploads.reduce((n, r) => n + r.unmadeCopies, 0)}`,
+    ` ${folderUploads.reduce((n, r) => n + r.unmadeCopies, 0)};` +
+    ` questions open at the kill (asked, not yet answered) asked again: ${folderUploads.reduce((n, r) => n + r.openAtKill, 0)}`,
 );
 process.exit(bad.length ? 1 : 0);

@@ -418,6 +418,37 @@ describe('marks of what an upload sends', () => {
     other.close();
   });
 
+  it('keep a duplicate-name answer through a stop before the gathered store, with its tasks', () => {
+    const dir = tempDir();
+    const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });
+    const q = new TaskQueries(db.init('alice')!, 'Upload');
+    q.db.prepare("INSERT INTO UploadTask (name) VALUES ('t1'), ('t2')").run();
+    q.db.prepare('INSERT INTO UploadFiles (taskId, srcPath) VALUES (1, ?), (2, ?)').run('a', 'b');
+    // answered about file 1, "apply to all" for both tasks; then about file 2 alone
+    q.markAnswer(1, 1, [1, 2]);
+    q.markSending(1, '/my/a.txt', 2);
+    q.markAnswer(2, 2);
+    // the client is stopped before its writes are stored: only the journal has them
+    const other = new Database(q.db.name);
+    expect(other.prepare('SELECT renameAction FROM UploadFiles ORDER BY id').all()).toEqual([
+      { renameAction: 0 },
+      { renameAction: 0 },
+    ]);
+    const again = new TaskQueries(other, 'Upload');
+    expect(again.replayMarks()).toBe(3);
+    expect(
+      other.prepare('SELECT id, renameAction, finalPath, inFlight FROM UploadFiles ORDER BY id').all(),
+    ).toEqual([
+      { id: 1, renameAction: 1, finalPath: '/my/a.txt', inFlight: 2 },
+      { id: 2, renameAction: 2, finalPath: '', inFlight: 0 },
+    ]);
+    expect(other.prepare('SELECT renameChoice FROM UploadTask ORDER BY id').all()).toEqual([
+      { renameChoice: 1 },
+      { renameChoice: 1 },
+    ]);
+    other.close();
+  });
+
   it('once grown, are emptied from the journal at a store instead of being followed by a stored line', () => {
     const dir = tempDir();
     const db = new TaskDatabase({ userDataDir: () => dir, nasId: () => 'A' });

@@ -249,6 +249,24 @@ describe('FileUploader', () => {
     expect(fs.readFileSync(path.join(root, 'my/slow.bin')).equals(fs.readFileSync(file))).toBe(true);
   });
 
+  it('finds its copy the device was still moving into place under a copy name: no second copy', async () => {
+    fs.writeFileSync(path.join(root, 'my/slow2.bin'), 'someone else');
+    const file = writeRandom(path.join(dir, 'slow2.bin'), 3000);
+    overrideSettings({ transfer: { commitWaitMs: 100, commitChecks: 50 } });
+    sim.setFault('upload:commit-delay', { delayMs: 1500, times: 1 });
+    const first = run(file, { action: 1 });
+    await first.finished;
+    const again = run(file, { loaded: 3000, action: 1 });
+    await again.finished;
+    expect(again.out.result).toBe('success');
+    expect(again.w.realTargetPath).toBe('/my/slow2(1).bin');
+    expect(fs.readdirSync(path.join(root, 'my')).filter((n) => n.startsWith('slow2'))).toEqual([
+      'slow2(1).bin',
+      'slow2.bin',
+    ]);
+    expect(fs.readFileSync(path.join(root, 'my/slow2(1).bin')).equals(fs.readFileSync(file))).toBe(true);
+  });
+
   it('retries a piece twice, then fails with the last answer', async () => {
     const file = writeRandom(path.join(dir, 'bad.bin'), 100);
     sim.setFault('/v2/file/upload', { body: { code: 'N009999', msg: 'device busy' } });

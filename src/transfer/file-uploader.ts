@@ -593,7 +593,9 @@ export class FileUploader {
       return fail('NClientSkip', '文件已存在');
     }
     this.remoteFileExists = true;
-    this.remoteFileSame = remote === local;
+    // a copy was asked for: an equal file under the name is not that copy (this file's own
+    // stored copy is recognised by its marks above), so the file goes on as a copy
+    this.remoteFileSame = remote === local && this.auto_rename.action !== 1;
   }
 
   private setUUID(): void {
@@ -639,9 +641,17 @@ export class FileUploader {
       if (check >= commitChecks) return fail('NTmpExistsAfterUpload', '已存在临时文件，请稍后重试');
       await new Promise((r) => setTimeout(r, commitWaitMs));
       if (this.status !== TaskStatus.RUNNING) return;
-      if ((await this.remoteHash()) === (await this.hash())) {
+      if (this.auto_rename.action === 1) {
+        // as a copy, it is moved to the first free copy name (or the name itself when free)
+        const inFlight = this.plainTaken ? InFlight.COPY : InFlight.COPY_UNKNOWN;
+        const stored = await this.storedEarlier(this.realTargetPath, inFlight);
+        if (stored) {
+          this.realTargetPath = stored;
+          return fail(STORED, 'stored');
+        }
+      } else if ((await this.remoteHash()) === (await this.hash())) {
         this.remoteFileSame = true;
-        if (this.auto_rename.action !== 1) return fail(STORED, 'stored');
+        return fail(STORED, 'stored');
       }
     }
     log.info('After getTmpInfo, loaded = ', this.finishedSize);

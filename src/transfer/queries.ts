@@ -74,6 +74,17 @@ process.once('exit', () => {
   }
 });
 
+/** A journal line of `markAnswer`. */
+function isAnswerLine(m: unknown): m is { answer: [number, number]; tasks: number[] } {
+  const a = (m as { answer?: unknown } | null)?.answer;
+  return (
+    Array.isArray(a) &&
+    Number.isInteger(a[0]) &&
+    Number.isInteger(a[1]) &&
+    Array.isArray((m as { tasks?: unknown }).tasks)
+  );
+}
+
 export class TaskQueries {
   /** Gathered writes by row; `stored` and `change` serve the recount of file rows (see `recount`). */
   private pending = new Map<string, Pending>();
@@ -437,7 +448,28 @@ export class TaskQueries {
     if (!file) this.flush();
   }
 
-  /** Puts the marks a stopped run left in the journal into the rows; answers how many. */
+  /**
+   * The user's duplicate-name answer about a file (`renameAction`), and for "apply to all" the
+   * tasks that share it (`renameChoice`): appended to the journal at once, like the marks, so
+   * that a stop right after the answer neither loses it nor asks the question again, and
+   * before the file is sent again under it; the rows get it with the gathered store.
+   */
+  markAnswer(fileId: number, action: number, taskIds: number[] = []): void {
+    const file = this.marksFile();
+    if (file) {
+      this.marksFd ??= fs.openSync(file, 'a', 0o600);
+      const tasks = taskIds.map((id) => Math.trunc(id));
+      const line = `${JSON.stringify({ answer: [Math.trunc(fileId), Math.trunc(action)], tasks })}\n`;
+      fs.writeSync(this.marksFd, line);
+      this.marksBytes += line.length;
+      this.marksWritten = true;
+    }
+    this.updateFile(fileId, { renameAction: action });
+    for (const id of taskIds) this.updateTask(id, { renameChoice: action });
+    if (!file) this.flush();
+  }
+
+  /** Puts the marks and answers a stopped run left in the journal into the rows; answers how many. */
   replayMarks(): number {
     this.flush();
     const file = this.marksFile();
@@ -448,7 +480,7 @@ export class TaskQueries {
     } catch {
       return 0;
     }
-    const marks: [number, number, string][] = [];
+    const marks: (() => void)[] = [];
     for (const line of text.split('\n')) {
       // the marks above a stored line are in the rows already
       if (line === STORED_LINE) {
@@ -458,13 +490,26 @@ export class TaskQueries {
       try {
         const m = JSON.parse(line) as unknown;
         // a line torn by the stop, or anything else, is passed over
-        if (Array.isArray(m) && Number.isInteger(m[0]) && Number.isInteger(m[1]) && typeof m[2] === 'string')
-          marks.push(m as [number, number, string]);
+        if (
+          Array.isArray(m) &&
+          Number.isInteger(m[0]) &&
+          Number.isInteger(m[1]) &&
+          typeof m[2] === 'string'
+        ) {
+          const [id, inFlight, finalPath] = m as [number, number, string];
+          marks.push(() => updateRow(this.db, this.files, id, { finalPath, inFlight }));
+        } else if (isAnswerLine(m)) {
+          const [id, action] = m.answer;
+          const tasks = m.tasks.filter((t) => Number.isInteger(t));
+          marks.push(() => {
+            updateRow(this.db, this.files, id, { renameAction: action });
+            for (const t of tasks) updateRow(this.db, this.task, t, { renameChoice: action });
+          });
+        }
       } catch {}
     }
     this.db.transaction(() => {
-      for (const [id, inFlight, finalPath] of marks)
-        updateRow(this.db, this.files, id, { finalPath, inFlight });
+      for (const apply of marks) apply();
     })();
     fs.truncateSync(file, 0);
     this.marksBytes = 0;

@@ -237,6 +237,47 @@ describe('duplicate names across a client stopped with its answers unstored', ()
     expect(same(path.join(deviceRoot, 'my/r/c(1).txt'), path.join(local, 'c.txt'))).toBe(true);
   });
 
+  // a file equal to the device's one under its name, answered "复制一份": the stop comes after the
+  // refused plain post (its progress stored) and the stored answer, before the copy is made
+  const stops: [string, (c: UploadCenter) => Promise<void>][] = [
+    [
+      'before the copy is sent',
+      async (c) => {
+        c.db!.db.prepare('UPDATE UploadFiles SET status = 2, loaded = size, renameAction = 1').run();
+      },
+    ],
+    [
+      'while the copy is on its way',
+      async (c) => {
+        setTransferEnv({
+          showMessageBox: async (q) => {
+            asked.push(q);
+            // the copy's post never gets its answer
+            sim.setFault('/v2/file/upload', { hang: true });
+            return { response: 1, checkboxChecked: false };
+          },
+        });
+        c.isOnLine = true;
+        c.next('test');
+        await until(() => asked.length === 1 && uploads() === 2, 10_000, 'the copy on its way');
+      },
+    ],
+  ];
+  it.each(stops)('makes the copy answered for a file equal to the device’s, stopped %s', async (_, stop) => {
+    const { center, local } = await storedTask([{ name: 'e.txt', size: 10 }], 0);
+    fs.copyFileSync(path.join(local, 'e.txt'), path.join(deviceRoot, 'my/r/e.txt'));
+    await stop(center);
+    await center.init('');
+    sim.faults.clear();
+    const before = asked.length;
+    const again = await uploadCenter();
+    await until(ended(again), 20_000, 'restart');
+    expect(asked).toHaveLength(before);
+    expect(deviceNames()).toEqual(['e(1).txt', 'e.txt']);
+    expect(same(path.join(deviceRoot, 'my/r/e(1).txt'), path.join(local, 'e.txt'))).toBe(true);
+    expect(rows(again)).toMatchObject([{ status: TaskStatus.SUCCESS, renameAction: 1 }]);
+  });
+
   it('keeps "apply to all" with the task: after a stop the next clash is answered with it', async () => {
     signedInStore().app.uploadProcess = 1;
     const { center } = await storedTask(
@@ -260,7 +301,18 @@ describe('duplicate names across a client stopped with its answers unstored', ()
     center.isOnLine = true;
     center.next('test');
     await until(() => asked.length === 1 && center.workers.length === 0, 10_000, 'the answer');
-    expect(center.db!.db.prepare('SELECT renameChoice FROM UploadTask').get()).toEqual({ renameChoice: 1 });
+    // on disk at once, in the journal beside the database (the rows get it with the next store)
+    const name = /“(.*)”/.exec(asked[0].message)![1];
+    const { id, taskId } = (
+      center.db!.db.prepare('SELECT id, taskId, srcPath FROM UploadFiles').all() as {
+        id: number;
+        taskId: number;
+        srcPath: string;
+      }[]
+    ).find((r) => path.basename(r.srcPath) === name)!;
+    expect(fs.readFileSync(`${center.db!.db.name}.UploadFiles.marks`, 'utf8')).toContain(
+      JSON.stringify({ answer: [id, 1], tasks: [taskId] }),
+    );
     await center.init('');
     const again = await uploadCenter();
     await until(ended(again), 20_000, 'restart');

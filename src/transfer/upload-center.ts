@@ -296,6 +296,12 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   private async askNext(): Promise<void> {
     const q = this.renameDialogList.shift();
     if (!q) return;
+    // a file already answered about (in this run or, stored, in an earlier one) is not asked again
+    const known = this.specialRenameConf.get(q.worker.file.id) ?? (Number(q.worker.file.renameAction) || 0);
+    if (known !== 0) {
+      q.answer({ action: known });
+      return this.askNext();
+    }
     const shared = this.renameConfMap.get(q.worker.task.id);
     if (shared && shared.action !== 0) {
       q.answer({ action: shared.action });
@@ -326,18 +332,19 @@ export class UploadCenter extends TaskCenter<FileUploader> {
   }
 
   /**
-   * Keeps the user's answer, at once: with the file row (never asked again about that file,
-   * also after a restart) and, for "apply to all", with every task that shares the choice.
+   * Keeps the user's answer, at once and before the file goes on under it: with the file row
+   * (never asked again about that file, also after a restart) and, for "apply to all", with
+   * every task that shares the choice.
    */
   private storeAnswer(worker: FileUploader, action: number, shared: RenameRecord | undefined): void {
     const db = this.db;
     if (!db) return;
     try {
-      db.updateFile(worker.file.id, { renameAction: action });
+      const tasks: number[] = [];
       if (shared)
         for (const [id, record] of this.renameConfMap)
-          if (record === shared && this.taskMap.has(id)) db.updateTask(id, { renameChoice: action });
-      db.flush();
+          if (record === shared && this.taskMap.has(id)) tasks.push(id);
+      db.markAnswer(worker.file.id, action, tasks);
     } catch (err) {
       log.error(this.labels.centerError, (err as Error).message);
     }
