@@ -6,24 +6,24 @@
  * loops that run by themselves (heartbeat, sync poll, tray and page refreshes) work. Both take
  * one heartbeat hang of 35 s inside the warm-up.
  *
- * What the figures are: a client fills its bounded stores (the finished tasks the transfer
- * centers keep, the shell's records, the last 100 requests Playwright keeps of each page, every
- * bridge call being one) and compiles its code during its first 20-30 minutes, so its resident
- * memory grows then by itself and levels off. Much of that fills with the work done, not with
- * time (the code V8 optimises, its heap's pages): at 20 files a round the heap still grew after
- * minute 20, at 100 files every 10 s it was flat from minute 5. So the soak first makes about
- * 110 cheap bridge calls to fill those request lists, runs the busy warm-up's first three
- * quarters with heavier rounds (`SOAK_WARMUP_FILES`, 200 files each) and its last quarter with
- * the measured ones, then leaves the samples of the first `SOAK_WARMUP_MIN` minutes out: the
- * growth per hour it prints is the least-squares slope over the rest, for the whole rest and for
- * each of its halves, of the client process's resident memory, heap in use, buffers outside the
- * heap and compiled code (heap figures: the main thread's), each sample taken after a forced
- * collection in the main thread and the windows' preload threads (node --expose-gc, SIGUSR2),
- * in the busy run just before each round (a sample taken while a round's transfers run holds
- * their buffers: samples at three points of a round differed by 2 MiB); and of its descriptors,
- * threads, sockets and log size. The verdict "levels off" means the second half grows no faster
- * than the first (or less than 0.5 MiB/h). A run too short for a warm-up of its own counts from
- * a quarter of the run, and says that its figure is warm-up only.
+ * What the figures are: a client fills its bounded stores (the finished tasks the transfer centers
+ * keep, the shell's records, the last 100 requests Playwright keeps of each page, every bridge call
+ * being one) and compiles its code during its first 20-30 minutes, so its resident memory grows
+ * then by itself and levels off. Much of that fills with the work done, not with time (the code V8
+ * optimises, its heap's pages): at 20 files a round the heap still grew after minute 20, at 100
+ * files every 10 s it was flat from minute 5. So the soak first makes about 110 cheap bridge calls
+ * to fill those request lists, runs the busy warm-up's first three quarters with heavier rounds
+ * (`SOAK_WARMUP_FILES`, 200 files each) and its last quarter with the measured ones, then leaves
+ * the samples of the first `SOAK_WARMUP_MIN` minutes out: the growth per hour it prints is the
+ * least-squares slope over the rest, for the whole rest and for each of its halves, of the client
+ * process's resident memory, heap in use, buffers outside the heap and compiled code (heap figures:
+ * the main thread's), each sample taken after a forced collection in the main thread and the
+ * windows' preload threads (node --expose-gc, SIGUSR2), in the busy run just before each round (a
+ * sample taken while a round's transfers run holds their buffers: samples right after a round began
+ * were 1.6 MiB above the others); and of its descriptors, threads, sockets and log size. The
+ * verdict "levels off" means the second half grows no faster than the first (or less than 0.5
+ * MiB/h). A run too short for a warm-up of its own counts from a quarter of the run, and says that
+ * its figure is warm-up only.
  *
  * Heap snapshots (`SOAK_SNAPSHOTS=1`): one when measuring starts and one at the end, written to a
  * folder the soak keeps (`SOAK_SNAPSHOT_DIR`, else a new one under the temporary folder) and
