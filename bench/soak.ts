@@ -6,18 +6,24 @@
  * loops that run by themselves (heartbeat, sync poll, tray and page refreshes) work. Both take
  * one heartbeat hang of 35 s inside the warm-up.
  *
- * What the figures are: a client fills its bounded stores (the finished tasks the transfer
- * centers keep, the shell's records, the last 100 requests Playwright keeps of each page, every
- * bridge call being one) and compiles its code during its first 20-30 minutes, so its resident
- * memory grows then by itself and levels off. The soak first makes about 110 cheap bridge calls
- * to fill those request lists, then leaves the samples of the first `SOAK_WARMUP_MIN` minutes out:
- * the growth per hour it prints is the least-squares slope over the rest, for the whole rest and
- * for each of its halves, of the client process's resident memory, heap in use, buffers outside
- * the heap and compiled code (heap figures: the main thread's), each sample taken after a forced
- * collection in the main thread and the windows' preload threads (node --expose-gc, SIGUSR2);
- * and of its descriptors, threads, sockets and log size. The verdict "levels off" means
- * the second half grows no faster than the first (or less than 0.5 MiB/h). A run too short for a
- * warm-up of its own counts from a quarter of the run, and says that its figure is warm-up only.
+ * What the figures are: a client fills its bounded stores (the finished tasks the transfer centers
+ * keep, the shell's records, the last 100 requests Playwright keeps of each page, every bridge call
+ * being one) and compiles its code during its first 20-30 minutes, so its resident memory grows
+ * then by itself and levels off. Much of that fills with the work done, not with time (the code V8
+ * optimises, its heap's pages): at 20 files a round the heap still grew after minute 20, at 100
+ * files every 10 s it was flat from minute 5. So the soak first makes about 110 cheap bridge calls
+ * to fill those request lists, runs the busy warm-up's first three quarters with heavier rounds
+ * (`SOAK_WARMUP_FILES`, 200 files each) and its last quarter with the measured ones, then leaves
+ * the samples of the first `SOAK_WARMUP_MIN` minutes out: the growth per hour it prints is the
+ * least-squares slope over the rest, for the whole rest and for each of its halves, of the client
+ * process's resident memory, heap in use, buffers outside the heap and compiled code (heap figures:
+ * the main thread's), each sample taken after a forced collection in the main thread and the
+ * windows' preload threads (node --expose-gc, SIGUSR2), in the busy run just before each round (a
+ * sample taken while a round's transfers run holds their buffers: samples right after a round began
+ * were 1.6 MiB above the others); and of its descriptors, threads, sockets and log size. The
+ * verdict "levels off" means the second half grows no faster than the first (or less than 0.5
+ * MiB/h). A run too short for a warm-up of its own counts from a quarter of the run, and says that
+ * its figure is warm-up only.
  *
  * Heap snapshots (`SOAK_SNAPSHOTS=1`): one when measuring starts and one at the end, written to a
  * folder the soak keeps (`SOAK_SNAPSHOT_DIR`, else a new one under the temporary folder) and
@@ -41,6 +47,13 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 60);
 const IDLE = process.env.SOAK_IDLE === '1';
 const PERIOD_S = Number(process.env.SOAK_PERIOD_S ?? 30);
 const FILES = Number(process.env.SOAK_FILES ?? 20);
+/**
+ * Files of a round in the busy warm-up's first three quarters: the same rounds, heavier, so what
+ * fills with the work done (compiled code, the task database's cache, Playwright's request lists,
+ * the allocator's free lists) fills before measuring; the last quarter runs the measured rounds.
+ */
+const WARMUP_FILES = Number(process.env.SOAK_WARMUP_FILES ?? 200);
+/** Seconds between samples of the idle run (the busy run samples before each round). */
 const SAMPLE_S = Number(process.env.SOAK_SAMPLE_S ?? 20);
 /** Minutes of warm-up left out of the growth figures. */
 const WARMUP_MIN = Number(process.env.SOAK_WARMUP_MIN ?? 20);
@@ -200,6 +213,7 @@ async function main(): Promise<number> {
   const samples: Sample[] = [];
   const snapshots: string[] = [];
   let rounds = 0;
+  let asked = 0;
   let downloads = 0;
   const memoryFile = path.join(running.userData, 'memory.json');
   try {
@@ -277,6 +291,7 @@ async function main(): Promise<number> {
     const start = Date.now();
     const end = start + MINUTES * 60_000;
     const hangAt = start + (measureFromS * 1000) / 2;
+    const heavyUntil = start + measureFromS * 750;
     let hung = false;
     let snapped = false;
     let nextRound = start;
@@ -302,17 +317,27 @@ async function main(): Promise<number> {
           snapped = true;
           await snapshot();
         }
+        // busy: a sample per round, just before it, when the round before has had its period to
+        // finish; samples at other points of a round differ by the transfers still at work
+        if (IDLE ? now >= nextSample : now >= nextRound) {
+          nextSample += SAMPLE_S * 1000;
+          await sample((now - start) / 1000).catch((err: unknown) => {
+            if (!gone()) throw err;
+          });
+        }
         if (!IDLE && now >= nextRound) {
           nextRound += PERIOD_S * 1000;
           const dir = path.join(src, `r${rounds}`);
           fs.mkdirSync(dir, { recursive: true });
-          const files = Array.from({ length: FILES }, (_, i) => {
+          const count = now < heavyUntil ? Math.max(FILES, WARMUP_FILES) : FILES;
+          const files = Array.from({ length: count }, (_, i) => {
             const f = path.join(dir, `r${rounds}-f${i}.bin`);
             fs.writeFileSync(f, Buffer.alloc(4096, rounds + i));
             return f;
           });
           await action('uploadToVeldra', { filePaths: files, baseUrl: '/my/soak' });
           rounds++;
+          asked += files.length;
           // the round before this one is on the device by now: take it back down
           const there = previous.filter((name) => fs.existsSync(path.join(deviceFiles, 'my', 'soak', name)));
           if (there.length) {
@@ -327,12 +352,6 @@ async function main(): Promise<number> {
             downloads += items.length;
           }
           previous = files.map((f) => path.basename(f));
-        }
-        if (now >= nextSample) {
-          nextSample += SAMPLE_S * 1000;
-          await sample((now - start) / 1000).catch((err: unknown) => {
-            if (!gone()) throw err;
-          });
         }
       } catch (err) {
         if (aborted || gone()) break;
@@ -373,7 +392,8 @@ async function main(): Promise<number> {
 
     const mode = IDLE
       ? 'idle (signed in, no transfers)'
-      : `busy (a round every ${PERIOD_S} s: ${FILES} uploads, then the round before downloaded)`;
+      : `busy (a round every ${PERIOD_S} s: ${FILES} uploads, then the round before downloaded; ` +
+        `${Math.max(FILES, WARMUP_FILES)} a round in the first ${((measureFromS * 0.75) / 60).toFixed(0)} minutes)`;
     console.log(
       `\nsoak: ${MINUTES} min ${mode}, ${samples.length} samples, ${WARMUP_CALLS} bridge calls first`,
     );
@@ -390,7 +410,7 @@ async function main(): Promise<number> {
       );
     if (!IDLE)
       console.log(
-        `rounds ${rounds}; on the device ${uploaded} of ${rounds * FILES} files; downloaded ${downloaded} of ${downloads} asked`,
+        `rounds ${rounds}; on the device ${uploaded} of ${asked} files; downloaded ${downloaded} of ${downloads} asked`,
       );
 
     const memRows: [string, keyof Sample, boolean][] = [
